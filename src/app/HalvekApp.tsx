@@ -1,0 +1,64 @@
+import { useEffect, useState } from 'react';
+import { I18nextProvider } from 'react-i18next';
+import { StatusBar } from 'expo-status-bar';
+import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
+
+import { authStorage, backend, local, settings } from '@/backend';
+import type { BackendClient, Role } from '@/backend';
+import { createI18n, language, resolvePreference } from '@/i18n';
+import type { TranslationRuntime } from '@/i18n';
+import { deviceLanguageTag } from '@/platform';
+
+import { Workspace } from './Workspace';
+import { refreshForState } from './refreshForState';
+
+export type HalvekAppProps = { role: Role };
+
+// Without known insets the provider would hold its children back until the first measurement.
+const startMetrics = initialWindowMetrics ?? {
+  frame: { x: 0, y: 0, width: 0, height: 0 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+async function startRuntime(): Promise<TranslationRuntime> {
+  const deviceTag = deviceLanguageTag();
+  try {
+    return await createI18n(await resolvePreference(deviceTag, local));
+  } catch {
+    // An unreadable store must not leave the app blank: start in the device's language.
+    return createI18n(language(deviceTag));
+  }
+}
+
+/** The root: one backend client for the run, and nothing shown until the language is known. */
+export function HalvekApp({ role }: HalvekAppProps) {
+  const [client] = useState<BackendClient>(() =>
+    backend(settings.backendUrl, settings.publishableKey, authStorage),
+  );
+  const [runtime, setRuntime] = useState<TranslationRuntime | null>(null);
+
+  useEffect(() => {
+    let shown = true;
+    const stopRefresh = refreshForState(client.auth);
+    startRuntime().then(
+      (ready) => {
+        if (shown) setRuntime(ready);
+      },
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+      stopRefresh();
+    };
+  }, [client]);
+
+  if (!runtime) return null;
+  return (
+    <SafeAreaProvider initialMetrics={startMetrics}>
+      <I18nextProvider i18n={runtime}>
+        <StatusBar style="light" />
+        <Workspace role={role} client={client} />
+      </I18nextProvider>
+    </SafeAreaProvider>
+  );
+}

@@ -1,0 +1,8 @@
+// Defaults of the build settings; they point at the local server, so a plain build runs offline.
+// Publishable keys are public by design.
+export const settingDefaults = {
+  backendUrl: 'http://127.0.0.1:54321',
+  publishableKey: 'sb_publishable_HalvekLocalDevelopmentOnly00001',
+  payseraOrigin: 'https://www.paysera.com',
+  mapsOrigin: 'https://www.google.com',
+} as const;

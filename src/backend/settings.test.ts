@@ -1,0 +1,24 @@
+import { readSettings } from './settings';
+
+describe('readSettings', () => {
+  it('reads what the build put into the manifest', () => {
+    const given = {
+      role: 'worker',
+      backendUrl: 'https://example.supabase.co',
+      publishableKey: 'sb_publishable_x',
+      payseraOrigin: 'https://sandbox.example',
+      mapsOrigin: 'https://maps.example',
+    };
+    expect(readSettings({ halvek: given })).toEqual(given);
+  });
+
+  it.each([undefined, null, {}, { halvek: 'x' }, { halvek: { role: 'admin', backendUrl: '' } }])(
+    'falls back to the customer build on the local server for %p',
+    (extra) => {
+      const read = readSettings(extra);
+      expect(read.role).toBe('customer');
+      expect(read.backendUrl).toBe('http://127.0.0.1:54321');
+      expect(read.publishableKey).toHaveLength(46);
+    },
+  );
+});

@@ -1,0 +1,37 @@
+import Constants from 'expo-constants';
+
+import { settingDefaults } from './defaults';
+
+export type Role = 'customer' | 'worker';
+
+export type BuildSettings = {
+  role: Role;
+  backendUrl: string;
+  publishableKey: string;
+  payseraOrigin: string;
+  mapsOrigin: string;
+};
+
+const fallback = settingDefaults;
+
+function text(value: unknown, otherwise: string): string {
+  return typeof value === 'string' && value !== '' ? value : otherwise;
+}
+
+/** Reads the build settings that app.config.ts put into the app's manifest. */
+export function readSettings(extra: unknown): BuildSettings {
+  const raw =
+    typeof extra === 'object' && extra !== null && 'halvek' in extra
+      ? (extra as { halvek: unknown }).halvek
+      : undefined;
+  const given = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
+  return {
+    role: given.role === 'worker' ? 'worker' : 'customer',
+    backendUrl: text(given.backendUrl, fallback.backendUrl),
+    publishableKey: text(given.publishableKey, fallback.publishableKey),
+    payseraOrigin: text(given.payseraOrigin, fallback.payseraOrigin),
+    mapsOrigin: text(given.mapsOrigin, fallback.mapsOrigin),
+  };
+}
+
+export const settings: BuildSettings = Object.freeze(readSettings(Constants.expoConfig?.extra));

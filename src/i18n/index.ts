@@ -1,0 +1,17 @@
+export { language, languages, names, locales, isLanguageCode } from './languages';
+export type { LanguageCode } from './languages';
+export { resolvePreference, savePreference } from './preference';
+export type { PreferenceStore } from './preference';
+export { createI18n, translate } from './runtime';
+export type { TranslationRuntime, TranslationValues } from './runtime';
+export { money, number, date, sort, matches } from './format';
+export { localizedContent, bookingNotification, mayTranslateMessage, direction } from './content';
+export type {
+  ContentTranslationRow,
+  LocalizedContent,
+  BookingNotification,
+  MessageTranslationFlags,
+} from './content';
+export { tiranaFields, tiranaInstant, firstBookableMinute } from './tirana';
+export type { WallFields } from './tirana';
+export { catalogs } from './catalogs';
