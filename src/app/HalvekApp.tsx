@@ -1,6 +1,5 @@
 import { useEffect, useState } from 'react';
 import { I18nextProvider } from 'react-i18next';
-import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { authStorage, backend, local, settings } from '@/backend';
@@ -56,7 +55,6 @@ export function HalvekApp({ role }: HalvekAppProps) {
   return (
     <SafeAreaProvider initialMetrics={startMetrics}>
       <I18nextProvider i18n={runtime}>
-        <StatusBar style="light" />
         <Workspace role={role} client={client} />
       </I18nextProvider>
     </SafeAreaProvider>

@@ -1,32 +1,322 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet } from 'react-native';
 import { useTranslation } from 'react-i18next';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { StatusBar } from 'expo-status-bar';
+import type { Session } from '@supabase/supabase-js';
 
+import { local, preferenceAccount, settings } from '@/backend';
 import type { BackendClient, Role } from '@/backend';
+import { unregisterPrivatePush } from '@/communications';
+import { language, resolvePreference, savePreference } from '@/i18n';
+import type { LanguageCode } from '@/i18n';
+import { initialLink, onLink, openAuthSession } from '@/platform';
 import { colours } from '@/ui';
+
+import { Hero, heroGradients } from './Hero';
+import { LanguageMenu, LanguageToggle } from './LanguageMenu';
+import { LegalReader } from './LegalReader';
+import { SignInSheet } from './SignInSheet';
+import type { SheetMode } from './SignInSheet';
+import { SignedInBody, SignedInHeading } from './SignedIn';
+import { Welcome } from './Welcome';
+import type { LegalDocumentKind } from './legal/types';
+import { receiptStep, removePendingLegal, signupLegalMetadata, writePendingLegal } from './receipts';
+import { completeSocialAuth, callbackCode, nativeRedirect, providerEnabled } from './social';
+import type { Provider } from './social';
 
 export type WorkspaceProps = { role: Role; client: BackendClient };
 
-/** The main screen. For now it greets with the role's title; sign-in arrives next. */
-export function Workspace({ role }: WorkspaceProps) {
-  const { t } = useTranslation();
+const signOutWait = 5_000;
+
+// Resolves when the work ends or the time is up, whichever comes first; never rejects.
+function atMost(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((done) => {
+    const timer = setTimeout(done, ms);
+    work.then(
+      () => (clearTimeout(timer), done()),
+      () => (clearTimeout(timer), done()),
+    );
+  });
+}
+
+/** The main screen: the welcome hero and sign-in sheet, or the signed-in workspace. */
+export function Workspace({ role, client }: WorkspaceProps) {
+  const { t, i18n } = useTranslation();
+  const code = language(i18n.language);
+  const redirect = nativeRedirect(role);
+
+  const [session, setSession] = useState<Session | null>(null);
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [message, setMessage] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [mode, setMode] = useState<SheetMode>('choice');
+  const [consentLanguage, setConsentLanguage] = useState<LanguageCode | null>(null);
+  const [openDocument, setOpenDocument] = useState<LegalDocumentKind | null>(null);
+  const [pendingProvider, setPendingProvider] = useState<Provider | null>(null);
+  // Refs: set before anything is awaited, and read by steps that outlive a render.
+  const socialBusy = useRef(false);
+  const handledCodes = useRef(new Set<string>());
+  const lastUserId = useRef<string | null>(null);
+  const languageRequest = useRef(0);
+
+  const clearSheet = () => {
+    setConsentLanguage(null);
+    setPendingProvider(null);
+    setMessage(null);
+    setPassword('');
+  };
+
+  const handleAuthCallback = async (url: string): Promise<void> => {
+    const found = callbackCode(url, redirect);
+    if (!found || handledCodes.current.has(found)) return;
+    handledCodes.current.add(found);
+    await completeSocialAuth(client, url, redirect);
+  };
+
+  // Session sync: the screen learns of sessions only here.
+  useEffect(() => {
+    let syncActive = true;
+    const scheduled = new Set<ReturnType<typeof setTimeout>>();
+
+    const step = async (next: Session | null): Promise<void> => {
+      if (!syncActive) return;
+      setSession(next);
+      if (next) {
+        try {
+          await receiptStep(client, role, next.user);
+        } catch {
+          if (syncActive) setMessage('legal.receiptError');
+        }
+      }
+      const id = next?.user.id ?? null;
+      if (id === lastUserId.current) return;
+      lastUserId.current = id;
+      const request = ++languageRequest.current;
+      if (!id) return;
+      try {
+        const resolved = await resolvePreference(null, local, preferenceAccount(client, id));
+        if (syncActive && languageRequest.current === request && lastUserId.current === id) {
+          await i18n.changeLanguage(resolved);
+        }
+      } catch {
+        if (syncActive) setMessage('common.offline');
+      }
+    };
+
+    client.auth.getSession().then(
+      ({ data }) => step(data.session),
+      () => step(null),
+    );
+    const { data } = client.auth.onAuthStateChange((event, next) => {
+      if (syncActive && event === 'SIGNED_OUT') {
+        setPassword('');
+        setEmail('');
+        setConsentLanguage(null);
+        setPendingProvider(null);
+        setMessage(null);
+        setMode('choice');
+      }
+      const timer = setTimeout(() => {
+        scheduled.delete(timer);
+        void step(next);
+      }, 0);
+      scheduled.add(timer);
+    });
+    return () => {
+      syncActive = false;
+      data.subscription.unsubscribe();
+      scheduled.forEach(clearTimeout);
+    };
+    // The client and runtime live as long as the app; this runs once per shown screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [client, role]);
+
+  // Callback links: the one that opened the app and every later one.
+  useEffect(() => {
+    let shown = true;
+    const fail = () => {
+      if (shown) setMessage('common.error');
+    };
+    const handle = (url: string) => {
+      handleAuthCallback(url).catch(fail);
+    };
+    initialLink().then((url) => {
+      if (url) handle(url);
+    }, fail);
+    const remove = onLink(handle);
+    return () => {
+      shown = false;
+      remove();
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [client, redirect]);
+
+  const login = async (signUp: boolean): Promise<void> => {
+    if (signUp && !consentLanguage) return setMessage('legal.required');
+    const address = email.trim();
+    if (!address.includes('@')) return setMessage('validation.email');
+    if (password.length < 12) return setMessage('validation.password');
+    setBusy(true);
+    try {
+      if (signUp) {
+        const { data, error } = await client.auth.signUp({
+          email: address,
+          password,
+          options: {
+            emailRedirectTo: redirect,
+            data: signupLegalMetadata(true, consentLanguage ?? code),
+          },
+        });
+        if (!error) setPassword('');
+        setMessage(error ? 'common.error' : data.session ? 'common.saved' : 'auth.verifyEmail');
+      } else {
+        const { error } = await client.auth.signInWithPassword({ email: address, password });
+        if (!error) setPassword('');
+        setMessage(error ? 'common.error' : 'common.saved');
+      }
+    } catch {
+      setMessage('common.offline');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const change = async (next: LanguageCode): Promise<void> => {
+    const request = ++languageRequest.current;
+    setBusy(true);
+    try {
+      const account = session ? preferenceAccount(client, session.user.id) : null;
+      await savePreference(next, local, account);
+      if (languageRequest.current === request) await i18n.changeLanguage(next);
+      setMenuOpen(false);
+      setConsentLanguage(null);
+      setMessage(null);
+    } catch {
+      setMessage('common.offline');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const social = async (provider: Provider): Promise<void> => {
+    if (socialBusy.current) return;
+    if (!consentLanguage) {
+      setPendingProvider(provider);
+      setMode('legal');
+      setMessage(null);
+      return;
+    }
+    socialBusy.current = true;
+    setBusy(true);
+    setMessage(null);
+    try {
+      if (!(await providerEnabled(settings.backendUrl, settings.publishableKey, provider))) {
+        setMessage(provider === 'google' ? 'auth.googleUnavailable' : 'auth.appleUnavailable');
+        return;
+      }
+      await writePendingLegal(role, consentLanguage);
+      const { data, error } = await client.auth.signInWithOAuth({
+        provider,
+        options: {
+          redirectTo: redirect,
+          skipBrowserRedirect: true,
+          ...(provider === 'google' ? { queryParams: { prompt: 'select_account' } } : {}),
+        },
+      });
+      if (error || !data.url) throw new Error('OAuth initiation failed');
+      const result = await openAuthSession(data.url, redirect);
+      if (result.type === 'success') await handleAuthCallback(result.url);
+      else await removePendingLegal(role);
+    } catch {
+      setMessage('common.error');
+    } finally {
+      socialBusy.current = false;
+      setBusy(false);
+    }
+  };
+
+  const signOut = async (): Promise<void> => {
+    await atMost(unregisterPrivatePush(client, true), signOutWait);
+    await client.auth.signOut().catch(() => undefined);
+  };
+
+  const toggle = (
+    <LanguageToggle current={code} open={menuOpen} onToggle={() => setMenuOpen((open) => !open)} />
+  );
+  const menu = menuOpen ? (
+    <LanguageMenu current={code} busy={busy} onChoose={(next) => void change(next)} />
+  ) : null;
+
+  // The safe-area frame takes the hero's top colour, so the status bar blends into it.
   return (
-    <View style={styles.screen} testID="workspace">
-      <Text style={styles.wordmark}>HALVEK{role === 'worker' ? ' PARTNER' : ''}</Text>
-      <Text style={styles.title} accessibilityRole="header">
-        {t(role === 'worker' ? 'brand.workerTitle' : 'brand.customerTitle')}
-      </Text>
-    </View>
+    <SafeAreaView style={[styles.screen, { backgroundColor: heroGradients[role][0] }]} edges={['top', 'bottom', 'left', 'right']}>
+      <StatusBar style="light" />
+      <KeyboardAvoidingView
+        style={styles.fill}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      >
+        <ScrollView
+          keyboardShouldPersistTaps="handled"
+          contentContainerStyle={styles.scroll}
+          testID="workspace"
+        >
+          <Hero role={role} toggle={toggle} menu={menu}>
+            {session ? <SignedInHeading role={role} /> : mode === 'choice' ? <Welcome role={role} /> : null}
+          </Hero>
+          {session ? (
+            <SignedInBody
+              client={client}
+              role={role}
+              userId={session.user.id}
+              email={session.user.email}
+              message={message}
+              onSignOut={() => void signOut()}
+            />
+          ) : (
+            <SignInSheet
+              mode={mode}
+              busy={busy}
+              message={message}
+              email={email}
+              password={password}
+              consent={consentLanguage !== null}
+              onEmail={setEmail}
+              onPassword={setPassword}
+              onConsent={() => setConsentLanguage((held) => (held ? null : code))}
+              onOpenDocument={setOpenDocument}
+              onBack={() => {
+                clearSheet();
+                setMode('choice');
+              }}
+              onSocial={(provider) => void social(provider)}
+              onChooseSignUp={() => {
+                setMessage(null);
+                setPassword('');
+                setMode('signup');
+              }}
+              onChooseSignIn={() => {
+                clearSheet();
+                setMode('signin');
+              }}
+              onLogin={(signUp) => void login(signUp)}
+              onContinue={() => {
+                if (consentLanguage && pendingProvider) void social(pendingProvider);
+                else setMessage('legal.required');
+              }}
+            />
+          )}
+        </ScrollView>
+      </KeyboardAvoidingView>
+      <LegalReader document={openDocument} onClose={() => setOpenDocument(null)} />
+    </SafeAreaView>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: {
-    flex: 1,
-    backgroundColor: colours.deepGreen,
-    paddingHorizontal: 28,
-    justifyContent: 'center',
-    gap: 16,
-  },
-  wordmark: { color: colours.cream, fontSize: 14, fontWeight: '700', letterSpacing: 4 },
-  title: { color: colours.cream, fontSize: 34, lineHeight: 40, fontWeight: '600' },
+  screen: { flex: 1 },
+  fill: { flex: 1, backgroundColor: colours.paper },
+  scroll: { flexGrow: 1 },
 });

@@ -1,0 +1,219 @@
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useTranslation } from 'react-i18next';
+
+import { ProviderMark } from '@/brand';
+import { ActionButton, MessageLine, colours } from '@/ui';
+
+import { ConsentGroup, LegalLinks } from './ConsentGroup';
+import type { LegalDocumentKind } from './legal/types';
+import type { Provider } from './social';
+
+export type SheetMode = 'choice' | 'signup' | 'signin' | 'legal';
+
+export type SignInSheetProps = {
+  mode: SheetMode;
+  busy: boolean;
+  message: string | null;
+  email: string;
+  password: string;
+  consent: boolean;
+  onEmail: (text: string) => void;
+  onPassword: (text: string) => void;
+  onConsent: () => void;
+  onOpenDocument: (document: LegalDocumentKind) => void;
+  onBack: () => void;
+  onSocial: (provider: Provider) => void;
+  onChooseSignUp: () => void;
+  onChooseSignIn: () => void;
+  onLogin: (signUp: boolean) => void;
+  onContinue: () => void;
+};
+
+/** The signed-out sheet: the choice of how to continue, the two forms and the consent step. */
+export function SignInSheet(props: SignInSheetProps) {
+  const { t } = useTranslation();
+  const { mode, busy, message } = props;
+  return (
+    <View style={styles.sheet}>
+      <View style={styles.handle} />
+      <View style={styles.column}>
+        {mode === 'choice' ? <Choice {...props} /> : null}
+        {mode === 'signup' || mode === 'signin' ? <Form {...props} signUp={mode === 'signup'} /> : null}
+        {mode === 'legal' ? (
+          <View style={styles.stack}>
+            <BackButton onPress={props.onBack} />
+            <Text style={styles.title} accessibilityRole="header">
+              {t('legal.terms')}
+            </Text>
+            <ConsentGroup ticked={props.consent} onToggle={props.onConsent} onOpen={props.onOpenDocument} />
+            <ActionButton label={t('legal.continue')} onPress={props.onContinue} disabled={busy} />
+          </View>
+        ) : null}
+        {message ? (
+          <View style={styles.message}>
+            <MessageLine text={t(message)} />
+          </View>
+        ) : null}
+        {mode === 'choice' ? (
+          <View style={styles.footerLinks}>
+            <LegalLinks onOpen={props.onOpenDocument} />
+          </View>
+        ) : null}
+        <Text style={styles.productBy}>{t('brand.productBy')}</Text>
+      </View>
+    </View>
+  );
+}
+
+function Choice({ busy, onSocial, onChooseSignUp, onChooseSignIn }: SignInSheetProps) {
+  const { t } = useTranslation();
+  return (
+    <View style={styles.stack}>
+      <ActionButton
+        label={t('auth.google')}
+        variant="google"
+        icon={<ProviderMark provider="google" />}
+        onPress={() => onSocial('google')}
+        disabled={busy}
+      />
+      <ActionButton
+        label={t('auth.apple')}
+        variant="apple"
+        icon={<ProviderMark provider="apple" />}
+        onPress={() => onSocial('apple')}
+        disabled={busy}
+      />
+      <View style={styles.divider}>
+        <View style={styles.rule} />
+        <Text style={styles.or}>{t('auth.or')}</Text>
+        <View style={styles.rule} />
+      </View>
+      <ActionButton label={t('auth.signUp')} onPress={onChooseSignUp} disabled={busy} />
+      <View style={styles.prompt}>
+        <Text style={styles.promptText}>{t('auth.accountPrompt')}</Text>
+        <ActionButton label={t('auth.signIn')} variant="link" onPress={onChooseSignIn} disabled={busy} />
+      </View>
+    </View>
+  );
+}
+
+function Form(props: SignInSheetProps & { signUp: boolean }) {
+  const { t } = useTranslation();
+  const { signUp, busy } = props;
+  return (
+    <View style={styles.stack}>
+      <BackButton onPress={props.onBack} />
+      <Text style={styles.title} accessibilityRole="header">
+        {t(signUp ? 'auth.createTitle' : 'auth.signInTitle')}
+      </Text>
+      <View style={styles.field}>
+        <Text style={styles.label}>{t('auth.email')}</Text>
+        <TextInput
+          accessibilityLabel={t('auth.email')}
+          value={props.email}
+          onChangeText={props.onEmail}
+          autoCapitalize="none"
+          autoCorrect={false}
+          keyboardType="email-address"
+          autoComplete="email"
+          textContentType="emailAddress"
+          placeholder="emri@shembull.al"
+          placeholderTextColor="#8C968F"
+          style={styles.input}
+        />
+      </View>
+      <View style={styles.field}>
+        <Text style={styles.label}>{t('auth.password')}</Text>
+        <TextInput
+          accessibilityLabel={t('auth.password')}
+          value={props.password}
+          onChangeText={props.onPassword}
+          secureTextEntry
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete={signUp ? 'new-password' : 'current-password'}
+          textContentType={signUp ? 'newPassword' : 'password'}
+          style={styles.input}
+        />
+      </View>
+      {signUp ? (
+        <>
+          <Text style={styles.hint}>{t('auth.passwordHint')}</Text>
+          <ConsentGroup ticked={props.consent} onToggle={props.onConsent} onOpen={props.onOpenDocument} />
+        </>
+      ) : null}
+      <ActionButton
+        label={t(signUp ? 'auth.signUp' : 'auth.signIn')}
+        onPress={() => props.onLogin(signUp)}
+        disabled={busy}
+      />
+      <ActionButton
+        label={t(signUp ? 'auth.signIn' : 'auth.signUp')}
+        variant="link"
+        onPress={signUp ? props.onChooseSignIn : props.onChooseSignUp}
+        disabled={busy}
+      />
+    </View>
+  );
+}
+
+function BackButton({ onPress }: { onPress: () => void }) {
+  const { t } = useTranslation();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={t('auth.back')}
+      onPress={onPress}
+      style={({ pressed }) => [styles.back, pressed && { opacity: 0.6 }]}
+    >
+      <Text style={styles.backText}>{`← ${t('auth.back')}`}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  sheet: {
+    marginTop: -24,
+    flexGrow: 1,
+    backgroundColor: colours.paper,
+    borderTopLeftRadius: 28,
+    borderTopRightRadius: 28,
+    paddingHorizontal: 22,
+    paddingTop: 10,
+    paddingBottom: 32,
+  },
+  handle: {
+    alignSelf: 'center',
+    width: 44,
+    height: 5,
+    borderRadius: 3,
+    backgroundColor: '#D8D2BF',
+    marginBottom: 20,
+  },
+  column: { width: '100%', maxWidth: 560, alignSelf: 'center', gap: 16 },
+  stack: { gap: 14 },
+  title: { color: colours.ink, fontSize: 24, lineHeight: 30, fontWeight: '700' },
+  divider: { flexDirection: 'row', alignItems: 'center', gap: 12, marginVertical: 4 },
+  rule: { flex: 1, height: 1, backgroundColor: '#DED8C6' },
+  or: { color: colours.muted, fontSize: 13, textTransform: 'uppercase', letterSpacing: 1 },
+  prompt: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap' },
+  promptText: { color: colours.muted, fontSize: 15 },
+  field: { gap: 6 },
+  label: { color: colours.ink, fontSize: 14, fontWeight: '600' },
+  input: {
+    minHeight: 52,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: '#CFCAB8',
+    backgroundColor: colours.white,
+    paddingHorizontal: 16,
+    fontSize: 16,
+    color: colours.ink,
+  },
+  hint: { color: colours.muted, fontSize: 13, lineHeight: 18 },
+  back: { alignSelf: 'flex-start', minHeight: 44, justifyContent: 'center', paddingRight: 12 },
+  backText: { color: colours.deepGreen, fontSize: 15, fontWeight: '600' },
+  message: { marginTop: 2 },
+  footerLinks: { alignItems: 'center' },
+  productBy: { color: colours.muted, fontSize: 12, textAlign: 'center', letterSpacing: 0.4, marginTop: 8 },
+});

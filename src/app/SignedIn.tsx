@@ -1,0 +1,97 @@
+import { StyleSheet, Text, View } from 'react-native';
+import { useTranslation } from 'react-i18next';
+
+import type { BackendClient, Role } from '@/backend';
+import { ActionButton, MessageLine, colours } from '@/ui';
+
+export function SignedInHeading({ role }: { role: Role }) {
+  const { t } = useTranslation();
+  return (
+    <View style={styles.heading}>
+      <Text style={styles.eyebrow}>{t('brand.signature')}</Text>
+      <Text style={styles.title} accessibilityRole="header">
+        {t(role === 'customer' ? 'nav.home' : 'nav.jobs')}
+      </Text>
+    </View>
+  );
+}
+
+export type SignedInBodyProps = {
+  client: BackendClient;
+  role: Role;
+  userId: string;
+  email: string | undefined;
+  message: string | null;
+  onSignOut: () => void;
+};
+
+/** Profile bar, the message line and the user's workflows. */
+export function SignedInBody({ role, userId, email, message, onSignOut }: SignedInBodyProps) {
+  const { t } = useTranslation();
+  return (
+    <View style={styles.body}>
+      <View style={styles.column}>
+        <View style={styles.profile}>
+          <View style={styles.who}>
+            <Text style={styles.label}>{t('nav.profile')}</Text>
+            <Text style={styles.email} numberOfLines={1}>
+              {email ?? ''}
+            </Text>
+          </View>
+          <ActionButton label={t('auth.signOut')} variant="link" onPress={onSignOut} />
+        </View>
+        {message ? <MessageLine text={t(message)} /> : null}
+        <WorkflowsArea key={userId} role={role} />
+        <Text style={styles.safety}>{t('safety.emergency')}</Text>
+        <Text style={styles.productBy}>{t('brand.productBy')}</Text>
+      </View>
+    </View>
+  );
+}
+
+// Stands where the workflows screen goes; keyed by user so nothing carries over between users.
+function WorkflowsArea({ role }: { role: Role }) {
+  const { t } = useTranslation();
+  return (
+    <View style={styles.card} testID="workflows">
+      <Text style={styles.cardTitle}>{t(role === 'customer' ? 'nav.bookings' : 'nav.jobs')}</Text>
+      <Text style={styles.cardText}>{t('common.empty')}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  heading: { marginTop: 24, gap: 6 },
+  eyebrow: { color: colours.gold, fontSize: 12, fontWeight: '700', letterSpacing: 2.4, textTransform: 'uppercase' },
+  title: { color: colours.cream, fontSize: 32, lineHeight: 38, fontWeight: '700' },
+  body: {
+    marginTop: -24,
+    flexGrow: 1,
+    backgroundColor: colours.paper,
+    borderTopLeftRadius: 28,
+    borderTopRightRadius: 28,
+    paddingHorizontal: 22,
+    paddingTop: 22,
+    paddingBottom: 32,
+  },
+  column: { width: '100%', maxWidth: 560, alignSelf: 'center', gap: 16 },
+  profile: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 12,
+    padding: 16,
+    borderRadius: 18,
+    backgroundColor: colours.white,
+    borderWidth: 1,
+    borderColor: '#E6E0CD',
+  },
+  who: { flex: 1, gap: 2 },
+  label: { color: colours.muted, fontSize: 12, fontWeight: '700', letterSpacing: 1, textTransform: 'uppercase' },
+  email: { color: colours.ink, fontSize: 16, fontWeight: '600' },
+  card: { padding: 18, borderRadius: 18, backgroundColor: colours.white, borderWidth: 1, borderColor: '#E6E0CD', gap: 6 },
+  cardTitle: { color: colours.ink, fontSize: 18, fontWeight: '700' },
+  cardText: { color: colours.muted, fontSize: 15 },
+  safety: { color: colours.muted, fontSize: 13, lineHeight: 18, textAlign: 'center' },
+  productBy: { color: colours.muted, fontSize: 12, textAlign: 'center', letterSpacing: 0.4 },
+});

@@ -1,0 +1,9 @@
+/** One titled paragraph; the reader uses the heading as the section's identity. */
+export type LegalSection = { heading: string; body: string };
+
+export type LegalDocument = { title: string; sections: readonly LegalSection[] };
+
+export type LegalDocumentKind = 'terms' | 'privacy';
+
+/** The terms of use and the privacy notice of one interface language. */
+export type LegalDocumentPair = Readonly<Record<LegalDocumentKind, LegalDocument>>;

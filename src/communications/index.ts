@@ -1,0 +1,1 @@
+export { unregisterPrivatePush } from './push';

@@ -1,0 +1,85 @@
+// In-memory stand-ins for the device services, installed for every app test by jest.setup.ts.
+import type { AppStateName, AuthBrowserResult, HalvekCallingModule, HttpAnswer } from '@/platform';
+
+export const device = {
+  store: new Map<string, string>(),
+  storeFailure: null as Error | null,
+  languageTag: null as string | null,
+  appState: 'active' as AppStateName,
+  appStateListeners: new Set<(state: AppStateName) => void>(),
+  initialLink: null as string | null,
+  linkListeners: new Set<(url: string) => void>(),
+  native: null as HalvekCallingModule | null,
+  openAuthSession: jest.fn(async (_url: string, _redirect: string): Promise<AuthBrowserResult> => ({
+    type: 'cancel',
+  })),
+  httpGet: jest.fn(
+    async (_url: string, _headers: Record<string, string>, _signal: AbortSignal): Promise<HttpAnswer> => ({
+      ok: true,
+      status: 200,
+      json: async () => ({ external: { google: true, apple: true, email: true } }),
+    }),
+  ),
+  reset() {
+    this.store.clear();
+    this.storeFailure = null;
+    this.languageTag = null;
+    this.appState = 'active';
+    this.appStateListeners.clear();
+    this.initialLink = null;
+    this.linkListeners.clear();
+    this.native = null;
+    this.openAuthSession.mockReset().mockResolvedValue({ type: 'cancel' });
+    this.httpGet.mockReset().mockResolvedValue({
+      ok: true,
+      status: 200,
+      json: async () => ({ external: { google: true, apple: true, email: true } }),
+    });
+  },
+  emitLink(url: string) {
+    this.linkListeners.forEach((listener) => listener(url));
+  },
+  emitAppState(state: AppStateName) {
+    this.appState = state;
+    this.appStateListeners.forEach((listener) => listener(state));
+  },
+};
+
+function checked(): void {
+  if (device.storeFailure) throw device.storeFailure;
+}
+
+export const secureStore = {
+  getSecureItem: async (key: string) => (checked(), device.store.get(key) ?? null),
+  setSecureItem: async (key: string, value: string) => (checked(), void device.store.set(key, value)),
+  removeSecureItem: async (key: string) => (checked(), void device.store.delete(key)),
+};
+
+export const locale = { deviceLanguageTag: () => device.languageTag };
+
+export const appState = {
+  currentAppState: () => device.appState,
+  onAppStateChange: (listener: (state: AppStateName) => void) => {
+    device.appStateListeners.add(listener);
+    return () => void device.appStateListeners.delete(listener);
+  },
+};
+
+export const deepLinks = {
+  initialLink: async () => device.initialLink,
+  onLink: (listener: (url: string) => void) => {
+    device.linkListeners.add(listener);
+    return () => void device.linkListeners.delete(listener);
+  },
+};
+
+export const authBrowser = {
+  openAuthSession: (url: string, redirect: string) => device.openAuthSession(url, redirect),
+};
+
+export const nativeModules = { halvekCalling: () => device.native };
+
+export const http = {
+  httpGet: (url: string, headers: Record<string, string>, signal: AbortSignal) =>
+    device.httpGet(url, headers, signal),
+};

@@ -1,0 +1,70 @@
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colours } from './colours';
+
+export type ActionVariant = 'primary' | 'google' | 'apple' | 'link';
+
+export type ActionButtonProps = {
+  label: string;
+  onPress: () => void;
+  variant?: ActionVariant;
+  disabled?: boolean;
+  /** A mark drawn before the label (the provider logos). */
+  icon?: ReactNode;
+};
+
+/** The app's one action button: its text is also its accessibility label. */
+export function ActionButton({ label, onPress, variant = 'primary', disabled = false, icon }: ActionButtonProps) {
+  const look = looks[variant];
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.base,
+        look.box,
+        disabled && styles.disabled,
+        pressed && !disabled && styles.pressed,
+      ]}
+    >
+      <View style={styles.row}>
+        {icon}
+        <Text style={[styles.label, look.label]} numberOfLines={2}>
+          {label}
+        </Text>
+        {variant === 'primary' ? <Text style={[styles.arrow, look.label]}>↗</Text> : null}
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  base: {
+    minHeight: 52,
+    borderRadius: 16,
+    paddingHorizontal: 20,
+    justifyContent: 'center',
+  },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 10 },
+  label: { fontSize: 16, fontWeight: '600', textAlign: 'center', flexShrink: 1 },
+  arrow: { fontSize: 16, fontWeight: '600' },
+  disabled: { opacity: 0.45 },
+  pressed: { opacity: 0.85, transform: [{ scale: 0.98 }] },
+});
+
+const looks: Record<ActionVariant, { box: object; label: object }> = {
+  primary: { box: { backgroundColor: colours.deepGreen }, label: { color: colours.cream } },
+  google: {
+    box: { backgroundColor: colours.white, borderWidth: 1, borderColor: '#D5D9D3' },
+    label: { color: colours.ink },
+  },
+  apple: { box: { backgroundColor: '#0B0D0C' }, label: { color: colours.white } },
+  link: {
+    box: { minHeight: 44, paddingHorizontal: 8, backgroundColor: 'transparent' },
+    label: { color: colours.deepGreen, textDecorationLine: 'underline' },
+  },
+};
