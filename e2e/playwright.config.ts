@@ -10,28 +10,48 @@ function chromiumPath(): string {
     .trim();
 }
 
-const port = Number(process.env.E2E_WEB_PORT ?? 8089);
+const webPort = Number(process.env.E2E_WEB_PORT ?? 8089);
+// The web build talks to the backend its settings name: the local server's default address.
+const backend = 'http://127.0.0.1:54321';
 
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.test.ts',
+  outputDir: './.artifacts/results',
   timeout: 60_000,
   fullyParallel: false,
   workers: 1,
   reporter: [['list']],
   use: {
-    baseURL: `http://127.0.0.1:${port}`,
+    baseURL: `http://127.0.0.1:${webPort}`,
     browserName: 'chromium',
     launchOptions: {
       executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
     },
   },
-  webServer: {
-    command: `npx tsx scripts/serveStatic.ts dist ${port}`,
-    cwd: '..',
-    url: `http://127.0.0.1:${port}`,
-    reuseExistingServer: false,
-    timeout: 30_000,
-  },
+  webServer: [
+    {
+      command: 'npx tsx server/src/main.ts start --port 54321',
+      cwd: '..',
+      url: `${backend}/auth/v1/health`,
+      env: { HALVEK_AUTH_PROVIDERS: 'google' },
+      reuseExistingServer: false,
+      timeout: 120_000,
+    },
+    {
+      command: `npx tsx scripts/serveStatic.ts dist ${webPort}`,
+      cwd: '..',
+      url: `http://127.0.0.1:${webPort}`,
+      reuseExistingServer: false,
+      timeout: 30_000,
+    },
+  ],
 });

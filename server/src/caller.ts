@@ -1,0 +1,64 @@
+import type { IncomingMessage } from 'node:http';
+
+import type { Context } from './config';
+import { header } from './http';
+import { verifyJwt } from './jwt';
+import type { Claims } from './jwt';
+
+export type Role = 'anon' | 'authenticated' | 'service_role';
+
+export type Caller = {
+  role: Role;
+  claims: Claims;
+  /** The user's id when a signed-in user acts. */
+  userId: string | null;
+};
+
+export type CallerResult =
+  | { ok: true; caller: Caller }
+  | { ok: false; reason: 'bad_jwt' | 'expired' | 'bad_role' };
+
+const roles: readonly Role[] = ['anon', 'authenticated', 'service_role'];
+
+/** The role a project key stands for, or null for anything that is not one of the keys. */
+export function keyRole(ctx: Context, key: string | undefined | null): Role | null {
+  if (!key) return null;
+  if (key === ctx.settings.publishableKey) return 'anon';
+  if (key === ctx.secrets.serviceRoleKey) return 'service_role';
+  return null;
+}
+
+export function bearer(req: IncomingMessage): string | null {
+  const value = header(req, 'authorization');
+  const match = value ? /^Bearer\s+(\S+)\s*$/i.exec(value) : null;
+  return match?.[1] ?? null;
+}
+
+/**
+ * The caller from a token: a project key stands for its role, anything else must be an access
+ * token signed by this server whose role is one of the API roles.
+ */
+export function callerFromToken(ctx: Context, token: string | null, fallback: Role): CallerResult {
+  if (token === null) return { ok: true, caller: { role: fallback, claims: { role: fallback }, userId: null } };
+  const role = keyRole(ctx, token);
+  if (role) return { ok: true, caller: { role, claims: { role }, userId: null } };
+  const verified = verifyJwt(token, ctx.secrets.jwtSecret, Math.floor(ctx.now() / 1000));
+  if (!verified.ok) return { ok: false, reason: verified.reason === 'expired' ? 'expired' : 'bad_jwt' };
+  const claimed = verified.claims.role;
+  if (typeof claimed !== 'string' || !roles.includes(claimed as Role)) return { ok: false, reason: 'bad_role' };
+  const sub = verified.claims.sub;
+  return {
+    ok: true,
+    caller: {
+      role: claimed as Role,
+      claims: verified.claims,
+      userId: typeof sub === 'string' && sub !== '' ? sub : null,
+    },
+  };
+}
+
+/** The caller of an HTTP request whose key has already been checked. */
+export function callerOf(ctx: Context, req: IncomingMessage): CallerResult {
+  const fallback = keyRole(ctx, header(req, 'apikey')) ?? 'anon';
+  return callerFromToken(ctx, bearer(req), fallback);
+}

@@ -1,0 +1,120 @@
+import path from 'node:path';
+
+import type { FunctionHandler } from '../../supabase/functions/_shared/handler';
+import type { Database } from './db';
+
+export const defaultPublishableKey = 'sb_publishable_HalvekLocalDevelopmentOnly00001';
+
+/** Where the apps may be sent back to after sign-in: their own schemes and local web origins. */
+export const defaultRedirectAllowList: readonly string[] = [
+  'com.brevoll.halvek.customer://auth/callback',
+  'com.brevoll.halvek.customer://auth/callback?**',
+  'com.brevoll.halvek.worker://auth/callback',
+  'com.brevoll.halvek.worker://auth/callback?**',
+  'http://127.0.0.1:*/**',
+  'http://localhost:*/**',
+  'http://127.0.0.1/**',
+  'http://localhost/**',
+];
+
+export type ServerOptions = {
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** Folder for PGlite's data and the secrets made for it; without it all lives in memory. */
+  dataDir?: string;
+  /** A Postgres server to use instead of PGlite. */
+  databaseUrl?: string;
+  publishableKey?: string;
+  /** Made once per data folder (or database) when not given. */
+  serviceRoleKey?: string;
+  /** The token-signing secret, at least 32 characters; made once per data folder when not given. */
+  jwtSecret?: string;
+  /** The address the server is reached at, when it differs from where it listens. */
+  publicUrl?: string;
+  /** Where confirmation links land when their redirect is not allowed. */
+  siteUrl?: string;
+  providers?: { google?: boolean; apple?: boolean };
+  /** Sign-ups wait for the confirmation link; on by default. */
+  confirmEmail?: boolean;
+  disableSignup?: boolean;
+  redirectAllowList?: readonly string[];
+  accessTokenSeconds?: number;
+  /** Limit for JSON bodies (auth, database API). */
+  maxBodyBytes?: number;
+  /** Limit for uploads and function bodies. */
+  maxUploadBytes?: number;
+  functionTimeoutMs?: number;
+  /** The backend contract folder (migrations, seed, functions). */
+  supabaseDir?: string;
+  seed?: boolean;
+  /** SQL run after the migrations and the seed at every start; keep it repeatable. */
+  extraSql?: readonly string[];
+  /** Handlers that take precedence over supabase/functions/<name>/handler.ts. */
+  functions?: Readonly<Record<string, FunctionHandler>>;
+  /** Further settings that functions read through their env. */
+  functionEnv?: Readonly<Record<string, string>>;
+  /** The clock in milliseconds, for tests of expiry. */
+  now?: () => number;
+  /** Operator messages; silent unless given. Never receives secrets. */
+  log?: (line: string) => void;
+};
+
+export type Settings = {
+  host: string;
+  port: number;
+  publishableKey: string;
+  publicUrl: string | null;
+  siteUrl: string | null;
+  providers: { google: boolean; apple: boolean };
+  confirmEmail: boolean;
+  disableSignup: boolean;
+  redirectAllowList: readonly string[];
+  accessTokenSeconds: number;
+  maxBodyBytes: number;
+  maxUploadBytes: number;
+  functionTimeoutMs: number;
+  supabaseDir: string;
+  seed: boolean;
+  extraSql: readonly string[];
+  functions: Readonly<Record<string, FunctionHandler>>;
+  functionEnv: Readonly<Record<string, string>>;
+};
+
+export type Secrets = { jwtSecret: string; serviceRoleKey: string };
+
+/** What every module gets: the database, settings, secrets and the clock. */
+export type Context = {
+  db: Database;
+  settings: Settings;
+  secrets: Secrets;
+  /** The server's own address, known once it listens. */
+  baseUrl: string;
+  now(): number;
+  log(line: string): void;
+};
+
+export function resolveSettings(options: ServerOptions): Settings {
+  const positive = (value: number | undefined, fallback: number) =>
+    value !== undefined && Number.isFinite(value) && value > 0 ? Math.floor(value) : fallback;
+  return {
+    host: options.host ?? '127.0.0.1',
+    port: options.port ?? 54321,
+    publishableKey: options.publishableKey ?? defaultPublishableKey,
+    publicUrl: options.publicUrl ?? null,
+    siteUrl: options.siteUrl ?? null,
+    providers: { google: options.providers?.google ?? true, apple: options.providers?.apple ?? true },
+    confirmEmail: options.confirmEmail ?? true,
+    disableSignup: options.disableSignup ?? false,
+    redirectAllowList: options.redirectAllowList ?? defaultRedirectAllowList,
+    accessTokenSeconds: positive(options.accessTokenSeconds, 3600),
+    maxBodyBytes: positive(options.maxBodyBytes, 1024 * 1024),
+    maxUploadBytes: positive(options.maxUploadBytes, 50 * 1024 * 1024),
+    functionTimeoutMs: positive(options.functionTimeoutMs, 60_000),
+    supabaseDir: options.supabaseDir ?? path.resolve(__dirname, '../../supabase'),
+    seed: options.seed ?? true,
+    extraSql: options.extraSql ?? [],
+    functions: options.functions ?? {},
+    functionEnv: options.functionEnv ?? {},
+  };
+}

@@ -1,0 +1,146 @@
+import { mkdirSync } from 'node:fs';
+
+import { PGlite } from '@electric-sql/pglite';
+import pg from 'pg';
+
+export type Row = Record<string, unknown>;
+
+export type QueryResult = { rows: Row[] };
+
+export type Queryable = {
+  /** One statement with $n parameters; values always travel as parameters. */
+  query(sql: string, params?: readonly unknown[]): Promise<QueryResult>;
+  /** Several statements without parameters (migrations). */
+  exec(sql: string): Promise<void>;
+};
+
+export type Database = Queryable & {
+  kind: 'pglite' | 'postgres';
+  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** Calls `onPayload` for every NOTIFY on the channel; yields the unsubscribe step. */
+  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+};
+
+export type DatabaseOptions = {
+  /** A Postgres server; without it an embedded PGlite is used. */
+  databaseUrl?: string;
+  /** PGlite's data folder; without it the database lives in memory. */
+  pgliteDir?: string;
+};
+
+export async function openDatabase(options: DatabaseOptions): Promise<Database> {
+  return options.databaseUrl ? openPostgres(options.databaseUrl) : openPglite(options.pgliteDir);
+}
+
+async function openPglite(dir: string | undefined): Promise<Database> {
+  if (dir) mkdirSync(dir, { recursive: true });
+  const db = dir ? new PGlite(dir) : new PGlite();
+  await db.waitReady;
+  await db.exec("set timezone to 'UTC'");
+  const wrap = (q: Pick<PGlite, 'query' | 'exec'>): Queryable => ({
+    async query(sql, params) {
+      const result = await q.query<Row>(sql, params ? [...params] : undefined);
+      return { rows: result.rows };
+    },
+    async exec(sql) {
+      await q.exec(sql);
+    },
+  });
+  return {
+    kind: 'pglite',
+    ...wrap(db),
+    transaction: (work) => db.transaction((tx) => work(wrap(tx))),
+    async listen(channel, onPayload) {
+      const stop = await db.listen(channel, onPayload);
+      return async () => {
+        if (!db.closed) await stop();
+      };
+    },
+    async close() {
+      if (!db.closed) await db.close();
+    },
+  };
+}
+
+async function openPostgres(url: string): Promise<Database> {
+  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  pool.on('connect', (client) => {
+    client.query("set timezone to 'UTC'").catch(() => undefined);
+  });
+  // Fail at start, not on the first request, when the server is unreachable.
+  const probe = await pool.connect();
+  probe.release();
+  const wrap = (q: pg.Pool | pg.PoolClient): Queryable => ({
+    async query(sql, params) {
+      const result = await q.query<Row>(sql, params ? [...params] : undefined);
+      return { rows: result.rows };
+    },
+    async exec(sql) {
+      await q.query(sql);
+    },
+  });
+  const listeners: pg.PoolClient[] = [];
+  return {
+    kind: 'postgres',
+    ...wrap(pool),
+    async transaction(work) {
+      const client = await pool.connect();
+      try {
+        await client.query('begin');
+        const value = await work(wrap(client));
+        await client.query('commit');
+        return value;
+      } catch (error) {
+        await client.query('rollback').catch(() => undefined);
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
+    async listen(channel, onPayload) {
+      const client = await pool.connect();
+      listeners.push(client);
+      client.on('notification', (message) => {
+        if (message.channel === channel && message.payload !== undefined) onPayload(message.payload);
+      });
+      await client.query(`listen ${quoteIdent(channel)}`);
+      return async () => {
+        const at = listeners.indexOf(client);
+        if (at < 0) return;
+        listeners.splice(at, 1);
+        await client.query(`unlisten ${quoteIdent(channel)}`).catch(() => undefined);
+        client.release();
+      };
+    },
+    async close() {
+      for (const client of listeners.splice(0)) client.release();
+      await pool.end();
+    },
+  };
+}
+
+/** An identifier quoted for SQL; callers still check names against the schema first. */
+export function quoteIdent(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+/** The fields a database error carries, whichever driver raised it. */
+export type DatabaseError = {
+  code: string;
+  message: string;
+  detail: string | null;
+  hint: string | null;
+};
+
+export function asDatabaseError(error: unknown): DatabaseError | null {
+  if (typeof error !== 'object' || error === null) return null;
+  const e = error as { code?: unknown; message?: unknown; detail?: unknown; hint?: unknown };
+  if (typeof e.code !== 'string' || !/^[0-9A-Z]{5}$/.test(e.code)) return null;
+  return {
+    code: e.code,
+    message: typeof e.message === 'string' ? e.message : 'Database error',
+    detail: typeof e.detail === 'string' ? e.detail : null,
+    hint: typeof e.hint === 'string' ? e.hint : null,
+  };
+}

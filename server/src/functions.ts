@@ -1,0 +1,92 @@
+import { existsSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+
+import type { FunctionEnv, FunctionHandler } from '../../supabase/functions/_shared/handler';
+import { bearer, callerFromToken, keyRole } from './caller';
+import type { Context } from './config';
+import { readBody, send, sendJson } from './http';
+
+const functionName = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
+const hopByHop = new Set(['connection', 'keep-alive', 'transfer-encoding', 'content-length', 'host', 'upgrade', 'expect']);
+
+async function loadHandler(ctx: Context, name: string): Promise<FunctionHandler | null> {
+  const given = ctx.settings.functions[name];
+  if (given) return given;
+  const file = path.join(ctx.settings.supabaseDir, 'functions', name, 'handler.ts');
+  if (!existsSync(file)) return null;
+  const loaded = (await import(file)) as { default?: unknown; handler?: unknown };
+  const handler = typeof loaded.default === 'function' ? loaded.default : loaded.handler;
+  return typeof handler === 'function' ? (handler as FunctionHandler) : null;
+}
+
+/** The env a function reads, as the hosted runtime gives it; nothing is written to process.env. */
+export function functionEnv(ctx: Context): FunctionEnv {
+  const values: Record<string, string> = {
+    SUPABASE_URL: ctx.baseUrl,
+    SUPABASE_ANON_KEY: ctx.settings.publishableKey,
+    SUPABASE_PUBLISHABLE_KEY: ctx.settings.publishableKey,
+    SUPABASE_SERVICE_ROLE_KEY: ctx.secrets.serviceRoleKey,
+    SUPABASE_SECRET_KEY: ctx.secrets.serviceRoleKey,
+    ...ctx.settings.functionEnv,
+  };
+  return { get: (key) => (Object.prototype.hasOwnProperty.call(values, key) ? values[key] : undefined) };
+}
+
+export async function handleFunctions(ctx: Context, req: IncomingMessage, res: ServerResponse, url: URL, route: string) {
+  const [, name = '', ...rest] = route.split('/');
+  if (!functionName.test(name)) return sendJson(res, 404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
+  // The hosted gateway refuses a token it cannot verify before the function runs.
+  const token = bearer(req);
+  if (token !== null && keyRole(ctx, token) === null && !callerFromToken(ctx, token, 'anon').ok) {
+    return sendJson(res, 401, { code: 401, message: 'Invalid JWT' });
+  }
+  const handler = await loadHandler(ctx, name);
+  if (!handler) return sendJson(res, 404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
+
+  const method = req.method ?? 'POST';
+  let body: Buffer | undefined;
+  if (method !== 'GET' && method !== 'HEAD') {
+    const read = await readBody(req, ctx.settings.maxUploadBytes);
+    if (!read.ok) return sendJson(res, 413, { code: 'PAYLOAD_TOO_LARGE', message: 'Request body too large' });
+    body = read.body;
+  }
+  const headers = new Headers();
+  for (const [key, value] of Object.entries(req.headers)) {
+    if (value === undefined || hopByHop.has(key)) continue;
+    headers.set(key, Array.isArray(value) ? value.join(', ') : value);
+  }
+  const request = new Request(`${ctx.baseUrl}/${name}${rest.length > 0 ? `/${rest.join('/')}` : ''}${url.search}`, {
+    method,
+    headers,
+    body: body && body.length > 0 ? new Uint8Array(body) : undefined,
+  });
+
+  let timer: NodeJS.Timeout | undefined;
+  const timedOut = new Promise<'timeout'>((resolve) => {
+    timer = setTimeout(() => resolve('timeout'), ctx.settings.functionTimeoutMs);
+  });
+  let answer: Response | 'timeout';
+  try {
+    answer = await Promise.race([handler(request, functionEnv(ctx)), timedOut]);
+  } catch (error) {
+    ctx.log(`function ${name} failed: ${error instanceof Error ? error.message : String(error)}`);
+    return sendJson(res, 500, { code: 'WORKER_ERROR', message: 'Function exited due to an error (please check logs)' });
+  } finally {
+    clearTimeout(timer);
+  }
+  if (answer === 'timeout') {
+    ctx.log(`function ${name} timed out`);
+    return sendJson(res, 546, { code: 'WORKER_LIMIT', message: 'Function timed out' });
+  }
+  if (!(answer instanceof Response)) {
+    ctx.log(`function ${name} did not answer with a Response`);
+    return sendJson(res, 500, { code: 'WORKER_ERROR', message: 'Function exited due to an error (please check logs)' });
+  }
+  const out: Record<string, string> = {};
+  answer.headers.forEach((value, key) => {
+    if (!hopByHop.has(key) && key !== 'content-encoding') out[key] = value;
+  });
+  const bytes = Buffer.from(await answer.arrayBuffer());
+  send(res, answer.status, method === 'HEAD' ? undefined : bytes, out);
+}

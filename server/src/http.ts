@@ -1,0 +1,93 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export type BodyResult = { ok: true; body: Buffer } | { ok: false; reason: 'too_large' | 'aborted' };
+
+/**
+ * Reads a request body up to `limit` bytes. A larger body is read to its end and dropped, so the
+ * client still receives the refusal instead of a broken connection; a far larger one is cut off.
+ */
+export function readBody(req: IncomingMessage, limit: number): Promise<BodyResult> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let tooLarge = false;
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) tooLarge = true;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) tooLarge = true;
+      if (tooLarge) {
+        chunks.length = 0;
+        if (size > limit * 4 + 1048576) {
+          resolve({ ok: false, reason: 'too_large' });
+          req.destroy();
+        }
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(tooLarge ? { ok: false, reason: 'too_large' } : { ok: true, body: Buffer.concat(chunks) }));
+    req.on('error', () => resolve({ ok: false, reason: 'aborted' }));
+  });
+}
+
+export type Headers = Record<string, string>;
+
+export function send(res: ServerResponse, status: number, body?: string | Buffer, headers: Headers = {}): void {
+  if (res.headersSent) return;
+  const extra: Headers = { ...headers };
+  if (body !== undefined) extra['content-length'] = String(Buffer.byteLength(body));
+  res.writeHead(status, extra);
+  res.end(body);
+}
+
+export function sendJson(res: ServerResponse, status: number, value: unknown, headers: Headers = {}): void {
+  send(res, status, JSON.stringify(value), { 'content-type': 'application/json; charset=utf-8', ...headers });
+}
+
+export function sendHtml(res: ServerResponse, status: number, html: string, headers: Headers = {}): void {
+  send(res, status, html, { 'content-type': 'text/html; charset=utf-8', ...headers });
+}
+
+/** The web builds run on other local origins; the hosted services allow any origin too. */
+export function corsHeaders(req: IncomingMessage): Headers {
+  const requested = req.headers['access-control-request-headers'];
+  return {
+    'access-control-allow-origin': '*',
+    'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS, HEAD',
+    'access-control-allow-headers':
+      typeof requested === 'string' && /^[A-Za-z0-9_, -]*$/.test(requested)
+        ? requested
+        : 'authorization, apikey, content-type, x-client-info, x-supabase-api-version, x-upsert, prefer, accept-profile, content-profile, range',
+    'access-control-expose-headers':
+      'content-range, content-length, content-type, location, x-supabase-api-version, x-sb-error-code, x-relay-error',
+    'access-control-max-age': '86400',
+  };
+}
+
+export function header(req: IncomingMessage, name: string): string | undefined {
+  const value = req.headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+export function escapeHtml(text: string): string {
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+}
+
+/** Parses JSON text; yields `undefined` for anything that is not JSON. */
+export function parseJson(body: Buffer): unknown {
+  try {
+    return JSON.parse(body.toString('utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,69 @@
+import path from 'node:path';
+
+import { resolveSettings } from './config';
+import type { Context, ServerOptions } from './config';
+import { openDatabase } from './db';
+import { loadSecrets, prepareDatabase } from './migrate';
+import { listen } from './server';
+
+export type { ServerOptions } from './config';
+export { defaultPublishableKey, defaultRedirectAllowList } from './config';
+export type { FunctionEnv, FunctionHandler } from '../../supabase/functions/_shared/handler';
+
+export type RunningServer = {
+  url: string;
+  port: number;
+  publishableKey: string;
+  /** For in-process tests and server functions; never printed. */
+  serviceRoleKey: string;
+  outboxUrl: string;
+  database: 'pglite-memory' | 'pglite-folder' | 'postgres';
+  close(): Promise<void>;
+};
+
+/**
+ * Starts the local backend: opens the database, applies what is missing (local schema,
+ * migrations, seed), then serves auth, database API, storage, functions and realtime.
+ */
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const settings = resolveSettings(options);
+  const db = await openDatabase({
+    databaseUrl: options.databaseUrl,
+    pgliteDir: options.dataDir && !options.databaseUrl ? path.join(options.dataDir, 'pgdata') : undefined,
+  });
+  try {
+    await prepareDatabase(db, settings);
+    const secrets = await loadSecrets(
+      db,
+      { jwtSecret: options.jwtSecret, serviceRoleKey: options.serviceRoleKey },
+      { dataDir: options.dataDir, databaseUrl: options.databaseUrl },
+    );
+    const ctx: Context = {
+      db,
+      settings,
+      secrets,
+      baseUrl: '',
+      now: options.now ?? Date.now,
+      log: options.log ?? (() => undefined),
+    };
+    const listening = await listen(ctx);
+    let closed = false;
+    return {
+      url: ctx.baseUrl,
+      port: listening.port,
+      publishableKey: settings.publishableKey,
+      serviceRoleKey: secrets.serviceRoleKey,
+      outboxUrl: `${ctx.baseUrl}/outbox`,
+      database: options.databaseUrl ? 'postgres' : options.dataDir ? 'pglite-folder' : 'pglite-memory',
+      async close() {
+        if (closed) return;
+        closed = true;
+        await listening.close();
+        await db.close();
+      },
+    };
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+}

@@ -1,0 +1,82 @@
+import type { RealtimeChannel } from '@supabase/supabase-js';
+
+import type { RunningServer } from './index';
+import { closeRealtime, signedInUser, testServer } from '../test/harness';
+
+// A small published table of the test's own, readable only by its recipient.
+const extraSql = [
+  `create table if not exists public.test_events (
+     id bigint generated always as identity primary key,
+     recipient_id uuid not null,
+     body text not null
+   );
+   alter table public.test_events enable row level security;
+   grant select, insert on public.test_events to authenticated;
+   drop policy if exists "Recipients read their events" on public.test_events;
+   drop policy if exists "Users send events" on public.test_events;
+   create policy "Recipients read their events" on public.test_events for select to authenticated
+     using (recipient_id = (select auth.uid()));
+   create policy "Users send events" on public.test_events for insert to authenticated with check (true);
+   do $$ begin
+     if not exists (select 1 from pg_publication_tables where pubname = 'supabase_realtime' and tablename = 'test_events') then
+       alter publication supabase_realtime add table public.test_events;
+     end if;
+   end $$;`,
+];
+
+let server: RunningServer;
+beforeAll(async () => {
+  server = await testServer({ extraSql });
+});
+afterAll(() => server.close());
+
+function subscribed(channel: RealtimeChannel): Promise<void> {
+  return new Promise((resolve, reject) => {
+    channel.subscribe((status, error) => {
+      if (status === 'SUBSCRIBED') resolve();
+      else if (status !== 'CLOSED') reject(error ?? new Error(status));
+    });
+  });
+}
+
+describe('realtime', () => {
+  it('delivers inserts matching the filter that the subscriber may read, and nothing else', async () => {
+    const alice = await signedInUser(server, 'alice');
+    const bob = await signedInUser(server, 'bob');
+    const event = { event: 'INSERT', schema: 'public', table: 'test_events' } as const;
+    const forAlice: Record<string, unknown>[] = [];
+    const snooped: Record<string, unknown>[] = [];
+    let aliceGot: () => void = () => undefined;
+    let bobGot: () => void = () => undefined;
+    const aliceDone = new Promise<void>((resolve) => (aliceGot = resolve));
+    const bobDone = new Promise<void>((resolve) => (bobGot = resolve));
+
+    const aliceChannel = alice.client.channel(`events:${alice.id}`).on('postgres_changes', { ...event, filter: `recipient_id=eq.${alice.id}` }, (p) => {
+      forAlice.push(p.new);
+      aliceGot();
+    });
+    // Bob listens for Alice's events too; row-level security must keep them from him.
+    const bobChannel = bob.client
+      .channel('snoop')
+      .on('postgres_changes', { ...event, filter: `recipient_id=eq.${alice.id}` }, (p) => snooped.push(p.new))
+      .on('postgres_changes', { ...event, filter: `recipient_id=eq.${bob.id}` }, () => bobGot());
+    await Promise.all([subscribed(aliceChannel), subscribed(bobChannel)]);
+
+    await bob.client.from('test_events').insert({ recipient_id: alice.id, body: 'for alice' });
+    // Changes go out in commit order: once Bob has his own later row, Alice's was decided for him too.
+    await bob.client.from('test_events').insert({ recipient_id: bob.id, body: 'for bob' });
+    await Promise.all([aliceDone, bobDone]);
+
+    expect(forAlice).toEqual([expect.objectContaining({ recipient_id: alice.id, body: 'for alice' })]);
+    expect(snooped).toEqual([]);
+    await closeRealtime(alice.client);
+    await closeRealtime(bob.client);
+  });
+
+  it('refuses a channel on a table that is not published', async () => {
+    const user = await signedInUser(server, 'carol');
+    const channel = user.client.channel('bad').on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'profiles' }, () => undefined);
+    await expect(subscribed(channel)).rejects.toThrow(/publication/);
+    await closeRealtime(user.client);
+  });
+});
