@@ -1,5 +1,6 @@
 import { registerRootComponent } from 'expo';
 
+import './src/platform/urlStandard';
 import { installCryptoShim } from './src/app/cryptoShim';
 import { completeAuthSession } from './src/platform/browser';
 

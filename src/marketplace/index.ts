@@ -1,0 +1,3 @@
+export { getMarketplaceSnapshot, marketplaceCommand, getPayseraStatus, startPayseraTest } from './service';
+export { emptySnapshot } from './types';
+export type * from './types';

@@ -1,0 +1,141 @@
+import { fakeClient } from '@/testing/fakeClient';
+
+import { getMarketplaceSnapshot, getPayseraStatus, marketplaceCommand, startPayseraTest } from './service';
+
+type Answer = { data: unknown; error: unknown };
+
+function answering(answers: Record<string, Answer>) {
+  const fake = fakeClient();
+  fake.rpc.mockImplementation(async (name: string) => answers[name] ?? { data: null, error: null });
+  return fake;
+}
+
+const base = { is_admin: false, services: [], bookings: [], workers: [] };
+const failure = { message: 'boom', code: 'XX000' };
+
+describe('getMarketplaceSnapshot', () => {
+  it('asks for both lists at once and puts the package list in place of any of its own', async () => {
+    const pending: string[] = [];
+    const fake = fakeClient();
+    fake.rpc.mockImplementation((name: string) => {
+      pending.push(name);
+      return Promise.resolve(
+        name === 'marketplace_snapshot'
+          ? { data: { ...base, packages: ['stale'] }, error: null }
+          : { data: [{ service_id: 's1', slug: 'home_essentials' }], error: null },
+      );
+    });
+    const snapshot = await getMarketplaceSnapshot(fake.client);
+    expect(pending).toEqual(['marketplace_snapshot', 'marketplace_public_packages']);
+    expect(snapshot.packages).toEqual([{ service_id: 's1', slug: 'home_essentials' }]);
+    expect(snapshot.workers).toEqual([]);
+  });
+
+  it.each([
+    ['no service has a package', [{ id: 's1', package_id: null }], null],
+    ['a service has an empty package id', [{ id: 's1', package_id: '' }], null],
+    ['a service has a package', [{ id: 's1', package_id: 'p1' }], 'Package catalog unavailable'],
+  ])('a failed package list when %s', async (_name, services, thrown) => {
+    const fake = answering({
+      marketplace_snapshot: { data: { ...base, services }, error: null },
+      marketplace_public_packages: { data: null, error: failure },
+    });
+    const load = getMarketplaceSnapshot(fake.client);
+    if (thrown) await expect(load).rejects.toThrow(thrown);
+    else await expect(load).resolves.toMatchObject({ packages: [] });
+  });
+
+  it('takes a non-list package answer as no packages', async () => {
+    const fake = answering({
+      marketplace_snapshot: { data: base, error: null },
+      marketplace_public_packages: { data: { not: 'a list' }, error: null },
+    });
+    await expect(getMarketplaceSnapshot(fake.client)).resolves.toMatchObject({ packages: [] });
+  });
+
+  it.each([
+    ['no data', null],
+    ['bookings missing', { services: [] }],
+    ['services as a record', { services: {}, bookings: [] }],
+    ['a list in place of the record', [base]],
+  ])('refuses %s as an invalid response', async (_name, data) => {
+    const fake = answering({ marketplace_snapshot: { data, error: null } });
+    await expect(getMarketplaceSnapshot(fake.client)).rejects.toThrow('Invalid marketplace response');
+  });
+
+  it('raises the snapshot error as it came', async () => {
+    const fake = answering({ marketplace_snapshot: { data: null, error: failure } });
+    await expect(getMarketplaceSnapshot(fake.client)).rejects.toBe(failure);
+  });
+});
+
+describe('marketplaceCommand', () => {
+  it('sends an empty payload when none is given and raises the backend error', async () => {
+    const fake = fakeClient();
+    await marketplaceCommand(fake.client, 'read_notification');
+    expect(fake.rpc).toHaveBeenCalledWith('marketplace_command', { p_action: 'read_notification', p_payload: {} });
+    fake.rpc.mockResolvedValueOnce({ data: null, error: failure });
+    await expect(marketplaceCommand(fake.client, 'accept_job', { booking_id: 'b' })).rejects.toBe(failure);
+  });
+});
+
+describe('getPayseraStatus', () => {
+  it.each([
+    [{ data: { mode: 'live', enabled: true, intents: [] }, error: null }],
+    [{ data: { mode: 'test', enabled: true, intents: {} }, error: null }],
+    [{ data: null, error: null }],
+    [{ data: null, error: failure }],
+  ])('refuses %p', async (answer) => {
+    const fake = answering({ paysera_customer: answer });
+    await expect(getPayseraStatus(fake.client)).rejects.toThrow('Payment unavailable');
+  });
+
+  it('asks for the status with an empty payload', async () => {
+    const status = { mode: 'test', enabled: false, intents: [] };
+    const fake = answering({ paysera_customer: { data: status, error: null } });
+    await expect(getPayseraStatus(fake.client)).resolves.toEqual(status);
+    expect(fake.rpc).toHaveBeenCalledWith('paysera_customer', { p_action: 'status', p_payload: {} });
+  });
+});
+
+describe('startPayseraTest', () => {
+  const origin = 'https://www.paysera.com';
+  function checkout(answer: Answer) {
+    const invoke = jest.fn(async () => answer);
+    const client = { functions: { invoke } } as unknown as Parameters<typeof startPayseraTest>[0];
+    return { client, invoke };
+  }
+
+  it('returns the normalised checkout address after checking it', async () => {
+    const { client, invoke } = checkout({ data: { mode: 'test', url: 'https://WWW.Paysera.com:443/pay/?data=x&sign=y' }, error: null });
+    await expect(startPayseraTest(client, 'b1', 'k1', origin)).resolves.toBe('https://www.paysera.com/pay/?data=x&sign=y');
+    expect(invoke).toHaveBeenCalledWith('paysera-checkout', { body: { booking_id: 'b1', request_key: 'k1' } });
+  });
+
+  it.each([
+    'https://www.paysera.com/pay',
+    'http://www.paysera.com/pay/',
+    'https://www.paysera.com:8443/pay/',
+    'https://user@www.paysera.com/pay/',
+    'https://user:secret@www.paysera.com/pay/',
+    'https://www.paysera.com.evil.example/pay/',
+    'https://www.paysera.com/pay/../admin/',
+  ])('refuses %s', async (url) => {
+    const { client } = checkout({ data: { mode: 'test', url }, error: null });
+    await expect(startPayseraTest(client, 'b1', 'k1', origin)).rejects.toThrow('Invalid payment destination');
+  });
+
+  it.each([
+    [{ data: { mode: 'live', url: 'https://www.paysera.com/pay/' }, error: null }],
+    [{ data: { mode: 'test', url: 42 }, error: null }],
+    [{ data: null, error: { message: 'no' } }],
+  ])('fails as unavailable for %p', async (answer) => {
+    const { client } = checkout(answer);
+    await expect(startPayseraTest(client, 'b1', 'k1', origin)).rejects.toThrow('Payment unavailable');
+  });
+
+  it('fails on an address that does not parse', async () => {
+    const { client } = checkout({ data: { mode: 'test', url: 'not a url' }, error: null });
+    await expect(startPayseraTest(client, 'b1', 'k1', origin)).rejects.toThrow();
+  });
+});

@@ -1,0 +1,83 @@
+import { settings } from '@/backend';
+import type { BackendClient } from '@/backend';
+
+import type { MarketplaceSnapshot, PayseraStatus, ServicePackage } from './types';
+
+type Json = Record<string, unknown>;
+
+const isRecord = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * The signed-in user's marketplace, with the public package list beside it. Throws the
+ * backend's error, "Invalid marketplace response" or "Package catalog unavailable".
+ */
+export async function getMarketplaceSnapshot(client: BackendClient): Promise<MarketplaceSnapshot> {
+  const [snapshot, packages] = await Promise.all([
+    client.rpc('marketplace_snapshot'),
+    client.rpc('marketplace_public_packages'),
+  ]);
+  if (snapshot.error) throw snapshot.error;
+  const data: unknown = snapshot.data;
+  if (!isRecord(data) || !Array.isArray(data.services) || !Array.isArray(data.bookings)) {
+    throw new Error('Invalid marketplace response');
+  }
+  if (packages.error) {
+    const needsPackages = data.services.some(
+      (service: unknown) => isRecord(service) && typeof service.package_id === 'string' && service.package_id !== '',
+    );
+    if (needsPackages) throw new Error('Package catalog unavailable');
+  }
+  const list: unknown = packages.error ? null : packages.data;
+  return {
+    ...(data as unknown as MarketplaceSnapshot),
+    packages: Array.isArray(list) ? (list as ServicePackage[]) : [],
+  };
+}
+
+/** Sends one marketplace change; throws the backend's error. */
+export async function marketplaceCommand(
+  client: BackendClient,
+  action: string,
+  payload: Json = {},
+): Promise<unknown> {
+  const { data, error } = await client.rpc('marketplace_command', { p_action: action, p_payload: payload });
+  if (error) throw error;
+  return data;
+}
+
+/** Whether the test checkout is offered, and the customer's payment intents. */
+export async function getPayseraStatus(client: BackendClient): Promise<PayseraStatus> {
+  const { data, error } = await client.rpc('paysera_customer', { p_action: 'status', p_payload: {} });
+  if (error || !isRecord(data) || data.mode !== 'test' || !Array.isArray(data.intents)) {
+    throw new Error('Payment unavailable');
+  }
+  return data as unknown as PayseraStatus;
+}
+
+/**
+ * Starts a test checkout and yields its address, only once it is known to lead to the
+ * checkout's own "/pay/" page: the backend's answer is not trusted to send the user elsewhere.
+ */
+export async function startPayseraTest(
+  client: BackendClient,
+  bookingId: string,
+  requestKey: string,
+  checkoutOrigin: string = settings.payseraOrigin,
+): Promise<string> {
+  const { data, error } = await client.functions.invoke('paysera-checkout', {
+    body: { booking_id: bookingId, request_key: requestKey },
+  });
+  if (error || !isRecord(data) || data.mode !== 'test' || typeof data.url !== 'string') {
+    throw new Error('Payment unavailable');
+  }
+  const url = new URL(data.url);
+  if (
+    url.origin !== new URL(checkoutOrigin).origin ||
+    url.pathname !== '/pay/' ||
+    url.username !== '' ||
+    url.password !== ''
+  ) {
+    throw new Error('Invalid payment destination');
+  }
+  return url.toString();
+}

@@ -1,0 +1,133 @@
+import type { PackageListMap, PackageTextMap } from '@/catalog';
+
+export type BookingStatus =
+  | 'requested'
+  | 'assigned'
+  | 'accepted'
+  | 'checked_in'
+  | 'completed'
+  | 'confirmed'
+  | 'cancelled';
+
+export type City = 'Tirana' | 'Durrës';
+
+export type Service = {
+  id: string;
+  category: string;
+  active: boolean;
+  price_minor: number;
+  currency: string;
+  duration_minutes: number;
+  package_id?: string | null;
+};
+
+export type ServicePackage = {
+  service_id: string;
+  slug: string;
+  name: PackageTextMap;
+  description: PackageTextMap;
+  included: PackageListMap;
+  excluded: PackageListMap;
+  supplies: string;
+};
+
+export type WorkerProfile = {
+  id: string;
+  full_name?: string;
+  phone?: string;
+  city: string;
+  skills: string[];
+  status: string;
+  review_note?: string | null;
+};
+
+export type AvailabilityWindow = { id: string; worker_id: string; starts_at: string; ends_at: string };
+
+export type Booking = {
+  id: string;
+  service_id: string;
+  category?: string | null;
+  package_snapshot?: ServicePackage | null;
+  starts_at: string;
+  status: string;
+  city: string;
+  address: string;
+  location_note?: string | null;
+  latitude?: number | null;
+  longitude?: number | null;
+  price_minor: number;
+  currency: string;
+  worker_id?: string | null;
+  customer_id: string;
+};
+
+export type WorkerDocument = { id: string; worker_id: string; kind: string; status: string };
+export type BookingEvent = { id: string | number; booking_id: string; created_at: string; status: string };
+export type JobEvidence = { id: string | number; booking_id: string; kind: string; storage_path: string };
+export type Earning = {
+  booking_id: string;
+  worker_id: string;
+  gross_minor: number;
+  commission_minor: number;
+  net_minor: number;
+  currency: string;
+};
+export type CashPayment = { booking_id: string; amount_minor: number; currency: string };
+
+export type MarketplaceNotification = {
+  id: number;
+  booking_id: string;
+  status: string;
+  created_at: string;
+  starts_at?: string | null;
+  read_at?: string | null;
+};
+
+export type SavedAddress = {
+  id: string;
+  label: string;
+  address: string;
+  city: string;
+  latitude?: number | null;
+  longitude?: number | null;
+  location_note?: string | null;
+};
+
+export type MarketplaceSnapshot = {
+  is_admin: boolean;
+  services: Service[];
+  workers: WorkerProfile[];
+  availability: AvailabilityWindow[];
+  bookings: Booking[];
+  documents: WorkerDocument[];
+  events: BookingEvent[];
+  evidence: JobEvidence[];
+  earnings: Earning[];
+  payments: CashPayment[];
+  notifications?: MarketplaceNotification[];
+  addresses?: SavedAddress[];
+  packages?: ServicePackage[];
+};
+
+export type PaymentIntent = { booking_id: string; state: string; expires_at: string };
+
+export type PayseraStatus = {
+  mode: 'test';
+  enabled: boolean;
+  currencies?: string[];
+  intents: PaymentIntent[];
+};
+
+/** Shown before the first load completes. */
+export const emptySnapshot: MarketplaceSnapshot = Object.freeze({
+  is_admin: false,
+  services: [],
+  workers: [],
+  availability: [],
+  bookings: [],
+  documents: [],
+  events: [],
+  evidence: [],
+  earnings: [],
+  payments: [],
+}) as MarketplaceSnapshot;

@@ -1,0 +1,2 @@
+// Browsers carry the standard URL class.
+export {};
