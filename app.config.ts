@@ -39,7 +39,13 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ],
     },
     web: { bundler: 'metro', output: 'single', name: look.name, themeColor: look.background },
-    plugins: ['expo-secure-store', 'expo-web-browser', 'expo-localization'],
+    plugins: [
+      'expo-secure-store',
+      'expo-web-browser',
+      'expo-localization',
+      // the house pin reads the position once, on request; never in the background
+      ['expo-location', { isAndroidBackgroundLocationEnabled: false }],
+    ],
     extra: {
       halvek: {
         role,

@@ -5,8 +5,20 @@ jest.mock('@/platform/appState', () => jest.requireActual('@/testing/platform').
 jest.mock('@/platform/deepLinks', () => jest.requireActual('@/testing/platform').deepLinks);
 jest.mock('@/platform/authBrowser', () => jest.requireActual('@/testing/platform').authBrowser);
 jest.mock('@/platform/nativeModules', () => jest.requireActual('@/testing/platform').nativeModules);
+jest.mock('@/platform/location', () => jest.requireActual('@/testing/platform').location);
+jest.mock('@/platform/openUrl', () => jest.requireActual('@/testing/platform').openUrl);
+jest.mock('@/platform/crypto', () => jest.requireActual('@/testing/platform').crypto);
 jest.mock('@/platform/http', () => jest.requireActual('@/testing/platform').http);
 
 beforeEach(() => {
   jest.requireActual<typeof import('@/testing/platform')>('@/testing/platform').device.reset();
+});
+
+// A warning in a test run is a fault to fix, not noise to scroll past.
+const fail = (kind: string) => (...args: unknown[]) => {
+  throw new Error(`${kind} during a test: ${args.map(String).join(' ').slice(0, 500)}`);
+};
+beforeEach(() => {
+  jest.spyOn(console, 'error').mockImplementation(fail('console.error'));
+  jest.spyOn(console, 'warn').mockImplementation(fail('console.warn'));
 });

@@ -2,6 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import type { BackendClient, Role } from '@/backend';
+import { Workflows } from '@/marketplace';
 import { ActionButton, MessageLine, colours } from '@/ui';
 
 export function SignedInHeading({ role }: { role: Role }) {
@@ -26,7 +27,7 @@ export type SignedInBodyProps = {
 };
 
 /** Profile bar, the message line and the user's workflows. */
-export function SignedInBody({ role, userId, email, message, onSignOut }: SignedInBodyProps) {
+export function SignedInBody({ client, role, userId, email, message, onSignOut }: SignedInBodyProps) {
   const { t } = useTranslation();
   return (
     <View style={styles.body}>
@@ -41,21 +42,10 @@ export function SignedInBody({ role, userId, email, message, onSignOut }: Signed
           <ActionButton label={t('auth.signOut')} variant="link" onPress={onSignOut} />
         </View>
         {message ? <MessageLine text={t(message)} /> : null}
-        <WorkflowsArea key={userId} role={role} />
+        <Workflows key={userId} client={client} userId={userId} role={role} />
         <Text style={styles.safety}>{t('safety.emergency')}</Text>
         <Text style={styles.productBy}>{t('brand.productBy')}</Text>
       </View>
-    </View>
-  );
-}
-
-// Stands where the workflows screen goes; keyed by user so nothing carries over between users.
-function WorkflowsArea({ role }: { role: Role }) {
-  const { t } = useTranslation();
-  return (
-    <View style={styles.card} testID="workflows">
-      <Text style={styles.cardTitle}>{t(role === 'customer' ? 'nav.bookings' : 'nav.jobs')}</Text>
-      <Text style={styles.cardText}>{t('common.empty')}</Text>
     </View>
   );
 }
@@ -89,9 +79,6 @@ const styles = StyleSheet.create({
   who: { flex: 1, gap: 2 },
   label: { color: colours.muted, fontSize: 12, fontWeight: '700', letterSpacing: 1, textTransform: 'uppercase' },
   email: { color: colours.ink, fontSize: 16, fontWeight: '600' },
-  card: { padding: 18, borderRadius: 18, backgroundColor: colours.white, borderWidth: 1, borderColor: '#E6E0CD', gap: 6 },
-  cardTitle: { color: colours.ink, fontSize: 18, fontWeight: '700' },
-  cardText: { color: colours.muted, fontSize: 15 },
   safety: { color: colours.muted, fontSize: 13, lineHeight: 18, textAlign: 'center' },
   productBy: { color: colours.muted, fontSize: 12, textAlign: 'center', letterSpacing: 0.4 },
 });

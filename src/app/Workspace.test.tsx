@@ -206,6 +206,7 @@ describe('session sync', () => {
     device.store.set('halvek.language', 'en');
     const fake = await show({ session: fakeSession('u1') });
     await waitFor(() => expect(fake.profiles.get('u1')?.preferred_language).toBe('en'));
+    await screen.findByText(text('nav.home'));
     fake.profiles.set('u1', { id: 'u1', preferred_language: 'tr' });
     await act(async () => fake.emit('TOKEN_REFRESHED', fakeSession('u1')));
     await act(async () => undefined);
@@ -297,11 +298,14 @@ describe('legal receipts', () => {
     device.store.set(pendingKey, JSON.stringify(current));
     device.store.set('halvek.language', 'en');
     const fake = fakeClient({ session: fakeSession('u1') });
-    fake.rpc.mockResolvedValue({ data: null, error: { message: 'down' } });
+    const answer = fake.rpc.getMockImplementation()!;
+    fake.rpc.mockImplementation(async (name, args) =>
+      name === 'record_legal_acknowledgement' ? { data: null, error: { message: 'down' } } : answer(name, args),
+    );
     await renderScreen(<Workspace role="customer" client={fake.client} />, 'en');
     await waitFor(() => expect(message()).toHaveTextContent(text('legal.receiptError')));
     expect(device.store.has(pendingKey)).toBe(true);
-    fake.rpc.mockResolvedValue({ data: null, error: null });
+    fake.rpc.mockImplementation(answer);
     await act(async () => fake.emit('TOKEN_REFRESHED', fakeSession('u1')));
     await waitFor(() => expect(device.store.has(pendingKey)).toBe(false));
   });

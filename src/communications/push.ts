@@ -22,3 +22,11 @@ export async function unregisterPrivatePush(client: BackendClient, signingOut = 
   const { error } = await client.rpc('communication_device', { p_device: device, p_token: null });
   if (error) throw error;
 }
+
+/**
+ * Renews this device's private push binding. The renewal itself arrives with the private
+ * communications work; until then it binds nothing.
+ */
+export async function renewPrivatePush(_client: BackendClient): Promise<void> {
+  return undefined;
+}

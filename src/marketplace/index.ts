@@ -1,3 +1,11 @@
 export { getMarketplaceSnapshot, marketplaceCommand, getPayseraStatus, startPayseraTest } from './service';
 export { emptySnapshot } from './types';
 export type * from './types';
+export { Workflows, WorkflowContents } from './Workflows';
+export type { WorkflowsProps } from './Workflows';
+export { CustomerForm } from './CustomerForm';
+export type { CustomerFormProps, Run } from './CustomerForm';
+export { CityPicker, AppointmentInputs, nextDay, cities } from './inputs';
+export { coordinates, mapsUrl, emptyLocation } from './location';
+export type { LocationPin, Coordinates } from './location';
+export { LocationPicker, BookingNavigation } from './LocationPicker';

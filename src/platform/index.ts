@@ -12,3 +12,6 @@ export { halvekCalling } from './nativeModules';
 export type { HalvekCallingModule } from './nativeModules';
 export { httpGet } from './http';
 export type { HttpAnswer } from './http';
+export { currentPosition } from './location';
+export type { Position } from './location';
+export { openUrl } from './openUrl';

@@ -35,6 +35,26 @@ export function deferred<T>() {
   return { promise, resolve, reject };
 }
 
+// What a quiet, empty marketplace answers.
+const defaultAnswers: Record<string, unknown> = {
+  marketplace_snapshot: {
+    is_admin: false,
+    services: [],
+    workers: [],
+    availability: [],
+    bookings: [],
+    documents: [],
+    events: [],
+    evidence: [],
+    earnings: [],
+    payments: [],
+    notifications: [],
+    addresses: [],
+  },
+  marketplace_public_packages: [],
+  paysera_customer: { mode: 'test', enabled: false, currencies: [], intents: [] },
+};
+
 export function fakeClient(options: { session?: Session | null } = {}) {
   const listeners = new Set<AuthListener>();
   const profiles = new Map<string, { id: string; preferred_language: string | null }>();
@@ -57,7 +77,10 @@ export function fakeClient(options: { session?: Session | null } = {}) {
     stopAutoRefresh: jest.fn(async () => undefined),
   };
 
-  const rpc = jest.fn(async (_name: string, _args?: unknown): Promise<Answer> => ({ data: null, error: null }));
+  const rpc = jest.fn(async (name: string, _args?: unknown): Promise<Answer> => ({
+    data: defaultAnswers[name] ?? null,
+    error: null,
+  }));
 
   const profileError = { read: null as unknown, write: null as unknown };
   const from = jest.fn((table: string) => {

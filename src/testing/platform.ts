@@ -13,6 +13,8 @@ export const device = {
   openAuthSession: jest.fn(async (_url: string, _redirect: string): Promise<AuthBrowserResult> => ({
     type: 'cancel',
   })),
+  currentPosition: jest.fn(async (): Promise<{ latitude: number; longitude: number }> => ({ latitude: 41.3275, longitude: 19.8187 })),
+  openUrl: jest.fn(async (_url: string): Promise<void> => undefined),
   httpGet: jest.fn(
     async (_url: string, _headers: Record<string, string>, _signal: AbortSignal): Promise<HttpAnswer> => ({
       ok: true,
@@ -29,6 +31,8 @@ export const device = {
     this.initialLink = null;
     this.linkListeners.clear();
     this.native = null;
+    this.currentPosition.mockReset().mockResolvedValue({ latitude: 41.3275, longitude: 19.8187 });
+    this.openUrl.mockReset().mockResolvedValue(undefined);
     this.openAuthSession.mockReset().mockResolvedValue({ type: 'cancel' });
     this.httpGet.mockReset().mockResolvedValue({
       ok: true,
@@ -82,4 +86,15 @@ export const nativeModules = { halvekCalling: () => device.native };
 export const http = {
   httpGet: (url: string, headers: Record<string, string>, signal: AbortSignal) =>
     device.httpGet(url, headers, signal),
+};
+
+export const location = { currentPosition: () => device.currentPosition() };
+
+export const openUrl = { openUrl: (url: string) => device.openUrl(url) };
+
+// Node's own WebCrypto stands in for the platform's random source and digest.
+export const crypto = {
+  fillRandom: <T extends ArrayBufferView>(array: T): T => globalThis.crypto.getRandomValues(array as never) as T,
+  sha256: (data: BufferSource) => globalThis.crypto.subtle.digest('SHA-256', data),
+  randomId: () => globalThis.crypto.randomUUID(),
 };

@@ -3,10 +3,15 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colours } from './colours';
 
-export type ActionVariant = 'primary' | 'google' | 'apple' | 'link';
+export type ActionVariant = 'primary' | 'filled' | 'secondary' | 'google' | 'apple' | 'link';
 
 export type ActionButtonProps = {
   label: string;
+  /** When the spoken label should differ from the text shown. */
+  accessibilityLabel?: string;
+  testID?: string;
+  /** Links that leave the app are announced as links. */
+  role?: 'button' | 'link';
   onPress: () => void;
   variant?: ActionVariant;
   disabled?: boolean;
@@ -15,12 +20,22 @@ export type ActionButtonProps = {
 };
 
 /** The app's one action button: its text is also its accessibility label. */
-export function ActionButton({ label, onPress, variant = 'primary', disabled = false, icon }: ActionButtonProps) {
+export function ActionButton({
+  label,
+  accessibilityLabel,
+  testID,
+  role = 'button',
+  onPress,
+  variant = 'primary',
+  disabled = false,
+  icon,
+}: ActionButtonProps) {
   const look = looks[variant];
   return (
     <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityRole={role}
+      accessibilityLabel={accessibilityLabel ?? label}
+      testID={testID}
       accessibilityState={{ disabled }}
       disabled={disabled}
       onPress={onPress}
@@ -52,12 +67,17 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 10 },
   label: { fontSize: 16, fontWeight: '600', textAlign: 'center', flexShrink: 1 },
   arrow: { fontSize: 16, fontWeight: '600' },
-  disabled: { opacity: 0.45 },
+  disabled: { opacity: 0.5 },
   pressed: { opacity: 0.85, transform: [{ scale: 0.98 }] },
 });
 
 const looks: Record<ActionVariant, { box: object; label: object }> = {
   primary: { box: { backgroundColor: colours.deepGreen }, label: { color: colours.cream } },
+  filled: { box: { backgroundColor: colours.deepGreen, minHeight: 48 }, label: { color: colours.cream } },
+  secondary: {
+    box: { minHeight: 44, borderWidth: 1.5, borderColor: colours.green, backgroundColor: colours.white, paddingHorizontal: 14 },
+    label: { color: colours.deepGreen, fontSize: 15 },
+  },
   google: {
     box: { backgroundColor: colours.white, borderWidth: 1, borderColor: '#D5D9D3' },
     label: { color: colours.ink },

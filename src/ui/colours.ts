@@ -12,4 +12,5 @@ export const colours = {
   gold: '#C9A24B',
   danger: '#A3352B',
   white: '#FFFFFF',
+  line: '#E6E0CD',
 } as const;

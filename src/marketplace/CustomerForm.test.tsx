@@ -1,0 +1,200 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import { catalogs } from '@/i18n';
+import { renderScreen } from '@/testing/render';
+
+import { CustomerForm } from './CustomerForm';
+import { emptySnapshot } from './types';
+import type { MarketplaceSnapshot } from './types';
+
+const en = catalogs.en as Record<string, string>;
+const hour = 3_600_000;
+const soon = (hours: number, extraMs = 0) => new Date(Date.now() + hours * hour + extraMs).toISOString();
+
+const worker = (id: string, over: Record<string, unknown> = {}) => ({
+  id, city: 'Tirana', status: 'approved', skills: ['cleaning'], ...over,
+});
+const window = (id: string, workerId: string, startHours: number, lengthHours: number) => ({
+  id, worker_id: workerId, starts_at: soon(startHours), ends_at: soon(startHours + lengthHours),
+});
+
+function snapshot(over: Partial<MarketplaceSnapshot> = {}): MarketplaceSnapshot {
+  return {
+    ...emptySnapshot,
+    services: [
+      { id: 'deep', category: 'cleaning', active: true, price_minor: 4500, currency: 'EUR', duration_minutes: 120, package_id: 'p1' },
+      { id: 'wash', category: 'laundry', active: true, price_minor: 1500, currency: 'EUR', duration_minutes: 60 },
+      { id: 'old', category: 'plumbing', active: false, price_minor: 100, currency: 'EUR', duration_minutes: 30 },
+    ],
+    packages: [
+      {
+        service_id: 'deep', slug: 'deep_home_clean', name: { sq: 'Pastrim i thellë', en: 'Deep clean' },
+        description: { en: 'Top to bottom.' }, included: { en: ['Kitchen'] }, excluded: { en: [] }, supplies: 'included',
+      },
+    ],
+    ...over,
+  };
+}
+
+async function show(
+  over: Partial<MarketplaceSnapshot> = {},
+  run: jest.Mock<Promise<boolean>, unknown[]> = jest.fn(async (..._args: unknown[]) => true),
+  code: 'en' | 'sq' = 'en') {
+  const invalid = jest.fn();
+  const view = await renderScreen(
+    <CustomerForm userId="me" snapshot={snapshot(over)} busy={false} run={run} invalid={invalid} />,
+    code,
+  );
+  return { ...view, run, invalid };
+}
+
+const type = (label: string, value: string) => fireEvent.changeText(screen.getByLabelText(en[label]!), value);
+const windowButtons = () => screen.queryAllByRole('button', { name: / — / });
+const confirm = () => screen.getByRole('button', { name: en['booking.confirm'] });
+
+describe('CustomerForm', () => {
+  it('offers only fitting windows of approved professionals in the city, at most 10', async () => {
+    const workers = [
+      worker('me'),
+      worker('durres', { city: 'Durrës' }),
+      worker('pending', { status: 'pending' }),
+      worker('plumber', { skills: ['plumbing'] }),
+      worker('good'),
+    ];
+    const availability = [
+      window('own', 'me', 5, 4),
+      window('other-city', 'durres', 5, 4),
+      window('not-approved', 'pending', 5, 4),
+      window('no-skill', 'plumber', 5, 4),
+      window('ended', 'good', -5, 4),
+      window('short', 'good', 5, 1),
+      ...Array.from({ length: 12 }, (_, i) => window(`fit-${i}`, 'good', 10 + i * 5, 3)),
+    ];
+    await show({ workers, availability });
+    // no service chosen: one minute is enough and skills do not matter
+    expect(windowButtons()).toHaveLength(10);
+    await fireEvent.press(screen.getByTestId('service-option-deep'));
+    expect(windowButtons()).toHaveLength(10);
+    await fireEvent.press(screen.getByRole('radio', { name: 'Durrës' }));
+    expect(windowButtons()).toHaveLength(1);
+  });
+
+  it('leaves out the short and skill-less windows once a service is chosen', async () => {
+    await show({
+      workers: [worker('plumber', { skills: ['plumbing'] }), worker('good')],
+      availability: [window('short', 'good', 5, 1), window('no-skill', 'plumber', 5, 4), window('fit', 'good', 8, 3)],
+    });
+    expect(windowButtons()).toHaveLength(3);
+    await fireEvent.press(screen.getByTestId('service-option-deep'));
+    expect(windowButtons()).toHaveLength(1);
+  });
+
+  it('fills the day and time from a window, rounded up to the whole minute', async () => {
+    const start = new Date(Date.UTC(2031, 6, 1, 7, 30, 20));
+    await show({
+      workers: [worker('good')],
+      availability: [{ id: 'w', worker_id: 'good', starts_at: start.toISOString(), ends_at: new Date(start.getTime() + 4 * hour).toISOString() }],
+    });
+    await fireEvent.press(windowButtons()[0]!);
+    expect(screen.getByLabelText(en['flow.day']!).props.value).toBe('2031-07-01');
+    expect(screen.getByLabelText(en['flow.time']!).props.value).toBe('09:31');
+  });
+
+  it('finds services by search without accents and lists active ones only', async () => {
+    await show({}, undefined, 'sq');
+    await fireEvent.changeText(screen.getByTestId('customer-service-search'), 'THELLE');
+    expect(screen.getByTestId('service-option-deep')).toBeOnTheScreen();
+    expect(screen.queryByTestId('service-option-wash')).toBeNull();
+    await fireEvent.changeText(screen.getByTestId('customer-service-search'), '');
+    expect(screen.queryByTestId('service-option-old')).toBeNull();
+    expect(screen.getByTestId('service-option-wash')).toBeOnTheScreen();
+  });
+
+  it('books with a key that stays for unchanged inputs and changes with any of them', async () => {
+    const run = jest.fn(async (..._args: unknown[]) => false);
+    await show({}, run);
+    expect(confirm()).toBeDisabled();
+    await fireEvent.press(screen.getByTestId('service-option-deep'));
+    expect(screen.getByText('Total: €45.00')).toBeOnTheScreen();
+    await type('booking.address', '  Rr. Myslym Shyri 12 ');
+    await type('flow.day', '2031-07-01');
+    await type('flow.time', '09:30');
+    await fireEvent.press(confirm());
+    await fireEvent.press(confirm());
+    const [first, second] = run.mock.calls.map(([, payload]) => payload as Record<string, unknown>);
+    expect(first).toEqual({
+      service_id: 'deep', expected_price_minor: 4500, expected_currency: 'EUR', expected_duration_minutes: 120,
+      starts_at: '2031-07-01T07:30:00.000Z', address: 'Rr. Myslym Shyri 12', city: 'Tirana',
+      request_key: expect.stringMatching(/^[0-9a-f-]{36}$/), latitude: null, longitude: null, location_note: '',
+    });
+    expect(second?.request_key).toBe(first?.request_key);
+    await type('maps.note', 'Blue door');
+    await fireEvent.press(confirm());
+    expect((run.mock.calls[2]?.[1] as Record<string, unknown>).request_key).not.toBe(first?.request_key);
+    expect(screen.getByLabelText(en['booking.address']!).props.value).toBe('  Rr. Myslym Shyri 12 ');
+  });
+
+  it('empties the address and pin after a successful booking only', async () => {
+    const run = jest.fn(async (..._args: unknown[]) => true);
+    await show({}, run);
+    await fireEvent.press(screen.getByTestId('service-option-wash'));
+    await type('booking.address', 'Rr. A');
+    await type('maps.note', 'Ring twice');
+    await type('flow.time', '10:15');
+    await fireEvent.press(confirm());
+    expect(screen.getByLabelText(en['booking.address']!).props.value).toBe('');
+    expect(screen.getByLabelText(en['maps.note']!).props.value).toBe('');
+    expect(screen.getByLabelText(en['flow.time']!).props.value).toBe('10:15');
+    expect(screen.getByTestId('service-option-wash')).toBeChecked();
+  });
+
+  it('refuses a lone latitude and a time in the spring gap without sending', async () => {
+    const { run, invalid } = await show();
+    await fireEvent.press(screen.getByTestId('service-option-wash'));
+    await type('booking.address', 'Rr. A');
+    await fireEvent.press(screen.getByRole('button', { name: en['maps.enterPin'] }));
+    await type('maps.latitude', '41.3');
+    await fireEvent.press(confirm());
+    expect(screen.getByText(en['maps.invalidPin']!)).toBeOnTheScreen();
+    await type('maps.latitude', '');
+    await type('flow.day', '2031-03-30');
+    await type('flow.time', '02:30');
+    await fireEvent.press(confirm());
+    expect(screen.queryByText(en['maps.invalidPin']!)).toBeNull();
+    expect(invalid).toHaveBeenCalledTimes(1);
+    expect(run).not.toHaveBeenCalled();
+  });
+
+  it('saves an address under one id until its inputs change, and fills a saved one in', async () => {
+    const run = jest.fn(async (..._args: unknown[]) => false);
+    await show(
+      { addresses: [{ id: 'a1', label: 'Home', address: 'Rr. B 4', city: 'Durrës', latitude: null, longitude: null, location_note: null }] },
+      run,
+    );
+    const save = () => screen.getByRole('button', { name: en['address.save'] });
+    expect(save()).toBeDisabled();
+    await type('booking.address', 'Rr. C 9');
+    await type('address.label', ' Office ');
+    await fireEvent.press(save());
+    await fireEvent.press(save());
+    await type('address.label', 'Work');
+    await fireEvent.press(save());
+    const ids = run.mock.calls.map(([, payload]) => (payload as { id: string }).id);
+    expect(ids[0]).toBe(ids[1]);
+    expect(ids[2]).not.toBe(ids[0]);
+    expect(run.mock.calls[0]?.[1]).toMatchObject({ label: 'Office', address: 'Rr. C 9', city: 'Tirana', latitude: null });
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Home · Durrës · Rr. B 4' }));
+    expect(screen.getByLabelText(en['booking.address']!).props.value).toBe('Rr. B 4');
+    expect(screen.getByRole('radio', { name: 'Durrës' })).toBeChecked();
+    await fireEvent.press(screen.getByRole('button', { name: `${en['address.remove']}: Home` }));
+    expect(run).toHaveBeenLastCalledWith('delete_address', { id: 'a1' });
+  });
+
+  it('shows the package details of the chosen service', async () => {
+    await show();
+    await fireEvent.press(screen.getByTestId('service-option-deep'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Package details +' }));
+    expect(screen.getByText('Top to bottom.')).toBeOnTheScreen();
+  });
+});

@@ -1,0 +1,269 @@
+import { useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { useTranslation } from 'react-i18next';
+
+import { PackageDetails, orderServices, packageText } from '@/catalog';
+import { firstBookableMinute, language, matches, tiranaFields, tiranaInstant } from '@/i18n';
+import { randomId } from '@/platform';
+import { ActionButton, Card, Choice, Field, MessageLine, colours } from '@/ui';
+
+import { packageOf, safeDate, safeMoney } from './display';
+import { AppointmentInputs, CityPicker, nextDay } from './inputs';
+import { coordinates, emptyLocation } from './location';
+import type { Coordinates, LocationPin } from './location';
+import { LocationPicker } from './LocationPicker';
+import type { City, MarketplaceSnapshot, Service } from './types';
+
+export type Run = (action: string, payload: Record<string, unknown>) => Promise<boolean>;
+
+export type CustomerFormProps = {
+  userId: string;
+  snapshot: MarketplaceSnapshot;
+  busy: boolean;
+  run: Run;
+  invalid: () => void;
+};
+
+type Key = { signature: string; key: string };
+
+/** Remembers a key for as long as the inputs it was made for stay the same. */
+function keyFor(held: Key | null, values: readonly unknown[]): Key {
+  const signature = JSON.stringify(values);
+  return held && held.signature === signature ? held : { signature, key: randomId() };
+}
+
+/** The customer's new booking: service, city, time, address and pin. */
+export function CustomerForm({ userId, snapshot, busy, run, invalid }: CustomerFormProps) {
+  const { t, i18n } = useTranslation();
+  const code = language(i18n.language);
+  const [selectedId, setSelectedId] = useState('');
+  const [search, setSearch] = useState('');
+  const [city, setCity] = useState<City>('Tirana');
+  const [day, setDay] = useState(() => nextDay());
+  const [time, setTime] = useState('09:00');
+  const [address, setAddress] = useState('');
+  const [label, setLabel] = useState('');
+  const [pin, setPin] = useState<LocationPin>(emptyLocation);
+  const [pinInvalid, setPinInvalid] = useState(false);
+  const addressKey = useRef<Key | null>(null);
+  const bookingKey = useRef<Key | null>(null);
+
+  const active = snapshot.services.filter((service) => service?.active === true);
+  const selected = active.find((service) => service.id === selectedId);
+  const labelOf = (service: Service) =>
+    packageText(packageOf(snapshot, service.id)?.name, code, t(`services.${service.category}`));
+  const options = orderServices(
+    active.filter((service) => matches(labelOf(service), search, code)),
+    code,
+    labelOf,
+    (service) => packageOf(snapshot, service.id)?.slug,
+  );
+  const selectedPackage = selected ? packageOf(snapshot, selected.id) : undefined;
+
+  const duration = selected ? selected.duration_minutes : 1;
+  const now = Date.now();
+  const offered = (snapshot.availability ?? [])
+    .filter((window) => {
+      const ends = Date.parse(window?.ends_at);
+      if (!(ends > now) || !firstBookableMinute(window.starts_at, window.ends_at, duration)) return false;
+      const worker = (snapshot.workers ?? []).find((candidate) => candidate?.id === window.worker_id);
+      return (
+        !!worker &&
+        worker.id !== userId &&
+        worker.city === city &&
+        worker.status === 'approved' &&
+        (!selected || (Array.isArray(worker.skills) && worker.skills.includes(selected.category)))
+      );
+    })
+    .slice(0, 10);
+
+  const checkPin = (): { ok: true; pin: Coordinates | null } | { ok: false } => {
+    try {
+      const read = coordinates(pin.latitude, pin.longitude);
+      setPinInvalid(false);
+      return { ok: true, pin: read };
+    } catch {
+      setPinInvalid(true);
+      return { ok: false };
+    }
+  };
+
+  const saveAddress = async () => {
+    const checked = checkPin();
+    if (!checked.ok) return;
+    const values = [label.trim(), address.trim(), city, checked.pin, pin.location_note.trim()];
+    addressKey.current = keyFor(addressKey.current, values);
+    await run('save_address', {
+      id: addressKey.current.key,
+      label: label.trim(),
+      address: address.trim(),
+      city,
+      latitude: checked.pin?.latitude ?? null,
+      longitude: checked.pin?.longitude ?? null,
+      location_note: pin.location_note.trim(),
+    });
+  };
+
+  const book = async () => {
+    if (!selected || address.trim() === '') return;
+    const checked = checkPin();
+    if (!checked.ok) return;
+    let startsAt: string;
+    try {
+      startsAt = tiranaInstant(day, time);
+    } catch {
+      invalid();
+      return;
+    }
+    const values = [selected.id, startsAt, address.trim(), city, checked.pin, pin.location_note.trim()];
+    bookingKey.current = keyFor(bookingKey.current, values);
+    const done = await run('create_booking', {
+      service_id: selected.id,
+      expected_price_minor: selected.price_minor,
+      expected_currency: selected.currency,
+      expected_duration_minutes: selected.duration_minutes,
+      starts_at: startsAt,
+      address: address.trim(),
+      city,
+      request_key: bookingKey.current.key,
+      latitude: checked.pin?.latitude ?? null,
+      longitude: checked.pin?.longitude ?? null,
+      location_note: pin.location_note.trim(),
+    });
+    if (done) {
+      bookingKey.current = null;
+      setAddress('');
+      setPin(emptyLocation);
+    }
+  };
+
+  const pickWindow = (startsAt: string, endsAt: string) => {
+    const first = firstBookableMinute(startsAt, endsAt, duration);
+    if (!first) return;
+    const fields = tiranaFields(first);
+    setDay(fields.day);
+    setTime(fields.time);
+  };
+
+  return (
+    <Card title={t('flow.newBooking')}>
+      <Field
+        accessibilityLabel={t('services.search')}
+        placeholder={t('services.search')}
+        testID="customer-service-search"
+        value={search}
+        onChangeText={setSearch}
+      />
+      <View accessibilityRole="radiogroup" style={styles.options}>
+        {options.map((service) => (
+          <Choice
+            key={service.id}
+            selected={service.id === selectedId}
+            onPress={() => setSelectedId(service.id)}
+            disabled={busy}
+            accessibilityLabel={labelOf(service)}
+            testID={`service-option-${service.id}`}
+          >
+            <Text style={styles.optionTitle}>{labelOf(service)}</Text>
+            <Text style={styles.optionLine}>
+              {`${safeMoney(service.price_minor, service.currency, code)} · ${service.duration_minutes} ${t('flow.minutes')}`}
+            </Text>
+          </Choice>
+        ))}
+      </View>
+      {selectedPackage ? <PackageDetails value={selectedPackage} /> : null}
+      {active.length === 0 ? <Text style={styles.muted}>{t('common.empty')}</Text> : null}
+      <CityPicker value={city} onChange={setCity} disabled={busy} />
+      <View style={styles.group}>
+        <Text style={styles.label}>{t('flow.availableWindows')}</Text>
+        {offered.length === 0 ? <Text style={styles.muted}>{t('flow.noAvailability')}</Text> : null}
+        {offered.map((window) => (
+          <ActionButton
+            key={window.id}
+            variant="secondary"
+            label={`${safeDate(window.starts_at, code)} — ${safeDate(window.ends_at, code)}`}
+            onPress={() => pickWindow(window.starts_at, window.ends_at)}
+            disabled={busy}
+          />
+        ))}
+      </View>
+      <AppointmentInputs day={day} time={time} onDay={setDay} onTime={setTime} disabled={busy} />
+      <View style={styles.group}>
+        <Text style={styles.label}>{t('address.saved')}</Text>
+        {(snapshot.addresses ?? []).map((saved) => (
+          <View key={saved.id} style={styles.saved}>
+            <ActionButton
+              variant="secondary"
+              label={`${saved.label} · ${saved.city} · ${saved.address}`}
+              onPress={() => {
+                setAddress(saved.address ?? '');
+                if (saved.city === 'Tirana' || saved.city === 'Durrës') setCity(saved.city);
+                setPin({
+                  latitude: typeof saved.latitude === 'number' ? String(saved.latitude) : '',
+                  longitude: typeof saved.longitude === 'number' ? String(saved.longitude) : '',
+                  location_note: saved.location_note ?? '',
+                });
+              }}
+              disabled={busy}
+            />
+            <ActionButton
+              variant="secondary"
+              label={t('address.remove')}
+              accessibilityLabel={`${t('address.remove')}: ${saved.label}`}
+              onPress={() => void run('delete_address', { id: saved.id })}
+              disabled={busy}
+            />
+          </View>
+        ))}
+      </View>
+      <Field
+        label={t('booking.address')}
+        accessibilityLabel={t('booking.address')}
+        multiline
+        maxLength={500}
+        value={address}
+        onChangeText={setAddress}
+        disabled={busy}
+      />
+      <LocationPicker value={pin} onChange={setPin} address={address} city={city} disabled={busy} />
+      {pinInvalid ? <MessageLine text={t('maps.invalidPin')} /> : null}
+      <Field
+        label={t('address.label')}
+        accessibilityLabel={t('address.label')}
+        maxLength={80}
+        value={label}
+        onChangeText={setLabel}
+        disabled={busy}
+      />
+      <ActionButton
+        variant="secondary"
+        label={t('address.save')}
+        onPress={() => void saveAddress()}
+        disabled={busy || address.trim() === '' || label.trim() === ''}
+      />
+      {selected ? (
+        <View style={styles.group}>
+          <Text style={styles.total}>{`${t('payment.total')}: ${safeMoney(selected.price_minor, selected.currency, code)}`}</Text>
+          <Text style={styles.muted}>{t('pricing.quoteNotice')}</Text>
+        </View>
+      ) : null}
+      <ActionButton
+        variant="filled"
+        label={t('booking.confirm')}
+        onPress={() => void book()}
+        disabled={busy || !selected || address.trim() === ''}
+      />
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  options: { gap: 8 },
+  optionTitle: { color: colours.ink, fontSize: 16, fontWeight: '700' },
+  optionLine: { color: colours.muted, fontSize: 14, fontVariant: ['tabular-nums'] },
+  group: { gap: 8 },
+  label: { color: colours.ink, fontSize: 14, fontWeight: '600' },
+  muted: { color: colours.muted, fontSize: 14, lineHeight: 20 },
+  saved: { gap: 6, padding: 10, borderRadius: 12, borderWidth: 1, borderColor: colours.line },
+  total: { color: colours.ink, fontSize: 17, fontWeight: '700' },
+});

@@ -1,0 +1,78 @@
+import { useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { useTranslation } from 'react-i18next';
+
+import { language } from '@/i18n';
+import { ActionButton, Card, colours } from '@/ui';
+
+import { safeDate } from './display';
+import type { MarketplaceNotification } from './types';
+import type { Run } from './CustomerForm';
+
+export type NotificationsCardProps = {
+  notifications: readonly MarketplaceNotification[] | undefined;
+  busy: boolean;
+  run: Run;
+};
+
+const shownAtFirst = 3;
+
+/** Unread first, newest first within each group. */
+export function orderNotifications(list: readonly MarketplaceNotification[]): MarketplaceNotification[] {
+  const unread = (item: MarketplaceNotification) => (item.read_at ? 1 : 0);
+  return [...list].sort((a, b) => unread(a) - unread(b) || Number(b.id) - Number(a.id));
+}
+
+export function NotificationsCard({ notifications, busy, run }: NotificationsCardProps) {
+  const { t, i18n } = useTranslation();
+  const code = language(i18n.language);
+  const [expanded, setExpanded] = useState(false);
+  const all = orderNotifications((notifications ?? []).filter(Boolean));
+  const shown = expanded ? all : all.slice(0, shownAtFirst);
+  return (
+    <Card title={t('notifications.title')} testID="notifications">
+      {all.length === 0 ? <Text style={styles.muted}>{t('common.empty')}</Text> : null}
+      {shown.map((item) => {
+        const status = item.status === 'released' ? t('notifications.released') : t(`flow.booking.${item.status}`);
+        const unread = !item.read_at;
+        return (
+          <View key={String(item.id)} style={[styles.item, unread && styles.unread]}>
+            <Text style={unread ? styles.strong : styles.small}>
+              {t('notifications.update', { reference: String(item.booking_id ?? '').slice(0, 8), status })}
+            </Text>
+            <Text style={styles.meta}>{safeDate(item.created_at, code)}</Text>
+            {item.starts_at ? <Text style={styles.meta}>{safeDate(item.starts_at, code)}</Text> : null}
+            {unread ? (
+              <View style={styles.action}>
+                <ActionButton
+                  variant="secondary"
+                  label={t('notifications.read')}
+                  onPress={() => void run('read_notification', { id: item.id })}
+                  disabled={busy}
+                />
+              </View>
+            ) : null}
+          </View>
+        );
+      })}
+      {all.length > shownAtFirst ? (
+        <ActionButton
+          variant="secondary"
+          label={t(expanded ? 'notifications.showLess' : 'notifications.showAll', { count: all.length })}
+          onPress={() => setExpanded((open) => !open)}
+          disabled={busy}
+        />
+      ) : null}
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  muted: { color: colours.muted, fontSize: 14 },
+  item: { gap: 2, paddingVertical: 8, borderTopWidth: 1, borderTopColor: colours.line },
+  unread: { borderLeftWidth: 3, borderLeftColor: colours.gold, paddingLeft: 10 },
+  strong: { color: colours.ink, fontSize: 15, fontWeight: '700' },
+  small: { color: colours.muted, fontSize: 13 },
+  meta: { color: colours.muted, fontSize: 12 },
+  action: { alignSelf: 'flex-start', marginTop: 6 },
+});

@@ -1,0 +1,163 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { catalogs } from '@/i18n';
+import { deferred, fakeClient } from '@/testing/fakeClient';
+import { device } from '@/testing/platform';
+import { renderScreen } from '@/testing/render';
+
+import { WorkflowContents } from './Workflows';
+
+const en = catalogs.en as Record<string, string>;
+type Answer = { data: unknown; error: unknown };
+
+const empty = {
+  is_admin: false, services: [], workers: [], availability: [], bookings: [], documents: [],
+  events: [], evidence: [], earnings: [], payments: [], notifications: [], addresses: [],
+};
+const booking = (id: string, status: string) => ({
+  id, service_id: 's1', category: 'cleaning', starts_at: '2030-05-01T08:00:00Z', status, city: 'Tirana',
+  address: 'Rr. A', price_minor: 3000, currency: 'EUR', customer_id: 'u1', worker_id: null,
+});
+
+/** A client whose snapshot answers come from a queue the test fills. */
+function marketplace() {
+  const fake = fakeClient();
+  const snapshots: Array<Promise<Answer> | Answer> = [];
+  let last: Answer = { data: empty, error: null };
+  fake.rpc.mockImplementation(async (name: string) => {
+    if (name === 'marketplace_snapshot') {
+      const next = snapshots.shift();
+      if (next) last = await next;
+      return last;
+    }
+    if (name === 'marketplace_public_packages') return { data: [], error: null };
+    if (name === 'paysera_customer') return { data: { mode: 'test', enabled: false, intents: [] }, error: null };
+    return { data: null, error: null };
+  });
+  return { ...fake, snapshots, snapshotCalls: () => fake.rpc.mock.calls.filter(([name]) => name === 'marketplace_snapshot').length };
+}
+
+const withBookings = (...items: ReturnType<typeof booking>[]): Answer => ({ data: { ...empty, bookings: items }, error: null });
+
+describe('WorkflowContents', () => {
+  it('loads when shown, then shows the bookings; a worker never asks for the payment status', async () => {
+    const fake = marketplace();
+    const first = deferred<Answer>();
+    fake.snapshots.push(first.promise);
+    await renderScreen(<WorkflowContents client={fake.client} userId="u1" role="worker" />);
+    expect(screen.getByText(en['common.loading']!)).toBeOnTheScreen();
+    await act(async () => first.resolve(withBookings(booking('b1', 'checked_in'))));
+    expect(await screen.findByText('Work started')).toBeOnTheScreen();
+    expect(fake.rpc).not.toHaveBeenCalledWith('paysera_customer', expect.anything());
+    expect(screen.getByTestId('earnings')).toHaveTextContent(/No records yet/);
+  });
+
+  it('shows the error and the empty lists when the first load fails', async () => {
+    const fake = marketplace();
+    fake.snapshots.push({ data: null, error: { message: 'down' } });
+    await renderScreen(<WorkflowContents client={fake.client} userId="u1" role="customer" />);
+    expect(await screen.findByRole('alert')).toHaveTextContent(en['common.error']!);
+    expect(screen.getByTestId('bookings')).toHaveTextContent(/No records yet/);
+  });
+
+  it('runs one command at a time, and reports a failed reload after an accepted command', async () => {
+    const fake = marketplace();
+    fake.snapshots.push({
+      data: { ...empty, notifications: [{ id: 1, booking_id: 'b1234567890', status: 'assigned', created_at: '2030-01-01T00:00:00Z', read_at: null }] },
+      error: null,
+    });
+    await renderScreen(<WorkflowContents client={fake.client} userId="u1" role="customer" />);
+    const read = await screen.findByRole('button', { name: en['notifications.read'] });
+    const reload = deferred<Answer>();
+    fake.snapshots.push(reload.promise);
+    await fireEvent.press(read);
+    await fireEvent.press(read);
+    expect(fake.rpc.mock.calls.filter(([name]) => name === 'marketplace_command')).toEqual([
+      ['marketplace_command', { p_action: 'read_notification', p_payload: { id: 1 } }],
+    ]);
+    expect(screen.getByRole('button', { name: en['flow.refresh'] })).toBeDisabled();
+    await act(async () => reload.resolve({ data: null, error: { message: 'down' } }));
+    expect(screen.getByRole('alert')).toHaveTextContent(en['common.error']!);
+    expect(screen.getByRole('button', { name: en['flow.refresh'] })).toBeEnabled();
+  });
+
+  it('drops a periodic load that started before a command, and refreshes only in the foreground', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    try {
+      const fake = marketplace();
+      await renderScreen(<WorkflowContents client={fake.client} userId="u1" role="customer" />);
+      await act(async () => undefined);
+      expect(fake.snapshotCalls()).toBe(1);
+
+      device.appState = 'background';
+      await act(async () => jest.advanceTimersByTime(30_000));
+      expect(fake.snapshotCalls()).toBe(1);
+
+      device.appState = 'active';
+      const stale = deferred<Answer>();
+      fake.snapshots.push(stale.promise);
+      await act(async () => jest.advanceTimersByTime(30_000));
+      expect(fake.snapshotCalls()).toBe(2);
+
+      fake.snapshots.push(withBookings(booking('b2', 'assigned')));
+      await fireEvent.press(screen.getByRole('button', { name: en['flow.refresh'] }));
+      await act(async () => stale.resolve(withBookings(booking('b1', 'cancelled'))));
+      expect(screen.getByText('Assigned')).toBeOnTheScreen();
+      expect(screen.queryByText('Cancelled')).toBeNull();
+
+      await act(async () => device.emitAppState('active'));
+      expect(fake.snapshotCalls()).toBe(4);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('applies nothing and stops its timer once the screen has gone', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    try {
+      const fake = marketplace();
+      const late = deferred<Answer>();
+      fake.snapshots.push(late.promise);
+      const view = await renderScreen(<WorkflowContents client={fake.client} userId="u1" role="customer" />);
+      await view.unmount();
+      await act(async () => late.resolve(withBookings(booking('b1', 'assigned'))));
+      await act(async () => jest.advanceTimersByTime(60_000));
+      expect(fake.snapshotCalls()).toBe(1);
+      expect(device.appStateListeners.size).toBe(0);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('notifications card', () => {
+  const note = (id: number, read: boolean) => ({
+    id, booking_id: `b${id}-abcdefghij`, status: id === 2 ? 'released' : 'accepted',
+    created_at: '2030-01-01T10:00:00Z', starts_at: null, read_at: read ? '2030-01-02T00:00:00Z' : null,
+  });
+
+  it.each([
+    [3, false],
+    [4, true],
+  ])('with %i notifications shows the toggle: %p', async (count, toggle) => {
+    const fake = marketplace();
+    fake.snapshots.push({ data: { ...empty, notifications: Array.from({ length: count }, (_, i) => note(i + 10, false)) }, error: null });
+    await renderScreen(<WorkflowContents client={fake.client} userId="u1" role="customer" />);
+    await screen.findByTestId('notifications');
+    const button = screen.queryByRole('button', { name: `Show all (${count})` });
+    expect(button !== null).toBe(toggle);
+  });
+
+  it('lists unread before read, newest first, and expands and collapses', async () => {
+    const fake = marketplace();
+    fake.snapshots.push({ data: { ...empty, notifications: [note(9, true), note(1, false), note(2, false), note(8, true)] }, error: null });
+    await renderScreen(<WorkflowContents client={fake.client} userId="u1" role="customer" />);
+    const card = await screen.findByTestId('notifications');
+    const lines = () => screen.getAllByText(/^Booking b\d/).map((node) => node.props.children as string);
+    expect(lines()).toEqual(['Booking b2-abcde: Assignment ended', 'Booking b1-abcde: Accepted', 'Booking b9-abcde: Accepted']);
+    await fireEvent.press(screen.getByRole('button', { name: 'Show all (4)' }));
+    expect(lines()).toHaveLength(4);
+    expect(screen.getByRole('button', { name: en['notifications.showLess']! })).toBeOnTheScreen();
+    expect(card).toBeOnTheScreen();
+  });
+});

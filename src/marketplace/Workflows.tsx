@@ -1,0 +1,169 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { useTranslation } from 'react-i18next';
+
+import type { BackendClient, Role } from '@/backend';
+import { PrivateCallingProvider, PrivateConversation, renewPrivatePush } from '@/communications';
+import { currentAppState, onAppStateChange } from '@/platform';
+import { ActionButton, Card, MessageLine, colours } from '@/ui';
+
+import { BookingSummary } from './BookingSummary';
+import { CustomerForm } from './CustomerForm';
+import { NotificationsCard } from './NotificationsCard';
+import { getMarketplaceSnapshot, getPayseraStatus, marketplaceCommand } from './service';
+import { emptySnapshot } from './types';
+import type { MarketplaceSnapshot, PayseraStatus } from './types';
+
+export type WorkflowsProps = { client: BackendClient; userId: string; role: Role };
+
+const refreshEvery = 30_000;
+
+/** The marketplace part of the signed-in workspace, inside the calling provider. */
+export function Workflows(props: WorkflowsProps) {
+  return (
+    <PrivateCallingProvider client={props.client} userId={props.userId}>
+      <WorkflowContents {...props} />
+    </PrivateCallingProvider>
+  );
+}
+
+/** Owns the snapshot: loads it when shown, every 30 s in the foreground, and after every change. */
+export function WorkflowContents({ client, userId, role }: WorkflowsProps) {
+  const { t } = useTranslation();
+  const [snapshot, setSnapshot] = useState<MarketplaceSnapshot>(emptySnapshot);
+  const [payment, setPayment] = useState<PayseraStatus | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [loading, setLoading] = useState(true);
+  const [message, setMessage] = useState<string | null>(null);
+  // Plain values: they must not redraw the screen.
+  const stillShown = useRef(true);
+  const requests = useRef(0);
+  const inFlight = useRef(false);
+
+  const refresh = useCallback(async (): Promise<void> => {
+    const request = ++requests.current;
+    const [next, status] = await Promise.all([
+      getMarketplaceSnapshot(client),
+      role === 'customer' ? getPayseraStatus(client).catch(() => null) : Promise.resolve(null),
+    ]);
+    if (stillShown.current && requests.current === request) {
+      setSnapshot(next);
+      setPayment(status);
+    }
+  }, [client, role]);
+
+  useEffect(() => {
+    stillShown.current = true;
+    setLoading(true);
+    refresh()
+      .catch(() => {
+        if (stillShown.current) setMessage('common.error');
+      })
+      .finally(() => {
+        if (stillShown.current) setLoading(false);
+      });
+    const quietly = () => {
+      if (currentAppState() === 'active' && !inFlight.current) refresh().catch(() => undefined);
+    };
+    const timer = setInterval(quietly, refreshEvery);
+    const removeListener = onAppStateChange((state) => {
+      if (state === 'active') quietly();
+    });
+    return () => {
+      stillShown.current = false;
+      requests.current += 1;
+      clearInterval(timer);
+      removeListener();
+    };
+  }, [refresh, userId]);
+
+  useEffect(() => {
+    const renew = () => {
+      renewPrivatePush(client).catch(() => undefined);
+    };
+    if (currentAppState() === 'active') renew();
+    return onAppStateChange((state) => {
+      if (state === 'active' && currentAppState() === 'active') renew();
+    });
+  }, [client, userId]);
+
+  const run = useCallback(
+    async (action: string, payload: Record<string, unknown>): Promise<boolean> => {
+      if (inFlight.current) return false;
+      inFlight.current = true;
+      requests.current += 1;
+      setBusy(true);
+      setMessage(null);
+      try {
+        await marketplaceCommand(client, action, payload);
+        await refresh();
+        if (stillShown.current) setMessage('common.saved');
+        return true;
+      } catch {
+        if (stillShown.current) setMessage('common.error');
+        return false;
+      } finally {
+        inFlight.current = false;
+        if (stillShown.current) setBusy(false);
+      }
+    },
+    [client, refresh],
+  );
+
+  const invalid = useCallback(() => setMessage('flow.invalidTime'), []);
+
+  const refreshButton = async () => {
+    setBusy(true);
+    try {
+      await refresh();
+    } catch {
+      if (stillShown.current) setMessage('common.error');
+    } finally {
+      if (stillShown.current) setBusy(false);
+    }
+  };
+
+  const listTitle = t(role === 'customer' ? 'nav.bookings' : 'nav.jobs');
+  const earnings = snapshot.earnings.filter((earning) => earning?.worker_id === userId);
+
+  return (
+    <View style={styles.screen} testID="workflows">
+      <View style={styles.heading}>
+        <Text style={styles.title} accessibilityRole="header">
+          {listTitle}
+        </Text>
+        <ActionButton variant="secondary" label={t('flow.refresh')} onPress={() => void refreshButton()} disabled={busy} />
+      </View>
+      <PrivateConversation client={client} userId={userId} identity={`support-${userId}`} />
+      {message ? <MessageLine text={t(message)} /> : null}
+      {loading ? (
+        <Text style={styles.muted}>{t('common.loading')}</Text>
+      ) : (
+        <>
+          <NotificationsCard notifications={snapshot.notifications} busy={busy} run={run} />
+          {role === 'customer' ? (
+            <CustomerForm userId={userId} snapshot={snapshot} busy={busy} run={run} invalid={invalid} />
+          ) : null}
+          <Card title={listTitle} testID="bookings">
+            {snapshot.bookings.length === 0 ? <Text style={styles.muted}>{t('common.empty')}</Text> : null}
+            {snapshot.bookings.map((booking) => (
+              <BookingSummary key={booking.id} booking={booking} snapshot={snapshot} />
+            ))}
+          </Card>
+          {role === 'worker' ? (
+            <Card title={t('nav.earnings')} testID="earnings">
+              {earnings.length === 0 ? <Text style={styles.muted}>{t('common.empty')}</Text> : null}
+            </Card>
+          ) : null}
+        </>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { gap: 16 },
+  heading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
+  title: { color: colours.ink, fontSize: 22, fontWeight: '700' },
+  muted: { color: colours.muted, fontSize: 14 },
+});
