@@ -47,7 +47,7 @@ describe('WorkflowContents', () => {
     await renderScreen(<WorkflowContents client={fake.client} userId="u1" role="worker" />);
     expect(screen.getByText(en['common.loading']!)).toBeOnTheScreen();
     await act(async () => first.resolve(withBookings(booking('b1', 'checked_in'))));
-    expect(await screen.findByText('Work started')).toBeOnTheScreen();
+    expect(await screen.findByText('Status: Work started')).toBeOnTheScreen();
     expect(fake.rpc).not.toHaveBeenCalledWith('paysera_customer', expect.anything());
     expect(screen.getByTestId('earnings')).toHaveTextContent(/No records yet/);
   });
@@ -102,8 +102,8 @@ describe('WorkflowContents', () => {
       fake.snapshots.push(withBookings(booking('b2', 'assigned')));
       await fireEvent.press(screen.getByRole('button', { name: en['flow.refresh'] }));
       await act(async () => stale.resolve(withBookings(booking('b1', 'cancelled'))));
-      expect(screen.getByText('Assigned')).toBeOnTheScreen();
-      expect(screen.queryByText('Cancelled')).toBeNull();
+      expect(screen.getByText('Status: Assigned')).toBeOnTheScreen();
+      expect(screen.queryByText('Status: Cancelled')).toBeNull();
 
       await act(async () => device.emitAppState('active'));
       expect(fake.snapshotCalls()).toBe(4);

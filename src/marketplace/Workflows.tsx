@@ -7,7 +7,7 @@ import { PrivateCallingProvider, PrivateConversation, renewPrivatePush } from '@
 import { currentAppState, onAppStateChange } from '@/platform';
 import { ActionButton, Card, MessageLine, colours } from '@/ui';
 
-import { BookingSummary } from './BookingSummary';
+import { BookingCard, EarningRow } from './BookingCard';
 import { CustomerForm } from './CustomerForm';
 import { NotificationsCard } from './NotificationsCard';
 import { getMarketplaceSnapshot, getPayseraStatus, marketplaceCommand } from './service';
@@ -147,12 +147,29 @@ export function WorkflowContents({ client, userId, role }: WorkflowsProps) {
           <Card title={listTitle} testID="bookings">
             {snapshot.bookings.length === 0 ? <Text style={styles.muted}>{t('common.empty')}</Text> : null}
             {snapshot.bookings.map((booking) => (
-              <BookingSummary key={booking.id} booking={booking} snapshot={snapshot} />
+              <BookingCard
+                key={booking.id}
+                booking={booking}
+                snapshot={snapshot}
+                role={role}
+                userId={userId}
+                client={client}
+                payment={payment}
+                busy={busy}
+                run={run}
+                refresh={refresh}
+                setBusy={setBusy}
+                setMessage={setMessage}
+                invalid={invalid}
+              />
             ))}
           </Card>
           {role === 'worker' ? (
             <Card title={t('nav.earnings')} testID="earnings">
               {earnings.length === 0 ? <Text style={styles.muted}>{t('common.empty')}</Text> : null}
+              {earnings.map((earning) => (
+                <EarningRow key={earning.booking_id} earning={earning} snapshot={snapshot} />
+              ))}
             </Card>
           ) : null}
         </>

@@ -1,7 +1,8 @@
+import { packageText } from '@/catalog';
 import { date, money } from '@/i18n';
 import type { LanguageCode } from '@/i18n';
 
-import type { MarketplaceSnapshot, ServicePackage } from './types';
+import type { Booking, MarketplaceSnapshot, ServicePackage } from './types';
 
 export function packageOf(snapshot: MarketplaceSnapshot, serviceId: string): ServicePackage | undefined {
   return (snapshot.packages ?? []).find((item) => item?.service_id === serviceId);
@@ -22,4 +23,18 @@ export function safeDate(instant: unknown, code: LanguageCode): string {
   } catch {
     return '';
   }
+}
+
+/** A booking's title: the package as booked, else the current one, else the category. */
+export function bookingTitle(
+  booking: Booking,
+  snapshot: MarketplaceSnapshot,
+  code: LanguageCode,
+  t: (key: string) => string,
+): string {
+  const service = snapshot.services.find((item) => item?.id === booking.service_id);
+  const category = booking.category ?? service?.category;
+  const fallback = category ? t(`services.${category}`) : t('nav.services');
+  const name = booking.package_snapshot?.name ?? packageOf(snapshot, booking.service_id)?.name;
+  return packageText(name, code, fallback);
 }

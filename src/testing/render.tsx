@@ -14,10 +14,11 @@ const metrics = {
 /** Renders a screen with the providers the app gives it, in a chosen language. */
 export async function renderScreen(ui: ReactElement, code: LanguageCode = 'en') {
   const runtime: TranslationRuntime = await createI18n(code);
-  const view = await render(
+  const wrap = (element: ReactElement) => (
     <SafeAreaProvider initialMetrics={metrics}>
-      <I18nextProvider i18n={runtime}>{ui}</I18nextProvider>
-    </SafeAreaProvider>,
+      <I18nextProvider i18n={runtime}>{element}</I18nextProvider>
+    </SafeAreaProvider>
   );
-  return { ...view, runtime };
+  const view = await render(wrap(ui));
+  return { ...view, runtime, rerender: (next: ReactElement) => view.rerender(wrap(next)) };
 }

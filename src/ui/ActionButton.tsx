@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colours } from './colours';
 
-export type ActionVariant = 'primary' | 'filled' | 'secondary' | 'google' | 'apple' | 'link';
+export type ActionVariant = 'primary' | 'filled' | 'secondary' | 'danger' | 'google' | 'apple' | 'link';
 
 export type ActionButtonProps = {
   label: string;
@@ -74,6 +74,7 @@ const styles = StyleSheet.create({
 const looks: Record<ActionVariant, { box: object; label: object }> = {
   primary: { box: { backgroundColor: colours.deepGreen }, label: { color: colours.cream } },
   filled: { box: { backgroundColor: colours.deepGreen, minHeight: 48 }, label: { color: colours.cream } },
+  danger: { box: { backgroundColor: colours.danger, minHeight: 48 }, label: { color: colours.white } },
   secondary: {
     box: { minHeight: 44, borderWidth: 1.5, borderColor: colours.green, backgroundColor: colours.white, paddingHorizontal: 14 },
     label: { color: colours.deepGreen, fontSize: 15 },

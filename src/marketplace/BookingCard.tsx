@@ -1,0 +1,228 @@
+import { useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { useTranslation } from 'react-i18next';
+
+import type { BackendClient, Role } from '@/backend';
+import { PackageDetails } from '@/catalog';
+import { PrivateConversation } from '@/communications';
+import { language, tiranaFields, tiranaInstant } from '@/i18n';
+import { ActionButton, colours } from '@/ui';
+
+import { BookingNavigation } from './LocationPicker';
+import type { Run } from './CustomerForm';
+import { bookingTitle, safeDate, safeMoney } from './display';
+import { AppointmentInputs } from './inputs';
+import type { Booking, Earning, MarketplaceSnapshot, PayseraStatus } from './types';
+
+export type BookingCardProps = {
+  booking: Booking;
+  snapshot: MarketplaceSnapshot;
+  role: Role;
+  userId: string;
+  client: BackendClient;
+  payment: PayseraStatus | null;
+  busy: boolean;
+  run: Run;
+  refresh: () => Promise<void>;
+  setBusy: (busy: boolean) => void;
+  setMessage: (key: string | null) => void;
+  invalid: () => void;
+};
+
+const early = ['requested', 'assigned', 'accepted'];
+const navigable = ['assigned', 'accepted', 'checked_in'];
+
+/** The key a history line shows for an event's status. */
+export function historyKey(status: string): string {
+  if (status.startsWith('record_cash_payment:')) return 'payment.cashRecorded';
+  if (status.endsWith(':saved')) return 'common.saved';
+  return `flow.booking.${status.slice(status.lastIndexOf(':') + 1)}`;
+}
+
+/** One booking: what, when, where, money, the role's actions and the history. */
+export function BookingCard(props: BookingCardProps) {
+  const { booking, snapshot, role, busy, run } = props;
+  const { t, i18n } = useTranslation();
+  const code = language(i18n.language);
+  const status = String(booking.status);
+  const payments = snapshot.payments.filter((payment) => payment?.booking_id === booking.id);
+  const evidence = snapshot.evidence.filter((item) => item?.booking_id === booking.id);
+  const evidenceComplete = evidence.some((item) => item.kind === 'before') && evidence.some((item) => item.kind === 'after');
+  const events = snapshot.events.filter((event) => event?.booking_id === booking.id);
+  const act = (command: string) => () => void run(command, { booking_id: booking.id });
+
+  return (
+    <View style={styles.card} testID={`booking-${booking.id}`}>
+      <Text style={styles.title}>{bookingTitle(booking, snapshot, code, t)}</Text>
+      <Text style={styles.meta}>{safeDate(booking.starts_at, code)}</Text>
+      <Text style={styles.status}>{`${t('flow.status')}: ${t(`flow.booking.${status}`)}`}</Text>
+      <Text style={styles.meta}>{`${booking.city ?? ''} · ${booking.address ?? ''}`}</Text>
+      {booking.package_snapshot ? <PackageDetails value={booking.package_snapshot} /> : null}
+      {booking.location_note ? <Text style={styles.note}>{booking.location_note}</Text> : null}
+      {role === 'customer' || navigable.includes(status) ? (
+        <BookingNavigation
+          latitude={booking.latitude}
+          longitude={booking.longitude}
+          address={String(booking.address ?? '')}
+          city={String(booking.city ?? '')}
+          navigate={role === 'worker'}
+        />
+      ) : null}
+      <Text style={styles.price}>{safeMoney(booking.price_minor, booking.currency, code)}</Text>
+      {payments.map((payment, index) => (
+        <Text key={`cash-${index}`} style={styles.meta}>
+          {`${t('payment.cashRecorded')}: ${safeMoney(payment.amount_minor, payment.currency, code)}`}
+        </Text>
+      ))}
+      {role === 'customer' && status === 'confirmed' && payments.length === 0 ? (
+        <Text style={styles.meta}>{t('payment.cashPending')}</Text>
+      ) : null}
+      {role === 'worker' ? (
+        <View style={styles.actions}>
+          {status === 'assigned' || status === 'accepted' ? (
+            <ActionButton variant="secondary" label={t('flow.rejectJob')} onPress={act('reject_job')} disabled={busy} />
+          ) : null}
+          {status === 'assigned' ? (
+            <ActionButton variant="filled" label={t('worker.accept')} onPress={act('accept_job')} disabled={busy} />
+          ) : null}
+          {status === 'accepted' ? (
+            <ActionButton variant="filled" label={t('worker.arrive')} onPress={act('check_in')} disabled={busy} />
+          ) : null}
+          {status === 'checked_in' ? (
+            <ActionButton
+              variant="filled"
+              label={t('worker.complete')}
+              onPress={act('complete_job')}
+              disabled={busy || !evidenceComplete}
+            />
+          ) : null}
+        </View>
+      ) : (
+        <View style={styles.actions}>
+          {status === 'completed' ? (
+            <ActionButton variant="filled" label={t('flow.confirmCompletion')} onPress={act('confirm_booking')} disabled={busy} />
+          ) : null}
+          {early.includes(status) ? (
+            <>
+              <RescheduleControl booking={booking} disabled={busy} run={run} invalid={props.invalid} />
+              <CancelControl booking={booking} disabled={busy} onCancel={act('cancel_booking')} />
+            </>
+          ) : null}
+        </View>
+      )}
+      <PrivateConversation
+        client={props.client}
+        userId={props.userId}
+        bookingId={booking.id}
+        identity={`private-${props.userId}-${booking.id}`}
+      />
+      <Text style={styles.historyTitle}>{t('flow.history')}</Text>
+      {events.map((event) => (
+        <Text key={String(event.id)} style={styles.history}>
+          {`${safeDate(event.created_at, code)} · ${t(historyKey(String(event.status ?? '')))}`}
+        </Text>
+      ))}
+    </View>
+  );
+}
+
+export type RescheduleControlProps = { booking: Booking; disabled: boolean; run: Run; invalid: () => void };
+
+function startFields(startsAt: string): { day: string; time: string } {
+  try {
+    return tiranaFields(new Date(startsAt));
+  } catch {
+    return { day: '', time: '' };
+  }
+}
+
+export function RescheduleControl({ booking, disabled, run, invalid }: RescheduleControlProps) {
+  const { t } = useTranslation();
+  const [open, setOpen] = useState(false);
+  const [fields, setFields] = useState(() => startFields(booking.starts_at));
+  if (!open) {
+    return <ActionButton variant="secondary" label={t('booking.reschedule')} onPress={() => setOpen(true)} disabled={disabled} />;
+  }
+  const save = async () => {
+    let startsAt: string;
+    try {
+      startsAt = tiranaInstant(fields.day, fields.time);
+    } catch {
+      invalid();
+      return;
+    }
+    if (await run('reschedule_booking', { booking_id: booking.id, starts_at: startsAt })) setOpen(false);
+  };
+  return (
+    <View style={styles.panel}>
+      <AppointmentInputs
+        day={fields.day}
+        time={fields.time}
+        onDay={(day) => setFields((held) => ({ ...held, day }))}
+        onTime={(time) => setFields((held) => ({ ...held, time }))}
+        disabled={disabled}
+      />
+      <ActionButton variant="filled" label={t('flow.saveNewTime')} onPress={() => void save()} disabled={disabled} />
+      <ActionButton variant="secondary" label={t('flow.keepBooking')} onPress={() => setOpen(false)} disabled={disabled} />
+    </View>
+  );
+}
+
+export type CancelControlProps = { booking: Booking; disabled: boolean; onCancel: () => void };
+
+export function CancelControl({ booking, disabled, onCancel }: CancelControlProps) {
+  const { t } = useTranslation();
+  const [confirming, setConfirming] = useState(false);
+  if (!confirming) {
+    return (
+      <ActionButton
+        variant="secondary"
+        label={t('flow.cancelBooking')}
+        accessibilityLabel={`${t('flow.cancelBooking')} ${booking.id.slice(0, 8)}`}
+        onPress={() => setConfirming(true)}
+        disabled={disabled}
+      />
+    );
+  }
+  return (
+    <View style={styles.panel}>
+      <Text style={styles.meta}>{t('flow.cancelConfirm')}</Text>
+      <ActionButton variant="danger" label={t('common.cancel')} onPress={onCancel} disabled={disabled} />
+      <ActionButton variant="secondary" label={t('flow.keepBooking')} onPress={() => setConfirming(false)} />
+    </View>
+  );
+}
+
+export type EarningRowProps = { earning: Earning; snapshot: MarketplaceSnapshot };
+
+/** Gross, commission and net of one job. */
+export function EarningRow({ earning, snapshot }: EarningRowProps) {
+  const { t, i18n } = useTranslation();
+  const code = language(i18n.language);
+  const booking = snapshot.bookings.find((item) => item?.id === earning.booking_id);
+  const title = booking ? bookingTitle(booking, snapshot, code, t) : t('nav.services');
+  return (
+    <View style={styles.earning}>
+      <Text style={styles.titleSmall}>{title}</Text>
+      <Text style={styles.meta}>{`${t('pricing.grossEarnings')}: ${safeMoney(earning.gross_minor, earning.currency, code)}`}</Text>
+      <Text style={styles.meta}>{`${t('pricing.commissionAmount')}: ${safeMoney(earning.commission_minor, earning.currency, code)}`}</Text>
+      <Text style={styles.net}>{`${t('pricing.netEarnings')}: ${safeMoney(earning.net_minor, earning.currency, code)}`}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { gap: 8, padding: 16, borderRadius: 16, borderWidth: 1, borderColor: colours.line, backgroundColor: colours.paper },
+  title: { color: colours.ink, fontSize: 17, fontWeight: '700' },
+  titleSmall: { color: colours.ink, fontSize: 15, fontWeight: '700' },
+  meta: { color: colours.muted, fontSize: 14, lineHeight: 20 },
+  status: { color: colours.deepGreen, fontSize: 14, fontWeight: '700' },
+  note: { color: colours.ink, fontSize: 14, fontStyle: 'italic' },
+  price: { color: colours.ink, fontSize: 16, fontWeight: '700', fontVariant: ['tabular-nums'] },
+  actions: { gap: 8 },
+  panel: { gap: 8, padding: 12, borderRadius: 12, borderWidth: 1, borderColor: colours.line, backgroundColor: colours.white },
+  historyTitle: { color: colours.ink, fontSize: 13, fontWeight: '700', marginTop: 4 },
+  history: { color: colours.muted, fontSize: 12 },
+  earning: { gap: 2, paddingVertical: 8, borderTopWidth: 1, borderTopColor: colours.line },
+  net: { color: colours.ink, fontSize: 15, fontWeight: '700' },
+});
