@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 
 import type { FunctionHandler } from '../../supabase/functions/_shared/handler';
@@ -52,7 +53,7 @@ export type ServerOptions = {
   extraSql?: readonly string[];
   /** Handlers that take precedence over supabase/functions/<name>/handler.ts. */
   functions?: Readonly<Record<string, FunctionHandler>>;
-  /** Further settings that functions read through their env. */
+  /** Further settings that functions read through their env; they win over the local Paysera defaults. */
   functionEnv?: Readonly<Record<string, string>>;
   /** The clock in milliseconds, for tests of expiry. */
   now?: () => number;
@@ -115,6 +116,23 @@ export function resolveSettings(options: ServerOptions): Settings {
     seed: options.seed ?? true,
     extraSql: options.extraSql ?? [],
     functions: options.functions ?? {},
-    functionEnv: options.functionEnv ?? {},
+    functionEnv: { ...localPayseraEnv(options), ...options.functionEnv },
+  };
+}
+
+/**
+ * Test checkout settings pointing at the server's own stand-in checkout (/pay/), with a signing
+ * password made for this run. The addresses need the port, so a server on port 0 gets them only
+ * through `functionEnv`.
+ */
+function localPayseraEnv(options: ServerOptions): Record<string, string> {
+  const port = options.port ?? 54321;
+  const host = options.host === undefined || options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
+  const base = options.publicUrl?.replace(/\/+$/, '') ?? (port > 0 ? `http://${host.includes(':') ? `[${host}]` : host}:${port}` : null);
+  return {
+    PAYSERA_PROJECT_ID: 'local',
+    PAYSERA_SIGN_PASSWORD: randomBytes(24).toString('base64url'),
+    PAYSERA_CURRENCIES: 'EUR',
+    ...(base === null ? {} : { PAYSERA_CHECKOUT_ORIGIN: base, PAYSERA_RETURN_URL: `${base}/pay/return` }),
   };
 }

@@ -28,6 +28,9 @@ export function functionEnv(ctx: Context): FunctionEnv {
     SUPABASE_PUBLISHABLE_KEY: ctx.settings.publishableKey,
     SUPABASE_SERVICE_ROLE_KEY: ctx.secrets.serviceRoleKey,
     SUPABASE_SECRET_KEY: ctx.secrets.serviceRoleKey,
+    // the local stand-in checkout, wherever the server ended up listening
+    PAYSERA_CHECKOUT_ORIGIN: ctx.baseUrl,
+    PAYSERA_RETURN_URL: `${ctx.baseUrl}/pay/return`,
     ...ctx.settings.functionEnv,
   };
   return { get: (key) => (Object.prototype.hasOwnProperty.call(values, key) ? values[key] : undefined) };

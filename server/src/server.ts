@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 
 import { handleAuth, isOpenAuthRoute, outboxRoute, page } from './auth';
 import { keyRole } from './caller';
+import { handleCheckout } from './checkout';
 import type { Context } from './config';
 import { handleFunctions } from './functions';
 import { corsHeaders, escapeHtml, header, send, sendHtml, sendJson } from './http';
@@ -22,6 +23,7 @@ const services: Service[] = [
   { prefix: '/rest/v1', handle: handleRest, isOpen: () => false },
   { prefix: '/storage/v1', handle: handleStorage, isOpen: isOpenStorageRoute },
   { prefix: '/functions/v1', handle: handleFunctions, isOpen: () => false },
+  { prefix: '/pay', handle: handleCheckout, isOpen: () => true },
 ];
 
 async function route(ctx: Context, req: IncomingMessage, res: ServerResponse) {

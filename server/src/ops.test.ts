@@ -1,0 +1,156 @@
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import type { RunningServer } from './index';
+import { main, ops, parseCommand } from './ops';
+import type { OpsConnection, OpsEnv } from './ops';
+import { serviceClient, signedInUser, testServer } from '../test/harness';
+
+let server: RunningServer;
+let service: SupabaseClient;
+let connection: OpsConnection;
+let dataDir: string;
+
+beforeAll(async () => {
+  server = await testServer();
+  service = serviceClient(server);
+  connection = { url: server.url, serviceKey: server.serviceRoleKey };
+  dataDir = mkdtempSync(path.join(tmpdir(), 'halvek-ops-'));
+  writeFileSync(path.join(dataDir, 'secrets.json'), JSON.stringify({ jwtSecret: 'x'.repeat(32), serviceRoleKey: server.serviceRoleKey }));
+});
+afterAll(async () => {
+  rmSync(dataDir, { recursive: true, force: true });
+  await server.close();
+});
+
+async function run(argv: string[], env: OpsEnv = {}) {
+  let out = '';
+  let err = '';
+  const code = await main([...argv, '--url', server.url], env, (t) => (out += t), (t) => (err += t));
+  return { code, out, err, json: code === 0 ? (JSON.parse(out) as unknown) : null };
+}
+
+async function applicant(name: string) {
+  const user = await signedInUser(server, name.toLowerCase());
+  const { error } = await user.client.rpc('marketplace_command', {
+    p_action: 'register_worker',
+    p_payload: { full_name: name, phone: '+355690000001', city: 'Tirana', skills: ['cleaning'] },
+  });
+  if (error) throw error;
+  return user;
+}
+
+async function workerStatus(id: string) {
+  const { data } = await service.from('worker_profiles').select('status,review_note').eq('id', id).single();
+  return data as { status: string; review_note: string | null };
+}
+
+let serviceId: string | undefined;
+async function confirmedBooking(workerId: string, price = 2500): Promise<string> {
+  const customer = await signedInUser(server, 'customer');
+  if (!serviceId) {
+    const offer = await service.from('services').insert({ category: 'cleaning', price_minor: price, currency: 'EUR', duration_minutes: 60 }).select('id').single();
+    serviceId = (offer.data as { id: string }).id;
+  }
+  const starts = new Date(Date.UTC(2030, 5, 1, 8) + Math.floor(Math.random() * 1e6) * 3_600_000);
+  const { data, error } = await service
+    .from('bookings')
+    .insert({
+      customer_id: customer.id, request_key: randomUUID(), service_id: serviceId, category: 'cleaning',
+      starts_at: starts.toISOString(), ends_at: new Date(starts.getTime() + 3_600_000).toISOString(), duration_minutes: 60,
+      status: 'confirmed', city: 'Tirana', address: 'Rruga Myslym Shyri 5', price_minor: price, currency: 'EUR', worker_id: workerId,
+    })
+    .select('id')
+    .single();
+  if (error) throw error;
+  return (data as { id: string }).id;
+}
+
+describe('reading the command line', () => {
+  const id = '7d7c2b8e-8a4c-4d8e-9a35-2f1d3c0b9e11';
+  it.each<[string[], OpsEnv, unknown]>([
+    [['approve-worker', id], {}, { command: 'approve-worker', workerId: id, note: undefined }],
+    [['reject-worker', id, '--note', 'Missing ID'], {}, { command: 'reject-worker', workerId: id, note: 'Missing ID' }],
+    [['assign', id, id], {}, { command: 'assign', bookingId: id, workerId: id }],
+    [['record-cash', id, '--amount=3000', '--currency', 'eur'], {}, { command: 'record-cash', bookingId: id, amountMinor: 3000, currency: 'EUR', commissionRate: undefined }],
+    [['record-cash', id], { HALVEK_COMMISSION_RATE: '0.2' }, expect.objectContaining({ commissionRate: 0.2 })],
+    [['record-cash', id, '--commission-rate', '0.1'], { HALVEK_COMMISSION_RATE: '0.2' }, expect.objectContaining({ commissionRate: 0.1 })],
+  ])('reads %j', (argv, env, expected) => {
+    expect(parseCommand(argv, env)).toEqual(expected);
+  });
+
+  it.each([
+    [['reject-worker', id], /--note/],
+    [['approve-worker', 'not-an-id'], /UUID/],
+    [['record-cash', id, '--commission-rate', '15'], /0 to 1/],
+    [['record-cash', id, '--amount', '-5'], /whole number/],
+    [['approve-worker', id, '--force'], /Unknown option/],
+    [['drop-tables'], /Unknown command/],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseCommand(argv)).toThrow(message);
+  });
+});
+
+describe('operator commands', () => {
+  it('lists an application, approves the professional, and rejects another with a note', async () => {
+    const first = await applicant('Blerta');
+    const second = await applicant('Dritan');
+    const listed = await ops(connection, { command: 'applications' });
+    expect(listed).toEqual(expect.arrayContaining([expect.objectContaining({ id: first.id, status: 'pending', worker_documents: [] })]));
+
+    await ops(connection, { command: 'approve-worker', workerId: first.id });
+    expect(await workerStatus(first.id)).toEqual({ status: 'approved', review_note: null });
+    await ops(connection, { command: 'reject-worker', workerId: second.id, note: 'Identity document unreadable' });
+    expect(await workerStatus(second.id)).toEqual({ status: 'rejected', review_note: 'Identity document unreadable' });
+  });
+
+  it('records a cash payment with the earning at the default commission, once', async () => {
+    const worker = await applicant('Ervin');
+    await ops(connection, { command: 'approve-worker', workerId: worker.id });
+    const booking = await confirmedBooking(worker.id);
+    await ops(connection, { command: 'record-cash', bookingId: booking });
+
+    const earning = await service.from('earnings').select('gross_minor,commission_minor,net_minor,currency,worker_id').eq('booking_id', booking).single();
+    expect(earning.data).toEqual({ gross_minor: 2500, commission_minor: 375, net_minor: 2125, currency: 'EUR', worker_id: worker.id });
+    const payment = await service.from('cash_payments').select('amount_minor,currency').eq('booking_id', booking).single();
+    expect(payment.data).toEqual({ amount_minor: 2500, currency: 'EUR' });
+    await expect(ops(connection, { command: 'record-cash', bookingId: booking, amountMinor: 100 })).rejects.toThrow('Payment already recorded');
+  });
+
+  it('refuses operator procedures to a signed-in user', async () => {
+    const user = await applicant('Fatos');
+    const { error } = await user.client.rpc('ops_approve_worker', { p_worker_id: user.id });
+    expect(error).not.toBeNull();
+    expect(await workerStatus(user.id)).toEqual({ status: 'pending', review_note: null });
+  });
+});
+
+describe('the command line against the server', () => {
+  it.each<[string, () => { args: string[]; env: OpsEnv }]>([
+    ['the environment', () => ({ args: [], env: { HALVEK_SERVICE_ROLE_KEY: server.serviceRoleKey } })],
+    ['--service-key', () => ({ args: ['--service-key', server.serviceRoleKey], env: {} })],
+    ['the data folder', () => ({ args: ['--data', dataDir], env: {} })],
+  ])('takes the service key from %s', async (_case, given) => {
+    const { args, env } = given();
+    const result = await run(['bookings', '--limit', '5', ...args], env);
+    expect(result).toMatchObject({ code: 0, err: '' });
+    expect(Array.isArray(result.json)).toBe(true);
+  });
+
+  it('records cash at the rate of HALVEK_COMMISSION_RATE and reports refusals with exit code 1', async () => {
+    const worker = await applicant('Gent');
+    expect((await run(['approve-worker', worker.id, '--service-key', server.serviceRoleKey])).code).toBe(0);
+    const booking = await confirmedBooking(worker.id);
+    const recorded = await run(['record-cash', booking, '--service-key', server.serviceRoleKey], { HALVEK_COMMISSION_RATE: '0.2' });
+    expect(recorded.json).toMatchObject({ recorded: true, gross_minor: 2500, commission_minor: 500, net_minor: 2000 });
+
+    const refused = await run(['assign', booking, worker.id, '--service-key', server.serviceRoleKey]);
+    expect(refused).toMatchObject({ code: 1, out: '' });
+    expect(refused.err).not.toBe('');
+    expect((await run(['bookings', '--service-key', 'sb_secret_wrong'])).code).toBe(1);
+  });
+});

@@ -1,0 +1,252 @@
+// The operator's commands against a running server: reviews of professionals and documents,
+// assignments, cash payments, and the lists to work from. Everything goes through the database API
+// with the service key and the ops_* procedures, as it would against the hosted project.
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { createClient } from '@supabase/supabase-js';
+
+export const defaultServerUrl = 'http://127.0.0.1:54321';
+/** The platform's share of a cash payment unless the operator says otherwise. */
+export const defaultCommissionRate = 0.15;
+
+export type OpsConnection = { url: string; serviceKey: string };
+
+/** The environment variables the commands read. */
+export type OpsEnv = Readonly<Record<string, string | undefined>>;
+
+export type OpsCommand =
+  | { command: 'approve-worker' | 'suspend-worker'; workerId: string; note?: string }
+  | { command: 'reject-worker'; workerId: string; note: string }
+  | { command: 'approve-document' | 'reject-document'; documentId: string; note?: string }
+  | { command: 'assign'; bookingId: string; workerId: string }
+  | { command: 'record-cash'; bookingId: string; amountMinor?: number; currency?: string; commissionRate?: number }
+  | { command: 'bookings'; status?: string; limit?: number }
+  | { command: 'applications'; status?: string; limit?: number };
+
+export const opsUsage = `Usage: npm run ops -- <command> [arguments] [options]
+
+Commands:
+  approve-worker <worker id> [--note TEXT]
+  reject-worker <worker id> --note TEXT
+  suspend-worker <worker id> [--note TEXT]
+  approve-document <document id> [--note TEXT]
+  reject-document <document id> [--note TEXT]
+  assign <booking id> <worker id>
+  record-cash <booking id> [--amount MINOR] [--currency CODE] [--commission-rate RATE]
+      amount and currency default to the booking's price; the rate (0 to 1) to
+      HALVEK_COMMISSION_RATE or ${defaultCommissionRate}
+  bookings [--status STATUS] [--limit N]
+  applications [--status pending|approved|rejected|suspended] [--limit N]
+
+Options:
+  --url URL            the server (default: HALVEK_URL or ${defaultServerUrl})
+  --service-key KEY    the service key (default: HALVEK_SERVICE_ROLE_KEY, or the secrets of --data)
+  --data DIR           the server's data folder, whose secrets hold the service key`;
+
+const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const valued = new Set(['--note', '--amount', '--currency', '--commission-rate', '--status', '--limit', '--url', '--service-key', '--data']);
+
+export class OpsUsageError extends Error {}
+
+type Parsed = { positional: string[]; options: Map<string, string> };
+
+function split(argv: readonly string[]): Parsed {
+  const positional: string[] = [];
+  const options = new Map<string, string>();
+  for (let i = 0; i < argv.length; i += 1) {
+    const arg = argv[i] ?? '';
+    if (!arg.startsWith('--')) {
+      positional.push(arg);
+      continue;
+    }
+    const [name = '', inline] = arg.split(/=(.*)/s, 2);
+    if (!valued.has(name)) throw new OpsUsageError(`Unknown option ${name}`);
+    const value = inline ?? argv[i + 1];
+    if (value === undefined || (inline === undefined && value.startsWith('--'))) throw new OpsUsageError(`${name} needs a value`);
+    if (inline === undefined) i += 1;
+    options.set(name, value);
+  }
+  return { positional, options };
+}
+
+function id(value: string | undefined, what: string): string {
+  if (value === undefined || !uuid.test(value)) throw new OpsUsageError(`${what} must be a UUID`);
+  return value.toLowerCase();
+}
+
+function integer(value: string | undefined, what: string, min: number, max: number): number | undefined {
+  if (value === undefined) return undefined;
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n < min || n > max) throw new OpsUsageError(`${what} must be a whole number from ${min} to ${max}`);
+  return n;
+}
+
+export function commissionRate(value: string | undefined): number | undefined {
+  if (value === undefined || value === '') return undefined;
+  const rate = Number(value);
+  if (!/^\d*\.?\d+$/.test(value) || rate > 1) throw new OpsUsageError('The commission rate must be a number from 0 to 1 (0.15 is 15%)');
+  return rate;
+}
+
+/** The command of a command line; throws OpsUsageError for anything it does not take. */
+export function parseCommand(argv: readonly string[], env: OpsEnv = {}): OpsCommand {
+  const { positional, options } = split(argv);
+  const [name, ...args] = positional;
+  const note = options.get('--note');
+  const extra = (count: number) => {
+    if (args.length > count) throw new OpsUsageError(`Too many arguments for ${name ?? ''}`);
+  };
+  switch (name) {
+    case 'approve-worker':
+    case 'suspend-worker':
+      extra(1);
+      return { command: name, workerId: id(args[0], 'The worker id'), note };
+    case 'reject-worker':
+      extra(1);
+      if (note === undefined || note.trim() === '') throw new OpsUsageError('reject-worker needs --note with the reason');
+      return { command: name, workerId: id(args[0], 'The worker id'), note };
+    case 'approve-document':
+    case 'reject-document':
+      extra(1);
+      return { command: name, documentId: id(args[0], 'The document id'), note };
+    case 'assign':
+      extra(2);
+      return { command: name, bookingId: id(args[0], 'The booking id'), workerId: id(args[1], 'The worker id') };
+    case 'record-cash': {
+      extra(1);
+      const currency = options.get('--currency')?.toUpperCase();
+      if (currency !== undefined && !/^[A-Z]{3}$/.test(currency)) throw new OpsUsageError('The currency must be a three-letter code');
+      return {
+        command: name,
+        bookingId: id(args[0], 'The booking id'),
+        amountMinor: integer(options.get('--amount'), 'The amount (in hundredths)', 1, 2_000_000_000),
+        currency,
+        commissionRate: commissionRate(options.get('--commission-rate')) ?? commissionRate(env.HALVEK_COMMISSION_RATE),
+      };
+    }
+    case 'bookings':
+    case 'applications':
+      extra(0);
+      return { command: name, status: options.get('--status'), limit: integer(options.get('--limit'), 'The limit', 1, 1000) };
+    default:
+      throw new OpsUsageError(name === undefined ? 'Name a command' : `Unknown command ${name}`);
+  }
+}
+
+/** Where the server is and its service key, from the options and the environment. */
+export function connectionFrom(argv: readonly string[], env: OpsEnv): OpsConnection {
+  const { options } = split(argv);
+  const url = options.get('--url') ?? (env.HALVEK_URL || defaultServerUrl);
+  let serviceKey = options.get('--service-key') ?? (env.HALVEK_SERVICE_ROLE_KEY || undefined);
+  const dataDir = options.get('--data');
+  if (serviceKey === undefined && dataDir !== undefined) {
+    const file = path.join(dataDir, 'secrets.json');
+    if (!existsSync(file)) throw new OpsUsageError(`${file} does not exist; start the server with --data ${dataDir} first`);
+    const parsed = JSON.parse(readFileSync(file, 'utf8')) as { serviceRoleKey?: unknown };
+    if (typeof parsed.serviceRoleKey === 'string') serviceKey = parsed.serviceRoleKey;
+  }
+  if (serviceKey === undefined || serviceKey === '') {
+    throw new OpsUsageError('No service key: give --service-key, HALVEK_SERVICE_ROLE_KEY or the server’s --data folder');
+  }
+  return { url, serviceKey };
+}
+
+type Answer = { data: unknown; error: { message: string } | null };
+
+function unwrap({ data, error }: Answer): unknown {
+  if (error) throw new Error(error.message);
+  return data;
+}
+
+/** Runs one operator command; yields what the server answered and throws its refusal. */
+export async function ops(connection: OpsConnection, command: OpsCommand): Promise<unknown> {
+  const db = createClient(connection.url, connection.serviceKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  });
+  switch (command.command) {
+    case 'approve-worker':
+    case 'reject-worker':
+    case 'suspend-worker': {
+      const procedure = { 'approve-worker': 'ops_approve_worker', 'reject-worker': 'ops_reject_worker', 'suspend-worker': 'ops_suspend_worker' }[command.command];
+      return unwrap(await db.rpc(procedure, { p_worker_id: command.workerId, p_note: command.note ?? null }));
+    }
+    case 'approve-document':
+    case 'reject-document': {
+      const procedure = command.command === 'approve-document' ? 'ops_approve_document' : 'ops_reject_document';
+      return unwrap(await db.rpc(procedure, { p_document_id: command.documentId, p_note: command.note ?? null }));
+    }
+    case 'assign':
+      return unwrap(await db.rpc('ops_assign_booking', { p_booking_id: command.bookingId, p_worker_id: command.workerId }));
+    case 'record-cash': {
+      let { amountMinor, currency } = command;
+      if (amountMinor === undefined || currency === undefined) {
+        const booking = unwrap(await db.from('bookings').select('price_minor,currency').eq('id', command.bookingId).maybeSingle()) as {
+          price_minor: number;
+          currency: string;
+        } | null;
+        if (!booking) throw new Error('Booking not found');
+        amountMinor ??= booking.price_minor;
+        currency ??= booking.currency;
+      }
+      return unwrap(
+        await db.rpc('ops_record_cash_payment', {
+          p_booking_id: command.bookingId,
+          p_amount_minor: amountMinor,
+          p_currency: currency,
+          p_commission_rate: command.commissionRate ?? defaultCommissionRate,
+        }),
+      );
+    }
+    case 'bookings': {
+      let query = db
+        .from('bookings')
+        .select('id,status,starts_at,city,address,category,price_minor,currency,customer_id,worker_id')
+        .order('starts_at', { ascending: true })
+        .limit(command.limit ?? 100);
+      if (command.status) query = query.eq('status', command.status);
+      return unwrap(await query);
+    }
+    case 'applications': {
+      const query = db
+        .from('worker_profiles')
+        .select('id,full_name,phone,city,skills,status,review_note,created_at,worker_documents(id,kind,status,storage_path)')
+        .eq('status', command.status ?? 'pending')
+        .order('created_at', { ascending: true })
+        .limit(command.limit ?? 100);
+      return unwrap(await query);
+    }
+  }
+}
+
+/** The command line: prints the answer as JSON; yields the exit code. */
+export async function main(argv: readonly string[], env: OpsEnv, out: (text: string) => void, err: (text: string) => void): Promise<number> {
+  if (argv.length === 0 || argv[0] === 'help' || argv[0] === '--help') {
+    out(`${opsUsage}\n`);
+    return argv.length === 0 ? 2 : 0;
+  }
+  let connection: OpsConnection | undefined;
+  try {
+    const command = parseCommand(argv, env);
+    connection = connectionFrom(argv, env);
+    out(`${JSON.stringify(await ops(connection, command), null, 2)}\n`);
+    return 0;
+  } catch (error) {
+    const text = error instanceof Error ? error.message : String(error);
+    const message = connection && /fetch failed/.test(text) ? `Cannot reach the server at ${connection.url}` : text;
+    err(error instanceof OpsUsageError ? `${message}\n\n${opsUsage}\n` : `${message}\n`);
+    return error instanceof OpsUsageError ? 2 : 1;
+  }
+}
+
+if (require.main === module) {
+  main(process.argv.slice(2), process.env, (text) => process.stdout.write(text), (text) => process.stderr.write(text)).then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (error: unknown) => {
+      process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+      process.exitCode = 1;
+    },
+  );
+}

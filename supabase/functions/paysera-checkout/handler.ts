@@ -1,0 +1,81 @@
+// Opens (or gives back) the customer's test checkout for a confirmed booking and answers the signed
+// Paysera checkout address. The intent is made through the database as the caller, so the
+// booking's owner, status, cash payment and currency are checked there.
+import { json } from '../_shared/handler.ts';
+import type { FunctionEnv } from '../_shared/handler.ts';
+import { encodeData, payseraConfig, payseraVersion, sign } from './paysera.ts';
+
+const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+type Intent = { order_id: string; amount_minor: number; currency: string };
+
+function isIntent(value: unknown): value is Intent {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return typeof v.order_id === 'string' && Number.isInteger(v.amount_minor) && typeof v.currency === 'string';
+}
+
+function withParam(address: string, name: string, value: string): string {
+  const url = new URL(address);
+  url.searchParams.set(name, value);
+  return url.href;
+}
+
+export async function handler(req: Request, env: FunctionEnv): Promise<Response> {
+  if (req.method !== 'POST') return json(405, { error: 'method_not_allowed' });
+  const settings = payseraConfig(env);
+  const supabaseUrl = (env.get('SUPABASE_URL') ?? '').replace(/\/+$/, '');
+  const anonKey = env.get('SUPABASE_ANON_KEY') ?? '';
+  if (!settings.ok || supabaseUrl === '' || anonKey === '') {
+    return json(503, { error: 'payment_not_configured', missing: settings.ok ? [] : settings.missing });
+  }
+  const config = settings.config;
+  const authorization = req.headers.get('authorization') ?? '';
+  if (!/^Bearer\s+\S+$/i.test(authorization)) return json(401, { error: 'not_signed_in' });
+
+  let body: unknown;
+  try {
+    body = await req.json();
+  } catch {
+    body = null;
+  }
+  const fields = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
+  const bookingId = fields.booking_id;
+  const requestKey = fields.request_key;
+  if (typeof bookingId !== 'string' || !uuid.test(bookingId) || typeof requestKey !== 'string' || !uuid.test(requestKey)) {
+    return json(400, { error: 'invalid_request' });
+  }
+
+  const answer = await fetch(`${supabaseUrl}/rest/v1/rpc/paysera_checkout_intent`, {
+    method: 'POST',
+    headers: { apikey: anonKey, authorization, 'content-type': 'application/json' },
+    body: JSON.stringify({ p_booking_id: bookingId, p_request_key: requestKey, p_currencies: config.currencies }),
+  });
+  const result: unknown = await answer.json().catch(() => null);
+  if (!answer.ok) {
+    const message = typeof result === 'object' && result !== null ? (result as { message?: unknown }).message : undefined;
+    if (answer.status >= 500 && answer.status !== 503) return json(502, { error: 'payment_unavailable' });
+    const status = answer.status === 401 || answer.status === 403 ? 401 : answer.status;
+    return json(status, { error: status === 401 ? 'not_signed_in' : typeof message === 'string' ? message : 'payment_unavailable' });
+  }
+  if (!isIntent(result)) return json(502, { error: 'payment_unavailable' });
+
+  // Only the intent goes into the data, so the same intent always yields the same address.
+  const data = encodeData({
+    projectid: config.projectId,
+    orderid: result.order_id,
+    accepturl: withParam(config.returnUrl, 'payment', 'accepted'),
+    cancelurl: withParam(config.returnUrl, 'payment', 'cancelled'),
+    callbackurl: config.callbackUrl,
+    version: payseraVersion,
+    amount: String(result.amount_minor),
+    currency: result.currency,
+    test: '1',
+  });
+  const url = new URL('/pay/', config.origin);
+  url.searchParams.set('data', data);
+  url.searchParams.set('sign', sign(data, config.password));
+  return json(200, { mode: 'test', url: url.href });
+}
+
+export default handler;

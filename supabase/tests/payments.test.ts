@@ -1,0 +1,308 @@
+// The test card checkout end to end: paysera-checkout opens intents only for the customer's
+// confirmed, unpaid booking; paysera-callback settles them only on a signed, matching report; the
+// local stand-in checkout page reports as Paysera would.
+import { createHash, randomUUID } from 'node:crypto';
+
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import type { RunningServer } from '../../server/src/index';
+import { appClient, serviceClient, signedInUser, testServer } from '../../server/test/harness';
+import { handler as checkoutHandler } from '../functions/paysera-checkout/handler';
+import { decodeData, encodeData } from '../functions/paysera-checkout/paysera';
+
+const password = `pw-${randomUUID()}`;
+const env = {
+  PAYSERA_PROJECT_ID: '424242',
+  PAYSERA_SIGN_PASSWORD: password,
+  PAYSERA_CHECKOUT_ORIGIN: 'https://www.paysera.com',
+  PAYSERA_RETURN_URL: 'com.brevoll.halvek.customer://payment',
+  PAYSERA_CURRENCIES: 'EUR',
+};
+
+type User = Awaited<ReturnType<typeof signedInUser>>;
+
+let server: RunningServer;
+let service: SupabaseClient;
+let customer: User;
+let other: User;
+let workerId: string;
+let serviceId: string;
+
+beforeAll(async () => {
+  server = await testServer({ functionEnv: env });
+  service = serviceClient(server);
+  customer = await signedInUser(server, 'payer');
+  other = await signedInUser(server, 'stranger');
+  workerId = (await signedInUser(server, 'cleaner')).id;
+  const worker = await service
+    .from('worker_profiles')
+    .insert({ id: workerId, full_name: 'Arta', phone: '+355690000000', city: 'Tirana', skills: ['cleaning'], status: 'approved' });
+  if (worker.error) throw worker.error;
+  const offer = await service
+    .from('services')
+    .insert({ category: 'cleaning', price_minor: 2500, currency: 'EUR', duration_minutes: 60 })
+    .select('id')
+    .single();
+  if (offer.error) throw offer.error;
+  serviceId = (offer.data as { id: string }).id;
+});
+afterAll(() => server.close());
+
+let hour = 0;
+/** A booking of the customer in the given status, written directly with the service role. */
+async function booking(status: string, currency = 'EUR'): Promise<string> {
+  hour += 2;
+  const starts = new Date(Date.UTC(2030, 0, 1, hour));
+  const { data, error } = await service
+    .from('bookings')
+    .insert({
+      customer_id: customer.id,
+      request_key: randomUUID(),
+      service_id: serviceId,
+      category: 'cleaning',
+      starts_at: starts.toISOString(),
+      ends_at: new Date(starts.getTime() + 3_600_000).toISOString(),
+      duration_minutes: 60,
+      status,
+      city: 'Tirana',
+      address: 'Rruga e Kavajës 10',
+      price_minor: 2500,
+      currency,
+      worker_id: status === 'requested' ? null : workerId,
+    })
+    .select('id')
+    .single();
+  if (error) throw error;
+  return (data as { id: string }).id;
+}
+
+type Checkout = { status: number; body: { mode?: string; url?: string; error?: string } };
+
+async function checkout(client: SupabaseClient, bookingId: string, requestKey: string = randomUUID()): Promise<Checkout> {
+  const { data, error } = await client.functions.invoke<Checkout['body']>('paysera-checkout', {
+    body: { booking_id: bookingId, request_key: requestKey },
+  });
+  if (!error) return { status: 200, body: data ?? {} };
+  const context = (error as { context?: Response }).context;
+  return { status: context?.status ?? 0, body: context ? ((await context.json()) as Checkout['body']) : {} };
+}
+
+type Intent = { booking_id: string; state: string; expires_at: string };
+
+async function intentsOf(bookingId: string): Promise<Intent[]> {
+  const { data, error } = await customer.client.rpc('paysera_customer', { p_action: 'status', p_payload: {} });
+  if (error) throw error;
+  return (data as { intents: Intent[] }).intents.filter((intent) => intent.booking_id === bookingId);
+}
+
+function order(url: string) {
+  const parsed = new URL(url);
+  const data = parsed.searchParams.get('data') ?? '';
+  return { parsed, data, sign: parsed.searchParams.get('sign'), fields: decodeData(data) ?? {} };
+}
+
+const md5 = (text: string) => createHash('md5').update(text).digest('hex');
+
+/** Sends a callback the way Paysera does: GET with data and its ss1 signature. */
+async function callback(fields: Record<string, string>, signWith: (data: string) => string = (data) => md5(data + password)) {
+  const data = encodeData(fields);
+  const url = new URL(`${server.url}/functions/v1/paysera-callback`);
+  url.searchParams.set('data', data);
+  url.searchParams.set('ss1', signWith(data));
+  const res = await fetch(url, { headers: { apikey: server.publishableKey } });
+  return { status: res.status, text: await res.text() };
+}
+
+function paid(fields: Record<string, string>, overrides: Record<string, string> = {}) {
+  return { projectid: fields.projectid ?? '', orderid: fields.orderid ?? '', amount: fields.amount ?? '', currency: fields.currency ?? '', status: '1', test: '1', ...overrides };
+}
+
+describe('paysera_customer status', () => {
+  it('reports test mode, the accepted currencies and only the caller’s own intents', async () => {
+    const id = await booking('confirmed');
+    expect((await checkout(customer.client, id)).status).toBe(200);
+    const mine = await customer.client.rpc('paysera_customer', { p_action: 'status', p_payload: {} });
+    expect(mine.data).toMatchObject({ mode: 'test', enabled: true, currencies: ['EUR'] });
+    expect((mine.data as { intents: Intent[] }).intents).toContainEqual(expect.objectContaining({ booking_id: id, state: 'pending' }));
+    const theirs = await other.client.rpc('paysera_customer', { p_action: 'status', p_payload: {} });
+    expect((theirs.data as { intents: Intent[] }).intents).toEqual([]);
+    const anon = await appClient(server).rpc('paysera_customer', { p_action: 'status', p_payload: {} });
+    expect(anon.error).not.toBeNull();
+  });
+});
+
+describe('paysera-checkout', () => {
+  it('answers a signed test checkout request at the checkout origin’s /pay/', async () => {
+    const id = await booking('confirmed');
+    const { status, body } = await checkout(customer.client, id);
+    expect(status).toBe(200);
+    expect(body.mode).toBe('test');
+    const { parsed, data, sign, fields } = order(body.url ?? '');
+    expect(parsed.origin + parsed.pathname).toBe('https://www.paysera.com/pay/');
+    expect(sign).toBe(md5(data + password));
+    expect(fields).toMatchObject({
+      projectid: '424242',
+      amount: '2500',
+      currency: 'EUR',
+      test: '1',
+      version: '1.6',
+      callbackurl: `${server.url}/functions/v1/paysera-callback`,
+      accepturl: 'com.brevoll.halvek.customer://payment?payment=accepted',
+      cancelurl: 'com.brevoll.halvek.customer://payment?payment=cancelled',
+    });
+    expect(fields.orderid).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  it.each<[string, () => Promise<string>, () => SupabaseClient, number, string]>([
+    ['another user’s booking', () => booking('confirmed'), () => other.client, 404, 'booking_not_found'],
+    ['the anonymous role', () => booking('confirmed'), () => appClient(server), 401, 'not_signed_in'],
+    ['a booking not yet confirmed', () => booking('completed'), () => customer.client, 409, 'booking_not_payable'],
+    ['a currency the checkout does not take', () => booking('confirmed', 'ALL'), () => customer.client, 422, 'currency_not_accepted'],
+    [
+      'a booking with a recorded cash payment',
+      async () => {
+        const id = await booking('confirmed');
+        const { error } = await service.from('cash_payments').insert({ booking_id: id, amount_minor: 2500, currency: 'EUR' });
+        if (error) throw error;
+        return id;
+      },
+      () => customer.client,
+      409,
+      'cash_recorded',
+    ],
+  ])('refuses %s and opens no intent', async (_case, make, client, status, error) => {
+    const id = await make();
+    expect(await checkout(client(), id)).toEqual({ status, body: { error } });
+    expect(await intentsOf(id)).toEqual([]);
+  });
+
+  it('refuses a body without a booking id and request key', async () => {
+    const { error } = await customer.client.functions.invoke('paysera-checkout', { body: { booking_id: 'x' } });
+    expect((error as { context?: Response } | null)?.context?.status).toBe(400);
+  });
+
+  it('answers missing configuration with a JSON error', async () => {
+    const res = await checkoutHandler(
+      new Request('http://local/paysera-checkout', { method: 'POST', body: '{}' }),
+      { get: (name) => (name === 'PAYSERA_PROJECT_ID' ? '1' : undefined) },
+    );
+    expect(res.status).toBe(503);
+    expect(await res.json()).toEqual({
+      error: 'payment_not_configured',
+      missing: expect.arrayContaining(['PAYSERA_SIGN_PASSWORD', 'PAYSERA_CHECKOUT_ORIGIN', 'PAYSERA_CURRENCIES']),
+    });
+  });
+
+  it('gives back the same address for the same request key and starts over for a new one', async () => {
+    const id = await booking('confirmed');
+    const key = randomUUID();
+    const first = await checkout(customer.client, id, key);
+    const again = await checkout(customer.client, id, key);
+    expect(again).toEqual(first);
+    expect(await intentsOf(id)).toHaveLength(1);
+
+    const fresh = await checkout(customer.client, id);
+    expect(order(fresh.body.url ?? '').fields.orderid).not.toBe(order(first.body.url ?? '').fields.orderid);
+    expect((await intentsOf(id)).map((intent) => intent.state)).toEqual(['pending', 'cancelled']);
+    // The superseded key does not come back to life.
+    expect(await checkout(customer.client, id, key)).toEqual({ status: 409, body: { error: 'request_key_used' } });
+  });
+
+  it('treats a pending intent past its expiry as expired and opens a new one for a new key', async () => {
+    const id = await booking('confirmed');
+    const key = randomUUID();
+    const first = await checkout(customer.client, id, key);
+    const { error } = await service.from('payment_intents').update({ expires_at: new Date(Date.now() - 1000).toISOString() }).eq('booking_id', id);
+    if (error) throw error;
+    expect((await intentsOf(id)).map((intent) => intent.state)).toEqual(['expired']);
+    expect((await checkout(customer.client, id, key)).status).toBe(409);
+
+    const next = await checkout(customer.client, id);
+    expect(next.status).toBe(200);
+    expect((await intentsOf(id)).map((intent) => intent.state)).toEqual(['pending', 'expired']);
+    // Money that still arrives for the expired attempt goes to an operator.
+    expect(await callback(paid(order(first.body.url ?? '').fields))).toEqual({ status: 200, text: 'OK' });
+    expect((await intentsOf(id)).map((intent) => intent.state)).toEqual(['pending', 'reconcile']);
+  });
+});
+
+describe('paysera-callback', () => {
+  it.each<[string, (fields: Record<string, string>) => Promise<{ status: number; text: string }>]>([
+    ['changed data under the old signature', (f) => callback(paid(f, { amount: '1' }), () => md5(encodeData(paid(f)) + password))],
+    ['a signature made with another password', (f) => callback(paid(f), (data) => md5(`${data}guess`))],
+    ['another project', (f) => callback(paid(f, { projectid: '1' }))],
+    ['an unknown order', (f) => callback(paid(f, { orderid: 'f'.repeat(32) }))],
+  ])('refuses %s and leaves the intent pending', async (_case, send) => {
+    const id = await booking('confirmed');
+    const { fields } = order((await checkout(customer.client, id)).body.url ?? '');
+    const answer = await send(fields);
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+    expect(answer.text).not.toBe('OK');
+    expect((await intentsOf(id)).map((intent) => intent.state)).toEqual(['pending']);
+  });
+
+  it.each([
+    ['amount', { amount: '2499' }],
+    ['currency', { currency: 'ALL' }],
+  ])('sends a signed payment with another %s to reconciliation', async (_case, overrides) => {
+    const id = await booking('confirmed');
+    const { fields } = order((await checkout(customer.client, id)).body.url ?? '');
+    expect(await callback(paid(fields, overrides))).toEqual({ status: 200, text: 'OK' });
+    expect((await intentsOf(id)).map((intent) => intent.state)).toEqual(['reconcile']);
+    expect(await checkout(customer.client, id)).toEqual({ status: 409, body: { error: 'already_paid' } });
+  });
+});
+
+describe('local checkout page', () => {
+  async function openPage(bookingId: string) {
+    const { parsed } = order((await checkout(customer.client, bookingId)).body.url ?? '');
+    const res = await fetch(`${server.url}/pay/${parsed.search}`);
+    return { res, html: await res.text(), data: parsed.searchParams.get('data') ?? '', sign: parsed.searchParams.get('sign') ?? '' };
+  }
+
+  function submit(data: string, sign: string, action: string) {
+    return fetch(`${server.url}/pay/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ data, sign, action }).toString(),
+      redirect: 'manual',
+    });
+  }
+
+  it('pays in test mode: the callback settles the intent once, and the browser goes to the accept address', async () => {
+    const id = await booking('confirmed');
+    const page = await openPage(id);
+    expect(page.res.status).toBe(200);
+    expect(page.html).toContain('Test mode');
+    expect(page.html).toContain('25.00 EUR');
+    expect(page.html).toContain('Pay (test)');
+
+    const paidRes = await submit(page.data, page.sign, 'pay');
+    expect(paidRes.status).toBe(303);
+    expect(paidRes.headers.get('location')).toBe('com.brevoll.halvek.customer://payment?payment=accepted');
+    expect(await intentsOf(id)).toEqual([expect.objectContaining({ state: 'settled' })]);
+    // Paysera repeats a callback until it hears "OK"; a repeat changes nothing.
+    expect((await submit(page.data, page.sign, 'pay')).status).toBe(303);
+    expect((await intentsOf(id)).map((intent) => intent.state)).toEqual(['settled']);
+    expect(await checkout(customer.client, id)).toEqual({ status: 409, body: { error: 'already_paid' } });
+  });
+
+  it('cancels: the intent is cancelled, the browser goes to the cancel address, and a new attempt can start', async () => {
+    const id = await booking('confirmed');
+    const page = await openPage(id);
+    const cancelled = await submit(page.data, page.sign, 'cancel');
+    expect(cancelled.headers.get('location')).toBe('com.brevoll.halvek.customer://payment?payment=cancelled');
+    expect((await intentsOf(id)).map((intent) => intent.state)).toEqual(['cancelled']);
+    expect((await checkout(customer.client, id)).status).toBe(200);
+  });
+
+  it.each<[string, (data: string, sign: string) => URLSearchParams]>([
+    ['a request changed after signing', (data, sign) => new URLSearchParams({ data: encodeData({ ...decodeData(data), amount: '1' }), sign })],
+    ['a missing signature', (data) => new URLSearchParams({ data })],
+  ])('refuses %s', async (_case, query) => {
+    const page = await openPage(await booking('confirmed'));
+    const res = await fetch(`${server.url}/pay/?${query(page.data, page.sign).toString()}`);
+    expect(res.status).toBe(400);
+    expect(await res.text()).not.toContain('Pay (test)');
+  });
+});
