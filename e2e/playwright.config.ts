@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 
 import { defineConfig } from '@playwright/test';
 
@@ -11,6 +12,9 @@ function chromiumPath(): string {
 }
 
 const webPort = Number(process.env.E2E_WEB_PORT ?? 8089);
+// Made for this run and handed to the server and to the setup that makes the demo accounts.
+process.env.E2E_SERVICE_KEY ??= `e2e-service-${randomBytes(18).toString('base64url')}`;
+process.env.E2E_DEMO_PASSWORD ??= `e2e-${randomBytes(12).toString('base64url')}`;
 // The web build talks to the backend its settings name: the local server's default address.
 const backend = 'http://127.0.0.1:54321';
 
@@ -18,6 +22,7 @@ export default defineConfig({
   testDir: '.',
   testMatch: '**/*.test.ts',
   outputDir: './.artifacts/results',
+  globalSetup: './globalSetup.ts',
   timeout: 60_000,
   fullyParallel: false,
   workers: 1,
@@ -42,7 +47,7 @@ export default defineConfig({
       command: 'npx tsx server/src/main.ts start --port 54321',
       cwd: '..',
       url: `${backend}/auth/v1/health`,
-      env: { HALVEK_AUTH_PROVIDERS: 'google' },
+      env: { HALVEK_AUTH_PROVIDERS: 'google', HALVEK_SERVICE_ROLE_KEY: process.env.E2E_SERVICE_KEY ?? '' },
       reuseExistingServer: false,
       timeout: 120_000,
     },

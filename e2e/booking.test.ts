@@ -1,0 +1,58 @@
+import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+
+import { catalogs } from '../src/i18n/catalogs';
+
+// Albanian first, as most customers see it; the search below relies on the Albanian names.
+const sq = catalogs.sq;
+const text = (key: string) => sq[key] ?? key;
+
+async function signIn(page: Page, email: string) {
+  await page.goto('/');
+  await page.getByLabel(text('auth.signIn'), { exact: true }).first().click();
+  await page.getByLabel(text('auth.email'), { exact: true }).fill(email);
+  await page.getByLabel(text('auth.password'), { exact: true }).fill(process.env.E2E_DEMO_PASSWORD ?? '');
+  await page.getByRole('button', { name: text('auth.signIn'), exact: true }).first().click();
+  await expect(page.getByTestId('customer-service-search')).toBeVisible();
+}
+
+test.describe('booking as the demo customer', () => {
+  test.use({ locale: 'sq-AL', viewport: { width: 430, height: 900 } });
+
+  test('finds a package without accents, books an offered window, and sees it assigned', async ({ page }) => {
+    await signIn(page, 'klienti@demo.halvek.al');
+    await page.getByTestId('customer-service-search').fill('thelle');
+    const option = page.getByRole('radio', { name: /Pastrim i thellë/ });
+    await expect(option).toHaveCount(1);
+    await option.click();
+    await page.getByRole('button', { name: `${text('pricing.packageDetails')} +` }).click();
+    await expect(page.getByText(text('pricing.included'))).toBeVisible();
+
+    await page.getByRole('button', { name: / — / }).first().click();
+    await page.getByLabel(text('booking.address'), { exact: true }).fill('Rruga Myslym Shyri 12, Tirana');
+    await page.getByRole('button', { name: text('booking.confirm') }).click();
+    await expect(page.getByTestId('workflows').getByRole('alert')).toHaveText(text('common.saved'));
+    const card = page.getByTestId(/^booking-/).first();
+    await expect(card).toContainText(`${text('flow.status')}: ${text('flow.booking.assigned')}`);
+    await page.screenshot({ path: 'e2e/.artifacts/screenshots/booked.png', fullPage: true });
+  });
+
+  test('refuses a time in the spring gap without sending anything', async ({ page }) => {
+    await signIn(page, 'klienti@demo.halvek.al');
+    await page.getByTestId('customer-service-search').fill('thelle');
+    await page.getByRole('radio', { name: /Pastrim i thellë/ }).click();
+    await page.getByLabel(text('booking.address'), { exact: true }).fill('Rruga e Durrësit 5');
+    const year = new Date().getUTCFullYear() + 1;
+    // the last Sunday of March, when the clocks move forward
+    const lastSunday = 31 - new Date(Date.UTC(year, 2, 31)).getUTCDay();
+    await page.getByLabel(text('flow.day'), { exact: true }).fill(`${year}-03-${lastSunday}`);
+    await page.getByLabel(text('flow.time'), { exact: true }).fill('02:30');
+    const commands: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/rpc/marketplace_command')) commands.push(request.url());
+    });
+    await page.getByRole('button', { name: text('booking.confirm') }).click();
+    await expect(page.getByTestId('workflows').getByRole('alert')).toHaveText(text('flow.invalidTime'));
+    expect(commands).toEqual([]);
+  });
+});

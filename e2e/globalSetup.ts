@@ -1,0 +1,14 @@
+import { makeDemoAccounts } from '../scripts/demoAccounts';
+
+// The browser tests meet the same demo accounts the demo command makes.
+export default async function globalSetup(): Promise<void> {
+  const password = process.env.E2E_DEMO_PASSWORD ?? '';
+  await makeDemoAccounts(
+    {
+      url: 'http://127.0.0.1:54321',
+      publishableKey: 'sb_publishable_HalvekLocalDevelopmentOnly00001',
+      serviceRoleKey: process.env.E2E_SERVICE_KEY ?? '',
+    },
+    { customer: password, partnerTirana: password, partnerDurres: password, operator: password },
+  );
+}

@@ -1,0 +1,93 @@
+// The demo: the local server with its seed and the demo accounts, and both web builds.
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { startServer } from '../server/src/index';
+
+import { makeDemoAccounts } from './demoAccounts';
+import { serveStatic } from './serveStatic';
+
+const root = path.resolve(__dirname, '..');
+const dataDir = path.resolve(process.env.HALVEK_DEMO_DATA ?? path.join(root, '.data', 'demo'));
+const serverPort = 54321;
+const ports = { customer: 8081, worker: 8082 } as const;
+const backend = `http://127.0.0.1:${serverPort}`;
+
+/** Passwords come from HALVEK_DEMO_PASSWORD, or are made once per data folder and kept there. */
+function demoPasswords(): Record<string, string> {
+  const file = path.join(dataDir, 'demo-passwords.json');
+  if (process.env.HALVEK_DEMO_PASSWORD) {
+    const given = process.env.HALVEK_DEMO_PASSWORD;
+    return { customer: given, partnerTirana: given, partnerDurres: given, operator: given };
+  }
+  if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
+  const made = Object.fromEntries(
+    ['customer', 'partnerTirana', 'partnerDurres', 'operator'].map((name) => [name, randomBytes(12).toString('base64url')]),
+  );
+  writeFileSync(file, JSON.stringify(made, null, 2), { mode: 0o600 });
+  return made;
+}
+
+function build(role: 'customer' | 'worker'): string {
+  const out = path.join(root, 'dist', role);
+  if (process.env.HALVEK_DEMO_SKIP_BUILD && existsSync(path.join(out, 'index.html'))) return out;
+  process.stdout.write(`Building the ${role} web build…\n`);
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      HALVEK_ROLE: role,
+      HALVEK_BACKEND_URL: backend,
+      // the local server stands in for Paysera's test checkout
+      HALVEK_PAYSERA_ORIGIN: backend,
+    },
+  });
+  return out;
+}
+
+async function main() {
+  mkdirSync(dataDir, { recursive: true });
+  const customerBuild = build('customer');
+  const workerBuild = build('worker');
+  const server = await startServer({ port: serverPort, dataDir });
+  const accounts = await makeDemoAccounts(
+    { url: server.url, publishableKey: server.publishableKey, serviceRoleKey: server.serviceRoleKey },
+    demoPasswords(),
+  );
+  const sites = [await serveStatic(customerBuild, ports.customer), await serveStatic(workerBuild, ports.worker)];
+  const width = Math.max(...accounts.map((account) => account.role.length));
+  process.stdout.write(
+    [
+      '',
+      'Halvek demo is running.',
+      `  Customer app:  http://127.0.0.1:${ports.customer}`,
+      `  Worker app:    http://127.0.0.1:${ports.worker}`,
+      `  Backend:       ${server.url}  (publishable key ${server.publishableKey})`,
+      `  Outbox:        ${server.outboxUrl}`,
+      `  Data folder:   ${dataDir}`,
+      '',
+      'Demo accounts:',
+      ...accounts.map((account) => `  ${account.role.padEnd(width)}  ${account.email}  ${account.password}`),
+      '',
+      'Press Ctrl-C to stop.',
+      '',
+    ].join('\n'),
+  );
+  const stop = () => {
+    sites.forEach((site) => site.close());
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,92 @@
+// Demo accounts on a running local server: a customer, two approved professionals (one per
+// city, with windows over the coming two weeks) and an operator. Safe to run again on the same
+// data: existing accounts are signed in, not made twice.
+import { createClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+export type DemoAccount = { role: string; email: string; password: string };
+
+type Connection = { url: string; publishableKey: string; serviceRoleKey: string };
+
+const everySkill = [
+  'cleaning', 'laundry', 'ac', 'plumbing', 'electrical', 'handyman', 'moving', 'pests',
+  'beauty', 'car', 'pets', 'fitness', 'childcare', 'eldercare', 'healthcare',
+];
+
+function client(url: string, key: string): SupabaseClient {
+  return createClient(url, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  });
+}
+
+async function confirm(url: string, email: string): Promise<void> {
+  const mails = (await (await fetch(`${url}/outbox?format=json`)).json()) as { to: string; link: string }[];
+  const mail = mails.find((item) => item.to === email);
+  if (!mail) throw new Error(`no confirmation e-mail for ${email}`);
+  await fetch(mail.link, { redirect: 'manual' });
+}
+
+async function signedIn(connection: Connection, account: DemoAccount): Promise<SupabaseClient> {
+  const user = client(connection.url, connection.publishableKey);
+  let attempt = await user.auth.signInWithPassword({ email: account.email, password: account.password });
+  if (attempt.error) {
+    const made = await user.auth.signUp({
+      email: account.email,
+      password: account.password,
+      options: { emailRedirectTo: `${connection.url}/auth/v1/health` },
+    });
+    if (made.error) throw made.error;
+    if (!made.data.session) await confirm(connection.url, account.email);
+    attempt = await user.auth.signInWithPassword({ email: account.email, password: account.password });
+    if (attempt.error) throw attempt.error;
+  }
+  return user;
+}
+
+async function command(user: SupabaseClient, action: string, payload: Record<string, unknown>) {
+  const { error } = await user.rpc('marketplace_command', { p_action: action, p_payload: payload });
+  if (error && !/overlap/i.test(error.message)) throw new Error(`${action}: ${error.message}`);
+}
+
+/** Daily windows from 08:00 to 18:00 Albanian time over the next 14 days. */
+function windows(now = Date.now()): { starts_at: string; ends_at: string }[] {
+  const day = 86_400_000;
+  return Array.from({ length: 14 }, (_, index) => {
+    const date = new Date(now + (index + 1) * day);
+    const base = Date.UTC(date.getUTCFullYear(), date.getUTCMonth(), date.getUTCDate());
+    // 07:00 UTC is 08:00 or 09:00 in Tirana; a ten-hour window either way
+    return { starts_at: new Date(base + 7 * 3_600_000).toISOString(), ends_at: new Date(base + 17 * 3_600_000).toISOString() };
+  });
+}
+
+export async function makeDemoAccounts(connection: Connection, passwords: Record<string, string>): Promise<DemoAccount[]> {
+  const accounts: DemoAccount[] = [
+    { role: 'customer', email: 'klienti@demo.halvek.al', password: passwords.customer ?? '' },
+    { role: 'professional (Tirana)', email: 'partner.tirana@demo.halvek.al', password: passwords.partnerTirana ?? '' },
+    { role: 'professional (Durrës)', email: 'partner.durres@demo.halvek.al', password: passwords.partnerDurres ?? '' },
+    { role: 'operator', email: 'operatori@demo.halvek.al', password: passwords.operator ?? '' },
+  ];
+  const service = client(connection.url, connection.serviceRoleKey);
+  const [customer, tirana, durres, operator] = accounts as [DemoAccount, DemoAccount, DemoAccount, DemoAccount];
+  await signedIn(connection, customer);
+  for (const [account, city, name, phone] of [
+    [tirana, 'Tirana', 'Arben Kola', '+355 69 123 4567'],
+    [durres, 'Durrës', 'Mira Leka', '+355 68 765 4321'],
+  ] as const) {
+    const user = await signedIn(connection, account);
+    const { data } = await user.auth.getUser();
+    const id = data.user?.id ?? '';
+    const { data: profile } = await user.from('worker_profiles').select('status').eq('id', id).maybeSingle();
+    if (!profile) await command(user, 'register_worker', { full_name: name, phone, city, skills: everySkill });
+    if ((profile as { status?: string } | null)?.status !== 'approved') {
+      const { error } = await service.rpc('ops_approve_worker', { p_worker_id: id, p_note: null });
+      if (error) throw new Error(`approve: ${error.message}`);
+    }
+    for (const window of windows()) await command(user, 'set_availability', window);
+  }
+  const operatorUser = await signedIn(connection, operator);
+  const { data: who } = await operatorUser.auth.getUser();
+  const { error } = await service.from('operators').upsert({ user_id: who.user?.id }, { onConflict: 'user_id' });
+  if (error) throw new Error(`operator: ${error.message}`);
+  return accounts;
+}
