@@ -27,6 +27,13 @@ const fieldValue = (label: string) => screen.getByLabelText(text(label)).props.v
 const consentTicked = () => screen.getByRole('checkbox').props.accessibilityState?.checked === true;
 const message = () => screen.queryByRole('alert');
 
+// Session changes reach the screen on a zero-delay timer; let it run inside act.
+const settle = (change: () => void) =>
+  act(async () => {
+    change();
+    await new Promise((done) => setTimeout(done, 5));
+  });
+
 describe('the sheet', () => {
   it('moves between its modes as the state machine says', async () => {
     await show();
@@ -208,7 +215,7 @@ describe('session sync', () => {
     await waitFor(() => expect(fake.profiles.get('u1')?.preferred_language).toBe('en'));
     await screen.findByText(text('nav.home'));
     fake.profiles.set('u1', { id: 'u1', preferred_language: 'tr' });
-    await act(async () => fake.emit('TOKEN_REFRESHED', fakeSession('u1')));
+    await settle(() => fake.emit('TOKEN_REFRESHED', fakeSession('u1')));
     await act(async () => undefined);
     expect(screen.getByText(text('nav.home'))).toBeOnTheScreen();
     expect(device.store.get('halvek.language')).toBe('en');
@@ -226,7 +233,7 @@ describe('session sync', () => {
       return builder;
     };
     await renderScreen(<Workspace role="customer" client={fake.client} />, 'en');
-    await act(async () => fake.emit('SIGNED_IN', fakeSession('u1')));
+    await settle(() => fake.emit('SIGNED_IN', fakeSession('u1')));
     await screen.findByText(text('nav.home'));
     await fireEvent.press(screen.getByTestId('language-toggle'));
     await fireEvent.press(screen.getByLabelText('Italiano'));
@@ -242,9 +249,9 @@ describe('session sync', () => {
     await type('auth.email', 'ana@example.al');
     await press('legal.accept');
     await fireEvent.press(screen.getByTestId('language-toggle'));
-    await act(async () => fake.emit('SIGNED_IN', fakeSession('u1')));
+    await settle(() => fake.emit('SIGNED_IN', fakeSession('u1')));
     expect(await screen.findByText('ana@example.al')).toBeOnTheScreen();
-    await act(async () => fake.emit('SIGNED_OUT', null));
+    await settle(() => fake.emit('SIGNED_OUT', null));
     expect(await screen.findByText(text('brand.customerTitle'))).toBeOnTheScreen();
     expect(screen.getByLabelText('Deutsch')).toBeOnTheScreen();
     expect(message()).toBeNull();
@@ -256,7 +263,7 @@ describe('session sync', () => {
   it('gives a second user a fresh workflows area', async () => {
     const fake = await show({ session: fakeSession('u1', 'one@example.al') });
     const first = await screen.findByTestId('workflows');
-    await act(async () => fake.emit('SIGNED_IN', fakeSession('u2', 'two@example.al')));
+    await settle(() => fake.emit('SIGNED_IN', fakeSession('u2', 'two@example.al')));
     await screen.findByText('two@example.al');
     expect(screen.getByTestId('workflows')).not.toBe(first);
   });
@@ -306,7 +313,7 @@ describe('legal receipts', () => {
     await waitFor(() => expect(message()).toHaveTextContent(text('legal.receiptError')));
     expect(device.store.has(pendingKey)).toBe(true);
     fake.rpc.mockImplementation(answer);
-    await act(async () => fake.emit('TOKEN_REFRESHED', fakeSession('u1')));
+    await settle(() => fake.emit('TOKEN_REFRESHED', fakeSession('u1')));
     await waitFor(() => expect(device.store.has(pendingKey)).toBe(false));
   });
 });

@@ -10,6 +10,7 @@ import { ActionButton, Card, MessageLine, colours } from '@/ui';
 import { BookingCard, EarningRow } from './BookingCard';
 import { CustomerForm } from './CustomerForm';
 import { NotificationsCard } from './NotificationsCard';
+import { WorkerForm } from './WorkerForm';
 import { getMarketplaceSnapshot, getPayseraStatus, marketplaceCommand } from './service';
 import { emptySnapshot } from './types';
 import type { MarketplaceSnapshot, PayseraStatus } from './types';
@@ -143,7 +144,18 @@ export function WorkflowContents({ client, userId, role }: WorkflowsProps) {
           <NotificationsCard notifications={snapshot.notifications} busy={busy} run={run} />
           {role === 'customer' ? (
             <CustomerForm userId={userId} snapshot={snapshot} busy={busy} run={run} invalid={invalid} />
-          ) : null}
+          ) : (
+            <WorkerForm
+              snapshot={snapshot}
+              client={client}
+              userId={userId}
+              busy={busy}
+              run={run}
+              refresh={refresh}
+              setMessage={setMessage}
+              setBusy={setBusy}
+            />
+          )}
           <Card title={listTitle} testID="bookings">
             {snapshot.bookings.length === 0 ? <Text style={styles.muted}>{t('common.empty')}</Text> : null}
             {snapshot.bookings.map((booking) => (

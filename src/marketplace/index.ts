@@ -9,3 +9,5 @@ export { CityPicker, AppointmentInputs, nextDay, cities } from './inputs';
 export { coordinates, mapsUrl, emptyLocation } from './location';
 export type { LocationPin, Coordinates } from './location';
 export { LocationPicker, BookingNavigation } from './LocationPicker';
+export { WorkerForm } from './WorkerForm';
+export type { WorkerFormProps } from './WorkerForm';

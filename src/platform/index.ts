@@ -15,3 +15,6 @@ export type { HttpAnswer } from './http';
 export { currentPosition } from './location';
 export type { Position } from './location';
 export { openUrl } from './openUrl';
+export { pickDocument } from './documentPicker';
+export type { PickedDocument } from './documentTypes';
+export { readDocumentBytes } from './fileReader';

@@ -1,0 +1,300 @@
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useTranslation } from 'react-i18next';
+
+import type { BackendClient } from '@/backend';
+import { serviceCategories } from '@/catalog';
+import { language, tiranaInstant } from '@/i18n';
+import { pickDocument, randomId, readDocumentBytes } from '@/platform';
+import { ActionButton, Card, Field, colours } from '@/ui';
+
+import type { Run } from './CustomerForm';
+import { safeDate } from './display';
+import { AppointmentInputs, CityPicker, cities, nextDay } from './inputs';
+import { marketplaceCommand } from './service';
+import type { City, MarketplaceSnapshot, WorkerProfile } from './types';
+
+export type WorkerFormProps = {
+  snapshot: MarketplaceSnapshot;
+  client: BackendClient;
+  userId: string;
+  busy: boolean;
+  run: Run;
+  refresh: () => Promise<void>;
+  setMessage: (key: string | null) => void;
+  setBusy: (busy: boolean) => void;
+};
+
+export type DocumentKind = 'identity' | 'qualification';
+
+export const documentLimit = 10_485_760;
+export const documentTypes: readonly string[] = ['application/pdf', 'image/jpeg', 'image/png'];
+const documentBucket = 'worker-documents';
+
+// A switch rather than a lookup record, so a type such as "constructor" finds no extension.
+function extensionOf(type: string): string | null {
+  switch (type) {
+    case 'application/pdf':
+      return 'pdf';
+    case 'image/png':
+      return 'png';
+    case 'image/jpeg':
+      return 'jpg';
+    default:
+      return null;
+  }
+}
+
+type Application = { fullName: string; phone: string; city: City; skills: string[] };
+
+function applicationOf(own: WorkerProfile | undefined): Application {
+  return {
+    fullName: own?.full_name ?? '',
+    phone: own?.phone ?? '',
+    city: cities.find((city) => city === own?.city) ?? 'Tirana',
+    skills: Array.isArray(own?.skills) ? [...own.skills] : [],
+  };
+}
+
+/** The professional's application, review status, documents and availability windows. */
+export function WorkerForm({ snapshot, client, userId, busy, run, refresh, setMessage, setBusy }: WorkerFormProps) {
+  const { t, i18n } = useTranslation();
+  const code = language(i18n.language);
+  const own = (snapshot.workers ?? []).find((worker) => worker?.id === userId);
+
+  const [application, setApplication] = useState(() => applicationOf(own));
+  const [fromDay, setFromDay] = useState(() => nextDay());
+  const [fromTime, setFromTime] = useState('09:00');
+  const [untilDay, setUntilDay] = useState(() => nextDay());
+  const [untilTime, setUntilTime] = useState('17:00');
+
+  // The fields follow the stored record only when it appears or its review moves on, so a
+  // periodic refresh does not overwrite what the professional is typing.
+  const recordKey = own ? JSON.stringify([own.id, own.status]) : null;
+  const [loadedKey, setLoadedKey] = useState(recordKey);
+  if (recordKey !== loadedKey) {
+    setLoadedKey(recordKey);
+    if (own) setApplication(applicationOf(own));
+  }
+
+  const { fullName, phone, city, skills } = application;
+  const change = (next: Partial<Application>) => setApplication((current) => ({ ...current, ...next }));
+  const toggleSkill = (category: string) =>
+    setApplication((current) => ({
+      ...current,
+      skills: current.skills.includes(category)
+        ? current.skills.filter((skill) => skill !== category)
+        : [...current.skills, category],
+    }));
+
+  const showApplication = !own || own.status === 'pending' || own.status === 'rejected';
+  const canApply = !busy && fullName.trim() !== '' && phone.trim() !== '' && skills.length > 0;
+
+  const apply = () =>
+    void run('register_worker', { full_name: fullName.trim(), phone: phone.trim(), city, skills });
+
+  const upload = async (kind: DocumentKind) => {
+    const picked = await pickDocument(documentTypes);
+    if (!picked) return;
+    if ((picked.size ?? 0) > documentLimit) {
+      setMessage('flow.fileLimit');
+      return;
+    }
+    setBusy(true);
+    setMessage(null);
+    try {
+      const contentType = picked.mimeType ?? 'application/octet-stream';
+      const extension = extensionOf(contentType);
+      if (!extension) {
+        setMessage('flow.uploadError');
+        return;
+      }
+      const bytes = await readDocumentBytes(picked);
+      if (bytes.byteLength === 0 || bytes.byteLength > documentLimit) {
+        setMessage('flow.fileLimit');
+        return;
+      }
+      // Storage lets a user write only under their own id; a fresh name per upload never overwrites.
+      const path = `${userId}/${randomId()}.${extension}`;
+      const { error } = await client.storage
+        .from(documentBucket)
+        .upload(path, bytes, { contentType, upsert: false });
+      if (error) throw error;
+      await marketplaceCommand(client, 'submit_document', { storage_path: path, kind });
+      await refresh();
+      setMessage('common.saved');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const startUpload = (kind: DocumentKind) => {
+    upload(kind).catch(() => setMessage('flow.uploadError'));
+  };
+
+  const addAvailability = () => {
+    let startsAt: string;
+    let endsAt: string;
+    try {
+      startsAt = tiranaInstant(fromDay, fromTime);
+      endsAt = tiranaInstant(untilDay, untilTime);
+      if (!(Date.parse(endsAt) > Date.parse(startsAt))) throw new Error('Invalid time');
+    } catch {
+      setMessage('flow.invalidTime');
+      return;
+    }
+    void run('set_availability', { starts_at: startsAt, ends_at: endsAt });
+  };
+
+  const documents = (snapshot.documents ?? []).filter((document) => document?.worker_id === userId);
+  const windows = (snapshot.availability ?? []).filter((window) => window?.worker_id === userId);
+  const note = own?.review_note;
+
+  return (
+    <Card title={t('worker.apply')}>
+      {own ? (
+        <View style={styles.group}>
+          <Text style={styles.status}>{`${t('flow.status')}: ${t(`flow.worker.${own.status}`)}`}</Text>
+          {typeof note === 'string' && note.trim() !== '' ? <Text style={styles.muted}>{note}</Text> : null}
+        </View>
+      ) : null}
+      {showApplication ? (
+        <>
+          <Field
+            label={t('flow.fullName')}
+            accessibilityLabel={t('flow.fullName')}
+            maxLength={120}
+            value={fullName}
+            onChangeText={(value) => change({ fullName: value })}
+            disabled={busy}
+            autoComplete="name"
+            textContentType="name"
+          />
+          <Field
+            label={t('flow.phone')}
+            accessibilityLabel={t('flow.phone')}
+            maxLength={30}
+            keyboardType="phone-pad"
+            value={phone}
+            onChangeText={(value) => change({ phone: value })}
+            disabled={busy}
+            autoComplete="tel"
+            textContentType="telephoneNumber"
+          />
+          <CityPicker value={city} onChange={(value) => change({ city: value })} disabled={busy} />
+          <View style={styles.group}>
+            <Text style={styles.label}>{t('flow.skills')}</Text>
+            {serviceCategories.map((category) => (
+              <SkillBox
+                key={category}
+                label={t(`services.${category}`)}
+                checked={skills.includes(category)}
+                onToggle={() => toggleSkill(category)}
+                disabled={busy}
+              />
+            ))}
+          </View>
+          <ActionButton variant="filled" label={t('worker.apply')} onPress={apply} disabled={!canApply} />
+        </>
+      ) : null}
+      {own ? (
+        <>
+          <View style={styles.group}>
+            <Text style={styles.heading} accessibilityRole="header">
+              {t('worker.documents')}
+            </Text>
+            <Text style={styles.muted}>{t('legal.privateDocuments')}</Text>
+            <ActionButton
+              variant="secondary"
+              label={t('flow.uploadIdentity')}
+              onPress={() => startUpload('identity')}
+              disabled={busy}
+            />
+            <ActionButton
+              variant="secondary"
+              label={t('flow.uploadQualification')}
+              onPress={() => startUpload('qualification')}
+              disabled={busy}
+            />
+            {documents.map((document) => (
+              <Text key={document.id} style={styles.line}>
+                {`${t(document.kind === 'identity' ? 'flow.identity' : 'flow.qualification')} · ${t(`flow.document.${document.status}`)}`}
+              </Text>
+            ))}
+          </View>
+          <View style={styles.group}>
+            <Text style={styles.heading} accessibilityRole="header">
+              {t('flow.availability')}
+            </Text>
+            <Text style={styles.label}>{t('flow.from')}</Text>
+            <AppointmentInputs day={fromDay} time={fromTime} onDay={setFromDay} onTime={setFromTime} disabled={busy} />
+            <Text style={styles.label}>{t('flow.until')}</Text>
+            <AppointmentInputs
+              day={untilDay}
+              time={untilTime}
+              onDay={setUntilDay}
+              onTime={setUntilTime}
+              disabled={busy}
+            />
+            <ActionButton variant="filled" label={t('flow.addAvailability')} onPress={addAvailability} disabled={busy} />
+            {windows.map((window) => (
+              <View key={window.id} style={styles.window}>
+                <Text style={styles.line}>{`${safeDate(window.starts_at, code)} — ${safeDate(window.ends_at, code)}`}</Text>
+                <ActionButton
+                  variant="secondary"
+                  label={t('flow.removeAvailability')}
+                  onPress={() => void run('remove_availability', { id: window.id })}
+                  disabled={busy}
+                />
+              </View>
+            ))}
+          </View>
+        </>
+      ) : null}
+    </Card>
+  );
+}
+
+type SkillBoxProps = { label: string; checked: boolean; onToggle: () => void; disabled: boolean };
+
+function SkillBox({ label, checked, onToggle, disabled }: SkillBoxProps) {
+  return (
+    <Pressable
+      accessibilityRole="checkbox"
+      accessibilityLabel={label}
+      accessibilityState={{ checked, disabled }}
+      disabled={disabled}
+      onPress={onToggle}
+      style={[styles.skill, disabled && styles.disabled]}
+    >
+      <View style={[styles.box, checked && styles.boxTicked]}>
+        <Text style={styles.tick}>{checked ? '✓' : ''}</Text>
+      </View>
+      <Text style={styles.skillText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  group: { gap: 8 },
+  status: { color: colours.ink, fontSize: 16, fontWeight: '700' },
+  heading: { color: colours.ink, fontSize: 17, fontWeight: '700' },
+  label: { color: colours.ink, fontSize: 14, fontWeight: '600' },
+  muted: { color: colours.muted, fontSize: 14, lineHeight: 20 },
+  line: { color: colours.ink, fontSize: 15 },
+  window: { gap: 6, padding: 10, borderRadius: 12, borderWidth: 1, borderColor: colours.line },
+  skill: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 44 },
+  disabled: { opacity: 0.5 },
+  box: {
+    width: 22,
+    height: 22,
+    borderRadius: 6,
+    borderWidth: 2,
+    borderColor: colours.green,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  boxTicked: { backgroundColor: colours.deepGreen, borderColor: colours.deepGreen },
+  tick: { color: colours.white, fontSize: 14, fontWeight: '700' },
+  skillText: { color: colours.ink, fontSize: 15, flexShrink: 1 },
+});
