@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
@@ -40,7 +40,7 @@ export function historyKey(status: string): string {
 }
 
 /** One booking: what, when, where, money, the role's actions and the history. */
-export function BookingCard(props: BookingCardProps) {
+export function BookingCardView(props: BookingCardProps) {
   const { booking, snapshot, role, busy, run } = props;
   const { t, i18n } = useTranslation();
   const code = language(i18n.language);
@@ -125,6 +125,9 @@ export function BookingCard(props: BookingCardProps) {
     </View>
   );
 }
+
+// Redrawn only when one of its inputs changes; the screen keeps them stable across quiet refreshes.
+export const BookingCard = memo(BookingCardView);
 
 export type RescheduleControlProps = { booking: Booking; disabled: boolean; run: Run; invalid: () => void };
 

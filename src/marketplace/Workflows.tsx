@@ -19,6 +19,8 @@ export type WorkflowsProps = { client: BackendClient; userId: string; role: Role
 
 const refreshEvery = 30_000;
 
+const sameData = (a: unknown, b: unknown): boolean => a === b || JSON.stringify(a) === JSON.stringify(b);
+
 /** The marketplace part of the signed-in workspace, inside the calling provider. */
 export function Workflows(props: WorkflowsProps) {
   return (
@@ -48,8 +50,9 @@ export function WorkflowContents({ client, userId, role }: WorkflowsProps) {
       role === 'customer' ? getPayseraStatus(client).catch(() => null) : Promise.resolve(null),
     ]);
     if (stillShown.current && requests.current === request) {
-      setSnapshot(next);
-      setPayment(status);
+      // An unchanged answer keeps the same objects, so nothing below redraws for it.
+      setSnapshot((held) => (sameData(held, next) ? held : next));
+      setPayment((held) => (sameData(held, status) ? held : status));
     }
   }, [client, role]);
 
