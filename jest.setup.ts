@@ -1,3 +1,8 @@
+import { configure } from '@testing-library/react-native';
+
+// The whole suite runs in parallel with the server's tests; give screens time under that load.
+configure({ asyncUtilTimeout: 4_000 });
+
 // Every app test runs against in-memory device services; a test may still replace one itself.
 jest.mock('@/platform/secureStore', () => jest.requireActual('@/testing/platform').secureStore);
 jest.mock('@/platform/locale', () => jest.requireActual('@/testing/platform').locale);

@@ -2,6 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import type { BackendClient, Role } from '@/backend';
+import { Content } from '@/catalog';
 import { Workflows } from '@/marketplace';
 import { ActionButton, MessageLine, colours } from '@/ui';
 
@@ -43,6 +44,7 @@ export function SignedInBody({ client, role, userId, email, message, onSignOut }
         </View>
         {message ? <MessageLine text={t(message)} /> : null}
         <Workflows key={userId} client={client} userId={userId} role={role} />
+        <Content client={client} />
         <Text style={styles.safety}>{t('safety.emergency')}</Text>
         <Text style={styles.productBy}>{t('brand.productBy')}</Text>
       </View>

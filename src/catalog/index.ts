@@ -5,3 +5,7 @@ export { packageText, packageList } from './packageTexts';
 export type { PackageTextMap, PackageListMap } from './packageTexts';
 export { PackageDetails } from './PackageDetails';
 export type { PackageDetailsProps, PackageDetailsValue } from './PackageDetails';
+export { Content } from './Content';
+export type { ContentProps } from './Content';
+export { getContent } from './contentQuery';
+export type { ContentEntry } from './contentQuery';

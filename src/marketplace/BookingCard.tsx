@@ -11,7 +11,9 @@ import { ActionButton, colours } from '@/ui';
 import { BookingNavigation } from './LocationPicker';
 import type { Run } from './CustomerForm';
 import { bookingTitle, safeDate, safeMoney } from './display';
+import { BookingEvidence } from './BookingEvidence';
 import { AppointmentInputs } from './inputs';
+import { PaymentCheckout } from './PaymentCheckout';
 import type { Booking, Earning, MarketplaceSnapshot, PayseraStatus } from './types';
 
 export type BookingCardProps = {
@@ -75,7 +77,10 @@ export function BookingCardView(props: BookingCardProps) {
         </Text>
       ))}
       {role === 'customer' && status === 'confirmed' && payments.length === 0 ? (
-        <Text style={styles.meta}>{t('payment.cashPending')}</Text>
+        <>
+          <Text style={styles.meta}>{t('payment.cashPending')}</Text>
+          <PaymentCheckout client={props.client} booking={booking} status={props.payment} refresh={props.refresh} />
+        </>
       ) : null}
       {role === 'worker' ? (
         <View style={styles.actions}>
@@ -115,6 +120,17 @@ export function BookingCardView(props: BookingCardProps) {
         userId={props.userId}
         bookingId={booking.id}
         identity={`private-${props.userId}-${booking.id}`}
+      />
+      <BookingEvidence
+        client={props.client}
+        userId={props.userId}
+        booking={booking}
+        role={role}
+        evidence={snapshot.evidence}
+        busy={busy}
+        setBusy={props.setBusy}
+        refresh={props.refresh}
+        setMessage={props.setMessage}
       />
       <Text style={styles.historyTitle}>{t('flow.history')}</Text>
       {events.map((event) => (

@@ -11,3 +11,7 @@ export type { LocationPin, Coordinates } from './location';
 export { LocationPicker, BookingNavigation } from './LocationPicker';
 export { WorkerForm } from './WorkerForm';
 export type { WorkerFormProps } from './WorkerForm';
+export { BookingEvidence, EvidencePhotos } from './BookingEvidence';
+export type { BookingEvidenceProps, EvidencePhotosProps } from './BookingEvidence';
+export { PaymentCheckout } from './PaymentCheckout';
+export type { PaymentCheckoutProps } from './PaymentCheckout';

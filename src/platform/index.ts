@@ -18,3 +18,4 @@ export { openUrl } from './openUrl';
 export { pickDocument } from './documentPicker';
 export type { PickedDocument } from './documentTypes';
 export { readDocumentBytes } from './fileReader';
+export { openBrowserPage } from './browserPage';

@@ -1,0 +1,237 @@
+import { useEffect, useRef, useState } from 'react';
+import { Image, StyleSheet, Text, View } from 'react-native';
+import { useTranslation } from 'react-i18next';
+
+import type { BackendClient, Role } from '@/backend';
+import { pickDocument, randomId, readDocumentBytes } from '@/platform';
+import { ActionButton, MessageLine, colours } from '@/ui';
+
+import { marketplaceCommand } from './service';
+import type { Booking, JobEvidence } from './types';
+
+export type EvidenceKind = 'before' | 'after';
+
+export type BookingEvidenceProps = {
+  client: BackendClient;
+  userId: string;
+  booking: Booking;
+  role: Role;
+  /** The snapshot's whole evidence list; the booking's own photos are picked out here. */
+  evidence: readonly JobEvidence[];
+  busy: boolean;
+  setBusy: (busy: boolean) => void;
+  refresh: () => Promise<void>;
+  setMessage: (key: string | null) => void;
+};
+
+export type EvidencePhotosProps = {
+  client: BackendClient;
+  bookingId: string;
+  evidence: readonly JobEvidence[];
+  busy: boolean;
+};
+
+export const evidenceLimit = 10_485_760;
+export const evidenceTypes: readonly string[] = ['image/jpeg', 'image/png'];
+const evidenceBucket = 'job-evidence';
+const linkSeconds = 60;
+// Hidden before the 60-second link runs out, so an expired link is never left on screen.
+const shownFor = 55_000;
+
+// A switch rather than a lookup record, so a type such as "constructor" finds no extension.
+function extensionOf(type: string | null): string | null {
+  switch (type) {
+    case 'image/jpeg':
+      return 'jpg';
+    case 'image/png':
+      return 'png';
+    default:
+      return null;
+  }
+}
+
+function photosOf(evidence: readonly JobEvidence[], bookingId: string): JobEvidence[] {
+  return evidence.filter((item) => item?.booking_id === bookingId);
+}
+
+const viewKey = (kind: string) => (kind === 'before' ? 'evidence.viewBefore' : 'evidence.viewAfter');
+
+/** The job's photo count, its viewer and, for the worker on a job under way, the uploads. */
+export function BookingEvidence({
+  client,
+  userId,
+  booking,
+  role,
+  evidence,
+  busy,
+  setBusy,
+  refresh,
+  setMessage,
+}: BookingEvidenceProps) {
+  const { t } = useTranslation();
+  const photos = photosOf(evidence, booking.id);
+  const complete = photos.some((item) => item.kind === 'before') && photos.some((item) => item.kind === 'after');
+  const uploading = role === 'worker' && booking.status === 'checked_in';
+
+  // Busy belongs to the screen, so it is cleared even when this card has gone meanwhile.
+  const upload = async (kind: EvidenceKind) => {
+    const picked = await pickDocument(evidenceTypes);
+    if (!picked) return;
+    if ((picked.size ?? 0) > evidenceLimit) {
+      setMessage('evidence.fileLimit');
+      return;
+    }
+    setBusy(true);
+    setMessage(null);
+    try {
+      const contentType = picked.mimeType;
+      const extension = extensionOf(contentType);
+      if (!contentType || !extension) {
+        setMessage('evidence.fileLimit');
+        return;
+      }
+      // The picker's size is only what it reports; the bytes themselves are checked again.
+      const bytes = await readDocumentBytes(picked);
+      if (bytes.byteLength === 0 || bytes.byteLength > evidenceLimit) {
+        setMessage('evidence.fileLimit');
+        return;
+      }
+      // Storage lets a user write only under their own id; a fresh name per upload never overwrites.
+      const path = `${userId}/${booking.id}/${randomId()}.${extension}`;
+      const { error } = await client.storage
+        .from(evidenceBucket)
+        .upload(path, bytes, { contentType, upsert: false });
+      if (error) throw error;
+      await marketplaceCommand(client, 'submit_job_evidence', { booking_id: booking.id, storage_path: path, kind });
+      await refresh();
+      setMessage('common.saved');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const startUpload = (kind: EvidenceKind) => {
+    upload(kind).catch(() => setMessage('flow.uploadError'));
+  };
+
+  return (
+    <View style={styles.section}>
+      <Text style={styles.heading} accessibilityRole="header">
+        {t('evidence.title')}
+      </Text>
+      <Text style={styles.muted}>{t('evidence.count', { count: photos.length })}</Text>
+      <EvidencePhotos client={client} bookingId={booking.id} evidence={evidence} busy={busy} />
+      {uploading ? (
+        <>
+          <Text style={styles.small}>{t('safety.jobEvidencePrivacy')}</Text>
+          <ActionButton
+            variant="secondary"
+            label={t('evidence.uploadBefore')}
+            onPress={() => startUpload('before')}
+            disabled={busy}
+          />
+          <ActionButton
+            variant="secondary"
+            label={t('evidence.uploadAfter')}
+            onPress={() => startUpload('after')}
+            disabled={busy}
+          />
+          {complete ? null : <Text style={styles.small}>{t('evidence.required')}</Text>}
+        </>
+      ) : null}
+    </View>
+  );
+}
+
+type ShownPhoto = { url: string; kind: string };
+
+/** The booking's photos behind short-lived signed links, one on display at a time. */
+export function EvidencePhotos({ client, bookingId, evidence, busy }: EvidencePhotosProps) {
+  const { t } = useTranslation();
+  const [shown, setShown] = useState<ShownPhoto | null>(null);
+  const [opening, setOpening] = useState(false);
+  const [error, setError] = useState(false);
+  const requests = useRef(0);
+
+  const photos = photosOf(evidence, bookingId);
+  // A snapshot reload hands over new records every time; only a real change of photos counts.
+  const photosKey = JSON.stringify(
+    photos
+      .map((item) => [String(item.id), String(item.storage_path), String(item.kind)] as const)
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)),
+  );
+
+  useEffect(() => {
+    setShown(null);
+    setOpening(false);
+    // Runs on every change and when the viewer goes away: a link still on its way is dropped.
+    return () => {
+      requests.current += 1;
+    };
+  }, [client, bookingId, photosKey]);
+
+  useEffect(() => {
+    if (!shown) return undefined;
+    const timer = setTimeout(() => setShown(null), shownFor);
+    return () => clearTimeout(timer);
+  }, [shown]);
+
+  const open = async (photo: JobEvidence) => {
+    const request = ++requests.current;
+    setOpening(true);
+    setError(false);
+    setShown(null);
+    try {
+      const { data, error: failure } = await client.storage
+        .from(evidenceBucket)
+        .createSignedUrl(photo.storage_path, linkSeconds);
+      if (failure || !data?.signedUrl) throw new Error('Photo unavailable');
+      if (requests.current === request) setShown({ url: data.signedUrl, kind: String(photo.kind) });
+    } catch {
+      if (requests.current === request) setError(true);
+    } finally {
+      if (requests.current === request) setOpening(false);
+    }
+  };
+
+  return (
+    <View style={styles.photos} testID={`booking-photos-${bookingId}`}>
+      {photos.map((photo) => (
+        <ActionButton
+          key={String(photo.id)}
+          variant="secondary"
+          label={t(viewKey(photo.kind))}
+          onPress={() => void open(photo)}
+          disabled={busy || opening}
+        />
+      ))}
+      {error ? <MessageLine text={t('common.error')} tone="light" /> : null}
+      {shown ? (
+        <>
+          <Image
+            accessible
+            accessibilityRole="image"
+            accessibilityLabel={t(viewKey(shown.kind))}
+            source={{ uri: shown.url }}
+            resizeMode="contain"
+            style={styles.photo}
+            onError={() => {
+              setShown(null);
+              setError(true);
+            }}
+          />
+          <ActionButton variant="secondary" label={t('evidence.closePhoto')} onPress={() => setShown(null)} />
+        </>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  section: { gap: 8 },
+  heading: { color: colours.ink, fontSize: 15, fontWeight: '700' },
+  muted: { color: colours.muted, fontSize: 14 },
+  small: { color: colours.muted, fontSize: 12, lineHeight: 17 },
+  photos: { gap: 8 },
+  photo: { width: '100%', height: 240, borderRadius: 12, backgroundColor: colours.paper },
+});

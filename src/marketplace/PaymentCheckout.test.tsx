@@ -1,0 +1,144 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { settings } from '@/backend';
+import { catalogs } from '@/i18n';
+import { deferred, fakeClient } from '@/testing/fakeClient';
+import { renderScreen } from '@/testing/render';
+
+import { PaymentCheckout } from './PaymentCheckout';
+import type { Booking, PaymentIntent, PayseraStatus } from './types';
+
+const mockBrowser = { openBrowserPage: jest.fn(async (_url: string): Promise<void> => undefined) };
+jest.mock('@/platform/browserPage', () => ({ openBrowserPage: (url: string) => mockBrowser.openBrowserPage(url) }));
+
+const en = catalogs.en as Record<string, string>;
+const bookingId = 'b1234567-0000-4000-8000-000000000001';
+const checkout = `${settings.payseraOrigin}/pay/?token=t1`;
+const past = '2000-01-01T00:00:00Z';
+const future = '2999-01-01T00:00:00Z';
+
+const booking = (over: Partial<Booking> = {}): Booking => ({
+  id: bookingId, service_id: 's1', starts_at: '2031-07-01T07:30:00.000Z', status: 'confirmed', city: 'Tirana',
+  address: 'Rr. A 1', price_minor: 4500, currency: 'EUR', worker_id: 'w1', customer_id: 'me', ...over,
+});
+const intent = (state: string, expires_at = future): PaymentIntent => ({ booking_id: bookingId, state, expires_at });
+const status = (over: Partial<PayseraStatus> = {}): PayseraStatus => ({
+  mode: 'test', enabled: true, currencies: ['EUR'], intents: [], ...over,
+});
+
+type Invoke = (name: string, options: { body: { booking_id: string; request_key: string } }) => Promise<{ data: unknown; error: unknown }>;
+
+beforeEach(() => {
+  mockBrowser.openBrowserPage.mockReset().mockResolvedValue(undefined);
+});
+
+async function show(given: PayseraStatus | null, item: Booking = booking()) {
+  const fake = fakeClient();
+  const invoke = jest.fn<ReturnType<Invoke>, Parameters<Invoke>>(async () => ({ data: { mode: 'test', url: checkout }, error: null }));
+  Object.assign(fake.client, { functions: { invoke } });
+  const refresh = jest.fn(async (): Promise<void> => undefined);
+  const view = await renderScreen(<PaymentCheckout client={fake.client} booking={item} status={given} refresh={refresh} />);
+  const again = (next: PayseraStatus) =>
+    view.rerender(<PaymentCheckout client={fake.client} booking={item} status={next} refresh={refresh} />);
+  const keys = () => invoke.mock.calls.map(([, options]) => options.body.request_key);
+  return { ...view, invoke, refresh, again, keys };
+}
+
+const openButton = () => screen.queryByRole('button', { name: en['payment.openTest'] });
+const press = async () => fireEvent.press(screen.getByRole('button', { name: en['payment.openTest'] }));
+
+describe('PaymentCheckout', () => {
+  it.each([
+    ['no status', null],
+    ['checkout switched off', status({ enabled: false })],
+    ['another currency', status({ currencies: ['ALL'] })],
+    ['no currencies', status({ currencies: undefined })],
+  ])('shows nothing with %s', async (_case, given) => {
+    await show(given);
+    expect(screen.queryByTestId(`payment-${bookingId}`)).toBeNull();
+    expect(screen.queryByRole('button')).toBeNull();
+  });
+
+  it.each([
+    { name: 'none', found: undefined, key: null, button: true },
+    { name: 'pending', found: intent('pending'), key: 'payment.test.pending', button: true },
+    { name: 'pending past its expiry', found: intent('pending', past), key: 'payment.test.expired', button: true },
+    { name: 'pending with an unreadable expiry', found: intent('pending', 'soon'), key: 'payment.test.pending', button: true },
+    { name: 'expired', found: intent('expired'), key: 'payment.test.expired', button: true },
+    { name: 'cancelled', found: intent('cancelled'), key: 'payment.test.cancelled', button: true },
+    { name: 'settled', found: intent('settled'), key: 'payment.test.settled', button: false },
+    { name: 'reconcile', found: intent('reconcile'), key: 'payment.test.reconcile', button: false },
+  ])('intent $name: shows $key, button $button', async ({ found, key, button }) => {
+    const other = { ...intent('settled'), booking_id: 'another' };
+    await show(status({ intents: [other, ...(found ? [found] : [])] }));
+    expect(screen.getByText(en['payment.payseraTest']!)).toBeOnTheScreen();
+    expect(screen.getByText(en['payment.returnNotice']!)).toBeOnTheScreen();
+    for (const state of ['pending', 'settled', 'cancelled', 'expired', 'reconcile']) {
+      const text = screen.queryByText(en[`payment.test.${state}`]!);
+      expect(!!text).toBe(key === `payment.test.${state}`);
+    }
+    expect(!!openButton()).toBe(button);
+  });
+
+  it('opens the checkout it was given, waits for the browser, then reloads', async () => {
+    const view = await show(status());
+    const browser = deferred<void>();
+    mockBrowser.openBrowserPage.mockReturnValueOnce(browser.promise);
+    await press();
+    expect(view.invoke).toHaveBeenCalledWith('paysera-checkout', { body: { booking_id: bookingId, request_key: expect.stringMatching(/^[0-9a-f-]{36}$/) } });
+    expect(mockBrowser.openBrowserPage).toHaveBeenCalledWith(checkout);
+    expect(view.refresh).not.toHaveBeenCalled();
+    const busy = screen.getByRole('button', { name: en['common.loading'] });
+    expect(busy).toBeDisabled();
+    // A second tap while the checkout is open starts nothing.
+    await fireEvent.press(busy);
+    await act(async () => browser.resolve());
+    expect(view.refresh).toHaveBeenCalledTimes(1);
+    expect(view.invoke).toHaveBeenCalledTimes(1);
+    expect(openButton()).toBeEnabled();
+  });
+
+  it('resends its key while the intent is pending, and makes a new one once it is spent', async () => {
+    const view = await show(status());
+    await press();
+    await view.again(status({ intents: [intent('pending')] }));
+    await press();
+    await view.again(status({ intents: [intent('pending', past)] }));
+    await press();
+    await press();
+    await view.again(status({ intents: [intent('cancelled')] }));
+    await press();
+    const [first, pending, expired, expiredAgain, cancelled] = view.keys();
+    expect(pending).toBe(first);
+    expect(new Set([first, expired, expiredAgain, cancelled]).size).toBe(4);
+  });
+
+  it('keeps the key after a failed start', async () => {
+    const view = await show(status({ intents: [intent('pending')] }));
+    view.invoke.mockResolvedValueOnce({ data: null, error: new Error('busy') });
+    await press();
+    await press();
+    const [failed, retried] = view.keys();
+    expect(retried).toBe(failed);
+  });
+
+  it.each([
+    ['the start is refused', 'invoke', false],
+    ['the checkout address leads elsewhere', 'destination', false],
+    ['the browser cannot open', 'browser', true],
+    ['the reload fails', 'reload', true],
+  ])('shows an error when %s', async (_case, fault, opened) => {
+    const view = await show(status());
+    if (fault === 'invoke') view.invoke.mockResolvedValueOnce({ data: null, error: new Error('Payment unavailable') });
+    if (fault === 'destination') view.invoke.mockResolvedValueOnce({ data: { mode: 'test', url: 'https://evil.example/pay/' }, error: null });
+    if (fault === 'browser') mockBrowser.openBrowserPage.mockRejectedValueOnce(new Error('No browser'));
+    if (fault === 'reload') view.refresh.mockRejectedValueOnce(new Error('offline'));
+    await press();
+    expect(screen.getByRole('alert')).toHaveTextContent(en['common.error']!);
+    expect(mockBrowser.openBrowserPage).toHaveBeenCalledTimes(opened ? 1 : 0);
+    expect(openButton()).toBeEnabled();
+    // The next start clears the error.
+    await press();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});

@@ -1,0 +1,103 @@
+import { useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { useTranslation } from 'react-i18next';
+
+import type { BackendClient } from '@/backend';
+import { openBrowserPage, randomId } from '@/platform';
+import { ActionButton, MessageLine, colours } from '@/ui';
+
+import { startPayseraTest } from './service';
+import type { Booking, PaymentIntent, PayseraStatus } from './types';
+
+export type PaymentCheckoutProps = {
+  client: BackendClient;
+  booking: Booking;
+  /** The customer's Paysera status; none when it could not be loaded or for a worker. */
+  status: PayseraStatus | null | undefined;
+  refresh: () => Promise<void>;
+};
+
+/** The intent's state, with a pending intent past its expiry read as expired. */
+export function displayedState(intent: PaymentIntent, now: number): string {
+  const state = String(intent.state);
+  if (state !== 'pending') return state;
+  const expires = Date.parse(String(intent.expires_at));
+  return Number.isFinite(expires) && expires <= now ? 'expired' : 'pending';
+}
+
+function intentOf(status: PayseraStatus | null | undefined, bookingId: string): PaymentIntent | undefined {
+  const intents = Array.isArray(status?.intents) ? status.intents : [];
+  return intents.find((intent) => intent?.booking_id === bookingId);
+}
+
+const spent = (state: string | undefined) => state === 'expired' || state === 'cancelled';
+
+/** The test card checkout of a confirmed booking, when the backend offers it for its currency. */
+export function PaymentCheckout({ client, booking, status, refresh }: PaymentCheckoutProps) {
+  const { t } = useTranslation();
+  const [starting, setStarting] = useState(false);
+  const [error, setError] = useState(false);
+  // Two quick taps land before the state above redraws; this mark stops the second one.
+  const inFlight = useRef(false);
+  // Kept for the life of the panel: a pending intent must get the same key, so the backend can
+  // hand back the checkout it already made.
+  const requestKey = useRef<string | null>(null);
+
+  const offered =
+    !!status &&
+    status.enabled === true &&
+    Array.isArray(status.currencies) &&
+    status.currencies.includes(booking.currency);
+  if (!offered) return null;
+
+  const intent = intentOf(status, booking.id);
+  const shownState = intent ? displayedState(intent, Date.now()) : undefined;
+  const startAllowed = !intent || spent(shownState) || intent.state === 'pending';
+
+  const start = async () => {
+    if (inFlight.current) return;
+    inFlight.current = true;
+    setStarting(true);
+    setError(false);
+    try {
+      // Read again at the tap: the intent may have run out since the panel was drawn.
+      const current = intentOf(status, booking.id);
+      if (current && spent(displayedState(current, Date.now()))) requestKey.current = null;
+      if (!requestKey.current) requestKey.current = randomId();
+      const url = await startPayseraTest(client, booking.id, requestKey.current);
+      await openBrowserPage(url);
+      await refresh();
+    } catch {
+      setError(true);
+    } finally {
+      inFlight.current = false;
+      setStarting(false);
+    }
+  };
+
+  return (
+    <View style={styles.box} testID={`payment-${booking.id}`}>
+      <Text style={styles.title} accessibilityRole="header">
+        {t('payment.payseraTest')}
+      </Text>
+      <Text style={styles.muted}>{t('payment.testOnly')}</Text>
+      {shownState ? <Text style={styles.state}>{t(`payment.test.${shownState}`)}</Text> : null}
+      <Text style={styles.muted}>{t('payment.returnNotice')}</Text>
+      {error ? <MessageLine text={t('common.error')} tone="light" /> : null}
+      {startAllowed ? (
+        <ActionButton
+          label={t(starting ? 'common.loading' : 'payment.openTest')}
+          onPress={() => void start()}
+          disabled={starting}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { gap: 8, padding: 12, borderRadius: 12, borderWidth: 1, borderColor: colours.line, backgroundColor: colours.white },
+  title: { color: colours.ink, fontSize: 15, fontWeight: '700' },
+  muted: { color: colours.muted, fontSize: 13, lineHeight: 18 },
+  state: { color: colours.deepGreen, fontSize: 14, fontWeight: '700' },
+});
