@@ -34,7 +34,8 @@ function build(role: 'customer' | 'worker'): string {
   const out = path.join(root, 'dist', role);
   if (process.env.HALVEK_DEMO_SKIP_BUILD && existsSync(path.join(out, 'index.html'))) return out;
   process.stdout.write(`Building the ${role} web build…\n`);
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
+  // --clear: the bundler's cache would otherwise carry the first build's settings into the second
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', out], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {

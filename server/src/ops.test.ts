@@ -79,6 +79,8 @@ describe('reading the command line', () => {
     [['record-cash', id, '--amount=3000', '--currency', 'eur'], {}, { command: 'record-cash', bookingId: id, amountMinor: 3000, currency: 'EUR', commissionRate: undefined }],
     [['record-cash', id], { HALVEK_COMMISSION_RATE: '0.2' }, expect.objectContaining({ commissionRate: 0.2 })],
     [['record-cash', id, '--commission-rate', '0.1'], { HALVEK_COMMISSION_RATE: '0.2' }, expect.objectContaining({ commissionRate: 0.1 })],
+    [['support-inbox'], {}, { command: 'support-inbox' }],
+    [['support-reply', id, 'We are', 'on it '], {}, { command: 'support-reply', conversationId: id, body: 'We are on it' }],
   ])('reads %j', (argv, env, expected) => {
     expect(parseCommand(argv, env)).toEqual(expected);
   });
@@ -90,6 +92,9 @@ describe('reading the command line', () => {
     [['record-cash', id, '--amount', '-5'], /whole number/],
     [['approve-worker', id, '--force'], /Unknown option/],
     [['drop-tables'], /Unknown command/],
+    [['support-reply', id], /text of the answer/],
+    [['support-reply', 'not-an-id', 'Hello'], /UUID/],
+    [['support-inbox', id], /Too many arguments/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseCommand(argv)).toThrow(message);
   });
@@ -152,5 +157,38 @@ describe('the command line against the server', () => {
     expect(refused).toMatchObject({ code: 1, out: '' });
     expect(refused.err).not.toBe('');
     expect((await run(['bookings', '--service-key', 'sb_secret_wrong'])).code).toBe(1);
+  });
+});
+
+describe('support conversations', () => {
+  it('lists the conversations waiting for an answer and answers one as support', async () => {
+    const user = await signedInUser(server, 'asking');
+    const opened = await user.client.rpc('communication_open', { p_kind: 'support', p_booking: null });
+    const conversation = (opened.data as { id: string }).id;
+    const sent = await user.client.rpc('communication_command', {
+      p_action: 'send',
+      p_payload: { conversation_id: conversation, id: randomUUID(), body: 'My booking disappeared', original_language: 'en' },
+    });
+    expect(sent.error).toBeNull();
+
+    const waiting = (await run(['support-inbox', '--service-key', server.serviceRoleKey])).json as Record<string, unknown>[];
+    expect(waiting).toContainEqual(
+      expect.objectContaining({ id: conversation, user_id: user.id, email: user.email, last_body: 'My booking disappeared', waiting: true }),
+    );
+    const replied = await run(['support-reply', conversation, 'We found it,', 'see Bookings', '--service-key', server.serviceRoleKey]);
+    expect(replied).toMatchObject({ code: 0, json: { conversation_id: conversation } });
+
+    const page = await user.client.rpc('communication_history', { p_id: conversation, p_before: null, p_before_id: 'ffffffff-ffff-ffff-ffff-ffffffffffff' });
+    const messages = (page.data as { messages: Record<string, unknown>[] }).messages;
+    expect(messages.at(-1)).toMatchObject({ body: 'We found it, see Bookings', sender_role: 'support', own: false });
+    const after = (await ops(connection, { command: 'support-inbox' })) as Record<string, unknown>[];
+    expect(after.find((c) => c.id === conversation)).toMatchObject({ waiting: false, last_sender_role: 'support' });
+  });
+
+  it('refuses an answer to a conversation that is not a support conversation, and the procedures to users', async () => {
+    await expect(ops(connection, { command: 'support-reply', conversationId: randomUUID(), body: 'Hello' })).rejects.toThrow('Support conversation not found');
+    const user = await signedInUser(server, 'curious');
+    const { error } = await user.client.rpc('ops_support_inbox');
+    expect(error).not.toBeNull();
   });
 });

@@ -1,5 +1,5 @@
 // The operator's commands against a running server: reviews of professionals and documents,
-// assignments, cash payments, and the lists to work from. Everything goes through the database API
+// assignments, cash payments, support conversations, and the lists to work from. Everything goes through the database API
 // with the service key and the ops_* procedures, as it would against the hosted project.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -22,7 +22,9 @@ export type OpsCommand =
   | { command: 'assign'; bookingId: string; workerId: string }
   | { command: 'record-cash'; bookingId: string; amountMinor?: number; currency?: string; commissionRate?: number }
   | { command: 'bookings'; status?: string; limit?: number }
-  | { command: 'applications'; status?: string; limit?: number };
+  | { command: 'applications'; status?: string; limit?: number }
+  | { command: 'support-inbox' }
+  | { command: 'support-reply'; conversationId: string; body: string };
 
 export const opsUsage = `Usage: npm run ops -- <command> [arguments] [options]
 
@@ -38,6 +40,10 @@ Commands:
       HALVEK_COMMISSION_RATE or ${defaultCommissionRate}
   bookings [--status STATUS] [--limit N]
   applications [--status pending|approved|rejected|suspended] [--limit N]
+  support-inbox
+      the support conversations, those waiting for an answer first
+  support-reply <conversation id> <text>
+      answers as support; the words after the id make the text (at most 2000 characters)
 
 Options:
   --url URL            the server (default: HALVEK_URL or ${defaultServerUrl})
@@ -129,6 +135,15 @@ export function parseCommand(argv: readonly string[], env: OpsEnv = {}): OpsComm
     case 'applications':
       extra(0);
       return { command: name, status: options.get('--status'), limit: integer(options.get('--limit'), 'The limit', 1, 1000) };
+    case 'support-inbox':
+      extra(0);
+      return { command: name };
+    case 'support-reply': {
+      const body = args.slice(1).join(' ').trim();
+      if (body === '') throw new OpsUsageError('support-reply needs the text of the answer');
+      if (body.length > 2000) throw new OpsUsageError('The answer must be at most 2000 characters');
+      return { command: name, conversationId: id(args[0], 'The conversation id'), body };
+    }
     default:
       throw new OpsUsageError(name === undefined ? 'Name a command' : `Unknown command ${name}`);
   }
@@ -216,6 +231,10 @@ export async function ops(connection: OpsConnection, command: OpsCommand): Promi
         .limit(command.limit ?? 100);
       return unwrap(await query);
     }
+    case 'support-inbox':
+      return unwrap(await db.rpc('ops_support_inbox'));
+    case 'support-reply':
+      return unwrap(await db.rpc('ops_support_reply', { p_conversation: command.conversationId, p_body: command.body }));
   }
 }
 

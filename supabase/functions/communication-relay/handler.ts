@@ -1,0 +1,58 @@
+// Relay credentials for the voice session of one call, only for a signed-in party of that call
+// while it is still live. The call is read through the database as the caller, so participation
+// and the call's lapse are decided there.
+import { json } from '../_shared/handler.ts';
+import type { FunctionEnv } from '../_shared/handler.ts';
+import { relayConfig, relayCredentials } from './relay.ts';
+
+const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const liveStates = new Set(['ringing', 'connecting', 'active', 'reconnecting']);
+const noStore = { 'cache-control': 'no-store' };
+
+function field(value: unknown, name: string): unknown {
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[name] : undefined;
+}
+
+export async function handler(req: Request, env: FunctionEnv): Promise<Response> {
+  if (req.method !== 'POST') return json(405, { error: 'method_not_allowed' });
+  const settings = relayConfig(env);
+  const supabaseUrl = (env.get('SUPABASE_URL') ?? '').replace(/\/+$/, '');
+  const anonKey = env.get('SUPABASE_ANON_KEY') ?? '';
+  if (!settings.ok || supabaseUrl === '' || anonKey === '') {
+    return json(503, { error: 'relay_unavailable', missing: settings.ok ? [] : settings.missing });
+  }
+  const authorization = req.headers.get('authorization') ?? '';
+  if (!/^Bearer\s+\S+$/i.test(authorization)) return json(401, { error: 'not_signed_in' });
+
+  let body: unknown;
+  try {
+    body = await req.json();
+  } catch {
+    body = null;
+  }
+  const callId = field(body, 'id');
+  if (typeof callId !== 'string' || !uuid.test(callId)) return json(400, { error: 'invalid_request' });
+
+  const headers = { apikey: anonKey, authorization, 'content-type': 'application/json' };
+  const user = await fetch(`${supabaseUrl}/auth/v1/user`, { headers });
+  const userId = field(await user.json().catch(() => null), 'id');
+  // The publishable key alone is a valid token but names nobody.
+  if (!user.ok || typeof userId !== 'string' || !uuid.test(userId)) return json(401, { error: 'not_signed_in' });
+
+  const answer = await fetch(`${supabaseUrl}/rest/v1/rpc/communication_call`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ p_action: 'status', p_payload: { id: callId } }),
+  });
+  const call: unknown = await answer.json().catch(() => null);
+  if (!answer.ok) {
+    if (field(call, 'code') === '42501') return json(403, { error: 'not_a_participant' });
+    return json(502, { error: 'relay_unavailable' });
+  }
+  const state = field(call, 'state');
+  if (typeof state !== 'string' || !liveStates.has(state)) return json(409, { error: 'call_ended' });
+
+  return json(200, relayCredentials(settings.config, userId, Date.now()), noStore);
+}
+
+export default handler;
