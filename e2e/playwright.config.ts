@@ -52,6 +52,13 @@ export default defineConfig({
       timeout: 120_000,
     },
     {
+      command: `npx tsx scripts/serveStatic.ts dist-worker ${webPort + 1}`,
+      cwd: '..',
+      url: `http://127.0.0.1:${webPort + 1}`,
+      reuseExistingServer: false,
+      timeout: 30_000,
+    },
+    {
       command: `npx tsx scripts/serveStatic.ts dist ${webPort}`,
       cwd: '..',
       url: `http://127.0.0.1:${webPort}`,
