@@ -1,13 +1,491 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Image, StyleSheet, Text, View } from 'react-native';
+import { useTranslation } from 'react-i18next';
+
 import type { BackendClient } from '@/backend';
+import { date, isLanguageCode, language, names } from '@/i18n';
+import type { LanguageCode } from '@/i18n';
+import { currentAppState, onAppStateChange, randomId } from '@/platform';
+import { ActionButton, Field, MessageLine, colours } from '@/ui';
+
+import { PrivateCall } from './PrivateCall';
+import { attach, viewPhoto } from './photos';
+import type { PhotoPanel } from './photos';
+import { communicationError, communications } from './service';
+import type {
+  CommandAction,
+  CommunicationCode,
+  ConversationPage,
+  ConversationSummary,
+  Inbox,
+  Message,
+  PageCursor,
+  ReportReason,
+} from './service';
 
 export type PrivateConversationProps = {
   client: BackendClient;
   userId: string;
+  /** The booking of a booking panel; absent for the support panel. */
   bookingId?: string | null;
+  /** The booking's assigned professional (`worker_id`); absent while none is assigned. */
+  assignmentKey?: string | null;
+  /** Whether the signed-in user is the booking's customer. */
+  canViewRetainedHistory?: boolean;
+  /** "support-<userId>" or "private-<userId>-<bookingId>": a new identity gives a fresh panel. */
   identity: string;
 };
 
-/** The place of a private conversation panel; the panel itself arrives with communications. */
-export function PrivateConversation(_props: PrivateConversationProps) {
-  return null;
+type PanelProps = Omit<PrivateConversationProps, 'identity'>;
+type Status = CommunicationCode | 'reported' | '';
+type SendKey = { signature: string; id: string };
+
+export const pageSize = 100;
+export const composerLimit = 2000;
+// Hidden before the view address can run out, so an expired photo is never left on screen.
+export const photoShownFor = 55_000;
+
+const reasons: readonly { reason: ReportReason; key: string }[] = [
+  { reason: 'harassment', key: 'communications.harassment' },
+  { reason: 'privacy', key: 'communications.privacyReason' },
+  { reason: 'safety', key: 'communications.safety' },
+  { reason: 'spam', key: 'communications.spam' },
+  { reason: 'other', key: 'communications.other' },
+];
+
+function summaries(inbox: Inbox | null | undefined): ConversationSummary[] {
+  return Array.isArray(inbox?.conversations) ? inbox.conversations : [];
 }
+
+function closedOfBooking(inbox: Inbox, bookingId: string): ConversationSummary[] {
+  return summaries(inbox).filter((item) => item?.booking_id === bookingId && item.closed_at != null);
+}
+
+function shownDate(instant: string | null, code: LanguageCode): string {
+  try {
+    return date(new Date(String(instant)), code);
+  } catch {
+    return '';
+  }
+}
+
+const roleKey = (role: string) => (role === 'support' ? 'messages.role.operator' : `messages.role.${role}`);
+
+const languageName = (value: string | null) => names[isLanguageCode(value) ? value : 'sq'];
+
+function lastFromOtherSide(messages: readonly Message[]): Message | undefined {
+  for (let index = messages.length - 1; index >= 0; index -= 1) {
+    const message = messages[index];
+    if (message && !message.own) return message;
+  }
+  return undefined;
+}
+
+/** A private conversation of a booking, or with support, created fresh for every identity. */
+export function PrivateConversation({ identity, ...props }: PrivateConversationProps) {
+  return <ConversationPanel key={identity} {...props} />;
+}
+
+function ConversationPanel({
+  client,
+  userId,
+  bookingId = null,
+  assignmentKey = null,
+  canViewRetainedHistory = false,
+}: PanelProps) {
+  const { t, i18n } = useTranslation();
+  const code = language(i18n.language);
+  const service = useMemo(() => communications(client), [client]);
+
+  const [hasRetainedHistory, setHasRetainedHistory] = useState(false);
+  const [opened, setOpened] = useState(false);
+  const [conversation, setConversation] = useState<ConversationPage | null>(null);
+  const [draft, setDraft] = useState('');
+  const [busy, setBusyState] = useState(false);
+  const [status, setStatus] = useState<Status>('');
+  const [reportOpen, setReportOpen] = useState(false);
+  const [photoUrl, setPhotoUrl] = useState<string | null>(null);
+  const [attachmentId, setAttachmentId] = useState<string | null>(null);
+  const [archives, setArchives] = useState<ConversationSummary[] | null>(null);
+
+  const currentId = useRef<string | null>(null);
+  const viewedId = useRef<string | null>(null);
+  const before = useRef<PageCursor | null>(null);
+  const generation = useRef(0);
+  const loading = useRef(false);
+  const lastReadId = useRef('');
+  const sendKey = useRef<SendKey | null>(null);
+  const foreground = useRef(currentAppState() === 'active');
+  // The state redraws; the ref refuses a second operation started before the redraw.
+  const busyNow = useRef(false);
+
+  const setBusy = useCallback((next: boolean) => {
+    busyNow.current = next;
+    setBusyState(next);
+  }, []);
+
+  const reload = useCallback(async (): Promise<void> => {
+    const id = viewedId.current;
+    if (!id || loading.current || !foreground.current) return;
+    loading.current = true;
+    const started = generation.current;
+    try {
+      const page = await service.history(id, before.current);
+      if (generation.current !== started) return;
+      setConversation(page);
+      const newest = lastFromOtherSide(Array.isArray(page?.messages) ? page.messages : []);
+      if (newest && newest.id !== lastReadId.current) {
+        await service.command('read', { conversation_id: page.id, message_id: newest.id });
+        if (generation.current === started) lastReadId.current = newest.id;
+      }
+    } catch (failure) {
+      if (generation.current === started) {
+        setStatus(communicationError(failure).code);
+        setPhotoUrl(null);
+        setConversation(null);
+      }
+    } finally {
+      loading.current = false;
+      // The reload the view change asked for was skipped while this one ran.
+      if (generation.current !== started && viewedId.current) void reload();
+    }
+  }, [service]);
+
+  useEffect(() => {
+    let superseded = false;
+    setHasRetainedHistory(false);
+    if (bookingId && !assignmentKey && canViewRetainedHistory) {
+      service.inbox().then(
+        (inbox) => {
+          if (!superseded) setHasRetainedHistory(closedOfBooking(inbox, bookingId).length > 0);
+        },
+        () => undefined,
+      );
+    }
+    return () => {
+      superseded = true;
+    };
+  }, [service, userId, bookingId, assignmentKey, canViewRetainedHistory]);
+
+  useEffect(() => {
+    if (!opened) return undefined;
+    let undone = false;
+    const run = ++generation.current;
+    setConversation(null);
+    setPhotoUrl(null);
+    setArchives(null);
+    setAttachmentId(null);
+    sendKey.current = null;
+    before.current = null;
+    setDraft('');
+    setStatus('');
+
+    const closeFeed = service.watch(userId, () => void reload());
+    const stopAppState = onAppStateChange((state) => {
+      foreground.current = state === 'active';
+      if (foreground.current) void reload();
+      else setPhotoUrl(null);
+    });
+    service.open(bookingId ? 'booking' : 'support', bookingId).then(
+      (result) => {
+        if (undone || generation.current !== run) return;
+        if (typeof result?.id !== 'string' || result.id === '') {
+          setStatus('failed');
+          return;
+        }
+        viewedId.current = result.id;
+        currentId.current = result.id;
+        void reload();
+      },
+      (failure) => {
+        if (!undone) setStatus(communicationError(failure).code);
+      },
+    );
+
+    return () => {
+      undone = true;
+      generation.current += 1;
+      viewedId.current = null;
+      lastReadId.current = '';
+      closeFeed();
+      stopAppState();
+    };
+  }, [opened, service, userId, bookingId, assignmentKey, reload]);
+
+  useEffect(() => {
+    if (!photoUrl) return undefined;
+    const timer = setTimeout(() => setPhotoUrl(null), photoShownFor);
+    return () => clearTimeout(timer);
+  }, [photoUrl]);
+
+  const run = async (action: CommandAction, extra: Record<string, unknown> = {}): Promise<boolean> => {
+    if (!conversation || busyNow.current) return false;
+    setBusy(true);
+    setStatus('');
+    try {
+      await service.command(action, { ...extra, conversation_id: conversation.id });
+      await reload();
+      return true;
+    } catch (failure) {
+      setStatus(communicationError(failure).code);
+      return false;
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const send = async () => {
+    const text = draft.trim();
+    const body = text === '' && attachmentId ? t('communications.photo') : text;
+    if (!body || !conversation) return;
+    const signature = JSON.stringify([conversation.id, body, code, attachmentId]);
+    if (sendKey.current?.signature !== signature) sendKey.current = { signature, id: randomId() };
+    const sent = await run('send', {
+      id: sendKey.current.id,
+      body,
+      original_language: code,
+      ...(attachmentId ? { attachment_id: attachmentId } : {}),
+    });
+    // A failed send keeps its key, so tapping again with the same content is recognised as a repeat.
+    if (sent) {
+      setDraft('');
+      setAttachmentId(null);
+      sendKey.current = null;
+    }
+  };
+
+  const older = () => {
+    const oldest = conversation?.messages[0];
+    if (!oldest) return;
+    generation.current += 1;
+    before.current = { at: oldest.created_at, id: oldest.id };
+    setPhotoUrl(null);
+    void reload();
+  };
+
+  const latest = () => {
+    generation.current += 1;
+    before.current = null;
+    void reload();
+  };
+
+  const show = (id: string) => {
+    generation.current += 1;
+    viewedId.current = id;
+    before.current = null;
+    lastReadId.current = '';
+    setPhotoUrl(null);
+    setDraft('');
+    setAttachmentId(null);
+    sendKey.current = null;
+    void reload();
+  };
+
+  const showArchives = async () => {
+    if (!bookingId || busyNow.current) return;
+    setBusy(true);
+    try {
+      const inbox = await service.inbox();
+      setArchives(closedOfBooking(inbox, bookingId).filter((item) => item.id !== currentId.current));
+    } catch (failure) {
+      setStatus(communicationError(failure).code);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const report = async (reason: ReportReason) => {
+    if (await run('report', { reason })) {
+      setReportOpen(false);
+      setStatus('reported');
+    }
+  };
+
+  const photoPanel = (): PhotoPanel => ({
+    client,
+    conversationId: conversation?.id ?? null,
+    busy: busyNow.current,
+    generation,
+    setBusy,
+    setStatus,
+    setAttachmentId,
+    setPhotoUrl,
+  });
+
+  const title = t(bookingId ? 'communications.open' : 'communications.support');
+
+  if (!opened) {
+    if (bookingId && !assignmentKey && !hasRetainedHistory) {
+      return <Text style={styles.small}>{t('communications.awaitingAssignment')}</Text>;
+    }
+    return <ActionButton variant="secondary" label={title} onPress={() => setOpened(true)} />;
+  }
+
+  const messages = Array.isArray(conversation?.messages) ? conversation.messages : [];
+  const canSend = !busy && (draft.trim() !== '' || attachmentId !== null);
+
+  return (
+    <View style={styles.panel} testID={bookingId ? `private-chat-${bookingId}` : 'private-support'}>
+      <Text style={styles.title} accessibilityRole="header">
+        {title}
+      </Text>
+      <Text style={styles.small}>{t('communications.privacy')}</Text>
+      {status ? <MessageLine text={t(`communications.${status}`)} tone="light" /> : null}
+
+      {conversation ? (
+        <View style={styles.row}>
+          {messages.length === pageSize ? (
+            <ActionButton variant="secondary" label={t('communications.loadOlder')} onPress={older} disabled={busy} />
+          ) : null}
+          {before.current ? (
+            <ActionButton variant="secondary" label={t('communications.latest')} onPress={latest} disabled={busy} />
+          ) : null}
+          {bookingId ? (
+            <ActionButton
+              variant="secondary"
+              label={t('communications.archives')}
+              onPress={() => void showArchives()}
+              disabled={busy}
+            />
+          ) : null}
+          {currentId.current && conversation.id !== currentId.current ? (
+            <ActionButton
+              variant="secondary"
+              label={t('communications.current')}
+              onPress={() => show(currentId.current ?? '')}
+              disabled={busy}
+            />
+          ) : null}
+        </View>
+      ) : null}
+
+      {archives ? (
+        archives.length === 0 ? (
+          <Text style={styles.small}>{t('common.empty')}</Text>
+        ) : (
+          <View style={styles.row}>
+            {archives.map((item) => (
+              <ActionButton
+                key={item.id}
+                variant="link"
+                label={`${t('communications.closed')} · ${shownDate(item.closed_at, code)}`}
+                onPress={() => show(item.id)}
+              />
+            ))}
+          </View>
+        )
+      ) : null}
+
+      {messages.map((message) => (
+        <View key={message.id} style={[styles.message, message.own ? styles.own : styles.theirs]}>
+          <Text style={styles.small}>
+            {`${t(roleKey(message.sender_role))} · ${shownDate(message.created_at, code)}`}
+          </Text>
+          <Text style={styles.body} selectable>
+            {message.body}
+          </Text>
+          <Text style={styles.small}>
+            {languageName(message.original_language) +
+              (message.own ? ` · ${t(message.read ? 'communications.read' : 'communications.sent')}` : '')}
+          </Text>
+          {message.attachment_id ? (
+            <ActionButton
+              variant="link"
+              label={t('communications.viewPhoto')}
+              onPress={() => void viewPhoto(photoPanel(), message.attachment_id ?? '')}
+              disabled={busy}
+            />
+          ) : null}
+        </View>
+      ))}
+
+      {photoUrl ? (
+        <>
+          <Image
+            accessible
+            accessibilityRole="image"
+            accessibilityLabel={t('communications.photo')}
+            source={{ uri: photoUrl }}
+            resizeMode="contain"
+            style={styles.photo}
+            onError={() => {
+              setPhotoUrl(null);
+              setStatus('unavailable');
+            }}
+          />
+          <ActionButton variant="secondary" label={t('communications.closePhoto')} onPress={() => setPhotoUrl(null)} />
+        </>
+      ) : null}
+
+      {conversation?.closed ? (
+        <Text style={styles.notice}>{t('communications.closed')}</Text>
+      ) : conversation?.blocked ? (
+        <Text style={styles.notice}>{t('communications.blocked')}</Text>
+      ) : conversation ? (
+        <View style={styles.composer}>
+          <Field
+            accessibilityLabel={t('communications.compose')}
+            multiline
+            maxLength={composerLimit}
+            disabled={busy}
+            value={draft}
+            onChangeText={setDraft}
+          />
+          <View style={styles.row}>
+            <ActionButton
+              variant="secondary"
+              label={t('communications.photo')}
+              onPress={() => void attach(photoPanel())}
+              disabled={busy}
+            />
+            <ActionButton variant="filled" label={t('communications.send')} onPress={() => void send()} disabled={!canSend} />
+          </View>
+          <Text style={styles.small}>{t('communications.photoHint')}</Text>
+          {attachmentId ? <Text style={styles.small}>{`${t('communications.photo')} ✓`}</Text> : null}
+        </View>
+      ) : null}
+
+      {conversation && bookingId ? (
+        conversation.blocked_by_me ? (
+          <ActionButton variant="secondary" label={t('communications.unblock')} onPress={() => void run('unblock')} disabled={busy} />
+        ) : (
+          <ActionButton variant="secondary" label={t('communications.block')} onPress={() => void run('block')} disabled={busy} />
+        )
+      ) : null}
+      {conversation ? (
+        <ActionButton
+          variant="link"
+          label={t('communications.report')}
+          onPress={() => setReportOpen((open) => !open)}
+          disabled={busy}
+        />
+      ) : null}
+      {reportOpen ? (
+        <View style={styles.composer}>
+          <Text style={styles.body}>{t('communications.reportPrompt')}</Text>
+          {reasons.map(({ reason, key }) => (
+            <ActionButton key={reason} variant="secondary" label={t(key)} onPress={() => void report(reason)} disabled={busy} />
+          ))}
+        </View>
+      ) : null}
+
+      {conversation && !conversation.closed && !conversation.blocked ? (
+        <PrivateCall client={client} userId={userId} conversationId={conversation.id} />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: { gap: 10, paddingVertical: 6 },
+  title: { color: colours.ink, fontSize: 16, fontWeight: '700' },
+  small: { color: colours.muted, fontSize: 12, lineHeight: 17 },
+  notice: { color: colours.ink, fontSize: 14 },
+  row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  message: { gap: 4, padding: 10, borderRadius: 12 },
+  own: { backgroundColor: colours.paleGreen, alignSelf: 'flex-end' },
+  theirs: { backgroundColor: colours.paper, alignSelf: 'flex-start' },
+  body: { color: colours.ink, fontSize: 15, lineHeight: 21 },
+  composer: { gap: 8 },
+  photo: { width: '100%', height: 240, borderRadius: 12, backgroundColor: colours.paper },
+});

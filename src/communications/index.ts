@@ -1,5 +1,27 @@
-export { unregisterPrivatePush, renewPrivatePush } from './push';
+export { registerPrivatePush, renewPrivatePush, unregisterPrivatePush, takeIncomingAnswer } from './push';
+export { attach, viewPhoto, prepareChatPhoto } from './photos';
+export type { PhotoPanel } from './photos';
 export { PrivateCallingProvider } from './PrivateCallingProvider';
 export type { PrivateCallingProviderProps } from './PrivateCallingProvider';
 export { PrivateConversation } from './PrivateConversation';
 export type { PrivateConversationProps } from './PrivateConversation';
+export { PrivateCall } from './PrivateCall';
+export type { PrivateCallProps } from './PrivateCall';
+export { communications, communicationError, CommunicationError } from './service';
+export type {
+  CommunicationCode,
+  CommunicationsService,
+  ConversationKind,
+  ConversationPage,
+  ConversationSummary,
+  Inbox,
+  Message,
+  OpenResult,
+  PageCursor,
+  CommandAction,
+  CommandPayload,
+  CallAction,
+  CallPayload,
+  ReportReason,
+  SenderRole,
+} from './service';

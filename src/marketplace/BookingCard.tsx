@@ -119,6 +119,8 @@ export function BookingCardView(props: BookingCardProps) {
         client={props.client}
         userId={props.userId}
         bookingId={booking.id}
+        assignmentKey={booking.worker_id ?? null}
+        canViewRetainedHistory={booking.customer_id === props.userId}
         identity={`private-${props.userId}-${booking.id}`}
       />
       <BookingEvidence

@@ -1,0 +1,4 @@
+/** The web has no Android API level. */
+export function androidApiLevel(): number | null {
+  return null;
+}
