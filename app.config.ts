@@ -29,6 +29,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     primaryColor: look.background,
     android: {
       package: scheme,
+      // calls stay switched off in the screens, but the voice machinery asks for the microphone
+      permissions: ['android.permission.RECORD_AUDIO', 'android.permission.POST_NOTIFICATIONS'],
       adaptiveIcon: { backgroundColor: look.background },
       intentFilters: [
         {

@@ -1,8 +1,16 @@
 export { registerPrivatePush, renewPrivatePush, unregisterPrivatePush, takeIncomingAnswer } from './push';
 export { attach, viewPhoto, prepareChatPhoto } from './photos';
 export type { PhotoPanel } from './photos';
-export { PrivateCallingProvider } from './PrivateCallingProvider';
-export type { PrivateCallingProviderProps } from './PrivateCallingProvider';
+export { PrivateCallingProvider, usePrivateCalling, CallControls, VoiceSession, createVoiceRuntime } from './calling';
+export type {
+  PrivateCallingProviderProps,
+  PrivateCalling,
+  CallControlsHandle,
+  CallControlsProps,
+  CallRecord,
+  RelayCredentials,
+  VoiceRuntime,
+} from './calling';
 export { PrivateConversation } from './PrivateConversation';
 export type { PrivateConversationProps } from './PrivateConversation';
 export { PrivateCall } from './PrivateCall';

@@ -28,3 +28,18 @@ export type { FileLocation } from './tempFiles';
 export { androidApiLevel } from './androidVersion';
 export { requestPermission, hasPermission } from './permissions';
 export type { AndroidPermission } from './permissions';
+export { captureMedia, createPeerConnection } from './webrtc';
+export type {
+  IceCandidateInit,
+  IceServer,
+  LocalStream,
+  MediaConstraints,
+  MediaTrack,
+  PeerConfiguration,
+  PeerConnection,
+  RemoteTrackEvent,
+  SessionDescription,
+} from './webrtc';
+export { requestMicrophone } from './microphone';
+export { halvekVoiceCalling, onCallEnded, callEndedEvent } from './voiceCalling';
+export type { HalvekCallingVoiceModule, HalvekVoiceCalling } from './voiceCalling';
