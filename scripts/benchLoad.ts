@@ -1,0 +1,344 @@
+// Many signed-in people at once against the local server: customers poll their snapshot, book,
+// cancel, save addresses and read notifications; professionals accept and check in the jobs they
+// are given. Runs on PGlite (a data folder), then on Postgres: DATABASE_URL when set, otherwise a
+// throwaway cluster of the machine's PostgreSQL on a free loopback port, stopped at the end.
+// Prints requests per second, latency percentiles per kind of request, and every error.
+//
+//   npm run bench:load [-- --seconds 20 --customers 40 --professionals 10]
+//   PG_BIN=/usr/lib/postgresql/15/bin   where initdb and pg_ctl are, when not found by themselves
+import { execFileSync } from 'node:child_process';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { appendFileSync, chownSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import { createClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { startServer } from '../server/src/index';
+import type { RunningServer } from '../server/src/index';
+
+function flag(name: string, fallback: number, max: number): number {
+  const at = process.argv.indexOf(name);
+  const value = at < 0 ? undefined : Number(process.argv[at + 1]);
+  return value !== undefined && Number.isInteger(value) && value > 0 ? Math.min(value, max) : fallback;
+}
+
+const seconds = flag('--seconds', 20, 300);
+const customerCount = flag('--customers', 40, 200);
+const professionalCount = flag('--professionals', 10, 50);
+const cities = ['Tirana', 'Durrës'] as const;
+const everySkill = [
+  'cleaning', 'laundry', 'ac', 'plumbing', 'electrical', 'handyman', 'moving', 'pests',
+  'beauty', 'car', 'pets', 'fitness', 'childcare', 'eldercare', 'healthcare',
+];
+const day = 86_400_000;
+const hour = 3_600_000;
+// Customers keep below the backend's limit of 50 open bookings by cancelling waiting ones.
+const openLimit = 40;
+
+type Kind = 'snapshot' | 'create_booking' | 'cancel_booking' | 'save_address' | 'read_notification' | 'accept_job' | 'check_in';
+const kinds: readonly Kind[] = ['snapshot', 'create_booking', 'cancel_booking', 'save_address', 'read_notification', 'accept_job', 'check_in'];
+
+type Service = { id: string; active: boolean; price_minor: number; currency: string; duration_minutes: number };
+type Booking = { id: string; status: string };
+type Snapshot = { services: Service[]; bookings: Booking[]; notifications: { id: number; read_at: string | null }[] };
+type Person = { client: SupabaseClient; city: (typeof cities)[number]; addressIds: string[] };
+
+type Tally = { times: Map<Kind, number[]>; errors: Map<string, number> };
+
+const client = (server: RunningServer, key: string): SupabaseClient =>
+  createClient(server.url, key, { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } });
+
+const pick = <T>(items: readonly T[]): T | undefined => items[Math.floor(Math.random() * items.length)];
+
+/** Sign-up through the confirmation link of the outbox, then sign-in, as demo accounts are made. */
+async function signedUp(server: RunningServer, email: string, password: string): Promise<SupabaseClient> {
+  const user = client(server, server.publishableKey);
+  const made = await user.auth.signUp({ email, password, options: { emailRedirectTo: `${server.url}/auth/v1/health` } });
+  if (made.error) throw made.error;
+  if (!made.data.session) {
+    const mails = (await (await fetch(`${server.outboxUrl}?format=json`)).json()) as { to: string; link: string }[];
+    const mail = mails.find((item) => item.to === email);
+    if (!mail) throw new Error(`no confirmation e-mail for ${email}`);
+    await fetch(mail.link, { redirect: 'manual' });
+  }
+  const signedIn = await user.auth.signInWithPassword({ email, password });
+  if (signedIn.error) throw signedIn.error;
+  return user;
+}
+
+async function setupCommand(user: SupabaseClient, action: string, payload: Record<string, unknown>): Promise<void> {
+  const { error } = await user.rpc('marketplace_command', { p_action: action, p_payload: payload });
+  if (error) throw new Error(`${action}: ${error.message}`);
+}
+
+/** Daily windows of ten hours (07:00 to 17:00 UTC) over the coming two weeks. */
+function windowStart(index: number, now: number): number {
+  const date = new Date(now + (index + 1) * day);
+  return Date.UTC(date.getUTCFullYear(), date.getUTCMonth(), date.getUTCDate()) + 7 * hour;
+}
+
+async function makePeople(server: RunningServer): Promise<{ customers: Person[]; professionals: Person[] }> {
+  const run = randomBytes(4).toString('hex');
+  const password = randomBytes(12).toString('base64url');
+  const service = client(server, server.serviceRoleKey);
+  const now = Date.now();
+  const professionals: Person[] = [];
+  for (let i = 0; i < professionalCount; i += 1) {
+    const city = cities[i % cities.length] ?? 'Tirana';
+    const user = await signedUp(server, `load.pro.${run}.${i}@example.test`, password);
+    const { data } = await user.auth.getUser();
+    await setupCommand(user, 'register_worker', {
+      full_name: `Profesionist ${i + 1}`, phone: `+355 69 ${String(1_000_000 + i).slice(-7)}`, city, skills: everySkill,
+    });
+    const approved = await service.rpc('ops_approve_worker', { p_worker_id: data.user?.id, p_note: null });
+    if (approved.error) throw new Error(`approve: ${approved.error.message}`);
+    for (let d = 0; d < 14; d += 1) {
+      const start = windowStart(d, now);
+      await setupCommand(user, 'set_availability', {
+        starts_at: new Date(start).toISOString(), ends_at: new Date(start + 10 * hour).toISOString(),
+      });
+    }
+    professionals.push({ client: user, city, addressIds: [] });
+  }
+  const customers = await Promise.all(
+    Array.from({ length: customerCount }, async (_, i) => ({
+      client: await signedUp(server, `load.customer.${run}.${i}@example.test`, password),
+      city: cities[i % cities.length] ?? 'Tirana',
+      addressIds: [randomUUID(), randomUUID(), randomUUID()],
+    })),
+  );
+  return { customers, professionals };
+}
+
+async function timed(tally: Tally, kind: Kind, work: () => PromiseLike<{ data: unknown; error: { message: string } | null }>) {
+  const started = performance.now();
+  const { data, error } = await work();
+  tally.times.get(kind)?.push(performance.now() - started);
+  if (error) {
+    const key = `${kind}: ${error.message}`;
+    tally.errors.set(key, (tally.errors.get(key) ?? 0) + 1);
+    return null;
+  }
+  return data;
+}
+
+const command = (person: Person, action: Kind, payload: Record<string, unknown>) =>
+  person.client.rpc('marketplace_command', { p_action: action, p_payload: payload });
+
+async function customerLoop(person: Person, tally: Tally, until: number): Promise<void> {
+  let counter = 0;
+  while (performance.now() < until) {
+    const snapshot = (await timed(tally, 'snapshot', () => person.client.rpc('marketplace_snapshot'))) as Snapshot | null;
+    if (!snapshot || Math.random() < 0.3 || performance.now() >= until) continue;
+    counter += 1;
+    const open = snapshot.bookings.filter((b) => ['requested', 'assigned', 'accepted'].includes(b.status));
+    const waiting = open.filter((b) => b.status === 'requested');
+    const unread = snapshot.notifications.filter((n) => n.read_at === null);
+    const roll = Math.random();
+    if (waiting.length > 0 && (open.length >= openLimit || roll < 0.1)) {
+      // Only waiting bookings: nobody else moves them, so the cancel cannot race a professional.
+      const booking = pick(waiting);
+      if (booking) await timed(tally, 'cancel_booking', () => command(person, 'cancel_booking', { booking_id: booking.id }));
+    } else if (open.length >= openLimit) {
+      continue;
+    } else if (roll < 0.55 || (roll >= 0.75 && unread.length === 0)) {
+      const offer = pick(snapshot.services.filter((s) => s.active));
+      if (!offer) continue;
+      const slots = Math.floor((10 * 60 - offer.duration_minutes) / 30);
+      const start = windowStart(Math.floor(Math.random() * 14), Date.now()) + Math.floor(Math.random() * (slots + 1)) * 30 * 60_000;
+      await timed(tally, 'create_booking', () =>
+        command(person, 'create_booking', {
+          service_id: offer.id, expected_price_minor: offer.price_minor, expected_currency: offer.currency,
+          expected_duration_minutes: offer.duration_minutes, starts_at: new Date(start).toISOString(),
+          address: `Rruga e Kavajës ${counter}`, city: person.city, request_key: randomUUID(),
+        }),
+      );
+    } else if (roll < 0.75) {
+      await timed(tally, 'save_address', () =>
+        command(person, 'save_address', {
+          id: pick(person.addressIds), label: `Shtëpia ${counter}`, address: `Rruga e Elbasanit ${counter}`, city: person.city,
+          latitude: 41.3275, longitude: 19.8187,
+        }),
+      );
+    } else {
+      const note = pick(unread);
+      if (note) await timed(tally, 'read_notification', () => command(person, 'read_notification', { id: note.id }));
+    }
+  }
+}
+
+async function professionalLoop(person: Person, tally: Tally, until: number): Promise<void> {
+  while (performance.now() < until) {
+    const snapshot = (await timed(tally, 'snapshot', () => person.client.rpc('marketplace_snapshot'))) as Snapshot | null;
+    if (!snapshot || performance.now() >= until) continue;
+    const offered = snapshot.bookings.find((b) => b.status === 'assigned');
+    const accepted = snapshot.bookings.find((b) => b.status === 'accepted');
+    const unread = snapshot.notifications.find((n) => n.read_at === null);
+    if (offered) await timed(tally, 'accept_job', () => command(person, 'accept_job', { booking_id: offered.id }));
+    else if (accepted) await timed(tally, 'check_in', () => command(person, 'check_in', { booking_id: accepted.id }));
+    else if (unread) await timed(tally, 'read_notification', () => command(person, 'read_notification', { id: unread.id }));
+  }
+}
+
+function percentile(sorted: readonly number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN;
+}
+
+type Result = { label: string; requests: number; perSecond: number; errors: number; lines: string[] };
+
+async function runLoad(label: string, server: RunningServer): Promise<Result> {
+  process.stdout.write(`\n${label}: making ${customerCount} customers and ${professionalCount} professionals...\n`);
+  const { customers, professionals } = await makePeople(server);
+  const tally: Tally = { times: new Map(kinds.map((kind) => [kind, []])), errors: new Map() };
+  process.stdout.write(`${label}: load for ${seconds} s...\n`);
+  const started = performance.now();
+  const until = started + seconds * 1000;
+  await Promise.all([
+    ...customers.map((person) => customerLoop(person, tally, until)),
+    ...professionals.map((person) => professionalLoop(person, tally, until)),
+  ]);
+  const elapsed = (performance.now() - started) / 1000;
+
+  const { data: made } = await client(server, server.serviceRoleKey).from('bookings').select('status');
+  const statuses = new Map<string, number>();
+  for (const row of (made ?? []) as { status: string }[]) statuses.set(row.status, (statuses.get(row.status) ?? 0) + 1);
+
+  const all = [...tally.times.values()].flat().sort((a, b) => a - b);
+  const errors = [...tally.errors.values()].reduce((sum, n) => sum + n, 0);
+  const ms = (value: number) => (Number.isNaN(value) ? '-' : value.toFixed(1)).padStart(8);
+  const row = (name: string, times: readonly number[]) =>
+    `  ${name.padEnd(18)}${String(times.length).padStart(7)}${ms(percentile(times, 50))}${ms(percentile(times, 95))}${ms(percentile(times, 99))}`;
+  const lines = [
+    `${label}, ${customerCount} customers + ${professionalCount} professionals, ${elapsed.toFixed(1)} s:`,
+    `  ${all.length} requests, ${(all.length / elapsed).toFixed(0)} requests/s, ${errors} errors`,
+    `  bookings at the end: ${[...statuses].map(([status, n]) => `${n} ${status}`).join(', ') || 'none'}`,
+    `  ${'kind'.padEnd(18)}${'count'.padStart(7)}${'p50'.padStart(8)}${'p95'.padStart(8)}${'p99'.padStart(8)}  (ms)`,
+    ...kinds.map((kind) => row(kind, [...(tally.times.get(kind) ?? [])].sort((a, b) => a - b))),
+    row('all', all),
+    ...[...tally.errors].map(([message, n]) => `  error ×${n}: ${message}`),
+  ];
+  process.stdout.write(`${lines.join('\n')}\n`);
+  return { label, requests: all.length, perSecond: all.length / elapsed, errors, lines };
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+function postgresBin(): string {
+  const candidates = [process.env.PG_BIN, ...['17', '16', '15', '14'].map((v) => `/usr/lib/postgresql/${v}/bin`)];
+  const found = candidates.find((dir): dir is string => !!dir && existsSync(path.join(dir, 'initdb')));
+  if (!found) throw new Error('PostgreSQL not found: set PG_BIN to the folder holding initdb and pg_ctl');
+  return found;
+}
+
+/**
+ * A throwaway cluster listening on loopback only, with a password made for this run. Root may not
+ * run PostgreSQL, so as root the cluster belongs to the "postgres" system user.
+ */
+async function withPostgres<T>(work: (url: string) => Promise<T>): Promise<T> {
+  const given = process.env.DATABASE_URL;
+  if (given) return work(given);
+  const bin = postgresBin();
+  const dir = mkdtempSync(path.join(tmpdir(), 'halvek-load-pg-'));
+  const owner =
+    process.getuid?.() === 0
+      ? {
+          uid: Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim()),
+          gid: Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).trim()),
+        }
+      : {};
+  const run = (tool: string, args: string[]) =>
+    execFileSync(path.join(bin, tool), args, { ...owner, cwd: dir, stdio: ['ignore', 'ignore', 'pipe'] });
+  const data = path.join(dir, 'data');
+  const passwordFile = path.join(dir, 'password');
+  const password = randomBytes(18).toString('base64url');
+  let started = false;
+  const stop = () => {
+    if (!started) return;
+    started = false;
+    try {
+      run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+    } catch {
+      process.stderr.write(`could not stop PostgreSQL in ${data}\n`);
+    }
+  };
+  const onSignal = () => {
+    stop();
+    rmSync(dir, { recursive: true, force: true });
+    process.exit(130);
+  };
+  process.once('SIGINT', onSignal);
+  try {
+    if (owner.uid !== undefined && owner.gid !== undefined) chownSync(dir, owner.uid, owner.gid);
+    writeFileSync(passwordFile, password, { mode: 0o600 });
+    if (owner.uid !== undefined && owner.gid !== undefined) chownSync(passwordFile, owner.uid, owner.gid);
+    run('initdb', ['-D', data, '-U', 'postgres', '--auth=scram-sha-256', `--pwfile=${passwordFile}`, '-E', 'UTF8', '--locale=C']);
+    rmSync(passwordFile);
+    const port = await freePort();
+    const quoted = (text: string) => `'${text.replace(/'/g, "''")}'`;
+    appendFileSync(
+      path.join(data, 'postgresql.conf'),
+      `\nlisten_addresses = '127.0.0.1'\nport = ${port}\nunix_socket_directories = ${quoted(dir)}\n`,
+    );
+    try {
+      run('pg_ctl', ['-D', data, '-l', path.join(dir, 'server.log'), '-w', '-t', '60', 'start']);
+    } catch (error) {
+      const log = path.join(dir, 'server.log');
+      if (existsSync(log)) process.stderr.write(readFileSync(log, 'utf8'));
+      throw error;
+    }
+    started = true;
+    process.stdout.write(`\nPostgreSQL (${path.basename(path.dirname(bin))}) on 127.0.0.1:${port}, data in ${data}\n`);
+    return await work(`postgres://postgres:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`);
+  } finally {
+    stop();
+    process.off('SIGINT', onSignal);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function onServer(label: string, start: () => Promise<RunningServer>): Promise<Result> {
+  const server = await start();
+  try {
+    return await runLoad(label, server);
+  } finally {
+    await server.close();
+  }
+}
+
+async function main() {
+  const log = (line: string) => process.stderr.write(`server: ${line}\n`);
+  const results: Result[] = [];
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'halvek-load-'));
+  try {
+    results.push(await onServer('PGlite (data folder)', () => startServer({ port: 0, dataDir, log })));
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  results.push(
+    await withPostgres((databaseUrl) => onServer('Postgres', () => startServer({ port: 0, databaseUrl, log }))),
+  );
+  process.stdout.write('\nSummary:\n');
+  for (const result of results) {
+    process.stdout.write(`  ${result.label}: ${result.perSecond.toFixed(0)} requests/s, ${result.errors} errors\n`);
+  }
+  if (results.some((result) => result.errors > 0)) process.exitCode = 1;
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.exitCode = 1;
+});
