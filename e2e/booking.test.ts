@@ -3,11 +3,14 @@ import type { Page } from '@playwright/test';
 
 import { catalogs } from '../src/i18n/catalogs';
 
+import { accountLanguage } from './accounts';
+
 // Albanian first, as most customers see it; the search below relies on the Albanian names.
 const sq = catalogs.sq;
 const text = (key: string) => sq[key] ?? key;
 
 async function signIn(page: Page, email: string) {
+  await accountLanguage(email, 'sq');
   await page.goto('/');
   await page.getByLabel(text('auth.signIn'), { exact: true }).first().click();
   await page.getByLabel(text('auth.email'), { exact: true }).fill(email);

@@ -6,6 +6,8 @@ import type { Browser, Page } from '@playwright/test';
 
 import { catalogs } from '../src/i18n/catalogs';
 
+import { accountLanguage } from './accounts';
+
 const en = catalogs.en;
 const text = (key: string) => en[key] ?? key;
 const backend = 'http://127.0.0.1:54321';
@@ -47,6 +49,7 @@ async function bookedForTirana(): Promise<string> {
 }
 
 async function signedIn(browser: Browser, url: string, email: string): Promise<Page> {
+  await accountLanguage(email, 'en');
   const context = await browser.newContext({ locale: 'en-GB', viewport: { width: 430, height: 900 } });
   const page = await context.newPage();
   await page.goto(url);

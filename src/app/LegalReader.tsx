@@ -1,20 +1,44 @@
+import { useEffect, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { language } from '@/i18n';
+import type { LanguageCode } from '@/i18n';
 import { colours } from '@/ui';
 
-import { legalDocuments } from './legal/documents';
-import type { LegalDocumentKind } from './legal/types';
+import { loadLegalPair } from './legal/load';
+import type { LegalDocumentKind, LegalDocumentPair } from './legal/types';
+import { legalVersion } from './legal/version';
 
 export type LegalReaderProps = { document: LegalDocumentKind | null; onClose: () => void };
+
+type Loaded = { code: LanguageCode; pair: LegalDocumentPair | null };
+
+// The texts load when the reader opens; a failed load is tried again the next time it does.
+function useLegalPair(code: LanguageCode | null): Loaded | null {
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  useEffect(() => {
+    if (!code) return;
+    let current = true;
+    const settle = (pair: LegalDocumentPair | null) => {
+      if (current) setLoaded({ code, pair });
+    };
+    loadLegalPair(code).then(settle, () => settle(null));
+    return () => {
+      current = false;
+      setLoaded(null);
+    };
+  }, [code]);
+  return loaded && loaded.code === code ? loaded : null;
+}
 
 /** A full page over the screen with one legal document in the interface language. */
 export function LegalReader({ document, onClose }: LegalReaderProps) {
   const { t, i18n } = useTranslation();
+  const loaded = useLegalPair(document ? language(i18n.language) : null);
   if (!document) return null;
-  const shown = legalDocuments.locales[language(i18n.language)][document];
+  const shown = loaded?.pair?.[document];
   return (
     <Modal visible animationType="slide" presentationStyle="fullScreen" onRequestClose={onClose}>
       <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
@@ -31,12 +55,19 @@ export function LegalReader({ document, onClose }: LegalReaderProps) {
         </View>
         <ScrollView contentContainerStyle={styles.body}>
           <View style={styles.column}>
-            <Text style={styles.title} accessibilityRole="header">
-              {shown.title}
-            </Text>
-            <Text style={styles.version}>{legalDocuments.version}</Text>
+            {shown ? (
+              <Text style={styles.title} accessibilityRole="header">
+                {shown.title}
+              </Text>
+            ) : null}
+            <Text style={styles.version}>{legalVersion}</Text>
             <Text style={styles.notice}>{t('legal.reviewPending')}</Text>
-            {shown.sections.map((section) => (
+            {shown ? null : (
+              <Text style={styles.paragraph} accessibilityLiveRegion="polite">
+                {t(loaded ? 'common.offline' : 'common.loading')}
+              </Text>
+            )}
+            {shown?.sections.map((section) => (
               <View key={section.heading} style={styles.section}>
                 <Text style={styles.heading} accessibilityRole="header">
                   {section.heading}

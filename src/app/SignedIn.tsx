@@ -1,10 +1,47 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import type { BackendClient, Role } from '@/backend';
-import { Content } from '@/catalog';
-import { Workflows } from '@/marketplace';
 import { ActionButton, MessageLine, colours } from '@/ui';
+
+import { loadSignedInParts } from './loadSignedInParts';
+
+type Parts = Awaited<ReturnType<typeof loadSignedInParts>>;
+
+// Fetched only once someone is signed in, so the sign-in screen does not wait for them on the web.
+// A fetch that fails (offline) offers a retry instead of taking the screen down.
+function SignedInParts({ client, userId, role }: { client: BackendClient; userId: string; role: Role }) {
+  const { t } = useTranslation();
+  const [parts, setParts] = useState<Parts | null>(null);
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    let shown = true;
+    setFailed(false);
+    loadSignedInParts().then(
+      (loaded) => {
+        if (shown) setParts(() => loaded);
+      },
+      () => {
+        if (shown) setFailed(true);
+      },
+    );
+    return () => {
+      shown = false;
+    };
+  }, [attempt]);
+  if (failed) {
+    return <ActionButton label={t('common.offline')} variant="link" onPress={() => setAttempt((n) => n + 1)} />;
+  }
+  if (!parts) return <ActivityIndicator color={colours.deepGreen} accessibilityLabel={t('common.loading')} />;
+  return (
+    <>
+      <parts.Workflows key={userId} client={client} userId={userId} role={role} />
+      <parts.Content client={client} />
+    </>
+  );
+}
 
 export function SignedInHeading({ role }: { role: Role }) {
   const { t } = useTranslation();
@@ -43,8 +80,7 @@ export function SignedInBody({ client, role, userId, email, message, onSignOut }
           <ActionButton label={t('auth.signOut')} variant="link" onPress={onSignOut} />
         </View>
         {message ? <MessageLine text={t(message)} /> : null}
-        <Workflows key={userId} client={client} userId={userId} role={role} />
-        <Content client={client} />
+        <SignedInParts client={client} userId={userId} role={role} />
         <Text style={styles.safety}>{t('safety.emergency')}</Text>
         <Text style={styles.productBy}>{t('brand.productBy')}</Text>
       </View>

@@ -7,7 +7,6 @@ import type { Session } from '@supabase/supabase-js';
 
 import { local, preferenceAccount, settings } from '@/backend';
 import type { BackendClient, Role } from '@/backend';
-import { unregisterPrivatePush } from '@/communications';
 import { language, resolvePreference, savePreference } from '@/i18n';
 import type { LanguageCode } from '@/i18n';
 import { initialLink, onLink, openAuthSession } from '@/platform';
@@ -16,6 +15,7 @@ import { colours } from '@/ui';
 import { Hero, heroGradients } from './Hero';
 import { LanguageMenu, LanguageToggle } from './LanguageMenu';
 import { LegalReader } from './LegalReader';
+import { loadSignedInParts } from './loadSignedInParts';
 import { SignInSheet } from './SignInSheet';
 import type { SheetMode } from './SignInSheet';
 import { SignedInBody, SignedInHeading } from './SignedIn';
@@ -239,7 +239,9 @@ export function Workspace({ role, client }: WorkspaceProps) {
   };
 
   const signOut = async (): Promise<void> => {
-    await atMost(unregisterPrivatePush(client, true), signOutWait);
+    // already fetched with the signed-in screen; imported here so it stays off the sign-in bundle
+    const unregister = loadSignedInParts().then((parts) => parts.unregisterPrivatePush(client, true));
+    await atMost(unregister, signOutWait);
     await client.auth.signOut().catch(() => undefined);
   };
 

@@ -1,7 +1,7 @@
 import { authStorage } from '@/backend';
 import type { BackendClient, Role } from '@/backend';
 
-import { legalVersion } from './legal/documents';
+import { legalVersion } from './legal/version';
 
 export type LegalAcknowledgement = { version: string; language: string; acknowledged: true };
 

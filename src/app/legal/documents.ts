@@ -9,10 +9,11 @@ import sq from './sq';
 import sr from './sr';
 import tr from './tr';
 import type { LegalDocumentPair } from './types';
+import { legalVersion } from './version';
 
-/** The version every consent acknowledges; it changes whenever any of the sixteen texts does. */
-export const legalVersion = '2026-11-01-draft.2';
+export { legalVersion };
 
+// The whole set at once, for checks over every language; the reader loads one pair through load.ts.
 // Written in menu order so that iterating the record follows the language list.
 const locales: Readonly<Record<LanguageCode, LegalDocumentPair>> = { sq, en, it, el, de, fr, tr, sr };
 
