@@ -7,6 +7,7 @@ import type { RawData, WebSocket } from 'ws';
 import type { Caller } from './caller';
 import { callerFromToken, keyRole } from './caller';
 import type { Context } from './config';
+import { asDatabaseError } from './db';
 import { isRecord } from './http';
 
 type Change = 'INSERT' | 'UPDATE' | 'DELETE';
@@ -285,6 +286,8 @@ export async function attachRealtime(ctx: Context, server: Server): Promise<Real
     if (pk.length === 0) return false;
     const target = `"${schema}"."${table}"`;
     const match = pk.map((column) => `t."${column}" = r."${column}"`).join(' and ');
+    // A role without the table's grant may not read the row: it gets nothing, and the
+    // subscribers after it still get theirs.
     return ctx.db.transaction(async (q) => {
       await q.query(
         `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
@@ -296,6 +299,9 @@ export async function attachRealtime(ctx: Context, server: Server): Promise<Real
         [JSON.stringify(record)],
       );
       return row.rows[0]?.ok === true;
+    }).catch((error: unknown) => {
+      if (asDatabaseError(error)) return false;
+      throw error;
     });
   }
 

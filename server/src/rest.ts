@@ -507,7 +507,8 @@ function insertPlan(root: Node, req: IncomingMessage, url: URL, body: unknown, p
   }
   return async (q) => {
     const params = new Params();
-    const json = params.add(JSON.stringify(rows));
+    // A body of empty objects inserts defaults, and a statement without the rows takes no parameter for them.
+    const json = columns.length === 0 ? '' : params.add(JSON.stringify(rows));
     const target = `${schemaName}.${quoteIdent(table.name)}`;
     const cols = columns.map(quoteIdent).join(', ');
     let sql =
