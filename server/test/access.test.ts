@@ -354,19 +354,19 @@ const tableCases: Record<string, TableCase> = {
 
 function tableProbes(tables: string[], self: (i: Ids) => string): Probe[] {
   return tables.flatMap((table): Probe[] => {
-    const spec = tableCases[table];
-    if (!spec) return [];
+    const cases = tableCases[table];
+    if (!cases) return [];
     const at = `/rest/v1/${table}`;
     const represent = { prefer: 'return=representation' };
     return [
-      { surface: 'table', name: `${table} read of theirs`, aimed: true, send: (as, i) => as('GET', `${at}?select=*&${spec.filter(i)}`) },
+      { surface: 'table', name: `${table} read of theirs`, aimed: true, send: (as, i) => as('GET', `${at}?select=*&${cases.filter(i)}`) },
       { surface: 'table', name: `${table} read of all`, aimed: false, send: (as) => as('GET', `${at}?select=*`) },
       {
         surface: 'table', name: `${table} upsert`, aimed: true,
-        send: (as, i, f) => as('POST', at, spec.row(i, f, self(i)), { prefer: 'return=representation,resolution=merge-duplicates' }),
+        send: (as, i, f) => as('POST', at, cases.row(i, f, self(i)), { prefer: 'return=representation,resolution=merge-duplicates' }),
       },
-      { surface: 'table', name: `${table} update`, aimed: true, send: (as, i) => as('PATCH', `${at}?${spec.filter(i)}`, spec.change, represent) },
-      { surface: 'table', name: `${table} delete`, aimed: true, send: (as, i) => as('DELETE', `${at}?${spec.filter(i)}`, undefined, represent) },
+      { surface: 'table', name: `${table} update`, aimed: true, send: (as, i) => as('PATCH', `${at}?${cases.filter(i)}`, cases.change, represent) },
+      { surface: 'table', name: `${table} delete`, aimed: true, send: (as, i) => as('DELETE', `${at}?${cases.filter(i)}`, undefined, represent) },
     ];
   });
 }
