@@ -2,6 +2,7 @@
 import type { Session } from '@supabase/supabase-js';
 
 import type { BackendClient } from '@/backend';
+import { emptySnapshot } from '@/marketplace/types';
 
 type AuthListener = (event: string, session: Session | null) => void;
 type Answer = { data: unknown; error: unknown };
@@ -37,20 +38,7 @@ export function deferred<T>() {
 
 // What a quiet, empty marketplace answers.
 const defaultAnswers: Record<string, unknown> = {
-  marketplace_snapshot: {
-    is_admin: false,
-    services: [],
-    workers: [],
-    availability: [],
-    bookings: [],
-    documents: [],
-    events: [],
-    evidence: [],
-    earnings: [],
-    payments: [],
-    notifications: [],
-    addresses: [],
-  },
+  marketplace_snapshot: { ...emptySnapshot, notifications: [], addresses: [] },
   marketplace_public_packages: [],
   paysera_customer: { mode: 'test', enabled: false, currencies: [], intents: [] },
 };
