@@ -3,10 +3,10 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import type { BackendClient, Role } from '@/backend';
-import { pickDocument, randomId, readDocumentBytes } from '@/platform';
 import { ActionButton, MessageLine, colours } from '@/ui';
 
 import { marketplaceCommand } from './service';
+import { uploadPrivateFile } from './upload';
 import type { Booking, JobEvidence } from './types';
 
 export type EvidenceKind = 'before' | 'after';
@@ -38,18 +38,6 @@ const linkSeconds = 60;
 // Hidden before the 60-second link runs out, so an expired link is never left on screen.
 const shownFor = 55_000;
 
-// A switch rather than a lookup record, so a type such as "constructor" finds no extension.
-function extensionOf(type: string | null): string | null {
-  switch (type) {
-    case 'image/jpeg':
-      return 'jpg';
-    case 'image/png':
-      return 'png';
-    default:
-      return null;
-  }
-}
-
 function photosOf(evidence: readonly JobEvidence[], bookingId: string): JobEvidence[] {
   return evidence.filter((item) => item?.booking_id === bookingId);
 }
@@ -73,42 +61,21 @@ export function BookingEvidence({
   const complete = photos.some((item) => item.kind === 'before') && photos.some((item) => item.kind === 'after');
   const uploading = role === 'worker' && booking.status === 'checked_in';
 
-  // Busy belongs to the screen, so it is cleared even when this card has gone meanwhile.
-  const upload = async (kind: EvidenceKind) => {
-    const picked = await pickDocument(evidenceTypes);
-    if (!picked) return;
-    if ((picked.size ?? 0) > evidenceLimit) {
-      setMessage('evidence.fileLimit');
-      return;
-    }
-    setBusy(true);
-    setMessage(null);
-    try {
-      const contentType = picked.mimeType;
-      const extension = extensionOf(contentType);
-      if (!contentType || !extension) {
-        setMessage('evidence.fileLimit');
-        return;
-      }
-      // The picker's size is only what it reports; the bytes themselves are checked again.
-      const bytes = await readDocumentBytes(picked);
-      if (bytes.byteLength === 0 || bytes.byteLength > evidenceLimit) {
-        setMessage('evidence.fileLimit');
-        return;
-      }
-      // Storage lets a user write only under their own id; a fresh name per upload never overwrites.
-      const path = `${userId}/${booking.id}/${randomId()}.${extension}`;
-      const { error } = await client.storage
-        .from(evidenceBucket)
-        .upload(path, bytes, { contentType, upsert: false });
-      if (error) throw error;
-      await marketplaceCommand(client, 'submit_job_evidence', { booking_id: booking.id, storage_path: path, kind });
-      await refresh();
-      setMessage('common.saved');
-    } finally {
-      setBusy(false);
-    }
-  };
+  const upload = (kind: EvidenceKind) =>
+    uploadPrivateFile({
+      client,
+      bucket: evidenceBucket,
+      types: evidenceTypes,
+      limit: evidenceLimit,
+      limitKey: 'evidence.fileLimit',
+      unknownTypeKey: 'evidence.fileLimit',
+      // storage lets a user write only under their own id
+      pathFor: (name) => `${userId}/${booking.id}/${name}`,
+      submit: (path) => marketplaceCommand(client, 'submit_job_evidence', { booking_id: booking.id, storage_path: path, kind }),
+      refresh,
+      setBusy,
+      setMessage,
+    });
 
   const startUpload = (kind: EvidenceKind) => {
     upload(kind).catch(() => setMessage('flow.uploadError'));

@@ -5,13 +5,13 @@ import { useTranslation } from 'react-i18next';
 import type { BackendClient } from '@/backend';
 import { serviceCategories } from '@/catalog';
 import { language, tiranaInstant } from '@/i18n';
-import { pickDocument, randomId, readDocumentBytes } from '@/platform';
 import { ActionButton, Card, Field, colours } from '@/ui';
 
 import type { Run } from './CustomerForm';
 import { safeDate } from './display';
 import { AppointmentInputs, CityPicker, cities, nextDay } from './inputs';
 import { marketplaceCommand } from './service';
+import { uploadPrivateFile } from './upload';
 import type { City, MarketplaceSnapshot, WorkerProfile } from './types';
 
 export type WorkerFormProps = {
@@ -30,20 +30,6 @@ export type DocumentKind = 'identity' | 'qualification';
 export const documentLimit = 10_485_760;
 export const documentTypes: readonly string[] = ['application/pdf', 'image/jpeg', 'image/png'];
 const documentBucket = 'worker-documents';
-
-// A switch rather than a lookup record, so a type such as "constructor" finds no extension.
-function extensionOf(type: string): string | null {
-  switch (type) {
-    case 'application/pdf':
-      return 'pdf';
-    case 'image/png':
-      return 'png';
-    case 'image/jpeg':
-      return 'jpg';
-    default:
-      return null;
-  }
-}
 
 type Application = { fullName: string; phone: string; city: City; skills: string[] };
 
@@ -93,40 +79,21 @@ export function WorkerForm({ snapshot, client, userId, busy, run, refresh, setMe
   const apply = () =>
     void run('register_worker', { full_name: fullName.trim(), phone: phone.trim(), city, skills });
 
-  const upload = async (kind: DocumentKind) => {
-    const picked = await pickDocument(documentTypes);
-    if (!picked) return;
-    if ((picked.size ?? 0) > documentLimit) {
-      setMessage('flow.fileLimit');
-      return;
-    }
-    setBusy(true);
-    setMessage(null);
-    try {
-      const contentType = picked.mimeType ?? 'application/octet-stream';
-      const extension = extensionOf(contentType);
-      if (!extension) {
-        setMessage('flow.uploadError');
-        return;
-      }
-      const bytes = await readDocumentBytes(picked);
-      if (bytes.byteLength === 0 || bytes.byteLength > documentLimit) {
-        setMessage('flow.fileLimit');
-        return;
-      }
-      // Storage lets a user write only under their own id; a fresh name per upload never overwrites.
-      const path = `${userId}/${randomId()}.${extension}`;
-      const { error } = await client.storage
-        .from(documentBucket)
-        .upload(path, bytes, { contentType, upsert: false });
-      if (error) throw error;
-      await marketplaceCommand(client, 'submit_document', { storage_path: path, kind });
-      await refresh();
-      setMessage('common.saved');
-    } finally {
-      setBusy(false);
-    }
-  };
+  const upload = (kind: DocumentKind) =>
+    uploadPrivateFile({
+      client,
+      bucket: documentBucket,
+      types: documentTypes,
+      limit: documentLimit,
+      limitKey: 'flow.fileLimit',
+      unknownTypeKey: 'flow.uploadError',
+      // storage lets a user write only under their own id
+      pathFor: (name) => `${userId}/${name}`,
+      submit: (path) => marketplaceCommand(client, 'submit_document', { storage_path: path, kind }),
+      refresh,
+      setBusy,
+      setMessage,
+    });
 
   const startUpload = (kind: DocumentKind) => {
     upload(kind).catch(() => setMessage('flow.uploadError'));
