@@ -3,19 +3,14 @@ import type { Page } from '@playwright/test';
 
 import { catalogs } from '../src/i18n/catalogs';
 
-import { accountLanguage } from './accounts';
+import { signIn } from './accounts';
 
 // Albanian first, as most customers see it; the search below relies on the Albanian names.
 const sq = catalogs.sq;
 const text = (key: string) => sq[key] ?? key;
 
-async function signIn(page: Page, email: string) {
-  await accountLanguage(email, 'sq');
-  await page.goto('/');
-  await page.getByLabel(text('auth.signIn'), { exact: true }).first().click();
-  await page.getByLabel(text('auth.email'), { exact: true }).fill(email);
-  await page.getByLabel(text('auth.password'), { exact: true }).fill(process.env.E2E_DEMO_PASSWORD ?? '');
-  await page.getByRole('button', { name: text('auth.signIn'), exact: true }).first().click();
+async function signInCustomer(page: Page) {
+  await signIn(page, '/', 'klienti@demo.halvek.al', 'sq');
   await expect(page.getByTestId('customer-service-search')).toBeVisible();
 }
 
@@ -23,7 +18,7 @@ test.describe('booking as the demo customer', () => {
   test.use({ locale: 'sq-AL', viewport: { width: 430, height: 900 } });
 
   test('finds a package without accents, books an offered window, and sees it assigned', async ({ page }) => {
-    await signIn(page, 'klienti@demo.halvek.al');
+    await signInCustomer(page);
     await page.getByTestId('customer-service-search').fill('thelle');
     const option = page.getByRole('radio', { name: /Pastrim i thellë/ });
     await expect(option).toHaveCount(1);
@@ -41,7 +36,7 @@ test.describe('booking as the demo customer', () => {
   });
 
   test('refuses a time in the spring gap without sending anything', async ({ page }) => {
-    await signIn(page, 'klienti@demo.halvek.al');
+    await signInCustomer(page);
     await page.getByTestId('customer-service-search').fill('thelle');
     await page.getByRole('radio', { name: /Pastrim i thellë/ }).click();
     await page.getByLabel(text('booking.address'), { exact: true }).fill('Rruga e Durrësit 5');

@@ -6,7 +6,7 @@ import type { Browser, Page } from '@playwright/test';
 
 import { catalogs } from '../src/i18n/catalogs';
 
-import { accountLanguage } from './accounts';
+import { signIn } from './accounts';
 
 const en = catalogs.en;
 const text = (key: string) => en[key] ?? key;
@@ -49,15 +49,9 @@ async function bookedForTirana(): Promise<string> {
 }
 
 async function signedIn(browser: Browser, url: string, email: string): Promise<Page> {
-  await accountLanguage(email, 'en');
   const context = await browser.newContext({ locale: 'en-GB', viewport: { width: 430, height: 900 } });
   const page = await context.newPage();
-  await page.goto(url);
-  await page.getByLabel(text('auth.signIn'), { exact: true }).first().click();
-  await page.getByLabel(text('auth.email'), { exact: true }).fill(email);
-  await page.getByLabel(text('auth.password'), { exact: true }).fill(password());
-  await page.getByRole('button', { name: text('auth.signIn'), exact: true }).first().click();
-  await expect(page.getByTestId('workflows')).toBeVisible();
+  await signIn(page, url, email, 'en');
   return page;
 }
 
