@@ -5,8 +5,11 @@ import type { Context, ServerOptions } from './config';
 import { openDatabase } from './db';
 import { loadSecrets, prepareDatabase } from './migrate';
 import { listen } from './server';
+import { startSweeping, sweepBookings } from './sweep';
+import type { SweepResult } from './sweep';
 
 export type { ServerOptions } from './config';
+export type { SweepResult } from './sweep';
 export { defaultPublishableKey, defaultRedirectAllowList } from './config';
 export type { FunctionEnv, FunctionHandler } from '../../supabase/functions/_shared/handler';
 
@@ -18,6 +21,8 @@ export type RunningServer = {
   serviceRoleKey: string;
   outboxUrl: string;
   database: 'pglite-memory' | 'pglite-folder' | 'postgres';
+  /** Runs the booking sweep now, at the server's clock. */
+  sweep(): Promise<SweepResult>;
   close(): Promise<void>;
 };
 
@@ -48,6 +53,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       log: options.log ?? (() => undefined),
     };
     const listening = await listen(ctx);
+    const stopSweeping = startSweeping(ctx, settings.sweepEveryMs);
     let closed = false;
     return {
       url: ctx.baseUrl,
@@ -56,9 +62,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       serviceRoleKey: secrets.serviceRoleKey,
       outboxUrl: `${ctx.baseUrl}/outbox`,
       database: options.databaseUrl ? 'postgres' : options.dataDir ? 'pglite-folder' : 'pglite-memory',
+      sweep: () => sweepBookings(ctx),
       async close() {
         if (closed) return;
         closed = true;
+        await stopSweeping();
         await listening.close();
         await db.close();
       },

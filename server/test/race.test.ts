@@ -47,6 +47,9 @@ beforeAll(async () => {
   cluster = await startPostgres();
   server = await testServer({ databaseUrl: cluster.url });
   service = serviceClient(server);
+  // The same few customers book again in every trial.
+  const raised = await service.from('marketplace_limits').update({ value: 1000 }).neq('name', '');
+  if (raised.error) throw new Error(raised.error.message);
   customers = await Promise.all(['c1', 'c2', 'c3', 'c4'].map((name) => signedInUser(server, `race-${name}`)));
   professionals = [];
   for (const name of ['w1', 'w2']) {
