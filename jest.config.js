@@ -14,7 +14,7 @@ module.exports = {
     {
       displayName: 'server',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/supabase/**/*.test.ts'],
+      testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/supabase/**/*.test.ts', '<rootDir>/config/**/*.test.ts'],
       setupFilesAfterEnv: ['<rootDir>/server/test/setup.ts'],
       transform: {
         '\\.c?[jt]sx?$': [
