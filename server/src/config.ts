@@ -92,6 +92,8 @@ export type Context = {
   /** The server's own address, known once it listens. */
   baseUrl: string;
   now(): number;
+  /** The instant the booking rules take as the present, when a test moved the clock; else ''. */
+  databaseNow(): string;
   log(line: string): void;
 };
 
