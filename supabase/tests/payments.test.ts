@@ -2,6 +2,7 @@
 // confirmed, unpaid booking; paysera-callback settles them only on a signed, matching report; the
 // local stand-in checkout page reports as Paysera would.
 import { createHash, randomUUID } from 'node:crypto';
+import http from 'node:http';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
@@ -76,7 +77,7 @@ async function booking(status: string, currency = 'EUR'): Promise<string> {
   return (data as { id: string }).id;
 }
 
-type Checkout = { status: number; body: { mode?: string; url?: string; error?: string } };
+type Checkout = { status: number; body: { mode?: string; url?: string; error?: string; code?: number; message?: string } };
 
 async function checkout(client: SupabaseClient, bookingId: string, requestKey: string = randomUUID()): Promise<Checkout> {
   const { data, error } = await client.functions.invoke<Checkout['body']>('paysera-checkout', {
@@ -109,7 +110,7 @@ async function callback(fields: Record<string, string>, signWith: (data: string)
   const url = new URL(`${server.url}/functions/v1/paysera-callback`);
   url.searchParams.set('data', data);
   url.searchParams.set('ss1', signWith(data));
-  const res = await fetch(url, { headers: { apikey: server.publishableKey } });
+  const res = await fetch(url);
   return { status: res.status, text: await res.text() };
 }
 
@@ -153,11 +154,12 @@ describe('paysera-checkout', () => {
     expect(fields.orderid).toMatch(/^[0-9a-f]{32}$/);
   });
 
-  it.each<[string, () => Promise<string>, () => SupabaseClient, number, string]>([
+  it.each<[string, () => Promise<string>, () => SupabaseClient, number, string | Checkout['body']]>([
     ['another user’s booking', () => booking('confirmed'), () => other.client, 404, 'booking_not_found'],
-    ['the anonymous role', () => booking('confirmed'), () => appClient(server), 401, 'not_signed_in'],
+    // The gateway refuses it before the function runs, as the hosted one does.
+    ['the anonymous role', () => booking('confirmed'), () => appClient(server), 401, { code: 401, message: 'Missing authorization header' }],
     ['a booking not yet confirmed', () => booking('completed'), () => customer.client, 409, 'booking_not_payable'],
-    ['a currency the checkout does not take', () => booking('confirmed', 'ALL'), () => customer.client, 422, 'currency_not_accepted'],
+    ['a currency the checkout does not take', () => booking('confirmed', 'GBP'), () => customer.client, 422, 'currency_not_accepted'],
     [
       'a booking with a recorded cash payment',
       async () => {
@@ -172,7 +174,7 @@ describe('paysera-checkout', () => {
     ],
   ])('refuses %s and opens no intent', async (_case, make, client, status, error) => {
     const id = await make();
-    expect(await checkout(client(), id)).toEqual({ status, body: { error } });
+    expect(await checkout(client(), id)).toEqual({ status, body: typeof error === 'string' ? { error } : error });
     expect(await intentsOf(id)).toEqual([]);
   });
 
@@ -250,6 +252,35 @@ describe('paysera-callback', () => {
     expect(await callback(paid(fields, overrides))).toEqual({ status: 200, text: 'OK' });
     expect((await intentsOf(id)).map((intent) => intent.state)).toEqual(['reconcile']);
     expect(await checkout(customer.client, id)).toEqual({ status: 409, body: { error: 'already_paid' } });
+  });
+});
+
+describe('paysera-callback as the provider sends it', () => {
+  // Nothing but the provider's own headers: no project key, no token, no client library.
+  function bare(path: string): Promise<{ status: number; text: string }> {
+    const target = new URL(path, server.url);
+    return new Promise((resolve, reject) => {
+      const req = http.request(
+        { host: target.hostname, port: target.port, path: `${target.pathname}${target.search}`, method: 'GET', setHost: true, headers: { 'user-agent': 'Paysera' } },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => (text += chunk));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  it('settles a signed test payment', async () => {
+    const id = await booking('confirmed');
+    const { fields } = order((await checkout(customer.client, id)).body.url ?? '');
+    const data = encodeData(paid(fields));
+    const answer = await bare(`/functions/v1/paysera-callback?data=${data}&ss1=${md5(data + password)}&ss2=`);
+    expect(answer).toEqual({ status: 200, text: 'OK' });
+    expect((await intentsOf(id)).map((intent) => intent.state)).toEqual(['settled']);
   });
 });
 
