@@ -17,7 +17,6 @@ const env = {
   PAYSERA_SIGN_PASSWORD: password,
   PAYSERA_CHECKOUT_ORIGIN: 'https://www.paysera.com',
   PAYSERA_RETURN_URL: 'com.brevoll.halvek.customer://payment',
-  PAYSERA_CURRENCIES: 'EUR',
 };
 
 type User = Awaited<ReturnType<typeof signedInUser>>;
@@ -191,7 +190,7 @@ describe('paysera-checkout', () => {
     expect(res.status).toBe(503);
     expect(await res.json()).toEqual({
       error: 'payment_not_configured',
-      missing: expect.arrayContaining(['PAYSERA_SIGN_PASSWORD', 'PAYSERA_CHECKOUT_ORIGIN', 'PAYSERA_CURRENCIES']),
+      missing: expect.arrayContaining(['PAYSERA_SIGN_PASSWORD', 'PAYSERA_CHECKOUT_ORIGIN', 'PAYSERA_RETURN_URL']),
     });
   });
 
@@ -246,12 +245,91 @@ describe('paysera-callback', () => {
   it.each([
     ['amount', { amount: '2499' }],
     ['currency', { currency: 'ALL' }],
+    // The checkout is test-only, so a live payment is nothing the shop asked for.
+    ['mode (live)', { test: '0' }],
+    ['mode (unstated)', { test: '' }],
   ])('sends a signed payment with another %s to reconciliation', async (_case, overrides) => {
     const id = await booking('confirmed');
     const { fields } = order((await checkout(customer.client, id)).body.url ?? '');
     expect(await callback(paid(fields, overrides))).toEqual({ status: 200, text: 'OK' });
     expect((await intentsOf(id)).map((intent) => intent.state)).toEqual(['reconcile']);
     expect(await checkout(customer.client, id)).toEqual({ status: 409, body: { error: 'already_paid' } });
+  });
+});
+
+describe('one payment per booking', () => {
+  const cash = (id: string, amount = 2500, rate = 0.15) =>
+    service.rpc('ops_record_cash_payment', { p_booking_id: id, p_amount_minor: amount, p_currency: 'EUR', p_commission_rate: rate });
+  const started = async () => {
+    const id = await booking('confirmed');
+    return { id, fields: order((await checkout(customer.client, id)).body.url ?? '').fields };
+  };
+
+  it('cancels a pending card attempt when cash is recorded, and sends a later card payment to an operator', async () => {
+    const { id, fields } = await started();
+    expect((await cash(id)).error).toBeNull();
+    expect((await intentsOf(id)).map((intent) => intent.state)).toEqual(['cancelled']);
+    expect(await callback(paid(fields))).toEqual({ status: 200, text: 'OK' });
+    expect((await intentsOf(id)).map((intent) => intent.state)).toEqual(['reconcile']);
+  });
+
+  it.each([
+    ['settled', (fields: Record<string, string>) => paid(fields), 'Card payment settled'],
+    ['waiting for an operator', (fields: Record<string, string>) => paid(fields, { amount: '1' }), 'Card payment awaits reconciliation'],
+  ])('refuses cash once the card payment is %s', async (_case, report, message) => {
+    const { id, fields } = await started();
+    expect((await callback(report(fields))).text).toBe('OK');
+    expect((await cash(id)).error?.message).toBe(message);
+    const recorded = await service.from('cash_payments').select('booking_id').eq('booking_id', id);
+    expect(recorded.data).toEqual([]);
+  });
+
+  it('keeps a settled payment when a "not paid" report follows', async () => {
+    const { id, fields } = await started();
+    await callback(paid(fields));
+    expect(await callback(paid(fields, { status: '0' }))).toEqual({ status: 200, text: 'OK' });
+    expect((await intentsOf(id)).map((intent) => intent.state)).toEqual(['settled']);
+  });
+
+  it.each([
+    // amount, typed rate, commission (round, where floor would give one less or the typed rate one more), stored rate
+    [1005, 0.1, 101, 0.1],
+    [1003, 0.125, 125, 0.125],
+    [333, 0.3333, 111, 0.3333],
+    [100000, 0.12345, 12350, 0.1235],
+    [99999, 0.15, 15000, 0.15],
+  ])('computes the commission on %i at %f as %i with the rate it stores', async (amount, rate, commission, stored) => {
+    const id = await booking('confirmed');
+    const { data, error } = await cash(id, amount, rate);
+    expect(error).toBeNull();
+    expect(data).toMatchObject({ gross_minor: amount, commission_minor: commission, net_minor: amount - commission });
+    const earning = await service.from('earnings').select('commission_minor,commission_rate').eq('booking_id', id).single();
+    expect(earning.data).toEqual({ commission_minor: commission, commission_rate: stored });
+    expect(Math.round(amount * Number(earning.data?.commission_rate))).toBe(commission);
+  });
+
+  it('refuses cash in another currency than the booking’s', async () => {
+    const id = await booking('confirmed');
+    const { error } = await service.rpc('ops_record_cash_payment', { p_booking_id: id, p_amount_minor: 2500, p_currency: 'ALL', p_commission_rate: 0.15 });
+    expect(error?.message).toBe('Currency differs from the booking');
+  });
+});
+
+describe('accepted currencies', () => {
+  afterEach(async () => {
+    await service.rpc('ops_payment_currencies', { p_currencies: ['EUR'] });
+  });
+
+  it('are one list: what the status call reports is what the checkout takes', async () => {
+    const lek = await booking('confirmed', 'ALL');
+    expect((await checkout(customer.client, lek)).body).toEqual({ error: 'currency_not_accepted' });
+    expect((await service.rpc('ops_payment_currencies', { p_currencies: ['EUR', 'ALL'] })).data).toEqual({ currencies: ['ALL', 'EUR'] });
+    const status = await customer.client.rpc('paysera_customer', { p_action: 'status', p_payload: {} });
+    expect((status.data as { currencies: string[] }).currencies).toEqual(['ALL', 'EUR']);
+    const opened = await checkout(customer.client, lek);
+    expect(opened.status).toBe(200);
+    expect(order(opened.body.url ?? '').fields).toMatchObject({ currency: 'ALL', amount: '2500' });
+    expect((await service.rpc('ops_payment_currencies', { p_currencies: ['GBP'] })).error?.message).toBe('Currencies must be EUR and/or ALL');
   });
 });
 
