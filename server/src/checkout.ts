@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { decodeData, encodeData, payseraVersion, sign, signatureMatches } from '../../supabase/functions/paysera-checkout/paysera';
-import { page } from './auth';
+import { page } from './page';
 import type { Context } from './config';
 import { escapeHtml, readBody, send, sendHtml } from './http';
 
