@@ -328,6 +328,7 @@ describe('social sign-in', () => {
 
   it('runs Google with its account chooser and exchanges the returned code with the flow id', async () => {
     const fake = await consentTo('auth.google');
+    fake.issueCode('c1', fakeSession('u1'));
     device.openAuthSession.mockResolvedValueOnce({
       type: 'success',
       url: `${redirect}?code=c1&sb_flow_id=flow_12345`,
@@ -338,11 +339,10 @@ describe('social sign-in', () => {
       provider: 'google',
       options: { redirectTo: redirect, skipBrowserRedirect: true, queryParams: { prompt: 'select_account' } },
     });
-    expect(JSON.parse(device.store.get(pendingKey) ?? '')).toEqual({
-      version: '2026-11-01-draft.2',
-      language: 'en',
-      acknowledged: true,
-    });
+    await waitFor(() =>
+      expect(fake.rpc).toHaveBeenCalledWith('record_legal_acknowledgement', { p_version: '2026-11-01-draft.2', p_language: 'en' }),
+    );
+    await waitFor(() => expect(device.store.has(pendingKey)).toBe(false));
     expect(message()).toBeNull();
   });
 
@@ -420,7 +420,10 @@ describe('social sign-in', () => {
 
   it('completes a cold start by a confirmation link, ignoring other links quietly', async () => {
     device.initialLink = `${redirect}?code=confirm-1`;
-    const fake = await show();
+    device.store.set('halvek.language', 'en');
+    const fake = fakeClient();
+    fake.issueCode('confirm-1', fakeSession('u1'));
+    await renderScreen(<Workspace role="customer" client={fake.client} />, 'en');
     await waitFor(() => expect(fake.auth.exchangeCodeForSession).toHaveBeenCalledWith('confirm-1'));
     await act(async () => device.emitLink('com.brevoll.halvek.customer://auth/other?code=x'));
     expect(message()).toBeNull();
@@ -454,6 +457,7 @@ describe('sign-out', () => {
     await screen.findByText(text('nav.home'));
     await press('auth.signOut');
     await waitFor(() => expect(fake.auth.signOut).toHaveBeenCalled());
+    expect(await screen.findByText(text('brand.customerTitle'))).toBeOnTheScreen();
     expect(fake.rpc).not.toHaveBeenCalledWith('communication_device_logout');
   });
 });
