@@ -36,6 +36,12 @@ test.describe('booking as the demo customer', () => {
     await expect(page.getByTestId('feedback-booking-form')).toBeInViewport();
     const card = page.getByTestId(/^booking-/).first();
     await expect(card).toContainText(`${text('flow.status')}: ${text('flow.booking.assigned')}`);
+    // This Chromium has no Albanian locale data: our own table gives the Albanian forms.
+    expect(await page.evaluate(() => Intl.DateTimeFormat.supportedLocalesOf(['sq']))).toEqual([]);
+    const when = (await card.getByText(/\d{4}, \d{2}:\d{2}$/).first().textContent()) ?? '';
+    expect(when).toMatch(/^\d{1,2} (jan|shk|mar|pri|maj|qer|korr|gush|sht|tet|nën|dhj) \d{4}, ([01]\d|2[0-3]):[0-5]\d$/);
+    await expect(card).not.toContainText(/\bM\d{1,2}\b|\b[AP]M\b/);
+    await expect(card).toContainText(/\d[\d\u00a0]*,00\u00a0(Lekë|€)/);
     await page.screenshot({ path: 'e2e/.artifacts/screenshots/booked.png', fullPage: true });
   });
 
