@@ -287,6 +287,7 @@ function procedureProbes(): Probe[] {
     p('communication_photo_access', 'view of the closed photo', (i) => ({ p_action: 'view', p_conversation: i.closed, p_photo: i.oldPhoto })),
     p('communication_photo_access', 'upload into the conversation', (i, f) => ({ p_action: 'upload', p_conversation: i.conversation, p_photo: f.a })),
     p('communication_dispatch', 'as the customer', (i) => ({ p_sender: i.customer, p_conversation: i.conversation })),
+    p('communication_call_dispatch', 'as the customer', (i) => ({ p_sender: i.customer, p_call: i.call })),
     p('ops_support_inbox', 'list', () => ({}), false),
     p('ops_support_reply', 'to the customer', (i) => ({ p_conversation: i.support, p_body: 'forged' })),
     ...(['conversation', 'closed', 'support'] as const).map((which) =>
@@ -294,6 +295,8 @@ function procedureProbes(): Probe[] {
     ...['status', 'accept', 'reject', 'end', 'connected', 'reconnect', 'heartbeat'].map((action) => call(action, (i) => ({ id: i.call }))),
     call('signal', (i, f) => ({ id: i.call, kind: 'ice', request_id: f.a, generation: 0, payload: { candidate: 'forged' } })),
     call('signals', (i) => ({ id: i.call, after: 0 })),
+    ...(['conversation', 'closed'] as const).map((which) =>
+      call('live', (i) => ({ conversation_id: i[which] }), `live call of the ${which === 'conversation' ? 'current' : which} conversation`)),
   ];
 }
 
