@@ -138,7 +138,6 @@ function localPayseraEnv(options: ServerOptions): Record<string, string> {
   return {
     PAYSERA_PROJECT_ID: 'local',
     PAYSERA_SIGN_PASSWORD: randomBytes(24).toString('base64url'),
-    PAYSERA_CURRENCIES: 'EUR',
     ...(base === null ? {} : { PAYSERA_CHECKOUT_ORIGIN: base, PAYSERA_RETURN_URL: `${base}/pay/return` }),
   };
 }
