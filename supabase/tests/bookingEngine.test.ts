@@ -245,6 +245,7 @@ describe('the visit around its time', () => {
         .from('job-evidence')
         .upload(path, new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1]), { contentType: 'image/jpeg', upsert: false });
       expect(stored.error).toBeNull();
+      expect((await job.worker.client.functions.invoke('file-check', { body: { bucket: 'job-evidence', storage_path: path } })).error).toBeNull();
       await ok(job.worker, 'submit_job_evidence', { booking_id: job.id, storage_path: path, kind });
     }
     expect(await refusal(job.customer, 'cancel_booking', { booking_id: job.id })).toBe('Not allowed in status checked_in');
