@@ -89,8 +89,8 @@ async function report(ctx: Context, order: Order, paid: boolean): Promise<{ ok: 
   url.searchParams.set('ss1', sign(data, signing(ctx).password));
   url.searchParams.set('ss2', '');
   try {
-    // The hosted callback runs without the gateway's key check; the local gateway wants a key.
-    const answer = await fetch(url, { headers: { apikey: ctx.settings.publishableKey } });
+    // Exactly as Paysera calls: no project key, no token.
+    const answer = await fetch(url);
     const text = await answer.text();
     return text.trim() === 'OK' ? { ok: true } : { ok: false, message: `The shop answered the report with ${answer.status}.` };
   } catch {

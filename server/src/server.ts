@@ -24,7 +24,8 @@ const services: Service[] = [
   { prefix: '/auth/v1', handle: handleAuth, isOpen: isOpenAuthRoute },
   { prefix: '/rest/v1', handle: handleRest, isOpen: () => false },
   { prefix: '/storage/v1', handle: handleStorage, isOpen: isOpenStorageRoute },
-  { prefix: '/functions/v1', handle: handleFunctions, isOpen: () => false },
+  // Functions are not behind the key check: their own gateway rule decides (supabase/config.toml).
+  { prefix: '/functions/v1', handle: handleFunctions, isOpen: () => true },
   { prefix: '/pay', handle: handleCheckout, isOpen: () => true },
 ];
 
