@@ -59,7 +59,7 @@ async function signedUp(server: RunningServer, email: string, password: string):
   const made = await user.auth.signUp({ email, password, options: { emailRedirectTo: `${server.url}/auth/v1/health` } });
   if (made.error) throw made.error;
   if (!made.data.session) {
-    const mails = (await (await fetch(`${server.outboxUrl}?format=json`)).json()) as { to: string; link: string }[];
+    const mails = (await (await fetch(`${server.outboxUrl}?format=json`, { headers: { apikey: server.serviceRoleKey } })).json()) as { to: string; link: string }[];
     const mail = mails.find((item) => item.to === email);
     if (!mail) throw new Error(`no confirmation e-mail for ${email}`);
     await fetch(mail.link, { redirect: 'manual' });

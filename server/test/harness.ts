@@ -73,7 +73,7 @@ export function testServer(options: ServerOptions = {}): Promise<RunningServer> 
 type Mail = { to: string; subject: string; link: string };
 
 export async function latestMail(server: RunningServer, to: string): Promise<Mail> {
-  const mails = (await (await fetch(`${server.outboxUrl}?format=json`)).json()) as Mail[];
+  const mails = (await (await fetch(`${server.outboxUrl}?format=json`, { headers: { apikey: server.serviceRoleKey } })).json()) as Mail[];
   const mail = mails.find((m) => m.to === to);
   if (!mail) throw new Error(`no mail to ${to}`);
   return mail;
