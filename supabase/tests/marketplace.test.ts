@@ -6,6 +6,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { RunningServer } from '../../server/src/index';
 import { appClient, clock, serviceClient, signedInUser, testServer } from '../../server/test/harness';
+import { provideIdentity } from '../../scripts/identityDocument';
 
 type User = Awaited<ReturnType<typeof signedInUser>>;
 type Row = Record<string, unknown>;
@@ -110,6 +111,7 @@ async function professional(name: string, city: string, skills: string[], approv
   const user = await signedInUser(server, name);
   await ok(user, 'register_worker', { full_name: `${name} Hoxha`, phone: '+355 69 123 4567', city, skills });
   if (approve) {
+    await provideIdentity(user.client, service, user.id, name);
     const { error } = await service.rpc('ops_approve_worker', { p_worker_id: user.id });
     if (error) throw new Error(error.message);
   }
@@ -445,12 +447,14 @@ describe('professionals', () => {
     expect(await upload(customer, 'worker-documents', `${customer.id}/${randomUUID()}.jpg`)).not.toBeNull();
     expect(await upload(outsider, 'job-evidence', `${outsider.id}/${randomUUID()}/${randomUUID()}.jpg`)).not.toBeNull();
 
-    await ok(outsider, 'submit_document', { storage_path: path, kind: 'identity' });
+    // The professional's approval needed an identity document already; this is a second one.
+    const before = (await snapshot(outsider)).documents;
+    const made = await ok(outsider, 'submit_document', { storage_path: path, kind: 'identity' });
     await ok(outsider, 'submit_document', { storage_path: path, kind: 'identity' });
     const documents = (await snapshot(outsider)).documents;
-    expect(documents).toEqual([{ id: expect.any(String), worker_id: outsider.id, kind: 'identity', status: 'submitted' }]);
-    await service.rpc('ops_approve_document', { p_document_id: documents[0]?.id });
-    expect((await snapshot(outsider)).documents[0]?.status).toBe('approved');
+    expect(documents).toEqual([...before, { id: made.id, worker_id: outsider.id, kind: 'identity', status: 'submitted' }]);
+    await service.rpc('ops_approve_document', { p_document_id: made.id });
+    expect((await snapshot(outsider)).documents.find((d) => d.id === made.id)?.status).toBe('approved');
 
     expect((await otherCustomer.client.storage.from('worker-documents').createSignedUrl(path, 60)).data).toBeNull();
     await service.from('operators').insert({ user_id: otherCustomer.id });
