@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import { ProviderMark } from '@/brand';
-import { ActionButton, MessageLine, colours } from '@/ui';
+import { ActionButton, MessageLine, colours, messageKind } from '@/ui';
 
 import { ConsentGroup, LegalLinks } from './ConsentGroup';
 import type { LegalDocumentKind } from './legal/types';
@@ -53,7 +53,7 @@ export function SignInSheet(props: SignInSheetProps) {
         ) : null}
         {message ? (
           <View style={styles.message}>
-            <MessageLine text={t(message)} />
+            <MessageLine text={t(message)} kind={messageKind(message)} />
           </View>
         ) : null}
         {mode === 'choice' ? (

@@ -25,7 +25,8 @@ async function show(options: { session?: ReturnType<typeof fakeSession> | null; 
 const type = (label: string, value: string) => fireEvent.changeText(screen.getByLabelText(text(label)), value);
 const fieldValue = (label: string) => screen.getByLabelText(text(label)).props.value as string;
 const consentTicked = () => screen.getByRole('checkbox').props.accessibilityState?.checked === true;
-const message = () => screen.queryByRole('alert');
+// Failures are alerts; successes and notes a status region.
+const message = () => screen.queryByRole('alert') ?? screen.queryByRole('status');
 
 // Session changes reach the screen on a zero-delay timer; let it run inside act.
 const settle = (change: () => void) =>
