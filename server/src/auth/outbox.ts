@@ -34,7 +34,7 @@ export async function outboxRoute(ctx: Context, res: ServerResponse, url: URL) {
     page(
       'Outbox',
       mails.length === 0
-        ? '<p>No e-mails yet. Confirmation e-mails of sign-ups appear here.</p>'
+        ? '<p>No e-mails yet. Sign-up confirmations and password reset links appear here.</p>'
         : `<table><thead><tr><th>Sent</th><th>To</th><th>Subject</th><th>Link</th></tr></thead><tbody>${rows}</tbody></table>`,
     ),
   );
