@@ -10,7 +10,7 @@ import type { BackendClient, Role } from '@/backend';
 import { language, resolvePreference, savePreference } from '@/i18n';
 import type { LanguageCode } from '@/i18n';
 import { initialLink, onLink, openAuthSession } from '@/platform';
-import { colours } from '@/ui';
+import { ScrollHost, colours } from '@/ui';
 
 import { Hero, heroGradients } from './Hero';
 import { LanguageMenu, LanguageToggle } from './LanguageMenu';
@@ -57,6 +57,7 @@ export function Workspace({ role, client }: WorkspaceProps) {
   const [openDocument, setOpenDocument] = useState<LegalDocumentKind | null>(null);
   const [pendingProvider, setPendingProvider] = useState<Provider | null>(null);
   // Refs: set before anything is awaited, and read by steps that outlive a render.
+  const scrollRef = useRef<ScrollView>(null);
   const socialBusy = useRef(false);
   const handledCodes = useRef(new Set<string>());
   const lastUserId = useRef<string | null>(null);
@@ -260,7 +261,9 @@ export function Workspace({ role, client }: WorkspaceProps) {
         style={styles.fill}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
       >
+        <ScrollHost value={scrollRef}>
         <ScrollView
+          ref={scrollRef}
           keyboardShouldPersistTaps="handled"
           contentContainerStyle={styles.scroll}
           testID="workspace"
@@ -311,6 +314,7 @@ export function Workspace({ role, client }: WorkspaceProps) {
             />
           )}
         </ScrollView>
+        </ScrollHost>
       </KeyboardAvoidingView>
       <LegalReader document={openDocument} onClose={() => setOpenDocument(null)} />
     </SafeAreaView>

@@ -1,4 +1,5 @@
 import { readdirSync, readFileSync } from 'fs';
+import { createHash } from 'crypto';
 import { join, relative } from 'path';
 
 import { languages } from '../languages';
@@ -12,6 +13,11 @@ const placeholders: Readonly<Record<string, readonly string[]>> = {
   'notifications.showAll': ['count'],
   'evidence.count': ['count'],
   'notifications.booking': ['reference'],
+  'flow.summary.jobs': ['count'],
+  'flow.summary.bookings': ['count'],
+  'notifications.about': ['service', 'status'],
+  'flow.professional': ['name'],
+  'communications.chatTitle': ['name'],
 };
 
 const lineBreakKeys = ['brand.customerTitle', 'brand.workerTitle'];
@@ -166,8 +172,11 @@ function placeholdersOf(text: string): string[] {
 }
 
 describe('catalog shape', () => {
-  it('Albanian holds the 352 keys', () => {
-    expect(albanianKeys).toHaveLength(352);
+  // New keys are appended: the first 352 stay as they were, in their order.
+  it('Albanian keeps its first 352 keys in order, with additions only after them', () => {
+    expect(albanianKeys.length).toBeGreaterThanOrEqual(352);
+    const first = createHash('sha256').update(albanianKeys.slice(0, 352).join('\n')).digest('hex');
+    expect(first).toBe('2637f71b08103867e3c957a4c52b8fad901f6865f32814f111f865b21504e177');
   });
 
   it.each(languages)('%s has exactly the Albanian keys, in the same order', (code) => {
