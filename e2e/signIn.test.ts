@@ -59,7 +59,9 @@ test.describe('e-mail sign-up in German', () => {
     await page.getByRole('button', { name: de['legal.close'] }).click();
 
     await page.getByRole('button', { name: de['auth.signUp'], exact: true }).first().click();
-    await expect(page.getByRole('alert')).toHaveText(de['auth.verifyEmail'] ?? '');
+    // a note, not a failure: a polite status region
+    await expect(page.getByRole('status')).toHaveText(de['auth.verifyEmail'] ?? '');
+    await expect(page.getByRole('alert')).toHaveCount(0);
 
     await page.goto(await confirmationLink(email));
     await expect(page.getByText(email)).toBeVisible();

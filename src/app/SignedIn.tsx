@@ -3,7 +3,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import type { BackendClient, Role } from '@/backend';
-import { ActionButton, MessageLine, colours } from '@/ui';
+import { ActionButton, MessageLine, colours, messageKind } from '@/ui';
 
 import { loadSignedInParts } from './loadSignedInParts';
 
@@ -79,7 +79,7 @@ export function SignedInBody({ client, role, userId, email, message, onSignOut }
           </View>
           <ActionButton label={t('auth.signOut')} variant="link" onPress={onSignOut} />
         </View>
-        {message ? <MessageLine text={t(message)} /> : null}
+        {message ? <MessageLine text={t(message)} kind={messageKind(message)} /> : null}
         <SignedInParts client={client} userId={userId} role={role} />
         <Text style={styles.safety}>{t('safety.emergency')}</Text>
         <Text style={styles.productBy}>{t('brand.productBy')}</Text>

@@ -12,6 +12,7 @@ import { BookingNavigation } from './LocationPicker';
 import type { Run } from './CustomerForm';
 import { bookingTitle, safeDate, safeMoney } from './display';
 import { BookingEvidence } from './BookingEvidence';
+import { FeedbackSlot, usePlaced } from './feedback';
 import { AppointmentInputs } from './inputs';
 import { PaymentCheckout } from './PaymentCheckout';
 import type { Booking, Earning, MarketplaceSnapshot, PayseraStatus } from './types';
@@ -43,7 +44,9 @@ export function historyKey(status: string): string {
 
 /** One booking: what, when, where, money, the role's actions and the history. */
 export function BookingCardView(props: BookingCardProps) {
-  const { booking, snapshot, role, busy, run } = props;
+  const { booking, snapshot, role, busy } = props;
+  const place = `booking-${booking.id}`;
+  const { run, setMessage, invalid } = usePlaced(place, props);
   const { t, i18n } = useTranslation();
   const code = language(i18n.language);
   const status = String(booking.status);
@@ -109,12 +112,13 @@ export function BookingCardView(props: BookingCardProps) {
           ) : null}
           {early.includes(status) ? (
             <>
-              <RescheduleControl booking={booking} disabled={busy} run={run} invalid={props.invalid} />
+              <RescheduleControl booking={booking} disabled={busy} run={run} invalid={invalid} />
               <CancelControl booking={booking} disabled={busy} onCancel={act('cancel_booking')} />
             </>
           ) : null}
         </View>
       )}
+      <FeedbackSlot place={place} />
       <PrivateConversation
         client={props.client}
         userId={props.userId}
@@ -132,7 +136,7 @@ export function BookingCardView(props: BookingCardProps) {
         busy={busy}
         setBusy={props.setBusy}
         refresh={props.refresh}
-        setMessage={props.setMessage}
+        setMessage={setMessage}
       />
       <Text style={styles.historyTitle}>{t('flow.history')}</Text>
       {events.map((event) => (

@@ -8,6 +8,7 @@ import { randomId } from '@/platform';
 import { ActionButton, Card, Choice, Field, MessageLine, colours } from '@/ui';
 
 import { packageOf, safeDate, safeMoney } from './display';
+import { FeedbackSlot, usePlaced } from './feedback';
 import { AppointmentInputs, CityPicker, nextDay } from './inputs';
 import { coordinates, emptyLocation } from './location';
 import type { Coordinates, LocationPin } from './location';
@@ -33,7 +34,10 @@ function keyFor(held: Key | null, values: readonly unknown[]): Key {
 }
 
 /** The customer's new booking: service, city, time, address and pin. */
-export function CustomerForm({ userId, snapshot, busy, run, invalid }: CustomerFormProps) {
+export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: givenInvalid }: CustomerFormProps) {
+  const given = { run: givenRun, invalid: givenInvalid, setMessage: () => undefined };
+  const { run, invalid } = usePlaced('booking-form', given);
+  const { run: runAddress } = usePlaced('addresses', given);
   const { t, i18n } = useTranslation();
   const code = language(i18n.language);
   const [selectedId, setSelectedId] = useState('');
@@ -93,7 +97,7 @@ export function CustomerForm({ userId, snapshot, busy, run, invalid }: CustomerF
     if (!checked.ok) return;
     const values = [label.trim(), address.trim(), city, checked.pin, pin.location_note.trim()];
     addressKey.current = keyFor(addressKey.current, values);
-    await run('save_address', {
+    await runAddress('save_address', {
       id: addressKey.current.key,
       label: label.trim(),
       address: address.trim(),
@@ -210,7 +214,7 @@ export function CustomerForm({ userId, snapshot, busy, run, invalid }: CustomerF
               variant="secondary"
               label={t('address.remove')}
               accessibilityLabel={`${t('address.remove')}: ${saved.label}`}
-              onPress={() => void run('delete_address', { id: saved.id })}
+              onPress={() => void runAddress('delete_address', { id: saved.id })}
               disabled={busy}
             />
           </View>
@@ -226,7 +230,7 @@ export function CustomerForm({ userId, snapshot, busy, run, invalid }: CustomerF
         disabled={busy}
       />
       <LocationPicker value={pin} onChange={setPin} address={address} city={city} disabled={busy} />
-      {pinInvalid ? <MessageLine text={t('maps.invalidPin')} /> : null}
+      {pinInvalid ? <MessageLine text={t('maps.invalidPin')} kind="error" /> : null}
       <Field
         label={t('address.label')}
         accessibilityLabel={t('address.label')}
@@ -241,6 +245,7 @@ export function CustomerForm({ userId, snapshot, busy, run, invalid }: CustomerF
         onPress={() => void saveAddress()}
         disabled={busy || address.trim() === '' || label.trim() === ''}
       />
+      <FeedbackSlot place="addresses" />
       {selected ? (
         <View style={styles.group}>
           <Text style={styles.total}>{`${t('payment.total')}: ${safeMoney(selected.price_minor, selected.currency, code)}`}</Text>
@@ -253,6 +258,7 @@ export function CustomerForm({ userId, snapshot, busy, run, invalid }: CustomerF
         onPress={() => void book()}
         disabled={busy || !selected || address.trim() === ''}
       />
+      <FeedbackSlot place="booking-form" />
     </Card>
   );
 }

@@ -6,6 +6,7 @@ import { language } from '@/i18n';
 import { ActionButton, Card, colours } from '@/ui';
 
 import { safeDate } from './display';
+import { FeedbackSlot, usePlaced } from './feedback';
 import type { MarketplaceNotification } from './types';
 import type { Run } from './CustomerForm';
 
@@ -23,7 +24,8 @@ export function orderNotifications(list: readonly MarketplaceNotification[]): Ma
   return [...list].sort((a, b) => unread(a) - unread(b) || Number(b.id) - Number(a.id));
 }
 
-export function NotificationsCard({ notifications, busy, run }: NotificationsCardProps) {
+export function NotificationsCard({ notifications, busy, run: given }: NotificationsCardProps) {
+  const { run } = usePlaced('notifications', { run: given, setMessage: () => undefined, invalid: () => undefined });
   const { t, i18n } = useTranslation();
   const code = language(i18n.language);
   const [expanded, setExpanded] = useState(false);
@@ -63,6 +65,7 @@ export function NotificationsCard({ notifications, busy, run }: NotificationsCar
           disabled={busy}
         />
       ) : null}
+      <FeedbackSlot place="notifications" />
     </Card>
   );
 }

@@ -9,6 +9,7 @@ import { ActionButton, Card, Field, colours } from '@/ui';
 
 import type { Run } from './CustomerForm';
 import { safeDate } from './display';
+import { FeedbackSlot, usePlaced } from './feedback';
 import { AppointmentInputs, CityPicker, cities, nextDay } from './inputs';
 import { marketplaceCommand } from './service';
 import { uploadPrivateFile } from './upload';
@@ -43,7 +44,12 @@ function applicationOf(own: WorkerProfile | undefined): Application {
 }
 
 /** The professional's application, review status, documents and availability windows. */
-export function WorkerForm({ snapshot, client, userId, busy, run, refresh, setMessage, setBusy }: WorkerFormProps) {
+export function WorkerForm(props: WorkerFormProps) {
+  const { snapshot, client, userId, busy, refresh, setBusy } = props;
+  const given = { run: props.run, setMessage: props.setMessage, invalid: () => props.setMessage('flow.invalidTime') };
+  const onApplication = usePlaced('application', given);
+  const onDocuments = usePlaced('documents', given);
+  const onAvailability = usePlaced('availability', given);
   const { t, i18n } = useTranslation();
   const code = language(i18n.language);
   const own = (snapshot.workers ?? []).find((worker) => worker?.id === userId);
@@ -77,7 +83,7 @@ export function WorkerForm({ snapshot, client, userId, busy, run, refresh, setMe
   const canApply = !busy && fullName.trim() !== '' && phone.trim() !== '' && skills.length > 0;
 
   const apply = () =>
-    void run('register_worker', { full_name: fullName.trim(), phone: phone.trim(), city, skills });
+    void onApplication.run('register_worker', { full_name: fullName.trim(), phone: phone.trim(), city, skills });
 
   const upload = (kind: DocumentKind) =>
     uploadPrivateFile({
@@ -92,11 +98,11 @@ export function WorkerForm({ snapshot, client, userId, busy, run, refresh, setMe
       submit: (path) => marketplaceCommand(client, 'submit_document', { storage_path: path, kind }),
       refresh,
       setBusy,
-      setMessage,
+      setMessage: onDocuments.setMessage,
     });
 
   const startUpload = (kind: DocumentKind) => {
-    upload(kind).catch(() => setMessage('flow.uploadError'));
+    upload(kind).catch(() => onDocuments.setMessage('flow.uploadError'));
   };
 
   const addAvailability = () => {
@@ -107,10 +113,10 @@ export function WorkerForm({ snapshot, client, userId, busy, run, refresh, setMe
       endsAt = tiranaInstant(untilDay, untilTime);
       if (!(Date.parse(endsAt) > Date.parse(startsAt))) throw new Error('Invalid time');
     } catch {
-      setMessage('flow.invalidTime');
+      onAvailability.invalid();
       return;
     }
-    void run('set_availability', { starts_at: startsAt, ends_at: endsAt });
+    void onAvailability.run('set_availability', { starts_at: startsAt, ends_at: endsAt });
   };
 
   const documents = (snapshot.documents ?? []).filter((document) => document?.worker_id === userId);
@@ -162,6 +168,7 @@ export function WorkerForm({ snapshot, client, userId, busy, run, refresh, setMe
             ))}
           </View>
           <ActionButton variant="filled" label={t('worker.apply')} onPress={apply} disabled={!canApply} />
+          <FeedbackSlot place="application" />
         </>
       ) : null}
       {own ? (
@@ -188,6 +195,7 @@ export function WorkerForm({ snapshot, client, userId, busy, run, refresh, setMe
                 {`${t(document.kind === 'identity' ? 'flow.identity' : 'flow.qualification')} · ${t(`flow.document.${document.status}`)}`}
               </Text>
             ))}
+            <FeedbackSlot place="documents" />
           </View>
           <View style={styles.group}>
             <Text style={styles.heading} accessibilityRole="header">
@@ -204,13 +212,14 @@ export function WorkerForm({ snapshot, client, userId, busy, run, refresh, setMe
               disabled={busy}
             />
             <ActionButton variant="filled" label={t('flow.addAvailability')} onPress={addAvailability} disabled={busy} />
+            <FeedbackSlot place="availability" />
             {windows.map((window) => (
               <View key={window.id} style={styles.window}>
                 <Text style={styles.line}>{`${safeDate(window.starts_at, code)} — ${safeDate(window.ends_at, code)}`}</Text>
                 <ActionButton
                   variant="secondary"
                   label={t('flow.removeAvailability')}
-                  onPress={() => void run('remove_availability', { id: window.id })}
+                  onPress={() => void onAvailability.run('remove_availability', { id: window.id })}
                   disabled={busy}
                 />
               </View>

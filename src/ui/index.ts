@@ -9,3 +9,5 @@ export { Field } from './Field';
 export type { FieldProps } from './Field';
 export { Choice } from './Choice';
 export type { ChoiceProps } from './Choice';
+export type { MessageKind } from './MessageLine';
+export { messageKind } from './messageKind';

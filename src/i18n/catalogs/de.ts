@@ -375,6 +375,18 @@ const de: Catalog = {
   'communications.reportStatus.reviewed': 'Geprüft',
   'communications.reportStatus.actioned': 'Maßnahme ergriffen',
   'communications.newPrivateMessage': 'Neue private Nachricht',
+  'auth.invalidCredentials': 'E-Mail-Adresse oder Passwort stimmen nicht.',
+  'auth.emailNotConfirmed': 'Bestätige zuerst deine E-Mail-Adresse: Öffne den Link, den wir dir geschickt haben, und melde dich dann an.',
+  'auth.weakPassword': 'Dieses Passwort ist zu leicht zu erraten. Wähle ein längeres oder weniger gängiges.',
+  'auth.rateLimited': 'Zu viele Versuche. Warte eine Minute und versuche es erneut.',
+  'auth.signedOutOffline': 'Auf diesem Telefon abgemeldet. Ohne Verbindung endet die Sitzung auf dem Server, wenn sie abläuft.',
+  'auth.forgotPassword': 'Passwort vergessen?',
+  'auth.resetSent': 'Falls ein Konto diese E-Mail-Adresse nutzt, ist ein Link für ein neues Passwort unterwegs.',
+  'auth.newPasswordTitle': 'Neues Passwort wählen',
+  'auth.newPassword': 'Neues Passwort',
+  'auth.savePassword': 'Passwort speichern',
+  'auth.passwordSaved': 'Dein neues Passwort ist gespeichert.',
+  'auth.later': 'Nicht jetzt',
 };
 
 export default de;

@@ -375,6 +375,18 @@ const el: Catalog = {
   'communications.reportStatus.reviewed': 'Ελέγχθηκε',
   'communications.reportStatus.actioned': 'Ελήφθησαν μέτρα',
   'communications.newPrivateMessage': 'Νέο ιδιωτικό μήνυμα',
+  'auth.invalidCredentials': 'Το email ή ο κωδικός δεν είναι σωστά.',
+  'auth.emailNotConfirmed': 'Επιβεβαιώστε πρώτα το email σας: ανοίξτε τον σύνδεσμο που σας στείλαμε και μετά συνδεθείτε.',
+  'auth.weakPassword': 'Αυτός ο κωδικός μαντεύεται εύκολα. Επιλέξτε έναν μεγαλύτερο ή λιγότερο συνηθισμένο.',
+  'auth.rateLimited': 'Πάρα πολλές προσπάθειες. Περιμένετε ένα λεπτό και δοκιμάστε ξανά.',
+  'auth.signedOutOffline': 'Αποσυνδεθήκατε από αυτό το τηλέφωνο. Χωρίς σύνδεση, η συνεδρία στον διακομιστή λήγει όταν εκπνεύσει.',
+  'auth.forgotPassword': 'Ξεχάσατε τον κωδικό;',
+  'auth.resetSent': 'Αν υπάρχει λογαριασμός με αυτό το email, έρχεται ένας σύνδεσμος για νέο κωδικό.',
+  'auth.newPasswordTitle': 'Επιλέξτε νέο κωδικό',
+  'auth.newPassword': 'Νέος κωδικός',
+  'auth.savePassword': 'Αποθήκευση κωδικού',
+  'auth.passwordSaved': 'Ο νέος κωδικός αποθηκεύτηκε.',
+  'auth.later': 'Όχι τώρα',
 };
 
 export default el;

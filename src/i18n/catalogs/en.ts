@@ -375,6 +375,18 @@ const en: Catalog = {
   'communications.reportStatus.reviewed': 'Reviewed',
   'communications.reportStatus.actioned': 'Action taken',
   'communications.newPrivateMessage': 'New private message',
+  'auth.invalidCredentials': 'The email or password is not right.',
+  'auth.emailNotConfirmed': 'Confirm your email first: open the link we sent you, then sign in.',
+  'auth.weakPassword': 'This password is too easy to guess. Choose a longer or less common one.',
+  'auth.rateLimited': 'Too many attempts. Wait a minute and try again.',
+  'auth.signedOutOffline': 'Signed out on this phone. Without a connection, the session on the server ends when it expires.',
+  'auth.forgotPassword': 'Forgot password?',
+  'auth.resetSent': 'If an account uses this email, a link to set a new password is on its way.',
+  'auth.newPasswordTitle': 'Choose a new password',
+  'auth.newPassword': 'New password',
+  'auth.savePassword': 'Save password',
+  'auth.passwordSaved': 'Your new password is saved.',
+  'auth.later': 'Not now',
 };
 
 export default en;

@@ -375,6 +375,18 @@ const fr: Catalog = {
   'communications.reportStatus.reviewed': 'Examiné',
   'communications.reportStatus.actioned': 'Mesures prises',
   'communications.newPrivateMessage': 'Nouveau message privé',
+  'auth.invalidCredentials': "L'e-mail ou le mot de passe n'est pas correct.",
+  'auth.emailNotConfirmed': "Confirmez d'abord votre e-mail : ouvrez le lien que nous vous avons envoyé, puis connectez-vous.",
+  'auth.weakPassword': 'Ce mot de passe est trop facile à deviner. Choisissez-en un plus long ou moins courant.',
+  'auth.rateLimited': 'Trop de tentatives. Attendez une minute et réessayez.',
+  'auth.signedOutOffline': 'Déconnecté sur ce téléphone. Sans connexion, la session sur le serveur prend fin à son expiration.',
+  'auth.forgotPassword': 'Mot de passe oublié ?',
+  'auth.resetSent': 'Si un compte utilise cet e-mail, un lien pour définir un nouveau mot de passe est en route.',
+  'auth.newPasswordTitle': 'Choisissez un nouveau mot de passe',
+  'auth.newPassword': 'Nouveau mot de passe',
+  'auth.savePassword': 'Enregistrer le mot de passe',
+  'auth.passwordSaved': 'Votre nouveau mot de passe est enregistré.',
+  'auth.later': 'Pas maintenant',
 };
 
 export default fr;

@@ -375,6 +375,18 @@ const it: Catalog = {
   'communications.reportStatus.reviewed': 'Verificata',
   'communications.reportStatus.actioned': 'Azioni intraprese',
   'communications.newPrivateMessage': 'Nuovo messaggio privato',
+  'auth.invalidCredentials': "L'email o la password non sono corrette.",
+  'auth.emailNotConfirmed': "Conferma prima l'email: apri il link che ti abbiamo inviato, poi accedi.",
+  'auth.weakPassword': 'Questa password è troppo facile da indovinare. Scegline una più lunga o meno comune.',
+  'auth.rateLimited': 'Troppi tentativi. Attendi un minuto e riprova.',
+  'auth.signedOutOffline': 'Sei uscito da questo telefono. Senza connessione, la sessione sul server termina alla sua scadenza.',
+  'auth.forgotPassword': 'Password dimenticata?',
+  'auth.resetSent': 'Se esiste un account con questa email, ti stiamo inviando un link per impostare una nuova password.',
+  'auth.newPasswordTitle': 'Scegli una nuova password',
+  'auth.newPassword': 'Nuova password',
+  'auth.savePassword': 'Salva la password',
+  'auth.passwordSaved': 'La nuova password è stata salvata.',
+  'auth.later': 'Non ora',
 };
 
 export default it;

@@ -375,6 +375,18 @@ const sq: Catalog = {
   'communications.reportStatus.reviewed': 'Shqyrtuar',
   'communications.reportStatus.actioned': 'U morën masa',
   'communications.newPrivateMessage': 'Mesazh i ri privat',
+  'auth.invalidCredentials': 'Email-i ose fjalëkalimi nuk është i saktë.',
+  'auth.emailNotConfirmed': 'Konfirmo fillimisht email-in: hap lidhjen që të dërguam, pastaj hyr.',
+  'auth.weakPassword': 'Ky fjalëkalim merret me mend lehtë. Zgjidh një më të gjatë ose më të pazakontë.',
+  'auth.rateLimited': 'Shumë përpjekje. Prit një minutë dhe provo përsëri.',
+  'auth.signedOutOffline': 'Dole nga ky telefon. Pa lidhje, seanca në server mbyllet kur të skadojë.',
+  'auth.forgotPassword': 'Harrove fjalëkalimin?',
+  'auth.resetSent': 'Nëse ka një llogari me këtë email, po të vjen një lidhje për fjalëkalim të ri.',
+  'auth.newPasswordTitle': 'Zgjidh një fjalëkalim të ri',
+  'auth.newPassword': 'Fjalëkalimi i ri',
+  'auth.savePassword': 'Ruaj fjalëkalimin',
+  'auth.passwordSaved': 'Fjalëkalimi i ri u ruajt.',
+  'auth.later': 'Jo tani',
 };
 
 export default sq;

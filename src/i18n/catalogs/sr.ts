@@ -375,6 +375,18 @@ const sr: Catalog = {
   'communications.reportStatus.reviewed': 'Pregledano',
   'communications.reportStatus.actioned': 'Preduzete su mere',
   'communications.newPrivateMessage': 'Nova privatna poruka',
+  'auth.invalidCredentials': 'E-pošta ili lozinka nisu tačni.',
+  'auth.emailNotConfirmed': 'Prvo potvrdite e-poštu: otvorite link koji smo vam poslali, a zatim se prijavite.',
+  'auth.weakPassword': 'Ovu lozinku je lako pogoditi. Izaberite dužu ili manje uobičajenu.',
+  'auth.rateLimited': 'Previše pokušaja. Sačekajte minut i pokušajte ponovo.',
+  'auth.signedOutOffline': 'Odjavljeni ste na ovom telefonu. Bez veze, sesija na serveru se završava kada istekne.',
+  'auth.forgotPassword': 'Zaboravili ste lozinku?',
+  'auth.resetSent': 'Ako nalog koristi ovu e-poštu, link za novu lozinku je na putu.',
+  'auth.newPasswordTitle': 'Izaberite novu lozinku',
+  'auth.newPassword': 'Nova lozinka',
+  'auth.savePassword': 'Sačuvaj lozinku',
+  'auth.passwordSaved': 'Nova lozinka je sačuvana.',
+  'auth.later': 'Ne sada',
 };
 
 export default sr;

@@ -375,6 +375,18 @@ const tr: Catalog = {
   'communications.reportStatus.reviewed': 'İncelendi',
   'communications.reportStatus.actioned': 'İşlem yapıldı',
   'communications.newPrivateMessage': 'Yeni özel mesaj',
+  'auth.invalidCredentials': 'E-posta veya şifre doğru değil.',
+  'auth.emailNotConfirmed': 'Önce e-postanı onayla: gönderdiğimiz bağlantıyı aç, ardından giriş yap.',
+  'auth.weakPassword': 'Bu şifre kolay tahmin edilir. Daha uzun veya daha az yaygın bir şifre seç.',
+  'auth.rateLimited': 'Çok fazla deneme. Bir dakika bekle ve tekrar dene.',
+  'auth.signedOutOffline': 'Bu telefonda oturum kapatıldı. Bağlantı olmadığından sunucudaki oturum süresi dolunca sona erer.',
+  'auth.forgotPassword': 'Şifreni mi unuttun?',
+  'auth.resetSent': 'Bu e-postayla bir hesap varsa, yeni şifre belirleme bağlantısı yolda.',
+  'auth.newPasswordTitle': 'Yeni bir şifre seç',
+  'auth.newPassword': 'Yeni şifre',
+  'auth.savePassword': 'Şifreyi kaydet',
+  'auth.passwordSaved': 'Yeni şifren kaydedildi.',
+  'auth.later': 'Şimdi değil',
 };
 
 export default tr;
