@@ -62,6 +62,8 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
   const bookingKey = useRef<Key | null>(null);
   // The window the day and time were filled from, and the instant filled.
   const picked = useRef<(AvailabilityWindow & { filled: string }) | null>(null);
+  // The time just booked: its own visit now takes that window, which is no reason to warn.
+  const booked = useRef<string | null>(null);
 
   const active = snapshot.services.filter((service) => service?.active === true);
   const selected = active.find((service) => service.id === selectedId);
@@ -81,7 +83,8 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
   const offered = matching.slice(0, 10);
   // A free day and time stays allowed; outside every offered window the customer is told first.
   const chosen = chosenInstant(day, time);
-  const outside = !!selected && chosen !== null && Date.parse(chosen) > now && !isCovered(matching, chosen, duration);
+  const outside =
+    !!selected && chosen !== null && chosen !== booked.current && Date.parse(chosen) > now && !isCovered(matching, chosen, duration);
   const nearest = outside && chosen ? nearestWindows(matching, chosen, duration, now) : [];
 
   const checkPin = (): { ok: true; pin: Coordinates | null } | { ok: false } => {
@@ -147,6 +150,7 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
       location_note: pin.location_note.trim(),
     });
     if (done) {
+      booked.current = startsAt;
       bookingKey.current = null;
       setAddress('');
       setPin(emptyLocation);
