@@ -83,6 +83,10 @@ describe('reading the command line', () => {
     [['record-cash', id, '--commission-rate', '0.1'], { HALVEK_COMMISSION_RATE: '0.2' }, expect.objectContaining({ commissionRate: 0.1 })],
     [['support-inbox'], {}, { command: 'support-inbox' }],
     [['support-reply', id, 'We are', 'on it '], {}, { command: 'support-reply', conversationId: id, body: 'We are on it' }],
+    [['sweep'], {}, { command: 'sweep' }],
+    [['limits'], {}, { command: 'limits' }],
+    [['limits', 'bookings_per_hour', '20'], {}, { command: 'limits', name: 'bookings_per_hour', value: 20 }],
+    [['bookings', '--status', 'overdue'], {}, { command: 'bookings', status: 'overdue', limit: undefined }],
   ])('reads %j', (argv, env, expected) => {
     expect(parseCommand(argv, env)).toEqual(expected);
   });
@@ -98,6 +102,9 @@ describe('reading the command line', () => {
     [['support-reply', id], /text of the answer/],
     [['support-reply', 'not-an-id', 'Hello'], /UUID/],
     [['support-inbox', id], /Too many arguments/],
+    [['limits', 'everything', '5'], /must be one of/],
+    [['limits', 'open_bookings'], /needs a value/],
+    [['limits', 'open_bookings', '0'], /whole number/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseCommand(argv)).toThrow(message);
   });
@@ -182,6 +189,20 @@ describe('the command line against the server', () => {
     expect(refused).toMatchObject({ code: 1, out: '' });
     expect(refused.err).not.toBe('');
     expect((await run(['bookings', '--service-key', 'sb_secret_wrong'])).code).toBe(1);
+  });
+});
+
+describe('bookings over time', () => {
+  it('sweeps, lists overdue jobs, and reads and changes the limits', async () => {
+    expect((await run(['sweep', '--service-key', server.serviceRoleKey])).json).toEqual({
+      cancelled_unassigned: 0, cancelled_unconfirmed: 0, overdue: 0,
+    });
+    expect((await run(['bookings', '--status', 'overdue', '--service-key', server.serviceRoleKey])).json).toEqual([]);
+    const changed = await run(['limits', 'bookings_per_hour', '25', '--service-key', server.serviceRoleKey]);
+    expect(changed.json).toEqual([{ name: 'bookings_per_hour', value: 25 }]);
+    expect((await run(['limits', '--service-key', server.serviceRoleKey])).json).toEqual([
+      { name: 'bookings_per_hour', value: 25 }, { name: 'open_bookings', value: 50 }, { name: 'overlapping_bookings', value: 3 },
+    ]);
   });
 });
 
