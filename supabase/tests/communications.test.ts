@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 
 import type { RunningServer } from '../../server/src/index';
-import { appClient, closeRealtime, serviceClient, signedInUser, testServer } from '../../server/test/harness';
+import { appClient, closeRealtime, outboxMails, serviceClient, signedInUser, testServer } from '../../server/test/harness';
 
 type User = Awaited<ReturnType<typeof signedInUser>>;
 type Row = Record<string, unknown>;
@@ -448,7 +448,7 @@ describe('dispatch', () => {
     const again = await customer.client.functions.invoke<{ notified: number }>('communication-dispatch', { body: { conversation_id: id } });
     expect(again.data).toMatchObject({ notified: 0 });
 
-    const outbox = (await (await fetch(`${server.outboxUrl}?format=json`, { headers: { apikey: server.serviceRoleKey } })).json()) as { to: string; subject: string; link: string }[];
+    const outbox = await outboxMails(server);
     const notes = outbox.filter((m) => m.to.includes(device));
     expect(notes).toEqual([expect.objectContaining({ to: expect.stringContaining(workerB.email), link: expect.stringContaining(binding) })]);
     expect(notes[0]?.subject).not.toContain('Are you coming');
@@ -460,7 +460,6 @@ describe('dispatch', () => {
 });
 
 describe('dispatch of calls', () => {
-  type Note = { to: string; subject: string; link: string };
   const dispatchCall = async (user: User, callId: string) => {
     const { data, error } = await user.client.functions.invoke<Row>('communication-dispatch', { body: { call_id: callId } });
     return { data, status: error ? ((error as { context?: Response }).context?.status ?? 0) : 200 };
@@ -471,7 +470,7 @@ describe('dispatch of calls', () => {
     return data as { id: string; state: string };
   };
   const notesFor = async (device: string) =>
-    ((await (await fetch(`${server.outboxUrl}?format=json`)).json()) as Note[]).filter((m) => m.to.includes(device));
+    (await outboxMails(server)).filter((m) => m.to.includes(device));
 
   it('tells the called side’s devices once that a call rings and the caller once that it was declined', async () => {
     const bookingId = await booking(workerA.id);
