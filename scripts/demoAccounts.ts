@@ -1,8 +1,11 @@
 // Demo accounts on a running local server: a customer, two approved professionals (one per
-// city, with windows over the coming two weeks) and an operator. Safe to run again on the same
+// city, each with an approved identity document and windows over the coming two weeks) and an
+// operator. Safe to run again on the same
 // data: existing accounts are signed in, not made twice.
 import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { provideIdentity } from './identityDocument';
 
 export type DemoAccount = { role: string; email: string; password: string };
 
@@ -80,6 +83,8 @@ export async function makeDemoAccounts(connection: Connection, passwords: Record
     const { data: profile } = await user.from('worker_profiles').select('status').eq('id', id).maybeSingle();
     if (!profile) await command(user, 'register_worker', { full_name: name, phone, city, skills: everySkill });
     if ((profile as { status?: string } | null)?.status !== 'approved') {
+      // as the operator would: an approved identity document first, then the professional
+      await provideIdentity(user, service, id, name);
       const { error } = await service.rpc('ops_approve_worker', { p_worker_id: id, p_note: null });
       if (error) throw new Error(`approve: ${error.message}`);
     }

@@ -61,8 +61,10 @@ export type ServerOptions = {
   functions?: Readonly<Record<string, FunctionHandler>>;
   /** Further settings that functions read through their env; they win over the local Paysera defaults. */
   functionEnv?: Readonly<Record<string, string>>;
-  /** The clock in milliseconds, for tests of expiry. */
+  /** The clock in milliseconds, for tests of expiry and of the booking rules. */
   now?: () => number;
+  /** How often the booking sweep runs; 0 never (default: every minute). */
+  sweepEveryMs?: number;
   /** Operator messages; silent unless given. Never receives secrets. */
   log?: (line: string) => void;
 };
@@ -92,6 +94,7 @@ export type Settings = {
   extraSql: readonly string[];
   functions: Readonly<Record<string, FunctionHandler>>;
   functionEnv: Readonly<Record<string, string>>;
+  sweepEveryMs: number;
 };
 
 export type Secrets = { jwtSecret: string; serviceRoleKey: string };
@@ -141,6 +144,7 @@ export function resolveSettings(options: ServerOptions): Settings {
     extraSql: options.extraSql ?? [],
     functions: options.functions ?? {},
     functionEnv: { ...localPayseraEnv(options), ...options.functionEnv },
+    sweepEveryMs: options.sweepEveryMs !== undefined && options.sweepEveryMs >= 0 ? options.sweepEveryMs : 60_000,
   };
 }
 

@@ -6,8 +6,11 @@ import type { Context, ServerOptions } from './config';
 import { openDatabase } from './db';
 import { loadSecrets, prepareDatabase } from './migrate';
 import { listen } from './server';
+import { startSweeping, sweepBookings } from './sweep';
+import type { SweepResult } from './sweep';
 
 export type { ServerOptions } from './config';
+export type { SweepResult } from './sweep';
 export { defaultPublishableKey, defaultRedirectAllowList } from './config';
 export type { FunctionEnv, FunctionHandler } from '../../supabase/functions/_shared/handler';
 
@@ -22,6 +25,8 @@ export type RunningServer = {
   /** Opens the outbox in a browser for a week; for the person who started the server. */
   outboxLink: string;
   database: 'pglite-memory' | 'pglite-folder' | 'postgres';
+  /** Runs the booking sweep now, at the server's clock. */
+  sweep(): Promise<SweepResult>;
   close(): Promise<void>;
 };
 
@@ -52,6 +57,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       log: options.log ?? (() => undefined),
     };
     const listening = await listen(ctx);
+    const stopSweeping = startSweeping(ctx, settings.sweepEveryMs);
     let closed = false;
     return {
       url: ctx.baseUrl,
@@ -61,9 +67,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       outboxUrl: `${ctx.baseUrl}/outbox`,
       outboxLink: `${ctx.baseUrl}/outbox?ticket=${outboxTicket(ctx)}`,
       database: options.databaseUrl ? 'postgres' : options.dataDir ? 'pglite-folder' : 'pglite-memory',
+      sweep: () => sweepBookings(ctx),
       async close() {
         if (closed) return;
         closed = true;
+        await stopSweeping();
         await listening.close();
         await db.close();
       },

@@ -99,7 +99,7 @@ export async function outboxRoute(ctx: Context, req: IncomingMessage, res: Serve
     page(
       'Outbox',
       mails.length === 0
-        ? '<p>No e-mails yet. Confirmation e-mails of sign-ups appear here.</p>'
+        ? '<p>No e-mails yet. Sign-up confirmations and password reset links appear here.</p>'
         : `<table><thead><tr><th>Sent</th><th>To</th><th>Subject</th><th>Link</th></tr></thead><tbody>${rows}</tbody></table>`,
     ),
     // The ticket is in this page's address: keep it out of the links' Referer.

@@ -5,6 +5,7 @@ import type { Context } from '../config';
 import { isRecord, send } from '../http';
 import { digest, hashPassword, iso } from './passwords';
 import { readChallenge, redirectTarget, withFragment, withQuery } from './redirects';
+import { verifyRecovery } from './recover';
 import type { Reply } from './reply';
 import { fileMail, mailAllowed } from './outbox';
 import { loadUser, startSession } from './sessions';
@@ -117,6 +118,7 @@ export async function verifyRoute(ctx: Context, res: ServerResponse, url: URL) {
     send(res, 303, undefined, {
       location: withQuery(redirect, { error: 'access_denied', error_code: code, error_description: description }),
     });
+  if (type === 'recovery' && link) return verifyRecovery(ctx, res, redirect, link, fail);
   if (!['signup', 'email', 'invite', 'magiclink'].includes(type) || !link) {
     return fail('validation_failed', 'Verify requires a token and a supported type');
   }
