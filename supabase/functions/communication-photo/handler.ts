@@ -88,13 +88,17 @@ export async function handler(req: Request, env: FunctionEnv): Promise<Response>
 
   const target = await storagePath(backend, authorization, 'upload', ...ids);
   if (!target.ok) return target.response;
-  // A retried upload of the same photo id replaces its own bytes; the id is bound to the uploader.
+  // Never over stored bytes: a photo once stored is what its message shows, whoever asks later.
   const stored = await fetch(`${backend.url}/storage/v1/object/${bucket}/${target.path}`, {
     method: 'POST',
-    headers: { ...serviceHeaders(backend), 'content-type': 'image/jpeg', 'x-upsert': 'true' },
+    headers: { ...serviceHeaders(backend), 'content-type': 'image/jpeg' },
     body: bytes,
   });
-  if (!stored.ok) return json(502, { error: 'Photo unavailable' });
+  if (!stored.ok) {
+    const problem: unknown = await stored.json().catch(() => null);
+    const duplicate = isRecord(problem) && problem.statusCode === '409';
+    return duplicate ? json(409, { code: 'P0001', error: 'Photo already stored' }) : json(502, { error: 'Photo unavailable' });
+  }
   return json(200, { id: ids[1] });
 }
 
