@@ -6,6 +6,12 @@ import path from 'node:path';
 
 import { createClient } from '@supabase/supabase-js';
 
+import { OpsUsageError, helpFor, id, integer } from './opsArgs';
+import { moneyUsage, parseMoneyCommand, runMoneyCommand } from './opsMoney';
+import type { MoneyCommand } from './opsMoney';
+
+export { OpsUsageError } from './opsArgs';
+
 export const defaultServerUrl = 'http://127.0.0.1:54321';
 /** The platform's share of a cash payment unless the operator says otherwise. */
 export const defaultCommissionRate = 0.15;
@@ -24,7 +30,8 @@ export type OpsCommand =
   | { command: 'bookings'; status?: string; limit?: number }
   | { command: 'applications'; status?: string; limit?: number }
   | { command: 'support-inbox' }
-  | { command: 'support-reply'; conversationId: string; body: string };
+  | { command: 'support-reply'; conversationId: string; body: string }
+  | MoneyCommand;
 
 export const opsUsage = `Usage: npm run ops -- <command> [arguments] [options]
 
@@ -44,16 +51,16 @@ Commands:
       the support conversations, those waiting for an answer first
   support-reply <conversation id> <text>
       answers as support; the words after the id make the text (at most 2000 characters)
+${moneyUsage}
+  <command> --help
+      what one command takes
 
 Options:
   --url URL            the server (default: HALVEK_URL or ${defaultServerUrl})
   --service-key KEY    the service key (default: HALVEK_SERVICE_ROLE_KEY, or the secrets of --data)
   --data DIR           the server's data folder, whose secrets hold the service key`;
 
-const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const valued = new Set(['--note', '--amount', '--currency', '--commission-rate', '--status', '--limit', '--url', '--service-key', '--data']);
-
-export class OpsUsageError extends Error {}
 
 type Parsed = { positional: string[]; options: Map<string, string> };
 
@@ -74,18 +81,6 @@ function split(argv: readonly string[]): Parsed {
     options.set(name, value);
   }
   return { positional, options };
-}
-
-function id(value: string | undefined, what: string): string {
-  if (value === undefined || !uuid.test(value)) throw new OpsUsageError(`${what} must be a UUID`);
-  return value.toLowerCase();
-}
-
-function integer(value: string | undefined, what: string, min: number, max: number): number | undefined {
-  if (value === undefined) return undefined;
-  const n = Number(value);
-  if (!/^\d+$/.test(value) || n < min || n > max) throw new OpsUsageError(`${what} must be a whole number from ${min} to ${max}`);
-  return n;
 }
 
 export function commissionRate(value: string | undefined): number | undefined {
@@ -146,8 +141,11 @@ export function parseCommand(argv: readonly string[], env: OpsEnv = {}): OpsComm
       if (body.length > 2000) throw new OpsUsageError('The answer must be at most 2000 characters');
       return { command: name, conversationId: id(args[0], 'The conversation id'), body };
     }
-    default:
+    default: {
+      const money = parseMoneyCommand(name, args, options);
+      if (money) return money;
       throw new OpsUsageError(name === undefined ? 'Name a command' : `Unknown command ${name}`);
+    }
   }
 }
 
@@ -237,6 +235,8 @@ export async function ops(connection: OpsConnection, command: OpsCommand): Promi
       return unwrap(await db.rpc('ops_support_inbox'));
     case 'support-reply':
       return unwrap(await db.rpc('ops_support_reply', { p_conversation: command.conversationId, p_body: command.body }));
+    default:
+      return runMoneyCommand(db, command);
   }
 }
 
@@ -245,6 +245,11 @@ export async function main(argv: readonly string[], env: OpsEnv, out: (text: str
   if (argv.length === 0 || argv[0] === 'help' || argv[0] === '--help') {
     out(`${opsUsage}\n`);
     return argv.length === 0 ? 2 : 0;
+  }
+  if (argv.includes('--help')) {
+    const help = helpFor(opsUsage, argv[0] ?? '');
+    out(`${help ?? opsUsage}\n`);
+    return help ? 0 : 2;
   }
   let connection: OpsConnection | undefined;
   try {
