@@ -22,8 +22,9 @@ function client(url: string, key: string): SupabaseClient {
   });
 }
 
-async function confirm(url: string, email: string): Promise<void> {
-  const mails = (await (await fetch(`${url}/outbox?format=json`)).json()) as { to: string; link: string }[];
+async function confirm(connection: Connection, email: string): Promise<void> {
+  const outbox = await fetch(`${connection.url}/outbox?format=json`, { headers: { apikey: connection.serviceRoleKey } });
+  const mails = (await outbox.json()) as { to: string; link: string }[];
   const mail = mails.find((item) => item.to === email);
   if (!mail) throw new Error(`no confirmation e-mail for ${email}`);
   await fetch(mail.link, { redirect: 'manual' });
@@ -39,7 +40,7 @@ async function signedIn(connection: Connection, account: DemoAccount): Promise<S
       options: { emailRedirectTo: `${connection.url}/auth/v1/health` },
     });
     if (made.error) throw made.error;
-    if (!made.data.session) await confirm(connection.url, account.email);
+    if (!made.data.session) await confirm(connection, account.email);
     attempt = await user.auth.signInWithPassword({ email: account.email, password: account.password });
     if (attempt.error) throw attempt.error;
   }

@@ -119,7 +119,8 @@ async function buildFixture(): Promise<void> {
   const address = randomUUID();
   await command(customer, 'save_address', { id: address, label: secret.label, address: secret.address, city: 'Tirana' });
 
-  const starts = new Date(Date.UTC(2031, 0, 6, 9));
+  // Half an hour from now, so the professional may check in (from an hour before the start).
+  const starts = new Date(Math.ceil(Date.now() / 60_000) * 60_000 + 30 * 60_000);
   const inserted = await service
     .from('bookings')
     .insert({
@@ -291,13 +292,18 @@ function procedureProbes(): Probe[] {
     p('communication_photo_access', 'view of the closed photo', (i) => ({ p_action: 'view', p_conversation: i.closed, p_photo: i.oldPhoto })),
     p('communication_photo_access', 'upload into the conversation', (i, f) => ({ p_action: 'upload', p_conversation: i.conversation, p_photo: f.a })),
     p('communication_dispatch', 'as the customer', (i) => ({ p_sender: i.customer, p_conversation: i.conversation })),
+    p('communication_call_dispatch', 'as the customer', (i) => ({ p_sender: i.customer, p_call: i.call })),
     p('ops_support_inbox', 'list', () => ({}), false),
+    p('ops_sweep_bookings', 'run', () => ({}), false),
+    p('ops_overdue_bookings', 'list', () => ({}), false),
     p('ops_support_reply', 'to the customer', (i) => ({ p_conversation: i.support, p_body: 'forged' })),
     ...(['conversation', 'closed', 'support'] as const).map((which) =>
       call('start', (i, f) => ({ id: f.a, conversation_id: i[which] }), `start in the ${which === 'conversation' ? 'current' : which} conversation`)),
     ...['status', 'accept', 'reject', 'end', 'connected', 'reconnect', 'heartbeat'].map((action) => call(action, (i) => ({ id: i.call }))),
     call('signal', (i, f) => ({ id: i.call, kind: 'ice', request_id: f.a, generation: 0, payload: { candidate: 'forged' } })),
     call('signals', (i) => ({ id: i.call, after: 0 })),
+    ...(['conversation', 'closed'] as const).map((which) =>
+      call('live', (i) => ({ conversation_id: i[which] }), `live call of the ${which === 'conversation' ? 'current' : which} conversation`)),
   ];
 }
 
@@ -333,6 +339,7 @@ const tableCases: Record<string, TableCase> = {
     row: (i) => ({ booking_id: i.booking, worker_id: i.worker, gross_minor: 10, commission_minor: 0, net_minor: 10, commission_rate: 0, currency: 'EUR' }),
   },
   notifications: { filter: (i) => `user_id=eq.${i.customer}`, change: { read_at: when }, row: (i) => ({ user_id: i.customer, booking_id: i.booking, status: 'cancelled' }) },
+  marketplace_limits: { filter: () => 'value=gte.1', change: { value: 100000 }, row: () => ({ name: 'open_bookings', value: 1 }) },
   saved_addresses: { filter: (i) => `user_id=eq.${i.customer}`, change: { address: 'forged' }, row: (i, f) => ({ id: f.a, user_id: i.customer, label: 'x', address: 'forged', city: 'Tirana' }) },
   payment_intents: {
     filter: (i) => `customer_id=eq.${i.customer}`, change: { state: 'settled' },

@@ -6,7 +6,7 @@ import type { BackendClient } from '@/backend';
 import { date, isLanguageCode, language, names } from '@/i18n';
 import type { LanguageCode } from '@/i18n';
 import { currentAppState, onAppStateChange, randomId } from '@/platform';
-import { ActionButton, Field, MessageLine, colours } from '@/ui';
+import { ActionButton, Field, MessageLine, colours, messageKind } from '@/ui';
 
 import { PrivateCall } from './PrivateCall';
 import { attach, viewPhoto } from './photos';
@@ -155,7 +155,7 @@ function ConversationPanel({
     let superseded = false;
     setHasRetainedHistory(false);
     if (bookingId && !assignmentKey && canViewRetainedHistory) {
-      service.inbox().then(
+      service.inbox(bookingId).then(
         (inbox) => {
           if (!superseded) setHasRetainedHistory(closedOfBooking(inbox, bookingId).length > 0);
         },
@@ -285,7 +285,7 @@ function ConversationPanel({
     if (!bookingId || busyNow.current) return;
     setBusy(true);
     try {
-      const inbox = await service.inbox();
+      const inbox = await service.inbox(bookingId);
       setArchives(closedOfBooking(inbox, bookingId).filter((item) => item.id !== currentId.current));
     } catch (failure) {
       setStatus(communicationError(failure).code);
@@ -330,7 +330,7 @@ function ConversationPanel({
         {title}
       </Text>
       <Text style={styles.small}>{t('communications.privacy')}</Text>
-      {status ? <MessageLine text={t(`communications.${status}`)} tone="light" /> : null}
+      {status ? <MessageLine text={t(`communications.${status}`)} tone="light" kind={messageKind(`communications.${status}`)} /> : null}
 
       {conversation ? (
         <View style={styles.row}>

@@ -88,7 +88,7 @@ export function PaymentCheckout({ client, booking, status, refresh }: PaymentChe
       <Text style={styles.muted}>{t('payment.testOnly')}</Text>
       {shownState ? <Text style={styles.state}>{t(`payment.test.${shownState}`)}</Text> : null}
       <Text style={styles.muted}>{t('payment.returnNotice')}</Text>
-      {error ? <MessageLine text={t('common.error')} tone="light" /> : null}
+      {error ? <MessageLine text={t('common.error')} tone="light" kind="error" /> : null}
       {startAllowed ? (
         <ActionButton
           label={t(starting ? 'common.loading' : 'payment.openTest')}
