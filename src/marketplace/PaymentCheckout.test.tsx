@@ -65,7 +65,7 @@ describe('displayedState', () => {
     ['at its expiry', '2031-07-01T07:30:00.000Z', 'expired'],
     ['after its expiry', '2031-07-01T07:29:59.999Z', 'expired'],
     ['at its expiry, written with an offset', '2031-07-01T09:30:00+02:00', 'expired'],
-  ])('reads a pending intent %s as %s', (_case, expires, shown) => {
+  ])('reads a pending intent %s (%s) as %s', (_case, expires, shown) => {
     expect(displayedState(intent('pending', expires), now)).toBe(shown);
   });
 });
