@@ -39,6 +39,26 @@ begin
 end
 $$;
 
+-- The booking's cash payment, locked with its booking; refuses when there is none.
+create or replace function private.recorded_cash(p_booking uuid) returns public.cash_payments
+language plpgsql
+set search_path = ''
+as $$
+declare
+  _cash public.cash_payments;
+begin
+  perform 1 from public.bookings where id = p_booking for update;
+  if not found then
+    perform private.refuse('Booking not found');
+  end if;
+  select * into _cash from public.cash_payments where booking_id = p_booking for update;
+  if not found then
+    perform private.refuse('No cash payment recorded');
+  end if;
+  return _cash;
+end
+$$;
+
 create or replace function public.ops_void_cash(p_booking_id uuid, p_note text) returns jsonb
 language plpgsql
 security definer
@@ -48,14 +68,7 @@ declare
   _note text := private.operator_note(p_note);
   _cash public.cash_payments;
 begin
-  perform 1 from public.bookings where id = p_booking_id for update;
-  if not found then
-    perform private.refuse('Booking not found');
-  end if;
-  select * into _cash from public.cash_payments where booking_id = p_booking_id for update;
-  if not found then
-    perform private.refuse('No cash payment recorded');
-  end if;
+  _cash := private.recorded_cash(p_booking_id);
   delete from public.earnings where booking_id = p_booking_id;
   delete from public.cash_payments where booking_id = p_booking_id;
   insert into private.cash_corrections (booking_id, action, old_amount_minor, currency, note)
@@ -79,14 +92,7 @@ begin
   if p_amount_minor is null or p_amount_minor <= 0 then
     perform private.invalid('Invalid amount');
   end if;
-  perform 1 from public.bookings where id = p_booking_id for update;
-  if not found then
-    perform private.refuse('Booking not found');
-  end if;
-  select * into _cash from public.cash_payments where booking_id = p_booking_id for update;
-  if not found then
-    perform private.refuse('No cash payment recorded');
-  end if;
+  _cash := private.recorded_cash(p_booking_id);
   select * into _earning from public.earnings where booking_id = p_booking_id for update;
   _commission := round(p_amount_minor * coalesce(_earning.commission_rate, 0))::integer;
   update public.cash_payments set amount_minor = p_amount_minor where booking_id = p_booking_id;
