@@ -71,7 +71,8 @@ test('an identified professional, a card payment settled by a keyless report, an
   const documentPage = await workerPage.context().newPage();
   const shown = await documentPage.goto(link);
   expect(shown?.headers()['content-type']).toBe('application/pdf');
-  expect((await shown!.body()).subarray(0, 5).toString()).toBe('%PDF-');
+  // The page shows Chromium's PDF viewer; the bytes behind it are the document's.
+  expect((await (await documentPage.request.get(link)).body()).subarray(0, 5).toString()).toBe('%PDF-');
   await documentPage.close();
   expect((await operator('approve-document', documentId)).code).toBe(0);
   expect((await operator('approve-worker', proId)).code).toBe(0);
