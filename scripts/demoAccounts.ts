@@ -30,7 +30,8 @@ async function confirm(connection: Connection, email: string): Promise<void> {
   await fetch(mail.link, { redirect: 'manual' });
 }
 
-async function signedIn(connection: Connection, account: DemoAccount): Promise<SupabaseClient> {
+/** Signs the account in, making and confirming it first when it does not exist yet. */
+export async function signedIn(connection: Connection, account: DemoAccount): Promise<SupabaseClient> {
   const user = client(connection.url, connection.publishableKey);
   let attempt = await user.auth.signInWithPassword({ email: account.email, password: account.password });
   if (attempt.error) {
