@@ -1,10 +1,11 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 
 import type { Context } from '../config';
 import { isRecord, send } from '../http';
 import { digest, hashPassword, iso } from './passwords';
 import { readChallenge, redirectTarget, withFragment, withQuery } from './redirects';
+import { flowCode, mailLink } from './mailLinks';
 import { verifyRecovery } from './recover';
 import type { Reply } from './reply';
 import { loadUser, startSession } from './sessions';
@@ -76,23 +77,7 @@ export async function signupRoute(ctx: Context, reply: Reply, url: URL, body: Re
     if (!ctx.settings.confirmEmail) {
       return { kind: 'session' as const, session: await startSession(ctx, q, userId, 'password') };
     }
-    const link = challenge ? `pkce_${randomBytes(28).toString('hex')}` : randomBytes(28).toString('hex');
-    await q.query('update auth.users set confirmation_token = $2, confirmation_sent_at = $3 where id = $1', [userId, digest(link), now]);
-    if (challenge) {
-      await q.query('delete from auth.flow_state where user_id = $1 and authentication_method = $2', [userId, 'email/signup']);
-      await q.query(
-        `insert into auth.flow_state (id, user_id, code_challenge_method, code_challenge, provider_type, authentication_method, created_at, updated_at)
-         values ($1, $2, $3, $4, 'email', 'email/signup', $5, $5)`,
-        [randomUUID(), userId, challenge.method, challenge.challenge, now],
-      );
-    }
-    const verify = `${ctx.baseUrl}/auth/v1/verify?${new URLSearchParams({ token: link, type: 'signup', redirect_to: redirect })}`;
-    await q.query('insert into local_server.outbox (recipient, subject, link, created_at) values ($1, $2, $3, $4)', [
-      email,
-      'Confirm your signup',
-      verify,
-      now,
-    ]);
+    await mailLink(ctx, q, 'signup', { userId, email, challenge, redirect });
     return { kind: 'user' as const, user: await loadUser(q, userId) };
   });
 
@@ -151,15 +136,8 @@ export async function verifyRoute(ctx: Context, res: ServerResponse, url: URL) {
       [userId, now],
     );
     if (!link.startsWith('pkce_')) return { kind: 'session' as const, session: await startSession(ctx, q, userId, 'otp') };
-    const code = randomUUID();
-    const flow = await q.query(
-      `update auth.flow_state set auth_code = $2, auth_code_issued_at = $3, updated_at = $3
-       where id = (select id from auth.flow_state where user_id = $1 and authentication_method = 'email/signup'
-                   order by created_at desc limit 1)
-       returning id`,
-      [userId, code, now],
-    );
-    return flow.rows.length > 0 ? { kind: 'code' as const, code } : null;
+    const code = await flowCode(ctx, q, 'signup', userId);
+    return code ? { kind: 'code' as const, code } : null;
   });
   if (!outcome) return fail('otp_expired', 'Email link is invalid or has expired');
   const location = outcome.kind === 'code' ? withQuery(redirect, { code: outcome.code }) : withFragment(redirect, outcome.session, 'signup');

@@ -1,0 +1,58 @@
+// The e-mailed links of sign-up and password reset: a one-time token, the PKCE flow waiting for
+// the code the link will give, and the mail in the outbox.
+import { randomBytes, randomUUID } from 'node:crypto';
+
+import type { Context } from '../config';
+import type { Queryable } from '../db';
+import { digest, iso } from './passwords';
+import type { Challenge } from './redirects';
+
+// Fixed per kind; the column names below never come from a request.
+const kinds = {
+  signup: { column: 'confirmation', method: 'email/signup', provider: 'email', subject: 'Confirm your signup' },
+  recovery: { column: 'recovery', method: 'recovery', provider: 'recovery', subject: 'Reset your password' },
+} as const;
+
+export type LinkKind = keyof typeof kinds;
+
+export async function mailLink(
+  ctx: Context,
+  q: Queryable,
+  kind: LinkKind,
+  to: { userId: string; email: string; challenge: Challenge; redirect: string },
+): Promise<void> {
+  const { column, method, provider, subject } = kinds[kind];
+  const { userId, email, challenge, redirect } = to;
+  const now = iso(ctx);
+  const link = challenge ? `pkce_${randomBytes(28).toString('hex')}` : randomBytes(28).toString('hex');
+  await q.query(`update auth.users set ${column}_token = $2, ${column}_sent_at = $3 where id = $1`, [userId, digest(link), now]);
+  if (challenge) {
+    await q.query('delete from auth.flow_state where user_id = $1 and authentication_method = $2', [userId, method]);
+    await q.query(
+      `insert into auth.flow_state (id, user_id, code_challenge_method, code_challenge, provider_type, authentication_method, created_at, updated_at)
+       values ($1, $2, $3, $4, $5, $6, $7, $7)`,
+      [randomUUID(), userId, challenge.method, challenge.challenge, provider, method, now],
+    );
+  }
+  const verify = `${ctx.baseUrl}/auth/v1/verify?${new URLSearchParams({ token: link, type: kind, redirect_to: redirect })}`;
+  await q.query('insert into local_server.outbox (recipient, subject, link, created_at) values ($1, $2, $3, $4)', [
+    email,
+    subject,
+    verify,
+    now,
+  ]);
+}
+
+/** Gives the newest waiting flow of this kind its code; null when there is none. */
+export async function flowCode(ctx: Context, q: Queryable, kind: LinkKind, userId: string): Promise<string | null> {
+  const code = randomUUID();
+  const now = iso(ctx);
+  const flow = await q.query(
+    `update auth.flow_state set auth_code = $2, auth_code_issued_at = $3, updated_at = $3
+     where id = (select id from auth.flow_state where user_id = $1 and authentication_method = $4
+                 order by created_at desc limit 1)
+     returning id`,
+    [userId, code, now, kinds[kind].method],
+  );
+  return flow.rows.length > 0 ? code : null;
+}
