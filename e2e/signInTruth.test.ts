@@ -16,7 +16,7 @@ type Mail = { to: string; subject: string; link: string };
 /** The newest mail to an address with this subject, once the outbox holds it. */
 async function mailTo(email: string, subject: string): Promise<string> {
   for (let attempt = 0; attempt < 40; attempt += 1) {
-    const mails = (await (await fetch(`${backend}/outbox?format=json`)).json()) as Mail[];
+    const mails = (await (await fetch(`${backend}/outbox?format=json`, { headers: { apikey: process.env.E2E_SERVICE_KEY ?? '' } })).json()) as Mail[];
     const mail = mails.find((item) => item.to === email && item.subject === subject);
     if (mail) return mail.link;
     await new Promise((done) => setTimeout(done, 250));

@@ -10,7 +10,7 @@ import type { BackendClient, Role } from '@/backend';
 import { language, savePreference } from '@/i18n';
 import type { LanguageCode } from '@/i18n';
 import { openAuthSession } from '@/platform';
-import { colours } from '@/ui';
+import { ScrollHost, colours } from '@/ui';
 
 import { Hero, heroGradients } from './Hero';
 import { LanguageMenu, LanguageToggle } from './LanguageMenu';
@@ -64,6 +64,7 @@ export function Workspace({ role, client }: WorkspaceProps) {
   const [recovering, setRecovering] = useState(false);
   const [newPassword, setNewPassword] = useState('');
   // Refs: set before anything is awaited, and read by steps that outlive a render.
+  const scrollRef = useRef<ScrollView>(null);
   const socialBusy = useRef(false);
   const lastUserId = useRef<string | null>(null);
   const languageRequest = useRef(0);
@@ -242,7 +243,9 @@ export function Workspace({ role, client }: WorkspaceProps) {
         style={styles.fill}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
       >
+        <ScrollHost value={scrollRef}>
         <ScrollView
+          ref={scrollRef}
           keyboardShouldPersistTaps="handled"
           contentContainerStyle={styles.scroll}
           testID="workspace"
@@ -307,6 +310,7 @@ export function Workspace({ role, client }: WorkspaceProps) {
             />
           )}
         </ScrollView>
+        </ScrollHost>
       </KeyboardAvoidingView>
       <LegalReader document={openDocument} onClose={() => setOpenDocument(null)} />
     </SafeAreaView>

@@ -4,6 +4,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 
 import type { Context } from '../config';
 import type { Queryable } from '../db';
+import { fileMail } from './outbox';
 import { digest, iso } from './passwords';
 import type { Challenge } from './redirects';
 
@@ -35,12 +36,7 @@ export async function mailLink(
     );
   }
   const verify = `${ctx.baseUrl}/auth/v1/verify?${new URLSearchParams({ token: link, type: kind, redirect_to: redirect })}`;
-  await q.query('insert into local_server.outbox (recipient, subject, link, created_at) values ($1, $2, $3, $4)', [
-    email,
-    subject,
-    verify,
-    now,
-  ]);
+  await fileMail(ctx, q, email, subject, verify);
 }
 
 /** Gives the newest waiting flow of this kind its code; null when there is none. */

@@ -5,6 +5,7 @@ import type { ServerResponse } from 'node:http';
 import type { Context } from '../config';
 import { send } from '../http';
 import { flowCode, mailLink } from './mailLinks';
+import { mailAllowed } from './outbox';
 import { digest, iso } from './passwords';
 import { readChallenge, redirectTarget, withFragment, withQuery } from './redirects';
 import type { Reply } from './reply';
@@ -44,7 +45,8 @@ export async function recoverRoute(ctx: Context, reply: Reply, url: URL, body: R
   const redirect = redirectTarget(ctx, url.searchParams.get('redirect_to'));
   await ctx.db.transaction(async (q) => {
     const user = (await q.query('select id from auth.users where email = $1', [email])).rows[0];
-    if (!user) return;
+    // past the mailbox's limit nothing more is sent, with the same answer, as for an unknown address
+    if (!user || !(await mailAllowed(ctx, q, email))) return;
     await mailLink(ctx, q, 'recovery', { userId: String(user.id), email, challenge, redirect });
   });
   // The same answer whether or not the address has an account.
