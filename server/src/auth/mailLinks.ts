@@ -52,3 +52,15 @@ export async function flowCode(ctx: Context, q: Queryable, kind: LinkKind, userI
   );
   return flow.rows.length > 0 ? code : null;
 }
+
+/** The user a mailed link of this kind belongs to while it is fresh; null otherwise. */
+export async function linkUser(ctx: Context, q: Queryable, kind: LinkKind, link: string, lifetimeMs: number): Promise<string | null> {
+  const { column } = kinds[kind];
+  const user = (
+    await q.query(
+      `select id, (extract(epoch from ${column}_sent_at) * 1000)::float8 as sent_ms from auth.users where ${column}_token = $1`,
+      [digest(link)],
+    )
+  ).rows[0];
+  return user && ctx.now() - Number(user.sent_ms) <= lifetimeMs ? String(user.id) : null;
+}

@@ -4,9 +4,9 @@ import type { ServerResponse } from 'node:http';
 
 import type { Context } from '../config';
 import { send } from '../http';
-import { flowCode, mailLink } from './mailLinks';
+import { flowCode, linkUser, mailLink } from './mailLinks';
 import { mailAllowed } from './outbox';
-import { digest, iso } from './passwords';
+import { iso } from './passwords';
 import { readChallenge, redirectTarget, withFragment, withQuery } from './redirects';
 import type { Reply } from './reply';
 import { startSession } from './sessions';
@@ -62,15 +62,8 @@ export async function verifyRecovery(
   fail: (code: string, description: string) => void,
 ) {
   const outcome = await ctx.db.transaction(async (q) => {
-    const user = (
-      await q.query(
-        `select id, (extract(epoch from recovery_sent_at) * 1000)::float8 as sent_ms
-         from auth.users where recovery_token = $1`,
-        [digest(link)],
-      )
-    ).rows[0];
-    if (!user || ctx.now() - Number(user.sent_ms) > recoveryLifetimeMs) return null;
-    const userId = String(user.id);
+    const userId = await linkUser(ctx, q, 'recovery', link, recoveryLifetimeMs);
+    if (!userId) return null;
     const now = iso(ctx);
     // Opening the link proves the mailbox, as a confirmation link would.
     await q.query(

@@ -3,9 +3,9 @@ import type { ServerResponse } from 'node:http';
 
 import type { Context } from '../config';
 import { isRecord, send } from '../http';
-import { digest, hashPassword, iso } from './passwords';
+import { hashPassword, iso } from './passwords';
 import { readChallenge, redirectTarget, withFragment, withQuery } from './redirects';
-import { flowCode, mailLink } from './mailLinks';
+import { flowCode, linkUser, mailLink } from './mailLinks';
 import { verifyRecovery } from './recover';
 import type { Reply } from './reply';
 import { mailAllowed } from './outbox';
@@ -113,15 +113,8 @@ export async function verifyRoute(ctx: Context, res: ServerResponse, url: URL) {
     return fail('validation_failed', 'Verify requires a token and a supported type');
   }
   const outcome = await ctx.db.transaction(async (q) => {
-    const user = (
-      await q.query(
-        `select id, (extract(epoch from confirmation_sent_at) * 1000)::float8 as sent_ms
-         from auth.users where confirmation_token = $1`,
-        [digest(link)],
-      )
-    ).rows[0];
-    if (!user || ctx.now() - Number(user.sent_ms) > confirmationLifetimeMs) return null;
-    const userId = String(user.id);
+    const userId = await linkUser(ctx, q, 'signup', link, confirmationLifetimeMs);
+    if (!userId) return null;
     const now = iso(ctx);
     await q.query(
       `update auth.users set email_confirmed_at = coalesce(email_confirmed_at, $2), confirmation_token = null, updated_at = $2
