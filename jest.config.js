@@ -14,7 +14,9 @@ module.exports = {
     {
       displayName: 'server',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/supabase/**/*.test.ts'],
+      // the contract test brings the app's backend fake into this project
+      moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+      testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/supabase/**/*.test.ts', '<rootDir>/config/**/*.test.ts'],
       setupFilesAfterEnv: ['<rootDir>/server/test/setup.ts'],
       transform: {
         '\\.c?[jt]sx?$': [

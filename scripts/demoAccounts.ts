@@ -84,6 +84,9 @@ export async function makeDemoAccounts(connection: Connection, passwords: Record
     }
     for (const window of windows()) await command(user, 'set_availability', window);
   }
+  // Most packages are priced in lek: the test checkout takes both currencies, so it can be seen.
+  const currencies = await service.rpc('ops_payment_currencies', { p_currencies: ['ALL', 'EUR'] });
+  if (currencies.error) throw new Error(`currencies: ${currencies.error.message}`);
   const operatorUser = await signedIn(connection, operator);
   const { data: who } = await operatorUser.auth.getUser();
   const { error } = await service.from('operators').upsert({ user_id: who.user?.id }, { onConflict: 'user_id' });

@@ -92,6 +92,8 @@ export type Context = {
   /** The server's own address, known once it listens. */
   baseUrl: string;
   now(): number;
+  /** The instant the booking rules take as the present, when a test moved the clock; else ''. */
+  databaseNow(): string;
   log(line: string): void;
 };
 
@@ -132,7 +134,6 @@ function localPayseraEnv(options: ServerOptions): Record<string, string> {
   return {
     PAYSERA_PROJECT_ID: 'local',
     PAYSERA_SIGN_PASSWORD: randomBytes(24).toString('base64url'),
-    PAYSERA_CURRENCIES: 'EUR',
     ...(base === null ? {} : { PAYSERA_CHECKOUT_ORIGIN: base, PAYSERA_RETURN_URL: `${base}/pay/return` }),
   };
 }

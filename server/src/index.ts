@@ -44,6 +44,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       secrets,
       baseUrl: '',
       now: options.now ?? Date.now,
+      databaseNow: options.now ? () => new Date(ctx.now()).toISOString() : () => '',
       log: options.log ?? (() => undefined),
     };
     const listening = await listen(ctx);

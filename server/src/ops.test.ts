@@ -89,6 +89,7 @@ describe('reading the command line', () => {
     [['reject-worker', id], /--note/],
     [['approve-worker', 'not-an-id'], /UUID/],
     [['record-cash', id, '--commission-rate', '15'], /0 to 1/],
+    [['record-cash', id, '--commission-rate', '0.12345'], /4 decimal places/],
     [['record-cash', id, '--amount', '-5'], /whole number/],
     [['approve-worker', id, '--force'], /Unknown option/],
     [['drop-tables'], /Unknown command/],

@@ -92,6 +92,8 @@ export function commissionRate(value: string | undefined): number | undefined {
   if (value === undefined || value === '') return undefined;
   const rate = Number(value);
   if (!/^\d*\.?\d+$/.test(value) || rate > 1) throw new OpsUsageError('The commission rate must be a number from 0 to 1 (0.15 is 15%)');
+  // The earning keeps four places; more would be a rate other than the one stored.
+  if ((value.split('.')[1] ?? '').length > 4) throw new OpsUsageError('The commission rate takes at most 4 decimal places (0.1235 is 12.35%)');
   return rate;
 }
 

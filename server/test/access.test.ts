@@ -92,6 +92,7 @@ async function professional(name: string, fullName: string, phone: string): Prom
 
 async function store(user: User, bucket: string, name: string, bytes: Buffer, type: string) {
   await rest(tokenOf(user), 'POST', `/storage/v1/object/${bucket}/${name}`, bytes, { 'content-type': type });
+  await rest(tokenOf(user), 'POST', '/functions/v1/file-check', { bucket, storage_path: name });
 }
 
 async function photo(user: User, conversation: string, id: string, text: string) {
@@ -266,7 +267,9 @@ function procedureProbes(): Probe[] {
     p('ops_record_cash_payment', 'for the booking', (i) => ({ p_booking_id: i.booking, p_amount_minor: 2500, p_currency: 'EUR', p_commission_rate: 0.1 })),
     p('paysera_customer', 'status of oneself', () => ({ p_action: 'status', p_payload: {} }), false),
     p('paysera_checkout_intent', 'for the booking', (i, f) => ({ p_booking_id: i.booking, p_request_key: f.a })),
-    p('paysera_record_callback', 'paying the order', (i) => ({ p_order_id: i.order, p_amount_minor: 2500, p_currency: 'EUR', p_status: '1' })),
+    p('paysera_record_callback', 'paying the order', (i) => ({ p_order_id: i.order, p_amount_minor: 2500, p_currency: 'EUR', p_status: '1', p_test: true })),
+    p('ops_payment_currencies', 'widening the checkout', () => ({ p_currencies: ['ALL', 'EUR'] })),
+    p('stored_file_checked', 'of the professional’s document', (i) => ({ p_user: i.worker, p_bucket: 'worker-documents', p_path: `${i.worker}/${i.documentFile}.pdf` })),
     p('communication_inbox', 'of oneself', () => ({}), false),
     p('communication_open', 'the booking conversation', (i) => ({ p_kind: 'booking', p_booking: i.booking })),
     ...(['conversation', 'closed', 'support'] as const).map((which) => p('communication_history', `of the ${which === 'conversation' ? 'current' : which} conversation`, (i) => ({ p_id: i[which] }))),
@@ -284,6 +287,7 @@ function procedureProbes(): Probe[] {
     p('communication_photo_access', 'view of the closed photo', (i) => ({ p_action: 'view', p_conversation: i.closed, p_photo: i.oldPhoto })),
     p('communication_photo_access', 'upload into the conversation', (i, f) => ({ p_action: 'upload', p_conversation: i.conversation, p_photo: f.a })),
     p('communication_dispatch', 'as the customer', (i) => ({ p_sender: i.customer, p_conversation: i.conversation })),
+    p('communication_call_dispatch', 'as the customer', (i) => ({ p_sender: i.customer, p_call: i.call })),
     p('ops_support_inbox', 'list', () => ({}), false),
     p('ops_support_reply', 'to the customer', (i) => ({ p_conversation: i.support, p_body: 'forged' })),
     ...(['conversation', 'closed', 'support'] as const).map((which) =>
@@ -291,6 +295,8 @@ function procedureProbes(): Probe[] {
     ...['status', 'accept', 'reject', 'end', 'connected', 'reconnect', 'heartbeat'].map((action) => call(action, (i) => ({ id: i.call }))),
     call('signal', (i, f) => ({ id: i.call, kind: 'ice', request_id: f.a, generation: 0, payload: { candidate: 'forged' } })),
     call('signals', (i) => ({ id: i.call, after: 0 })),
+    ...(['conversation', 'closed'] as const).map((which) =>
+      call('live', (i) => ({ conversation_id: i[which] }), `live call of the ${which === 'conversation' ? 'current' : which} conversation`)),
   ];
 }
 
@@ -415,6 +421,7 @@ function functionProbes(): Probe[] {
       const data = encodeData({ projectid: 'local', orderid: i.order, amount: '2500', currency: 'EUR', status: '1', test: '1' });
       return as('GET', `/functions/v1/paysera-callback?data=${data}&ss1=${createHash('md5').update(`${data}guess`).digest('hex')}`);
     }),
+    f('file-check of the professional’s document', (as, i) => as('POST', '/functions/v1/file-check', { bucket: 'worker-documents', storage_path: `${i.worker}/${i.documentFile}.pdf` })),
     f('communication-dispatch for the conversation', (as, i) => as('POST', '/functions/v1/communication-dispatch', { conversation_id: i.conversation })),
     f('communication-relay for the call', (as, i) => as('POST', '/functions/v1/communication-relay', { call_id: i.call })),
   ];

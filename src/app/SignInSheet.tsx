@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
@@ -26,6 +27,7 @@ export type SignInSheetProps = {
   onChooseSignUp: () => void;
   onChooseSignIn: () => void;
   onLogin: (signUp: boolean) => void;
+  onForgotPassword: () => void;
   onContinue: () => void;
 };
 
@@ -100,6 +102,11 @@ function Choice({ busy, onSocial, onChooseSignUp, onChooseSignIn }: SignInSheetP
 function Form(props: SignInSheetProps & { signUp: boolean }) {
   const { t } = useTranslation();
   const { signUp, busy } = props;
+  const passwordField = useRef<TextInput>(null);
+  // The return key does what the primary button does, and nothing while that button is off.
+  const submit = () => {
+    if (!busy) props.onLogin(signUp);
+  };
   return (
     <View style={styles.stack}>
       <BackButton onPress={props.onBack} />
@@ -117,6 +124,8 @@ function Form(props: SignInSheetProps & { signUp: boolean }) {
           keyboardType="email-address"
           autoComplete="email"
           textContentType="emailAddress"
+          returnKeyType="next"
+          onSubmitEditing={() => passwordField.current?.focus()}
           placeholder="emri@shembull.al"
           placeholderTextColor="#8C968F"
           style={styles.input}
@@ -125,6 +134,7 @@ function Form(props: SignInSheetProps & { signUp: boolean }) {
       <View style={styles.field}>
         <Text style={styles.label}>{t('auth.password')}</Text>
         <TextInput
+          ref={passwordField}
           accessibilityLabel={t('auth.password')}
           value={props.password}
           onChangeText={props.onPassword}
@@ -133,6 +143,8 @@ function Form(props: SignInSheetProps & { signUp: boolean }) {
           autoCorrect={false}
           autoComplete={signUp ? 'new-password' : 'current-password'}
           textContentType={signUp ? 'newPassword' : 'password'}
+          returnKeyType="go"
+          onSubmitEditing={submit}
           style={styles.input}
         />
       </View>
@@ -147,6 +159,9 @@ function Form(props: SignInSheetProps & { signUp: boolean }) {
         onPress={() => props.onLogin(signUp)}
         disabled={busy}
       />
+      {signUp ? null : (
+        <ActionButton label={t('auth.forgotPassword')} variant="link" onPress={props.onForgotPassword} disabled={busy} />
+      )}
       <ActionButton
         label={t(signUp ? 'auth.signIn' : 'auth.signUp')}
         variant="link"
@@ -157,7 +172,7 @@ function Form(props: SignInSheetProps & { signUp: boolean }) {
   );
 }
 
-function BackButton({ onPress }: { onPress: () => void }) {
+export function BackButton({ onPress }: { onPress: () => void }) {
   const { t } = useTranslation();
   return (
     <Pressable

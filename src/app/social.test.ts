@@ -1,5 +1,5 @@
 import { device } from '@/testing/platform';
-import { fakeClient } from '@/testing/fakeClient';
+import { fakeClient, fakeSession } from '@/testing/fakeClient';
 
 import { callbackCode, completeSocialAuth, nativeRedirect, providerEnabled } from './social';
 
@@ -41,7 +41,8 @@ describe('completeSocialAuth', () => {
     ['a'.repeat(8), 'a'.repeat(8)],
     ['A-b_9'.repeat(12) + 'abcd', 'A-b_9'.repeat(12) + 'abcd'],
   ])('exchanges with the flow id %p', async (flow, passed) => {
-    const { client, auth } = fakeClient();
+    const { client, auth, issueCode } = fakeClient();
+    issueCode('c1', fakeSession('u1'));
     await expect(
       completeSocialAuth(client, `${redirect}?code=c1&sb_flow_id=${flow}`, redirect),
     ).resolves.toBe(true);

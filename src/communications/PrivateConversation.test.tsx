@@ -72,7 +72,11 @@ function backend() {
       case 'communication_open':
         return { data: { id: 'c-1' }, error: null };
       case 'communication_inbox':
-        return { data: { conversations: state.conversations }, error: null };
+        // As the backend does: a booking given, only its conversations.
+        return {
+          data: { conversations: state.conversations.filter((c) => input.p_booking === undefined || c.booking_id === input.p_booking) },
+          error: null,
+        };
       case 'communication_history':
         if (state.history) return state.history(input);
         return { data: state.pages.get(String(input.p_id)) ?? null, error: null };
@@ -331,6 +335,8 @@ describe('views', () => {
     expect(entries.map((entry) => entry.props.accessibilityLabel)).toEqual([
       `${label('communications.closed')} · 15 Jan 2030, 10:30`,
     ]);
+    // Asked of the server by booking: an inbox of newer conversations would not reach this one.
+    expect(new Set(fake.calls('communication_inbox').map((args) => args.p_booking))).toEqual(new Set(['b-1']));
 
     await fireEvent.press(entries[0]!);
     expect(screen.getByText('text m-a')).toBeOnTheScreen();

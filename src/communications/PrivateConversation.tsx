@@ -155,7 +155,7 @@ function ConversationPanel({
     let superseded = false;
     setHasRetainedHistory(false);
     if (bookingId && !assignmentKey && canViewRetainedHistory) {
-      service.inbox().then(
+      service.inbox(bookingId).then(
         (inbox) => {
           if (!superseded) setHasRetainedHistory(closedOfBooking(inbox, bookingId).length > 0);
         },
@@ -285,7 +285,7 @@ function ConversationPanel({
     if (!bookingId || busyNow.current) return;
     setBusy(true);
     try {
-      const inbox = await service.inbox();
+      const inbox = await service.inbox(bookingId);
       setArchives(closedOfBooking(inbox, bookingId).filter((item) => item.id !== currentId.current));
     } catch (failure) {
       setStatus(communicationError(failure).code);

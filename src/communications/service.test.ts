@@ -69,6 +69,7 @@ describe('communicationError', () => {
 describe('procedures', () => {
   it.each([
     ['inbox', (s: CommunicationsService) => s.inbox(), 'communication_inbox', {}],
+    ['inbox of a booking', (s: CommunicationsService) => s.inbox('b-1'), 'communication_inbox', { p_booking: 'b-1' }],
     ['open support', (s: CommunicationsService) => s.open('support'), 'communication_open', { p_kind: 'support', p_booking: null }],
     ['open booking', (s: CommunicationsService) => s.open('booking', 'b-1'), 'communication_open', { p_kind: 'booking', p_booking: 'b-1' }],
     [

@@ -50,6 +50,7 @@ export type PageCursor = { at: string; id: string };
 export type CommandAction = 'send' | 'read' | 'block' | 'unblock' | 'report';
 export type CallAction =
   | 'start'
+  | 'live'
   | 'accept'
   | 'reject'
   | 'end'
@@ -64,7 +65,8 @@ export type CommandPayload = { conversation_id: string } & Record<string, unknow
 export type CallPayload = Record<string, unknown>;
 
 export type CommunicationsService = {
-  inbox(): Promise<Inbox>;
+  /** The user's conversations, newest activity first; with a booking, only that booking's, however old. */
+  inbox(booking?: string | null): Promise<Inbox>;
   open(kind: ConversationKind, booking?: string | null): Promise<OpenResult>;
   history(id: string, before?: PageCursor | null): Promise<ConversationPage>;
   command(action: CommandAction, payload: CommandPayload): Promise<unknown>;
@@ -121,7 +123,7 @@ export function communications(client: BackendClient): CommunicationsService {
   };
 
   return {
-    inbox: () => procedure<Inbox>('communication_inbox', {}),
+    inbox: (booking) => procedure<Inbox>('communication_inbox', booking ? { p_booking: booking } : {}),
 
     open: (kind, booking) => procedure<OpenResult>('communication_open', { p_kind: kind, p_booking: booking ?? null }),
 

@@ -42,7 +42,8 @@ async function show(snapshot: MarketplaceSnapshot) {
     return { data: { path }, error: null };
   });
   const bucket = jest.fn((_name: string) => ({ upload }));
-  const client = { ...fake.client, storage: { from: bucket } } as unknown as BackendClient;
+  const invoke = jest.fn(async (_name: string, _options: unknown): Promise<{ data: unknown; error: unknown }> => ({ data: { checked: true }, error: null }));
+  const client = { ...fake.client, storage: { from: bucket }, functions: { invoke } } as unknown as BackendClient;
   const run = jest.fn(async (_action: string, _payload: Record<string, unknown>) => true);
   const refresh = jest.fn(async () => undefined);
   const setMessage = jest.fn((_key: string | null) => undefined);
@@ -70,7 +71,7 @@ async function show(snapshot: MarketplaceSnapshot) {
   const commands = () =>
     fake.rpc.mock.calls.filter(([name]) => name === 'marketplace_command').map(([, args]) => args);
   return {
-    ...view, fake, objects, storageError, upload, bucket, run, refresh, setMessage, busyCalls, commands,
+    ...view, fake, objects, storageError, upload, bucket, invoke, run, refresh, setMessage, busyCalls, commands,
     rerender: (next: MarketplaceSnapshot) => view.rerender(<Host value={next} />),
   };
 }
@@ -194,6 +195,9 @@ describe('WorkerForm documents', () => {
     expect(path).toMatch(new RegExp(`^${me}/[0-9a-f-]{36}\\.${extension}$`));
     expect(bytes).toEqual(new Uint8Array([37, 80, 68, 70]));
     expect(options).toEqual({ contentType: mimeType, upsert: false });
+    expect(view.invoke).toHaveBeenCalledWith('file-check', { body: { bucket: 'worker-documents', storage_path: path } });
+    expect(view.invoke.mock.invocationCallOrder[0]!).toBeGreaterThan(view.upload.mock.invocationCallOrder[0]!);
+    expect(view.invoke.mock.invocationCallOrder[0]!).toBeLessThan(view.fake.rpc.mock.invocationCallOrder[0]!);
     expect(view.commands()).toEqual([{ p_action: 'submit_document', p_payload: { storage_path: path, kind: 'qualification' } }]);
     expect(view.run).not.toHaveBeenCalled();
     expect(view.refresh).toHaveBeenCalledTimes(1);
@@ -232,12 +236,14 @@ describe('WorkerForm documents', () => {
 
   it.each([
     ['storage refuses the object', 'storage', 0, 0],
+    ['the stored bytes are not what the name says', 'check', 0, 0],
     ['"submit_document" fails', 'submit', 1, 0],
     ['the reload fails', 'reload', 1, 1],
   ])('shows the upload error when %s, and clears busy', async (_case, failing, submits, reloads) => {
     const view = await show(snapshotWith({ workers: [profile()] }));
     pick.mockResolvedValue(pdf());
     if (failing === 'storage') view.storageError.next = { message: 'Bucket not found' };
+    if (failing === 'check') view.invoke.mockResolvedValue({ data: null, error: { name: 'FunctionsHttpError', message: 'Edge Function returned a non-2xx status code' } });
     if (failing === 'submit') view.fake.rpc.mockResolvedValue({ data: null, error: { message: 'denied' } });
     if (failing === 'reload') view.refresh.mockRejectedValue(new Error('offline'));
     await fireEvent.press(button('flow.uploadIdentity'));

@@ -7,10 +7,12 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { RunningServer } from '../../server/src/index';
 import { appClient, serviceClient, signedInUser, testServer } from '../../server/test/harness';
-import { relayConfig } from '../functions/communication-relay/relay';
+import { relayConfig, relayExpiry } from '../functions/communication-relay/relay';
 
 type User = Awaited<ReturnType<typeof signedInUser>>;
-type Call = { id: string; conversation_id: string; state: string; deadline: string; generation: number; incoming: boolean };
+type Call = {
+  id: string; conversation_id: string; state: string; deadline: string; generation: number; incoming: boolean; created_at: string; ring_deadline: string;
+};
 type Signal = { id: number; kind: string; generation: number; payload: Record<string, unknown> };
 type Answer<T> = { data: T | null; error: { code?: string; message: string } | null };
 type Pair = { customer: User; worker: User; conversationId: string };
@@ -89,15 +91,19 @@ async function active(p: Pair): Promise<Call> {
   return ok(p.customer, 'connected', { id: started.id });
 }
 
-async function eventsOf(user: User, conversationId: string): Promise<string[]> {
+async function callEventsOf(user: User, conversationId: string): Promise<{ kind: string; call_id: string | null }[]> {
   const { data, error } = await user.client
     .from('communication_events')
-    .select('kind')
+    .select('kind,call_id')
     .eq('conversation_id', conversationId)
     .like('kind', 'call_%')
     .order('id');
   if (error) throw error;
-  return (data as { kind: string }[]).map((e) => e.kind);
+  return data as { kind: string; call_id: string | null }[];
+}
+
+async function eventsOf(user: User, conversationId: string): Promise<string[]> {
+  return (await callEventsOf(user, conversationId)).map((e) => e.kind);
 }
 
 async function relay(client: SupabaseClient, body: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
@@ -137,8 +143,34 @@ describe('a call between the two sides of a conversation', () => {
     const late = await call(p.worker, 'connected', { id });
     expect(late.error?.message).toMatch(/ended/);
 
-    expect(await eventsOf(p.worker, p.conversationId)).toEqual(['call_ringing', 'call_active']);
-    expect(await eventsOf(p.customer, p.conversationId)).toEqual(['call_connecting', 'call_ended']);
+    expect(await callEventsOf(p.worker, p.conversationId)).toEqual([{ kind: 'call_ringing', call_id: id }, { kind: 'call_active', call_id: id }]);
+    expect(await callEventsOf(p.customer, p.conversationId)).toEqual([{ kind: 'call_connecting', call_id: id }, { kind: 'call_ended', call_id: id }]);
+  });
+
+  it('is found by the called side through its conversation while it is live', async () => {
+    const p = await pair();
+    expect(await ok(p.worker, 'live', { conversation_id: p.conversationId })).toBeNull();
+    const started = await ringing(p);
+    const found = await ok(p.worker, 'live', { conversation_id: p.conversationId });
+    expect(found).toMatchObject({ id: started.id, state: 'ringing', incoming: true });
+    expect(Date.parse(found.ring_deadline)).toBe(Date.parse(started.deadline));
+    expect(await ok(p.customer, 'live', { conversation_id: p.conversationId })).toMatchObject({ id: started.id, incoming: false });
+    await ok(p.worker, 'accept', { id: started.id });
+    expect(await ok(p.worker, 'live', { conversation_id: p.conversationId })).toMatchObject({ id: started.id, state: 'connecting' });
+    await ok(p.customer, 'end', { id: started.id });
+    expect(await ok(p.worker, 'live', { conversation_id: p.conversationId })).toBeNull();
+
+    for (const payload of [{ conversation_id: p.conversationId }, { conversation_id: randomUUID() }]) {
+      expect((await call(stranger, 'live', payload)).error?.code).toBe('42501');
+    }
+  });
+
+  it('finds a lapsed call over when it is looked up', async () => {
+    const p = await pair(quick);
+    const started = await ringing(p);
+    await sleep(Date.parse(started.deadline) - Date.now() + 100);
+    expect(await ok(p.worker, 'live', { conversation_id: p.conversationId })).toBeNull();
+    expect(await eventsOf(p.customer, p.conversationId)).toEqual(['call_missed']);
   });
 
   it.each([
@@ -194,6 +226,33 @@ describe('who may call', () => {
     expect(data).toBeNull();
     if (refusal.code) expect(error?.code).toBe(refusal.code);
     if (refusal.message) expect(error?.message).toMatch(refusal.message);
+  });
+
+  it('refuses the professional moved off the booking every move on its calls, old signals included', async () => {
+    const p = await pair();
+    const running = await active(p);
+    await ok(p.customer, 'signal', { id: running.id, kind: 'offer', request_id: randomUUID(), generation: 0, payload: { sdp: 'v=0 secret' } });
+    const booking = await serviceClient(server).from('communication_conversations').select('booking_id').eq('id', p.conversationId).single();
+    const replacement = await signedInUser(server, 'replacement');
+    const profile = await serviceClient(server)
+      .from('worker_profiles')
+      .insert({ id: replacement.id, full_name: 'Besa', phone: '+355690000001', city: 'Tirana', skills: ['cleaning'], status: 'approved' });
+    if (booking.error || profile.error) throw booking.error ?? profile.error;
+    const moved = await serviceClient(server).from('bookings').update({ worker_id: replacement.id }).eq('id', (booking.data as { booking_id: string }).booking_id);
+    if (moved.error) throw moved.error;
+
+    for (const [action, payload] of [
+      ['signals', { id: running.id, after: 0 }],
+      ['status', { id: running.id }],
+      ['end', { id: running.id }],
+      ['live', { conversation_id: p.conversationId }],
+    ] as const) {
+      const { data, error } = await call(p.worker, action, payload);
+      expect([action, data, error?.code]).toEqual([action, null, '42501']);
+    }
+    expect((await relay(p.worker.client, { id: running.id })).status).toBe(403);
+    // The customer keeps the closed conversation's history, and finds the call ended with it.
+    expect(await ok(p.customer, 'status', { id: running.id })).toMatchObject({ state: 'ended' });
   });
 
   it('ends a running call once the conversation is blocked', async () => {
@@ -294,11 +353,12 @@ describe('lapses and limits', () => {
 });
 
 describe('relay credentials', () => {
-  it('gives each side of a live call its own TURN credentials', async () => {
+  it('gives each side of a live call its own TURN credentials, lapsing at the same instant', async () => {
     const p = await pair();
     const started = await ringing(p);
+    const lapse = (Math.floor(Date.parse(started.created_at) / 1000) + 600) * 1000;
     for (const user of [p.customer, p.worker]) {
-      const before = Date.now();
+      if (user === p.worker) await ok(p.worker, 'accept', { id: started.id });
       const { status, body } = await relay(user.client, { id: started.id });
       expect(status).toBe(200);
       const [entry, ...more] = body.iceServers as { urls: string[]; username: string; credential: string }[];
@@ -308,8 +368,7 @@ describe('relay credentials', () => {
       expect(userId).toBe(user.id);
       expect(body.expiresAt).toBe(Number(expiry) * 1000);
       expect(body.ttl).toBe(600);
-      expect(Number(expiry) * 1000 - before).toBeGreaterThan(598_000);
-      expect(Number(expiry) * 1000 - before).toBeLessThanOrEqual(601_000);
+      expect(body.expiresAt).toBe(lapse);
       expect(entry!.credential).toBe(createHmac('sha1', relayEnv.RELAY_SECRET).update(entry!.username).digest('base64'));
     }
   });
@@ -328,6 +387,32 @@ describe('relay credentials', () => {
     await ok(p.customer, 'end', { id: started.id });
     expect(await relay(p.customer.client, { id: started.id })).toEqual({ status: 409, body: { error: 'call_ended' } });
     expect((await relay(p.customer.client, { id: 'call' })).status).toBe(400);
+  });
+
+  describe('keep one renewal schedule per call', () => {
+    const config = { urls: ['turn:relay.halvek.test'], secret: relayEnv.RELAY_SECRET, ttlSeconds: 120 };
+    const start = Date.UTC(2031, 0, 1, 9) + 400;
+    const ringDeadline = start + 45_000;
+    const at = (seconds: number) => start + seconds * 1000;
+    const lapse = (lifetimes: number) => Math.floor(start / 1000) + lifetimes * 120;
+    it.each([
+      ['the caller at the start', 0, lapse(1)],
+      ['the called side answering at once', 1, lapse(1)],
+      ['the called side answering as ringing ends', 45, lapse(1)],
+      ['either side renewing a minute before the lapse', 60.5, lapse(2)],
+      ['the other side renewing a second later', 61.5, lapse(2)],
+      ['the next renewal', 180.5, lapse(3)],
+    ])('%s', (_, seconds, expected) => {
+      expect(relayExpiry(config, at(seconds), { startedAt: start, ringDeadline })).toBe(expected);
+      // Always enough left for the app to take them.
+      expect(expected * 1000 - at(seconds)).toBeGreaterThanOrEqual(60_000);
+    });
+
+    it('outlives a ring time longer than the lifetime for both sides alike', () => {
+      const longRing = { startedAt: start, ringDeadline: start + 300_000 };
+      expect(relayExpiry(config, at(0), longRing)).toBe(lapse(4));
+      expect(relayExpiry(config, at(299), longRing)).toBe(lapse(4));
+    });
   });
 
   it.each([

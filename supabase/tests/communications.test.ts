@@ -169,6 +169,42 @@ describe('booking conversations', () => {
     expect(formerInbox.conversations.map((c) => c.id)).not.toContain(old);
   });
 
+  it('list one booking’s conversations in the inbox however many newer ones there are', async () => {
+    const bookingId = await booking(workerA.id);
+    const old = await open(customer, 'booking', bookingId);
+    await reassign(bookingId, workerB.id);
+    const current = await open(customer, 'booking', bookingId);
+    // 200 newer conversations push the booking's out of the unfiltered inbox.
+    const busy = await signedInUser(server, 'busy.customer');
+    const rows = Array.from({ length: 200 }, (_, i) => {
+      const starts = new Date(Date.UTC(2032, 0, 1, 0, i * 90));
+      return {
+        customer_id: customer.id, request_key: randomUUID(), service_id: serviceId, category: 'cleaning', starts_at: starts.toISOString(),
+        ends_at: new Date(starts.getTime() + 3_600_000).toISOString(), duration_minutes: 60, status: 'assigned', city: 'Tirana',
+        address: 'Rruga Myslym Shyri 5', price_minor: 2500, currency: 'EUR', worker_id: workerA.id,
+      };
+    });
+    const many = await service.from('bookings').insert(rows).select('id');
+    if (many.error) throw many.error;
+    const later = new Date(Date.now() + 60_000).toISOString();
+    const conversations = (many.data as { id: string }[]).map((b) => ({
+      kind: 'booking', booking_id: b.id, user_id: customer.id, worker_id: workerA.id, last_message_at: later,
+    }));
+    const made = await service.from('communication_conversations').insert(conversations);
+    if (made.error) throw made.error;
+
+    const inbox = async (user: User, args: Row = {}) => {
+      const { data, error } = await user.client.rpc('communication_inbox', args);
+      if (error) throw new Error(`inbox: ${error.message}`);
+      return (data as { conversations: Row[] }).conversations.map((c) => c.id);
+    };
+    expect(await inbox(customer)).not.toContain(old);
+    expect((await inbox(customer, { p_booking: bookingId })).sort()).toEqual([old, current].sort());
+    expect(await inbox(workerB, { p_booking: bookingId })).toEqual([current]);
+    expect(await inbox(workerA, { p_booking: bookingId })).toEqual([]);
+    expect(await inbox(busy, { p_booking: bookingId })).toEqual([]);
+  });
+
   it('open the last closed conversation for a customer whose booking waits for a professional', async () => {
     const waiting = await booking(null);
     const none = await customer.client.rpc('communication_open', { p_kind: 'booking', p_booking: waiting });
@@ -420,6 +456,66 @@ describe('dispatch', () => {
 
     const stranger = await outsider.client.functions.invoke('communication-dispatch', { body: { conversation_id: id } });
     expect((stranger.error as { context?: Response } | null)?.context?.status).toBe(403);
+  });
+});
+
+describe('dispatch of calls', () => {
+  type Note = { to: string; subject: string; link: string };
+  const dispatchCall = async (user: User, callId: string) => {
+    const { data, error } = await user.client.functions.invoke<Row>('communication-dispatch', { body: { call_id: callId } });
+    return { data, status: error ? ((error as { context?: Response }).context?.status ?? 0) : 200 };
+  };
+  const call = async (user: User, action: string, payload: Row) => {
+    const { data, error } = await user.client.rpc('communication_call', { p_action: action, p_payload: payload });
+    if (error) throw new Error(`${action}: ${error.message}`);
+    return data as { id: string; state: string };
+  };
+  const notesFor = async (device: string) =>
+    ((await (await fetch(`${server.outboxUrl}?format=json`)).json()) as Note[]).filter((m) => m.to.includes(device));
+
+  it('tells the called side’s devices once that a call rings and the caller once that it was declined', async () => {
+    const bookingId = await booking(workerA.id);
+    const id = await open(customer, 'booking', bookingId);
+    const [workerDevice, customerDevice] = [randomUUID(), randomUUID()];
+    const workerBinding = await bind(workerA, workerDevice, 'push-token-arta');
+    await bind(customer, customerDevice, 'push-token-customer');
+    const callId = randomUUID();
+    await call(customer, 'start', { id: callId, conversation_id: id });
+
+    expect(await dispatchCall(customer, callId)).toEqual({ status: 200, data: { notified: 1, pushed: 1, event: 'ringing' } });
+    expect(await dispatchCall(customer, callId)).toEqual({ status: 200, data: { notified: 0, pushed: 0 } });
+    // Only the caller's word makes a call ring on the other phone.
+    expect(await dispatchCall(workerA, callId)).toEqual({ status: 200, data: { notified: 0, pushed: 0 } });
+    expect(pushed).toContainEqual({
+      token: 'push-token-arta', binding_id: workerBinding, device_id: workerDevice, conversation_id: id, call_id: callId, event: 'ringing',
+      authorization: 'Bearer push-test-key',
+    });
+    expect(await notesFor(workerDevice)).toEqual([
+      expect.objectContaining({ subject: 'Incoming call', link: `halvek://calls/${callId}?binding=${workerBinding}` }),
+    ]);
+
+    expect(await call(workerA, 'reject', { id: callId })).toMatchObject({ state: 'rejected' });
+    expect(await dispatchCall(workerA, callId)).toEqual({ status: 200, data: { notified: 1, pushed: 1, event: 'rejected' } });
+    expect(await dispatchCall(customer, callId)).toEqual({ status: 200, data: { notified: 0, pushed: 0 } });
+    expect((await notesFor(customerDevice)).map((n) => n.subject)).toEqual(['Call ended']);
+    expect(await notesFor(workerDevice)).toHaveLength(1);
+  });
+
+  it('tells the other side when the caller gives up, and refuses anyone outside the call', async () => {
+    const bookingId = await booking(workerA.id);
+    const id = await open(customer, 'booking', bookingId);
+    const workerDevice = randomUUID();
+    await bind(workerA, workerDevice, 'push-token-arta-2');
+    const callId = randomUUID();
+    await call(customer, 'start', { id: callId, conversation_id: id });
+    await call(customer, 'end', { id: callId });
+    expect((await dispatchCall(customer, callId)).data).toMatchObject({ event: 'cancelled' });
+    expect((await notesFor(workerDevice)).map((n) => n.subject)).toEqual(['Call ended']);
+
+    expect((await dispatchCall(outsider, callId)).status).toBe(403);
+    expect((await dispatchCall(outsider, randomUUID())).status).toBe(403);
+    const both = await customer.client.functions.invoke('communication-dispatch', { body: { call_id: callId, conversation_id: id } });
+    expect((both.error as { context?: Response } | null)?.context?.status).toBe(400);
   });
 });
 

@@ -96,6 +96,11 @@ async function upload(user: User, bucket: string, path: string) {
   const { error } = await user.client.storage
     .from(bucket)
     .upload(path, new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2]), { contentType: 'image/jpeg', upsert: false });
+  if (!error) {
+    // as the app does: the backend reads the stored bytes before the file can be announced
+    const checked = await user.client.functions.invoke('file-check', { body: { bucket, storage_path: path } });
+    if (checked.error) throw checked.error;
+  }
   return error;
 }
 

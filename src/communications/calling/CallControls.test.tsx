@@ -185,11 +185,39 @@ describe('CallControls', () => {
     expect(native.end).toHaveBeenCalledWith(id);
   });
 
-  it('keeps the call record but no session where the build has no native module', async () => {
+  it.each([
+    ['started', 'start', 'cancelled'],
+    ['answered', 'accept', 'ended'],
+  ] as const)('ends a call it %s where the build has no native module, keeping the code', async (_, kind, state) => {
     const view = await renderControls();
-    await view.run('start');
-    expect(view.controls()).toMatchObject({ errorCode: 'unavailable', session: null, call: { state: 'ringing' } });
+    view.answers.set('end', (payload) => ({ data: view.record(payload.id, state), error: null }));
+    if (kind === 'accept') {
+      view.answers.set('start', () => ({ data: view.record('call-7', 'ringing', true), error: null }));
+      await view.run('start');
+      view.rpc.mockClear();
+      view.invoke.mockClear();
+    }
+    await view.run(kind);
+    const id = view.controls().call!.id;
+    expect(view.controls()).toMatchObject({ errorCode: 'unavailable', session: null, busy: false, call: { state } });
+    expect(view.rpc.mock.calls.map(([, args]) => args)).toEqual([
+      { p_action: kind, p_payload: kind === 'start' ? { id, conversation_id: 'conversation-1' } : { id } },
+      { p_action: 'end', p_payload: { id } },
+    ]);
+    // The other side's devices hear of both the ringing and its end.
+    expect(view.invoke.mock.calls).toEqual(kind === 'start' ? [
+      ['communication-dispatch', { body: { call_id: id } }],
+      ['communication-dispatch', { body: { call_id: id } }],
+    ] : [['communication-dispatch', { body: { call_id: id } }]]);
     expect(requestMicrophone).not.toHaveBeenCalled();
+  });
+
+  it('keeps the code of the failure when ending the unconnected call fails too', async () => {
+    const view = await renderControls();
+    view.answers.set('end', () => ({ data: null, error: { code: '42501', message: 'permission denied' } }));
+    await view.run('start');
+    expect(view.controls()).toMatchObject({ errorCode: 'unavailable', session: null, busy: false, call: { state: 'ringing' } });
+    expect(view.count('end')).toBe(1);
   });
 
   it('holds "failed" when the session gives up, after the relay could not be had', async () => {

@@ -82,33 +82,53 @@ export function CallControls({ client, conversationId, autoAcceptId, ref }: Call
     if (running) await running.end();
   }, []);
 
+  const endUnconnected = useCallback(
+    async (record: CallRecord) => {
+      try {
+        hold(callRecord(await service.call('end', { id: record.id })));
+      } catch {
+        // the deadline ends it on the backend anyway
+      }
+    },
+    [service, hold],
+  );
+
   const action = useCallback(
     async (kind: CallControlAction) => {
       if (busyRef.current) return;
       busyRef.current = true;
       setBusy(true);
       errorCode.current = '';
+      // A call this action started or answered whose media could not even be set up: left alone it
+      // would ring (or connect) on the backend until its deadline, holding both lines busy.
+      let unconnected: CallRecord | null = null;
       try {
         if (kind === 'start') {
           const started = callRecord(await service.call('start', { id: randomId(), conversation_id: conversationId }));
           hold(started);
+          unconnected = started;
           await connect(started);
         } else if (callRef.current) {
           const held = callRef.current;
           if (kind === 'end') await endSession();
           const next = callRecord(await service.call(kind, { id: held.id }));
           hold(next);
-          if (kind === 'accept') await connect(next);
+          if (kind === 'accept') {
+            unconnected = next;
+            await connect(next);
+          }
         }
+        unconnected = null;
       } catch (failure) {
         errorCode.current = communicationError(failure).code;
         await endSession();
+        if (unconnected) await endUnconnected(unconnected);
       } finally {
         busyRef.current = false;
         setBusy(false);
       }
     },
-    [service, conversationId, hold, connect, endSession],
+    [service, conversationId, hold, connect, endSession, endUnconnected],
   );
 
   useImperativeHandle(

@@ -172,11 +172,11 @@ function placeholdersOf(text: string): string[] {
 }
 
 describe('catalog shape', () => {
-  // New keys are appended: the first 352 stay as they were, in their order.
-  it('Albanian keeps its first 352 keys in order, with additions only after them', () => {
+  // Keys are only ever appended: the first 352, in their order, are fixed by this digest.
+  it('Albanian keeps its first 352 keys in order, with any new ones after them', () => {
     expect(albanianKeys.length).toBeGreaterThanOrEqual(352);
-    const first = createHash('sha256').update(albanianKeys.slice(0, 352).join('\n')).digest('hex');
-    expect(first).toBe('2637f71b08103867e3c957a4c52b8fad901f6865f32814f111f865b21504e177');
+    const digest = createHash('sha256').update(albanianKeys.slice(0, 352).join('\n')).digest('hex');
+    expect(digest).toBe('2637f71b08103867e3c957a4c52b8fad901f6865f32814f111f865b21504e177');
   });
 
   it.each(languages)('%s has exactly the Albanian keys, in the same order', (code) => {

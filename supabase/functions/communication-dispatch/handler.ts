@@ -1,7 +1,8 @@
-// Tells the other side of a conversation about the caller's new messages on their bound devices.
-// The app starts it after every send and never waits for it. The database claims the messages
-// not yet notified, so a repeated call notifies nobody twice. Locally the notifications land on
-// the outbox page; a push gateway, when COMMUNICATION_PUSH_URL is set, gets one request per device.
+// Tells the other side of a conversation on their bound devices: about the caller's new messages
+// ({conversation_id}, after every send), or that a call rings or is over ({call_id}, after a
+// call's start, end or decline). The app starts it and never waits for it. The database claims
+// what it tells, so a repeated call notifies nobody twice. Locally the notifications land on the
+// outbox page; a push gateway, when COMMUNICATION_PUSH_URL is set, gets one request per device.
 import { json } from '../_shared/handler.ts';
 import type { FunctionEnv } from '../_shared/handler.ts';
 
@@ -23,7 +24,10 @@ async function signedInUser(url: string, anonKey: string, authorization: string)
   return answer.ok && isRecord(body) && typeof body.id === 'string' && uuid.test(body.id) ? body.id : null;
 }
 
-async function push(env: FunctionEnv, conversation: string, targets: readonly Target[]): Promise<number> {
+// What a push names: a conversation with new messages, or a call and what became of it.
+type Notice = { conversation_id: string } | { call_id: string; conversation_id: string; event: string };
+
+async function push(env: FunctionEnv, notice: Notice, targets: readonly Target[]): Promise<number> {
   const gateway = env.get('COMMUNICATION_PUSH_URL') ?? '';
   if (gateway === '') return 0;
   const key = env.get('COMMUNICATION_PUSH_KEY') ?? '';
@@ -33,7 +37,7 @@ async function push(env: FunctionEnv, conversation: string, targets: readonly Ta
         method: 'POST',
         headers: { 'content-type': 'application/json', ...(key === '' ? {} : { authorization: `Bearer ${key}` }) },
         // No message text: a notification can show on a locked screen.
-        body: JSON.stringify({ token: target.push_token, binding_id: target.binding_id, device_id: target.device_id, conversation_id: conversation }),
+        body: JSON.stringify({ token: target.push_token, binding_id: target.binding_id, device_id: target.device_id, ...notice }),
       }).catch(() => null);
       await answer?.body?.cancel();
       return answer?.ok === true;
@@ -53,23 +57,39 @@ export async function handler(req: Request, env: FunctionEnv): Promise<Response>
 
   const body: unknown = await req.json().catch(() => null);
   const conversation = isRecord(body) ? body.conversation_id : undefined;
-  if (typeof conversation !== 'string' || !uuid.test(conversation)) return json(400, { error: 'invalid_request' });
+  const call = isRecord(body) ? body.call_id : undefined;
+  // Exactly one of the two names what to tell.
+  const named = [conversation, call].filter((value) => value !== undefined);
+  if (named.length !== 1 || typeof named[0] !== 'string' || !uuid.test(named[0])) return json(400, { error: 'invalid_request' });
 
   const sender = await signedInUser(url, anonKey, authorization);
   if (sender === null) return json(401, { error: 'not_signed_in' });
-  const answer = await fetch(`${url}/rest/v1/rpc/communication_dispatch`, {
+  const [procedure, args] =
+    call !== undefined
+      ? ['communication_call_dispatch', { p_sender: sender, p_call: named[0].toLowerCase() }]
+      : ['communication_dispatch', { p_sender: sender, p_conversation: named[0].toLowerCase() }];
+  const answer = await fetch(`${url}/rest/v1/rpc/${procedure}`, {
     method: 'POST',
     headers: { apikey: serviceKey, authorization: `Bearer ${serviceKey}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ p_sender: sender, p_conversation: conversation.toLowerCase() }),
+    body: JSON.stringify(args),
   });
   const result: unknown = await answer.json().catch(() => null);
   if (!answer.ok) {
     const denied = isRecord(result) && result.code === '42501';
     return json(denied ? 403 : 502, { error: denied ? 'not_a_participant' : 'dispatch_unavailable' });
   }
-  const targets = isRecord(result) && Array.isArray(result.targets) ? result.targets.filter(isTarget) : [];
-  const pushed = await push(env, conversation.toLowerCase(), targets);
-  return json(200, { notified: targets.length, pushed });
+  // A call with nothing new to tell (told already, or still connecting) has no event.
+  const notice: Notice | null = call !== undefined ? callNotice(result) : { conversation_id: named[0].toLowerCase() };
+  const targets = notice !== null && isRecord(result) && Array.isArray(result.targets) ? result.targets.filter(isTarget) : [];
+  const pushed = notice === null ? 0 : await push(env, notice, targets);
+  return json(200, { notified: targets.length, pushed, ...(notice !== null && 'event' in notice ? { event: notice.event } : {}) });
+}
+
+function callNotice(result: unknown): Notice | null {
+  if (!isRecord(result) || typeof result.call_id !== 'string') return null;
+  const { call_id, conversation_id, event } = result;
+  if (typeof conversation_id !== 'string' || typeof event !== 'string') return null;
+  return { call_id, conversation_id, event };
 }
 
 export default handler;

@@ -4,6 +4,7 @@
 import { json } from '../_shared/handler.ts';
 import type { FunctionEnv } from '../_shared/handler.ts';
 import { relayConfig, relayCredentials } from './relay.ts';
+import type { CallSchedule } from './relay.ts';
 
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const liveStates = new Set(['ringing', 'connecting', 'active', 'reconnecting']);
@@ -11,6 +12,13 @@ const noStore = { 'cache-control': 'no-store' };
 
 function field(value: unknown, name: string): unknown {
   return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[name] : undefined;
+}
+
+// The call's own clock, when the record tells it; a record without it gets credentials from now.
+function schedule(call: unknown): CallSchedule | undefined {
+  const startedAt = Date.parse(String(field(call, 'created_at')));
+  const ringDeadline = Date.parse(String(field(call, 'ring_deadline')));
+  return Number.isFinite(startedAt) && Number.isFinite(ringDeadline) ? { startedAt, ringDeadline } : undefined;
 }
 
 export async function handler(req: Request, env: FunctionEnv): Promise<Response> {
@@ -52,7 +60,7 @@ export async function handler(req: Request, env: FunctionEnv): Promise<Response>
   const state = field(call, 'state');
   if (typeof state !== 'string' || !liveStates.has(state)) return json(409, { error: 'call_ended' });
 
-  return json(200, relayCredentials(settings.config, userId, Date.now()), noStore);
+  return json(200, relayCredentials(settings.config, userId, Date.now(), schedule(call)), noStore);
 }
 
 export default handler;

@@ -42,8 +42,30 @@ export function turnCredential(secret: string, username: string): string {
   return createHmac('sha1', Buffer.from(secret, 'utf8')).update(username, 'utf8').digest('base64');
 }
 
-export function relayCredentials(config: RelayConfig, userId: string, nowMs: number): RelayCredentials {
-  const expiry = Math.floor(nowMs / 1000) + config.ttlSeconds;
+/** When a call began and until when it can be answered, in milliseconds since the epoch. */
+export type CallSchedule = { startedAt: number; ringDeadline: number };
+
+// The app renews when less than a minute is left; a little more keeps a fetch made just then, or a
+// clock a few seconds apart, on the same schedule.
+const renewalMarginMs = 70_000;
+
+/**
+ * Credentials whose expiry is the call's start plus a whole number of lifetimes: the first that
+ * still leaves the renewal margin after now and after the call's ring deadline. Both sides of a
+ * call therefore hold credentials that lapse at the same instant, whenever each fetched them, and
+ * renew together (one ICE restart, not one per side). Without a call the lifetime counts from now.
+ */
+export function relayExpiry(config: RelayConfig, nowMs: number, call?: CallSchedule): number {
+  const ttl = config.ttlSeconds;
+  if (!call) return Math.floor(nowMs / 1000) + ttl;
+  const start = Math.floor(call.startedAt / 1000);
+  const earliest = Math.max(nowMs, call.ringDeadline) + renewalMarginMs;
+  const lifetimes = Math.max(1, Math.ceil((earliest / 1000 - start) / ttl));
+  return start + lifetimes * ttl;
+}
+
+export function relayCredentials(config: RelayConfig, userId: string, nowMs: number, call?: CallSchedule): RelayCredentials {
+  const expiry = relayExpiry(config, nowMs, call);
   const username = `${expiry}:${userId}`;
   return {
     expiresAt: expiry * 1000,
