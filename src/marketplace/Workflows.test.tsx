@@ -201,3 +201,47 @@ describe('summary line', () => {
     else expect(screen.queryByRole('button', { name: /: \d+$/ })).toBeNull();
   });
 });
+
+describe('notifications that name their service', () => {
+  const note = (id: number, over: Record<string, unknown> = {}) => ({
+    id, booking_id: `b${id}-abcdefghij`, status: 'accepted', created_at: '2030-01-01T10:00:00Z',
+    starts_at: '2030-01-03T08:00:00Z', read_at: null, category: 'laundry', package_name: null, ...over,
+  });
+
+  it('names the service, labels both times, and marks all as read with one reload', async () => {
+    const fake = marketplace();
+    fake.snapshots.push({
+      data: {
+        ...empty,
+        notifications: [
+          note(3, { category: 'cleaning', package_name: { en: 'Deep clean', sq: 'Pastrim i thellë' } }),
+          note(2),
+          note(1, { category: null, read_at: '2030-01-02T00:00:00Z' }),
+        ],
+      },
+      error: null,
+    });
+    await renderScreen(<WorkflowContents client={fake.client} userId="u1" role="worker" />);
+    const card = await screen.findByTestId('notifications');
+    expect(within(card).getByText('Deep clean: Accepted')).toBeOnTheScreen();
+    expect(within(card).getByText(`${en['services.laundry']}: Accepted`)).toBeOnTheScreen();
+    expect(within(card).getByText('Booking b1-abcde: Accepted')).toBeOnTheScreen();
+    expect(within(card).getAllByText(/^Appointment: 3 Jan 2030, 09:00$/)).toHaveLength(3);
+    expect(within(card).getAllByText(/^Sent: 1 Jan 2030, 11:00$/)).toHaveLength(3);
+
+    const loads = fake.snapshotCalls();
+    await fireEvent.press(screen.getByRole('button', { name: en['notifications.markAllRead'] }));
+    expect(fake.rpc.mock.calls.filter(([name]) => name === 'marketplace_command')).toEqual([
+      ['marketplace_command', { p_action: 'read_notification', p_payload: { id: 3 } }],
+      ['marketplace_command', { p_action: 'read_notification', p_payload: { id: 2 } }],
+    ]);
+    expect(fake.snapshotCalls()).toBe(loads + 1);
+    expect(within(card).getByTestId('feedback-notifications')).toHaveTextContent(en['common.saved']!);
+  });
+
+  it('says what an empty list will hold', async () => {
+    const fake = marketplace();
+    await renderScreen(<WorkflowContents client={fake.client} userId="u1" role="customer" />);
+    expect(await screen.findByText(en['notifications.empty']!)).toBeOnTheScreen();
+  });
+});

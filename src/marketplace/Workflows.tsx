@@ -10,10 +10,10 @@ import { ActionButton, Card, MessageLine, ScrollHost, colours, messageKind, scro
 import { BookingCard, EarningRow } from './BookingCard';
 import { CustomerForm } from './CustomerForm';
 import { FeedbackProvider, PlacesProvider } from './feedback';
-import type { Feedback, Placed } from './feedback';
+import type { Command, Feedback, Placed } from './feedback';
 import { NotificationsCard } from './NotificationsCard';
 import { WorkerForm } from './WorkerForm';
-import { getMarketplaceSnapshot, getPayseraStatus, marketplaceCommand } from './service';
+import { getMarketplaceSnapshot, getPayseraStatus, isTransportFailure, marketplaceCommand } from './service';
 import { emptySnapshot } from './types';
 import type { MarketplaceSnapshot, PayseraStatus } from './types';
 
@@ -104,20 +104,21 @@ export function WorkflowContents({ client, userId, role }: WorkflowsProps) {
     setFeedback(key ? { key, place } : null);
   }, []);
 
-  const runAt = useCallback(
-    async (place: string | null, action: string, payload: Record<string, unknown>): Promise<boolean> => {
+  // Several commands, one reload: "mark all as read" sends one per notification.
+  const perform = useCallback(
+    async (place: string | null, commands: readonly Command[]): Promise<boolean> => {
       if (inFlight.current) return false;
       inFlight.current = true;
       requests.current += 1;
       setBusy(true);
       show(null, place);
       try {
-        await marketplaceCommand(client, action, payload);
+        for (const [action, payload] of commands) await marketplaceCommand(client, action, payload);
         await refresh();
         if (stillShown.current) show('common.saved', place);
         return true;
-      } catch {
-        if (stillShown.current) show('common.error', place);
+      } catch (failure) {
+        if (stillShown.current) show(isTransportFailure(failure) ? 'common.offline' : 'common.error', place);
         return false;
       } finally {
         inFlight.current = false;
@@ -133,7 +134,8 @@ export function WorkflowContents({ client, userId, role }: WorkflowsProps) {
       let bound = held.get(place);
       if (!bound) {
         bound = {
-          run: (action, payload) => runAt(place, action, payload),
+          run: (action, payload) => perform(place, [[action, payload]]),
+          runAll: (commands) => perform(place, commands),
           setMessage: (key) => show(key, place),
           invalid: () => show('flow.invalidTime', place),
         };
@@ -141,7 +143,7 @@ export function WorkflowContents({ client, userId, role }: WorkflowsProps) {
       }
       return bound;
     };
-  }, [runAt, show]);
+  }, [perform, show]);
   const { run, setMessage, invalid } = placed(null);
 
   const refreshButton = async () => {
