@@ -49,7 +49,7 @@ describe('WorkflowContents', () => {
     await act(async () => first.resolve(withBookings(booking('b1', 'checked_in'))));
     expect(await screen.findByText('Status: Work started')).toBeOnTheScreen();
     expect(fake.rpc).not.toHaveBeenCalledWith('paysera_customer', expect.anything());
-    expect(screen.getByTestId('earnings')).toHaveTextContent(/No records yet/);
+    expect(screen.getByTestId('earnings')).toHaveTextContent(en['flow.noEarnings']!, { exact: false });
   });
 
   it('shows the error and the empty lists when the first load fails', async () => {
@@ -57,7 +57,7 @@ describe('WorkflowContents', () => {
     fake.snapshots.push({ data: null, error: { message: 'down' } });
     await renderScreen(<WorkflowContents client={fake.client} userId="u1" role="customer" />);
     expect(await screen.findByRole('alert')).toHaveTextContent(en['common.error']!);
-    expect(screen.getByTestId('bookings')).toHaveTextContent(/No records yet/);
+    expect(screen.getByTestId('bookings')).toHaveTextContent(en['flow.noBookings']!, { exact: false });
   });
 
   it('runs one command at a time, and reports a failed reload after an accepted command', async () => {
@@ -243,5 +243,25 @@ describe('notifications that name their service', () => {
     const fake = marketplace();
     await renderScreen(<WorkflowContents client={fake.client} userId="u1" role="customer" />);
     expect(await screen.findByText(en['notifications.empty']!)).toBeOnTheScreen();
+  });
+});
+
+describe('a professional\'s earnings', () => {
+  it('shows the gross of finished jobs not yet paid as expected, and only those', async () => {
+    const fake = marketplace();
+    const mine = (id: string, status: string) => ({ ...booking(id, status), worker_id: 'u1', price_minor: 900000, currency: 'ALL' });
+    fake.snapshots.push({
+      data: {
+        ...empty,
+        bookings: [mine('done', 'completed'), mine('confirmed', 'confirmed'), mine('paid', 'confirmed'), mine('open', 'accepted')],
+        earnings: [{ booking_id: 'paid', worker_id: 'u1', gross_minor: 900000, commission_minor: 90000, net_minor: 810000, currency: 'ALL' }],
+      },
+      error: null,
+    });
+    await renderScreen(<WorkflowContents client={fake.client} userId="u1" role="worker" />);
+    const card = await screen.findByTestId('earnings');
+    expect(within(card).getAllByText(new RegExp(`^${en['pricing.expected']!.replace(/[()]/g, '\\$&')}: ALL`))).toHaveLength(2);
+    expect(within(card).getAllByText(new RegExp(`^${en['pricing.grossEarnings']}:`))).toHaveLength(1);
+    expect(within(card).queryByText(en['flow.noEarnings']!)).toBeNull();
   });
 });

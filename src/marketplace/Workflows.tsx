@@ -7,7 +7,7 @@ import { PrivateCallingProvider, PrivateConversation, renewPrivatePush } from '@
 import { currentAppState, onAppStateChange } from '@/platform';
 import { ActionButton, Card, MessageLine, ScrollHost, colours, messageKind, scrollIntoView } from '@/ui';
 
-import { BookingCard, EarningRow } from './BookingCard';
+import { BookingCard, EarningRow, ExpectedRow } from './BookingCard';
 import { CustomerForm } from './CustomerForm';
 import { FeedbackProvider, PlacesProvider } from './feedback';
 import type { Command, Feedback, Placed } from './feedback';
@@ -162,6 +162,13 @@ export function WorkflowContents({ client, userId, role }: WorkflowsProps) {
   const list = useRef<View>(null);
   const open = snapshot.bookings.filter((booking) => needsPerson[role].includes(String(booking?.status))).length;
   const earnings = snapshot.earnings.filter((earning) => earning?.worker_id === userId);
+  // Done but not yet paid: the gross is known, the commission only once the operator records payment.
+  const expected = snapshot.bookings.filter(
+    (booking) =>
+      booking?.worker_id === userId &&
+      (booking.status === 'completed' || booking.status === 'confirmed') &&
+      !earnings.some((earning) => earning.booking_id === booking.id),
+  );
 
   return (
     <PlacesProvider value={placed}>
@@ -205,7 +212,9 @@ export function WorkflowContents({ client, userId, role }: WorkflowsProps) {
           )}
           <View ref={list}>
           <Card title={listTitle} testID="bookings">
-            {snapshot.bookings.length === 0 ? <Text style={styles.muted}>{t('common.empty')}</Text> : null}
+            {snapshot.bookings.length === 0 ? (
+              <Text style={styles.muted}>{t(role === 'customer' ? 'flow.noBookings' : 'flow.noJobs')}</Text>
+            ) : null}
             {snapshot.bookings.map((booking) => (
               <BookingCard
                 key={booking.id}
@@ -227,9 +236,12 @@ export function WorkflowContents({ client, userId, role }: WorkflowsProps) {
           </View>
           {role === 'worker' ? (
             <Card title={t('nav.earnings')} testID="earnings">
-              {earnings.length === 0 ? <Text style={styles.muted}>{t('common.empty')}</Text> : null}
+              {earnings.length === 0 && expected.length === 0 ? <Text style={styles.muted}>{t('flow.noEarnings')}</Text> : null}
               {earnings.map((earning) => (
                 <EarningRow key={earning.booking_id} earning={earning} snapshot={snapshot} />
+              ))}
+              {expected.map((booking) => (
+                <ExpectedRow key={booking.id} booking={booking} snapshot={snapshot} />
               ))}
             </Card>
           ) : null}
