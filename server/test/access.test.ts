@@ -119,7 +119,8 @@ async function buildFixture(): Promise<void> {
   const address = randomUUID();
   await command(customer, 'save_address', { id: address, label: secret.label, address: secret.address, city: 'Tirana' });
 
-  const starts = new Date(Date.UTC(2031, 0, 6, 9));
+  // Half an hour from now, so the professional may check in (from an hour before the start).
+  const starts = new Date(Math.ceil(Date.now() / 60_000) * 60_000 + 30 * 60_000);
   const inserted = await service
     .from('bookings')
     .insert({
@@ -289,6 +290,8 @@ function procedureProbes(): Probe[] {
     p('communication_dispatch', 'as the customer', (i) => ({ p_sender: i.customer, p_conversation: i.conversation })),
     p('communication_call_dispatch', 'as the customer', (i) => ({ p_sender: i.customer, p_call: i.call })),
     p('ops_support_inbox', 'list', () => ({}), false),
+    p('ops_sweep_bookings', 'run', () => ({}), false),
+    p('ops_overdue_bookings', 'list', () => ({}), false),
     p('ops_support_reply', 'to the customer', (i) => ({ p_conversation: i.support, p_body: 'forged' })),
     ...(['conversation', 'closed', 'support'] as const).map((which) =>
       call('start', (i, f) => ({ id: f.a, conversation_id: i[which] }), `start in the ${which === 'conversation' ? 'current' : which} conversation`)),
@@ -332,6 +335,7 @@ const tableCases: Record<string, TableCase> = {
     row: (i) => ({ booking_id: i.booking, worker_id: i.worker, gross_minor: 10, commission_minor: 0, net_minor: 10, commission_rate: 0, currency: 'EUR' }),
   },
   notifications: { filter: (i) => `user_id=eq.${i.customer}`, change: { read_at: when }, row: (i) => ({ user_id: i.customer, booking_id: i.booking, status: 'cancelled' }) },
+  marketplace_limits: { filter: () => 'value=gte.1', change: { value: 100000 }, row: () => ({ name: 'open_bookings', value: 1 }) },
   saved_addresses: { filter: (i) => `user_id=eq.${i.customer}`, change: { address: 'forged' }, row: (i, f) => ({ id: f.a, user_id: i.customer, label: 'x', address: 'forged', city: 'Tirana' }) },
   payment_intents: {
     filter: (i) => `customer_id=eq.${i.customer}`, change: { state: 'settled' },

@@ -10,7 +10,7 @@ import type { BackendClient, Role } from '@/backend';
 import { language, savePreference } from '@/i18n';
 import type { LanguageCode } from '@/i18n';
 import { keyboardBehaviour, openAuthSession, useFocusedFieldAboveKeyboard } from '@/platform';
-import { colours } from '@/ui';
+import { ScrollHost, colours } from '@/ui';
 
 import { Hero, heroGradients } from './Hero';
 import { LanguageMenu, LanguageToggle } from './LanguageMenu';
@@ -64,9 +64,9 @@ export function Workspace({ role, client }: WorkspaceProps) {
   const [recovering, setRecovering] = useState(false);
   const [newPassword, setNewPassword] = useState('');
   // Refs: set before anything is awaited, and read by steps that outlive a render.
+  const scrollRef = useRef<ScrollView>(null);
+  useFocusedFieldAboveKeyboard(scrollRef);
   const socialBusy = useRef(false);
-  const scroll = useRef<ScrollView>(null);
-  useFocusedFieldAboveKeyboard(scroll);
   const lastUserId = useRef<string | null>(null);
   const languageRequest = useRef(0);
 
@@ -241,8 +241,9 @@ export function Workspace({ role, client }: WorkspaceProps) {
     <SafeAreaView style={[styles.screen, { backgroundColor: heroGradients[role][0] }]} edges={['top', 'bottom', 'left', 'right']}>
       <StatusBar style="light" />
       <KeyboardAvoidingView style={styles.fill} behavior={keyboardBehaviour}>
+        <ScrollHost value={scrollRef}>
         <ScrollView
-          ref={scroll}
+          ref={scrollRef}
           keyboardShouldPersistTaps="handled"
           contentContainerStyle={styles.scroll}
           testID="workspace"
@@ -307,6 +308,7 @@ export function Workspace({ role, client }: WorkspaceProps) {
             />
           )}
         </ScrollView>
+        </ScrollHost>
       </KeyboardAvoidingView>
       <LegalReader document={openDocument} onClose={() => setOpenDocument(null)} />
     </SafeAreaView>

@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
@@ -7,6 +6,7 @@ import { ActionButton, Card, colours } from '@/ui';
 
 import { safeDate } from './display';
 import { FeedbackSlot, usePlaced } from './feedback';
+import { FoldButton, useFold } from './fold';
 import type { MarketplaceNotification } from './types';
 import type { Run } from './CustomerForm';
 
@@ -28,9 +28,8 @@ export function NotificationsCard({ notifications, busy, run: given }: Notificat
   const { run } = usePlaced('notifications', { run: given, setMessage: () => undefined, invalid: () => undefined });
   const { t, i18n } = useTranslation();
   const code = language(i18n.language);
-  const [expanded, setExpanded] = useState(false);
   const all = orderNotifications((notifications ?? []).filter(Boolean));
-  const shown = expanded ? all : all.slice(0, shownAtFirst);
+  const { shown, expanded, folds, toggle } = useFold(all, shownAtFirst);
   return (
     <Card title={t('notifications.title')} testID="notifications">
       {all.length === 0 ? <Text style={styles.muted}>{t('common.empty')}</Text> : null}
@@ -57,13 +56,8 @@ export function NotificationsCard({ notifications, busy, run: given }: Notificat
           </View>
         );
       })}
-      {all.length > shownAtFirst ? (
-        <ActionButton
-          variant="secondary"
-          label={t(expanded ? 'notifications.showLess' : 'notifications.showAll', { count: all.length })}
-          onPress={() => setExpanded((open) => !open)}
-          disabled={busy}
-        />
+      {folds ? (
+        <FoldButton count={all.length} expanded={expanded} onPress={toggle} disabled={busy} />
       ) : null}
       <FeedbackSlot place="notifications" />
     </Card>

@@ -186,3 +186,18 @@ describe('notifications card', () => {
     expect(card).toBeOnTheScreen();
   });
 });
+
+describe('summary line', () => {
+  it.each([
+    ['worker', ['assigned', 'checked_in', 'completed', 'cancelled'], 'Upcoming jobs: 2'],
+    ['customer', ['requested', 'completed', 'confirmed', 'cancelled'], 'Active bookings: 2'],
+    ['worker', ['confirmed'], null],
+  ] as const)('a %s with %p reads %p', async (role, statuses, text) => {
+    const fake = marketplace();
+    fake.snapshots.push(withBookings(...statuses.map((status, index) => booking(`b${index}`, status))));
+    await renderScreen(<WorkflowContents client={fake.client} userId="u1" role={role} />);
+    await screen.findByTestId('bookings');
+    if (text) expect(screen.getByRole('button', { name: text })).toBeOnTheScreen();
+    else expect(screen.queryByRole('button', { name: /: \d+$/ })).toBeNull();
+  });
+});

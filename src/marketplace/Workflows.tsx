@@ -1,11 +1,11 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import type { BackendClient, Role } from '@/backend';
 import { PrivateCallingProvider, PrivateConversation, renewPrivatePush } from '@/communications';
 import { currentAppState, onAppStateChange } from '@/platform';
-import { ActionButton, Card, MessageLine, colours, messageKind } from '@/ui';
+import { ActionButton, Card, MessageLine, ScrollHost, colours, messageKind, scrollIntoView } from '@/ui';
 
 import { BookingCard, EarningRow } from './BookingCard';
 import { CustomerForm } from './CustomerForm';
@@ -20,6 +20,12 @@ import type { MarketplaceSnapshot, PayseraStatus } from './types';
 export type WorkflowsProps = { client: BackendClient; userId: string; role: Role };
 
 const refreshEvery = 30_000;
+
+// What still needs the person: a professional's jobs under way, a customer's open bookings.
+const needsPerson: Readonly<Record<Role, readonly string[]>> = {
+  worker: ['assigned', 'accepted', 'checked_in'],
+  customer: ['requested', 'assigned', 'accepted', 'checked_in', 'completed'],
+};
 
 const sameData = (a: unknown, b: unknown): boolean => a === b || JSON.stringify(a) === JSON.stringify(b);
 
@@ -150,6 +156,9 @@ export function WorkflowContents({ client, userId, role }: WorkflowsProps) {
   };
 
   const listTitle = t(role === 'customer' ? 'nav.bookings' : 'nav.jobs');
+  const scrollHost = useContext(ScrollHost);
+  const list = useRef<View>(null);
+  const open = snapshot.bookings.filter((booking) => needsPerson[role].includes(String(booking?.status))).length;
   const earnings = snapshot.earnings.filter((earning) => earning?.worker_id === userId);
 
   return (
@@ -162,6 +171,15 @@ export function WorkflowContents({ client, userId, role }: WorkflowsProps) {
         </Text>
         <ActionButton variant="secondary" label={t('flow.refresh')} onPress={() => void refreshButton()} disabled={busy} />
       </View>
+      {!loading && open > 0 ? (
+        <View style={styles.summary}>
+          <ActionButton
+            variant="link"
+            label={t(role === 'customer' ? 'flow.summary.bookings' : 'flow.summary.jobs', { count: open })}
+            onPress={() => scrollIntoView(list.current, scrollHost?.current ?? null)}
+          />
+        </View>
+      ) : null}
       <PrivateConversation client={client} userId={userId} identity={`support-${userId}`} />
       {feedback ? <MessageLine text={t(feedback.key)} kind={messageKind(feedback.key)} /> : null}
       {loading ? (
@@ -183,6 +201,7 @@ export function WorkflowContents({ client, userId, role }: WorkflowsProps) {
               setBusy={setBusy}
             />
           )}
+          <View ref={list}>
           <Card title={listTitle} testID="bookings">
             {snapshot.bookings.length === 0 ? <Text style={styles.muted}>{t('common.empty')}</Text> : null}
             {snapshot.bookings.map((booking) => (
@@ -203,6 +222,7 @@ export function WorkflowContents({ client, userId, role }: WorkflowsProps) {
               />
             ))}
           </Card>
+          </View>
           {role === 'worker' ? (
             <Card title={t('nav.earnings')} testID="earnings">
               {earnings.length === 0 ? <Text style={styles.muted}>{t('common.empty')}</Text> : null}
@@ -224,4 +244,5 @@ const styles = StyleSheet.create({
   heading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
   title: { color: colours.ink, fontSize: 22, fontWeight: '700' },
   muted: { color: colours.muted, fontSize: 14 },
+  summary: { alignSelf: 'flex-start' },
 });

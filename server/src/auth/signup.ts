@@ -5,7 +5,9 @@ import type { Context } from '../config';
 import { isRecord, send } from '../http';
 import { digest, hashPassword, iso } from './passwords';
 import { readChallenge, redirectTarget, withFragment, withQuery } from './redirects';
+import { verifyRecovery } from './recover';
 import type { Reply } from './reply';
+import { fileMail, mailAllowed } from './outbox';
 import { loadUser, startSession } from './sessions';
 
 const confirmationLifetimeMs = 24 * 3600 * 1000;
@@ -41,16 +43,12 @@ export async function signupRoute(ctx: Context, reply: Reply, url: URL, body: Re
     if (existing && (existing.confirmed === true || !ctx.settings.confirmEmail)) {
       return { kind: 'exists' as const };
     }
+    if (ctx.settings.confirmEmail && !(await mailAllowed(ctx, q, email))) return { kind: 'limited' as const };
     let userId: string;
     if (existing) {
-      // Not yet confirmed: take the new password and metadata and send a new link.
+      // Not yet confirmed: the first sign-up keeps its password and metadata, so whoever signs up
+      // again with the address cannot take the account once its owner confirms. Only the link is new.
       userId = String(existing.id);
-      await q.query('update auth.users set encrypted_password = $2, raw_user_meta_data = $3::jsonb, updated_at = $4 where id = $1', [
-        userId,
-        hash,
-        JSON.stringify(data),
-        now,
-      ]);
     } else {
       userId = randomUUID();
       await q.query(
@@ -86,17 +84,13 @@ export async function signupRoute(ctx: Context, reply: Reply, url: URL, body: Re
       );
     }
     const verify = `${ctx.baseUrl}/auth/v1/verify?${new URLSearchParams({ token: link, type: 'signup', redirect_to: redirect })}`;
-    await q.query('insert into local_server.outbox (recipient, subject, link, created_at) values ($1, $2, $3, $4)', [
-      email,
-      'Confirm your signup',
-      verify,
-      now,
-    ]);
+    await fileMail(ctx, q, email, 'Confirm your signup', verify);
     return { kind: 'user' as const, user: await loadUser(q, userId) };
   });
 
   if (outcome.kind === 'session') return reply.json(200, outcome.session);
   if (outcome.kind === 'user') return reply.json(200, outcome.user);
+  if (outcome.kind === 'limited') return reply.error(429, 'over_email_send_rate_limit', 'Email rate limit exceeded');
   if (!ctx.settings.confirmEmail) return reply.error(422, 'user_already_exists', 'User already registered');
   // An address that is already confirmed answers like a new one, so sign-up tells nobody who has an account.
   const now = iso(ctx);
@@ -124,6 +118,7 @@ export async function verifyRoute(ctx: Context, res: ServerResponse, url: URL) {
     send(res, 303, undefined, {
       location: withQuery(redirect, { error: 'access_denied', error_code: code, error_description: description }),
     });
+  if (type === 'recovery' && link) return verifyRecovery(ctx, res, redirect, link, fail);
   if (!['signup', 'email', 'invite', 'magiclink'].includes(type) || !link) {
     return fail('validation_failed', 'Verify requires a token and a supported type');
   }
