@@ -1,36 +1,64 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { settingDefaults } from './src/backend/defaults.ts';
+import { resolveBuildSettings } from './config/buildSettings.js';
+import { withHalvekAndroid } from './config/withHalvekAndroid.js';
 
-// The only place that reads the build environment; the app sees these through src/backend.
-type Role = 'customer' | 'worker';
-
-const role: Role = process.env.HALVEK_ROLE === 'worker' ? 'worker' : 'customer';
-
-const defaults = settingDefaults;
+// The only place that reads the build settings; the app sees them through src/backend. What this
+// file imports at run time is plain JavaScript, so it evaluates on any Node React Native supports.
 
 const perRole = {
   customer: { name: 'Halvek', background: '#143F35', foreground: '#E7DFC4' },
   worker: { name: 'Halvek Partner', background: '#0E2E27', foreground: '#E7DFC4' },
 } as const;
 
-export default ({ config }: ConfigContext): ExpoConfig => {
+// What the calls need (react-native-webrtc's list, Bluetooth for headsets), the house pin's
+// position, and notifications (asked for at run time from Android 13).
+const permissions = [
+  'android.permission.INTERNET',
+  'android.permission.RECORD_AUDIO',
+  'android.permission.MODIFY_AUDIO_SETTINGS',
+  'android.permission.ACCESS_NETWORK_STATE',
+  'android.permission.CHANGE_NETWORK_STATE',
+  'android.permission.BLUETOOTH_CONNECT',
+  'android.permission.ACCESS_COARSE_LOCATION',
+  'android.permission.ACCESS_FINE_LOCATION',
+  'android.permission.POST_NOTIFICATIONS',
+];
+
+// Asked for by the template or by modules, never used by the app.
+const blockedPermissions = [
+  'android.permission.CAMERA',
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.VIBRATE',
+  'android.permission.BLUETOOTH',
+  'android.permission.ACCESS_BACKGROUND_LOCATION',
+  'android.permission.FOREGROUND_SERVICE_LOCATION',
+  'android.permission.FOREGROUND_SERVICE_MEDIA_PROJECTION',
+];
+
+export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
+  const settings = resolveBuildSettings({ projectRoot, env: process.env, argv: process.argv });
+  const { role } = settings;
   const look = perRole[role];
   const scheme = `com.brevoll.halvek.${role}`;
-  return {
+  const app: ExpoConfig = {
     ...config,
     name: look.name,
     slug: `halvek-${role}`,
     scheme,
     version: '0.1.0',
+    platforms: ['android', 'web'],
     orientation: 'portrait',
     userInterfaceStyle: 'light',
     backgroundColor: look.background,
     primaryColor: look.background,
     android: {
       package: scheme,
-      // calls stay switched off in the screens, but the voice machinery asks for the microphone
-      permissions: ['android.permission.RECORD_AUDIO', 'android.permission.POST_NOTIFICATIONS'],
+      versionCode: settings.versionCode,
+      permissions,
+      blockedPermissions,
       adaptiveIcon: { backgroundColor: look.background },
       intentFilters: [
         {
@@ -51,11 +79,12 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     extra: {
       halvek: {
         role,
-        backendUrl: process.env.HALVEK_BACKEND_URL || defaults.backendUrl,
-        publishableKey: process.env.HALVEK_PUBLISHABLE_KEY || defaults.publishableKey,
-        payseraOrigin: process.env.HALVEK_PAYSERA_ORIGIN || defaults.payseraOrigin,
-        mapsOrigin: process.env.HALVEK_MAPS_ORIGIN || defaults.mapsOrigin,
+        backendUrl: settings.backendUrl,
+        publishableKey: settings.publishableKey,
+        payseraOrigin: settings.payseraOrigin,
+        mapsOrigin: settings.mapsOrigin,
       },
     },
   };
+  return withHalvekAndroid(app, settings);
 };

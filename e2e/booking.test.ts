@@ -15,7 +15,7 @@ async function signInCustomer(page: Page) {
 }
 
 test.describe('booking as the demo customer', () => {
-  test.use({ locale: 'sq-AL', viewport: { width: 430, height: 900 } });
+  test.use({ locale: 'sq-AL', viewport: { width: 412, height: 915 } });
 
   test('finds a package without accents, books an offered window, and sees it assigned', async ({ page }) => {
     await signInCustomer(page);
@@ -29,9 +29,19 @@ test.describe('booking as the demo customer', () => {
     await page.getByRole('button', { name: / — / }).first().click();
     await page.getByLabel(text('booking.address'), { exact: true }).fill('Rruga Myslym Shyri 12, Tirana');
     await page.getByRole('button', { name: text('booking.confirm') }).click();
-    await expect(page.getByTestId('workflows').getByRole('alert')).toHaveText(text('common.saved'));
+    // a success is a status, not an alert, and it is repeated beside the button that sent it
+    await expect(page.getByTestId('workflows').getByRole('status')).toHaveText(text('common.saved'));
+    await expect(page.getByTestId('workflows').getByRole('alert')).toHaveCount(0);
+    await expect(page.getByTestId('feedback-booking-form')).toHaveText(text('common.saved'));
+    await expect(page.getByTestId('feedback-booking-form')).toBeInViewport();
     const card = page.getByTestId(/^booking-/).first();
     await expect(card).toContainText(`${text('flow.status')}: ${text('flow.booking.assigned')}`);
+    // This Chromium has no Albanian locale data: our own table gives the Albanian forms.
+    expect(await page.evaluate(() => Intl.DateTimeFormat.supportedLocalesOf(['sq']))).toEqual([]);
+    const when = (await card.getByText(/\d{4}, \d{2}:\d{2}$/).first().textContent()) ?? '';
+    expect(when).toMatch(/^\d{1,2} (jan|shk|mar|pri|maj|qer|korr|gush|sht|tet|nën|dhj) \d{4}, ([01]\d|2[0-3]):[0-5]\d$/);
+    await expect(card).not.toContainText(/\bM\d{1,2}\b|\b[AP]M\b/);
+    await expect(card).toContainText(/\d[\d\u00a0]*,00\u00a0(Lekë|€)/);
     await page.screenshot({ path: 'e2e/.artifacts/screenshots/booked.png', fullPage: true });
   });
 
@@ -51,6 +61,8 @@ test.describe('booking as the demo customer', () => {
     });
     await page.getByRole('button', { name: text('booking.confirm') }).click();
     await expect(page.getByTestId('workflows').getByRole('alert')).toHaveText(text('flow.invalidTime'));
+    await expect(page.getByTestId('feedback-booking-form')).toHaveText(text('flow.invalidTime'));
+    await expect(page.getByTestId('feedback-booking-form')).toBeInViewport();
     expect(commands).toEqual([]);
   });
 });

@@ -11,7 +11,7 @@ type Mail = { to: string; link: string };
 
 async function confirmationLink(email: string): Promise<string> {
   for (let attempt = 0; attempt < 20; attempt += 1) {
-    const response = await fetch(`${backend}/outbox?format=json`);
+    const response = await fetch(`${backend}/outbox?format=json`, { headers: { apikey: process.env.E2E_SERVICE_KEY ?? '' } });
     const mails = (await response.json()) as Mail[];
     const mail = mails.find((item) => item.to === email);
     if (mail) return mail.link;
@@ -59,7 +59,9 @@ test.describe('e-mail sign-up in German', () => {
     await page.getByRole('button', { name: de['legal.close'] }).click();
 
     await page.getByRole('button', { name: de['auth.signUp'], exact: true }).first().click();
-    await expect(page.getByRole('alert')).toHaveText(de['auth.verifyEmail'] ?? '');
+    // a note, not a failure: a polite status region
+    await expect(page.getByRole('status')).toHaveText(de['auth.verifyEmail'] ?? '');
+    await expect(page.getByRole('alert')).toHaveCount(0);
 
     await page.goto(await confirmationLink(email));
     await expect(page.getByText(email)).toBeVisible();

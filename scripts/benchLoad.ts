@@ -6,10 +6,8 @@
 //
 //   npm run bench:load [-- --seconds 20 --customers 40 --professionals 10]
 //   PG_BIN=/usr/lib/postgresql/15/bin   where initdb and pg_ctl are, when not found by themselves
-import { execFileSync } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { appendFileSync, chownSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -19,6 +17,9 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { startServer } from '../server/src/index';
 import type { RunningServer } from '../server/src/index';
+import { withPostgres } from '../server/test/postgres';
+
+import { provideIdentity } from './identityDocument';
 
 function flag(name: string, fallback: number, max: number): number {
   const at = process.argv.indexOf(name);
@@ -60,7 +61,7 @@ async function signedUp(server: RunningServer, email: string, password: string):
   const made = await user.auth.signUp({ email, password, options: { emailRedirectTo: `${server.url}/auth/v1/health` } });
   if (made.error) throw made.error;
   if (!made.data.session) {
-    const mails = (await (await fetch(`${server.outboxUrl}?format=json`)).json()) as { to: string; link: string }[];
+    const mails = (await (await fetch(`${server.outboxUrl}?format=json`, { headers: { apikey: server.serviceRoleKey } })).json()) as { to: string; link: string }[];
     const mail = mails.find((item) => item.to === email);
     if (!mail) throw new Error(`no confirmation e-mail for ${email}`);
     await fetch(mail.link, { redirect: 'manual' });
@@ -94,6 +95,7 @@ async function makePeople(server: RunningServer): Promise<{ customers: Person[];
     await setupCommand(user, 'register_worker', {
       full_name: `Profesionist ${i + 1}`, phone: `+355 69 ${String(1_000_000 + i).slice(-7)}`, city, skills: everySkill,
     });
+    await provideIdentity(user, service, data.user?.id ?? '', `Profesionist ${i + 1}`);
     const approved = await service.rpc('ops_approve_worker', { p_worker_id: data.user?.id, p_note: null });
     if (approved.error) throw new Error(`approve: ${approved.error.message}`);
     for (let d = 0; d < 14; d += 1) {
@@ -226,90 +228,6 @@ async function runLoad(label: string, server: RunningServer): Promise<Result> {
   return { label, requests: all.length, perSecond: all.length / elapsed, errors, lines };
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
-
-function postgresBin(): string {
-  const candidates = [process.env.PG_BIN, ...['17', '16', '15', '14'].map((v) => `/usr/lib/postgresql/${v}/bin`)];
-  const found = candidates.find((dir): dir is string => !!dir && existsSync(path.join(dir, 'initdb')));
-  if (!found) throw new Error('PostgreSQL not found: set PG_BIN to the folder holding initdb and pg_ctl');
-  return found;
-}
-
-/**
- * A throwaway cluster listening on loopback only, with a password made for this run. Root may not
- * run PostgreSQL, so as root the cluster belongs to the "postgres" system user.
- */
-async function withPostgres<T>(work: (url: string) => Promise<T>): Promise<T> {
-  const given = process.env.DATABASE_URL;
-  if (given) return work(given);
-  const bin = postgresBin();
-  const dir = mkdtempSync(path.join(tmpdir(), 'halvek-load-pg-'));
-  const owner =
-    process.getuid?.() === 0
-      ? {
-          uid: Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim()),
-          gid: Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).trim()),
-        }
-      : {};
-  const run = (tool: string, args: string[]) =>
-    execFileSync(path.join(bin, tool), args, { ...owner, cwd: dir, stdio: ['ignore', 'ignore', 'pipe'] });
-  const data = path.join(dir, 'data');
-  const passwordFile = path.join(dir, 'password');
-  const password = randomBytes(18).toString('base64url');
-  let started = false;
-  const stop = () => {
-    if (!started) return;
-    started = false;
-    try {
-      run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
-    } catch {
-      process.stderr.write(`could not stop PostgreSQL in ${data}\n`);
-    }
-  };
-  const onSignal = () => {
-    stop();
-    rmSync(dir, { recursive: true, force: true });
-    process.exit(130);
-  };
-  process.once('SIGINT', onSignal);
-  try {
-    if (owner.uid !== undefined && owner.gid !== undefined) chownSync(dir, owner.uid, owner.gid);
-    writeFileSync(passwordFile, password, { mode: 0o600 });
-    if (owner.uid !== undefined && owner.gid !== undefined) chownSync(passwordFile, owner.uid, owner.gid);
-    run('initdb', ['-D', data, '-U', 'postgres', '--auth=scram-sha-256', `--pwfile=${passwordFile}`, '-E', 'UTF8', '--locale=C']);
-    rmSync(passwordFile);
-    const port = await freePort();
-    const quoted = (text: string) => `'${text.replace(/'/g, "''")}'`;
-    appendFileSync(
-      path.join(data, 'postgresql.conf'),
-      `\nlisten_addresses = '127.0.0.1'\nport = ${port}\nunix_socket_directories = ${quoted(dir)}\n`,
-    );
-    try {
-      run('pg_ctl', ['-D', data, '-l', path.join(dir, 'server.log'), '-w', '-t', '60', 'start']);
-    } catch (error) {
-      const log = path.join(dir, 'server.log');
-      if (existsSync(log)) process.stderr.write(readFileSync(log, 'utf8'));
-      throw error;
-    }
-    started = true;
-    process.stdout.write(`\nPostgreSQL (${path.basename(path.dirname(bin))}) on 127.0.0.1:${port}, data in ${data}\n`);
-    return await work(`postgres://postgres:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`);
-  } finally {
-    stop();
-    process.off('SIGINT', onSignal);
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
 async function onServer(label: string, start: () => Promise<RunningServer>): Promise<Result> {
   const server = await start();
   try {
@@ -329,7 +247,9 @@ async function main() {
     rmSync(dataDir, { recursive: true, force: true });
   }
   results.push(
-    await withPostgres((databaseUrl) => onServer('Postgres', () => startServer({ port: 0, databaseUrl, log }))),
+    await withPostgres((databaseUrl) => onServer('Postgres', () => startServer({ port: 0, databaseUrl, log })), {
+      announce: (line) => process.stdout.write(`\n${line}\n`),
+    }),
   );
   process.stdout.write('\nSummary:\n');
   for (const result of results) {

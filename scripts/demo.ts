@@ -72,7 +72,7 @@ async function main() {
       `  Customer app:  http://127.0.0.1:${ports.customer}`,
       `  Worker app:    http://127.0.0.1:${ports.worker}`,
       `  Backend:       ${server.url}  (publishable key ${server.publishableKey})`,
-      `  Outbox:        ${server.outboxUrl}`,
+      `  Outbox:        ${server.outboxLink}`,
       `  Data folder:   ${dataDir}`,
       relay
         ? `  Call relay:    coturn on ${relay.urls[0]}, loopback peers allowed (testing only: this machine's browsers)`

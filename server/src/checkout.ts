@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { decodeData, encodeData, payseraVersion, sign, signatureMatches } from '../../supabase/functions/paysera-checkout/paysera';
-import { page } from './auth';
+import { page } from './page';
 import type { Context } from './config';
 import { escapeHtml, readBody, send, sendHtml } from './http';
 
@@ -89,8 +89,8 @@ async function report(ctx: Context, order: Order, paid: boolean): Promise<{ ok: 
   url.searchParams.set('ss1', sign(data, signing(ctx).password));
   url.searchParams.set('ss2', '');
   try {
-    // The hosted callback runs without the gateway's key check; the local gateway wants a key.
-    const answer = await fetch(url, { headers: { apikey: ctx.settings.publishableKey } });
+    // Exactly as Paysera calls: no project key, no token.
+    const answer = await fetch(url);
     const text = await answer.text();
     return text.trim() === 'OK' ? { ok: true } : { ok: false, message: `The shop answered the report with ${answer.status}.` };
   } catch {

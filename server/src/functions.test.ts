@@ -1,3 +1,7 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { parseFunctionRules } from './functionRules';
 import type { FunctionHandler, RunningServer } from './index';
 import { appClient, signedInUser, testServer } from '../test/harness';
 
@@ -22,8 +26,10 @@ const broken: FunctionHandler = async () => {
 };
 
 let server: RunningServer;
+let user: Awaited<ReturnType<typeof signedInUser>>;
 beforeAll(async () => {
   server = await testServer({ functions: { echo, broken }, maxUploadBytes: 1024 });
+  user = await signedInUser(server, 'caller');
 });
 afterAll(() => server.close());
 
@@ -31,7 +37,6 @@ type Echo = { method: string; path: string; contentType: string; authorization: 
 
 describe('functions', () => {
   it('passes JSON, the caller’s token and extra headers through', async () => {
-    const user = await signedInUser(server, 'caller');
     const { data, error } = await user.client.functions.invoke<Echo>('echo', { body: { a: 1 }, headers: { 'x-halvek-test': 'yes' } });
     expect(error).toBeNull();
     expect(data).toMatchObject({
@@ -49,7 +54,7 @@ describe('functions', () => {
 
   it('passes raw bytes through unchanged', async () => {
     const bytes = new Uint8Array([0, 1, 254, 255]);
-    const { data } = await appClient(server).functions.invoke<Echo>('echo', { body: bytes.buffer });
+    const { data } = await user.client.functions.invoke<Echo>('echo', { body: bytes.buffer });
     expect(data?.contentType).toBe('application/octet-stream');
     expect(data?.body).toEqual([0, 1, 254, 255]);
   });
@@ -60,17 +65,40 @@ describe('functions', () => {
     ['a failing function', 'broken', {}, 500],
     ['an oversized body', 'echo', { body: 'x'.repeat(4096) }, 413],
   ])('answers %s with an error and keeps serving', async (_case, name, options, status) => {
-    const { error } = await appClient(server).functions.invoke(name, options);
+    const { error } = await user.client.functions.invoke(name, options);
     expect(error?.name).toBe('FunctionsHttpError');
     expect((error as { context?: Response }).context?.status).toBe(status);
-    expect((await appClient(server).functions.invoke('echo', { body: {} })).error).toBeNull();
+    expect((await user.client.functions.invoke('echo', { body: {} })).error).toBeNull();
   });
 
-  it('refuses a forged token before the function runs', async () => {
-    const res = await fetch(`${server.url}/functions/v1/echo`, {
-      method: 'POST',
-      headers: { apikey: server.publishableKey, authorization: 'Bearer a.b.c' },
-    });
+  it.each([
+    ['a forged token', { apikey: 'k', authorization: 'Bearer a.b.c' }, 'Invalid JWT'],
+    ['the publishable key in place of a token', { authorization: 'Bearer sb_publishable_HalvekLocalDevelopmentOnly00001' }, 'Invalid JWT'],
+    ['no token at all', {}, 'Missing authorization header'],
+  ])('refuses %s before a checked function runs', async (_case, headers, message) => {
+    const res = await fetch(`${server.url}/functions/v1/echo`, { method: 'POST', headers });
     expect(res.status).toBe(401);
+    expect(await res.json()).toEqual({ code: 401, message });
+  });
+
+  it('lets an anonymous caller reach no function the app calls', async () => {
+    const { error } = await appClient(server).functions.invoke('paysera-checkout', { body: {} });
+    expect((error as { context?: Response }).context?.status).toBe(401);
+  });
+});
+
+describe('gateway rules', () => {
+  it('reads verify_jwt per function and checks every function it does not name', () => {
+    const rules = parseFunctionRules(
+      ['[functions.open]', 'verify_jwt = false # the provider calls it', '', '[functions."quoted"]', 'verify_jwt=false',
+        '[functions.closed]', 'verify_jwt = true', '[auth]', 'verify_jwt = false'].join('\n'),
+    );
+    expect(['open', 'quoted', 'closed', 'unnamed', 'auth'].map((name) => rules.verifyJwt(name))).toEqual([false, false, true, true, true]);
+  });
+
+  it('opens only the payment callback in the project’s own file', () => {
+    const rules = parseFunctionRules(readFileSync(path.resolve(__dirname, '../../supabase/config.toml'), 'utf8'));
+    const names = ['paysera-callback', 'paysera-checkout', 'communication-dispatch', 'communication-photo', 'communication-relay'];
+    expect(names.filter((name) => !rules.verifyJwt(name))).toEqual(['paysera-callback']);
   });
 });

@@ -5,6 +5,8 @@ import path from 'node:path';
 import type { FunctionEnv, FunctionHandler } from '../../supabase/functions/_shared/handler';
 import { bearer, callerFromToken, keyRole } from './caller';
 import type { Context } from './config';
+import { loadFunctionRules } from './functionRules';
+import type { FunctionRules } from './functionRules';
 import { readBody, send, sendJson } from './http';
 
 const functionName = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
@@ -18,6 +20,18 @@ async function loadHandler(ctx: Context, name: string): Promise<FunctionHandler 
   const loaded = (await import(file)) as { default?: unknown; handler?: unknown };
   const handler = typeof loaded.default === 'function' ? loaded.default : loaded.handler;
   return typeof handler === 'function' ? (handler as FunctionHandler) : null;
+}
+
+const rulesByDir = new Map<string, FunctionRules>();
+
+function rulesOf(ctx: Context): FunctionRules {
+  const dir = ctx.settings.supabaseDir;
+  let rules = rulesByDir.get(dir);
+  if (!rules) {
+    rules = loadFunctionRules(dir);
+    rulesByDir.set(dir, rules);
+  }
+  return rules;
 }
 
 /** The env a function reads, as the hosted runtime gives it; nothing is written to process.env. */
@@ -39,10 +53,14 @@ export function functionEnv(ctx: Context): FunctionEnv {
 export async function handleFunctions(ctx: Context, req: IncomingMessage, res: ServerResponse, url: URL, route: string) {
   const [, name = '', ...rest] = route.split('/');
   if (!functionName.test(name)) return sendJson(res, 404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
-  // The hosted gateway refuses a token it cannot verify before the function runs.
-  const token = bearer(req);
-  if (token !== null && keyRole(ctx, token) === null && !callerFromToken(ctx, token, 'anon').ok) {
-    return sendJson(res, 401, { code: 401, message: 'Invalid JWT' });
+  // As the hosted gateway: a function with verify_jwt (the default) runs only for a valid access
+  // token, and the project keys are not tokens; one without it gets the request as sent.
+  if (rulesOf(ctx).verifyJwt(name)) {
+    const token = bearer(req);
+    if (token === null) return sendJson(res, 401, { code: 401, message: 'Missing authorization header' });
+    if (keyRole(ctx, token) !== null || !callerFromToken(ctx, token, 'anon').ok) {
+      return sendJson(res, 401, { code: 401, message: 'Invalid JWT' });
+    }
   }
   const handler = await loadHandler(ctx, name);
   if (!handler) return sendJson(res, 404, { code: 'NOT_FOUND', message: 'Requested function was not found' });

@@ -73,7 +73,7 @@ async function main(args: string[]) {
     [
       `Halvek local server on ${server.url}`,
       `  Publishable key: ${server.publishableKey}`,
-      `  Outbox:          ${server.outboxUrl}`,
+      `  Outbox:          ${server.outboxLink}`,
       `  Database:        ${where}`,
       '',
     ].join('\n'),

@@ -9,6 +9,7 @@ import type { RunningServer } from './index';
 import { main, ops, parseCommand } from './ops';
 import type { OpsConnection, OpsEnv } from './ops';
 import { serviceClient, signedInUser, testServer } from '../test/harness';
+import { provideIdentity } from '../../scripts/identityDocument';
 
 let server: RunningServer;
 let service: SupabaseClient;
@@ -34,13 +35,14 @@ async function run(argv: string[], env: OpsEnv = {}) {
   return { code, out, err, json: code === 0 ? (JSON.parse(out) as unknown) : null };
 }
 
-async function applicant(name: string) {
+async function applicant(name: string, identified = true) {
   const user = await signedInUser(server, name.toLowerCase());
   const { error } = await user.client.rpc('marketplace_command', {
     p_action: 'register_worker',
     p_payload: { full_name: name, phone: '+355690000001', city: 'Tirana', skills: ['cleaning'] },
   });
   if (error) throw error;
+  if (identified) await provideIdentity(user.client, service, user.id, name);
   return user;
 }
 
@@ -89,6 +91,7 @@ describe('reading the command line', () => {
     [['reject-worker', id], /--note/],
     [['approve-worker', 'not-an-id'], /UUID/],
     [['record-cash', id, '--commission-rate', '15'], /0 to 1/],
+    [['record-cash', id, '--commission-rate', '0.12345'], /4 decimal places/],
     [['record-cash', id, '--amount', '-5'], /whole number/],
     [['approve-worker', id, '--force'], /Unknown option/],
     [['drop-tables'], /Unknown command/],
@@ -105,7 +108,9 @@ describe('operator commands', () => {
     const first = await applicant('Blerta');
     const second = await applicant('Dritan');
     const listed = await ops(connection, { command: 'applications' });
-    expect(listed).toEqual(expect.arrayContaining([expect.objectContaining({ id: first.id, status: 'pending', worker_documents: [] })]));
+    expect(listed).toEqual(expect.arrayContaining([
+      expect.objectContaining({ id: first.id, status: 'pending', worker_documents: [expect.objectContaining({ kind: 'identity', status: 'approved' })] }),
+    ]));
 
     await ops(connection, { command: 'approve-worker', workerId: first.id });
     expect(await workerStatus(first.id)).toEqual({ status: 'approved', review_note: null });
@@ -124,6 +129,26 @@ describe('operator commands', () => {
     const payment = await service.from('cash_payments').select('amount_minor,currency').eq('booking_id', booking).single();
     expect(payment.data).toEqual({ amount_minor: 2500, currency: 'EUR' });
     await expect(ops(connection, { command: 'record-cash', bookingId: booking, amountMinor: 100 })).rejects.toThrow('Payment already recorded');
+  });
+
+  it('approves nobody without an approved identity document, and says what is missing', async () => {
+    const stranger = await applicant('Gentian', false);
+    await expect(ops(connection, { command: 'approve-worker', workerId: stranger.id })).rejects.toThrow('No approved identity document');
+    // A qualification is no identity.
+    const path = `${stranger.id}/${randomUUID()}.pdf`;
+    await stranger.client.storage.from('worker-documents').upload(path, new TextEncoder().encode('%PDF-1.4\n'), { contentType: 'application/pdf' });
+    await stranger.client.functions.invoke('file-check', { body: { bucket: 'worker-documents', storage_path: path } });
+    const submitted = await stranger.client.rpc('marketplace_command', { p_action: 'submit_document', p_payload: { storage_path: path, kind: 'qualification' } });
+    await ops(connection, { command: 'approve-document', documentId: (submitted.data as { id: string }).id });
+    await expect(ops(connection, { command: 'approve-worker', workerId: stranger.id })).rejects.toThrow('No approved identity document');
+    const identity = `${stranger.id}/${randomUUID()}.pdf`;
+    await stranger.client.storage.from('worker-documents').upload(identity, new TextEncoder().encode('%PDF-1.4\n'), { contentType: 'application/pdf' });
+    await stranger.client.functions.invoke('file-check', { body: { bucket: 'worker-documents', storage_path: identity } });
+    const sent = await stranger.client.rpc('marketplace_command', { p_action: 'submit_document', p_payload: { storage_path: identity, kind: 'identity' } });
+    await expect(ops(connection, { command: 'approve-worker', workerId: stranger.id })).rejects.toThrow('Identity document not yet approved');
+    await ops(connection, { command: 'approve-document', documentId: (sent.data as { id: string }).id });
+    await ops(connection, { command: 'approve-worker', workerId: stranger.id });
+    expect(await workerStatus(stranger.id)).toEqual({ status: 'approved', review_note: null });
   });
 
   it('refuses operator procedures to a signed-in user', async () => {

@@ -24,7 +24,9 @@ export type OpsCommand =
   | { command: 'bookings'; status?: string; limit?: number }
   | { command: 'applications'; status?: string; limit?: number }
   | { command: 'support-inbox' }
-  | { command: 'support-reply'; conversationId: string; body: string };
+  | { command: 'support-reply'; conversationId: string; body: string }
+  | { command: 'sweep' }
+  | { command: 'limits'; name?: string; value?: number };
 
 export const opsUsage = `Usage: npm run ops -- <command> [arguments] [options]
 
@@ -38,7 +40,12 @@ Commands:
   record-cash <booking id> [--amount MINOR] [--currency CODE] [--commission-rate RATE]
       amount and currency default to the booking's price; the rate (0 to 1) to
       HALVEK_COMMISSION_RATE or ${defaultCommissionRate}
-  bookings [--status STATUS] [--limit N]
+  bookings [--status STATUS|overdue] [--limit N]
+      overdue: accepted jobs not checked in two hours after their start
+  sweep
+      cancels requests and unaccepted jobs whose start has passed, counts overdue jobs
+  limits [open_bookings|overlapping_bookings|bookings_per_hour <value>]
+      the customers' booking limits; with a name and a value, sets that one
   applications [--status pending|approved|rejected|suspended] [--limit N]
   support-inbox
       the support conversations, those waiting for an answer first
@@ -50,6 +57,7 @@ Options:
   --service-key KEY    the service key (default: HALVEK_SERVICE_ROLE_KEY, or the secrets of --data)
   --data DIR           the server's data folder, whose secrets hold the service key`;
 
+const limitNames = ['open_bookings', 'overlapping_bookings', 'bookings_per_hour'];
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const valued = new Set(['--note', '--amount', '--currency', '--commission-rate', '--status', '--limit', '--url', '--service-key', '--data']);
 
@@ -92,6 +100,8 @@ export function commissionRate(value: string | undefined): number | undefined {
   if (value === undefined || value === '') return undefined;
   const rate = Number(value);
   if (!/^\d*\.?\d+$/.test(value) || rate > 1) throw new OpsUsageError('The commission rate must be a number from 0 to 1 (0.15 is 15%)');
+  // The earning keeps four places; more would be a rate other than the one stored.
+  if ((value.split('.')[1] ?? '').length > 4) throw new OpsUsageError('The commission rate takes at most 4 decimal places (0.1235 is 12.35%)');
   return rate;
 }
 
@@ -143,6 +153,18 @@ export function parseCommand(argv: readonly string[], env: OpsEnv = {}): OpsComm
       if (body === '') throw new OpsUsageError('support-reply needs the text of the answer');
       if (body.length > 2000) throw new OpsUsageError('The answer must be at most 2000 characters');
       return { command: name, conversationId: id(args[0], 'The conversation id'), body };
+    }
+    case 'sweep':
+      extra(0);
+      return { command: name };
+    case 'limits': {
+      extra(2);
+      if (args.length === 0) return { command: name };
+      const limit = args[0] ?? '';
+      if (!limitNames.includes(limit)) throw new OpsUsageError(`The limit must be one of ${limitNames.join(', ')}`);
+      const value = integer(args[1], 'The value', 1, 100_000);
+      if (value === undefined) throw new OpsUsageError('limits needs a value after the name');
+      return { command: name, name: limit, value };
     }
     default:
       throw new OpsUsageError(name === undefined ? 'Name a command' : `Unknown command ${name}`);
@@ -214,6 +236,9 @@ export async function ops(connection: OpsConnection, command: OpsCommand): Promi
       );
     }
     case 'bookings': {
+      if (command.status === 'overdue') {
+        return unwrap(await db.rpc('ops_overdue_bookings').limit(command.limit ?? 100));
+      }
       let query = db
         .from('bookings')
         .select('id,status,starts_at,city,address,category,price_minor,currency,customer_id,worker_id')
@@ -235,6 +260,13 @@ export async function ops(connection: OpsConnection, command: OpsCommand): Promi
       return unwrap(await db.rpc('ops_support_inbox'));
     case 'support-reply':
       return unwrap(await db.rpc('ops_support_reply', { p_conversation: command.conversationId, p_body: command.body }));
+    case 'sweep':
+      return unwrap(await db.rpc('ops_sweep_bookings'));
+    case 'limits':
+      if (command.name !== undefined && command.value !== undefined) {
+        return unwrap(await db.from('marketplace_limits').update({ value: command.value }).eq('name', command.name).select('name,value'));
+      }
+      return unwrap(await db.from('marketplace_limits').select('name,value').order('name'));
   }
 }
 

@@ -1,7 +1,7 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 
 import type { RunningServer } from './index';
-import { closeRealtime, signedInUser, testServer } from '../test/harness';
+import { appClient, clock, closeRealtime, serviceClient, signedInUser, testServer } from '../test/harness';
 
 // A small published table of the test's own, readable only by its recipient.
 const extraSql = [
@@ -24,10 +24,12 @@ const extraSql = [
    end $$;`,
 ];
 
+const time = clock();
 let server: RunningServer;
 beforeAll(async () => {
-  server = await testServer({ extraSql });
+  server = await testServer({ extraSql, now: time.now });
 });
+afterEach(() => time.reset());
 afterAll(() => server.close());
 
 function subscribed(channel: RealtimeChannel): Promise<void> {
@@ -71,6 +73,63 @@ describe('realtime', () => {
     expect(snooped).toEqual([]);
     await closeRealtime(alice.client);
     await closeRealtime(bob.client);
+  });
+
+  it.each([
+    [
+      'its session is signed out elsewhere',
+      async (user: { email: string; password: string }) => {
+        const elsewhere = appClient(server);
+        await elsewhere.auth.signInWithPassword({ email: user.email, password: user.password });
+        await elsewhere.auth.signOut({ scope: 'global' });
+      },
+    ],
+    [
+      'its token expires',
+      async () => {
+        time.advance(2 * 3600 * 1000);
+      },
+    ],
+  ])('stops delivering to a channel once %s', async (_case, end) => {
+    const dana = await signedInUser(server, 'dana');
+    // The witness holds the service key, which does not expire: its later row shows Dana's was decided.
+    const witness = serviceClient(server);
+    const witnessId = crypto.randomUUID();
+    const event = { event: 'INSERT', schema: 'public', table: 'test_events' } as const;
+    const danaGot: unknown[] = [];
+    let witnessGot: () => void = () => undefined;
+    const witnessDone = new Promise<void>((resolve) => (witnessGot = resolve));
+    const statuses: string[] = [];
+    const danaChannel = dana.client.channel(`ended:${dana.id}`).on('postgres_changes', { ...event, filter: `recipient_id=eq.${dana.id}` }, (p) => {
+      danaGot.push(p.new);
+    });
+    const closed = new Promise<void>((resolve) => {
+      danaChannel.subscribe((status) => {
+        statuses.push(status);
+        if (status === 'CLOSED') resolve();
+      });
+    });
+    const witnessChannel = witness
+      .channel(`witness:${witnessId}`)
+      .on('postgres_changes', { ...event, filter: `recipient_id=eq.${witnessId}` }, () => witnessGot());
+    await subscribed(witnessChannel);
+    await new Promise<void>((resolve) => {
+      const wait = setInterval(() => {
+        if (statuses.includes('SUBSCRIBED')) {
+          clearInterval(wait);
+          resolve();
+        }
+      }, 10);
+    });
+
+    await end(dana);
+    await witness.from('test_events').insert({ recipient_id: dana.id, body: 'after the end' });
+    await witness.from('test_events').insert({ recipient_id: witnessId, body: 'later' });
+    await witnessDone;
+    await closed;
+    expect(danaGot).toEqual([]);
+    await closeRealtime(dana.client);
+    await closeRealtime(witness);
   });
 
   it('refuses a channel on a table that is not published', async () => {

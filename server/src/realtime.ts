@@ -305,6 +305,32 @@ export async function attachRealtime(ctx: Context, server: Server): Promise<Real
     });
   }
 
+  /** Why a channel's token no longer speaks for anyone: it expired, or its session was signed out. */
+  async function tokenEnded(caller: Caller, sessions: Map<string, Promise<boolean>>): Promise<string | null> {
+    const { exp, session_id: sessionId } = caller.claims;
+    if (typeof exp === 'number' && exp * 1000 <= ctx.now()) return 'Token has expired';
+    if (typeof sessionId !== 'string') return null;
+    let live = sessions.get(sessionId);
+    if (!live) {
+      live = ctx.db.query('select 1 from auth.sessions where id = $1', [sessionId]).then((found) => found.rows.length > 0);
+      sessions.set(sessionId, live);
+    }
+    return (await live) ? null : 'Session has ended';
+  }
+
+  function closeChannel(conn: Connection, channel: Channel, reason: string) {
+    conn.channels.delete(channel.topic);
+    const subtopic = channel.topic.replace(/^realtime:/, '');
+    write(conn, {
+      joinRef: channel.joinRef,
+      ref: null,
+      topic: channel.topic,
+      event: 'system',
+      payload: { message: reason, status: 'error', extension: 'system', channel: subtopic },
+    });
+    write(conn, { joinRef: channel.joinRef, ref: null, topic: channel.topic, event: 'phx_close', payload: {} });
+  }
+
   async function deliver(changeId: string) {
     if (!/^\d+$/.test(changeId)) return;
     const row = (
@@ -325,8 +351,9 @@ export async function attachRealtime(ctx: Context, server: Server): Promise<Real
     const pk = await primaryKey(schema, table);
     const old = fullOld && Object.fromEntries(pk.filter((k) => k in fullOld).map((k) => [k, fullOld[k]]));
     const columns = await tableColumns(schema, table);
+    const sessions = new Map<string, Promise<boolean>>();
     for (const conn of connections) {
-      for (const channel of conn.channels.values()) {
+      for (const channel of [...conn.channels.values()]) {
         const ids: number[] = [];
         for (const sub of channel.subscriptions) {
           if (sub.schema !== schema || sub.table !== table || (sub.event !== '*' && sub.event !== type)) continue;
@@ -334,6 +361,11 @@ export async function attachRealtime(ctx: Context, server: Server): Promise<Real
           ids.push(sub.id);
         }
         if (ids.length === 0) continue;
+        const ended = await tokenEnded(channel.caller, sessions);
+        if (ended) {
+          closeChannel(conn, channel, ended);
+          continue;
+        }
         if (record && !(await visible(channel.caller, schema, table, record))) continue;
         const data: Record<string, unknown> = { schema, table, commit_timestamp: String(row.committed_at), type, columns, errors: null };
         if (record) data.record = record;

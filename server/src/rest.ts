@@ -395,8 +395,8 @@ export async function handleRest(ctx: Context, req: IncomingMessage, res: Server
         `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
                 set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
                 set_config('request.method', $4, true), set_config('request.path', $5, true),
-                set_config('search_path', 'public, extensions', true)`,
-        [caller.role, JSON.stringify(caller.claims), caller.userId ?? '', method, url.pathname],
+                set_config('search_path', 'public, extensions', true), set_config('halvek.now', $6, true)`,
+        [caller.role, JSON.stringify(caller.claims), caller.userId ?? '', method, url.pathname, ctx.databaseNow()],
       );
       return prepared(q);
     });

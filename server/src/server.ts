@@ -2,13 +2,15 @@ import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { handleAuth, isOpenAuthRoute, outboxRoute, page } from './auth';
+import { handleAuth, isOpenAuthRoute } from './auth';
+import { outboxRoute } from './auth/outbox';
 import { keyRole } from './caller';
 import { handleCheckout } from './checkout';
 import type { Context } from './config';
 import { handleFunctions } from './functions';
 import { corsHeaders, escapeHtml, header, send, sendHtml, sendJson } from './http';
 import { attachRealtime } from './realtime';
+import { page } from './page';
 import { handleRest } from './rest';
 import { handleStorage, isOpenStorageRoute } from './storage';
 
@@ -22,7 +24,8 @@ const services: Service[] = [
   { prefix: '/auth/v1', handle: handleAuth, isOpen: isOpenAuthRoute },
   { prefix: '/rest/v1', handle: handleRest, isOpen: () => false },
   { prefix: '/storage/v1', handle: handleStorage, isOpen: isOpenStorageRoute },
-  { prefix: '/functions/v1', handle: handleFunctions, isOpen: () => false },
+  // Functions are not behind the key check: their own gateway rule decides (supabase/config.toml).
+  { prefix: '/functions/v1', handle: handleFunctions, isOpen: () => true },
   { prefix: '/pay', handle: handleCheckout, isOpen: () => true },
 ];
 
@@ -49,7 +52,7 @@ async function route(ctx: Context, req: IncomingMessage, res: ServerResponse) {
     }
     return service.handle(ctx, req, res, url, rest);
   }
-  if (method === 'GET' && url.pathname === '/outbox') return outboxRoute(ctx, res, url);
+  if (method === 'GET' && url.pathname === '/outbox') return outboxRoute(ctx, req, res, url);
   if (method === 'GET' && url.pathname === '/') {
     return sendHtml(
       res,
@@ -57,7 +60,7 @@ async function route(ctx: Context, req: IncomingMessage, res: ServerResponse) {
       page(
         'Halvek local server',
         `<p>Stands in for the hosted backend at <code>${escapeHtml(ctx.baseUrl)}</code>.</p>
-         <p><a href="/outbox">Outbox</a>: confirmation e-mails and their links.</p>`,
+         <p>Outbox: confirmation e-mails and their links, at the address the server printed when it started.</p>`,
       ),
     );
   }

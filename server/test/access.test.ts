@@ -92,6 +92,7 @@ async function professional(name: string, fullName: string, phone: string): Prom
 
 async function store(user: User, bucket: string, name: string, bytes: Buffer, type: string) {
   await rest(tokenOf(user), 'POST', `/storage/v1/object/${bucket}/${name}`, bytes, { 'content-type': type });
+  await rest(tokenOf(user), 'POST', '/functions/v1/file-check', { bucket, storage_path: name });
 }
 
 async function photo(user: User, conversation: string, id: string, text: string) {
@@ -118,7 +119,8 @@ async function buildFixture(): Promise<void> {
   const address = randomUUID();
   await command(customer, 'save_address', { id: address, label: secret.label, address: secret.address, city: 'Tirana' });
 
-  const starts = new Date(Date.UTC(2031, 0, 6, 9));
+  // Half an hour from now, so the professional may check in (from an hour before the start).
+  const starts = new Date(Math.ceil(Date.now() / 60_000) * 60_000 + 30 * 60_000);
   const inserted = await service
     .from('bookings')
     .insert({
@@ -266,7 +268,9 @@ function procedureProbes(): Probe[] {
     p('ops_record_cash_payment', 'for the booking', (i) => ({ p_booking_id: i.booking, p_amount_minor: 2500, p_currency: 'EUR', p_commission_rate: 0.1 })),
     p('paysera_customer', 'status of oneself', () => ({ p_action: 'status', p_payload: {} }), false),
     p('paysera_checkout_intent', 'for the booking', (i, f) => ({ p_booking_id: i.booking, p_request_key: f.a })),
-    p('paysera_record_callback', 'paying the order', (i) => ({ p_order_id: i.order, p_amount_minor: 2500, p_currency: 'EUR', p_status: '1' })),
+    p('paysera_record_callback', 'paying the order', (i) => ({ p_order_id: i.order, p_amount_minor: 2500, p_currency: 'EUR', p_status: '1', p_test: true })),
+    p('ops_payment_currencies', 'widening the checkout', () => ({ p_currencies: ['ALL', 'EUR'] })),
+    p('stored_file_checked', 'of the professional’s document', (i) => ({ p_user: i.worker, p_bucket: 'worker-documents', p_path: `${i.worker}/${i.documentFile}.pdf` })),
     p('communication_inbox', 'of oneself', () => ({}), false),
     p('communication_open', 'the booking conversation', (i) => ({ p_kind: 'booking', p_booking: i.booking })),
     ...(['conversation', 'closed', 'support'] as const).map((which) => p('communication_history', `of the ${which === 'conversation' ? 'current' : which} conversation`, (i) => ({ p_id: i[which] }))),
@@ -286,6 +290,8 @@ function procedureProbes(): Probe[] {
     p('communication_dispatch', 'as the customer', (i) => ({ p_sender: i.customer, p_conversation: i.conversation })),
     p('communication_call_dispatch', 'as the customer', (i) => ({ p_sender: i.customer, p_call: i.call })),
     p('ops_support_inbox', 'list', () => ({}), false),
+    p('ops_sweep_bookings', 'run', () => ({}), false),
+    p('ops_overdue_bookings', 'list', () => ({}), false),
     p('ops_support_reply', 'to the customer', (i) => ({ p_conversation: i.support, p_body: 'forged' })),
     ...(['conversation', 'closed', 'support'] as const).map((which) =>
       call('start', (i, f) => ({ id: f.a, conversation_id: i[which] }), `start in the ${which === 'conversation' ? 'current' : which} conversation`)),
@@ -329,6 +335,7 @@ const tableCases: Record<string, TableCase> = {
     row: (i) => ({ booking_id: i.booking, worker_id: i.worker, gross_minor: 10, commission_minor: 0, net_minor: 10, commission_rate: 0, currency: 'EUR' }),
   },
   notifications: { filter: (i) => `user_id=eq.${i.customer}`, change: { read_at: when }, row: (i) => ({ user_id: i.customer, booking_id: i.booking, status: 'cancelled' }) },
+  marketplace_limits: { filter: () => 'value=gte.1', change: { value: 100000 }, row: () => ({ name: 'open_bookings', value: 1 }) },
   saved_addresses: { filter: (i) => `user_id=eq.${i.customer}`, change: { address: 'forged' }, row: (i, f) => ({ id: f.a, user_id: i.customer, label: 'x', address: 'forged', city: 'Tirana' }) },
   payment_intents: {
     filter: (i) => `customer_id=eq.${i.customer}`, change: { state: 'settled' },
@@ -418,6 +425,7 @@ function functionProbes(): Probe[] {
       const data = encodeData({ projectid: 'local', orderid: i.order, amount: '2500', currency: 'EUR', status: '1', test: '1' });
       return as('GET', `/functions/v1/paysera-callback?data=${data}&ss1=${createHash('md5').update(`${data}guess`).digest('hex')}`);
     }),
+    f('file-check of the professional’s document', (as, i) => as('POST', '/functions/v1/file-check', { bucket: 'worker-documents', storage_path: `${i.worker}/${i.documentFile}.pdf` })),
     f('communication-dispatch for the conversation', (as, i) => as('POST', '/functions/v1/communication-dispatch', { conversation_id: i.conversation })),
     f('communication-relay for the call', (as, i) => as('POST', '/functions/v1/communication-relay', { call_id: i.call })),
   ];

@@ -66,13 +66,14 @@ export function clock(): Clock {
 
 export function testServer(options: ServerOptions = {}): Promise<RunningServer> {
   const log = process.env.HALVEK_TEST_LOG ? (line: string) => process.stderr.write(`${line}\n`) : undefined;
-  return startServer({ port: 0, log, ...options });
+  // The sweep runs when a test asks for it (server.sweep()), never on its own mid-test.
+  return startServer({ port: 0, log, sweepEveryMs: 0, ...options });
 }
 
 type Mail = { to: string; subject: string; link: string };
 
 export async function latestMail(server: RunningServer, to: string): Promise<Mail> {
-  const mails = (await (await fetch(`${server.outboxUrl}?format=json`)).json()) as Mail[];
+  const mails = (await (await fetch(`${server.outboxUrl}?format=json`, { headers: { apikey: server.serviceRoleKey } })).json()) as Mail[];
   const mail = mails.find((m) => m.to === to);
   if (!mail) throw new Error(`no mail to ${to}`);
   return mail;

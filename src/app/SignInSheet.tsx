@@ -1,10 +1,12 @@
+import { useRef } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import { ProviderMark } from '@/brand';
-import { ActionButton, MessageLine, colours } from '@/ui';
+import { ActionButton, MessageLine, colours, messageKind } from '@/ui';
 
 import { ConsentGroup, LegalLinks } from './ConsentGroup';
+import { formStyles } from './formStyles';
 import type { LegalDocumentKind } from './legal/types';
 import type { Provider } from './social';
 
@@ -26,6 +28,7 @@ export type SignInSheetProps = {
   onChooseSignUp: () => void;
   onChooseSignIn: () => void;
   onLogin: (signUp: boolean) => void;
+  onForgotPassword: () => void;
   onContinue: () => void;
 };
 
@@ -34,15 +37,15 @@ export function SignInSheet(props: SignInSheetProps) {
   const { t } = useTranslation();
   const { mode, busy, message } = props;
   return (
-    <View style={styles.sheet}>
+    <View style={[formStyles.panel, styles.sheet]}>
       <View style={styles.handle} />
-      <View style={styles.column}>
+      <View style={formStyles.column}>
         {mode === 'choice' ? <Choice {...props} /> : null}
         {mode === 'signup' || mode === 'signin' ? <Form {...props} signUp={mode === 'signup'} /> : null}
         {mode === 'legal' ? (
           <View style={styles.stack}>
             <BackButton onPress={props.onBack} />
-            <Text style={styles.title} accessibilityRole="header">
+            <Text style={formStyles.title} accessibilityRole="header">
               {t('legal.terms')}
             </Text>
             <ConsentGroup ticked={props.consent} onToggle={props.onConsent} onOpen={props.onOpenDocument} />
@@ -51,7 +54,7 @@ export function SignInSheet(props: SignInSheetProps) {
         ) : null}
         {message ? (
           <View style={styles.message}>
-            <MessageLine text={t(message)} />
+            <MessageLine text={t(message)} kind={messageKind(message)} />
           </View>
         ) : null}
         {mode === 'choice' ? (
@@ -100,14 +103,19 @@ function Choice({ busy, onSocial, onChooseSignUp, onChooseSignIn }: SignInSheetP
 function Form(props: SignInSheetProps & { signUp: boolean }) {
   const { t } = useTranslation();
   const { signUp, busy } = props;
+  const passwordField = useRef<TextInput>(null);
+  // The return key does what the primary button does, and nothing while that button is off.
+  const submit = () => {
+    if (!busy) props.onLogin(signUp);
+  };
   return (
     <View style={styles.stack}>
       <BackButton onPress={props.onBack} />
-      <Text style={styles.title} accessibilityRole="header">
+      <Text style={formStyles.title} accessibilityRole="header">
         {t(signUp ? 'auth.createTitle' : 'auth.signInTitle')}
       </Text>
-      <View style={styles.field}>
-        <Text style={styles.label}>{t('auth.email')}</Text>
+      <View style={formStyles.field}>
+        <Text style={formStyles.label}>{t('auth.email')}</Text>
         <TextInput
           accessibilityLabel={t('auth.email')}
           value={props.email}
@@ -117,14 +125,17 @@ function Form(props: SignInSheetProps & { signUp: boolean }) {
           keyboardType="email-address"
           autoComplete="email"
           textContentType="emailAddress"
+          returnKeyType="next"
+          onSubmitEditing={() => passwordField.current?.focus()}
           placeholder="emri@shembull.al"
           placeholderTextColor="#8C968F"
-          style={styles.input}
+          style={formStyles.input}
         />
       </View>
-      <View style={styles.field}>
-        <Text style={styles.label}>{t('auth.password')}</Text>
+      <View style={formStyles.field}>
+        <Text style={formStyles.label}>{t('auth.password')}</Text>
         <TextInput
+          ref={passwordField}
           accessibilityLabel={t('auth.password')}
           value={props.password}
           onChangeText={props.onPassword}
@@ -133,12 +144,14 @@ function Form(props: SignInSheetProps & { signUp: boolean }) {
           autoCorrect={false}
           autoComplete={signUp ? 'new-password' : 'current-password'}
           textContentType={signUp ? 'newPassword' : 'password'}
-          style={styles.input}
+          returnKeyType="go"
+          onSubmitEditing={submit}
+          style={formStyles.input}
         />
       </View>
       {signUp ? (
         <>
-          <Text style={styles.hint}>{t('auth.passwordHint')}</Text>
+          <Text style={formStyles.hint}>{t('auth.passwordHint')}</Text>
           <ConsentGroup ticked={props.consent} onToggle={props.onConsent} onOpen={props.onOpenDocument} />
         </>
       ) : null}
@@ -147,6 +160,9 @@ function Form(props: SignInSheetProps & { signUp: boolean }) {
         onPress={() => props.onLogin(signUp)}
         disabled={busy}
       />
+      {signUp ? null : (
+        <ActionButton label={t('auth.forgotPassword')} variant="link" onPress={props.onForgotPassword} disabled={busy} />
+      )}
       <ActionButton
         label={t(signUp ? 'auth.signIn' : 'auth.signUp')}
         variant="link"
@@ -172,16 +188,7 @@ function BackButton({ onPress }: { onPress: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  sheet: {
-    marginTop: -24,
-    flexGrow: 1,
-    backgroundColor: colours.paper,
-    borderTopLeftRadius: 28,
-    borderTopRightRadius: 28,
-    paddingHorizontal: 22,
-    paddingTop: 10,
-    paddingBottom: 32,
-  },
+  sheet: { paddingTop: 10 },
   handle: {
     alignSelf: 'center',
     width: 44,
@@ -190,27 +197,12 @@ const styles = StyleSheet.create({
     backgroundColor: '#D8D2BF',
     marginBottom: 20,
   },
-  column: { width: '100%', maxWidth: 560, alignSelf: 'center', gap: 16 },
   stack: { gap: 14 },
-  title: { color: colours.ink, fontSize: 24, lineHeight: 30, fontWeight: '700' },
   divider: { flexDirection: 'row', alignItems: 'center', gap: 12, marginVertical: 4 },
   rule: { flex: 1, height: 1, backgroundColor: '#DED8C6' },
   or: { color: colours.muted, fontSize: 13, textTransform: 'uppercase', letterSpacing: 1 },
   prompt: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap' },
   promptText: { color: colours.muted, fontSize: 15 },
-  field: { gap: 6 },
-  label: { color: colours.ink, fontSize: 14, fontWeight: '600' },
-  input: {
-    minHeight: 52,
-    borderRadius: 14,
-    borderWidth: 1,
-    borderColor: '#CFCAB8',
-    backgroundColor: colours.white,
-    paddingHorizontal: 16,
-    fontSize: 16,
-    color: colours.ink,
-  },
-  hint: { color: colours.muted, fontSize: 13, lineHeight: 18 },
   back: { alignSelf: 'flex-start', minHeight: 44, justifyContent: 'center', paddingRight: 12 },
   backText: { color: colours.deepGreen, fontSize: 15, fontWeight: '600' },
   message: { marginTop: 2 },

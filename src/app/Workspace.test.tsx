@@ -25,7 +25,8 @@ async function show(options: { session?: ReturnType<typeof fakeSession> | null; 
 const type = (label: string, value: string) => fireEvent.changeText(screen.getByLabelText(text(label)), value);
 const fieldValue = (label: string) => screen.getByLabelText(text(label)).props.value as string;
 const consentTicked = () => screen.getByRole('checkbox').props.accessibilityState?.checked === true;
-const message = () => screen.queryByRole('alert');
+// Failures are alerts; successes and notes a status region.
+const message = () => screen.queryByRole('alert') ?? screen.queryByRole('status');
 
 // Session changes reach the screen on a zero-delay timer; let it run inside act.
 const settle = (change: () => void) =>
@@ -277,7 +278,9 @@ describe('session sync', () => {
 });
 
 describe('legal receipts', () => {
-  const current = { version: '2026-11-01-draft.2', language: 'de', acknowledged: true };
+  // a record the exchange of its flow has bound to user u1
+  const current = { version: '2026-11-01-draft.2', language: 'de', acknowledged: true, flow: 'flow00000001', user: 'u1' };
+  const consent = { version: '2026-11-01-draft.2', language: 'de', acknowledged: true };
 
   it('sends a pending record once and removes it', async () => {
     device.store.set(pendingKey, JSON.stringify(current));
@@ -290,8 +293,8 @@ describe('legal receipts', () => {
   });
 
   it.each([
-    ['a stale pending record', { ...current, version: '2025-01-01' }, { halvek_legal: current }],
-    ['metadata with the text "true"', null, { halvek_legal: { ...current, acknowledged: 'true' } }],
+    ['a stale pending record', { ...current, version: '2025-01-01' }, { halvek_legal: consent }],
+    ['metadata with the text "true"', null, { halvek_legal: { ...consent, acknowledged: 'true' } }],
   ])('records nothing for %s', async (_name, pending, metadata) => {
     if (pending) device.store.set(pendingKey, JSON.stringify(pending));
     const fake = await show({ session: fakeSession('u1', 'a@b.al', metadata) });
@@ -328,21 +331,21 @@ describe('social sign-in', () => {
 
   it('runs Google with its account chooser and exchanges the returned code with the flow id', async () => {
     const fake = await consentTo('auth.google');
+    fake.issueCode('c1', fakeSession('u1'));
     device.openAuthSession.mockResolvedValueOnce({
       type: 'success',
-      url: `${redirect}?code=c1&sb_flow_id=flow_12345`,
+      url: `${redirect}?code=c1&sb_flow_id=flow00000001`,
     });
     await press('legal.continue');
-    await waitFor(() => expect(fake.auth.exchangeCodeForSession).toHaveBeenCalledWith('c1', { flowId: 'flow_12345' }));
+    await waitFor(() => expect(fake.auth.exchangeCodeForSession).toHaveBeenCalledWith('c1', { flowId: 'flow00000001' }));
     expect(fake.auth.signInWithOAuth).toHaveBeenCalledWith({
       provider: 'google',
       options: { redirectTo: redirect, skipBrowserRedirect: true, queryParams: { prompt: 'select_account' } },
     });
-    expect(JSON.parse(device.store.get(pendingKey) ?? '')).toEqual({
-      version: '2026-11-01-draft.2',
-      language: 'en',
-      acknowledged: true,
-    });
+    await waitFor(() =>
+      expect(fake.rpc).toHaveBeenCalledWith('record_legal_acknowledgement', { p_version: '2026-11-01-draft.2', p_language: 'en' }),
+    );
+    await waitFor(() => expect(device.store.has(pendingKey)).toBe(false));
     expect(message()).toBeNull();
   });
 
@@ -360,7 +363,7 @@ describe('social sign-in', () => {
 
   it.each([
     ['settings unreachable', () => device.httpGet.mockRejectedValueOnce(new TypeError('offline')), 'common.error', false],
-    ['OAuth start refused', (f: ReturnType<typeof fakeClient>) => f.auth.signInWithOAuth.mockResolvedValueOnce({ data: { url: null }, error: { message: 'x' } }), 'common.error', true],
+    ['OAuth start refused', (f: ReturnType<typeof fakeClient>) => f.auth.signInWithOAuth.mockResolvedValueOnce({ data: { url: null }, error: { message: 'x' } }), 'common.error', false],
     ['callback with an error', () => device.openAuthSession.mockResolvedValueOnce({ type: 'success', url: `${redirect}?error=access_denied` }), 'common.error', true],
     ['invalid flow id', () => device.openAuthSession.mockResolvedValueOnce({ type: 'success', url: `${redirect}?code=c&sb_flow_id=short` }), 'common.error', true],
     ['exchange refused', (f: ReturnType<typeof fakeClient>) => {
@@ -420,7 +423,10 @@ describe('social sign-in', () => {
 
   it('completes a cold start by a confirmation link, ignoring other links quietly', async () => {
     device.initialLink = `${redirect}?code=confirm-1`;
-    const fake = await show();
+    device.store.set('halvek.language', 'en');
+    const fake = fakeClient();
+    fake.issueCode('confirm-1', fakeSession('u1'));
+    await renderScreen(<Workspace role="customer" client={fake.client} />, 'en');
     await waitFor(() => expect(fake.auth.exchangeCodeForSession).toHaveBeenCalledWith('confirm-1'));
     await act(async () => device.emitLink('com.brevoll.halvek.customer://auth/other?code=x'));
     expect(message()).toBeNull();
@@ -454,6 +460,7 @@ describe('sign-out', () => {
     await screen.findByText(text('nav.home'));
     await press('auth.signOut');
     await waitFor(() => expect(fake.auth.signOut).toHaveBeenCalled());
+    expect(await screen.findByText(text('brand.customerTitle'))).toBeOnTheScreen();
     expect(fake.rpc).not.toHaveBeenCalledWith('communication_device_logout');
   });
 });

@@ -7,10 +7,10 @@ import type { Session } from '@supabase/supabase-js';
 
 import { local, preferenceAccount, settings } from '@/backend';
 import type { BackendClient, Role } from '@/backend';
-import { language, resolvePreference, savePreference } from '@/i18n';
+import { language, savePreference } from '@/i18n';
 import type { LanguageCode } from '@/i18n';
-import { initialLink, onLink, openAuthSession } from '@/platform';
-import { colours } from '@/ui';
+import { openAuthSession } from '@/platform';
+import { ScrollHost, colours } from '@/ui';
 
 import { Hero, heroGradients } from './Hero';
 import { LanguageMenu, LanguageToggle } from './LanguageMenu';
@@ -21,9 +21,13 @@ import type { SheetMode } from './SignInSheet';
 import { SignedInBody, SignedInHeading } from './SignedIn';
 import { Welcome } from './Welcome';
 import type { LegalDocumentKind } from './legal/types';
-import { receiptStep, removePendingLegal, signupLegalMetadata, writePendingLegal } from './receipts';
-import { completeSocialAuth, callbackCode, nativeRedirect, providerEnabled } from './social';
+import { authErrorKey, isOffline } from './authMessages';
+import { NewPasswordStep } from './NewPasswordStep';
+import { removePendingLegal, signupLegalMetadata, writePendingLegal } from './receipts';
+import { nativeRedirect, providerEnabled } from './social';
 import type { Provider } from './social';
+import { useAuthLinks } from './useAuthLinks';
+import { useSessionSync } from './useSessionSync';
 
 export type WorkspaceProps = { role: Role; client: BackendClient };
 
@@ -56,9 +60,12 @@ export function Workspace({ role, client }: WorkspaceProps) {
   const [consentLanguage, setConsentLanguage] = useState<LanguageCode | null>(null);
   const [openDocument, setOpenDocument] = useState<LegalDocumentKind | null>(null);
   const [pendingProvider, setPendingProvider] = useState<Provider | null>(null);
+  // A reset link signed the person in: the new password step comes before the workspace.
+  const [recovering, setRecovering] = useState(false);
+  const [newPassword, setNewPassword] = useState('');
   // Refs: set before anything is awaited, and read by steps that outlive a render.
+  const scrollRef = useRef<ScrollView>(null);
   const socialBusy = useRef(false);
-  const handledCodes = useRef(new Set<string>());
   const lastUserId = useRef<string | null>(null);
   const languageRequest = useRef(0);
 
@@ -69,90 +76,24 @@ export function Workspace({ role, client }: WorkspaceProps) {
     setPassword('');
   };
 
-  const handleAuthCallback = async (url: string): Promise<void> => {
-    const found = callbackCode(url, redirect);
-    if (!found || handledCodes.current.has(found)) return;
-    handledCodes.current.add(found);
-    await completeSocialAuth(client, url, redirect);
-  };
-
-  // Session sync: the screen learns of sessions only here.
-  useEffect(() => {
-    let syncActive = true;
-    const scheduled = new Set<ReturnType<typeof setTimeout>>();
-
-    const step = async (next: Session | null): Promise<void> => {
-      if (!syncActive) return;
-      setSession(next);
-      if (next) {
-        try {
-          await receiptStep(client, role, next.user);
-        } catch {
-          if (syncActive) setMessage('legal.receiptError');
-        }
-      }
-      const id = next?.user.id ?? null;
-      if (id === lastUserId.current) return;
-      lastUserId.current = id;
-      const request = ++languageRequest.current;
-      if (!id) return;
-      try {
-        const resolved = await resolvePreference(null, local, preferenceAccount(client, id));
-        if (syncActive && languageRequest.current === request && lastUserId.current === id) {
-          await i18n.changeLanguage(resolved);
-        }
-      } catch {
-        if (syncActive) setMessage('common.offline');
-      }
-    };
-
-    client.auth.getSession().then(
-      ({ data }) => step(data.session),
-      () => step(null),
-    );
-    const { data } = client.auth.onAuthStateChange((event, next) => {
-      if (syncActive && event === 'SIGNED_OUT') {
-        setPassword('');
-        setEmail('');
-        setConsentLanguage(null);
-        setPendingProvider(null);
-        setMessage(null);
-        setMode('choice');
-      }
-      const timer = setTimeout(() => {
-        scheduled.delete(timer);
-        void step(next);
-      }, 0);
-      scheduled.add(timer);
-    });
-    return () => {
-      syncActive = false;
-      data.subscription.unsubscribe();
-      scheduled.forEach(clearTimeout);
-    };
-    // The client and runtime live as long as the app; this runs once per shown screen.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [client, role]);
-
-  // Callback links: the one that opened the app and every later one.
-  useEffect(() => {
-    let shown = true;
-    const fail = () => {
-      if (shown) setMessage('common.error');
-    };
-    const handle = (url: string) => {
-      handleAuthCallback(url).catch(fail);
-    };
-    initialLink().then((url) => {
-      if (url) handle(url);
-    }, fail);
-    const remove = onLink(handle);
-    return () => {
-      shown = false;
-      remove();
-    };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [client, redirect]);
+  useSessionSync({
+    client,
+    role,
+    runtime: i18n,
+    lastUserId,
+    languageRequest,
+    setSession,
+    setMessage,
+    onSignedOut: () => {
+      clearSheet();
+      setEmail('');
+      setMode('choice');
+      setRecovering(false);
+      setNewPassword('');
+    },
+    onRecovery: () => setRecovering(true),
+  });
+  const handleAuthCallback = useAuthLinks(client, role, redirect, setMessage);
 
   const login = async (signUp: boolean): Promise<void> => {
     if (signUp && !consentLanguage) return setMessage('legal.required');
@@ -171,11 +112,44 @@ export function Workspace({ role, client }: WorkspaceProps) {
           },
         });
         if (!error) setPassword('');
-        setMessage(error ? 'common.error' : data.session ? 'common.saved' : 'auth.verifyEmail');
+        setMessage(error ? authErrorKey(error) : data.session ? 'common.saved' : 'auth.verifyEmail');
       } else {
         const { error } = await client.auth.signInWithPassword({ email: address, password });
         if (!error) setPassword('');
-        setMessage(error ? 'common.error' : 'common.saved');
+        setMessage(error ? authErrorKey(error) : 'common.saved');
+      }
+    } catch {
+      setMessage('common.offline');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const requestReset = async (): Promise<void> => {
+    const address = email.trim();
+    if (!address.includes('@')) return setMessage('validation.email');
+    setBusy(true);
+    try {
+      const { error } = await client.auth.resetPasswordForEmail(address, { redirectTo: redirect });
+      setMessage(error ? authErrorKey(error) : 'auth.resetSent');
+    } catch {
+      setMessage('common.offline');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const saveNewPassword = async (): Promise<void> => {
+    if (newPassword.length < 12) return setMessage('validation.password');
+    setBusy(true);
+    try {
+      const { error } = await client.auth.updateUser({ password: newPassword });
+      if (error) {
+        setMessage(authErrorKey(error));
+      } else {
+        setNewPassword('');
+        setRecovering(false);
+        setMessage('auth.passwordSaved');
       }
     } catch {
       setMessage('common.offline');
@@ -217,7 +191,6 @@ export function Workspace({ role, client }: WorkspaceProps) {
         setMessage(provider === 'google' ? 'auth.googleUnavailable' : 'auth.appleUnavailable');
         return;
       }
-      await writePendingLegal(role, consentLanguage);
       const { data, error } = await client.auth.signInWithOAuth({
         provider,
         options: {
@@ -227,9 +200,15 @@ export function Workspace({ role, client }: WorkspaceProps) {
         },
       });
       if (error || !data.url) throw new Error('OAuth initiation failed');
+      // The consent is parked for this flow only: its id comes back on the callback.
+      const flow = (data as { flowId?: string | null }).flowId;
+      if (!flow) throw new Error('OAuth initiation failed');
+      await writePendingLegal(role, consentLanguage, flow);
       const result = await openAuthSession(data.url, redirect);
       if (result.type === 'success') await handleAuthCallback(result.url);
-      else await removePendingLegal(role);
+      // Android may report "dismiss" while its redirect is still on the way; the record waits
+      // for that flow. Only a cancel is final.
+      else if (result.type === 'cancel') await removePendingLegal(role);
     } catch {
       setMessage('common.error');
     } finally {
@@ -242,7 +221,11 @@ export function Workspace({ role, client }: WorkspaceProps) {
     // already fetched with the signed-in screen; imported here so it stays off the sign-in bundle
     const unregister = loadSignedInParts().then((parts) => parts.unregisterPrivatePush(client, true));
     await atMost(unregister, signOutWait);
-    await client.auth.signOut().catch(() => undefined);
+    const { error } = await client.auth.signOut().catch((thrown: unknown) => ({ error: thrown }));
+    if (!isOffline(error)) return;
+    // Without a connection the server keeps the session until it expires; this phone lets go now.
+    await client.auth.signOut({ scope: 'local' }).catch(() => undefined);
+    setMessage('auth.signedOutOffline');
   };
 
   const toggle = (
@@ -260,7 +243,9 @@ export function Workspace({ role, client }: WorkspaceProps) {
         style={styles.fill}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
       >
+        <ScrollHost value={scrollRef}>
         <ScrollView
+          ref={scrollRef}
           keyboardShouldPersistTaps="handled"
           contentContainerStyle={styles.scroll}
           testID="workspace"
@@ -268,7 +253,20 @@ export function Workspace({ role, client }: WorkspaceProps) {
           <Hero role={role} toggle={toggle} menu={menu}>
             {session ? <SignedInHeading role={role} /> : mode === 'choice' ? <Welcome role={role} /> : null}
           </Hero>
-          {session ? (
+          {session && recovering ? (
+            <NewPasswordStep
+              password={newPassword}
+              busy={busy}
+              message={message}
+              onPassword={setNewPassword}
+              onSave={() => void saveNewPassword()}
+              onLater={() => {
+                setRecovering(false);
+                setNewPassword('');
+                setMessage(null);
+              }}
+            />
+          ) : session ? (
             <SignedInBody
               client={client}
               role={role}
@@ -304,6 +302,7 @@ export function Workspace({ role, client }: WorkspaceProps) {
                 setMode('signin');
               }}
               onLogin={(signUp) => void login(signUp)}
+              onForgotPassword={() => void requestReset()}
               onContinue={() => {
                 if (consentLanguage && pendingProvider) void social(pendingProvider);
                 else setMessage('legal.required');
@@ -311,6 +310,7 @@ export function Workspace({ role, client }: WorkspaceProps) {
             />
           )}
         </ScrollView>
+        </ScrollHost>
       </KeyboardAvoidingView>
       <LegalReader document={openDocument} onClose={() => setOpenDocument(null)} />
     </SafeAreaView>

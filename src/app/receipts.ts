@@ -17,14 +17,29 @@ export function signupLegalMetadata(
 
 export const pendingLegalKey = (role: Role): string => `halvek.pendingLegal.${role}`;
 
-/** Parks the acknowledgement while a social sign-in runs in the browser. */
-export function writePendingLegal(role: Role, language: string): Promise<void> {
-  const record: LegalAcknowledgement = { version: legalVersion, language, acknowledged: true };
+/**
+ * A consent parked while a social sign-in runs in the browser. It belongs to one flow: only the
+ * exchange of that flow's code binds it to a user, and only that user's session records it, so a
+ * consent left by a failed attempt is never taken for someone else's.
+ */
+export type PendingLegal = LegalAcknowledgement & { flow: string; user?: string };
+
+/** Parks the acknowledgement of the flow about to run in the browser. */
+export function writePendingLegal(role: Role, language: string, flow: string): Promise<void> {
+  const record: PendingLegal = { version: legalVersion, language, acknowledged: true, flow };
   return authStorage.setItem(pendingLegalKey(role), JSON.stringify(record));
 }
 
 export function removePendingLegal(role: Role): Promise<void> {
   return authStorage.removeItem(pendingLegalKey(role));
+}
+
+/** The stored record, parsed; throws when it is there but unreadable. */
+async function readPendingLegal(role: Role): Promise<Record<string, unknown> | null> {
+  const stored = await authStorage.getItem(pendingLegalKey(role));
+  if (stored == null) return null;
+  const parsed: unknown = JSON.parse(stored);
+  return typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {};
 }
 
 /**
@@ -49,9 +64,27 @@ export async function saveLegalReceipt(
   return true;
 }
 
-/** Sends the acknowledgement waiting for this session, and clears the record once it is kept. */
-export async function receiptStep(client: BackendClient, role: Role, user: SessionUser): Promise<void> {
-  const stored = await authStorage.getItem(pendingLegalKey(role));
-  const pending: unknown = stored == null ? null : JSON.parse(stored);
-  if (await saveLegalReceipt(client, user, pending)) await removePendingLegal(role);
+type ReceiptUser = SessionUser & { id: string };
+
+/**
+ * The receipt step of every session change: the record bound to this user when there is one,
+ * otherwise the consent the account was created with. A record is removed once it is recorded.
+ */
+export async function receiptStep(client: BackendClient, role: Role, user: ReceiptUser): Promise<void> {
+  const pending = await readPendingLegal(role);
+  const mine = pending && pending.user === user.id ? pending : null;
+  if ((await saveLegalReceipt(client, user, mine)) && mine) await removePendingLegal(role);
+}
+
+/**
+ * After the exchange of a flow's code: binds that flow's record to the user it signed in and
+ * records it. A record of another flow stays untouched. Throws when the store or the backend
+ * fails; the bound record then waits for the next session change.
+ */
+export async function flowReceipt(client: BackendClient, role: Role, flow: string, user: ReceiptUser): Promise<void> {
+  const pending = await readPendingLegal(role).catch(() => null);
+  if (!pending || pending.flow !== flow) return;
+  const bound = { ...pending, user: user.id };
+  await authStorage.setItem(pendingLegalKey(role), JSON.stringify(bound));
+  if (await saveLegalReceipt(client, user, bound)) await removePendingLegal(role);
 }

@@ -1,5 +1,5 @@
 import { device } from '@/testing/platform';
-import { fakeClient } from '@/testing/fakeClient';
+import { fakeClient, fakeSession } from '@/testing/fakeClient';
 
 import { callbackCode, completeSocialAuth, nativeRedirect, providerEnabled } from './social';
 
@@ -41,7 +41,8 @@ describe('completeSocialAuth', () => {
     ['a'.repeat(8), 'a'.repeat(8)],
     ['A-b_9'.repeat(12) + 'abcd', 'A-b_9'.repeat(12) + 'abcd'],
   ])('exchanges with the flow id %p', async (flow, passed) => {
-    const { client, auth } = fakeClient();
+    const { client, auth, issueCode } = fakeClient();
+    issueCode('c1', fakeSession('u1'));
     await expect(
       completeSocialAuth(client, `${redirect}?code=c1&sb_flow_id=${flow}`, redirect),
     ).resolves.toBe(true);
@@ -87,6 +88,12 @@ describe('providerEnabled', () => {
       { apikey: 'key' },
       expect.any(Object),
     );
+  });
+
+  it('asks one path below an address given with a trailing slash', async () => {
+    device.httpGet.mockResolvedValueOnce(answer({ external: { google: true } }));
+    await expect(providerEnabled('http://backend/', 'key', 'google')).resolves.toBe(true);
+    expect(device.httpGet).toHaveBeenCalledWith('http://backend/auth/v1/settings', { apikey: 'key' }, expect.any(Object));
   });
 
   it('fails on a non-success status and on an unreadable body', async () => {

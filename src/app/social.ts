@@ -55,6 +55,12 @@ export function callbackCode(callback: string, redirect: string): string | null 
 
 const flowId = /^[A-Za-z0-9_-]{8,64}$/;
 
+/** The PKCE flow id a callback carries, or null when it has none or an invalid one. */
+export function callbackFlow(callback: string): string | null {
+  const flow = parseLink(callback)?.query.get('sb_flow_id') ?? '';
+  return flowId.test(flow) ? flow : null;
+}
+
 /**
  * Exchanges a callback's code for a session; false when the link holds no code for this
  * redirect. The session itself arrives through the client's change notification.
@@ -80,7 +86,7 @@ export async function providerEnabled(url: string, key: string, provider: Provid
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), 10_000);
   try {
-    const response = await httpGet(`${url}/auth/v1/settings`, { apikey: key }, controller.signal);
+    const response = await httpGet(`${url.replace(/\/+$/, '')}/auth/v1/settings`, { apikey: key }, controller.signal);
     if (!response.ok) throw new Error('Auth settings unavailable');
     const body: unknown = await response.json();
     const external =

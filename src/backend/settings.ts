@@ -27,7 +27,8 @@ export function readSettings(extra: unknown): BuildSettings {
   const given = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
   return {
     role: given.role === 'worker' ? 'worker' : 'customer',
-    backendUrl: text(given.backendUrl, fallback.backendUrl),
+    // a trailing slash would double it in every path built on the address ("//auth/v1/settings")
+    backendUrl: text(given.backendUrl, fallback.backendUrl).replace(/\/+$/, ''),
     publishableKey: text(given.publishableKey, fallback.publishableKey),
     payseraOrigin: text(given.payseraOrigin, fallback.payseraOrigin),
     mapsOrigin: text(given.mapsOrigin, fallback.mapsOrigin),

@@ -435,6 +435,6 @@ describe('block and report', () => {
       { conversation_id: 'c-1', reason: 'privacy' },
     ]);
     expect(screen.queryByText(label('communications.reportPrompt'))).toBeNull();
-    expect(screen.getByRole('alert')).toHaveTextContent(label('communications.reported'));
+    expect(screen.getByRole('status')).toHaveTextContent(label('communications.reported'));
   });
 });

@@ -6,7 +6,7 @@ import type { BackendClient } from '@/backend';
 import { date, isLanguageCode, language, names } from '@/i18n';
 import type { LanguageCode } from '@/i18n';
 import { currentAppState, onAppStateChange, randomId } from '@/platform';
-import { ActionButton, Field, MessageLine, colours } from '@/ui';
+import { ActionButton, Field, MessageLine, colours, messageKind } from '@/ui';
 
 import { PrivateCall } from './PrivateCall';
 import { attach, viewPhoto } from './photos';
@@ -330,7 +330,7 @@ function ConversationPanel({
         {title}
       </Text>
       <Text style={styles.small}>{t('communications.privacy')}</Text>
-      {status ? <MessageLine text={t(`communications.${status}`)} tone="light" /> : null}
+      {status ? <MessageLine text={t(`communications.${status}`)} tone="light" kind={messageKind(`communications.${status}`)} /> : null}
 
       {conversation ? (
         <View style={styles.row}>

@@ -1,9 +1,11 @@
+import { fallbackDate, fallbackMoney, hasLocaleData } from './fallbackFormat';
 import { locales } from './languages';
 import type { LanguageCode } from './languages';
 
 /** Money in major units; always two decimals in the locale's own form. */
 export function money(amount: number, currency: string, code: LanguageCode): string {
   if (typeof amount !== 'number' || !Number.isFinite(amount)) throw new Error('Invalid amount');
+  if (!hasLocaleData(locales[code])) return fallbackMoney(amount, currency, code);
   return new Intl.NumberFormat(locales[code], {
     style: 'currency',
     currency,
@@ -18,6 +20,8 @@ export function number(value: number, code: LanguageCode): string {
 
 /** Medium date and short time, in Albanian time unless a zone is given. */
 export function date(instant: Date, code: LanguageCode, timeZone = 'Europe/Tirane'): string {
+  if (Number.isNaN(instant.getTime())) throw new RangeError('Invalid time value');
+  if (!hasLocaleData(locales[code])) return fallbackDate(instant, code, timeZone);
   return new Intl.DateTimeFormat(locales[code], {
     dateStyle: 'medium',
     timeStyle: 'short',

@@ -5,6 +5,7 @@ export type { PreferenceStore } from './preference';
 export { createI18n, translate } from './runtime';
 export type { TranslationRuntime, TranslationValues } from './runtime';
 export { money, number, date, sort, matches } from './format';
+export { forceLocaleFallback, hasLocaleData } from './fallbackFormat';
 export { localizedContent, bookingNotification, mayTranslateMessage, direction } from './content';
 export type {
   ContentTranslationRow,

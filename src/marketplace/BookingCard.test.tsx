@@ -136,3 +136,27 @@ describe('titles and history', () => {
     expect(screen.getByText(/€42\.50$/)).toBeOnTheScreen();
   });
 });
+
+describe('declining a job', () => {
+  it('asks first, and keeping the job sends nothing', async () => {
+    const { run } = await show(booking({ status: 'assigned', worker_id: 'me' }), 'worker');
+    await fireEvent.press(screen.getByRole('button', { name: en['flow.rejectJob'] }));
+    expect(run).not.toHaveBeenCalled();
+    expect(screen.getByText(en['flow.rejectConfirm']!)).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('button', { name: en['flow.keepJob'] }));
+    expect(screen.queryByText(en['flow.rejectConfirm']!)).toBeNull();
+    expect(run).not.toHaveBeenCalled();
+    await fireEvent.press(screen.getByRole('button', { name: en['flow.rejectJob'] }));
+    await fireEvent.press(screen.getByRole('button', { name: en['flow.rejectJob'] }));
+    expect(run).toHaveBeenCalledWith('reject_job', { booking_id: booking().id });
+  });
+
+  it.each([
+    ['requested', [{ id: 1, booking_id: booking().id, status: 'rejected:requested', created_at: '2031-06-01T00:00:00Z' }], true],
+    ['requested', [], false],
+    ['assigned', [{ id: 1, booking_id: booking().id, status: 'rejected:requested', created_at: '2031-06-01T00:00:00Z' }], false],
+  ] as const)('a customer whose %s booking has events %p is told another professional is sought: %p', async (status, events, told) => {
+    await show(booking({ status }), 'customer', { events: [...events] });
+    expect(screen.queryByText(en['flow.lookingForProfessional']!) !== null).toBe(told);
+  });
+});

@@ -12,6 +12,7 @@ import { BookingNavigation } from './LocationPicker';
 import type { Run } from './CustomerForm';
 import { bookingTitle, safeDate, safeMoney } from './display';
 import { BookingEvidence } from './BookingEvidence';
+import { FeedbackSlot, usePlaced } from './feedback';
 import { AppointmentInputs } from './inputs';
 import { PaymentCheckout } from './PaymentCheckout';
 import type { Booking, Earning, MarketplaceSnapshot, PayseraStatus } from './types';
@@ -43,7 +44,9 @@ export function historyKey(status: string): string {
 
 /** One booking: what, when, where, money, the role's actions and the history. */
 export function BookingCardView(props: BookingCardProps) {
-  const { booking, snapshot, role, busy, run } = props;
+  const { booking, snapshot, role, busy } = props;
+  const place = `booking-${booking.id}`;
+  const { run, setMessage, invalid } = usePlaced(place, props);
   const { t, i18n } = useTranslation();
   const code = language(i18n.language);
   const status = String(booking.status);
@@ -58,6 +61,9 @@ export function BookingCardView(props: BookingCardProps) {
       <Text style={styles.title}>{bookingTitle(booking, snapshot, code, t)}</Text>
       <Text style={styles.meta}>{safeDate(booking.starts_at, code)}</Text>
       <Text style={styles.status}>{`${t('flow.status')}: ${t(`flow.booking.${status}`)}`}</Text>
+      {role === 'customer' && status === 'requested' && events.some((event) => String(event.status).startsWith('rejected:')) ? (
+        <Text style={styles.meta}>{t('flow.lookingForProfessional')}</Text>
+      ) : null}
       <Text style={styles.meta}>{`${booking.city ?? ''} · ${booking.address ?? ''}`}</Text>
       {booking.package_snapshot ? <PackageDetails value={booking.package_snapshot} /> : null}
       {booking.location_note ? <Text style={styles.note}>{booking.location_note}</Text> : null}
@@ -85,7 +91,14 @@ export function BookingCardView(props: BookingCardProps) {
       {role === 'worker' ? (
         <View style={styles.actions}>
           {status === 'assigned' || status === 'accepted' ? (
-            <ActionButton variant="secondary" label={t('flow.rejectJob')} onPress={act('reject_job')} disabled={busy} />
+            <ConfirmedAction
+              label={t('flow.rejectJob')}
+              prompt={t('flow.rejectConfirm')}
+              confirmLabel={t('flow.rejectJob')}
+              keepLabel={t('flow.keepJob')}
+              disabled={busy}
+              onConfirm={act('reject_job')}
+            />
           ) : null}
           {status === 'assigned' ? (
             <ActionButton variant="filled" label={t('worker.accept')} onPress={act('accept_job')} disabled={busy} />
@@ -109,12 +122,13 @@ export function BookingCardView(props: BookingCardProps) {
           ) : null}
           {early.includes(status) ? (
             <>
-              <RescheduleControl booking={booking} disabled={busy} run={run} invalid={props.invalid} />
+              <RescheduleControl booking={booking} disabled={busy} run={run} invalid={invalid} />
               <CancelControl booking={booking} disabled={busy} onCancel={act('cancel_booking')} />
             </>
           ) : null}
         </View>
       )}
+      <FeedbackSlot place={place} />
       <PrivateConversation
         client={props.client}
         userId={props.userId}
@@ -132,7 +146,7 @@ export function BookingCardView(props: BookingCardProps) {
         busy={busy}
         setBusy={props.setBusy}
         refresh={props.refresh}
-        setMessage={props.setMessage}
+        setMessage={setMessage}
       />
       <Text style={styles.historyTitle}>{t('flow.history')}</Text>
       {events.map((event) => (
@@ -193,13 +207,38 @@ export type CancelControlProps = { booking: Booking; disabled: boolean; onCancel
 
 export function CancelControl({ booking, disabled, onCancel }: CancelControlProps) {
   const { t } = useTranslation();
+  return (
+    <ConfirmedAction
+      label={t('flow.cancelBooking')}
+      accessibilityLabel={`${t('flow.cancelBooking')} ${booking.id.slice(0, 8)}`}
+      prompt={t('flow.cancelConfirm')}
+      confirmLabel={t('common.cancel')}
+      keepLabel={t('flow.keepBooking')}
+      disabled={disabled}
+      onConfirm={onCancel}
+    />
+  );
+}
+
+type ConfirmedActionProps = {
+  label: string;
+  accessibilityLabel?: string;
+  prompt: string;
+  confirmLabel: string;
+  keepLabel: string;
+  disabled: boolean;
+  onConfirm: () => void;
+};
+
+/** An action that cannot be taken back asks first; "keep" stays usable while a command runs. */
+function ConfirmedAction({ label, accessibilityLabel, prompt, confirmLabel, keepLabel, disabled, onConfirm }: ConfirmedActionProps) {
   const [confirming, setConfirming] = useState(false);
   if (!confirming) {
     return (
       <ActionButton
         variant="secondary"
-        label={t('flow.cancelBooking')}
-        accessibilityLabel={`${t('flow.cancelBooking')} ${booking.id.slice(0, 8)}`}
+        label={label}
+        accessibilityLabel={accessibilityLabel}
         onPress={() => setConfirming(true)}
         disabled={disabled}
       />
@@ -207,9 +246,9 @@ export function CancelControl({ booking, disabled, onCancel }: CancelControlProp
   }
   return (
     <View style={styles.panel}>
-      <Text style={styles.meta}>{t('flow.cancelConfirm')}</Text>
-      <ActionButton variant="danger" label={t('common.cancel')} onPress={onCancel} disabled={disabled} />
-      <ActionButton variant="secondary" label={t('flow.keepBooking')} onPress={() => setConfirming(false)} />
+      <Text style={styles.meta}>{prompt}</Text>
+      <ActionButton variant="danger" label={confirmLabel} onPress={onConfirm} disabled={disabled} />
+      <ActionButton variant="secondary" label={keepLabel} onPress={() => setConfirming(false)} />
     </View>
   );
 }

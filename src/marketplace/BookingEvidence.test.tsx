@@ -46,8 +46,11 @@ function backend() {
     ),
   };
   const storage = { from: jest.fn((_bucket: string) => bucket) };
-  Object.assign(fake.client, { storage });
-  return { ...fake, bucket, storage };
+  const functions = {
+    invoke: jest.fn(async (_name: string, _options: unknown) => ({ data: { checked: true } as unknown, error: null as unknown })),
+  };
+  Object.assign(fake.client, { storage, functions });
+  return { ...fake, bucket, storage, functions };
 }
 
 async function showEvidence(options: { role?: Role; item?: Booking; evidence?: JobEvidence[]; busy?: boolean } = {}) {
@@ -110,6 +113,7 @@ describe('BookingEvidence', () => {
     expect(path).toMatch(new RegExp(`^me/${bookingId}/[0-9a-f-]{36}\\.png$`));
     expect(sent).toBe(bytes);
     expect(options).toEqual({ contentType: 'image/png', upsert: false });
+    expect(fake.functions.invoke).toHaveBeenCalledWith('file-check', { body: { bucket: 'job-evidence', storage_path: path } });
     expect(commands(fake.rpc)).toEqual([
       ['marketplace_command', { p_action: 'submit_job_evidence', p_payload: { booking_id: bookingId, storage_path: path, kind: 'after' } }],
     ]);
@@ -121,7 +125,7 @@ describe('BookingEvidence', () => {
     expect(fake.setBusy.mock.calls).toEqual([[true], [false]]);
   });
 
-  type Fault = 'upload' | 'command' | 'reload' | 'read';
+  type Fault = 'upload' | 'check' | 'command' | 'reload' | 'read';
   type Case = { name: string; picked: PickedDocument | null; bytes?: Uint8Array; fault?: Fault; messages: (string | null)[] };
   const refused = [null, 'evidence.fileLimit'];
   const failed = [null, 'flow.uploadError'];
@@ -134,6 +138,7 @@ describe('BookingEvidence', () => {
     { name: 'a file over the limit once read', picked: jpeg({ size: null }), bytes: new Uint8Array(limit + 1), messages: refused },
     { name: 'an unreadable file', picked: jpeg(), fault: 'read', messages: failed },
     { name: 'a refused upload', picked: jpeg(), fault: 'upload', messages: failed },
+    { name: 'stored bytes that are no photo', picked: jpeg(), fault: 'check', messages: failed },
     { name: 'a refused submission', picked: jpeg(), fault: 'command', messages: failed },
     { name: 'a failed reload', picked: jpeg(), fault: 'reload', messages: failed },
   ])('$name shows $messages', async ({ picked, bytes, fault, messages }) => {
@@ -142,6 +147,7 @@ describe('BookingEvidence', () => {
     if (fault === 'read') mockReader.readDocumentBytes.mockRejectedValueOnce(new Error('File unavailable'));
     const fake = await showEvidence();
     if (fault === 'upload') fake.bucket.upload.mockResolvedValueOnce({ data: null, error: new Error('The resource already exists') });
+    if (fault === 'check') fake.functions.invoke.mockResolvedValueOnce({ data: null, error: new Error('Edge Function returned a non-2xx status code') });
     if (fault === 'command') fake.rpc.mockResolvedValueOnce({ data: null, error: new Error('Evidence refused') });
     if (fault === 'reload') fake.refresh.mockRejectedValueOnce(new Error('offline'));
     await fireEvent.press(button('evidence.uploadBefore'));
@@ -149,7 +155,7 @@ describe('BookingEvidence', () => {
     expect(fake.setMessage.mock.calls.map(([key]) => key)).toEqual(messages);
     // Busy is set only once the picked file passed the reported-size check, and always cleared.
     expect(fake.setBusy.mock.calls).toEqual(messages[0] === null ? [[true], [false]] : []);
-    const stored = fault === 'upload' || fault === 'command' || fault === 'reload';
+    const stored = fault === 'upload' || fault === 'check' || fault === 'command' || fault === 'reload';
     expect(fake.bucket.upload).toHaveBeenCalledTimes(stored ? 1 : 0);
     expect(commands(fake.rpc)).toHaveLength(fault === 'command' || fault === 'reload' ? 1 : 0);
     expect(fake.refresh).toHaveBeenCalledTimes(fault === 'reload' ? 1 : 0);

@@ -172,7 +172,7 @@ export function EvidencePhotos({ client, bookingId, evidence, busy }: EvidencePh
           disabled={busy || opening}
         />
       ))}
-      {error ? <MessageLine text={t('common.error')} tone="light" /> : null}
+      {error ? <MessageLine text={t('common.error')} tone="light" kind="error" /> : null}
       {shown ? (
         <>
           <Image

@@ -8,6 +8,8 @@ import { randomId } from '@/platform';
 import { ActionButton, Card, Choice, Field, MessageLine, colours } from '@/ui';
 
 import { packageOf, safeDate, safeMoney } from './display';
+import { FeedbackSlot, usePlaced } from './feedback';
+import { FoldButton, useFold } from './fold';
 import { AppointmentInputs, CityPicker, nextDay } from './inputs';
 import { coordinates, emptyLocation } from './location';
 import type { Coordinates, LocationPin } from './location';
@@ -26,6 +28,9 @@ export type CustomerFormProps = {
 
 type Key = { signature: string; key: string };
 
+const servicesAtFirst = 5;
+const windowsAtFirst = 3;
+
 /** Remembers a key for as long as the inputs it was made for stay the same. */
 function keyFor(held: Key | null, values: readonly unknown[]): Key {
   const signature = JSON.stringify(values);
@@ -33,7 +38,10 @@ function keyFor(held: Key | null, values: readonly unknown[]): Key {
 }
 
 /** The customer's new booking: service, city, time, address and pin. */
-export function CustomerForm({ userId, snapshot, busy, run, invalid }: CustomerFormProps) {
+export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: givenInvalid }: CustomerFormProps) {
+  const given = { run: givenRun, invalid: givenInvalid, setMessage: () => undefined };
+  const { run, invalid } = usePlaced('booking-form', given);
+  const { run: runAddress } = usePlaced('addresses', given);
   const { t, i18n } = useTranslation();
   const code = language(i18n.language);
   const [selectedId, setSelectedId] = useState('');
@@ -59,6 +67,8 @@ export function CustomerForm({ userId, snapshot, busy, run, invalid }: CustomerF
     (service) => packageOf(snapshot, service.id)?.slug,
   );
   const selectedPackage = selected ? packageOf(snapshot, selected.id) : undefined;
+  // The chosen service stays in view, in its place, when the list folds.
+  const serviceFold = useFold(options, servicesAtFirst, (service) => service.id === selectedId);
 
   const duration = selected ? selected.duration_minutes : 1;
   const now = Date.now();
@@ -76,6 +86,7 @@ export function CustomerForm({ userId, snapshot, busy, run, invalid }: CustomerF
       );
     })
     .slice(0, 10);
+  const windowFold = useFold(offered, windowsAtFirst);
 
   const checkPin = (): { ok: true; pin: Coordinates | null } | { ok: false } => {
     try {
@@ -93,7 +104,7 @@ export function CustomerForm({ userId, snapshot, busy, run, invalid }: CustomerF
     if (!checked.ok) return;
     const values = [label.trim(), address.trim(), city, checked.pin, pin.location_note.trim()];
     addressKey.current = keyFor(addressKey.current, values);
-    await run('save_address', {
+    await runAddress('save_address', {
       id: addressKey.current.key,
       label: label.trim(),
       address: address.trim(),
@@ -155,7 +166,7 @@ export function CustomerForm({ userId, snapshot, busy, run, invalid }: CustomerF
         onChangeText={setSearch}
       />
       <View accessibilityRole="radiogroup" style={styles.options}>
-        {options.map((service) => (
+        {serviceFold.shown.map((service) => (
           <Choice
             key={service.id}
             selected={service.id === selectedId}
@@ -171,13 +182,21 @@ export function CustomerForm({ userId, snapshot, busy, run, invalid }: CustomerF
           </Choice>
         ))}
       </View>
+      {serviceFold.folds ? (
+        <FoldButton
+          section={t('nav.services')}
+          count={options.length}
+          expanded={serviceFold.expanded}
+          onPress={serviceFold.toggle}
+        />
+      ) : null}
       {selectedPackage ? <PackageDetails value={selectedPackage} /> : null}
       {active.length === 0 ? <Text style={styles.muted}>{t('common.empty')}</Text> : null}
       <CityPicker value={city} onChange={setCity} disabled={busy} />
       <View style={styles.group}>
         <Text style={styles.label}>{t('flow.availableWindows')}</Text>
         {offered.length === 0 ? <Text style={styles.muted}>{t('flow.noAvailability')}</Text> : null}
-        {offered.map((window) => (
+        {windowFold.shown.map((window) => (
           <ActionButton
             key={window.id}
             variant="secondary"
@@ -186,6 +205,14 @@ export function CustomerForm({ userId, snapshot, busy, run, invalid }: CustomerF
             disabled={busy}
           />
         ))}
+        {windowFold.folds ? (
+          <FoldButton
+            section={t('flow.availableWindows')}
+            count={offered.length}
+            expanded={windowFold.expanded}
+            onPress={windowFold.toggle}
+          />
+        ) : null}
       </View>
       <AppointmentInputs day={day} time={time} onDay={setDay} onTime={setTime} disabled={busy} />
       <View style={styles.group}>
@@ -210,7 +237,7 @@ export function CustomerForm({ userId, snapshot, busy, run, invalid }: CustomerF
               variant="secondary"
               label={t('address.remove')}
               accessibilityLabel={`${t('address.remove')}: ${saved.label}`}
-              onPress={() => void run('delete_address', { id: saved.id })}
+              onPress={() => void runAddress('delete_address', { id: saved.id })}
               disabled={busy}
             />
           </View>
@@ -226,7 +253,7 @@ export function CustomerForm({ userId, snapshot, busy, run, invalid }: CustomerF
         disabled={busy}
       />
       <LocationPicker value={pin} onChange={setPin} address={address} city={city} disabled={busy} />
-      {pinInvalid ? <MessageLine text={t('maps.invalidPin')} /> : null}
+      {pinInvalid ? <MessageLine text={t('maps.invalidPin')} kind="error" /> : null}
       <Field
         label={t('address.label')}
         accessibilityLabel={t('address.label')}
@@ -241,6 +268,7 @@ export function CustomerForm({ userId, snapshot, busy, run, invalid }: CustomerF
         onPress={() => void saveAddress()}
         disabled={busy || address.trim() === '' || label.trim() === ''}
       />
+      <FeedbackSlot place="addresses" />
       {selected ? (
         <View style={styles.group}>
           <Text style={styles.total}>{`${t('payment.total')}: ${safeMoney(selected.price_minor, selected.currency, code)}`}</Text>
@@ -253,6 +281,7 @@ export function CustomerForm({ userId, snapshot, busy, run, invalid }: CustomerF
         onPress={() => void book()}
         disabled={busy || !selected || address.trim() === ''}
       />
+      <FeedbackSlot place="booking-form" />
     </Card>
   );
 }

@@ -69,7 +69,7 @@ export function LocationPicker({ value, onChange, address, city, disabled = fals
         />
         <ActionButton variant="secondary" label={t('maps.enterPin')} onPress={() => setManual((open) => !open)} disabled={disabled} />
       </View>
-      {failed ? <MessageLine text={t('maps.locationError')} /> : null}
+      {failed ? <MessageLine text={t('maps.locationError')} kind="error" /> : null}
       {manual ? (
         <View style={styles.manual}>
           <Text style={styles.small}>{t('maps.pinHelp')}</Text>
@@ -135,7 +135,7 @@ export function BookingNavigation({ latitude, longitude, address, city, navigate
     <View style={styles.box}>
       <Text style={styles.small}>{t('safety.mapsSharing')}</Text>
       <ActionButton variant="link" role="link" label={t(navigate ? 'maps.navigate' : 'maps.view')} onPress={() => void open()} />
-      {failed ? <MessageLine text={t('common.error')} /> : null}
+      {failed ? <MessageLine text={t('common.error')} kind="error" /> : null}
     </View>
   );
 }

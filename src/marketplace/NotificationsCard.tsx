@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
@@ -6,6 +5,8 @@ import { language } from '@/i18n';
 import { ActionButton, Card, colours } from '@/ui';
 
 import { safeDate } from './display';
+import { FeedbackSlot, usePlaced } from './feedback';
+import { FoldButton, useFold } from './fold';
 import type { MarketplaceNotification } from './types';
 import type { Run } from './CustomerForm';
 
@@ -23,12 +24,12 @@ export function orderNotifications(list: readonly MarketplaceNotification[]): Ma
   return [...list].sort((a, b) => unread(a) - unread(b) || Number(b.id) - Number(a.id));
 }
 
-export function NotificationsCard({ notifications, busy, run }: NotificationsCardProps) {
+export function NotificationsCard({ notifications, busy, run: given }: NotificationsCardProps) {
+  const { run } = usePlaced('notifications', { run: given, setMessage: () => undefined, invalid: () => undefined });
   const { t, i18n } = useTranslation();
   const code = language(i18n.language);
-  const [expanded, setExpanded] = useState(false);
   const all = orderNotifications((notifications ?? []).filter(Boolean));
-  const shown = expanded ? all : all.slice(0, shownAtFirst);
+  const { shown, expanded, folds, toggle } = useFold(all, shownAtFirst);
   return (
     <Card title={t('notifications.title')} testID="notifications">
       {all.length === 0 ? <Text style={styles.muted}>{t('common.empty')}</Text> : null}
@@ -55,14 +56,10 @@ export function NotificationsCard({ notifications, busy, run }: NotificationsCar
           </View>
         );
       })}
-      {all.length > shownAtFirst ? (
-        <ActionButton
-          variant="secondary"
-          label={t(expanded ? 'notifications.showLess' : 'notifications.showAll', { count: all.length })}
-          onPress={() => setExpanded((open) => !open)}
-          disabled={busy}
-        />
+      {folds ? (
+        <FoldButton count={all.length} expanded={expanded} onPress={toggle} disabled={busy} />
       ) : null}
+      <FeedbackSlot place="notifications" />
     </Card>
   );
 }

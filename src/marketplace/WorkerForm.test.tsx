@@ -42,7 +42,8 @@ async function show(snapshot: MarketplaceSnapshot) {
     return { data: { path }, error: null };
   });
   const bucket = jest.fn((_name: string) => ({ upload }));
-  const client = { ...fake.client, storage: { from: bucket } } as unknown as BackendClient;
+  const invoke = jest.fn(async (_name: string, _options: unknown): Promise<{ data: unknown; error: unknown }> => ({ data: { checked: true }, error: null }));
+  const client = { ...fake.client, storage: { from: bucket }, functions: { invoke } } as unknown as BackendClient;
   const run = jest.fn(async (_action: string, _payload: Record<string, unknown>) => true);
   const refresh = jest.fn(async () => undefined);
   const setMessage = jest.fn((_key: string | null) => undefined);
@@ -70,7 +71,7 @@ async function show(snapshot: MarketplaceSnapshot) {
   const commands = () =>
     fake.rpc.mock.calls.filter(([name]) => name === 'marketplace_command').map(([, args]) => args);
   return {
-    ...view, fake, objects, storageError, upload, bucket, run, refresh, setMessage, busyCalls, commands,
+    ...view, fake, objects, storageError, upload, bucket, invoke, run, refresh, setMessage, busyCalls, commands,
     rerender: (next: MarketplaceSnapshot) => view.rerender(<Host value={next} />),
   };
 }
@@ -138,17 +139,27 @@ describe('WorkerForm application', () => {
   });
 
   it.each([
-    ['pending', 'Awaiting approval', true],
-    ['rejected', 'Resubmission required', true],
-    ['approved', 'Approved', false],
-    ['suspended', 'Suspended', false],
-  ])('a %s worker sees the status and review note; application shown: %s', async (status, text, editable) => {
+    ['pending', 'Awaiting approval', true, false],
+    ['rejected', 'Resubmission required', true, false],
+    ['approved', 'Approved', false, true],
+    ['suspended', 'Suspended', false, false],
+  ])('a %s worker sees the status and review note; application shown: %s, folded: %s', async (status, text, editable, folded) => {
     await show(snapshotWith({ workers: [profile({ status, review_note: 'Photo unreadable' })] }));
     expect(screen.getByText(`${en['flow.status']}: ${text}`)).toBeTruthy();
-    expect(screen.getByText('Photo unreadable')).toBeTruthy();
     expect(screen.queryAllByLabelText(en['flow.fullName']!)).toHaveLength(editable ? 1 : 0);
-    expect(screen.getByText(en['worker.documents']!)).toBeTruthy();
     expect(button('flow.addAvailability')).toBeEnabled();
+    // an approved professional's application folds to its status line until opened
+    expect(screen.queryByText('Photo unreadable') === null).toBe(folded);
+    expect(screen.queryByText(en['worker.documents']!) === null).toBe(folded);
+    if (folded) {
+      await fireEvent.press(button('worker.showApplication'));
+      expect(screen.getByText('Photo unreadable')).toBeTruthy();
+      expect(screen.getByText(en['worker.documents']!)).toBeTruthy();
+      await fireEvent.press(button('worker.hideApplication'));
+      expect(screen.queryByText(en['worker.documents']!)).toBeNull();
+    } else {
+      expect(screen.queryByRole('button', { name: en['worker.showApplication'] })).toBeNull();
+    }
   });
 });
 
@@ -184,6 +195,9 @@ describe('WorkerForm documents', () => {
     expect(path).toMatch(new RegExp(`^${me}/[0-9a-f-]{36}\\.${extension}$`));
     expect(bytes).toEqual(new Uint8Array([37, 80, 68, 70]));
     expect(options).toEqual({ contentType: mimeType, upsert: false });
+    expect(view.invoke).toHaveBeenCalledWith('file-check', { body: { bucket: 'worker-documents', storage_path: path } });
+    expect(view.invoke.mock.invocationCallOrder[0]!).toBeGreaterThan(view.upload.mock.invocationCallOrder[0]!);
+    expect(view.invoke.mock.invocationCallOrder[0]!).toBeLessThan(view.fake.rpc.mock.invocationCallOrder[0]!);
     expect(view.commands()).toEqual([{ p_action: 'submit_document', p_payload: { storage_path: path, kind: 'qualification' } }]);
     expect(view.run).not.toHaveBeenCalled();
     expect(view.refresh).toHaveBeenCalledTimes(1);
@@ -222,12 +236,14 @@ describe('WorkerForm documents', () => {
 
   it.each([
     ['storage refuses the object', 'storage', 0, 0],
+    ['the stored bytes are not what the name says', 'check', 0, 0],
     ['"submit_document" fails', 'submit', 1, 0],
     ['the reload fails', 'reload', 1, 1],
   ])('shows the upload error when %s, and clears busy', async (_case, failing, submits, reloads) => {
     const view = await show(snapshotWith({ workers: [profile()] }));
     pick.mockResolvedValue(pdf());
     if (failing === 'storage') view.storageError.next = { message: 'Bucket not found' };
+    if (failing === 'check') view.invoke.mockResolvedValue({ data: null, error: { name: 'FunctionsHttpError', message: 'Edge Function returned a non-2xx status code' } });
     if (failing === 'submit') view.fake.rpc.mockResolvedValue({ data: null, error: { message: 'denied' } });
     if (failing === 'reload') view.refresh.mockRejectedValue(new Error('offline'));
     await fireEvent.press(button('flow.uploadIdentity'));

@@ -9,6 +9,8 @@ import { ActionButton, Card, Field, colours } from '@/ui';
 
 import type { Run } from './CustomerForm';
 import { safeDate } from './display';
+import { FeedbackSlot, usePlaced } from './feedback';
+import { FoldButton, useFold } from './fold';
 import { AppointmentInputs, CityPicker, cities, nextDay } from './inputs';
 import { marketplaceCommand } from './service';
 import { uploadPrivateFile } from './upload';
@@ -30,6 +32,7 @@ export type DocumentKind = 'identity' | 'qualification';
 export const documentLimit = 10_485_760;
 export const documentTypes: readonly string[] = ['application/pdf', 'image/jpeg', 'image/png'];
 const documentBucket = 'worker-documents';
+const windowsAtFirst = 3;
 
 type Application = { fullName: string; phone: string; city: City; skills: string[] };
 
@@ -43,7 +46,12 @@ function applicationOf(own: WorkerProfile | undefined): Application {
 }
 
 /** The professional's application, review status, documents and availability windows. */
-export function WorkerForm({ snapshot, client, userId, busy, run, refresh, setMessage, setBusy }: WorkerFormProps) {
+export function WorkerForm(props: WorkerFormProps) {
+  const { snapshot, client, userId, busy, refresh, setBusy } = props;
+  const given = { run: props.run, setMessage: props.setMessage, invalid: () => props.setMessage('flow.invalidTime') };
+  const onApplication = usePlaced('application', given);
+  const onDocuments = usePlaced('documents', given);
+  const onAvailability = usePlaced('availability', given);
   const { t, i18n } = useTranslation();
   const code = language(i18n.language);
   const own = (snapshot.workers ?? []).find((worker) => worker?.id === userId);
@@ -77,7 +85,7 @@ export function WorkerForm({ snapshot, client, userId, busy, run, refresh, setMe
   const canApply = !busy && fullName.trim() !== '' && phone.trim() !== '' && skills.length > 0;
 
   const apply = () =>
-    void run('register_worker', { full_name: fullName.trim(), phone: phone.trim(), city, skills });
+    void onApplication.run('register_worker', { full_name: fullName.trim(), phone: phone.trim(), city, skills });
 
   const upload = (kind: DocumentKind) =>
     uploadPrivateFile({
@@ -92,11 +100,11 @@ export function WorkerForm({ snapshot, client, userId, busy, run, refresh, setMe
       submit: (path) => marketplaceCommand(client, 'submit_document', { storage_path: path, kind }),
       refresh,
       setBusy,
-      setMessage,
+      setMessage: onDocuments.setMessage,
     });
 
   const startUpload = (kind: DocumentKind) => {
-    upload(kind).catch(() => setMessage('flow.uploadError'));
+    upload(kind).catch(() => onDocuments.setMessage('flow.uploadError'));
   };
 
   const addAvailability = () => {
@@ -107,22 +115,33 @@ export function WorkerForm({ snapshot, client, userId, busy, run, refresh, setMe
       endsAt = tiranaInstant(untilDay, untilTime);
       if (!(Date.parse(endsAt) > Date.parse(startsAt))) throw new Error('Invalid time');
     } catch {
-      setMessage('flow.invalidTime');
+      onAvailability.invalid();
       return;
     }
-    void run('set_availability', { starts_at: startsAt, ends_at: endsAt });
+    void onAvailability.run('set_availability', { starts_at: startsAt, ends_at: endsAt });
   };
 
   const documents = (snapshot.documents ?? []).filter((document) => document?.worker_id === userId);
   const windows = (snapshot.availability ?? []).filter((window) => window?.worker_id === userId);
+  const windowFold = useFold(windows, windowsAtFirst);
   const note = own?.review_note;
+  // An approved professional comes for the jobs: the application folds to its status line.
+  const [applicationOpen, setApplicationOpen] = useState(false);
+  const folded = own?.status === 'approved' && !applicationOpen;
 
   return (
     <Card title={t('worker.apply')}>
       {own ? (
         <View style={styles.group}>
           <Text style={styles.status}>{`${t('flow.status')}: ${t(`flow.worker.${own.status}`)}`}</Text>
-          {typeof note === 'string' && note.trim() !== '' ? <Text style={styles.muted}>{note}</Text> : null}
+          {!folded && typeof note === 'string' && note.trim() !== '' ? <Text style={styles.muted}>{note}</Text> : null}
+          {own.status === 'approved' ? (
+            <ActionButton
+              variant="link"
+              label={t(applicationOpen ? 'worker.hideApplication' : 'worker.showApplication')}
+              onPress={() => setApplicationOpen((open) => !open)}
+            />
+          ) : null}
         </View>
       ) : null}
       {showApplication ? (
@@ -162,10 +181,12 @@ export function WorkerForm({ snapshot, client, userId, busy, run, refresh, setMe
             ))}
           </View>
           <ActionButton variant="filled" label={t('worker.apply')} onPress={apply} disabled={!canApply} />
+          <FeedbackSlot place="application" />
         </>
       ) : null}
       {own ? (
         <>
+          {folded ? null : (
           <View style={styles.group}>
             <Text style={styles.heading} accessibilityRole="header">
               {t('worker.documents')}
@@ -188,7 +209,9 @@ export function WorkerForm({ snapshot, client, userId, busy, run, refresh, setMe
                 {`${t(document.kind === 'identity' ? 'flow.identity' : 'flow.qualification')} · ${t(`flow.document.${document.status}`)}`}
               </Text>
             ))}
+            <FeedbackSlot place="documents" />
           </View>
+          )}
           <View style={styles.group}>
             <Text style={styles.heading} accessibilityRole="header">
               {t('flow.availability')}
@@ -204,17 +227,26 @@ export function WorkerForm({ snapshot, client, userId, busy, run, refresh, setMe
               disabled={busy}
             />
             <ActionButton variant="filled" label={t('flow.addAvailability')} onPress={addAvailability} disabled={busy} />
-            {windows.map((window) => (
+            <FeedbackSlot place="availability" />
+            {windowFold.shown.map((window) => (
               <View key={window.id} style={styles.window}>
                 <Text style={styles.line}>{`${safeDate(window.starts_at, code)} — ${safeDate(window.ends_at, code)}`}</Text>
                 <ActionButton
                   variant="secondary"
                   label={t('flow.removeAvailability')}
-                  onPress={() => void run('remove_availability', { id: window.id })}
+                  onPress={() => void onAvailability.run('remove_availability', { id: window.id })}
                   disabled={busy}
                 />
               </View>
             ))}
+            {windowFold.folds ? (
+              <FoldButton
+                section={t('flow.availability')}
+                count={windows.length}
+                expanded={windowFold.expanded}
+                onPress={windowFold.toggle}
+              />
+            ) : null}
           </View>
         </>
       ) : null}

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { catalogs } from '@/i18n';
 import { deferred, fakeClient } from '@/testing/fakeClient';
@@ -81,6 +81,31 @@ describe('WorkflowContents', () => {
     expect(screen.getByRole('button', { name: en['flow.refresh'] })).toBeEnabled();
   });
 
+  it('repeats each result beside the control that caused it, a success as a status and a failure as an alert', async () => {
+    const fake = marketplace();
+    fake.snapshots.push(withBookings(booking('b1', 'completed'), booking('b2', 'completed')));
+    await renderScreen(<WorkflowContents client={fake.client} userId="u1" role="customer" />);
+    const confirm = await screen.findAllByRole('button', { name: en['flow.confirmCompletion'] });
+    await fireEvent.press(confirm[1]!);
+    expect(screen.getByRole('status')).toHaveTextContent(en['common.saved']!);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(within(screen.getByTestId('booking-b2')).getByTestId('feedback-booking-b2')).toHaveTextContent(en['common.saved']!);
+    expect(screen.queryByTestId('feedback-booking-b1')).toBeNull();
+
+    fake.snapshots.push({ data: null, error: { message: 'down' } });
+    await fireEvent.press(screen.getAllByRole('button', { name: en['flow.confirmCompletion'] })[0]!);
+    expect(screen.getByRole('alert')).toHaveTextContent(en['common.error']!);
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(within(screen.getByTestId('booking-b1')).getByTestId('feedback-booking-b1')).toHaveTextContent(en['common.error']!);
+    expect(screen.queryByTestId('feedback-booking-b2')).toBeNull();
+
+    // A result of the screen's own refresh stays in the top line only.
+    fake.snapshots.push({ data: null, error: { message: 'down' } });
+    await fireEvent.press(screen.getByRole('button', { name: en['flow.refresh'] }));
+    expect(screen.getByRole('alert')).toHaveTextContent(en['common.error']!);
+    expect(screen.queryByTestId(/^feedback-/)).toBeNull();
+  });
+
   it('drops a periodic load that started before a command, and refreshes only in the foreground', async () => {
     jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
     try {
@@ -159,5 +184,20 @@ describe('notifications card', () => {
     expect(lines()).toHaveLength(4);
     expect(screen.getByRole('button', { name: en['notifications.showLess']! })).toBeOnTheScreen();
     expect(card).toBeOnTheScreen();
+  });
+});
+
+describe('summary line', () => {
+  it.each([
+    ['worker', ['assigned', 'checked_in', 'completed', 'cancelled'], 'Upcoming jobs: 2'],
+    ['customer', ['requested', 'completed', 'confirmed', 'cancelled'], 'Active bookings: 2'],
+    ['worker', ['confirmed'], null],
+  ] as const)('a %s with %p reads %p', async (role, statuses, text) => {
+    const fake = marketplace();
+    fake.snapshots.push(withBookings(...statuses.map((status, index) => booking(`b${index}`, status))));
+    await renderScreen(<WorkflowContents client={fake.client} userId="u1" role={role} />);
+    await screen.findByTestId('bookings');
+    if (text) expect(screen.getByRole('button', { name: text })).toBeOnTheScreen();
+    else expect(screen.queryByRole('button', { name: /: \d+$/ })).toBeNull();
   });
 });

@@ -1,14 +1,16 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import type { BackendClient, Role } from '@/backend';
 import { PrivateCallingProvider, PrivateConversation, renewPrivatePush } from '@/communications';
 import { currentAppState, onAppStateChange } from '@/platform';
-import { ActionButton, Card, MessageLine, colours } from '@/ui';
+import { ActionButton, Card, MessageLine, ScrollHost, colours, messageKind, scrollIntoView } from '@/ui';
 
 import { BookingCard, EarningRow } from './BookingCard';
 import { CustomerForm } from './CustomerForm';
+import { FeedbackProvider, PlacesProvider } from './feedback';
+import type { Feedback, Placed } from './feedback';
 import { NotificationsCard } from './NotificationsCard';
 import { WorkerForm } from './WorkerForm';
 import { getMarketplaceSnapshot, getPayseraStatus, marketplaceCommand } from './service';
@@ -18,6 +20,12 @@ import type { MarketplaceSnapshot, PayseraStatus } from './types';
 export type WorkflowsProps = { client: BackendClient; userId: string; role: Role };
 
 const refreshEvery = 30_000;
+
+// What still needs the person: a professional's jobs under way, a customer's open bookings.
+const needsPerson: Readonly<Record<Role, readonly string[]>> = {
+  worker: ['assigned', 'accepted', 'checked_in'],
+  customer: ['requested', 'assigned', 'accepted', 'checked_in', 'completed'],
+};
 
 const sameData = (a: unknown, b: unknown): boolean => a === b || JSON.stringify(a) === JSON.stringify(b);
 
@@ -37,7 +45,7 @@ export function WorkflowContents({ client, userId, role }: WorkflowsProps) {
   const [payment, setPayment] = useState<PayseraStatus | null>(null);
   const [busy, setBusy] = useState(false);
   const [loading, setLoading] = useState(true);
-  const [message, setMessage] = useState<string | null>(null);
+  const [feedback, setFeedback] = useState<Feedback | null>(null);
   // Plain values: they must not redraw the screen.
   const stillShown = useRef(true);
   const requests = useRef(0);
@@ -61,7 +69,7 @@ export function WorkflowContents({ client, userId, role }: WorkflowsProps) {
     setLoading(true);
     refresh()
       .catch(() => {
-        if (stillShown.current) setMessage('common.error');
+        if (stillShown.current) setFeedback({ key: 'common.error', place: null });
       })
       .finally(() => {
         if (stillShown.current) setLoading(false);
@@ -91,46 +99,71 @@ export function WorkflowContents({ client, userId, role }: WorkflowsProps) {
     });
   }, [client, userId]);
 
-  const run = useCallback(
-    async (action: string, payload: Record<string, unknown>): Promise<boolean> => {
+  // Every result also goes to the place whose control caused it, so it is seen where the person is.
+  const show = useCallback((key: string | null, place: string | null) => {
+    setFeedback(key ? { key, place } : null);
+  }, []);
+
+  const runAt = useCallback(
+    async (place: string | null, action: string, payload: Record<string, unknown>): Promise<boolean> => {
       if (inFlight.current) return false;
       inFlight.current = true;
       requests.current += 1;
       setBusy(true);
-      setMessage(null);
+      show(null, place);
       try {
         await marketplaceCommand(client, action, payload);
         await refresh();
-        if (stillShown.current) setMessage('common.saved');
+        if (stillShown.current) show('common.saved', place);
         return true;
       } catch {
-        if (stillShown.current) setMessage('common.error');
+        if (stillShown.current) show('common.error', place);
         return false;
       } finally {
         inFlight.current = false;
         if (stillShown.current) setBusy(false);
       }
     },
-    [client, refresh],
+    [client, refresh, show],
   );
 
-  const invalid = useCallback(() => setMessage('flow.invalidTime'), []);
+  const placed = useMemo(() => {
+    const held = new Map<string | null, Placed>();
+    return (place: string | null): Placed => {
+      let bound = held.get(place);
+      if (!bound) {
+        bound = {
+          run: (action, payload) => runAt(place, action, payload),
+          setMessage: (key) => show(key, place),
+          invalid: () => show('flow.invalidTime', place),
+        };
+        held.set(place, bound);
+      }
+      return bound;
+    };
+  }, [runAt, show]);
+  const { run, setMessage, invalid } = placed(null);
 
   const refreshButton = async () => {
     setBusy(true);
     try {
       await refresh();
     } catch {
-      if (stillShown.current) setMessage('common.error');
+      if (stillShown.current) show('common.error', null);
     } finally {
       if (stillShown.current) setBusy(false);
     }
   };
 
   const listTitle = t(role === 'customer' ? 'nav.bookings' : 'nav.jobs');
+  const scrollHost = useContext(ScrollHost);
+  const list = useRef<View>(null);
+  const open = snapshot.bookings.filter((booking) => needsPerson[role].includes(String(booking?.status))).length;
   const earnings = snapshot.earnings.filter((earning) => earning?.worker_id === userId);
 
   return (
+    <PlacesProvider value={placed}>
+    <FeedbackProvider value={feedback}>
     <View style={styles.screen} testID="workflows">
       <View style={styles.heading}>
         <Text style={styles.title} accessibilityRole="header">
@@ -138,8 +171,17 @@ export function WorkflowContents({ client, userId, role }: WorkflowsProps) {
         </Text>
         <ActionButton variant="secondary" label={t('flow.refresh')} onPress={() => void refreshButton()} disabled={busy} />
       </View>
+      {!loading && open > 0 ? (
+        <View style={styles.summary}>
+          <ActionButton
+            variant="link"
+            label={t(role === 'customer' ? 'flow.summary.bookings' : 'flow.summary.jobs', { count: open })}
+            onPress={() => scrollIntoView(list.current, scrollHost?.current ?? null)}
+          />
+        </View>
+      ) : null}
       <PrivateConversation client={client} userId={userId} identity={`support-${userId}`} />
-      {message ? <MessageLine text={t(message)} /> : null}
+      {feedback ? <MessageLine text={t(feedback.key)} kind={messageKind(feedback.key)} /> : null}
       {loading ? (
         <Text style={styles.muted}>{t('common.loading')}</Text>
       ) : (
@@ -159,6 +201,7 @@ export function WorkflowContents({ client, userId, role }: WorkflowsProps) {
               setBusy={setBusy}
             />
           )}
+          <View ref={list}>
           <Card title={listTitle} testID="bookings">
             {snapshot.bookings.length === 0 ? <Text style={styles.muted}>{t('common.empty')}</Text> : null}
             {snapshot.bookings.map((booking) => (
@@ -179,6 +222,7 @@ export function WorkflowContents({ client, userId, role }: WorkflowsProps) {
               />
             ))}
           </Card>
+          </View>
           {role === 'worker' ? (
             <Card title={t('nav.earnings')} testID="earnings">
               {earnings.length === 0 ? <Text style={styles.muted}>{t('common.empty')}</Text> : null}
@@ -190,6 +234,8 @@ export function WorkflowContents({ client, userId, role }: WorkflowsProps) {
         </>
       )}
     </View>
+    </FeedbackProvider>
+    </PlacesProvider>
   );
 }
 
@@ -198,4 +244,5 @@ const styles = StyleSheet.create({
   heading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
   title: { color: colours.ink, fontSize: 22, fontWeight: '700' },
   muted: { color: colours.muted, fontSize: 14 },
+  summary: { alignSelf: 'flex-start' },
 });

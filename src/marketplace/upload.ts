@@ -34,7 +34,8 @@ export type PrivateUpload = {
 };
 
 /**
- * Picks one file, checks it, stores it privately without overwriting, submits it and reloads.
+ * Picks one file, checks it, stores it privately without overwriting, has the backend check the
+ * stored bytes, submits it and reloads.
  * Throws when storing, submitting or reloading fails; busy belongs to the screen, so it is
  * cleared even when the caller has gone meanwhile.
  */
@@ -67,6 +68,9 @@ export async function uploadPrivateFile(upload: PrivateUpload): Promise<void> {
       .from(upload.bucket)
       .upload(path, bytes, { contentType, upsert: false });
     if (error) throw error;
+    // The backend reads the stored bytes and takes only a file that is what its name says.
+    const checked = await upload.client.functions.invoke('file-check', { body: { bucket: upload.bucket, storage_path: path } });
+    if (checked.error) throw checked.error;
     await upload.submit(path);
     await upload.refresh();
     setMessage('common.saved');

@@ -11,6 +11,9 @@ export const colours = {
   muted: '#5B6B64',
   gold: '#C9A24B',
   danger: '#A3352B',
+  paleRed: '#F8E3E0',
+  blue: '#2C4F73',
+  paleBlue: '#E3EBF3',
   white: '#FFFFFF',
   line: '#E6E0CD',
 } as const;

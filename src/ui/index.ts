@@ -9,3 +9,7 @@ export { Field } from './Field';
 export type { FieldProps } from './Field';
 export { Choice } from './Choice';
 export type { ChoiceProps } from './Choice';
+export type { MessageKind } from './MessageLine';
+export { messageKind } from './messageKind';
+export { ScrollHost } from './scrollHost';
+export { scrollIntoView } from './scrollIntoView';

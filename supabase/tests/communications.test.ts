@@ -448,7 +448,7 @@ describe('dispatch', () => {
     const again = await customer.client.functions.invoke<{ notified: number }>('communication-dispatch', { body: { conversation_id: id } });
     expect(again.data).toMatchObject({ notified: 0 });
 
-    const outbox = (await (await fetch(`${server.outboxUrl}?format=json`)).json()) as { to: string; subject: string; link: string }[];
+    const outbox = (await (await fetch(`${server.outboxUrl}?format=json`, { headers: { apikey: server.serviceRoleKey } })).json()) as { to: string; subject: string; link: string }[];
     const notes = outbox.filter((m) => m.to.includes(device));
     expect(notes).toEqual([expect.objectContaining({ to: expect.stringContaining(workerB.email), link: expect.stringContaining(binding) })]);
     expect(notes[0]?.subject).not.toContain('Are you coming');

@@ -2,6 +2,7 @@
 // confirmed, unpaid booking; paysera-callback settles them only on a signed, matching report; the
 // local stand-in checkout page reports as Paysera would.
 import { createHash, randomUUID } from 'node:crypto';
+import http from 'node:http';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
@@ -16,7 +17,6 @@ const env = {
   PAYSERA_SIGN_PASSWORD: password,
   PAYSERA_CHECKOUT_ORIGIN: 'https://www.paysera.com',
   PAYSERA_RETURN_URL: 'com.brevoll.halvek.customer://payment',
-  PAYSERA_CURRENCIES: 'EUR',
 };
 
 type User = Awaited<ReturnType<typeof signedInUser>>;
@@ -76,7 +76,7 @@ async function booking(status: string, currency = 'EUR'): Promise<string> {
   return (data as { id: string }).id;
 }
 
-type Checkout = { status: number; body: { mode?: string; url?: string; error?: string } };
+type Checkout = { status: number; body: { mode?: string; url?: string; error?: string; code?: number; message?: string } };
 
 async function checkout(client: SupabaseClient, bookingId: string, requestKey: string = randomUUID()): Promise<Checkout> {
   const { data, error } = await client.functions.invoke<Checkout['body']>('paysera-checkout', {
@@ -109,7 +109,7 @@ async function callback(fields: Record<string, string>, signWith: (data: string)
   const url = new URL(`${server.url}/functions/v1/paysera-callback`);
   url.searchParams.set('data', data);
   url.searchParams.set('ss1', signWith(data));
-  const res = await fetch(url, { headers: { apikey: server.publishableKey } });
+  const res = await fetch(url);
   return { status: res.status, text: await res.text() };
 }
 
@@ -153,11 +153,12 @@ describe('paysera-checkout', () => {
     expect(fields.orderid).toMatch(/^[0-9a-f]{32}$/);
   });
 
-  it.each<[string, () => Promise<string>, () => SupabaseClient, number, string]>([
+  it.each<[string, () => Promise<string>, () => SupabaseClient, number, string | Checkout['body']]>([
     ['another user’s booking', () => booking('confirmed'), () => other.client, 404, 'booking_not_found'],
-    ['the anonymous role', () => booking('confirmed'), () => appClient(server), 401, 'not_signed_in'],
+    // The gateway refuses it before the function runs, as the hosted one does.
+    ['the anonymous role', () => booking('confirmed'), () => appClient(server), 401, { code: 401, message: 'Missing authorization header' }],
     ['a booking not yet confirmed', () => booking('completed'), () => customer.client, 409, 'booking_not_payable'],
-    ['a currency the checkout does not take', () => booking('confirmed', 'ALL'), () => customer.client, 422, 'currency_not_accepted'],
+    ['a currency the checkout does not take', () => booking('confirmed', 'GBP'), () => customer.client, 422, 'currency_not_accepted'],
     [
       'a booking with a recorded cash payment',
       async () => {
@@ -172,7 +173,7 @@ describe('paysera-checkout', () => {
     ],
   ])('refuses %s and opens no intent', async (_case, make, client, status, error) => {
     const id = await make();
-    expect(await checkout(client(), id)).toEqual({ status, body: { error } });
+    expect(await checkout(client(), id)).toEqual({ status, body: typeof error === 'string' ? { error } : error });
     expect(await intentsOf(id)).toEqual([]);
   });
 
@@ -189,7 +190,7 @@ describe('paysera-checkout', () => {
     expect(res.status).toBe(503);
     expect(await res.json()).toEqual({
       error: 'payment_not_configured',
-      missing: expect.arrayContaining(['PAYSERA_SIGN_PASSWORD', 'PAYSERA_CHECKOUT_ORIGIN', 'PAYSERA_CURRENCIES']),
+      missing: expect.arrayContaining(['PAYSERA_SIGN_PASSWORD', 'PAYSERA_CHECKOUT_ORIGIN', 'PAYSERA_RETURN_URL']),
     });
   });
 
@@ -244,12 +245,120 @@ describe('paysera-callback', () => {
   it.each([
     ['amount', { amount: '2499' }],
     ['currency', { currency: 'ALL' }],
+    // The checkout is test-only, so a live payment is nothing the shop asked for.
+    ['mode (live)', { test: '0' }],
+    ['mode (unstated)', { test: '' }],
   ])('sends a signed payment with another %s to reconciliation', async (_case, overrides) => {
     const id = await booking('confirmed');
     const { fields } = order((await checkout(customer.client, id)).body.url ?? '');
     expect(await callback(paid(fields, overrides))).toEqual({ status: 200, text: 'OK' });
     expect((await intentsOf(id)).map((intent) => intent.state)).toEqual(['reconcile']);
     expect(await checkout(customer.client, id)).toEqual({ status: 409, body: { error: 'already_paid' } });
+  });
+});
+
+describe('one payment per booking', () => {
+  const cash = (id: string, amount = 2500, rate = 0.15) =>
+    service.rpc('ops_record_cash_payment', { p_booking_id: id, p_amount_minor: amount, p_currency: 'EUR', p_commission_rate: rate });
+  const started = async () => {
+    const id = await booking('confirmed');
+    return { id, fields: order((await checkout(customer.client, id)).body.url ?? '').fields };
+  };
+
+  it('cancels a pending card attempt when cash is recorded, and sends a later card payment to an operator', async () => {
+    const { id, fields } = await started();
+    expect((await cash(id)).error).toBeNull();
+    expect((await intentsOf(id)).map((intent) => intent.state)).toEqual(['cancelled']);
+    expect(await callback(paid(fields))).toEqual({ status: 200, text: 'OK' });
+    expect((await intentsOf(id)).map((intent) => intent.state)).toEqual(['reconcile']);
+  });
+
+  it.each([
+    ['settled', (fields: Record<string, string>) => paid(fields), 'Card payment settled'],
+    ['waiting for an operator', (fields: Record<string, string>) => paid(fields, { amount: '1' }), 'Card payment awaits reconciliation'],
+  ])('refuses cash once the card payment is %s', async (_case, report, message) => {
+    const { id, fields } = await started();
+    expect((await callback(report(fields))).text).toBe('OK');
+    expect((await cash(id)).error?.message).toBe(message);
+    const recorded = await service.from('cash_payments').select('booking_id').eq('booking_id', id);
+    expect(recorded.data).toEqual([]);
+  });
+
+  it('keeps a settled payment when a "not paid" report follows', async () => {
+    const { id, fields } = await started();
+    await callback(paid(fields));
+    expect(await callback(paid(fields, { status: '0' }))).toEqual({ status: 200, text: 'OK' });
+    expect((await intentsOf(id)).map((intent) => intent.state)).toEqual(['settled']);
+  });
+
+  it.each([
+    // amount, typed rate, commission (round, where floor would give one less or the typed rate one more), stored rate
+    [1005, 0.1, 101, 0.1],
+    [1003, 0.125, 125, 0.125],
+    [333, 0.3333, 111, 0.3333],
+    [100000, 0.12345, 12350, 0.1235],
+    [99999, 0.15, 15000, 0.15],
+  ])('computes the commission on %i at %f as %i with the rate it stores', async (amount, rate, commission, stored) => {
+    const id = await booking('confirmed');
+    const { data, error } = await cash(id, amount, rate);
+    expect(error).toBeNull();
+    expect(data).toMatchObject({ gross_minor: amount, commission_minor: commission, net_minor: amount - commission });
+    const earning = await service.from('earnings').select('commission_minor,commission_rate').eq('booking_id', id).single();
+    expect(earning.data).toEqual({ commission_minor: commission, commission_rate: stored });
+    expect(Math.round(amount * Number(earning.data?.commission_rate))).toBe(commission);
+  });
+
+  it('refuses cash in another currency than the booking’s', async () => {
+    const id = await booking('confirmed');
+    const { error } = await service.rpc('ops_record_cash_payment', { p_booking_id: id, p_amount_minor: 2500, p_currency: 'ALL', p_commission_rate: 0.15 });
+    expect(error?.message).toBe('Currency differs from the booking');
+  });
+});
+
+describe('accepted currencies', () => {
+  afterEach(async () => {
+    await service.rpc('ops_payment_currencies', { p_currencies: ['EUR'] });
+  });
+
+  it('are one list: what the status call reports is what the checkout takes', async () => {
+    const lek = await booking('confirmed', 'ALL');
+    expect((await checkout(customer.client, lek)).body).toEqual({ error: 'currency_not_accepted' });
+    expect((await service.rpc('ops_payment_currencies', { p_currencies: ['EUR', 'ALL'] })).data).toEqual({ currencies: ['ALL', 'EUR'] });
+    const status = await customer.client.rpc('paysera_customer', { p_action: 'status', p_payload: {} });
+    expect((status.data as { currencies: string[] }).currencies).toEqual(['ALL', 'EUR']);
+    const opened = await checkout(customer.client, lek);
+    expect(opened.status).toBe(200);
+    expect(order(opened.body.url ?? '').fields).toMatchObject({ currency: 'ALL', amount: '2500' });
+    expect((await service.rpc('ops_payment_currencies', { p_currencies: ['GBP'] })).error?.message).toBe('Currencies must be EUR and/or ALL');
+  });
+});
+
+describe('paysera-callback as the provider sends it', () => {
+  // Nothing but the provider's own headers: no project key, no token, no client library.
+  function bare(path: string): Promise<{ status: number; text: string }> {
+    const target = new URL(path, server.url);
+    return new Promise((resolve, reject) => {
+      const req = http.request(
+        { host: target.hostname, port: target.port, path: `${target.pathname}${target.search}`, method: 'GET', setHost: true, headers: { 'user-agent': 'Paysera' } },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => (text += chunk));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  it('settles a signed test payment', async () => {
+    const id = await booking('confirmed');
+    const { fields } = order((await checkout(customer.client, id)).body.url ?? '');
+    const data = encodeData(paid(fields));
+    const answer = await bare(`/functions/v1/paysera-callback?data=${data}&ss1=${md5(data + password)}&ss2=`);
+    expect(answer).toEqual({ status: 200, text: 'OK' });
+    expect((await intentsOf(id)).map((intent) => intent.state)).toEqual(['settled']);
   });
 });
 

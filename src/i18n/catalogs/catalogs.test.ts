@@ -1,3 +1,4 @@
+import { createHash } from 'crypto';
 import { readdirSync, readFileSync } from 'fs';
 import { join, relative } from 'path';
 
@@ -12,6 +13,11 @@ const placeholders: Readonly<Record<string, readonly string[]>> = {
   'notifications.showAll': ['count'],
   'evidence.count': ['count'],
   'notifications.booking': ['reference'],
+  'flow.summary.jobs': ['count'],
+  'flow.summary.bookings': ['count'],
+  'notifications.about': ['service', 'status'],
+  'flow.professional': ['name'],
+  'communications.chatTitle': ['name'],
 };
 
 const lineBreakKeys = ['brand.customerTitle', 'brand.workerTitle'];
@@ -166,8 +172,11 @@ function placeholdersOf(text: string): string[] {
 }
 
 describe('catalog shape', () => {
-  it('Albanian holds the 352 keys', () => {
-    expect(albanianKeys).toHaveLength(352);
+  // Keys are only ever appended: the first 352, in their order, are fixed by this digest.
+  it('Albanian keeps its first 352 keys in order, with any new ones after them', () => {
+    expect(albanianKeys.length).toBeGreaterThanOrEqual(352);
+    const digest = createHash('sha256').update(albanianKeys.slice(0, 352).join('\n')).digest('hex');
+    expect(digest).toBe('2637f71b08103867e3c957a4c52b8fad901f6865f32814f111f865b21504e177');
   });
 
   it.each(languages)('%s has exactly the Albanian keys, in the same order', (code) => {

@@ -38,7 +38,14 @@ export async function handler(req: Request, env: FunctionEnv): Promise<Response>
   const answer = await fetch(`${supabaseUrl}/rest/v1/rpc/paysera_record_callback`, {
     method: 'POST',
     headers: { apikey: serviceKey, authorization: `Bearer ${serviceKey}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ p_order_id: orderId, p_amount_minor: amount, p_currency: fields.currency ?? null, p_status: status }),
+    body: JSON.stringify({
+      p_order_id: orderId,
+      p_amount_minor: amount,
+      p_currency: fields.currency ?? null,
+      p_status: status,
+      // The checkout is test-only: a report of a real payment is settled by nobody but an operator.
+      p_test: fields.test === '1',
+    }),
   });
   if (answer.status === 404) return text(404, 'Error: unknown order');
   if (!answer.ok) return text(502, 'Error: not recorded');

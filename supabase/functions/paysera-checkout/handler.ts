@@ -49,7 +49,8 @@ export async function handler(req: Request, env: FunctionEnv): Promise<Response>
   const answer = await fetch(`${supabaseUrl}/rest/v1/rpc/paysera_checkout_intent`, {
     method: 'POST',
     headers: { apikey: anonKey, authorization, 'content-type': 'application/json' },
-    body: JSON.stringify({ p_booking_id: bookingId, p_request_key: requestKey, p_currencies: config.currencies }),
+    // The accepted currencies are the database's list, the same the status call reports.
+    body: JSON.stringify({ p_booking_id: bookingId, p_request_key: requestKey }),
   });
   const result: unknown = await answer.json().catch(() => null);
   if (!answer.ok) {

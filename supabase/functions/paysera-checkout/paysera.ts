@@ -35,7 +35,6 @@ export type PayseraConfig = {
   password: string;
   /** Scheme, host and port of the checkout; the request goes to its "/pay/". */
   origin: string;
-  currencies: readonly string[];
   /** Where the browser comes back to; "payment=accepted" or "payment=cancelled" is added. */
   returnUrl: string;
   /** Where Paysera reports the outcome. */
@@ -58,18 +57,13 @@ export function payseraConfig(env: { get(name: string): string | undefined }): {
     // reported below
   }
   if (origin === '') missing.push('PAYSERA_CHECKOUT_ORIGIN');
-  const currencies = value('PAYSERA_CURRENCIES')
-    .split(',')
-    .map((code) => code.trim().toUpperCase())
-    .filter((code) => /^[A-Z]{3}$/.test(code));
-  if (currencies.length === 0) missing.push('PAYSERA_CURRENCIES');
   const returnUrl = absoluteUrl(value('PAYSERA_RETURN_URL'));
   if (returnUrl === null) missing.push('PAYSERA_RETURN_URL');
   const supabaseUrl = value('SUPABASE_URL').replace(/\/+$/, '');
   const callbackUrl = absoluteUrl(value('PAYSERA_CALLBACK_URL') || (supabaseUrl && `${supabaseUrl}/functions/v1/paysera-callback`));
   if (callbackUrl === null) missing.push('PAYSERA_CALLBACK_URL');
   if (missing.length > 0 || returnUrl === null || callbackUrl === null) return { ok: false, missing };
-  return { ok: true, config: { projectId, password, origin, currencies, returnUrl, callbackUrl } };
+  return { ok: true, config: { projectId, password, origin, returnUrl, callbackUrl } };
 }
 
 function absoluteUrl(text: string): string | null {

@@ -1,0 +1,160 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
+
+import type { Context } from '../config';
+import { isRecord, send } from '../http';
+import { digest, hashPassword, iso } from './passwords';
+import { readChallenge, redirectTarget, withFragment, withQuery } from './redirects';
+import { verifyRecovery } from './recover';
+import type { Reply } from './reply';
+import { fileMail, mailAllowed } from './outbox';
+import { loadUser, startSession } from './sessions';
+
+const confirmationLifetimeMs = 24 * 3600 * 1000;
+
+export const emailPattern = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:"]+$/;
+
+export async function signupRoute(ctx: Context, reply: Reply, url: URL, body: Record<string, unknown>) {
+  if (ctx.settings.disableSignup) return reply.error(422, 'signup_disabled', 'Signups not allowed for this instance');
+  if (body.phone !== undefined) return reply.error(400, 'phone_provider_disabled', 'Phone signups are disabled');
+  const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
+  if (!email || email.length > 255 || !emailPattern.test(email)) {
+    return reply.error(400, 'validation_failed', 'Unable to validate email address: invalid format');
+  }
+  const password = body.password;
+  if (typeof password !== 'string' || password.length < 6) {
+    return reply.error(422, 'weak_password', 'Password should be at least 6 characters.', {
+      weak_password: { reasons: ['length'] },
+    });
+  }
+  if (Buffer.byteLength(password) > 72) return reply.error(422, 'validation_failed', 'Password cannot be longer than 72 characters');
+  const data = body.data === undefined || body.data === null ? {} : body.data;
+  if (!isRecord(data)) return reply.error(400, 'validation_failed', 'User metadata must be an object');
+  const challenge = readChallenge(body.code_challenge, body.code_challenge_method);
+  if (challenge === 'invalid') {
+    return reply.error(400, 'validation_failed', 'code challenge does not match previously saved code verifier');
+  }
+  const redirect = redirectTarget(ctx, url.searchParams.get('redirect_to'));
+  const hash = await hashPassword(password);
+
+  const outcome = await ctx.db.transaction(async (q) => {
+    const existing = (await q.query('select id, email_confirmed_at is not null as confirmed from auth.users where email = $1', [email])).rows[0];
+    const now = iso(ctx);
+    if (existing && (existing.confirmed === true || !ctx.settings.confirmEmail)) {
+      return { kind: 'exists' as const };
+    }
+    if (ctx.settings.confirmEmail && !(await mailAllowed(ctx, q, email))) return { kind: 'limited' as const };
+    let userId: string;
+    if (existing) {
+      // Not yet confirmed: the first sign-up keeps its password and metadata, so whoever signs up
+      // again with the address cannot take the account once its owner confirms. Only the link is new.
+      userId = String(existing.id);
+    } else {
+      userId = randomUUID();
+      await q.query(
+        `insert into auth.users (id, email, encrypted_password, raw_app_meta_data, raw_user_meta_data, email_confirmed_at, created_at, updated_at)
+         values ($1, $2, $3, $4::jsonb, $5::jsonb, $6, $7, $7)`,
+        [
+          userId,
+          email,
+          hash,
+          JSON.stringify({ provider: 'email', providers: ['email'] }),
+          JSON.stringify(data),
+          ctx.settings.confirmEmail ? null : now,
+          now,
+        ],
+      );
+      await q.query(
+        `insert into auth.identities (provider_id, user_id, identity_data, provider, created_at, updated_at)
+         values ($1::text, $1::uuid, $2::jsonb, 'email', $3, $3)`,
+        [userId, JSON.stringify({ sub: userId, email, email_verified: !ctx.settings.confirmEmail, phone_verified: false }), now],
+      );
+    }
+    if (!ctx.settings.confirmEmail) {
+      return { kind: 'session' as const, session: await startSession(ctx, q, userId, 'password') };
+    }
+    const link = challenge ? `pkce_${randomBytes(28).toString('hex')}` : randomBytes(28).toString('hex');
+    await q.query('update auth.users set confirmation_token = $2, confirmation_sent_at = $3 where id = $1', [userId, digest(link), now]);
+    if (challenge) {
+      await q.query('delete from auth.flow_state where user_id = $1 and authentication_method = $2', [userId, 'email/signup']);
+      await q.query(
+        `insert into auth.flow_state (id, user_id, code_challenge_method, code_challenge, provider_type, authentication_method, created_at, updated_at)
+         values ($1, $2, $3, $4, 'email', 'email/signup', $5, $5)`,
+        [randomUUID(), userId, challenge.method, challenge.challenge, now],
+      );
+    }
+    const verify = `${ctx.baseUrl}/auth/v1/verify?${new URLSearchParams({ token: link, type: 'signup', redirect_to: redirect })}`;
+    await fileMail(ctx, q, email, 'Confirm your signup', verify);
+    return { kind: 'user' as const, user: await loadUser(q, userId) };
+  });
+
+  if (outcome.kind === 'session') return reply.json(200, outcome.session);
+  if (outcome.kind === 'user') return reply.json(200, outcome.user);
+  if (outcome.kind === 'limited') return reply.error(429, 'over_email_send_rate_limit', 'Email rate limit exceeded');
+  if (!ctx.settings.confirmEmail) return reply.error(422, 'user_already_exists', 'User already registered');
+  // An address that is already confirmed answers like a new one, so sign-up tells nobody who has an account.
+  const now = iso(ctx);
+  return reply.json(200, {
+    id: randomUUID(),
+    aud: 'authenticated',
+    role: 'authenticated',
+    email,
+    phone: '',
+    confirmation_sent_at: now,
+    app_metadata: { provider: 'email', providers: ['email'] },
+    user_metadata: {},
+    identities: [],
+    created_at: now,
+    updated_at: now,
+    is_anonymous: false,
+  });
+}
+
+export async function verifyRoute(ctx: Context, res: ServerResponse, url: URL) {
+  const redirect = redirectTarget(ctx, url.searchParams.get('redirect_to'));
+  const link = url.searchParams.get('token') ?? '';
+  const type = url.searchParams.get('type') ?? '';
+  const fail = (code: string, description: string) =>
+    send(res, 303, undefined, {
+      location: withQuery(redirect, { error: 'access_denied', error_code: code, error_description: description }),
+    });
+  if (type === 'recovery' && link) return verifyRecovery(ctx, res, redirect, link, fail);
+  if (!['signup', 'email', 'invite', 'magiclink'].includes(type) || !link) {
+    return fail('validation_failed', 'Verify requires a token and a supported type');
+  }
+  const outcome = await ctx.db.transaction(async (q) => {
+    const user = (
+      await q.query(
+        `select id, (extract(epoch from confirmation_sent_at) * 1000)::float8 as sent_ms
+         from auth.users where confirmation_token = $1`,
+        [digest(link)],
+      )
+    ).rows[0];
+    if (!user || ctx.now() - Number(user.sent_ms) > confirmationLifetimeMs) return null;
+    const userId = String(user.id);
+    const now = iso(ctx);
+    await q.query(
+      `update auth.users set email_confirmed_at = coalesce(email_confirmed_at, $2), confirmation_token = null, updated_at = $2
+       where id = $1`,
+      [userId, now],
+    );
+    await q.query(
+      `update auth.identities set identity_data = identity_data || '{"email_verified": true}'::jsonb, updated_at = $2
+       where user_id = $1 and provider = 'email'`,
+      [userId, now],
+    );
+    if (!link.startsWith('pkce_')) return { kind: 'session' as const, session: await startSession(ctx, q, userId, 'otp') };
+    const code = randomUUID();
+    const flow = await q.query(
+      `update auth.flow_state set auth_code = $2, auth_code_issued_at = $3, updated_at = $3
+       where id = (select id from auth.flow_state where user_id = $1 and authentication_method = 'email/signup'
+                   order by created_at desc limit 1)
+       returning id`,
+      [userId, code, now],
+    );
+    return flow.rows.length > 0 ? { kind: 'code' as const, code } : null;
+  });
+  if (!outcome) return fail('otp_expired', 'Email link is invalid or has expired');
+  const location = outcome.kind === 'code' ? withQuery(redirect, { code: outcome.code }) : withFragment(redirect, outcome.session, 'signup');
+  send(res, 303, undefined, { location });
+}

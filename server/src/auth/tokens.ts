@@ -1,0 +1,106 @@
+import type { IncomingMessage } from 'node:http';
+
+import type { Context } from '../config';
+import type { Queryable, Row } from '../db';
+import { digest, iso, passwordMatches } from './passwords';
+import { verifierMatches } from './redirects';
+import type { Reply } from './reply';
+import { sessionFor, startSession } from './sessions';
+import { recordSignInFailure, signInThrottled } from './throttle';
+
+const authCodeLifetimeMs = 5 * 60 * 1000;
+
+export async function tokenRoute(ctx: Context, req: IncomingMessage, reply: Reply, url: URL, body: Record<string, unknown>) {
+  const grant = url.searchParams.get('grant_type');
+  if (grant === 'password') return passwordGrant(ctx, req, reply, body);
+  if (grant === 'refresh_token') return refreshGrant(ctx, reply, body);
+  if (grant === 'pkce') return pkceGrant(ctx, reply, body);
+  return reply.error(400, 'validation_failed', 'unsupported_grant_type');
+}
+
+async function passwordGrant(ctx: Context, req: IncomingMessage, reply: Reply, body: Record<string, unknown>) {
+  const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
+  const password = typeof body.password === 'string' ? body.password : '';
+  if (!email || !password) return reply.error(400, 'validation_failed', 'missing email or phone');
+  // The socket's address, not a forwarded header a client could make up.
+  const client = req.socket.remoteAddress ?? '';
+  if (signInThrottled(ctx, email, client)) {
+    return reply.error(429, 'over_request_rate_limit', 'Too many failed sign-in attempts. Try again later.');
+  }
+  const user = (
+    await ctx.db.query('select id, encrypted_password, email_confirmed_at is not null as confirmed from auth.users where email = $1', [email])
+  ).rows[0];
+  const matches = await passwordMatches(password, user?.encrypted_password);
+  if (!user || !matches) {
+    recordSignInFailure(ctx, email, client);
+    return reply.error(400, 'invalid_credentials', 'Invalid login credentials');
+  }
+  if (user.confirmed !== true && ctx.settings.confirmEmail) return reply.error(400, 'email_not_confirmed', 'Email not confirmed');
+  const session = await ctx.db.transaction((q) => startSession(ctx, q, String(user.id), 'password'));
+  reply.json(200, session);
+}
+
+async function refreshGrant(ctx: Context, reply: Reply, body: Record<string, unknown>) {
+  const refresh = typeof body.refresh_token === 'string' ? body.refresh_token : '';
+  if (!refresh) return reply.error(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+  const outcome = await ctx.db.transaction(async (q) => {
+    const used = await q.query(
+      `update auth.refresh_tokens set revoked = true, updated_at = $2
+       where token = $1 and not revoked
+       returning user_id, session_id`,
+      [digest(refresh), iso(ctx)],
+    );
+    const row = used.rows[0] ?? (await reused(ctx, q, digest(refresh)));
+    if (row === 'used' || row === undefined) return row ?? ('missing' as const);
+    await q.query('update auth.sessions set updated_at = $2 where id = $1', [row.session_id, iso(ctx)]);
+    return sessionFor(ctx, q, String(row.user_id), String(row.session_id), digest(refresh));
+  });
+  if (outcome === 'missing') return reply.error(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+  if (outcome === 'used') return reply.error(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+  reply.json(200, outcome);
+}
+
+/**
+ * A spent token used again. Shortly after it was spent this is two tabs or a start-up race, and
+ * the session goes on with a fresh token; later it is a copy in someone else's hands, and the
+ * whole session ends.
+ */
+async function reused(ctx: Context, q: Queryable, hashed: string): Promise<Row | 'used' | undefined> {
+  const spent = (
+    await q.query(
+      `select user_id, session_id, (extract(epoch from updated_at) * 1000)::float8 as spent_ms
+       from auth.refresh_tokens where token = $1 for update`,
+      [hashed],
+    )
+  ).rows[0];
+  if (!spent) return undefined;
+  if (ctx.now() - Number(spent.spent_ms) <= ctx.settings.refreshReuseSeconds * 1000) return spent;
+  await q.query('delete from auth.sessions where id = $1', [spent.session_id]);
+  return 'used';
+}
+
+async function pkceGrant(ctx: Context, reply: Reply, body: Record<string, unknown>) {
+  const code = typeof body.auth_code === 'string' ? body.auth_code : '';
+  const verifier = typeof body.code_verifier === 'string' ? body.code_verifier : '';
+  if (!code || !verifier) return reply.error(400, 'validation_failed', 'invalid request: both auth code and code verifier should be non-empty');
+  const outcome = await ctx.db.transaction(async (q) => {
+    // A code is good once: whatever happens next, its flow is gone.
+    const flow = (
+      await q.query(
+        `delete from auth.flow_state where auth_code = $1
+         returning user_id, code_challenge, code_challenge_method, authentication_method,
+                   (extract(epoch from auth_code_issued_at) * 1000)::float8 as issued_ms`,
+        [code],
+      )
+    ).rows[0];
+    if (!flow || flow.user_id === null) return 'missing' as const;
+    if (ctx.now() - Number(flow.issued_ms) > authCodeLifetimeMs) return 'expired' as const;
+    if (!verifierMatches(verifier, String(flow.code_challenge), String(flow.code_challenge_method))) return 'mismatch' as const;
+    const method = flow.authentication_method === 'oauth' ? 'oauth' : 'otp';
+    return startSession(ctx, q, String(flow.user_id), method);
+  });
+  if (outcome === 'missing') return reply.error(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found');
+  if (outcome === 'expired') return reply.error(422, 'flow_state_expired', 'invalid flow state, flow state has expired');
+  if (outcome === 'mismatch') return reply.error(400, 'bad_code_verifier', 'code challenge does not match previously saved code verifier');
+  reply.json(200, outcome);
+}

@@ -1,0 +1,95 @@
+import { useEffect } from 'react';
+import type { MutableRefObject } from 'react';
+import type { Session } from '@supabase/supabase-js';
+
+import { local, preferenceAccount } from '@/backend';
+import type { BackendClient, Role } from '@/backend';
+import { resolvePreference } from '@/i18n';
+import type { TranslationRuntime } from '@/i18n';
+
+import { isOffline } from './authMessages';
+import { receiptStep, removePendingLegal } from './receipts';
+
+export type SessionSyncInput = {
+  client: BackendClient;
+  role: Role;
+  runtime: Pick<TranslationRuntime, 'changeLanguage'>;
+  lastUserId: MutableRefObject<string | null>;
+  languageRequest: MutableRefObject<number>;
+  setSession: (session: Session | null) => void;
+  setMessage: (key: string | null) => void;
+  /** "SIGNED_OUT": the sheet goes back to a clean choice mode at once. */
+  onSignedOut: () => void;
+  /** "PASSWORD_RECOVERY": the session came from a reset link. */
+  onRecovery: () => void;
+};
+
+/** Keeps the screen in step with the client's session: receipts, account language, sign-out. */
+export function useSessionSync(input: SessionSyncInput): void {
+  const { client, role } = input;
+  useEffect(() => {
+    const { runtime, lastUserId, languageRequest, setSession, setMessage } = input;
+    let syncActive = true;
+    // The user of the newest session the sync has taken; a step that waited on a receipt while
+    // the session changed must not resolve a language for a user who has gone.
+    let currentUser: string | null = null;
+    const scheduled = new Set<ReturnType<typeof setTimeout>>();
+
+    const step = async (next: Session | null): Promise<void> => {
+      if (!syncActive) return;
+      const id = next?.user.id ?? null;
+      currentUser = id;
+      setSession(next);
+      if (next) {
+        try {
+          await receiptStep(client, role, next.user);
+        } catch {
+          if (syncActive) setMessage('legal.receiptError');
+        }
+        if (!syncActive || currentUser !== id) return;
+      }
+      if (id === lastUserId.current) return;
+      lastUserId.current = id;
+      const request = ++languageRequest.current;
+      if (!id) return;
+      try {
+        const resolved = await resolvePreference(null, local, preferenceAccount(client, id));
+        if (syncActive && languageRequest.current === request && lastUserId.current === id) {
+          await runtime.changeLanguage(resolved);
+        }
+      } catch {
+        if (syncActive) setMessage('common.offline');
+      }
+    };
+
+    client.auth.getSession().then(
+      ({ data, error }) => {
+        // A stored session that could not be refreshed without a connection reads as none:
+        // say why the sheet shows instead of the workspace.
+        if (!data.session && isOffline(error) && syncActive) setMessage('common.offline');
+        return step(data.session);
+      },
+      () => step(null),
+    );
+    const { data } = client.auth.onAuthStateChange((event, next) => {
+      if (syncActive && event === 'SIGNED_OUT') {
+        input.onSignedOut();
+        // a consent parked for a flow never finished must not outlive the account on this phone
+        removePendingLegal(role).catch(() => undefined);
+      }
+      if (syncActive && event === 'PASSWORD_RECOVERY') input.onRecovery();
+      const timer = setTimeout(() => {
+        scheduled.delete(timer);
+        void step(next);
+      }, 0);
+      scheduled.add(timer);
+    });
+    return () => {
+      syncActive = false;
+      data.subscription.unsubscribe();
+      scheduled.forEach(clearTimeout);
+    };
+    // The client and runtime live as long as the app; this runs once per shown screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [client, role]);
+}

@@ -1,0 +1,41 @@
+import { createContext, useContext } from 'react';
+import { useTranslation } from 'react-i18next';
+
+import { MessageLine, messageKind } from '@/ui';
+
+import type { Run } from './CustomerForm';
+
+/** The screen's message and the part of the screen whose control caused it (none: the screen itself). */
+export type Feedback = { key: string; place: string | null };
+
+/** The screen's operations bound to one place, so their results are also shown there. */
+export type Placed = {
+  run: Run;
+  setMessage: (key: string | null) => void;
+  invalid: () => void;
+};
+
+const PlacesContext = createContext<((place: string) => Placed) | null>(null);
+const FeedbackContext = createContext<Feedback | null>(null);
+
+export const PlacesProvider = PlacesContext.Provider;
+export const FeedbackProvider = FeedbackContext.Provider;
+
+/**
+ * The operations for one place of the screen. Outside the workflows screen (a form shown on its
+ * own) the ones handed in are used as they are.
+ */
+export function usePlaced(place: string, given: Placed): Placed {
+  const placed = useContext(PlacesContext);
+  return placed ? placed(place) : given;
+}
+
+export type FeedbackSlotProps = { place: string };
+
+/** The screen's last result, repeated beside the controls of the place that caused it. */
+export function FeedbackSlot({ place }: FeedbackSlotProps) {
+  const { t } = useTranslation();
+  const feedback = useContext(FeedbackContext);
+  if (!feedback || feedback.place !== place) return null;
+  return <MessageLine text={t(feedback.key)} kind={messageKind(feedback.key)} quiet testID={`feedback-${place}`} />;
+}
