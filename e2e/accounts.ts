@@ -1,3 +1,5 @@
+import { randomUUID } from 'node:crypto';
+
 import { createClient } from '@supabase/supabase-js';
 import { expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
@@ -29,4 +31,37 @@ export async function signIn(page: Page, url: string, email: string, code: 'sq' 
   await page.getByLabel(text('auth.password'), { exact: true }).fill(process.env.E2E_DEMO_PASSWORD ?? '');
   await page.getByRole('button', { name: text('auth.signIn'), exact: true }).first().click();
   await expect(page.getByTestId('workflows')).toBeVisible();
+}
+
+type Snapshot = {
+  services: { id: string; category: string; active: boolean; price_minor: number; currency: string; duration_minutes: number }[];
+  workers: { id: string; city: string; status: string; skills: string[] }[];
+  availability: { worker_id: string; starts_at: string; ends_at: string }[];
+  bookings: { id: string; address: string }[];
+};
+
+/** A booking made straight through the backend, so the browsers only do the talking. */
+export async function bookedForTirana(): Promise<string> {
+  const client = createClient(backend, key, { auth: { persistSession: false, autoRefreshToken: false } });
+  const { error } = await client.auth.signInWithPassword({ email: 'klienti@demo.halvek.al', password: process.env.E2E_DEMO_PASSWORD ?? '' });
+  if (error) throw error;
+  const snapshot = (await client.rpc('marketplace_snapshot')).data as Snapshot;
+  const service = snapshot.services.find((item) => item.active && item.category === 'laundry') ?? snapshot.services[0]!;
+  const tirana = new Set(snapshot.workers.filter((worker) => worker.city === 'Tirana').map((worker) => worker.id));
+  const window = snapshot.availability.find(
+    (item) => tirana.has(item.worker_id) && Date.parse(item.ends_at) - Date.parse(item.starts_at) >= (service.duration_minutes + 60) * 60_000,
+  )!;
+  const startsAt = new Date(Math.ceil(Date.parse(window.starts_at) / 60_000) * 60_000 + 30 * 60_000).toISOString();
+  const address = `Rruga e Kavajës ${randomUUID().slice(0, 8)}`;
+  const booked = await client.rpc('marketplace_command', {
+    p_action: 'create_booking',
+    p_payload: {
+      service_id: service.id, expected_price_minor: service.price_minor, expected_currency: service.currency,
+      expected_duration_minutes: service.duration_minutes, starts_at: startsAt, address, city: 'Tirana',
+      request_key: randomUUID(), latitude: null, longitude: null, location_note: '',
+    },
+  });
+  if (booked.error) throw booked.error;
+  const after = (await client.rpc('marketplace_snapshot')).data as Snapshot;
+  return after.bookings.find((item) => item.address === address)!.id;
 }

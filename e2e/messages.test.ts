@@ -6,7 +6,7 @@ import type { Browser, Page } from '@playwright/test';
 
 import { catalogs } from '../src/i18n/catalogs';
 
-import { signIn } from './accounts';
+import { bookedForTirana, signIn } from './accounts';
 
 const en = catalogs.en;
 const text = (key: string) => en[key] ?? key;
@@ -14,39 +14,6 @@ const backend = 'http://127.0.0.1:54321';
 const key = 'sb_publishable_HalvekLocalDevelopmentOnly00001';
 const workerApp = `http://127.0.0.1:${Number(process.env.E2E_WEB_PORT ?? 8089) + 1}`;
 const password = () => process.env.E2E_DEMO_PASSWORD ?? '';
-
-type Snapshot = {
-  services: { id: string; category: string; active: boolean; price_minor: number; currency: string; duration_minutes: number }[];
-  workers: { id: string; city: string; status: string; skills: string[] }[];
-  availability: { worker_id: string; starts_at: string; ends_at: string }[];
-  bookings: { id: string; address: string }[];
-};
-
-/** A booking made straight through the backend, so the browsers only do the talking. */
-async function bookedForTirana(): Promise<string> {
-  const client = createClient(backend, key, { auth: { persistSession: false, autoRefreshToken: false } });
-  const { error } = await client.auth.signInWithPassword({ email: 'klienti@demo.halvek.al', password: password() });
-  if (error) throw error;
-  const snapshot = (await client.rpc('marketplace_snapshot')).data as Snapshot;
-  const service = snapshot.services.find((item) => item.active && item.category === 'laundry') ?? snapshot.services[0]!;
-  const tirana = new Set(snapshot.workers.filter((worker) => worker.city === 'Tirana').map((worker) => worker.id));
-  const window = snapshot.availability.find(
-    (item) => tirana.has(item.worker_id) && Date.parse(item.ends_at) - Date.parse(item.starts_at) >= (service.duration_minutes + 60) * 60_000,
-  )!;
-  const startsAt = new Date(Math.ceil(Date.parse(window.starts_at) / 60_000) * 60_000 + 30 * 60_000).toISOString();
-  const address = `Rruga e Kavajës ${randomUUID().slice(0, 8)}`;
-  const booked = await client.rpc('marketplace_command', {
-    p_action: 'create_booking',
-    p_payload: {
-      service_id: service.id, expected_price_minor: service.price_minor, expected_currency: service.currency,
-      expected_duration_minutes: service.duration_minutes, starts_at: startsAt, address, city: 'Tirana',
-      request_key: randomUUID(), latitude: null, longitude: null, location_note: '',
-    },
-  });
-  if (booked.error) throw booked.error;
-  const after = (await client.rpc('marketplace_snapshot')).data as Snapshot;
-  return after.bookings.find((item) => item.address === address)!.id;
-}
 
 async function signedIn(browser: Browser, url: string, email: string): Promise<Page> {
   const context = await browser.newContext({ locale: 'en-GB', viewport: { width: 430, height: 900 } });

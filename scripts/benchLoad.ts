@@ -19,6 +19,8 @@ import { startServer } from '../server/src/index';
 import type { RunningServer } from '../server/src/index';
 import { withPostgres } from '../server/test/postgres';
 
+import { provideIdentity } from './identityDocument';
+
 function flag(name: string, fallback: number, max: number): number {
   const at = process.argv.indexOf(name);
   const value = at < 0 ? undefined : Number(process.argv[at + 1]);
@@ -62,7 +64,7 @@ async function signedUp(server: RunningServer, email: string, password: string):
   const made = await user.auth.signUp({ email, password, options: { emailRedirectTo: `${server.url}/auth/v1/health` } });
   if (made.error) throw made.error;
   if (!made.data.session) {
-    const mails = (await (await fetch(`${server.outboxUrl}?format=json`)).json()) as { to: string; link: string }[];
+    const mails = (await (await fetch(`${server.outboxUrl}?format=json`, { headers: { apikey: server.serviceRoleKey } })).json()) as { to: string; link: string }[];
     const mail = mails.find((item) => item.to === email);
     if (!mail) throw new Error(`no confirmation e-mail for ${email}`);
     await fetch(mail.link, { redirect: 'manual' });
@@ -96,6 +98,7 @@ async function makePeople(server: RunningServer): Promise<{ customers: Person[];
     await setupCommand(user, 'register_worker', {
       full_name: `Profesionist ${i + 1}`, phone: `+355 69 ${String(1_000_000 + i).slice(-7)}`, city, skills: everySkill,
     });
+    await provideIdentity(user, service, data.user?.id ?? '', `Profesionist ${i + 1}`);
     const approved = await service.rpc('ops_approve_worker', { p_worker_id: data.user?.id, p_note: null });
     if (approved.error) throw new Error(`approve: ${approved.error.message}`);
     // Today from now on for ten hours, up to the first daily window.

@@ -1,8 +1,11 @@
 // Demo accounts on a running local server: a customer, two approved professionals (one per
-// city, with windows over the coming two weeks) and an operator. Safe to run again on the same
+// city, each with an approved identity document and windows over the coming two weeks) and an
+// operator. Safe to run again on the same
 // data: existing accounts are signed in, not made twice.
 import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { provideIdentity } from './identityDocument';
 
 export type DemoAccount = { role: string; email: string; password: string };
 
@@ -19,14 +22,16 @@ function client(url: string, key: string): SupabaseClient {
   });
 }
 
-async function confirm(url: string, email: string): Promise<void> {
-  const mails = (await (await fetch(`${url}/outbox?format=json`)).json()) as { to: string; link: string }[];
+async function confirm(connection: Connection, email: string): Promise<void> {
+  const outbox = await fetch(`${connection.url}/outbox?format=json`, { headers: { apikey: connection.serviceRoleKey } });
+  const mails = (await outbox.json()) as { to: string; link: string }[];
   const mail = mails.find((item) => item.to === email);
   if (!mail) throw new Error(`no confirmation e-mail for ${email}`);
   await fetch(mail.link, { redirect: 'manual' });
 }
 
-async function signedIn(connection: Connection, account: DemoAccount): Promise<SupabaseClient> {
+/** Signs the account in, making and confirming it first when it does not exist yet. */
+export async function signedIn(connection: Connection, account: DemoAccount): Promise<SupabaseClient> {
   const user = client(connection.url, connection.publishableKey);
   let attempt = await user.auth.signInWithPassword({ email: account.email, password: account.password });
   if (attempt.error) {
@@ -36,7 +41,7 @@ async function signedIn(connection: Connection, account: DemoAccount): Promise<S
       options: { emailRedirectTo: `${connection.url}/auth/v1/health` },
     });
     if (made.error) throw made.error;
-    if (!made.data.session) await confirm(connection.url, account.email);
+    if (!made.data.session) await confirm(connection, account.email);
     attempt = await user.auth.signInWithPassword({ email: account.email, password: account.password });
     if (attempt.error) throw attempt.error;
   }
@@ -86,6 +91,8 @@ export async function makeDemoAccounts(connection: Connection, passwords: Record
     const { data: profile } = await user.from('worker_profiles').select('status').eq('id', id).maybeSingle();
     if (!profile) await command(user, 'register_worker', { full_name: name, phone, city, skills: everySkill });
     if ((profile as { status?: string } | null)?.status !== 'approved') {
+      // as the operator would: an approved identity document first, then the professional
+      await provideIdentity(user, service, id, name);
       const { error } = await service.rpc('ops_approve_worker', { p_worker_id: id, p_note: null });
       if (error) throw new Error(`approve: ${error.message}`);
     }

@@ -41,6 +41,12 @@ export type ServerOptions = {
   disableSignup?: boolean;
   redirectAllowList?: readonly string[];
   accessTokenSeconds?: number;
+  /** Failed password sign-ins allowed per address and per client address within the window. */
+  signInFailures?: Partial<FailureLimit>;
+  /** Confirmation and reset e-mails per address within the window. */
+  mailsPerAddress?: Partial<CountLimit>;
+  /** A spent refresh token used again within this many seconds gets a fresh one; later, the session ends. */
+  refreshReuseSeconds?: number;
   /** Limit for JSON bodies (auth, database API). */
   maxBodyBytes?: number;
   /** Limit for uploads and function bodies. */
@@ -63,6 +69,9 @@ export type ServerOptions = {
   log?: (line: string) => void;
 };
 
+export type CountLimit = { count: number; windowSeconds: number };
+export type FailureLimit = { perAddress: number; perClient: number; windowSeconds: number };
+
 export type Settings = {
   host: string;
   port: number;
@@ -74,6 +83,9 @@ export type Settings = {
   disableSignup: boolean;
   redirectAllowList: readonly string[];
   accessTokenSeconds: number;
+  signInFailures: FailureLimit;
+  mailsPerAddress: CountLimit;
+  refreshReuseSeconds: number;
   maxBodyBytes: number;
   maxUploadBytes: number;
   functionTimeoutMs: number;
@@ -114,6 +126,16 @@ export function resolveSettings(options: ServerOptions): Settings {
     disableSignup: options.disableSignup ?? false,
     redirectAllowList: options.redirectAllowList ?? defaultRedirectAllowList,
     accessTokenSeconds: positive(options.accessTokenSeconds, 3600),
+    signInFailures: {
+      perAddress: positive(options.signInFailures?.perAddress, 10),
+      perClient: positive(options.signInFailures?.perClient, 100),
+      windowSeconds: positive(options.signInFailures?.windowSeconds, 15 * 60),
+    },
+    mailsPerAddress: {
+      count: positive(options.mailsPerAddress?.count, 5),
+      windowSeconds: positive(options.mailsPerAddress?.windowSeconds, 3600),
+    },
+    refreshReuseSeconds: positive(options.refreshReuseSeconds, 10),
     maxBodyBytes: positive(options.maxBodyBytes, 1024 * 1024),
     maxUploadBytes: positive(options.maxUploadBytes, 50 * 1024 * 1024),
     functionTimeoutMs: positive(options.functionTimeoutMs, 60_000),

@@ -1,5 +1,6 @@
 import path from 'node:path';
 
+import { outboxTicket } from './auth/outbox';
 import { resolveSettings } from './config';
 import type { Context, ServerOptions } from './config';
 import { openDatabase } from './db';
@@ -19,7 +20,10 @@ export type RunningServer = {
   publishableKey: string;
   /** For in-process tests and server functions; never printed. */
   serviceRoleKey: string;
+  /** Answers the service key only. */
   outboxUrl: string;
+  /** Opens the outbox in a browser for a week; for the person who started the server. */
+  outboxLink: string;
   database: 'pglite-memory' | 'pglite-folder' | 'postgres';
   /** Runs the booking sweep now, at the server's clock. */
   sweep(): Promise<SweepResult>;
@@ -61,6 +65,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       publishableKey: settings.publishableKey,
       serviceRoleKey: secrets.serviceRoleKey,
       outboxUrl: `${ctx.baseUrl}/outbox`,
+      outboxLink: `${ctx.baseUrl}/outbox?ticket=${outboxTicket(ctx)}`,
       database: options.databaseUrl ? 'postgres' : options.dataDir ? 'pglite-folder' : 'pglite-memory',
       sweep: () => sweepBookings(ctx),
       async close() {

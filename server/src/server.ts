@@ -52,7 +52,7 @@ async function route(ctx: Context, req: IncomingMessage, res: ServerResponse) {
     }
     return service.handle(ctx, req, res, url, rest);
   }
-  if (method === 'GET' && url.pathname === '/outbox') return outboxRoute(ctx, res, url);
+  if (method === 'GET' && url.pathname === '/outbox') return outboxRoute(ctx, req, res, url);
   if (method === 'GET' && url.pathname === '/') {
     return sendHtml(
       res,
@@ -60,7 +60,7 @@ async function route(ctx: Context, req: IncomingMessage, res: ServerResponse) {
       page(
         'Halvek local server',
         `<p>Stands in for the hosted backend at <code>${escapeHtml(ctx.baseUrl)}</code>.</p>
-         <p><a href="/outbox">Outbox</a>: confirmation e-mails and their links.</p>`,
+         <p>Outbox: confirmation e-mails and their links, at the address the server printed when it started.</p>`,
       ),
     );
   }

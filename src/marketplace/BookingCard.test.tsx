@@ -166,3 +166,45 @@ describe('titles and history', () => {
     expect(screen.getByText(/€42\.50$/)).toBeOnTheScreen();
   });
 });
+
+describe('declining a job', () => {
+  it('asks first, and keeping the job sends nothing', async () => {
+    const { run } = await show(booking({ status: 'assigned', worker_id: 'me' }), 'worker');
+    await fireEvent.press(screen.getByRole('button', { name: en['flow.rejectJob'] }));
+    expect(run).not.toHaveBeenCalled();
+    expect(screen.getByText(en['flow.rejectConfirm']!)).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('button', { name: en['flow.keepJob'] }));
+    expect(screen.queryByText(en['flow.rejectConfirm']!)).toBeNull();
+    expect(run).not.toHaveBeenCalled();
+    await fireEvent.press(screen.getByRole('button', { name: en['flow.rejectJob'] }));
+    await fireEvent.press(screen.getByRole('button', { name: en['flow.rejectJob'] }));
+    expect(run).toHaveBeenCalledWith('reject_job', { booking_id: booking().id });
+  });
+
+  it.each([
+    ['requested', [{ id: 1, booking_id: booking().id, status: 'rejected:requested', created_at: '2031-06-01T00:00:00Z' }], true],
+    ['requested', [], false],
+    ['assigned', [{ id: 1, booking_id: booking().id, status: 'rejected:requested', created_at: '2031-06-01T00:00:00Z' }], false],
+  ] as const)('a customer whose %s booking has events %p is told another professional is sought: %p', async (status, events, told) => {
+    await show(booking({ status }), 'customer', { events: [...events] });
+    expect(screen.queryByText(en['flow.lookingForProfessional']!) !== null).toBe(told);
+  });
+});
+
+describe('texts that fit the booking', () => {
+  it.each([
+    ['customer', 'accepted', 'Arben', true],
+    ['customer', 'requested', 'Arben', false],
+    ['customer', 'cancelled', 'Arben', false],
+    ['worker', 'accepted', 'Arben', false],
+  ] as const)('a %s with a %s booking sees the first name: %p', async (role, status, name, shown) => {
+    await show(booking({ status, worker_id: 'w1', worker_first_name: name }), role);
+    expect(screen.queryByText(`Your professional: ${name}`) !== null).toBe(shown);
+  });
+
+  it('a cancelled booking does not promise a chat once someone is assigned', async () => {
+    await show(booking({ status: 'cancelled' }));
+    expect(screen.getByText(en['communications.closedCancelled']!)).toBeOnTheScreen();
+    expect(screen.queryByText(en['communications.awaitingAssignment']!)).toBeNull();
+  });
+});

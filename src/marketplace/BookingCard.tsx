@@ -35,6 +35,7 @@ export type BookingCardProps = {
 const early = ['requested', 'assigned', 'accepted'];
 // Matches the backend's grace after the start, past which an accepted job is overdue.
 const checkInGraceMs = 2 * 60 * 60 * 1000;
+const withProfessional = ['assigned', 'accepted', 'checked_in', 'completed', 'confirmed'];
 const navigable = ['assigned', 'accepted', 'checked_in'];
 
 /** The key a history line shows for an event's status. */
@@ -62,12 +63,19 @@ export function BookingCardView(props: BookingCardProps) {
   const systemReason = status === 'cancelled' && String(last?.status ?? '').startsWith('system:') ? historyKey(String(last?.status)) : null;
   const overdue =
     role === 'customer' && status === 'accepted' && Date.now() > Date.parse(String(booking.starts_at)) + checkInGraceMs;
+  const title = bookingTitle(booking, snapshot, code, t);
 
   return (
     <View style={styles.card} testID={`booking-${booking.id}`}>
-      <Text style={styles.title}>{bookingTitle(booking, snapshot, code, t)}</Text>
+      <Text style={styles.title}>{title}</Text>
       <Text style={styles.meta}>{safeDate(booking.starts_at, code)}</Text>
       <Text style={styles.status}>{`${t('flow.status')}: ${t(`flow.booking.${status}`)}`}</Text>
+      {role === 'customer' && withProfessional.includes(status) && booking.worker_first_name ? (
+        <Text style={styles.status}>{t('flow.professional', { name: booking.worker_first_name })}</Text>
+      ) : null}
+      {role === 'customer' && status === 'requested' && events.some((event) => String(event.status).startsWith('rejected:')) ? (
+        <Text style={styles.meta}>{t('flow.lookingForProfessional')}</Text>
+      ) : null}
       {systemReason ? <MessageLine text={t(systemReason)} kind="info" quiet /> : null}
       {overdue ? <MessageLine text={t('flow.overdue')} kind="info" quiet /> : null}
       <Text style={styles.meta}>{`${booking.city ?? ''} · ${booking.address ?? ''}`}</Text>
@@ -90,14 +98,27 @@ export function BookingCardView(props: BookingCardProps) {
       ))}
       {role === 'customer' && status === 'confirmed' && payments.length === 0 ? (
         <>
-          <Text style={styles.meta}>{t('payment.cashPending')}</Text>
+          <Text style={styles.meta}>
+            {t(
+              props.payment?.intents?.some((intent) => intent?.booking_id === booking.id && intent.state === 'settled')
+                ? 'payment.paidByCard'
+                : 'payment.cashPending',
+            )}
+          </Text>
           <PaymentCheckout client={props.client} booking={booking} status={props.payment} refresh={props.refresh} />
         </>
       ) : null}
       {role === 'worker' ? (
         <View style={styles.actions} testID={`actions-${booking.id}`}>
           {status === 'assigned' || status === 'accepted' ? (
-            <ActionButton variant="secondary" label={t('flow.rejectJob')} onPress={act('reject_job')} disabled={busy} />
+            <ConfirmedAction
+              label={t('flow.rejectJob')}
+              prompt={t('flow.rejectConfirm')}
+              confirmLabel={t('flow.rejectJob')}
+              keepLabel={t('flow.keepJob')}
+              disabled={busy}
+              onConfirm={act('reject_job')}
+            />
           ) : null}
           {status === 'assigned' ? (
             <ActionButton variant="filled" label={t('worker.accept')} onPress={act('accept_job')} disabled={busy} />
@@ -134,6 +155,8 @@ export function BookingCardView(props: BookingCardProps) {
         bookingId={booking.id}
         assignmentKey={booking.worker_id ?? null}
         canViewRetainedHistory={booking.customer_id === props.userId}
+        cancelled={status === 'cancelled'}
+        about={title}
         identity={`private-${props.userId}-${booking.id}`}
       />
       <BookingEvidence
@@ -206,13 +229,38 @@ export type CancelControlProps = { booking: Booking; disabled: boolean; onCancel
 
 export function CancelControl({ booking, disabled, onCancel }: CancelControlProps) {
   const { t } = useTranslation();
+  return (
+    <ConfirmedAction
+      label={t('flow.cancelBooking')}
+      accessibilityLabel={`${t('flow.cancelBooking')} ${booking.id.slice(0, 8)}`}
+      prompt={t('flow.cancelConfirm')}
+      confirmLabel={t('common.cancel')}
+      keepLabel={t('flow.keepBooking')}
+      disabled={disabled}
+      onConfirm={onCancel}
+    />
+  );
+}
+
+type ConfirmedActionProps = {
+  label: string;
+  accessibilityLabel?: string;
+  prompt: string;
+  confirmLabel: string;
+  keepLabel: string;
+  disabled: boolean;
+  onConfirm: () => void;
+};
+
+/** An action that cannot be taken back asks first; "keep" stays usable while a command runs. */
+function ConfirmedAction({ label, accessibilityLabel, prompt, confirmLabel, keepLabel, disabled, onConfirm }: ConfirmedActionProps) {
   const [confirming, setConfirming] = useState(false);
   if (!confirming) {
     return (
       <ActionButton
         variant="secondary"
-        label={t('flow.cancelBooking')}
-        accessibilityLabel={`${t('flow.cancelBooking')} ${booking.id.slice(0, 8)}`}
+        label={label}
+        accessibilityLabel={accessibilityLabel}
         onPress={() => setConfirming(true)}
         disabled={disabled}
       />
@@ -220,9 +268,9 @@ export function CancelControl({ booking, disabled, onCancel }: CancelControlProp
   }
   return (
     <View style={styles.panel}>
-      <Text style={styles.meta}>{t('flow.cancelConfirm')}</Text>
-      <ActionButton variant="danger" label={t('common.cancel')} onPress={onCancel} disabled={disabled} />
-      <ActionButton variant="secondary" label={t('flow.keepBooking')} onPress={() => setConfirming(false)} />
+      <Text style={styles.meta}>{prompt}</Text>
+      <ActionButton variant="danger" label={confirmLabel} onPress={onConfirm} disabled={disabled} />
+      <ActionButton variant="secondary" label={keepLabel} onPress={() => setConfirming(false)} />
     </View>
   );
 }
@@ -241,6 +289,20 @@ export function EarningRow({ earning, snapshot }: EarningRowProps) {
       <Text style={styles.meta}>{`${t('pricing.grossEarnings')}: ${safeMoney(earning.gross_minor, earning.currency, code)}`}</Text>
       <Text style={styles.meta}>{`${t('pricing.commissionAmount')}: ${safeMoney(earning.commission_minor, earning.currency, code)}`}</Text>
       <Text style={styles.net}>{`${t('pricing.netEarnings')}: ${safeMoney(earning.net_minor, earning.currency, code)}`}</Text>
+    </View>
+  );
+}
+
+export type ExpectedRowProps = { booking: Booking; snapshot: MarketplaceSnapshot };
+
+/** A finished job not yet paid: its gross, as expected. */
+export function ExpectedRow({ booking, snapshot }: ExpectedRowProps) {
+  const { t, i18n } = useTranslation();
+  const code = language(i18n.language);
+  return (
+    <View style={styles.earning}>
+      <Text style={styles.titleSmall}>{bookingTitle(booking, snapshot, code, t)}</Text>
+      <Text style={styles.net}>{`${t('pricing.expected')}: ${safeMoney(booking.price_minor, booking.currency, code)}`}</Text>
     </View>
   );
 }

@@ -73,6 +73,9 @@ describe('CustomerForm', () => {
     ];
     await show({ workers, availability });
     const fits = Array.from({ length: 10 }, (_, i) => `fit-${i}`);
+    // the first three, then all on request
+    expect(offeredIds()).toHaveLength(3);
+    await fireEvent.press(screen.getByRole('button', { name: `${en['flow.availableWindows']}: Show all (10)` }));
     // no service chosen: one minute is enough and skills do not matter
     expect(offeredIds()).toEqual(['no-skill', 'short', ...fits.slice(0, 8)]);
     await fireEvent.press(screen.getByTestId('service-option-deep'));
@@ -270,5 +273,30 @@ describe('CustomerForm', () => {
     await fireEvent.press(screen.getByTestId('service-option-deep'));
     await fireEvent.press(screen.getByRole('button', { name: 'Package details +' }));
     expect(screen.getByText('Top to bottom.')).toBeOnTheScreen();
+  });
+});
+
+describe('CustomerForm service list', () => {
+  const categories = ['cleaning', 'laundry', 'ac', 'plumbing', 'electrical', 'handyman', 'moving'];
+  const many = categories.map((category, index) => ({
+    id: `s${index}`, category, active: true, price_minor: 1000, currency: 'EUR', duration_minutes: 60,
+  }));
+  const options = () => screen.queryAllByRole('radio').filter((node) => String(node.props.testID).startsWith('service-option-'));
+
+  it('shows the first five matches until opened, and keeps the chosen one in view when folded again', async () => {
+    await show({ services: many, packages: [] });
+    expect(options()).toHaveLength(5);
+    const all = `${en['nav.services']}: Show all (7)`;
+    await fireEvent.press(screen.getByRole('button', { name: all }));
+    expect(options()).toHaveLength(7);
+    const last = options()[6]!;
+    await fireEvent.press(last);
+    await fireEvent.press(screen.getByRole('button', { name: `${en['nav.services']}: ${en['notifications.showLess']}` }));
+    expect(options()).toHaveLength(6);
+    expect(screen.getByTestId(String(last.props.testID))).toBeChecked();
+    // a search that leaves few matches needs no fold
+    await fireEvent.changeText(screen.getByTestId('customer-service-search'), en['services.moving']!);
+    expect(options()).toHaveLength(1);
+    expect(screen.queryByRole('button', { name: all })).toBeNull();
   });
 });

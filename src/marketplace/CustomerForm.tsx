@@ -9,6 +9,7 @@ import { ActionButton, Card, Choice, Field, MessageLine, colours } from '@/ui';
 
 import { packageOf, safeDate, safeMoney } from './display';
 import { FeedbackSlot, usePlaced } from './feedback';
+import { FoldButton, useFold } from './fold';
 import { AppointmentInputs, CityPicker, nextDay } from './inputs';
 import { coordinates, emptyLocation } from './location';
 import type { Coordinates, LocationPin } from './location';
@@ -27,6 +28,9 @@ export type CustomerFormProps = {
 };
 
 type Key = { signature: string; key: string };
+
+const servicesAtFirst = 5;
+const windowsAtFirst = 3;
 
 /** Remembers a key for as long as the inputs it was made for stay the same. */
 function keyFor(held: Key | null, values: readonly unknown[]): Key {
@@ -76,6 +80,8 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
     (service) => packageOf(snapshot, service.id)?.slug,
   );
   const selectedPackage = selected ? packageOf(snapshot, selected.id) : undefined;
+  // The chosen service stays in view, in its place, when the list folds.
+  const serviceFold = useFold(options, servicesAtFirst, (service) => service.id === selectedId);
 
   const duration = selected ? selected.duration_minutes : 1;
   const now = Date.now();
@@ -86,6 +92,7 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
   const outside =
     !!selected && chosen !== null && chosen !== booked.current && Date.parse(chosen) > now && !isCovered(matching, chosen, duration);
   const nearest = outside && chosen ? nearestWindows(matching, chosen, duration, now) : [];
+  const windowFold = useFold(offered, windowsAtFirst);
 
   const checkPin = (): { ok: true; pin: Coordinates | null } | { ok: false } => {
     try {
@@ -179,7 +186,7 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
         onChangeText={setSearch}
       />
       <View accessibilityRole="radiogroup" style={styles.options}>
-        {options.map((service) => (
+        {serviceFold.shown.map((service) => (
           <Choice
             key={service.id}
             selected={service.id === selectedId}
@@ -195,13 +202,21 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
           </Choice>
         ))}
       </View>
+      {serviceFold.folds ? (
+        <FoldButton
+          section={t('nav.services')}
+          count={options.length}
+          expanded={serviceFold.expanded}
+          onPress={serviceFold.toggle}
+        />
+      ) : null}
       {selectedPackage ? <PackageDetails value={selectedPackage} /> : null}
       {active.length === 0 ? <Text style={styles.muted}>{t('common.empty')}</Text> : null}
       <CityPicker value={city} onChange={setCity} disabled={busy} />
       <View style={styles.group}>
         <Text style={styles.label}>{t('flow.availableWindows')}</Text>
         {offered.length === 0 ? <Text style={styles.muted}>{t('flow.noAvailability')}</Text> : null}
-        {offered.map((window) => (
+        {windowFold.shown.map((window) => (
           <ActionButton
             key={window.id}
             testID={`window-${window.id}`}
@@ -211,6 +226,14 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
             disabled={busy}
           />
         ))}
+        {windowFold.folds ? (
+          <FoldButton
+            section={t('flow.availableWindows')}
+            count={offered.length}
+            expanded={windowFold.expanded}
+            onPress={windowFold.toggle}
+          />
+        ) : null}
       </View>
       <AppointmentInputs day={day} time={time} onDay={setDay} onTime={setTime} disabled={busy} />
       {outside ? (
@@ -230,6 +253,7 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
       ) : null}
       <View style={styles.group}>
         <Text style={styles.label}>{t('address.saved')}</Text>
+        {(snapshot.addresses ?? []).length === 0 ? <Text style={styles.muted}>{t('address.empty')}</Text> : null}
         {(snapshot.addresses ?? []).map((saved) => (
           <View key={saved.id} style={styles.saved}>
             <ActionButton

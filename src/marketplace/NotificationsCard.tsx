@@ -1,12 +1,13 @@
-import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
+import { packageText } from '@/catalog';
 import { language } from '@/i18n';
 import { ActionButton, Card, colours } from '@/ui';
 
 import { safeDate } from './display';
 import { FeedbackSlot, usePlaced } from './feedback';
+import { FoldButton, useFold } from './fold';
 import type { MarketplaceNotification } from './types';
 import type { Run } from './CustomerForm';
 
@@ -25,45 +26,57 @@ export function orderNotifications(list: readonly MarketplaceNotification[]): Ma
 }
 
 export function NotificationsCard({ notifications, busy, run: given }: NotificationsCardProps) {
-  const { run } = usePlaced('notifications', { run: given, setMessage: () => undefined, invalid: () => undefined });
+  const { run, runAll } = usePlaced('notifications', { run: given, setMessage: () => undefined, invalid: () => undefined });
   const { t, i18n } = useTranslation();
   const code = language(i18n.language);
-  const [expanded, setExpanded] = useState(false);
   const all = orderNotifications((notifications ?? []).filter(Boolean));
-  const shown = expanded ? all : all.slice(0, shownAtFirst);
+  const { shown, expanded, folds, toggle } = useFold(all, shownAtFirst);
+  const unread = all.filter((item) => !item.read_at);
+  // The service the row names; older rows without one keep the booking reference.
+  const about = (item: MarketplaceNotification, status: string) =>
+    item.category
+      ? t('notifications.about', { service: packageText(item.package_name ?? undefined, code, t(`services.${item.category}`)), status })
+      : t('notifications.update', { reference: String(item.booking_id ?? '').slice(0, 8), status });
   return (
     <Card title={t('notifications.title')} testID="notifications">
-      {all.length === 0 ? <Text style={styles.muted}>{t('common.empty')}</Text> : null}
+      {all.length === 0 ? <Text style={styles.muted}>{t('notifications.empty')}</Text> : null}
+      {unread.length > 1 ? (
+        <View style={styles.action}>
+          <ActionButton
+            variant="secondary"
+            label={t('notifications.markAllRead')}
+            onPress={() => void runAll(unread.map((item) => ['read_notification', { id: item.id }] as const))}
+            disabled={busy}
+          />
+        </View>
+      ) : null}
       {shown.map((item) => {
         const status = item.status === 'released' ? t('notifications.released') : t(`flow.booking.${item.status}`);
-        const unread = !item.read_at;
+        const isUnread = !item.read_at;
+        const sent = safeDate(item.created_at, code);
+        const appointment = item.starts_at ? safeDate(item.starts_at, code) : '';
         return (
-          <View key={String(item.id)} style={[styles.item, unread && styles.unread]}>
-            <Text style={unread ? styles.strong : styles.small}>
-              {t('notifications.update', { reference: String(item.booking_id ?? '').slice(0, 8), status })}
-            </Text>
-            <Text style={styles.meta}>{safeDate(item.created_at, code)}</Text>
-            {item.starts_at ? <Text style={styles.meta}>{safeDate(item.starts_at, code)}</Text> : null}
-            {unread ? (
-              <View style={styles.action}>
+          <View key={String(item.id)} style={[styles.item, isUnread && styles.unread]}>
+            <View style={styles.row}>
+              <View style={styles.text}>
+                <Text style={isUnread ? styles.strong : styles.small}>{about(item, status)}</Text>
+                {appointment ? <Text style={styles.meta}>{`${t('notifications.appointment')}: ${appointment}`}</Text> : null}
+                {sent ? <Text style={styles.meta}>{`${t('notifications.sent')}: ${sent}`}</Text> : null}
+              </View>
+              {isUnread ? (
                 <ActionButton
                   variant="secondary"
                   label={t('notifications.read')}
                   onPress={() => void run('read_notification', { id: item.id })}
                   disabled={busy}
                 />
-              </View>
-            ) : null}
+              ) : null}
+            </View>
           </View>
         );
       })}
-      {all.length > shownAtFirst ? (
-        <ActionButton
-          variant="secondary"
-          label={t(expanded ? 'notifications.showLess' : 'notifications.showAll', { count: all.length })}
-          onPress={() => setExpanded((open) => !open)}
-          disabled={busy}
-        />
+      {folds ? (
+        <FoldButton count={all.length} expanded={expanded} onPress={toggle} disabled={busy} />
       ) : null}
       <FeedbackSlot place="notifications" />
     </Card>
@@ -77,5 +90,7 @@ const styles = StyleSheet.create({
   strong: { color: colours.ink, fontSize: 15, fontWeight: '700' },
   small: { color: colours.muted, fontSize: 13 },
   meta: { color: colours.muted, fontSize: 12 },
-  action: { alignSelf: 'flex-start', marginTop: 6 },
+  action: { alignSelf: 'flex-start' },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 10, flexWrap: 'wrap' },
+  text: { flexGrow: 1, flexShrink: 1, flexBasis: 200, gap: 2 },
 });

@@ -139,17 +139,27 @@ describe('WorkerForm application', () => {
   });
 
   it.each([
-    ['pending', 'Awaiting approval', true],
-    ['rejected', 'Resubmission required', true],
-    ['approved', 'Approved', false],
-    ['suspended', 'Suspended', false],
-  ])('a %s worker sees the status and review note; application shown: %s', async (status, text, editable) => {
+    ['pending', 'Awaiting approval', true, false],
+    ['rejected', 'Resubmission required', true, false],
+    ['approved', 'Approved', false, true],
+    ['suspended', 'Suspended', false, false],
+  ])('a %s worker sees the status and review note; application shown: %s, folded: %s', async (status, text, editable, folded) => {
     await show(snapshotWith({ workers: [profile({ status, review_note: 'Photo unreadable' })] }));
     expect(screen.getByText(`${en['flow.status']}: ${text}`)).toBeTruthy();
-    expect(screen.getByText('Photo unreadable')).toBeTruthy();
     expect(screen.queryAllByLabelText(en['flow.fullName']!)).toHaveLength(editable ? 1 : 0);
-    expect(screen.getByText(en['worker.documents']!)).toBeTruthy();
     expect(button('flow.addAvailability')).toBeEnabled();
+    // an approved professional's application folds to its status line until opened
+    expect(screen.queryByText('Photo unreadable') === null).toBe(folded);
+    expect(screen.queryByText(en['worker.documents']!) === null).toBe(folded);
+    if (folded) {
+      await fireEvent.press(button('worker.showApplication'));
+      expect(screen.getByText('Photo unreadable')).toBeTruthy();
+      expect(screen.getByText(en['worker.documents']!)).toBeTruthy();
+      await fireEvent.press(button('worker.hideApplication'));
+      expect(screen.queryByText(en['worker.documents']!)).toBeNull();
+    } else {
+      expect(screen.queryByRole('button', { name: en['worker.showApplication'] })).toBeNull();
+    }
   });
 });
 

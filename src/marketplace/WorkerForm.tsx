@@ -10,6 +10,7 @@ import { ActionButton, Card, Field, colours } from '@/ui';
 import type { Run } from './CustomerForm';
 import { safeDate } from './display';
 import { FeedbackSlot, usePlaced } from './feedback';
+import { FoldButton, useFold } from './fold';
 import { AppointmentInputs, CityPicker, cities, nextDay } from './inputs';
 import { marketplaceCommand } from './service';
 import { uploadPrivateFile } from './upload';
@@ -31,6 +32,7 @@ export type DocumentKind = 'identity' | 'qualification';
 export const documentLimit = 10_485_760;
 export const documentTypes: readonly string[] = ['application/pdf', 'image/jpeg', 'image/png'];
 const documentBucket = 'worker-documents';
+const windowsAtFirst = 3;
 
 type Application = { fullName: string; phone: string; city: City; skills: string[] };
 
@@ -121,14 +123,25 @@ export function WorkerForm(props: WorkerFormProps) {
 
   const documents = (snapshot.documents ?? []).filter((document) => document?.worker_id === userId);
   const windows = (snapshot.availability ?? []).filter((window) => window?.worker_id === userId);
+  const windowFold = useFold(windows, windowsAtFirst);
   const note = own?.review_note;
+  // An approved professional comes for the jobs: the application folds to its status line.
+  const [applicationOpen, setApplicationOpen] = useState(false);
+  const folded = own?.status === 'approved' && !applicationOpen;
 
   return (
     <Card title={t('worker.apply')}>
       {own ? (
         <View style={styles.group}>
           <Text style={styles.status}>{`${t('flow.status')}: ${t(`flow.worker.${own.status}`)}`}</Text>
-          {typeof note === 'string' && note.trim() !== '' ? <Text style={styles.muted}>{note}</Text> : null}
+          {!folded && typeof note === 'string' && note.trim() !== '' ? <Text style={styles.muted}>{note}</Text> : null}
+          {own.status === 'approved' ? (
+            <ActionButton
+              variant="link"
+              label={t(applicationOpen ? 'worker.hideApplication' : 'worker.showApplication')}
+              onPress={() => setApplicationOpen((open) => !open)}
+            />
+          ) : null}
         </View>
       ) : null}
       {showApplication ? (
@@ -173,6 +186,7 @@ export function WorkerForm(props: WorkerFormProps) {
       ) : null}
       {own ? (
         <>
+          {folded ? null : (
           <View style={styles.group}>
             <Text style={styles.heading} accessibilityRole="header">
               {t('worker.documents')}
@@ -190,6 +204,7 @@ export function WorkerForm(props: WorkerFormProps) {
               onPress={() => startUpload('qualification')}
               disabled={busy}
             />
+            {documents.length === 0 ? <Text style={styles.muted}>{t('flow.noDocuments')}</Text> : null}
             {documents.map((document) => (
               <Text key={document.id} style={styles.line}>
                 {`${t(document.kind === 'identity' ? 'flow.identity' : 'flow.qualification')} · ${t(`flow.document.${document.status}`)}`}
@@ -197,6 +212,7 @@ export function WorkerForm(props: WorkerFormProps) {
             ))}
             <FeedbackSlot place="documents" />
           </View>
+          )}
           <View style={styles.group}>
             <Text style={styles.heading} accessibilityRole="header">
               {t('flow.availability')}
@@ -213,7 +229,8 @@ export function WorkerForm(props: WorkerFormProps) {
             />
             <ActionButton variant="filled" label={t('flow.addAvailability')} onPress={addAvailability} disabled={busy} />
             <FeedbackSlot place="availability" />
-            {windows.map((window) => (
+            {windows.length === 0 ? <Text style={styles.muted}>{t('flow.noWindows')}</Text> : null}
+            {windowFold.shown.map((window) => (
               <View key={window.id} style={styles.window}>
                 <Text style={styles.line}>{`${safeDate(window.starts_at, code)} — ${safeDate(window.ends_at, code)}`}</Text>
                 <ActionButton
@@ -224,6 +241,14 @@ export function WorkerForm(props: WorkerFormProps) {
                 />
               </View>
             ))}
+            {windowFold.folds ? (
+              <FoldButton
+                section={t('flow.availability')}
+                count={windows.length}
+                expanded={windowFold.expanded}
+                onPress={windowFold.toggle}
+              />
+            ) : null}
           </View>
         </>
       ) : null}

@@ -1,26 +1,32 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import type { BackendClient, Role } from '@/backend';
 import { PrivateCallingProvider, PrivateConversation, renewPrivatePush } from '@/communications';
 import { currentAppState, onAppStateChange } from '@/platform';
-import { ActionButton, Card, MessageLine, colours, messageKind } from '@/ui';
+import { ActionButton, Card, MessageLine, ScrollHost, colours, messageKind, scrollIntoView } from '@/ui';
 
-import { BookingCard, EarningRow } from './BookingCard';
+import { BookingCard, EarningRow, ExpectedRow } from './BookingCard';
 import { CustomerForm } from './CustomerForm';
 import { FeedbackProvider, PlacesProvider } from './feedback';
-import type { Feedback, Placed } from './feedback';
+import type { Command, Feedback, Placed } from './feedback';
 import { NotificationsCard } from './NotificationsCard';
 import { refusalKey } from './refusals';
 import { WorkerForm } from './WorkerForm';
-import { getMarketplaceSnapshot, getPayseraStatus, marketplaceCommand } from './service';
+import { getMarketplaceSnapshot, getPayseraStatus, isTransportFailure, marketplaceCommand } from './service';
 import { emptySnapshot } from './types';
 import type { MarketplaceSnapshot, PayseraStatus } from './types';
 
 export type WorkflowsProps = { client: BackendClient; userId: string; role: Role };
 
 const refreshEvery = 30_000;
+
+// What still needs the person: a professional's jobs under way, a customer's open bookings.
+const needsPerson: Readonly<Record<Role, readonly string[]>> = {
+  worker: ['assigned', 'accepted', 'checked_in'],
+  customer: ['requested', 'assigned', 'accepted', 'checked_in', 'completed'],
+};
 
 const sameData = (a: unknown, b: unknown): boolean => a === b || JSON.stringify(a) === JSON.stringify(b);
 
@@ -99,20 +105,21 @@ export function WorkflowContents({ client, userId, role }: WorkflowsProps) {
     setFeedback(key ? { key, place } : null);
   }, []);
 
-  const runAt = useCallback(
-    async (place: string | null, action: string, payload: Record<string, unknown>): Promise<boolean> => {
+  // Several commands, one reload: "mark all as read" sends one per notification.
+  const perform = useCallback(
+    async (place: string | null, commands: readonly Command[]): Promise<boolean> => {
       if (inFlight.current) return false;
       inFlight.current = true;
       requests.current += 1;
       setBusy(true);
       show(null, place);
       try {
-        await marketplaceCommand(client, action, payload);
+        for (const [action, payload] of commands) await marketplaceCommand(client, action, payload);
         await refresh();
         if (stillShown.current) show('common.saved', place);
         return true;
-      } catch (error) {
-        if (stillShown.current) show(refusalKey(error), place);
+      } catch (failure) {
+        if (stillShown.current) show(isTransportFailure(failure) ? 'common.offline' : refusalKey(failure), place);
         return false;
       } finally {
         inFlight.current = false;
@@ -128,7 +135,8 @@ export function WorkflowContents({ client, userId, role }: WorkflowsProps) {
       let bound = held.get(place);
       if (!bound) {
         bound = {
-          run: (action, payload) => runAt(place, action, payload),
+          run: (action, payload) => perform(place, [[action, payload]]),
+          runAll: (commands) => perform(place, commands),
           setMessage: (key) => show(key, place),
           invalid: () => show('flow.invalidTime', place),
         };
@@ -136,7 +144,7 @@ export function WorkflowContents({ client, userId, role }: WorkflowsProps) {
       }
       return bound;
     };
-  }, [runAt, show]);
+  }, [perform, show]);
   const { run, setMessage, invalid } = placed(null);
 
   const refreshButton = async () => {
@@ -151,7 +159,17 @@ export function WorkflowContents({ client, userId, role }: WorkflowsProps) {
   };
 
   const listTitle = t(role === 'customer' ? 'nav.bookings' : 'nav.jobs');
+  const scrollHost = useContext(ScrollHost);
+  const list = useRef<View>(null);
+  const open = snapshot.bookings.filter((booking) => needsPerson[role].includes(String(booking?.status))).length;
   const earnings = snapshot.earnings.filter((earning) => earning?.worker_id === userId);
+  // Done but not yet paid: the gross is known, the commission only once the operator records payment.
+  const expected = snapshot.bookings.filter(
+    (booking) =>
+      booking?.worker_id === userId &&
+      (booking.status === 'completed' || booking.status === 'confirmed') &&
+      !earnings.some((earning) => earning.booking_id === booking.id),
+  );
 
   return (
     <PlacesProvider value={placed}>
@@ -163,6 +181,15 @@ export function WorkflowContents({ client, userId, role }: WorkflowsProps) {
         </Text>
         <ActionButton variant="secondary" label={t('flow.refresh')} onPress={() => void refreshButton()} disabled={busy} />
       </View>
+      {!loading && open > 0 ? (
+        <View style={styles.summary}>
+          <ActionButton
+            variant="link"
+            label={t(role === 'customer' ? 'flow.summary.bookings' : 'flow.summary.jobs', { count: open })}
+            onPress={() => scrollIntoView(list.current, scrollHost?.current ?? null)}
+          />
+        </View>
+      ) : null}
       <PrivateConversation client={client} userId={userId} identity={`support-${userId}`} />
       {feedback ? <MessageLine text={t(feedback.key)} kind={messageKind(feedback.key)} /> : null}
       {loading ? (
@@ -184,8 +211,11 @@ export function WorkflowContents({ client, userId, role }: WorkflowsProps) {
               setBusy={setBusy}
             />
           )}
+          <View ref={list}>
           <Card title={listTitle} testID="bookings">
-            {snapshot.bookings.length === 0 ? <Text style={styles.muted}>{t('common.empty')}</Text> : null}
+            {snapshot.bookings.length === 0 ? (
+              <Text style={styles.muted}>{t(role === 'customer' ? 'flow.noBookings' : 'flow.noJobs')}</Text>
+            ) : null}
             {snapshot.bookings.map((booking) => (
               <BookingCard
                 key={booking.id}
@@ -204,11 +234,15 @@ export function WorkflowContents({ client, userId, role }: WorkflowsProps) {
               />
             ))}
           </Card>
+          </View>
           {role === 'worker' ? (
             <Card title={t('nav.earnings')} testID="earnings">
-              {earnings.length === 0 ? <Text style={styles.muted}>{t('common.empty')}</Text> : null}
+              {earnings.length === 0 && expected.length === 0 ? <Text style={styles.muted}>{t('flow.noEarnings')}</Text> : null}
               {earnings.map((earning) => (
                 <EarningRow key={earning.booking_id} earning={earning} snapshot={snapshot} />
+              ))}
+              {expected.map((booking) => (
+                <ExpectedRow key={booking.id} booking={booking} snapshot={snapshot} />
               ))}
             </Card>
           ) : null}
@@ -225,4 +259,5 @@ const styles = StyleSheet.create({
   heading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
   title: { color: colours.ink, fontSize: 22, fontWeight: '700' },
   muted: { color: colours.muted, fontSize: 14 },
+  summary: { alignSelf: 'flex-start' },
 });

@@ -11,3 +11,5 @@ export { Choice } from './Choice';
 export type { ChoiceProps } from './Choice';
 export type { MessageKind } from './MessageLine';
 export { messageKind } from './messageKind';
+export { ScrollHost } from './scrollHost';
+export { scrollIntoView } from './scrollIntoView';

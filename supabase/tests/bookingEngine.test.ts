@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { RunningServer } from '../../server/src/index';
+import { provideIdentity } from '../../scripts/identityDocument';
 import { clock, serviceClient, signedInUser, testServer } from '../../server/test/harness';
 
 type User = Awaited<ReturnType<typeof signedInUser>>;
@@ -70,6 +71,7 @@ async function book(customer: User, startsAt: number): Promise<string> {
 async function professional(name: string, approve = true): Promise<User> {
   const user = await signedInUser(server, name);
   await ok(user, 'register_worker', { full_name: `${name} Leka`, phone: '+355 68 222 3344', city: 'Durrës', skills: ['plumbing'] });
+  await provideIdentity(user.client, service, user.id, `${name} Leka`);
   if (approve) await operator('ops_approve_worker', { p_worker_id: user.id });
   return user;
 }

@@ -13,6 +13,11 @@ const placeholders: Readonly<Record<string, readonly string[]>> = {
   'notifications.showAll': ['count'],
   'evidence.count': ['count'],
   'notifications.booking': ['reference'],
+  'flow.summary.jobs': ['count'],
+  'flow.summary.bookings': ['count'],
+  'notifications.about': ['service', 'status'],
+  'flow.professional': ['name'],
+  'communications.chatTitle': ['name'],
 };
 
 const lineBreakKeys = ['brand.customerTitle', 'brand.workerTitle'];
