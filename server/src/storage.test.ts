@@ -1,7 +1,8 @@
 import { request } from 'node:http';
+import { randomUUID } from 'node:crypto';
 
 import type { RunningServer } from './index';
-import { clock, signedInUser, testServer } from '../test/harness';
+import { clock, serviceClient, signedInUser, testServer } from '../test/harness';
 
 // A bucket of the test's own, where users write and read only under their own folder.
 const extraSql = [
@@ -84,11 +85,26 @@ describe('storage', () => {
     expect((await fetch(tampered)).status).toBe(400);
   });
 
-  it('keeps the private buckets of the contract', async () => {
+  it.each([
+    ['job-evidence', ['image/jpeg', 'image/png']],
+    ['worker-documents', ['application/pdf', 'image/jpeg', 'image/png']],
+  ])('keeps %s private, with its limit and types', async (name, types) => {
+    const { data, error } = await serviceClient(server).storage.getBucket(name);
+    expect(error).toBeNull();
+    expect(data).toMatchObject({ public: false, file_size_limit: 10485760, allowed_mime_types: types });
+  });
+
+  it('lets only a professional write documents, under their own folder', async () => {
     const user = await signedInUser(server, 'buckets');
-    const { error } = await user.client.storage.from('job-evidence').upload(`${user.id}/a.jpg`, photo, { contentType: 'image/jpeg' });
-    // No policies yet: nobody but the service role writes there.
-    expect(error?.message).toContain('row-level security');
+    const documents = user.client.storage.from('worker-documents');
+    // Not a professional yet: the policy, not the lack of one, refuses it.
+    expect((await documents.upload(`${user.id}/${randomUUID()}.jpg`, photo, { contentType: 'image/jpeg' })).error?.message).toContain('row-level security');
+    const registered = await user.client.rpc('marketplace_command', {
+      p_action: 'register_worker', p_payload: { full_name: 'Arta Hoxha', phone: '+355690000000', city: 'Tirana', skills: ['cleaning'] },
+    });
+    expect(registered.error).toBeNull();
+    expect((await documents.upload(`${user.id}/${randomUUID()}.jpg`, photo, { contentType: 'image/jpeg' })).error).toBeNull();
+    expect((await documents.upload(`${randomUUID()}/${randomUUID()}.jpg`, photo, { contentType: 'image/jpeg' })).error?.message).toContain('row-level security');
   });
 });
 

@@ -213,6 +213,17 @@ describe.each([
     seen.stop();
   });
 
+  it('names the flow an OAuth start begins, and puts it on the redirect the provider returns to', async () => {
+    const { data, error } = await side.client.auth.signInWithOAuth({
+      provider: 'google',
+      options: { redirectTo: appRedirect, skipBrowserRedirect: true },
+    });
+    expect(error).toBeNull();
+    expect(data.flowId).toMatch(/^[A-Za-z0-9_-]{8,64}$/);
+    const redirect = new URL(new URL(data.url ?? '').searchParams.get('redirect_to') ?? '');
+    expect(redirect.searchParams.get('sb_flow_id')).toBe(data.flowId);
+  });
+
   it('refuses a code it never issued with an error result', async () => {
     const { data, error } = await side.client.auth.exchangeCodeForSession('never-issued', { flowId: 'flow00000001' });
     expect(error).not.toBeNull();

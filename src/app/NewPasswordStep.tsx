@@ -1,7 +1,7 @@
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
-import { ActionButton, MessageLine } from '@/ui';
+import { ActionButton, MessageLine, messageKind } from '@/ui';
 
 import { formStyles } from './formStyles';
 
@@ -44,7 +44,7 @@ export function NewPasswordStep({ password, busy, message, onPassword, onSave, o
         <Text style={formStyles.hint}>{t('auth.passwordHint')}</Text>
         <ActionButton label={t('auth.savePassword')} onPress={onSave} disabled={busy} />
         <ActionButton label={t('auth.later')} variant="link" onPress={onLater} disabled={busy} />
-        {message ? <MessageLine text={t(message)} /> : null}
+        {message ? <MessageLine text={t(message)} kind={messageKind(message)} /> : null}
       </View>
     </View>
   );

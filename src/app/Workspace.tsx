@@ -201,7 +201,7 @@ export function Workspace({ role, client }: WorkspaceProps) {
       });
       if (error || !data.url) throw new Error('OAuth initiation failed');
       // The consent is parked for this flow only: its id comes back on the callback.
-      const flow = (data as { flowId?: string | null }).flowId;
+      const flow = data.flowId;
       if (!flow) throw new Error('OAuth initiation failed');
       await writePendingLegal(role, consentLanguage, flow);
       const result = await openAuthSession(data.url, redirect);

@@ -10,7 +10,8 @@ import { Workspace } from './Workspace';
 const text = (key: string) => catalogs.en[key] as string;
 const press = (label: string) => fireEvent.press(screen.getAllByLabelText(text(label))[0]!);
 const type = (label: string, value: string) => fireEvent.changeText(screen.getByLabelText(text(label)), value);
-const message = () => screen.queryByRole('alert');
+// failures are alerts; notes and successes a polite status line
+const message = () => screen.queryByRole('alert') ?? screen.queryByRole('status');
 const redirect = 'com.brevoll.halvek.customer://auth/callback';
 const email = 'ana@example.al';
 

@@ -14,7 +14,8 @@ const en = catalogs.en;
 const text = (key: string) => en[key] as string;
 const press = (label: string) => fireEvent.press(screen.getAllByLabelText(text(label))[0]!);
 const type = (label: string, value: string) => fireEvent.changeText(screen.getByLabelText(text(label)), value);
-const message = () => screen.queryByRole('alert');
+// failures are alerts; notes and successes a polite status line
+const message = () => screen.queryByRole('alert') ?? screen.queryByRole('status');
 const pendingKey = 'halvek.pendingLegal.customer';
 const redirect = 'com.brevoll.halvek.customer://auth/callback';
 const password = 'correct horse battery';
@@ -113,6 +114,8 @@ describe('consent tied to its flow', () => {
       expect(fake.rpc).toHaveBeenCalledWith('record_legal_acknowledgement', { p_version: consent.version, p_language: 'en' }),
     );
     await waitFor(() => expect(device.store.has(pendingKey)).toBe(false));
+    await screen.findByTestId('workflows');
+    await act(() => new Promise((done) => setTimeout(done, 50)));
   });
 
   it('never gives one attempt’s consent to the next sign-in, and drops it at sign-out', async () => {

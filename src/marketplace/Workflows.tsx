@@ -12,6 +12,7 @@ import { CustomerForm } from './CustomerForm';
 import { FeedbackProvider, PlacesProvider } from './feedback';
 import type { Feedback, Placed } from './feedback';
 import { NotificationsCard } from './NotificationsCard';
+import { refusalKey } from './refusals';
 import { WorkerForm } from './WorkerForm';
 import { getMarketplaceSnapshot, getPayseraStatus, marketplaceCommand } from './service';
 import { emptySnapshot } from './types';
@@ -116,8 +117,8 @@ export function WorkflowContents({ client, userId, role }: WorkflowsProps) {
         await refresh();
         if (stillShown.current) show('common.saved', place);
         return true;
-      } catch {
-        if (stillShown.current) show('common.error', place);
+      } catch (error) {
+        if (stillShown.current) show(refusalKey(error), place);
         return false;
       } finally {
         inFlight.current = false;

@@ -385,6 +385,7 @@ describe('refusals', () => {
     ['availability ending before it starts', 'workerA', 'set_availability', () => ({ starts_at: at(25 * 60), ends_at: at(24 * 60) }), '22023', 'End must be after start'],
     ['availability of more than a day', 'workerA', 'set_availability', () => ({ starts_at: at(25 * 60), ends_at: at(50 * 60) }), '22023', 'Availability too long'],
     ['overlapping availability', 'workerA', 'set_availability', () => ({ starts_at: at(22 * 60), ends_at: at(26 * 60) }), 'P0001', 'Overlapping availability'],
+    ['availability that is over', 'workerA', 'set_availability', () => ({ starts_at: at(-3 * 60), ends_at: at(-60) }), '22023', 'End must be in the future'],
     ['removing another’s availability', 'workerB', 'remove_availability', () => ({ id: randomUUID() }), 'P0001', 'Availability not found'],
     ['a document in another’s folder', 'workerA', 'submit_document', () => ({ storage_path: `${workerB.id}/${randomUUID()}.pdf`, kind: 'identity' }), '22023', 'Invalid storage_path'],
     ['a document never uploaded', 'workerA', 'submit_document', () => ({ storage_path: `${workerA.id}/${randomUUID()}.pdf`, kind: 'identity' }), 'P0001', 'File not found'],
@@ -400,6 +401,13 @@ describe('refusals', () => {
     const { data, error } = await command(user, action, payload());
     expect(data).toBeNull();
     expect(error).toMatchObject({ code, message });
+  });
+
+  it('takes a window that starts where another ends, and one that ends where another starts', async () => {
+    const before = await ok(workerB, 'set_availability', { starts_at: at(10), ends_at: at(30) });
+    const after = await ok(workerB, 'set_availability', { starts_at: at(23 * 60), ends_at: at(24 * 60) });
+    await ok(workerB, 'remove_availability', { id: before.id });
+    await ok(workerB, 'remove_availability', { id: after.id });
   });
 
   it('refuses a payload that is not a record, and the anonymous caller', async () => {

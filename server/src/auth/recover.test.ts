@@ -13,7 +13,7 @@ afterAll(() => server.close());
 afterEach(() => time.reset());
 
 const mailsTo = async (to: string) =>
-  ((await (await fetch(`${server.outboxUrl}?format=json`)).json()) as { to: string; subject: string }[]).filter((m) => m.to === to);
+  ((await (await fetch(`${server.outboxUrl}?format=json`, { headers: { apikey: server.serviceRoleKey } })).json()) as { to: string; subject: string }[]).filter((m) => m.to === to);
 
 describe('password reset', () => {
   it('mails a one-time link whose PKCE code signs in for recovery; the new password replaces the old', async () => {

@@ -1,11 +1,12 @@
 // Password reset, as the hosted service has it: /recover sends a link to the outbox, and its
 // "recovery" verification signs the person in (a code for the PKCE flow that asked for it).
-import { randomBytes, randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 
 import type { Context } from '../config';
 import { send } from '../http';
-import { digest, iso } from './passwords';
+import { flowCode, linkUser, mailLink } from './mailLinks';
+import { mailAllowed } from './outbox';
+import { iso } from './passwords';
 import { readChallenge, redirectTarget, withFragment, withQuery } from './redirects';
 import type { Reply } from './reply';
 import { startSession } from './sessions';
@@ -44,26 +45,9 @@ export async function recoverRoute(ctx: Context, reply: Reply, url: URL, body: R
   const redirect = redirectTarget(ctx, url.searchParams.get('redirect_to'));
   await ctx.db.transaction(async (q) => {
     const user = (await q.query('select id from auth.users where email = $1', [email])).rows[0];
-    if (!user) return;
-    const userId = String(user.id);
-    const now = iso(ctx);
-    const link = challenge ? `pkce_${randomBytes(28).toString('hex')}` : randomBytes(28).toString('hex');
-    await q.query('update auth.users set recovery_token = $2, recovery_sent_at = $3 where id = $1', [userId, digest(link), now]);
-    if (challenge) {
-      await q.query('delete from auth.flow_state where user_id = $1 and authentication_method = $2', [userId, 'recovery']);
-      await q.query(
-        `insert into auth.flow_state (id, user_id, code_challenge_method, code_challenge, provider_type, authentication_method, created_at, updated_at)
-         values ($1, $2, $3, $4, 'recovery', 'recovery', $5, $5)`,
-        [randomUUID(), userId, challenge.method, challenge.challenge, now],
-      );
-    }
-    const verify = `${ctx.baseUrl}/auth/v1/verify?${new URLSearchParams({ token: link, type: 'recovery', redirect_to: redirect })}`;
-    await q.query('insert into local_server.outbox (recipient, subject, link, created_at) values ($1, $2, $3, $4)', [
-      email,
-      'Reset your password',
-      verify,
-      now,
-    ]);
+    // past the mailbox's limit nothing more is sent, with the same answer, as for an unknown address
+    if (!user || !(await mailAllowed(ctx, q, email))) return;
+    await mailLink(ctx, q, 'recovery', { userId: String(user.id), email, challenge, redirect });
   });
   // The same answer whether or not the address has an account.
   reply.json(200, {});
@@ -78,15 +62,8 @@ export async function verifyRecovery(
   fail: (code: string, description: string) => void,
 ) {
   const outcome = await ctx.db.transaction(async (q) => {
-    const user = (
-      await q.query(
-        `select id, (extract(epoch from recovery_sent_at) * 1000)::float8 as sent_ms
-         from auth.users where recovery_token = $1`,
-        [digest(link)],
-      )
-    ).rows[0];
-    if (!user || ctx.now() - Number(user.sent_ms) > recoveryLifetimeMs) return null;
-    const userId = String(user.id);
+    const userId = await linkUser(ctx, q, 'recovery', link, recoveryLifetimeMs);
+    if (!userId) return null;
     const now = iso(ctx);
     // Opening the link proves the mailbox, as a confirmation link would.
     await q.query(
@@ -95,15 +72,8 @@ export async function verifyRecovery(
       [userId, now],
     );
     if (!link.startsWith('pkce_')) return { kind: 'session' as const, session: await startSession(ctx, q, userId, 'recovery') };
-    const code = randomUUID();
-    const flow = await q.query(
-      `update auth.flow_state set auth_code = $2, auth_code_issued_at = $3, updated_at = $3
-       where id = (select id from auth.flow_state where user_id = $1 and authentication_method = 'recovery'
-                   order by created_at desc limit 1)
-       returning id`,
-      [userId, code, now],
-    );
-    return flow.rows.length > 0 ? { kind: 'code' as const, code } : null;
+    const code = await flowCode(ctx, q, 'recovery', userId);
+    return code ? { kind: 'code' as const, code } : null;
   });
   if (!outcome) return fail('otp_expired', 'Email link is invalid or has expired');
   const location = outcome.kind === 'code' ? withQuery(redirect, { code: outcome.code }) : withFragment(redirect, outcome.session, 'recovery');
