@@ -30,7 +30,8 @@ async function confirm(connection: Connection, email: string): Promise<void> {
   await fetch(mail.link, { redirect: 'manual' });
 }
 
-async function signedIn(connection: Connection, account: DemoAccount): Promise<SupabaseClient> {
+/** Signs the account in, making and confirming it first when it does not exist yet. */
+export async function signedIn(connection: Connection, account: DemoAccount): Promise<SupabaseClient> {
   const user = client(connection.url, connection.publishableKey);
   let attempt = await user.auth.signInWithPassword({ email: account.email, password: account.password });
   if (attempt.error) {
@@ -52,15 +53,22 @@ async function command(user: SupabaseClient, action: string, payload: Record<str
   if (error && !/overlap/i.test(error.message)) throw new Error(`${action}: ${error.message}`);
 }
 
-/** Daily windows from 08:00 to 18:00 Albanian time over the next 14 days. */
+/**
+ * A window from now for six hours, so one visit can be booked, accepted, checked in and completed
+ * at once (the backend starts it at the present minute), then daily windows from 08:00 to 18:00
+ * Albanian time over the next 14 days.
+ */
 function windows(now = Date.now()): { starts_at: string; ends_at: string }[] {
   const day = 86_400_000;
-  return Array.from({ length: 14 }, (_, index) => {
+  const daily = Array.from({ length: 14 }, (_, index) => {
     const date = new Date(now + (index + 1) * day);
     const base = Date.UTC(date.getUTCFullYear(), date.getUTCMonth(), date.getUTCDate());
     // 07:00 UTC is 08:00 or 09:00 in Tirana; a ten-hour window either way
     return { starts_at: new Date(base + 7 * 3_600_000).toISOString(), ends_at: new Date(base + 17 * 3_600_000).toISOString() };
   });
+  const until = Math.min(now + 6 * 3_600_000, Date.parse(daily[0]?.starts_at ?? '') || Infinity);
+  const present = until - now > 2 * 3_600_000 ? [{ starts_at: new Date(now).toISOString(), ends_at: new Date(until).toISOString() }] : [];
+  return [...present, ...daily];
 }
 
 export async function makeDemoAccounts(connection: Connection, passwords: Record<string, string>): Promise<DemoAccount[]> {

@@ -6,6 +6,12 @@ import path from 'node:path';
 
 import { createClient } from '@supabase/supabase-js';
 
+import { OpsUsageError, helpFor, id, integer } from './opsArgs';
+import { moneyUsage, parseMoneyCommand, runMoneyCommand } from './opsMoney';
+import type { MoneyCommand } from './opsMoney';
+
+export { OpsUsageError } from './opsArgs';
+
 export const defaultServerUrl = 'http://127.0.0.1:54321';
 /** The platform's share of a cash payment unless the operator says otherwise. */
 export const defaultCommissionRate = 0.15;
@@ -26,7 +32,8 @@ export type OpsCommand =
   | { command: 'support-inbox' }
   | { command: 'support-reply'; conversationId: string; body: string }
   | { command: 'sweep' }
-  | { command: 'limits'; name?: string; value?: number };
+  | { command: 'limits'; name?: string; value?: number }
+  | MoneyCommand;
 
 export const opsUsage = `Usage: npm run ops -- <command> [arguments] [options]
 
@@ -51,6 +58,9 @@ Commands:
       the support conversations, those waiting for an answer first
   support-reply <conversation id> <text>
       answers as support; the words after the id make the text (at most 2000 characters)
+${moneyUsage}
+  <command> --help
+      what one command takes
 
 Options:
   --url URL            the server (default: HALVEK_URL or ${defaultServerUrl})
@@ -58,10 +68,7 @@ Options:
   --data DIR           the server's data folder, whose secrets hold the service key`;
 
 const limitNames = ['open_bookings', 'overlapping_bookings', 'bookings_per_hour'];
-const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const valued = new Set(['--note', '--amount', '--currency', '--commission-rate', '--status', '--limit', '--url', '--service-key', '--data']);
-
-export class OpsUsageError extends Error {}
 
 type Parsed = { positional: string[]; options: Map<string, string> };
 
@@ -82,18 +89,6 @@ function split(argv: readonly string[]): Parsed {
     options.set(name, value);
   }
   return { positional, options };
-}
-
-function id(value: string | undefined, what: string): string {
-  if (value === undefined || !uuid.test(value)) throw new OpsUsageError(`${what} must be a UUID`);
-  return value.toLowerCase();
-}
-
-function integer(value: string | undefined, what: string, min: number, max: number): number | undefined {
-  if (value === undefined) return undefined;
-  const n = Number(value);
-  if (!/^\d+$/.test(value) || n < min || n > max) throw new OpsUsageError(`${what} must be a whole number from ${min} to ${max}`);
-  return n;
 }
 
 export function commissionRate(value: string | undefined): number | undefined {
@@ -166,8 +161,11 @@ export function parseCommand(argv: readonly string[], env: OpsEnv = {}): OpsComm
       if (value === undefined) throw new OpsUsageError('limits needs a value after the name');
       return { command: name, name: limit, value };
     }
-    default:
+    default: {
+      const money = parseMoneyCommand(name, args, options);
+      if (money) return money;
       throw new OpsUsageError(name === undefined ? 'Name a command' : `Unknown command ${name}`);
+    }
   }
 }
 
@@ -267,6 +265,8 @@ export async function ops(connection: OpsConnection, command: OpsCommand): Promi
         return unwrap(await db.from('marketplace_limits').update({ value: command.value }).eq('name', command.name).select('name,value'));
       }
       return unwrap(await db.from('marketplace_limits').select('name,value').order('name'));
+    default:
+      return runMoneyCommand(db, command);
   }
 }
 
@@ -275,6 +275,11 @@ export async function main(argv: readonly string[], env: OpsEnv, out: (text: str
   if (argv.length === 0 || argv[0] === 'help' || argv[0] === '--help') {
     out(`${opsUsage}\n`);
     return argv.length === 0 ? 2 : 0;
+  }
+  if (argv.includes('--help')) {
+    const help = helpFor(opsUsage, argv[0] ?? '');
+    out(`${help ?? opsUsage}\n`);
+    return help ? 0 : 2;
   }
   let connection: OpsConnection | undefined;
   try {

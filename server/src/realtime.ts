@@ -8,7 +8,7 @@ import type { Caller } from './caller';
 import { callerFromToken, keyRole } from './caller';
 import type { Context } from './config';
 import { asDatabaseError } from './db';
-import { isRecord } from './http';
+import { isRecord, maxJsonDepth, nestedDeeperThan } from './http';
 
 type Change = 'INSERT' | 'UPDATE' | 'DELETE';
 type Filter = { column: string; operator: 'eq' | 'neq' | 'lt' | 'lte' | 'gt' | 'gte' | 'in'; value: string | string[] };
@@ -21,16 +21,27 @@ type Subscription = {
   filter: Filter | null;
 };
 
-type Channel = { topic: string; joinRef: string | null; caller: Caller; subscriptions: Subscription[]; broadcastSelf: boolean; broadcast: boolean };
+type Channel = {
+  topic: string;
+  joinRef: string | null;
+  caller: Caller;
+  subscriptions: Subscription[];
+  broadcastSelf: boolean;
+  /** Only private channels of signed-in callers send and receive broadcasts. */
+  private: boolean;
+};
 
 type Connection = { socket: WebSocket; version: '1.0.0' | '2.0.0'; channels: Map<string, Channel>; fallback: Caller['role'] };
 
 type Frame = { joinRef: string | null; ref: string | null; topic: string; event: string; payload: unknown };
 
 const path = '/realtime/v1/websocket';
+/** As the hosted service's default: one socket cannot make every change fan out without end. */
+export const maxChannelsPerSocket = 100;
 const name = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 function parseFrame(data: string, version: Connection['version']): Frame | null {
+  if (nestedDeeperThan(data, maxJsonDepth)) return null;
   let value: unknown;
   try {
     value = JSON.parse(data);
@@ -169,6 +180,13 @@ export async function attachRealtime(ctx: Context, server: Server): Promise<Real
     const token = typeof payload.access_token === 'string' ? payload.access_token : null;
     const who = callerFromToken(ctx, token, conn.fallback);
     if (!who.ok) return reply(conn, frame, 'error', { reason: who.reason === 'expired' ? 'Token has expired' : 'Invalid token' });
+    if (!conn.channels.has(frame.topic) && conn.channels.size >= maxChannelsPerSocket) {
+      return reply(conn, frame, 'error', { reason: `Too many channels: at most ${maxChannelsPerSocket} per connection` });
+    }
+    const isPrivate = config.private === true;
+    if (isPrivate && who.caller.role === 'anon') {
+      return reply(conn, frame, 'error', { reason: 'Unauthorized: a private channel needs a signed-in user' });
+    }
     const wanted = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
     const subscriptions: Subscription[] = [];
     const echoed: unknown[] = [];
@@ -187,6 +205,9 @@ export async function attachRealtime(ctx: Context, server: Server): Promise<Real
           reason: state === 'missing' ? `Table ${schema}.${table} does not exist` : `Table ${schema}.${table} is not in the supabase_realtime publication`,
         });
       }
+      if (!(await mayRead(who.caller.role, schema, table))) {
+        return reply(conn, frame, 'error', { reason: `Unauthorized: ${who.caller.role} cannot read ${schema}.${table}` });
+      }
       const columns = await tableColumns(schema, table);
       if (filter && !columns.some((c) => c.name === filter.column)) {
         return reply(conn, frame, 'error', { reason: `Column ${filter.column} does not exist on ${schema}.${table}` });
@@ -201,7 +222,7 @@ export async function attachRealtime(ctx: Context, server: Server): Promise<Real
       joinRef: frame.joinRef,
       caller: who.caller,
       subscriptions,
-      broadcast: true,
+      private: isPrivate,
       broadcastSelf: broadcast.self === true,
     });
     reply(conn, frame, 'ok', { postgres_changes: echoed });
@@ -236,13 +257,31 @@ export async function attachRealtime(ctx: Context, server: Server): Promise<Real
       return;
     }
     if (frame.event === 'broadcast') {
+      if (!channel.private || channel.caller.role === 'anon') {
+        if (frame.ref) reply(conn, frame, 'error', { reason: 'Unauthorized: broadcasts go over private channels of signed-in users' });
+        return;
+      }
       for (const other of connections) {
         const target = other.channels.get(frame.topic);
-        if (!target || (other === conn && !channel.broadcastSelf)) continue;
+        if (!target || !target.private || target.caller.role === 'anon' || (other === conn && !channel.broadcastSelf)) continue;
         write(other, { joinRef: target.joinRef, ref: null, topic: frame.topic, event: 'broadcast', payload: frame.payload });
       }
       if (frame.ref) reply(conn, frame, 'ok', {});
     }
+  }
+
+  const readable = new Map<string, Promise<boolean>>();
+  /** Whether the role holds the table's select grant at all; rows are then up to its policies. */
+  function mayRead(role: Caller['role'], schema: string, table: string): Promise<boolean> {
+    const key = `${role}:${schema}.${table}`;
+    let known = readable.get(key);
+    if (!known) {
+      known = ctx.db
+        .query('select has_table_privilege($1, $2, \'select\') as ok', [role, `"${schema}"."${table}"`])
+        .then((rows) => rows.rows[0]?.ok === true);
+      readable.set(key, known);
+    }
+    return known;
   }
 
   async function tableColumns(schema: string, table: string) {
@@ -352,6 +391,17 @@ export async function attachRealtime(ctx: Context, server: Server): Promise<Real
     const old = fullOld && Object.fromEntries(pk.filter((k) => k in fullOld).map((k) => [k, fullOld[k]]));
     const columns = await tableColumns(schema, table);
     const sessions = new Map<string, Promise<boolean>>();
+    // Channels of the same caller share one answer: many channels cost one check, not one each.
+    const seen = new Map<string, Promise<boolean>>();
+    const visibleTo = (caller: Caller, row: Record<string, unknown>) => {
+      const key = JSON.stringify([caller.role, caller.claims]);
+      let known = seen.get(key);
+      if (!known) {
+        known = mayRead(caller.role, schema, table).then((ok) => ok && visible(caller, schema, table, row));
+        seen.set(key, known);
+      }
+      return known;
+    };
     for (const conn of connections) {
       for (const channel of [...conn.channels.values()]) {
         const ids: number[] = [];
@@ -366,7 +416,7 @@ export async function attachRealtime(ctx: Context, server: Server): Promise<Real
           closeChannel(conn, channel, ended);
           continue;
         }
-        if (record && !(await visible(channel.caller, schema, table, record))) continue;
+        if (record ? !(await visibleTo(channel.caller, record)) : !(await mayRead(channel.caller.role, schema, table))) continue;
         const data: Record<string, unknown> = { schema, table, commit_timestamp: String(row.committed_at), type, columns, errors: null };
         if (record) data.record = record;
         if (old) data.old_record = old;

@@ -72,8 +72,15 @@ export function testServer(options: ServerOptions = {}): Promise<RunningServer> 
 
 type Mail = { to: string; subject: string; link: string };
 
+/** The outbox, newest first; it answers the service key only. */
+export async function outboxMails(server: Pick<RunningServer, 'outboxUrl' | 'serviceRoleKey'>): Promise<Mail[]> {
+  const res = await fetch(`${server.outboxUrl}?format=json`, { headers: { apikey: server.serviceRoleKey } });
+  if (!res.ok) throw new Error(`outbox answered ${res.status}`);
+  return (await res.json()) as Mail[];
+}
+
 export async function latestMail(server: RunningServer, to: string): Promise<Mail> {
-  const mails = (await (await fetch(`${server.outboxUrl}?format=json`, { headers: { apikey: server.serviceRoleKey } })).json()) as Mail[];
+  const mails = await outboxMails(server);
   const mail = mails.find((m) => m.to === to);
   if (!mail) throw new Error(`no mail to ${to}`);
   return mail;

@@ -5,7 +5,7 @@ import { catalogs } from '@/i18n';
 import { deferred, fakeClient } from '@/testing/fakeClient';
 import { renderScreen } from '@/testing/render';
 
-import { PaymentCheckout } from './PaymentCheckout';
+import { PaymentCheckout, displayedState } from './PaymentCheckout';
 import type { Booking, PaymentIntent, PayseraStatus } from './types';
 
 const mockBrowser = {
@@ -57,6 +57,18 @@ async function show(given: PayseraStatus | null, item: Booking = booking()) {
 
 const openButton = () => screen.queryByRole('button', { name: en['payment.openTest'] });
 const press = async () => fireEvent.press(screen.getByRole('button', { name: en['payment.openTest'] }));
+
+describe('displayedState', () => {
+  const now = Date.parse('2031-07-01T07:30:00.000Z');
+  it.each([
+    ['a millisecond before its expiry', '2031-07-01T07:30:00.001Z', 'pending'],
+    ['at its expiry', '2031-07-01T07:30:00.000Z', 'expired'],
+    ['after its expiry', '2031-07-01T07:29:59.999Z', 'expired'],
+    ['at its expiry, written with an offset', '2031-07-01T09:30:00+02:00', 'expired'],
+  ])('reads a pending intent %s (%s) as %s', (_case, expires, shown) => {
+    expect(displayedState(intent('pending', expires), now)).toBe(shown);
+  });
+});
 
 describe('PaymentCheckout', () => {
   it.each([
