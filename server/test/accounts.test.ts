@@ -226,4 +226,18 @@ describe('password guessing', () => {
     expect((await attempt(victim.email, victim.password)).error).toBeNull();
     time.reset();
   });
+
+  it('counts guesses sent all at once against the same limit', async () => {
+    const racing = await testServer({ now: time.now, signInFailures: limits });
+    try {
+      const victim = await signedInUser(racing, 'raced');
+      const codes = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => appClient(racing).auth.signInWithPassword({ email: victim.email, password: `guess ${i}` })),
+      );
+      const checked = codes.filter((result) => result.error?.code === 'invalid_credentials').length;
+      expect(checked).toBeLessThanOrEqual(limits.perAddress);
+    } finally {
+      await racing.close();
+    }
+  });
 });
