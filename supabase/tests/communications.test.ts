@@ -471,7 +471,8 @@ describe('dispatch of calls', () => {
     return data as { id: string; state: string };
   };
   const notesFor = async (device: string) =>
-    ((await (await fetch(`${server.outboxUrl}?format=json`)).json()) as Note[]).filter((m) => m.to.includes(device));
+    ((await (await fetch(`${server.outboxUrl}?format=json`, { headers: { apikey: server.serviceRoleKey } })).json()) as Note[]).filter((m) =>
+      m.to.includes(device));
 
   it('tells the called side’s devices once that a call rings and the caller once that it was declined', async () => {
     const bookingId = await booking(workerA.id);
