@@ -7,11 +7,12 @@
 //
 //   npm run check:android [-- --json results.json --skip-export]
 import { execFileSync, spawnSync } from 'node:child_process';
-import { accessSync, constants, cpSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { pinnedFile } from '../config/buildSettings.js';
+import { roleLook } from '../config/look.js';
 import { unusedServices, webrtcVersion } from '../config/withHalvekAndroid.js';
 
 type Role = 'customer' | 'worker';
@@ -19,7 +20,6 @@ type Role = 'customer' | 'worker';
 const root = path.resolve(__dirname, '..');
 const roles: readonly Role[] = ['customer', 'worker'];
 const other: Record<Role, Role> = { customer: 'worker', worker: 'customer' };
-const names: Record<Role, string> = { customer: 'Halvek', worker: 'Halvek Partner' };
 const versionCodes: Record<Role, number> = { customer: 3101, worker: 3102 };
 
 const requiredPermissions = [
@@ -41,6 +41,8 @@ const removedPermissions = [
   'VIBRATE',
   'BLUETOOTH',
   'ACCESS_BACKGROUND_LOCATION',
+  'FOREGROUND_SERVICE_LOCATION',
+  'FOREGROUND_SERVICE_MEDIA_PROJECTION',
 ];
 
 function option(name: string): string | undefined {
@@ -113,6 +115,12 @@ function machineNode(): string {
 
 const read = (file: string) => readFileSync(file, 'utf8');
 
+/** A file of the native template that prebuild starts from; empty when the template has none. */
+function templateFile(name: string): Buffer {
+  const result = spawnSync('tar', ['xzf', path.join(root, 'node_modules/expo/template.tgz'), '-O', `package/${name}`]);
+  return result.status === 0 ? result.stdout : Buffer.alloc(0);
+}
+
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true, recursive: true })
     .filter((entry) => entry.isFile())
@@ -133,7 +141,21 @@ function checkPrebuilt(role: Role, project: string, node: string): void {
   check(`${role}: applicationId ${id}`, gradle.includes(`applicationId '${id}'`) && gradle.includes(`namespace '${id}'`));
   check(`${role}: versionCode ${versionCodes[role]}`, gradle.includes(`versionCode ${versionCodes[role]}\n`));
   const label = read(path.join(android, 'app/src/main/res/values/strings.xml')).match(/<string name="app_name">([^<]*)</)?.[1];
-  check(`${role}: launcher label "${names[role]}"`, label === names[role], `found ${label}`);
+  check(`${role}: launcher label "${roleLook[role].name}"`, label === roleLook[role].name, `found ${label}`);
+
+  const res = path.join(android, 'app/src/main/res');
+  const colours = read(path.join(res, 'values/colors.xml'));
+  const strings = read(path.join(res, 'values/strings.xml'));
+  const drawn = ['mipmap-xxxhdpi/ic_launcher.webp', 'mipmap-xxxhdpi/ic_launcher_foreground.webp', 'mipmap-xxxhdpi/ic_launcher_monochrome.webp', 'drawable-xxxhdpi/splashscreen_logo.png'];
+  // ours, not the template's own images
+  const notOurs = drawn.filter((file) => !existsSync(path.join(res, file)) || readFileSync(path.join(res, file)).equals(templateFile(`android/app/src/main/res/${file}`)));
+  check(`${role}: launcher, adaptive, monochrome and splash artwork from the brand mark`, notOurs.length === 0, `missing or the template's: ${notOurs.join(', ')}`);
+  check(
+    `${role}: icon and splash on the ${role}'s colour`,
+    colours.includes(`<color name="iconBackground">${roleLook[role].background}</color>`) &&
+      colours.includes(`<color name="splashscreen_background">${roleLook[role].background}</color>`),
+  );
+  check(`${role}: light interface style (expo-system-ui)`, strings.includes('<string name="expo_system_ui_user_interface_style" translatable="false">light</string>'));
 
   const schemes = [...manifest.matchAll(/android:scheme="([^"]+)"/g)].map((m) => m[1]).filter((s) => s !== 'https');
   check(`${role}: the manifest names only the ${role}'s scheme`, schemes.length > 0 && schemes.every((s) => s === id), schemes.join(', '));

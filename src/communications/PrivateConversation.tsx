@@ -32,6 +32,10 @@ export type PrivateConversationProps = {
   assignmentKey?: string | null;
   /** Whether the signed-in user is the booking's customer. */
   canViewRetainedHistory?: boolean;
+  /** A cancelled booking will not get a professional: the waiting note would mislead. */
+  cancelled?: boolean;
+  /** What the booking is for, named in the open panel's title. */
+  about?: string;
   /** "support-<userId>" or "private-<userId>-<bookingId>": a new identity gives a fresh panel. */
   identity: string;
 };
@@ -92,6 +96,8 @@ function ConversationPanel({
   bookingId = null,
   assignmentKey = null,
   canViewRetainedHistory = false,
+  cancelled = false,
+  about,
 }: PanelProps) {
   const { t, i18n } = useTranslation();
   const code = language(i18n.language);
@@ -316,7 +322,7 @@ function ConversationPanel({
 
   if (!opened) {
     if (bookingId && !assignmentKey && !hasRetainedHistory) {
-      return <Text style={styles.small}>{t('communications.awaitingAssignment')}</Text>;
+      return <Text style={styles.small}>{t(cancelled ? 'communications.closedCancelled' : 'communications.awaitingAssignment')}</Text>;
     }
     return <ActionButton variant="secondary" label={title} onPress={() => setOpened(true)} />;
   }
@@ -327,7 +333,7 @@ function ConversationPanel({
   return (
     <View style={styles.panel} testID={bookingId ? `private-chat-${bookingId}` : 'private-support'}>
       <Text style={styles.title} accessibilityRole="header">
-        {title}
+        {bookingId ? (about ? t('communications.chatTitle', { name: about }) : title) : t('communications.supportTitle')}
       </Text>
       <Text style={styles.small}>{t('communications.privacy')}</Text>
       {status ? <MessageLine text={t(`communications.${status}`)} tone="light" kind={messageKind(`communications.${status}`)} /> : null}

@@ -190,3 +190,21 @@ describe('declining a job', () => {
     expect(screen.queryByText(en['flow.lookingForProfessional']!) !== null).toBe(told);
   });
 });
+
+describe('texts that fit the booking', () => {
+  it.each([
+    ['customer', 'accepted', 'Arben', true],
+    ['customer', 'requested', 'Arben', false],
+    ['customer', 'cancelled', 'Arben', false],
+    ['worker', 'accepted', 'Arben', false],
+  ] as const)('a %s with a %s booking sees the first name: %p', async (role, status, name, shown) => {
+    await show(booking({ status, worker_id: 'w1', worker_first_name: name }), role);
+    expect(screen.queryByText(`Your professional: ${name}`) !== null).toBe(shown);
+  });
+
+  it('a cancelled booking does not promise a chat once someone is assigned', async () => {
+    await show(booking({ status: 'cancelled' }));
+    expect(screen.getByText(en['communications.closedCancelled']!)).toBeOnTheScreen();
+    expect(screen.queryByText(en['communications.awaitingAssignment']!)).toBeNull();
+  });
+});

@@ -35,6 +35,7 @@ export type BookingCardProps = {
 const early = ['requested', 'assigned', 'accepted'];
 // Matches the backend's grace after the start, past which an accepted job is overdue.
 const checkInGraceMs = 2 * 60 * 60 * 1000;
+const withProfessional = ['assigned', 'accepted', 'checked_in', 'completed', 'confirmed'];
 const navigable = ['assigned', 'accepted', 'checked_in'];
 
 /** The key a history line shows for an event's status. */
@@ -62,12 +63,16 @@ export function BookingCardView(props: BookingCardProps) {
   const systemReason = status === 'cancelled' && String(last?.status ?? '').startsWith('system:') ? historyKey(String(last?.status)) : null;
   const overdue =
     role === 'customer' && status === 'accepted' && Date.now() > Date.parse(String(booking.starts_at)) + checkInGraceMs;
+  const title = bookingTitle(booking, snapshot, code, t);
 
   return (
     <View style={styles.card} testID={`booking-${booking.id}`}>
-      <Text style={styles.title}>{bookingTitle(booking, snapshot, code, t)}</Text>
+      <Text style={styles.title}>{title}</Text>
       <Text style={styles.meta}>{safeDate(booking.starts_at, code)}</Text>
       <Text style={styles.status}>{`${t('flow.status')}: ${t(`flow.booking.${status}`)}`}</Text>
+      {role === 'customer' && withProfessional.includes(status) && booking.worker_first_name ? (
+        <Text style={styles.status}>{t('flow.professional', { name: booking.worker_first_name })}</Text>
+      ) : null}
       {role === 'customer' && status === 'requested' && events.some((event) => String(event.status).startsWith('rejected:')) ? (
         <Text style={styles.meta}>{t('flow.lookingForProfessional')}</Text>
       ) : null}
@@ -93,7 +98,13 @@ export function BookingCardView(props: BookingCardProps) {
       ))}
       {role === 'customer' && status === 'confirmed' && payments.length === 0 ? (
         <>
-          <Text style={styles.meta}>{t('payment.cashPending')}</Text>
+          <Text style={styles.meta}>
+            {t(
+              props.payment?.intents?.some((intent) => intent?.booking_id === booking.id && intent.state === 'settled')
+                ? 'payment.paidByCard'
+                : 'payment.cashPending',
+            )}
+          </Text>
           <PaymentCheckout client={props.client} booking={booking} status={props.payment} refresh={props.refresh} />
         </>
       ) : null}
@@ -144,6 +155,8 @@ export function BookingCardView(props: BookingCardProps) {
         bookingId={booking.id}
         assignmentKey={booking.worker_id ?? null}
         canViewRetainedHistory={booking.customer_id === props.userId}
+        cancelled={status === 'cancelled'}
+        about={title}
         identity={`private-${props.userId}-${booking.id}`}
       />
       <BookingEvidence
@@ -276,6 +289,20 @@ export function EarningRow({ earning, snapshot }: EarningRowProps) {
       <Text style={styles.meta}>{`${t('pricing.grossEarnings')}: ${safeMoney(earning.gross_minor, earning.currency, code)}`}</Text>
       <Text style={styles.meta}>{`${t('pricing.commissionAmount')}: ${safeMoney(earning.commission_minor, earning.currency, code)}`}</Text>
       <Text style={styles.net}>{`${t('pricing.netEarnings')}: ${safeMoney(earning.net_minor, earning.currency, code)}`}</Text>
+    </View>
+  );
+}
+
+export type ExpectedRowProps = { booking: Booking; snapshot: MarketplaceSnapshot };
+
+/** A finished job not yet paid: its gross, as expected. */
+export function ExpectedRow({ booking, snapshot }: ExpectedRowProps) {
+  const { t, i18n } = useTranslation();
+  const code = language(i18n.language);
+  return (
+    <View style={styles.earning}>
+      <Text style={styles.titleSmall}>{bookingTitle(booking, snapshot, code, t)}</Text>
+      <Text style={styles.net}>{`${t('pricing.expected')}: ${safeMoney(booking.price_minor, booking.currency, code)}`}</Text>
     </View>
   );
 }

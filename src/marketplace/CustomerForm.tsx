@@ -253,6 +253,7 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
       ) : null}
       <View style={styles.group}>
         <Text style={styles.label}>{t('address.saved')}</Text>
+        {(snapshot.addresses ?? []).length === 0 ? <Text style={styles.muted}>{t('address.empty')}</Text> : null}
         {(snapshot.addresses ?? []).map((saved) => (
           <View key={saved.id} style={styles.saved}>
             <ActionButton

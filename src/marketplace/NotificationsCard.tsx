@@ -1,6 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
+import { packageText } from '@/catalog';
 import { language } from '@/i18n';
 import { ActionButton, Card, colours } from '@/ui';
 
@@ -25,34 +26,52 @@ export function orderNotifications(list: readonly MarketplaceNotification[]): Ma
 }
 
 export function NotificationsCard({ notifications, busy, run: given }: NotificationsCardProps) {
-  const { run } = usePlaced('notifications', { run: given, setMessage: () => undefined, invalid: () => undefined });
+  const { run, runAll } = usePlaced('notifications', { run: given, setMessage: () => undefined, invalid: () => undefined });
   const { t, i18n } = useTranslation();
   const code = language(i18n.language);
   const all = orderNotifications((notifications ?? []).filter(Boolean));
   const { shown, expanded, folds, toggle } = useFold(all, shownAtFirst);
+  const unread = all.filter((item) => !item.read_at);
+  // The service the row names; older rows without one keep the booking reference.
+  const about = (item: MarketplaceNotification, status: string) =>
+    item.category
+      ? t('notifications.about', { service: packageText(item.package_name ?? undefined, code, t(`services.${item.category}`)), status })
+      : t('notifications.update', { reference: String(item.booking_id ?? '').slice(0, 8), status });
   return (
     <Card title={t('notifications.title')} testID="notifications">
-      {all.length === 0 ? <Text style={styles.muted}>{t('common.empty')}</Text> : null}
+      {all.length === 0 ? <Text style={styles.muted}>{t('notifications.empty')}</Text> : null}
+      {unread.length > 1 ? (
+        <View style={styles.action}>
+          <ActionButton
+            variant="secondary"
+            label={t('notifications.markAllRead')}
+            onPress={() => void runAll(unread.map((item) => ['read_notification', { id: item.id }] as const))}
+            disabled={busy}
+          />
+        </View>
+      ) : null}
       {shown.map((item) => {
         const status = item.status === 'released' ? t('notifications.released') : t(`flow.booking.${item.status}`);
-        const unread = !item.read_at;
+        const isUnread = !item.read_at;
+        const sent = safeDate(item.created_at, code);
+        const appointment = item.starts_at ? safeDate(item.starts_at, code) : '';
         return (
-          <View key={String(item.id)} style={[styles.item, unread && styles.unread]}>
-            <Text style={unread ? styles.strong : styles.small}>
-              {t('notifications.update', { reference: String(item.booking_id ?? '').slice(0, 8), status })}
-            </Text>
-            <Text style={styles.meta}>{safeDate(item.created_at, code)}</Text>
-            {item.starts_at ? <Text style={styles.meta}>{safeDate(item.starts_at, code)}</Text> : null}
-            {unread ? (
-              <View style={styles.action}>
+          <View key={String(item.id)} style={[styles.item, isUnread && styles.unread]}>
+            <View style={styles.row}>
+              <View style={styles.text}>
+                <Text style={isUnread ? styles.strong : styles.small}>{about(item, status)}</Text>
+                {appointment ? <Text style={styles.meta}>{`${t('notifications.appointment')}: ${appointment}`}</Text> : null}
+                {sent ? <Text style={styles.meta}>{`${t('notifications.sent')}: ${sent}`}</Text> : null}
+              </View>
+              {isUnread ? (
                 <ActionButton
                   variant="secondary"
                   label={t('notifications.read')}
                   onPress={() => void run('read_notification', { id: item.id })}
                   disabled={busy}
                 />
-              </View>
-            ) : null}
+              ) : null}
+            </View>
           </View>
         );
       })}
@@ -71,5 +90,7 @@ const styles = StyleSheet.create({
   strong: { color: colours.ink, fontSize: 15, fontWeight: '700' },
   small: { color: colours.muted, fontSize: 13 },
   meta: { color: colours.muted, fontSize: 12 },
-  action: { alignSelf: 'flex-start', marginTop: 6 },
+  action: { alignSelf: 'flex-start' },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 10, flexWrap: 'wrap' },
+  text: { flexGrow: 1, flexShrink: 1, flexBasis: 200, gap: 2 },
 });

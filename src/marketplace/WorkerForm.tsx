@@ -204,6 +204,7 @@ export function WorkerForm(props: WorkerFormProps) {
               onPress={() => startUpload('qualification')}
               disabled={busy}
             />
+            {documents.length === 0 ? <Text style={styles.muted}>{t('flow.noDocuments')}</Text> : null}
             {documents.map((document) => (
               <Text key={document.id} style={styles.line}>
                 {`${t(document.kind === 'identity' ? 'flow.identity' : 'flow.qualification')} · ${t(`flow.document.${document.status}`)}`}
@@ -228,6 +229,7 @@ export function WorkerForm(props: WorkerFormProps) {
             />
             <ActionButton variant="filled" label={t('flow.addAvailability')} onPress={addAvailability} disabled={busy} />
             <FeedbackSlot place="availability" />
+            {windows.length === 0 ? <Text style={styles.muted}>{t('flow.noWindows')}</Text> : null}
             {windowFold.shown.map((window) => (
               <View key={window.id} style={styles.window}>
                 <Text style={styles.line}>{`${safeDate(window.starts_at, code)} — ${safeDate(window.ends_at, code)}`}</Text>

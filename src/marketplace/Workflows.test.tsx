@@ -51,7 +51,7 @@ describe('WorkflowContents', () => {
     await act(async () => first.resolve(withBookings(booking('b1', 'checked_in'))));
     expect(await screen.findByText('Status: Work started')).toBeOnTheScreen();
     expect(fake.rpc).not.toHaveBeenCalledWith('paysera_customer', expect.anything());
-    expect(screen.getByTestId('earnings')).toHaveTextContent(/No records yet/);
+    expect(screen.getByTestId('earnings')).toHaveTextContent(en['flow.noEarnings']!, { exact: false });
   });
 
   it('shows the error and the empty lists when the first load fails', async () => {
@@ -59,7 +59,7 @@ describe('WorkflowContents', () => {
     fake.snapshots.push({ data: null, error: { message: 'down' } });
     await renderScreen(<WorkflowContents client={fake.client} userId="u1" role="customer" />);
     expect(await screen.findByRole('alert')).toHaveTextContent(en['common.error']!);
-    expect(screen.getByTestId('bookings')).toHaveTextContent(/No records yet/);
+    expect(screen.getByTestId('bookings')).toHaveTextContent(en['flow.noBookings']!, { exact: false });
   });
 
   it('runs one command at a time, and reports a failed reload after an accepted command', async () => {
@@ -252,5 +252,69 @@ describe('summary line', () => {
     await screen.findByTestId('bookings');
     if (text) expect(screen.getByRole('button', { name: text })).toBeOnTheScreen();
     else expect(screen.queryByRole('button', { name: /: \d+$/ })).toBeNull();
+  });
+});
+
+describe('notifications that name their service', () => {
+  const note = (id: number, over: Record<string, unknown> = {}) => ({
+    id, booking_id: `b${id}-abcdefghij`, status: 'accepted', created_at: '2030-01-01T10:00:00Z',
+    starts_at: '2030-01-03T08:00:00Z', read_at: null, category: 'laundry', package_name: null, ...over,
+  });
+
+  it('names the service, labels both times, and marks all as read with one reload', async () => {
+    const fake = marketplace();
+    fake.snapshots.push({
+      data: {
+        ...empty,
+        notifications: [
+          note(3, { category: 'cleaning', package_name: { en: 'Deep clean', sq: 'Pastrim i thellë' } }),
+          note(2),
+          note(1, { category: null, read_at: '2030-01-02T00:00:00Z' }),
+        ],
+      },
+      error: null,
+    });
+    await renderScreen(<WorkflowContents client={fake.client} userId="u1" role="worker" />);
+    const card = await screen.findByTestId('notifications');
+    expect(within(card).getByText('Deep clean: Accepted')).toBeOnTheScreen();
+    expect(within(card).getByText(`${en['services.laundry']}: Accepted`)).toBeOnTheScreen();
+    expect(within(card).getByText('Booking b1-abcde: Accepted')).toBeOnTheScreen();
+    expect(within(card).getAllByText(/^Appointment: 3 Jan 2030, 09:00$/)).toHaveLength(3);
+    expect(within(card).getAllByText(/^Sent: 1 Jan 2030, 11:00$/)).toHaveLength(3);
+
+    const loads = fake.snapshotCalls();
+    await fireEvent.press(screen.getByRole('button', { name: en['notifications.markAllRead'] }));
+    expect(fake.rpc.mock.calls.filter(([name]) => name === 'marketplace_command')).toEqual([
+      ['marketplace_command', { p_action: 'read_notification', p_payload: { id: 3 } }],
+      ['marketplace_command', { p_action: 'read_notification', p_payload: { id: 2 } }],
+    ]);
+    expect(fake.snapshotCalls()).toBe(loads + 1);
+    expect(within(card).getByTestId('feedback-notifications')).toHaveTextContent(en['common.saved']!);
+  });
+
+  it('says what an empty list will hold', async () => {
+    const fake = marketplace();
+    await renderScreen(<WorkflowContents client={fake.client} userId="u1" role="customer" />);
+    expect(await screen.findByText(en['notifications.empty']!)).toBeOnTheScreen();
+  });
+});
+
+describe('a professional\'s earnings', () => {
+  it('shows the gross of finished jobs not yet paid as expected, and only those', async () => {
+    const fake = marketplace();
+    const mine = (id: string, status: string) => ({ ...booking(id, status), worker_id: 'u1', price_minor: 900000, currency: 'ALL' });
+    fake.snapshots.push({
+      data: {
+        ...empty,
+        bookings: [mine('done', 'completed'), mine('confirmed', 'confirmed'), mine('paid', 'confirmed'), mine('open', 'accepted')],
+        earnings: [{ booking_id: 'paid', worker_id: 'u1', gross_minor: 900000, commission_minor: 90000, net_minor: 810000, currency: 'ALL' }],
+      },
+      error: null,
+    });
+    await renderScreen(<WorkflowContents client={fake.client} userId="u1" role="worker" />);
+    const card = await screen.findByTestId('earnings');
+    expect(within(card).getAllByText(new RegExp(`^${en['pricing.expected']!.replace(/[()]/g, '\\$&')}: ALL`))).toHaveLength(2);
+    expect(within(card).getAllByText(new RegExp(`^${en['pricing.grossEarnings']}:`))).toHaveLength(1);
+    expect(within(card).queryByText(en['flow.noEarnings']!)).toBeNull();
   });
 });

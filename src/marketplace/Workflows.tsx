@@ -7,14 +7,14 @@ import { PrivateCallingProvider, PrivateConversation, renewPrivatePush } from '@
 import { currentAppState, onAppStateChange } from '@/platform';
 import { ActionButton, Card, MessageLine, ScrollHost, colours, messageKind, scrollIntoView } from '@/ui';
 
-import { BookingCard, EarningRow } from './BookingCard';
+import { BookingCard, EarningRow, ExpectedRow } from './BookingCard';
 import { CustomerForm } from './CustomerForm';
 import { FeedbackProvider, PlacesProvider } from './feedback';
-import type { Feedback, Placed } from './feedback';
+import type { Command, Feedback, Placed } from './feedback';
 import { NotificationsCard } from './NotificationsCard';
 import { refusalKey } from './refusals';
 import { WorkerForm } from './WorkerForm';
-import { getMarketplaceSnapshot, getPayseraStatus, marketplaceCommand } from './service';
+import { getMarketplaceSnapshot, getPayseraStatus, isTransportFailure, marketplaceCommand } from './service';
 import { emptySnapshot } from './types';
 import type { MarketplaceSnapshot, PayseraStatus } from './types';
 
@@ -105,20 +105,21 @@ export function WorkflowContents({ client, userId, role }: WorkflowsProps) {
     setFeedback(key ? { key, place } : null);
   }, []);
 
-  const runAt = useCallback(
-    async (place: string | null, action: string, payload: Record<string, unknown>): Promise<boolean> => {
+  // Several commands, one reload: "mark all as read" sends one per notification.
+  const perform = useCallback(
+    async (place: string | null, commands: readonly Command[]): Promise<boolean> => {
       if (inFlight.current) return false;
       inFlight.current = true;
       requests.current += 1;
       setBusy(true);
       show(null, place);
       try {
-        await marketplaceCommand(client, action, payload);
+        for (const [action, payload] of commands) await marketplaceCommand(client, action, payload);
         await refresh();
         if (stillShown.current) show('common.saved', place);
         return true;
-      } catch (error) {
-        if (stillShown.current) show(refusalKey(error), place);
+      } catch (failure) {
+        if (stillShown.current) show(isTransportFailure(failure) ? 'common.offline' : refusalKey(failure), place);
         return false;
       } finally {
         inFlight.current = false;
@@ -134,7 +135,8 @@ export function WorkflowContents({ client, userId, role }: WorkflowsProps) {
       let bound = held.get(place);
       if (!bound) {
         bound = {
-          run: (action, payload) => runAt(place, action, payload),
+          run: (action, payload) => perform(place, [[action, payload]]),
+          runAll: (commands) => perform(place, commands),
           setMessage: (key) => show(key, place),
           invalid: () => show('flow.invalidTime', place),
         };
@@ -142,7 +144,7 @@ export function WorkflowContents({ client, userId, role }: WorkflowsProps) {
       }
       return bound;
     };
-  }, [runAt, show]);
+  }, [perform, show]);
   const { run, setMessage, invalid } = placed(null);
 
   const refreshButton = async () => {
@@ -161,6 +163,13 @@ export function WorkflowContents({ client, userId, role }: WorkflowsProps) {
   const list = useRef<View>(null);
   const open = snapshot.bookings.filter((booking) => needsPerson[role].includes(String(booking?.status))).length;
   const earnings = snapshot.earnings.filter((earning) => earning?.worker_id === userId);
+  // Done but not yet paid: the gross is known, the commission only once the operator records payment.
+  const expected = snapshot.bookings.filter(
+    (booking) =>
+      booking?.worker_id === userId &&
+      (booking.status === 'completed' || booking.status === 'confirmed') &&
+      !earnings.some((earning) => earning.booking_id === booking.id),
+  );
 
   return (
     <PlacesProvider value={placed}>
@@ -204,7 +213,9 @@ export function WorkflowContents({ client, userId, role }: WorkflowsProps) {
           )}
           <View ref={list}>
           <Card title={listTitle} testID="bookings">
-            {snapshot.bookings.length === 0 ? <Text style={styles.muted}>{t('common.empty')}</Text> : null}
+            {snapshot.bookings.length === 0 ? (
+              <Text style={styles.muted}>{t(role === 'customer' ? 'flow.noBookings' : 'flow.noJobs')}</Text>
+            ) : null}
             {snapshot.bookings.map((booking) => (
               <BookingCard
                 key={booking.id}
@@ -226,9 +237,12 @@ export function WorkflowContents({ client, userId, role }: WorkflowsProps) {
           </View>
           {role === 'worker' ? (
             <Card title={t('nav.earnings')} testID="earnings">
-              {earnings.length === 0 ? <Text style={styles.muted}>{t('common.empty')}</Text> : null}
+              {earnings.length === 0 && expected.length === 0 ? <Text style={styles.muted}>{t('flow.noEarnings')}</Text> : null}
               {earnings.map((earning) => (
                 <EarningRow key={earning.booking_id} earning={earning} snapshot={snapshot} />
+              ))}
+              {expected.map((booking) => (
+                <ExpectedRow key={booking.id} booking={booking} snapshot={snapshot} />
               ))}
             </Card>
           ) : null}

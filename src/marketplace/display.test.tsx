@@ -1,6 +1,6 @@
 import { screen } from '@testing-library/react-native';
 
-import { forceLocaleFallback } from '@/i18n';
+import { catalogs, forceLocaleFallback } from '@/i18n';
 import { fakeClient } from '@/testing/fakeClient';
 import { renderScreen } from '@/testing/render';
 
@@ -30,5 +30,24 @@ describe('an Albanian card on a platform without Albanian locale data', () => {
     );
     expect(screen.getByText('9\u00a0000,00\u00a0Lekë')).toBeOnTheScreen();
     expect(screen.getByText('25 dhj 2026, 08:00')).toBeOnTheScreen();
+  });
+});
+
+describe('a confirmed booking paid with the test card', () => {
+  it.each([
+    ['settled', 'payment.paidByCard'],
+    ['pending', 'payment.cashPending'],
+  ])('with a %s intent says %s', async (state, key) => {
+    const confirmed: Booking = { ...booking, status: 'confirmed', worker_id: 'w1' };
+    await renderScreen(
+      <BookingCard
+        booking={confirmed} snapshot={{ ...emptySnapshot, bookings: [confirmed] }} role="customer" userId="me"
+        client={fakeClient().client}
+        payment={{ mode: 'test', enabled: true, currencies: ['ALL'], intents: [{ booking_id: confirmed.id, state, expires_at: '2999-01-01T00:00:00Z' }] }}
+        busy={false} run={async () => true} refresh={async () => undefined} setBusy={() => undefined}
+        setMessage={() => undefined} invalid={() => undefined}
+      />,
+    );
+    expect(screen.getByText(catalogs.en[key]!)).toBeOnTheScreen();
   });
 });

@@ -8,9 +8,13 @@ import type { Run } from './CustomerForm';
 /** The screen's message and the part of the screen whose control caused it (none: the screen itself). */
 export type Feedback = { key: string; place: string | null };
 
+export type Command = readonly [action: string, payload: Record<string, unknown>];
+
 /** The screen's operations bound to one place, so their results are also shown there. */
 export type Placed = {
   run: Run;
+  /** Several commands in one go, with one reload after them. */
+  runAll: (commands: readonly Command[]) => Promise<boolean>;
   setMessage: (key: string | null) => void;
   invalid: () => void;
 };
@@ -25,9 +29,14 @@ export const FeedbackProvider = FeedbackContext.Provider;
  * The operations for one place of the screen. Outside the workflows screen (a form shown on its
  * own) the ones handed in are used as they are.
  */
-export function usePlaced(place: string, given: Placed): Placed {
+export function usePlaced(place: string, given: Omit<Placed, 'runAll'>): Placed {
   const placed = useContext(PlacesContext);
-  return placed ? placed(place) : given;
+  return placed ? placed(place) : { ...given, runAll: (commands) => oneByOne(given.run, commands) };
+}
+
+async function oneByOne(run: Run, commands: readonly Command[]): Promise<boolean> {
+  for (const [action, payload] of commands) if (!(await run(action, payload))) return false;
+  return true;
 }
 
 export type FeedbackSlotProps = { place: string };

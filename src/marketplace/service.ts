@@ -3,6 +3,8 @@ import type { BackendClient } from '@/backend';
 
 import type { MarketplaceSnapshot, PayseraStatus, ServicePackage } from './types';
 
+export { isTransportFailure } from './failures';
+
 type Json = Record<string, unknown>;
 
 const isRecord = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);

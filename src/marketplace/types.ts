@@ -59,6 +59,8 @@ export type Booking = {
   currency: string;
   worker_id?: string | null;
   customer_id: string;
+  /** The assigned professional's first name, on the customer's own bookings only. */
+  worker_first_name?: string | null;
 };
 
 export type WorkerDocument = { id: string; worker_id: string; kind: string; status: string };
@@ -81,6 +83,9 @@ export type MarketplaceNotification = {
   created_at: string;
   starts_at?: string | null;
   read_at?: string | null;
+  /** What the booking was for, kept on the row: the booking may have left the snapshot. */
+  category?: string | null;
+  package_name?: Readonly<Record<string, string>> | null;
 };
 
 export type SavedAddress = {

@@ -44,3 +44,4 @@ export type {
 export { requestMicrophone } from './microphone';
 export { halvekVoiceCalling, onCallEnded, callEndedEvent } from './voiceCalling';
 export type { HalvekCallingVoiceModule, HalvekVoiceCalling } from './voiceCalling';
+export { keyboardBehaviour, useFocusedFieldAboveKeyboard } from './keyboard';

@@ -179,7 +179,9 @@ describe('a booking from request to payment', () => {
     expect((await bookingOf(worker, bookingId))?.status).toBe('assigned');
   });
 
-  it('cuts the booked visit out of the offered time and shows professionals without names', async () => {
+  // Deliberately changed: professionals still come without names, but the customer's own booking
+  // now names its professional, by first name only.
+  it("cuts the booked visit out of the offered time, shows professionals without names, and the customer's own professional by first name", async () => {
     const { availability, workers } = await snapshot(customer);
     const own = availability.filter((w) => w.worker_id === worker.id).map((w) => [w.starts_at, w.ends_at]);
     expect(own).toEqual([
@@ -188,6 +190,24 @@ describe('a booking from request to payment', () => {
     ]);
     expect(availability.some((w) => w.worker_id === pending.id)).toBe(false);
     for (const profile of workers) expect(Object.keys(profile).sort()).toEqual(['city', 'id', 'skills', 'status']);
+    expect((await bookingOf(customer, bookingId))?.worker_first_name).toBe(worker === workerA ? 'arta' : 'besnik');
+    expect((await bookingOf(worker, bookingId))?.worker_first_name).toBeNull();
+    expect(JSON.stringify(await snapshot(customer))).not.toContain('Hoxha');
+  });
+
+  it('names the service on every notification, whichever way the row was written', async () => {
+    const { notifications } = await snapshot(customer);
+    const ours = notifications.filter((n) => n.booking_id === bookingId);
+    expect(ours.length).toBeGreaterThan(0);
+    for (const note of ours) {
+      expect(note.category).toBe('cleaning');
+      expect((note.package_name as Row).en).toEqual(expect.any(String));
+    }
+    const written = await service.from('notifications').insert({ user_id: customer.id, booking_id: bookingId, status: 'accepted' }).select('category, package_name').single();
+    expect(written.error).toBeNull();
+    expect(written.data?.category).toBe('cleaning');
+    expect((written.data?.package_name as Row | undefined)?.en).toEqual((ours[0]!.package_name as Row).en);
+    await service.from('notifications').delete().eq('user_id', customer.id).eq('status', 'accepted').eq('booking_id', bookingId);
   });
 
   it('goes through acceptance, arrival, photos, completion and confirmation', async () => {
@@ -520,11 +540,13 @@ describe('scoping', () => {
     expect(fields(view.services)).toEqual(['active', 'category', 'currency', 'duration_minutes', 'id', 'package_id', 'price_minor']);
     expect(fields(view.bookings)).toEqual([
       'address', 'category', 'city', 'currency', 'customer_id', 'id', 'latitude', 'location_note', 'longitude',
-      'package_snapshot', 'price_minor', 'service_id', 'starts_at', 'status', 'worker_id',
+      'package_snapshot', 'price_minor', 'service_id', 'starts_at', 'status', 'worker_first_name', 'worker_id',
     ]);
     expect(fields(view.events)).toEqual(['booking_id', 'created_at', 'id', 'status']);
     expect(fields(view.evidence)).toEqual(['booking_id', 'id', 'kind', 'storage_path']);
-    expect(fields(view.notifications)).toEqual(['booking_id', 'created_at', 'id', 'read_at', 'starts_at', 'status']);
+    expect(fields(view.notifications)).toEqual([
+      'booking_id', 'category', 'created_at', 'id', 'package_name', 'read_at', 'starts_at', 'status',
+    ]);
     expect(fields(view.availability)).toEqual(['ends_at', 'id', 'starts_at', 'worker_id']);
     const starts = view.bookings.map((b) => String(b.starts_at));
     expect([...starts].sort()).toEqual(starts);
@@ -548,5 +570,18 @@ describe('scoping', () => {
   ])('refuses a client’s attempt to %s directly', async (_case, run) => {
     const { error } = await run();
     expect(error).toMatchObject({ code: '42501' });
+  });
+});
+
+describe('failures as the app reads them', () => {
+  it('tells no answer at all from a refusal', async () => {
+    const { createClient } = await import('@supabase/supabase-js');
+    const { isTransportFailure } = await import('../../src/marketplace/failures');
+    const unreachable = createClient('http://127.0.0.1:1', server.publishableKey, { auth: { persistSession: false } });
+    const lost = await unreachable.rpc('marketplace_command', { p_action: 'read_notification', p_payload: { id: 1 } });
+    expect(isTransportFailure(lost.error)).toBe(true);
+    const refused = await command(customer, 'no_such_action');
+    expect(refused.error).not.toBeNull();
+    expect(isTransportFailure(refused.error)).toBe(false);
   });
 });
