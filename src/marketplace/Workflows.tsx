@@ -13,6 +13,7 @@ import { FeedbackProvider, PlacesProvider } from './feedback';
 import type { Command, Feedback, Placed } from './feedback';
 import { NotificationsCard } from './NotificationsCard';
 import { WorkerForm } from './WorkerForm';
+import { watchOwnChanges } from './live';
 import { getMarketplaceSnapshot, getPayseraStatus, isTransportFailure, marketplaceCommand } from './service';
 import { emptySnapshot } from './types';
 import type { MarketplaceSnapshot, PayseraStatus } from './types';
@@ -78,6 +79,8 @@ export function WorkflowContents({ client, userId, role }: WorkflowsProps) {
       if (currentAppState() === 'active' && !inFlight.current) refresh().catch(() => undefined);
     };
     const timer = setInterval(quietly, refreshEvery);
+    // The change feed brings news at once; the poll stays as the fallback.
+    const stopWatching = watchOwnChanges(client, userId, quietly);
     const removeListener = onAppStateChange((state) => {
       if (state === 'active') quietly();
     });
@@ -86,8 +89,9 @@ export function WorkflowContents({ client, userId, role }: WorkflowsProps) {
       requests.current += 1;
       clearInterval(timer);
       removeListener();
+      stopWatching();
     };
-  }, [refresh, userId]);
+  }, [client, refresh, userId]);
 
   useEffect(() => {
     const renew = () => {
