@@ -1,15 +1,11 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { resolveBuildSettings } from './config/buildSettings.js';
+import { roleLook } from './config/look.js';
 import { withHalvekAndroid } from './config/withHalvekAndroid.js';
 
 // The only place that reads the build settings; the app sees them through src/backend. What this
 // file imports at run time is plain JavaScript, so it evaluates on any Node React Native supports.
-
-const perRole = {
-  customer: { name: 'Halvek', background: '#143F35', foreground: '#E7DFC4' },
-  worker: { name: 'Halvek Partner', background: '#0E2E27', foreground: '#E7DFC4' },
-} as const;
 
 // What the calls need (react-native-webrtc's list, Bluetooth for headsets), the house pin's
 // position, and notifications (asked for at run time from Android 13).
@@ -41,7 +37,7 @@ const blockedPermissions = [
 export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   const settings = resolveBuildSettings({ projectRoot, env: process.env, argv: process.argv });
   const { role } = settings;
-  const look = perRole[role];
+  const look = roleLook[role];
   const scheme = `com.brevoll.halvek.${role}`;
   const app: ExpoConfig = {
     ...config,
@@ -51,6 +47,8 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     version: '0.1.0',
     platforms: ['android', 'web'],
     orientation: 'portrait',
+    // drawn from the brand mark by npm run icons
+    icon: `./assets/android/icon-${role}.png`,
     userInterfaceStyle: 'light',
     backgroundColor: look.background,
     primaryColor: look.background,
@@ -59,7 +57,11 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       versionCode: settings.versionCode,
       permissions,
       blockedPermissions,
-      adaptiveIcon: { backgroundColor: look.background },
+      adaptiveIcon: {
+        backgroundColor: look.background,
+        foregroundImage: './assets/android/adaptive-foreground.png',
+        monochromeImage: './assets/android/adaptive-monochrome.png',
+      },
       intentFilters: [
         {
           action: 'VIEW',
@@ -75,6 +77,10 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       'expo-localization',
       // the house pin reads the position once, on request; never in the background
       ['expo-location', { isAndroidBackgroundLocationEnabled: false }],
+      [
+        'expo-splash-screen',
+        { image: './assets/android/splash-mark.png', imageWidth: 160, resizeMode: 'contain', backgroundColor: look.background },
+      ],
     ],
     extra: {
       halvek: {

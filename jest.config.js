@@ -1,16 +1,18 @@
-// Two projects: the app under jest-expo, the local server and backend contract under plain Node.
+// The app under jest-expo (as iOS, its default, and as Android), the local server and backend contract under plain Node.
+const app = {
+  testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'],
+  moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+  setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@supabase/.*|react-native-svg|i18next|react-i18next))',
+  ],
+};
+
 module.exports = {
   projects: [
-    {
-      displayName: 'app',
-      preset: 'jest-expo',
-      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'],
-      moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
-      setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
-      transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@supabase/.*|react-native-svg|i18next|react-i18next))',
-      ],
-    },
+    { displayName: 'app', preset: 'jest-expo', ...app },
+    // the same tests as Android resolves modules (.android.ts first) and draws components
+    { displayName: 'app-android', preset: 'jest-expo/android', ...app },
     {
       displayName: 'server',
       testEnvironment: 'node',

@@ -9,6 +9,15 @@ import { signIn } from './accounts';
 const sq = catalogs.sq;
 const text = (key: string) => sq[key] ?? key;
 
+/** "YYYY-MM-DD HH:mm" in Albanian time, which compares as text in time order. */
+function tiranaWall(at: number): string {
+  const parts = new Intl.DateTimeFormat('en-CA', {
+    timeZone: 'Europe/Tirane', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23',
+  }).formatToParts(at);
+  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+  return `${part('year')}-${part('month')}-${part('day')} ${part('hour')}:${part('minute')}`;
+}
+
 async function signInCustomer(page: Page) {
   await signIn(page, '/', 'klienti@demo.halvek.al', 'sq');
   await expect(page.getByTestId('customer-service-search')).toBeVisible();
@@ -26,7 +35,7 @@ test.describe('booking as the demo customer', () => {
     await page.getByRole('button', { name: `${text('pricing.packageDetails')} +` }).click();
     await expect(page.getByText(text('pricing.included'))).toBeVisible();
 
-    await page.getByRole('button', { name: / — / }).first().click();
+    await page.getByTestId(/^window-/).first().click();
     await page.getByLabel(text('booking.address'), { exact: true }).fill('Rruga Myslym Shyri 12, Tirana');
     await page.getByRole('button', { name: text('booking.confirm') }).click();
     // a success is a status, not an alert, and it is repeated beside the button that sent it
@@ -43,6 +52,28 @@ test.describe('booking as the demo customer', () => {
     await expect(card).not.toContainText(/\bM\d{1,2}\b|\b[AP]M\b/);
     await expect(card).toContainText(/\d[\d\u00a0]*,00\u00a0(Lekë|€)/);
     await page.screenshot({ path: 'e2e/.artifacts/screenshots/booked.png', fullPage: true });
+  });
+
+  test('fills a time from now on from a window that began earlier, and shows a refusal beside the button', async ({ page }) => {
+    await signInCustomer(page);
+    await page.getByTestId('customer-service-search').fill('thelle');
+    await page.getByRole('radio', { name: /Pastrim i thellë/ }).click();
+    // The demo's Durrës professional has had a window open since the accounts were made.
+    await page.getByRole('radio', { name: 'Durrës', exact: true }).click();
+    const before = tiranaWall(Date.now());
+    await page.getByTestId(/^window-/).first().click();
+    const filled = `${await page.getByLabel(text('flow.day'), { exact: true }).inputValue()} ${await page.getByLabel(text('flow.time'), { exact: true }).inputValue()}`;
+    expect(filled >= before).toBe(true);
+    expect(filled <= tiranaWall(Date.now() + 2 * 60_000)).toBe(true);
+
+    // Two hours ago: sent (a free time is allowed) and refused with what to do, next to the button.
+    const [day, time] = tiranaWall(Date.now() - 2 * 3_600_000).split(' ');
+    await page.getByLabel(text('flow.day'), { exact: true }).fill(day ?? '');
+    await page.getByLabel(text('flow.time'), { exact: true }).fill(time ?? '');
+    await page.getByLabel(text('booking.address'), { exact: true }).fill('Rruga Taulantia 3, Durrës');
+    await page.getByRole('button', { name: text('booking.confirm') }).click();
+    await expect(page.getByTestId('feedback-booking-form')).toHaveText(text('flow.refused.startPast'));
+    await expect(page.getByTestId('feedback-booking-form')).toBeInViewport();
   });
 
   test('refuses a time in the spring gap without sending anything', async ({ page }) => {

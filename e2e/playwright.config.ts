@@ -1,20 +1,14 @@
-import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 
 import { defineConfig } from '@playwright/test';
 
-// Always Debian's Chromium (or one named in CHROMIUM_PATH); never a downloaded browser.
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'])
-    .toString()
-    .trim();
-}
+import { chromiumArgs, chromiumPath, relayPort, relayTtlSeconds } from './browser';
 
 const webPort = Number(process.env.E2E_WEB_PORT ?? 8089);
 // Made for this run and handed to the server and to the setup that makes the demo accounts.
 process.env.E2E_SERVICE_KEY ??= `e2e-service-${randomBytes(18).toString('base64url')}`;
 process.env.E2E_DEMO_PASSWORD ??= `e2e-${randomBytes(12).toString('base64url')}`;
+process.env.E2E_RELAY_SECRET ??= `e2e-relay-${randomBytes(24).toString('base64url')}`;
 // The web build talks to the backend its settings name: the local server's default address.
 const backend = 'http://127.0.0.1:54321';
 
@@ -32,22 +26,30 @@ export default defineConfig({
     browserName: 'chromium',
     launchOptions: {
       executablePath: chromiumPath(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: [...chromiumArgs],
     },
   },
   webServer: [
     {
+      // Loopback peers: both browsers of the call test are on this machine.
+      command: `npx tsx scripts/relay.ts --port ${relayPort} --loopback-peers`,
+      cwd: '..',
+      port: relayPort,
+      env: { RELAY_SECRET: process.env.E2E_RELAY_SECRET ?? '' },
+      reuseExistingServer: false,
+      timeout: 120_000,
+    },
+    {
       command: 'npx tsx server/src/main.ts start --port 54321',
       cwd: '..',
       url: `${backend}/auth/v1/health`,
-      env: { HALVEK_AUTH_PROVIDERS: 'google', HALVEK_SERVICE_ROLE_KEY: process.env.E2E_SERVICE_KEY ?? '' },
+      env: {
+        HALVEK_AUTH_PROVIDERS: 'google',
+        HALVEK_SERVICE_ROLE_KEY: process.env.E2E_SERVICE_KEY ?? '',
+        RELAY_URLS: `turn:127.0.0.1:${relayPort}?transport=udp`,
+        RELAY_SECRET: process.env.E2E_RELAY_SECRET ?? '',
+        RELAY_TTL_SECONDS: String(relayTtlSeconds),
+      },
       reuseExistingServer: false,
       timeout: 120_000,
     },

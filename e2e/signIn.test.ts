@@ -11,7 +11,7 @@ type Mail = { to: string; link: string };
 
 async function confirmationLink(email: string): Promise<string> {
   for (let attempt = 0; attempt < 20; attempt += 1) {
-    const response = await fetch(`${backend}/outbox?format=json`);
+    const response = await fetch(`${backend}/outbox?format=json`, { headers: { apikey: process.env.E2E_SERVICE_KEY ?? '' } });
     const mails = (await response.json()) as Mail[];
     const mail = mails.find((item) => item.to === email);
     if (mail) return mail.link;

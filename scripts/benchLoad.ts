@@ -19,6 +19,8 @@ import { startServer } from '../server/src/index';
 import type { RunningServer } from '../server/src/index';
 import { withPostgres } from '../server/test/postgres';
 
+import { provideIdentity } from './identityDocument';
+
 function flag(name: string, fallback: number, max: number): number {
   const at = process.argv.indexOf(name);
   const value = at < 0 ? undefined : Number(process.argv[at + 1]);
@@ -42,11 +44,14 @@ type Kind = 'snapshot' | 'create_booking' | 'cancel_booking' | 'save_address' | 
 const kinds: readonly Kind[] = ['snapshot', 'create_booking', 'cancel_booking', 'save_address', 'read_notification', 'accept_job', 'check_in'];
 
 type Service = { id: string; active: boolean; price_minor: number; currency: string; duration_minutes: number };
-type Booking = { id: string; status: string };
+type Booking = { id: string; status: string; starts_at: string };
 type Snapshot = { services: Service[]; bookings: Booking[]; notifications: { id: number; read_at: string | null }[] };
 type Person = { client: SupabaseClient; city: (typeof cities)[number]; addressIds: string[] };
 
-type Tally = { times: Map<Kind, number[]>; errors: Map<string, number> };
+// Refusals (the backend saying no to a move it does not allow) are counted apart from errors.
+type Tally = { times: Map<Kind, number[]>; errors: Map<string, number>; refusals: Map<string, number> };
+// Check-in opens this long before the start.
+const checkInLead = hour;
 
 const client = (server: RunningServer, key: string): SupabaseClient =>
   createClient(server.url, key, { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } });
@@ -59,7 +64,7 @@ async function signedUp(server: RunningServer, email: string, password: string):
   const made = await user.auth.signUp({ email, password, options: { emailRedirectTo: `${server.url}/auth/v1/health` } });
   if (made.error) throw made.error;
   if (!made.data.session) {
-    const mails = (await (await fetch(`${server.outboxUrl}?format=json`)).json()) as { to: string; link: string }[];
+    const mails = (await (await fetch(`${server.outboxUrl}?format=json`, { headers: { apikey: server.serviceRoleKey } })).json()) as { to: string; link: string }[];
     const mail = mails.find((item) => item.to === email);
     if (!mail) throw new Error(`no confirmation e-mail for ${email}`);
     await fetch(mail.link, { redirect: 'manual' });
@@ -93,8 +98,14 @@ async function makePeople(server: RunningServer): Promise<{ customers: Person[];
     await setupCommand(user, 'register_worker', {
       full_name: `Profesionist ${i + 1}`, phone: `+355 69 ${String(1_000_000 + i).slice(-7)}`, city, skills: everySkill,
     });
+    await provideIdentity(user, service, data.user?.id ?? '', `Profesionist ${i + 1}`);
     const approved = await service.rpc('ops_approve_worker', { p_worker_id: data.user?.id, p_note: null });
     if (approved.error) throw new Error(`approve: ${approved.error.message}`);
+    // Today from now on for ten hours, up to the first daily window.
+    const todayUntil = Math.min(now + 10 * hour, windowStart(0, now));
+    if (todayUntil - now > hour) {
+      await setupCommand(user, 'set_availability', { starts_at: new Date(now).toISOString(), ends_at: new Date(todayUntil).toISOString() });
+    }
     for (let d = 0; d < 14; d += 1) {
       const start = windowStart(d, now);
       await setupCommand(user, 'set_availability', {
@@ -113,13 +124,14 @@ async function makePeople(server: RunningServer): Promise<{ customers: Person[];
   return { customers, professionals };
 }
 
-async function timed(tally: Tally, kind: Kind, work: () => PromiseLike<{ data: unknown; error: { message: string } | null }>) {
+async function timed(tally: Tally, kind: Kind, work: () => PromiseLike<{ data: unknown; error: { message: string; code?: string } | null }>) {
   const started = performance.now();
   const { data, error } = await work();
   tally.times.get(kind)?.push(performance.now() - started);
   if (error) {
     const key = `${kind}: ${error.message}`;
-    tally.errors.set(key, (tally.errors.get(key) ?? 0) + 1);
+    const counts = (error as { code?: unknown }).code === 'P0001' ? tally.refusals : tally.errors;
+    counts.set(key, (counts.get(key) ?? 0) + 1);
     return null;
   }
   return data;
@@ -148,7 +160,11 @@ async function customerLoop(person: Person, tally: Tally, until: number): Promis
       const offer = pick(snapshot.services.filter((s) => s.active));
       if (!offer) continue;
       const slots = Math.floor((10 * 60 - offer.duration_minutes) / 30);
-      const start = windowStart(Math.floor(Math.random() * 14), Date.now()) + Math.floor(Math.random() * (slots + 1)) * 30 * 60_000;
+      // One in five within the coming hour, inside today's windows, so jobs can be checked in.
+      const start =
+        Math.random() < 0.2
+          ? Date.now() + (5 + Math.floor(Math.random() * 50)) * 60_000
+          : windowStart(Math.floor(Math.random() * 14), Date.now()) + Math.floor(Math.random() * (slots + 1)) * 30 * 60_000;
       await timed(tally, 'create_booking', () =>
         command(person, 'create_booking', {
           service_id: offer.id, expected_price_minor: offer.price_minor, expected_currency: offer.currency,
@@ -175,7 +191,9 @@ async function professionalLoop(person: Person, tally: Tally, until: number): Pr
     const snapshot = (await timed(tally, 'snapshot', () => person.client.rpc('marketplace_snapshot'))) as Snapshot | null;
     if (!snapshot || performance.now() >= until) continue;
     const offered = snapshot.bookings.find((b) => b.status === 'assigned');
-    const accepted = snapshot.bookings.find((b) => b.status === 'accepted');
+    const accepted = snapshot.bookings.find(
+      (b) => b.status === 'accepted' && Date.parse(b.starts_at) - checkInLead <= Date.now(),
+    );
     const unread = snapshot.notifications.find((n) => n.read_at === null);
     if (offered) await timed(tally, 'accept_job', () => command(person, 'accept_job', { booking_id: offered.id }));
     else if (accepted) await timed(tally, 'check_in', () => command(person, 'check_in', { booking_id: accepted.id }));
@@ -192,8 +210,11 @@ type Result = { label: string; requests: number; perSecond: number; errors: numb
 
 async function runLoad(label: string, server: RunningServer): Promise<Result> {
   process.stdout.write(`\n${label}: making ${customerCount} customers and ${professionalCount} professionals...\n`);
+  // Far above what the load makes: the hoarding limits are for people, not for this measurement.
+  const raised = await client(server, server.serviceRoleKey).from('marketplace_limits').update({ value: 100_000 }).neq('name', '');
+  if (raised.error) throw new Error(`limits: ${raised.error.message}`);
   const { customers, professionals } = await makePeople(server);
-  const tally: Tally = { times: new Map(kinds.map((kind) => [kind, []])), errors: new Map() };
+  const tally: Tally = { times: new Map(kinds.map((kind) => [kind, []])), errors: new Map(), refusals: new Map() };
   process.stdout.write(`${label}: load for ${seconds} s...\n`);
   const started = performance.now();
   const until = started + seconds * 1000;
@@ -209,17 +230,19 @@ async function runLoad(label: string, server: RunningServer): Promise<Result> {
 
   const all = [...tally.times.values()].flat().sort((a, b) => a - b);
   const errors = [...tally.errors.values()].reduce((sum, n) => sum + n, 0);
+  const refusals = [...tally.refusals.values()].reduce((sum, n) => sum + n, 0);
   const ms = (value: number) => (Number.isNaN(value) ? '-' : value.toFixed(1)).padStart(8);
   const row = (name: string, times: readonly number[]) =>
     `  ${name.padEnd(18)}${String(times.length).padStart(7)}${ms(percentile(times, 50))}${ms(percentile(times, 95))}${ms(percentile(times, 99))}`;
   const lines = [
     `${label}, ${customerCount} customers + ${professionalCount} professionals, ${elapsed.toFixed(1)} s:`,
-    `  ${all.length} requests, ${(all.length / elapsed).toFixed(0)} requests/s, ${errors} errors`,
+    `  ${all.length} requests, ${(all.length / elapsed).toFixed(0)} requests/s, ${errors} errors, ${refusals} refusals`,
     `  bookings at the end: ${[...statuses].map(([status, n]) => `${n} ${status}`).join(', ') || 'none'}`,
     `  ${'kind'.padEnd(18)}${'count'.padStart(7)}${'p50'.padStart(8)}${'p95'.padStart(8)}${'p99'.padStart(8)}  (ms)`,
     ...kinds.map((kind) => row(kind, [...(tally.times.get(kind) ?? [])].sort((a, b) => a - b))),
     row('all', all),
     ...[...tally.errors].map(([message, n]) => `  error ×${n}: ${message}`),
+    ...[...tally.refusals].map(([message, n]) => `  refused ×${n}: ${message}`),
   ];
   process.stdout.write(`${lines.join('\n')}\n`);
   return { label, requests: all.length, perSecond: all.length / elapsed, errors, lines };

@@ -1,5 +1,6 @@
 // How long the customer web build takes to show its first screen, against a blank Expo app built
-// with the same settings and the same CLI. Both are opened in turn in Chromium with a cold profile
+// with the same settings and the same CLI, and how large the customer app's Android bundle (Hermes
+// bytecode) is against the blank app's. Both are opened in turn in Chromium with a cold profile
 // (a new context for every run, cache off); the time is taken inside the page, from navigation
 // start to the moment the first screen's marker element is laid out.
 //
@@ -55,6 +56,22 @@ function exportWeb(projectRoot: string, out: string, env: Record<string, string>
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...process.env, ...env },
   });
+}
+
+function exportAndroid(projectRoot: string, out: string, env: Record<string, string>): void {
+  execFileSync(expoCli, ['export', '--platform', 'android', '--clear', '--output-dir', out], {
+    cwd: projectRoot,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, ...env },
+  });
+}
+
+/** Bytes of Hermes bytecode an Android export ships (every .hbc file). */
+function hermesBytes(folder: string): number {
+  const dir = path.join(folder, '_expo', 'static', 'js', 'android');
+  return readdirSync(dir)
+    .filter((file) => file.endsWith('.hbc'))
+    .reduce((sum, file) => sum + readFileSync(path.join(dir, file)).length, 0);
 }
 
 /** The app's own web settings, read from its config as the CLI would resolve them. */
@@ -172,6 +189,12 @@ async function main(): Promise<void> {
     const blankOut = path.join(work, 'blank-dist');
     exportWeb(blankRoot, blankOut, {});
 
+    process.stdout.write('Exporting both for Android (Hermes bytecode)…\n');
+    const appAndroid = path.join(work, 'app-android');
+    exportAndroid(root, appAndroid, { HALVEK_ROLE: 'customer' });
+    const blankAndroid = path.join(work, 'blank-android');
+    exportAndroid(blankRoot, blankAndroid, {});
+
     const builds: Build[] = [
       {
         name: 'customer app',
@@ -237,6 +260,10 @@ async function main(): Promise<void> {
       process.stdout.write(`  start-up JS raw     ${(appStart.raw / blankStart.raw).toFixed(2)}×\n`);
       process.stdout.write(`  start-up JS gzip    ${(appStart.gzip / blankStart.gzip).toFixed(2)}×\n`);
     }
+    const [appHermes, blankHermes] = [hermesBytes(appAndroid), hermesBytes(blankAndroid)];
+    process.stdout.write(
+      `\nAndroid bundle (Hermes bytecode): customer app ${kb(appHermes)}, blank app ${kb(blankHermes)}, ratio ${(appHermes / blankHermes).toFixed(2)}×\n`,
+    );
   } finally {
     await browser?.close();
     await Promise.all(servers.map((server) => new Promise((done) => server.close(done))));

@@ -7,6 +7,8 @@ import path from 'node:path';
 import { startServer } from '../server/src/index';
 
 import { makeDemoAccounts } from './demoAccounts';
+import { startRelay } from './relay';
+import type { Relay } from './relay';
 import { serveStatic } from './serveStatic';
 
 const root = path.resolve(__dirname, '..');
@@ -53,7 +55,10 @@ async function main() {
   mkdirSync(dataDir, { recursive: true });
   const customerBuild = build('customer');
   const workerBuild = build('worker');
-  const server = await startServer({ port: serverPort, dataDir });
+  // Only when asked: the relay lets loopback peers through, which is for this machine alone.
+  const relay: Relay | null = process.env.HALVEK_DEMO_RELAY ? await startRelay({ secret: randomBytes(24).toString('base64url'), loopbackPeers: true }) : null;
+  const relayEnv: Record<string, string> = relay ? { RELAY_URLS: relay.urls.join(' '), RELAY_SECRET: relay.secret } : {};
+  const server = await startServer({ port: serverPort, dataDir, functionEnv: relayEnv });
   const accounts = await makeDemoAccounts(
     { url: server.url, publishableKey: server.publishableKey, serviceRoleKey: server.serviceRoleKey },
     demoPasswords(),
@@ -67,8 +72,11 @@ async function main() {
       `  Customer app:  http://127.0.0.1:${ports.customer}`,
       `  Worker app:    http://127.0.0.1:${ports.worker}`,
       `  Backend:       ${server.url}  (publishable key ${server.publishableKey})`,
-      `  Outbox:        ${server.outboxUrl}`,
+      `  Outbox:        ${server.outboxLink}`,
       `  Data folder:   ${dataDir}`,
+      relay
+        ? `  Call relay:    coturn on ${relay.urls[0]}, loopback peers allowed (testing only: this machine's browsers)`
+        : '  Call relay:    none, relay credentials answer 503 (HALVEK_DEMO_RELAY=1 starts one on this machine)',
       '',
       'Demo accounts:',
       ...accounts.map((account) => `  ${account.role.padEnd(width)}  ${account.email}  ${account.password}`),
@@ -79,7 +87,7 @@ async function main() {
   );
   const stop = () => {
     sites.forEach((site) => site.close());
-    server.close().then(
+    Promise.all([server.close(), relay?.stop()]).then(
       () => process.exit(0),
       () => process.exit(1),
     );

@@ -1,8 +1,11 @@
 // Demo accounts on a running local server: a customer, two approved professionals (one per
-// city, with windows over the coming two weeks) and an operator. Safe to run again on the same
+// city, each with an approved identity document and windows over the coming two weeks) and an
+// operator. Safe to run again on the same
 // data: existing accounts are signed in, not made twice.
 import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { provideIdentity } from './identityDocument';
 
 export type DemoAccount = { role: string; email: string; password: string };
 
@@ -19,14 +22,16 @@ function client(url: string, key: string): SupabaseClient {
   });
 }
 
-async function confirm(url: string, email: string): Promise<void> {
-  const mails = (await (await fetch(`${url}/outbox?format=json`)).json()) as { to: string; link: string }[];
+async function confirm(connection: Connection, email: string): Promise<void> {
+  const outbox = await fetch(`${connection.url}/outbox?format=json`, { headers: { apikey: connection.serviceRoleKey } });
+  const mails = (await outbox.json()) as { to: string; link: string }[];
   const mail = mails.find((item) => item.to === email);
   if (!mail) throw new Error(`no confirmation e-mail for ${email}`);
   await fetch(mail.link, { redirect: 'manual' });
 }
 
-async function signedIn(connection: Connection, account: DemoAccount): Promise<SupabaseClient> {
+/** Signs the account in, making and confirming it first when it does not exist yet. */
+export async function signedIn(connection: Connection, account: DemoAccount): Promise<SupabaseClient> {
   const user = client(connection.url, connection.publishableKey);
   let attempt = await user.auth.signInWithPassword({ email: account.email, password: account.password });
   if (attempt.error) {
@@ -36,7 +41,7 @@ async function signedIn(connection: Connection, account: DemoAccount): Promise<S
       options: { emailRedirectTo: `${connection.url}/auth/v1/health` },
     });
     if (made.error) throw made.error;
-    if (!made.data.session) await confirm(connection.url, account.email);
+    if (!made.data.session) await confirm(connection, account.email);
     attempt = await user.auth.signInWithPassword({ email: account.email, password: account.password });
     if (attempt.error) throw attempt.error;
   }
@@ -48,15 +53,22 @@ async function command(user: SupabaseClient, action: string, payload: Record<str
   if (error && !/overlap/i.test(error.message)) throw new Error(`${action}: ${error.message}`);
 }
 
-/** Daily windows from 08:00 to 18:00 Albanian time over the next 14 days. */
+/**
+ * A window from now for six hours, so one visit can be booked, accepted, checked in and completed
+ * at once (the backend starts it at the present minute), then daily windows from 08:00 to 18:00
+ * Albanian time over the next 14 days.
+ */
 function windows(now = Date.now()): { starts_at: string; ends_at: string }[] {
   const day = 86_400_000;
-  return Array.from({ length: 14 }, (_, index) => {
+  const daily = Array.from({ length: 14 }, (_, index) => {
     const date = new Date(now + (index + 1) * day);
     const base = Date.UTC(date.getUTCFullYear(), date.getUTCMonth(), date.getUTCDate());
     // 07:00 UTC is 08:00 or 09:00 in Tirana; a ten-hour window either way
     return { starts_at: new Date(base + 7 * 3_600_000).toISOString(), ends_at: new Date(base + 17 * 3_600_000).toISOString() };
   });
+  const until = Math.min(now + 6 * 3_600_000, Date.parse(daily[0]?.starts_at ?? '') || Infinity);
+  const present = until - now > 2 * 3_600_000 ? [{ starts_at: new Date(now).toISOString(), ends_at: new Date(until).toISOString() }] : [];
+  return [...present, ...daily];
 }
 
 export async function makeDemoAccounts(connection: Connection, passwords: Record<string, string>): Promise<DemoAccount[]> {
@@ -79,6 +91,8 @@ export async function makeDemoAccounts(connection: Connection, passwords: Record
     const { data: profile } = await user.from('worker_profiles').select('status').eq('id', id).maybeSingle();
     if (!profile) await command(user, 'register_worker', { full_name: name, phone, city, skills: everySkill });
     if ((profile as { status?: string } | null)?.status !== 'approved') {
+      // as the operator would: an approved identity document first, then the professional
+      await provideIdentity(user, service, id, name);
       const { error } = await service.rpc('ops_approve_worker', { p_worker_id: id, p_note: null });
       if (error) throw new Error(`approve: ${error.message}`);
     }

@@ -16,6 +16,7 @@ create table if not exists local_server.outbox (
   link text not null,
   created_at timestamptz not null default now()
 );
+create index if not exists outbox_recipient on local_server.outbox (recipient, created_at);
 
 create table if not exists local_server.object_data (
   object_id uuid primary key references storage.objects (id) on delete cascade,

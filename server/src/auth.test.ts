@@ -95,7 +95,12 @@ describe('sessions', () => {
     expect(refreshed.error).toBeNull();
     expect(refreshed.data.session?.refresh_token).not.toBe(first?.refresh_token);
 
-    // The refresh token rotated: the old one is spent.
+    const me = await client.auth.getUser();
+    expect(me.data.user?.id).toBe(user.id);
+
+    // The refresh token rotated: the old one is spent once its short grace for a second tab is over
+    // (a later replay ends the session; see the account attacks).
+    time.advance(11_000);
     const replay = await fetch(`${server.url}/auth/v1/token?grant_type=refresh_token`, {
       method: 'POST',
       headers: { apikey: server.publishableKey, 'content-type': 'application/json', 'x-supabase-api-version': '2024-01-01' },
@@ -103,9 +108,11 @@ describe('sessions', () => {
     });
     expect(replay.status).toBe(400);
     expect(await replay.json()).toMatchObject({ code: 'refresh_token_already_used' });
-
-    const me = await client.auth.getUser();
-    expect(me.data.user?.id).toBe(user.id);
+    // The replay ended the session: the client learns it has none.
+    const gone = await client.auth.getUser();
+    expect(gone.data.user).toBeNull();
+    expect(gone.error?.name).toBe('AuthSessionMissingError');
+    time.reset();
 
     const events: string[] = [];
     client.auth.onAuthStateChange((event) => events.push(event));

@@ -41,6 +41,12 @@ export type ServerOptions = {
   disableSignup?: boolean;
   redirectAllowList?: readonly string[];
   accessTokenSeconds?: number;
+  /** Failed password sign-ins allowed per address and per client address within the window. */
+  signInFailures?: Partial<FailureLimit>;
+  /** Confirmation and reset e-mails per address within the window. */
+  mailsPerAddress?: Partial<CountLimit>;
+  /** A spent refresh token used again within this many seconds gets a fresh one; later, the session ends. */
+  refreshReuseSeconds?: number;
   /** Limit for JSON bodies (auth, database API). */
   maxBodyBytes?: number;
   /** Limit for uploads and function bodies. */
@@ -55,11 +61,18 @@ export type ServerOptions = {
   functions?: Readonly<Record<string, FunctionHandler>>;
   /** Further settings that functions read through their env; they win over the local Paysera defaults. */
   functionEnv?: Readonly<Record<string, string>>;
-  /** The clock in milliseconds, for tests of expiry. */
+  /** "deno" runs each function's index.ts in a Deno process, as hosted; "node" (default) runs its handler here. */
+  functionsRuntime?: 'node' | 'deno';
+  /** The clock in milliseconds, for tests of expiry and of the booking rules. */
   now?: () => number;
+  /** How often the booking sweep runs; 0 never (default: every minute). */
+  sweepEveryMs?: number;
   /** Operator messages; silent unless given. Never receives secrets. */
   log?: (line: string) => void;
 };
+
+export type CountLimit = { count: number; windowSeconds: number };
+export type FailureLimit = { perAddress: number; perClient: number; windowSeconds: number };
 
 export type Settings = {
   host: string;
@@ -72,6 +85,9 @@ export type Settings = {
   disableSignup: boolean;
   redirectAllowList: readonly string[];
   accessTokenSeconds: number;
+  signInFailures: FailureLimit;
+  mailsPerAddress: CountLimit;
+  refreshReuseSeconds: number;
   maxBodyBytes: number;
   maxUploadBytes: number;
   functionTimeoutMs: number;
@@ -80,6 +96,8 @@ export type Settings = {
   extraSql: readonly string[];
   functions: Readonly<Record<string, FunctionHandler>>;
   functionEnv: Readonly<Record<string, string>>;
+  functionsRuntime: 'node' | 'deno';
+  sweepEveryMs: number;
 };
 
 export type Secrets = { jwtSecret: string; serviceRoleKey: string };
@@ -111,6 +129,16 @@ export function resolveSettings(options: ServerOptions): Settings {
     disableSignup: options.disableSignup ?? false,
     redirectAllowList: options.redirectAllowList ?? defaultRedirectAllowList,
     accessTokenSeconds: positive(options.accessTokenSeconds, 3600),
+    signInFailures: {
+      perAddress: positive(options.signInFailures?.perAddress, 10),
+      perClient: positive(options.signInFailures?.perClient, 100),
+      windowSeconds: positive(options.signInFailures?.windowSeconds, 15 * 60),
+    },
+    mailsPerAddress: {
+      count: positive(options.mailsPerAddress?.count, 5),
+      windowSeconds: positive(options.mailsPerAddress?.windowSeconds, 3600),
+    },
+    refreshReuseSeconds: positive(options.refreshReuseSeconds, 10),
     maxBodyBytes: positive(options.maxBodyBytes, 1024 * 1024),
     maxUploadBytes: positive(options.maxUploadBytes, 50 * 1024 * 1024),
     functionTimeoutMs: positive(options.functionTimeoutMs, 60_000),
@@ -119,6 +147,8 @@ export function resolveSettings(options: ServerOptions): Settings {
     extraSql: options.extraSql ?? [],
     functions: options.functions ?? {},
     functionEnv: { ...localPayseraEnv(options), ...options.functionEnv },
+    functionsRuntime: options.functionsRuntime ?? 'node',
+    sweepEveryMs: options.sweepEveryMs !== undefined && options.sweepEveryMs >= 0 ? options.sweepEveryMs : 60_000,
   };
 }
 

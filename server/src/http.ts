@@ -79,10 +79,32 @@ export function escapeHtml(text: string): string {
     .replace(/'/g, '&#39;');
 }
 
-/** Parses JSON text; yields `undefined` for anything that is not JSON. */
+/** Deeper JSON than any request needs; recursive work on it later would run out of stack. */
+export const maxJsonDepth = 64;
+
+export function nestedDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  let quoted = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const char = text.charCodeAt(i);
+    if (quoted) {
+      if (char === 0x5c) i += 1;
+      else if (char === 0x22) quoted = false;
+    } else if (char === 0x22) quoted = true;
+    else if (char === 0x5b || char === 0x7b) {
+      depth += 1;
+      if (depth > limit) return true;
+    } else if (char === 0x5d || char === 0x7d) depth -= 1;
+  }
+  return false;
+}
+
+/** Parses JSON text; yields `undefined` for anything that is not JSON or is nested too deep. */
 export function parseJson(body: Buffer): unknown {
+  const text = body.toString('utf8');
+  if (nestedDeeperThan(text, maxJsonDepth)) return undefined;
   try {
-    return JSON.parse(body.toString('utf8'));
+    return JSON.parse(text);
   } catch {
     return undefined;
   }

@@ -1,12 +1,16 @@
 import path from 'node:path';
 
+import { outboxTicket } from './auth/outbox';
 import { resolveSettings } from './config';
 import type { Context, ServerOptions } from './config';
 import { openDatabase } from './db';
 import { loadSecrets, prepareDatabase } from './migrate';
 import { listen } from './server';
+import { startSweeping, sweepBookings } from './sweep';
+import type { SweepResult } from './sweep';
 
 export type { ServerOptions } from './config';
+export type { SweepResult } from './sweep';
 export { defaultPublishableKey, defaultRedirectAllowList } from './config';
 export type { FunctionEnv, FunctionHandler } from '../../supabase/functions/_shared/handler';
 
@@ -16,8 +20,13 @@ export type RunningServer = {
   publishableKey: string;
   /** For in-process tests and server functions; never printed. */
   serviceRoleKey: string;
+  /** Answers the service key only. */
   outboxUrl: string;
+  /** Opens the outbox in a browser for a week; for the person who started the server. */
+  outboxLink: string;
   database: 'pglite-memory' | 'pglite-folder' | 'postgres';
+  /** Runs the booking sweep now, at the server's clock. */
+  sweep(): Promise<SweepResult>;
   close(): Promise<void>;
 };
 
@@ -48,6 +57,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       log: options.log ?? (() => undefined),
     };
     const listening = await listen(ctx);
+    const stopSweeping = startSweeping(ctx, settings.sweepEveryMs);
     let closed = false;
     return {
       url: ctx.baseUrl,
@@ -55,10 +65,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       publishableKey: settings.publishableKey,
       serviceRoleKey: secrets.serviceRoleKey,
       outboxUrl: `${ctx.baseUrl}/outbox`,
+      outboxLink: `${ctx.baseUrl}/outbox?ticket=${outboxTicket(ctx)}`,
       database: options.databaseUrl ? 'postgres' : options.dataDir ? 'pglite-folder' : 'pglite-memory',
+      sweep: () => sweepBookings(ctx),
       async close() {
         if (closed) return;
         closed = true;
+        await stopSweeping();
         await listening.close();
         await db.close();
       },

@@ -12,7 +12,13 @@ Settings from the environment:
   HALVEK_CONFIRM_EMAIL         "false" signs users in at sign-up without a confirmation link
   HALVEK_REDIRECT_ALLOW_LIST   allowed redirects, comma separated globs (replaces the default list)
   HALVEK_SITE_URL              where links land when their redirect is not allowed
-  HALVEK_PUBLIC_URL            the address clients use, when it differs from where the server listens`;
+  HALVEK_PUBLIC_URL            the address clients use, when it differs from where the server listens
+  HALVEK_FUNCTIONS_RUNTIME     "deno" runs the server functions under Deno (default: in this process)
+  RELAY_URLS, RELAY_SECRET, RELAY_TTL_SECONDS
+                               the TURN relay the "communication-relay" function hands out (see README)`;
+
+// Settings the server functions read, passed through as the hosted project's function secrets are.
+const functionSettings = ['RELAY_URLS', 'RELAY_SECRET', 'RELAY_TTL_SECONDS'] as const;
 
 function flag(args: string[], name: string): string | undefined {
   const at = args.indexOf(name);
@@ -40,6 +46,8 @@ function options(args: string[], env: NodeJS.ProcessEnv): ServerOptions {
     redirectAllowList: list(env.HALVEK_REDIRECT_ALLOW_LIST),
     siteUrl: env.HALVEK_SITE_URL || undefined,
     publicUrl: env.HALVEK_PUBLIC_URL || undefined,
+    functionsRuntime: env.HALVEK_FUNCTIONS_RUNTIME === 'deno' ? 'deno' : undefined,
+    functionEnv: Object.fromEntries(functionSettings.flatMap((name) => (env[name] ? [[name, env[name]]] : []))),
     log: (line) => process.stderr.write(`${line}\n`),
   };
 }
@@ -67,7 +75,7 @@ async function main(args: string[]) {
     [
       `Halvek local server on ${server.url}`,
       `  Publishable key: ${server.publishableKey}`,
-      `  Outbox:          ${server.outboxUrl}`,
+      `  Outbox:          ${server.outboxLink}`,
       `  Database:        ${where}`,
       '',
     ].join('\n'),

@@ -9,6 +9,7 @@ import type { RunningServer } from './index';
 import { main, ops, parseCommand } from './ops';
 import type { OpsConnection, OpsEnv } from './ops';
 import { serviceClient, signedInUser, testServer } from '../test/harness';
+import { provideIdentity } from '../../scripts/identityDocument';
 
 let server: RunningServer;
 let service: SupabaseClient;
@@ -34,13 +35,14 @@ async function run(argv: string[], env: OpsEnv = {}) {
   return { code, out, err, json: code === 0 ? (JSON.parse(out) as unknown) : null };
 }
 
-async function applicant(name: string) {
+async function applicant(name: string, identified = true) {
   const user = await signedInUser(server, name.toLowerCase());
   const { error } = await user.client.rpc('marketplace_command', {
     p_action: 'register_worker',
     p_payload: { full_name: name, phone: '+355690000001', city: 'Tirana', skills: ['cleaning'] },
   });
   if (error) throw error;
+  if (identified) await provideIdentity(user.client, service, user.id, name);
   return user;
 }
 
@@ -81,6 +83,10 @@ describe('reading the command line', () => {
     [['record-cash', id, '--commission-rate', '0.1'], { HALVEK_COMMISSION_RATE: '0.2' }, expect.objectContaining({ commissionRate: 0.1 })],
     [['support-inbox'], {}, { command: 'support-inbox' }],
     [['support-reply', id, 'We are', 'on it '], {}, { command: 'support-reply', conversationId: id, body: 'We are on it' }],
+    [['sweep'], {}, { command: 'sweep' }],
+    [['limits'], {}, { command: 'limits' }],
+    [['limits', 'bookings_per_hour', '20'], {}, { command: 'limits', name: 'bookings_per_hour', value: 20 }],
+    [['bookings', '--status', 'overdue'], {}, { command: 'bookings', status: 'overdue', limit: undefined }],
   ])('reads %j', (argv, env, expected) => {
     expect(parseCommand(argv, env)).toEqual(expected);
   });
@@ -96,6 +102,9 @@ describe('reading the command line', () => {
     [['support-reply', id], /text of the answer/],
     [['support-reply', 'not-an-id', 'Hello'], /UUID/],
     [['support-inbox', id], /Too many arguments/],
+    [['limits', 'everything', '5'], /must be one of/],
+    [['limits', 'open_bookings'], /needs a value/],
+    [['limits', 'open_bookings', '0'], /whole number/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseCommand(argv)).toThrow(message);
   });
@@ -106,7 +115,9 @@ describe('operator commands', () => {
     const first = await applicant('Blerta');
     const second = await applicant('Dritan');
     const listed = await ops(connection, { command: 'applications' });
-    expect(listed).toEqual(expect.arrayContaining([expect.objectContaining({ id: first.id, status: 'pending', worker_documents: [] })]));
+    expect(listed).toEqual(expect.arrayContaining([
+      expect.objectContaining({ id: first.id, status: 'pending', worker_documents: [expect.objectContaining({ kind: 'identity', status: 'approved' })] }),
+    ]));
 
     await ops(connection, { command: 'approve-worker', workerId: first.id });
     expect(await workerStatus(first.id)).toEqual({ status: 'approved', review_note: null });
@@ -125,6 +136,26 @@ describe('operator commands', () => {
     const payment = await service.from('cash_payments').select('amount_minor,currency').eq('booking_id', booking).single();
     expect(payment.data).toEqual({ amount_minor: 2500, currency: 'EUR' });
     await expect(ops(connection, { command: 'record-cash', bookingId: booking, amountMinor: 100 })).rejects.toThrow('Payment already recorded');
+  });
+
+  it('approves nobody without an approved identity document, and says what is missing', async () => {
+    const stranger = await applicant('Gentian', false);
+    await expect(ops(connection, { command: 'approve-worker', workerId: stranger.id })).rejects.toThrow('No approved identity document');
+    // A qualification is no identity.
+    const path = `${stranger.id}/${randomUUID()}.pdf`;
+    await stranger.client.storage.from('worker-documents').upload(path, new TextEncoder().encode('%PDF-1.4\n'), { contentType: 'application/pdf' });
+    await stranger.client.functions.invoke('file-check', { body: { bucket: 'worker-documents', storage_path: path } });
+    const submitted = await stranger.client.rpc('marketplace_command', { p_action: 'submit_document', p_payload: { storage_path: path, kind: 'qualification' } });
+    await ops(connection, { command: 'approve-document', documentId: (submitted.data as { id: string }).id });
+    await expect(ops(connection, { command: 'approve-worker', workerId: stranger.id })).rejects.toThrow('No approved identity document');
+    const identity = `${stranger.id}/${randomUUID()}.pdf`;
+    await stranger.client.storage.from('worker-documents').upload(identity, new TextEncoder().encode('%PDF-1.4\n'), { contentType: 'application/pdf' });
+    await stranger.client.functions.invoke('file-check', { body: { bucket: 'worker-documents', storage_path: identity } });
+    const sent = await stranger.client.rpc('marketplace_command', { p_action: 'submit_document', p_payload: { storage_path: identity, kind: 'identity' } });
+    await expect(ops(connection, { command: 'approve-worker', workerId: stranger.id })).rejects.toThrow('Identity document not yet approved');
+    await ops(connection, { command: 'approve-document', documentId: (sent.data as { id: string }).id });
+    await ops(connection, { command: 'approve-worker', workerId: stranger.id });
+    expect(await workerStatus(stranger.id)).toEqual({ status: 'approved', review_note: null });
   });
 
   it('refuses operator procedures to a signed-in user', async () => {
@@ -161,6 +192,20 @@ describe('the command line against the server', () => {
   });
 });
 
+describe('bookings over time', () => {
+  it('sweeps, lists overdue jobs, and reads and changes the limits', async () => {
+    expect((await run(['sweep', '--service-key', server.serviceRoleKey])).json).toEqual({
+      cancelled_unassigned: 0, cancelled_unconfirmed: 0, overdue: 0,
+    });
+    expect((await run(['bookings', '--status', 'overdue', '--service-key', server.serviceRoleKey])).json).toEqual([]);
+    const changed = await run(['limits', 'bookings_per_hour', '25', '--service-key', server.serviceRoleKey]);
+    expect(changed.json).toEqual([{ name: 'bookings_per_hour', value: 25 }]);
+    expect((await run(['limits', '--service-key', server.serviceRoleKey])).json).toEqual([
+      { name: 'bookings_per_hour', value: 25 }, { name: 'open_bookings', value: 50 }, { name: 'overlapping_bookings', value: 3 },
+    ]);
+  });
+});
+
 describe('support conversations', () => {
   it('lists the conversations waiting for an answer and answers one as support', async () => {
     const user = await signedInUser(server, 'asking');
@@ -191,5 +236,129 @@ describe('support conversations', () => {
     const user = await signedInUser(server, 'curious');
     const { error } = await user.client.rpc('ops_support_inbox');
     expect(error).not.toBeNull();
+  });
+});
+
+describe('money and files for a second look', () => {
+  const key = () => ['--service-key', server.serviceRoleKey];
+  const earning = async (booking: string) =>
+    (await service.from('earnings').select('gross_minor,commission_minor,net_minor').eq('booking_id', booking).maybeSingle()).data;
+  const cash = async (booking: string) => (await service.from('cash_payments').select('amount_minor').eq('booking_id', booking).maybeSingle()).data;
+
+  it.each([
+    ['void-cash', /void-cash <booking id> --note TEXT/],
+    ['correct-cash', /correct-cash <booking id> --amount MINOR --note TEXT/],
+    ['intents', /intents \[--status/],
+    ['resolve-intent', /settled: the card payment stands/],
+    ['open-document', /valid 300 seconds/],
+    ['open-photo', /a link to a job photo/],
+    ['record-cash', /HALVEK_COMMISSION_RATE/],
+  ])('explains %s with --help', async (command, text) => {
+    const result = { out: '', code: 0 };
+    result.code = await main([command, '--help'], {}, (t) => void (result.out += t), () => undefined);
+    expect(result.code).toBe(0);
+    expect(result.out).toMatch(new RegExp(`^Usage: npm run ops -- ${command}`));
+    expect(result.out).toMatch(text);
+    expect(result.out).not.toContain('support-reply');
+  });
+
+  it.each([
+    [['void-cash', randomUUID()], /--note/],
+    [['correct-cash', randomUUID(), '--note', 'typo'], /--amount/],
+    [['intents', '--status', 'lost'], /one of/],
+    [['resolve-intent', randomUUID(), 'maybe'], /settled or void/],
+    [['open-photo', 'x'], /UUID/],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseCommand(argv)).toThrow(message);
+  });
+
+  it('voids a wrong cash payment with its earning, so the right one can be recorded', async () => {
+    const worker = await applicant('Ilir');
+    await ops(connection, { command: 'approve-worker', workerId: worker.id });
+    const booking = await confirmedBooking(worker.id);
+    await ops(connection, { command: 'record-cash', bookingId: booking, amountMinor: 25000 });
+    expect((await run(['void-cash', booking, '--note', 'Typed 250 instead of 25', ...key()])).json).toMatchObject({ voided: true, amount_minor: 25000 });
+    expect([await cash(booking), await earning(booking)]).toEqual([null, null]);
+    await ops(connection, { command: 'record-cash', bookingId: booking, amountMinor: 2500 });
+    expect(await earning(booking)).toEqual({ gross_minor: 2500, commission_minor: 375, net_minor: 2125 });
+    await expect(ops(connection, { command: 'void-cash', bookingId: randomUUID(), note: 'x' })).rejects.toThrow('Booking not found');
+  });
+
+  it('corrects a cash amount, the commission following at the recorded rate', async () => {
+    const worker = await applicant('Jeta');
+    await ops(connection, { command: 'approve-worker', workerId: worker.id });
+    const booking = await confirmedBooking(worker.id);
+    await ops(connection, { command: 'record-cash', bookingId: booking, commissionRate: 0.1 });
+    const corrected = await run(['correct-cash', booking, '--amount', '2005', '--note', 'Customer paid less', ...key()]);
+    expect(corrected.json).toMatchObject({ old_amount_minor: 2500, gross_minor: 2005, commission_minor: 201, net_minor: 1804 });
+    expect(await cash(booking)).toEqual({ amount_minor: 2005 });
+    expect(await earning(booking)).toEqual({ gross_minor: 2005, commission_minor: 201, net_minor: 1804 });
+    const other = await confirmedBooking(worker.id);
+    await expect(ops(connection, { command: 'correct-cash', bookingId: other, amountMinor: 100, note: 'x' })).rejects.toThrow('No cash payment recorded');
+  });
+
+  async function waiting(booking: string): Promise<string> {
+    const { data: made } = await service.from('bookings').select('customer_id,price_minor,currency').eq('id', booking).single();
+    const row = made as { customer_id: string; price_minor: number; currency: string };
+    const { data, error } = await service
+      .from('payment_intents')
+      .insert({
+        booking_id: booking, customer_id: row.customer_id, request_key: randomUUID(), state: 'reconcile', amount_minor: row.price_minor,
+        currency: row.currency, expires_at: new Date(Date.now() + 600_000).toISOString(), order_id: randomUUID().replace(/-/g, ''),
+      })
+      .select('id')
+      .single();
+    if (error) throw error;
+    return (data as { id: string }).id;
+  }
+
+  it('lists card payments waiting for an operator and resolves them either way', async () => {
+    const worker = await applicant('Kujtim');
+    await ops(connection, { command: 'approve-worker', workerId: worker.id });
+    const [kept, dropped] = [await confirmedBooking(worker.id), await confirmedBooking(worker.id)];
+    const [keptIntent, droppedIntent] = [await waiting(kept), await waiting(dropped)];
+    const listed = (await run(['intents', ...key()])).json as { id: string; state: string; cash_recorded: boolean }[];
+    expect(listed).toEqual(expect.arrayContaining([
+      expect.objectContaining({ id: keptIntent, booking_id: kept, state: 'reconcile', cash_recorded: false }),
+      expect.objectContaining({ id: droppedIntent, state: 'reconcile' }),
+    ]));
+    expect(listed.every((intent) => intent.state === 'reconcile')).toBe(true);
+
+    await expect(ops(connection, { command: 'record-cash', bookingId: kept })).rejects.toThrow('Card payment awaits reconciliation');
+    expect((await run(['resolve-intent', keptIntent, 'settled', '--note', 'Seen in Paysera', ...key()])).json).toMatchObject({ state: 'settled' });
+    await expect(ops(connection, { command: 'record-cash', bookingId: kept })).rejects.toThrow('Card payment settled');
+    expect((await run(['resolve-intent', droppedIntent, 'void', ...key()])).json).toMatchObject({ state: 'cancelled' });
+    await ops(connection, { command: 'record-cash', bookingId: dropped });
+    expect(await cash(dropped)).toEqual({ amount_minor: 2500 });
+
+    const after = (await ops(connection, { command: 'intents', status: 'reconcile' })) as { id: string }[];
+    expect(after.map((intent) => intent.id)).not.toEqual(expect.arrayContaining([keptIntent]));
+    await expect(ops(connection, { command: 'resolve-intent', intentId: keptIntent, resolution: 'void' })).rejects.toThrow('not waiting');
+  });
+
+  it('will not settle a card payment beside recorded cash', async () => {
+    const worker = await applicant('Lule');
+    await ops(connection, { command: 'approve-worker', workerId: worker.id });
+    const booking = await confirmedBooking(worker.id);
+    await ops(connection, { command: 'record-cash', bookingId: booking });
+    const intent = await waiting(booking);
+    await expect(ops(connection, { command: 'resolve-intent', intentId: intent, resolution: 'settled' })).rejects.toThrow('void it first');
+  });
+
+  it('opens a document and a job photo through a short-lived link', async () => {
+    const worker = await applicant('Mira');
+    const { data } = await service.from('worker_documents').select('id').eq('worker_id', worker.id).single();
+    const opened = (await run(['open-document', (data as { id: string }).id, ...key()])).json as { url: string; kind: string; expires_in: number };
+    expect(opened).toMatchObject({ kind: 'identity', status: 'approved', expires_in: 300 });
+    expect(new TextDecoder().decode((await (await fetch(opened.url)).arrayBuffer()).slice(0, 5))).toBe('%PDF-');
+
+    await ops(connection, { command: 'approve-worker', workerId: worker.id });
+    const booking = await confirmedBooking(worker.id);
+    const path = `${worker.id}/${booking}/${randomUUID()}.jpg`;
+    expect((await service.storage.from('job-evidence').upload(path, new Uint8Array([0xff, 0xd8, 0xff, 0xe0]), { contentType: 'image/jpeg' })).error).toBeNull();
+    const evidence = await service.from('job_evidence').insert({ booking_id: booking, worker_id: worker.id, kind: 'after', storage_path: path }).select('id').single();
+    const photo = (await run(['open-photo', (evidence.data as { id: string }).id, ...key()])).json as { url: string };
+    expect(Array.from(new Uint8Array(await (await fetch(photo.url)).arrayBuffer()))).toEqual([0xff, 0xd8, 0xff, 0xe0]);
+    expect((await run(['open-photo', randomUUID(), ...key()])).err).toContain('Photo not found');
   });
 });

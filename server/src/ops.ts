@@ -6,6 +6,12 @@ import path from 'node:path';
 
 import { createClient } from '@supabase/supabase-js';
 
+import { OpsUsageError, helpFor, id, integer } from './opsArgs';
+import { moneyUsage, parseMoneyCommand, runMoneyCommand } from './opsMoney';
+import type { MoneyCommand } from './opsMoney';
+
+export { OpsUsageError } from './opsArgs';
+
 export const defaultServerUrl = 'http://127.0.0.1:54321';
 /** The platform's share of a cash payment unless the operator says otherwise. */
 export const defaultCommissionRate = 0.15;
@@ -24,7 +30,10 @@ export type OpsCommand =
   | { command: 'bookings'; status?: string; limit?: number }
   | { command: 'applications'; status?: string; limit?: number }
   | { command: 'support-inbox' }
-  | { command: 'support-reply'; conversationId: string; body: string };
+  | { command: 'support-reply'; conversationId: string; body: string }
+  | { command: 'sweep' }
+  | { command: 'limits'; name?: string; value?: number }
+  | MoneyCommand;
 
 export const opsUsage = `Usage: npm run ops -- <command> [arguments] [options]
 
@@ -38,22 +47,28 @@ Commands:
   record-cash <booking id> [--amount MINOR] [--currency CODE] [--commission-rate RATE]
       amount and currency default to the booking's price; the rate (0 to 1) to
       HALVEK_COMMISSION_RATE or ${defaultCommissionRate}
-  bookings [--status STATUS] [--limit N]
+  bookings [--status STATUS|overdue] [--limit N]
+      overdue: accepted jobs not checked in two hours after their start
+  sweep
+      cancels requests and unaccepted jobs whose start has passed, counts overdue jobs
+  limits [open_bookings|overlapping_bookings|bookings_per_hour <value>]
+      the customers' booking limits; with a name and a value, sets that one
   applications [--status pending|approved|rejected|suspended] [--limit N]
   support-inbox
       the support conversations, those waiting for an answer first
   support-reply <conversation id> <text>
       answers as support; the words after the id make the text (at most 2000 characters)
+${moneyUsage}
+  <command> --help
+      what one command takes
 
 Options:
   --url URL            the server (default: HALVEK_URL or ${defaultServerUrl})
   --service-key KEY    the service key (default: HALVEK_SERVICE_ROLE_KEY, or the secrets of --data)
   --data DIR           the server's data folder, whose secrets hold the service key`;
 
-const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const limitNames = ['open_bookings', 'overlapping_bookings', 'bookings_per_hour'];
 const valued = new Set(['--note', '--amount', '--currency', '--commission-rate', '--status', '--limit', '--url', '--service-key', '--data']);
-
-export class OpsUsageError extends Error {}
 
 type Parsed = { positional: string[]; options: Map<string, string> };
 
@@ -74,18 +89,6 @@ function split(argv: readonly string[]): Parsed {
     options.set(name, value);
   }
   return { positional, options };
-}
-
-function id(value: string | undefined, what: string): string {
-  if (value === undefined || !uuid.test(value)) throw new OpsUsageError(`${what} must be a UUID`);
-  return value.toLowerCase();
-}
-
-function integer(value: string | undefined, what: string, min: number, max: number): number | undefined {
-  if (value === undefined) return undefined;
-  const n = Number(value);
-  if (!/^\d+$/.test(value) || n < min || n > max) throw new OpsUsageError(`${what} must be a whole number from ${min} to ${max}`);
-  return n;
 }
 
 export function commissionRate(value: string | undefined): number | undefined {
@@ -146,8 +149,23 @@ export function parseCommand(argv: readonly string[], env: OpsEnv = {}): OpsComm
       if (body.length > 2000) throw new OpsUsageError('The answer must be at most 2000 characters');
       return { command: name, conversationId: id(args[0], 'The conversation id'), body };
     }
-    default:
+    case 'sweep':
+      extra(0);
+      return { command: name };
+    case 'limits': {
+      extra(2);
+      if (args.length === 0) return { command: name };
+      const limit = args[0] ?? '';
+      if (!limitNames.includes(limit)) throw new OpsUsageError(`The limit must be one of ${limitNames.join(', ')}`);
+      const value = integer(args[1], 'The value', 1, 100_000);
+      if (value === undefined) throw new OpsUsageError('limits needs a value after the name');
+      return { command: name, name: limit, value };
+    }
+    default: {
+      const money = parseMoneyCommand(name, args, options);
+      if (money) return money;
       throw new OpsUsageError(name === undefined ? 'Name a command' : `Unknown command ${name}`);
+    }
   }
 }
 
@@ -216,6 +234,9 @@ export async function ops(connection: OpsConnection, command: OpsCommand): Promi
       );
     }
     case 'bookings': {
+      if (command.status === 'overdue') {
+        return unwrap(await db.rpc('ops_overdue_bookings').limit(command.limit ?? 100));
+      }
       let query = db
         .from('bookings')
         .select('id,status,starts_at,city,address,category,price_minor,currency,customer_id,worker_id')
@@ -237,6 +258,15 @@ export async function ops(connection: OpsConnection, command: OpsCommand): Promi
       return unwrap(await db.rpc('ops_support_inbox'));
     case 'support-reply':
       return unwrap(await db.rpc('ops_support_reply', { p_conversation: command.conversationId, p_body: command.body }));
+    case 'sweep':
+      return unwrap(await db.rpc('ops_sweep_bookings'));
+    case 'limits':
+      if (command.name !== undefined && command.value !== undefined) {
+        return unwrap(await db.from('marketplace_limits').update({ value: command.value }).eq('name', command.name).select('name,value'));
+      }
+      return unwrap(await db.from('marketplace_limits').select('name,value').order('name'));
+    default:
+      return runMoneyCommand(db, command);
   }
 }
 
@@ -245,6 +275,11 @@ export async function main(argv: readonly string[], env: OpsEnv, out: (text: str
   if (argv.length === 0 || argv[0] === 'help' || argv[0] === '--help') {
     out(`${opsUsage}\n`);
     return argv.length === 0 ? 2 : 0;
+  }
+  if (argv.includes('--help')) {
+    const help = helpFor(opsUsage, argv[0] ?? '');
+    out(`${help ?? opsUsage}\n`);
+    return help ? 0 : 2;
   }
   let connection: OpsConnection | undefined;
   try {

@@ -1,7 +1,8 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 
 import type { RunningServer } from './index';
-import { closeRealtime, signedInUser, testServer } from '../test/harness';
+import { appClient, clock, closeRealtime, serviceClient, signedInUser, testServer } from '../test/harness';
 
 // A small published table of the test's own, readable only by its recipient.
 const extraSql = [
@@ -12,6 +13,7 @@ const extraSql = [
    );
    alter table public.test_events enable row level security;
    grant select, insert on public.test_events to authenticated;
+   revoke all on public.test_events from anon;
    drop policy if exists "Recipients read their events" on public.test_events;
    drop policy if exists "Users send events" on public.test_events;
    create policy "Recipients read their events" on public.test_events for select to authenticated
@@ -24,10 +26,12 @@ const extraSql = [
    end $$;`,
 ];
 
+const time = clock();
 let server: RunningServer;
 beforeAll(async () => {
-  server = await testServer({ extraSql });
+  server = await testServer({ extraSql, now: time.now });
 });
+afterEach(() => time.reset());
 afterAll(() => server.close());
 
 function subscribed(channel: RealtimeChannel): Promise<void> {
@@ -73,10 +77,138 @@ describe('realtime', () => {
     await closeRealtime(bob.client);
   });
 
+  it.each([
+    [
+      'its session is signed out elsewhere',
+      async (user: { email: string; password: string }) => {
+        const elsewhere = appClient(server);
+        await elsewhere.auth.signInWithPassword({ email: user.email, password: user.password });
+        await elsewhere.auth.signOut({ scope: 'global' });
+      },
+    ],
+    [
+      'its token expires',
+      async () => {
+        time.advance(2 * 3600 * 1000);
+      },
+    ],
+  ])('stops delivering to a channel once %s', async (_case, end) => {
+    const dana = await signedInUser(server, 'dana');
+    // The witness holds the service key, which does not expire: its later row shows Dana's was decided.
+    const witness = serviceClient(server);
+    const witnessId = crypto.randomUUID();
+    const event = { event: 'INSERT', schema: 'public', table: 'test_events' } as const;
+    const danaGot: unknown[] = [];
+    let witnessGot: () => void = () => undefined;
+    const witnessDone = new Promise<void>((resolve) => (witnessGot = resolve));
+    const statuses: string[] = [];
+    const danaChannel = dana.client.channel(`ended:${dana.id}`).on('postgres_changes', { ...event, filter: `recipient_id=eq.${dana.id}` }, (p) => {
+      danaGot.push(p.new);
+    });
+    const closed = new Promise<void>((resolve) => {
+      danaChannel.subscribe((status) => {
+        statuses.push(status);
+        if (status === 'CLOSED') resolve();
+      });
+    });
+    const witnessChannel = witness
+      .channel(`witness:${witnessId}`)
+      .on('postgres_changes', { ...event, filter: `recipient_id=eq.${witnessId}` }, () => witnessGot());
+    await subscribed(witnessChannel);
+    await new Promise<void>((resolve) => {
+      const wait = setInterval(() => {
+        if (statuses.includes('SUBSCRIBED')) {
+          clearInterval(wait);
+          resolve();
+        }
+      }, 10);
+    });
+
+    await end(dana);
+    await witness.from('test_events').insert({ recipient_id: dana.id, body: 'after the end' });
+    await witness.from('test_events').insert({ recipient_id: witnessId, body: 'later' });
+    await witnessDone;
+    await closed;
+    expect(danaGot).toEqual([]);
+    await closeRealtime(dana.client);
+    await closeRealtime(witness);
+  });
+
   it('refuses a channel on a table that is not published', async () => {
     const user = await signedInUser(server, 'carol');
     const channel = user.client.channel('bad').on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'profiles' }, () => undefined);
     await expect(subscribed(channel)).rejects.toThrow(/publication/);
     await closeRealtime(user.client);
   });
+
+  it('caps the channels of one socket and refuses feeds of tables the role cannot read', async () => {
+    const user = await signedInUser(server, 'greedy');
+    const socket = await rawSocket(server.publishableKey);
+    const feed = { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'test_events', filter: `recipient_id=eq.${user.id}` }] };
+    const answers: string[] = [];
+    for (let i = 0; i < 101; i += 1) {
+      answers.push((await socket.join(`realtime:many-${i}`, { config: feed, access_token: user.session?.access_token })).status);
+    }
+    expect(answers.filter((s) => s === 'ok')).toHaveLength(100);
+    expect(answers[100]).toBe('error');
+
+    // test_events is granted to signed-in users only.
+    const anonymous = await rawSocket(server.publishableKey);
+    const refused = await anonymous.join('realtime:anon-feed', { config: feed });
+    expect(refused).toMatchObject({ status: 'error', response: { reason: expect.stringContaining('cannot read') } });
+    socket.close();
+    anonymous.close();
+  });
+
+  it('delivers broadcasts only over private channels of signed-in users', async () => {
+    const [alice, bob] = [await signedInUser(server, 'caster'), await signedInUser(server, 'listener')];
+    const listener = await rawSocket(server.publishableKey);
+    const intruder = await rawSocket(server.publishableKey);
+    const sender = await rawSocket(server.publishableKey);
+    expect((await listener.join('realtime:room', { config: { private: true }, access_token: bob.session?.access_token })).status).toBe('ok');
+    expect((await listener.join('realtime:shared', { config: {} })).status).toBe('ok');
+    // The anonymous key may not join a private channel, nor broadcast over a public one.
+    expect((await intruder.join('realtime:room', { config: { private: true } })).status).toBe('error');
+    expect((await intruder.join('realtime:shared', { config: {} })).status).toBe('ok');
+    expect((await intruder.push('realtime:shared', 'broadcast', { event: 'fake', payload: { injected: true } })).status).toBe('error');
+
+    expect((await sender.join('realtime:room', { config: { private: true }, access_token: alice.session?.access_token })).status).toBe('ok');
+    expect((await sender.push('realtime:room', 'broadcast', { event: 'hello', payload: { from: 'alice' } })).status).toBe('ok');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(listener.broadcasts()).toEqual([{ topic: 'realtime:room', payload: { event: 'hello', payload: { from: 'alice' } } }]);
+    for (const socket of [listener, intruder, sender]) socket.close();
+  });
 });
+
+type Reply = { status: string; response: unknown };
+
+/** A bare channel-protocol client, for what the client library would not send. */
+async function rawSocket(apikey: string) {
+  const url = `${server.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${encodeURIComponent(apikey)}&vsn=1.0.0`;
+  const socket = new WebSocket(url);
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  let ref = 0;
+  const waiting = new Map<string, (reply: Reply) => void>();
+  const received: { topic: string; payload: unknown }[] = [];
+  socket.on('message', (data: WebSocket.RawData) => {
+    const frame = JSON.parse(data.toString()) as { topic: string; event: string; ref: string | null; payload: Reply };
+    if (frame.event === 'phx_reply' && frame.ref) waiting.get(frame.ref)?.(frame.payload);
+    if (frame.event === 'broadcast') received.push({ topic: frame.topic, payload: frame.payload });
+  });
+  const push = (topic: string, event: string, payload: unknown) =>
+    new Promise<Reply>((resolve) => {
+      ref += 1;
+      waiting.set(String(ref), resolve);
+      socket.send(JSON.stringify({ topic, event, payload, ref: String(ref), join_ref: String(ref) }));
+    });
+  return {
+    join: (topic: string, payload: unknown) => push(topic, 'phx_join', payload),
+    push,
+    broadcasts: () => received,
+    close: () => socket.close(),
+  };
+}
+

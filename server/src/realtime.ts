@@ -2,105 +2,20 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 
 import { WebSocketServer } from 'ws';
-import type { RawData, WebSocket } from 'ws';
+import type { RawData } from 'ws';
 
 import type { Caller } from './caller';
 import { callerFromToken, keyRole } from './caller';
 import type { Context } from './config';
 import { asDatabaseError } from './db';
 import { isRecord } from './http';
-
-type Change = 'INSERT' | 'UPDATE' | 'DELETE';
-type Filter = { column: string; operator: 'eq' | 'neq' | 'lt' | 'lte' | 'gt' | 'gte' | 'in'; value: string | string[] };
-
-type Subscription = {
-  id: number;
-  event: '*' | Change;
-  schema: string;
-  table: string;
-  filter: Filter | null;
-};
-
-type Channel = { topic: string; joinRef: string | null; caller: Caller; subscriptions: Subscription[]; broadcastSelf: boolean; broadcast: boolean };
-
-type Connection = { socket: WebSocket; version: '1.0.0' | '2.0.0'; channels: Map<string, Channel>; fallback: Caller['role'] };
-
-type Frame = { joinRef: string | null; ref: string | null; topic: string; event: string; payload: unknown };
+import type { Change, Channel, Connection, Frame, Subscription } from './realtime/protocol';
+import { filterMatches, parseFilter, parseFrame, reply, write } from './realtime/protocol';
 
 const path = '/realtime/v1/websocket';
+/** As the hosted service's default: one socket cannot make every change fan out without end. */
+export const maxChannelsPerSocket = 100;
 const name = /^[A-Za-z_][A-Za-z0-9_]*$/;
-
-function parseFrame(data: string, version: Connection['version']): Frame | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(data);
-  } catch {
-    return null;
-  }
-  const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : null);
-  if (version === '2.0.0' && Array.isArray(value) && value.length === 5 && typeof value[2] === 'string' && typeof value[3] === 'string') {
-    return { joinRef: text(value[0]), ref: text(value[1]), topic: value[2], event: value[3], payload: value[4] };
-  }
-  if (version === '1.0.0' && isRecord(value) && typeof value.topic === 'string' && typeof value.event === 'string') {
-    return { joinRef: text(value.join_ref), ref: text(value.ref), topic: value.topic, event: value.event, payload: value.payload };
-  }
-  return null;
-}
-
-function write(conn: Connection, frame: Frame) {
-  if (conn.socket.readyState !== conn.socket.OPEN) return;
-  conn.socket.send(
-    JSON.stringify(
-      conn.version === '2.0.0'
-        ? [frame.joinRef, frame.ref, frame.topic, frame.event, frame.payload]
-        : { join_ref: frame.joinRef, ref: frame.ref, topic: frame.topic, event: frame.event, payload: frame.payload },
-    ),
-  );
-}
-
-function reply(conn: Connection, to: Frame, status: 'ok' | 'error', response: unknown) {
-  write(conn, { joinRef: to.joinRef, ref: to.ref, topic: to.topic, event: 'phx_reply', payload: { status, response } });
-}
-
-function parseFilter(text: unknown): Filter | null | 'invalid' {
-  if (text === undefined || text === null || text === '') return null;
-  if (typeof text !== 'string') return 'invalid';
-  const match = /^([A-Za-z_][A-Za-z0-9_]*)=(eq|neq|lt|lte|gt|gte|in)\.(.*)$/s.exec(text);
-  if (!match) return 'invalid';
-  const [, column = '', operator = 'eq', raw = ''] = match;
-  if (operator === 'in') {
-    if (!raw.startsWith('(') || !raw.endsWith(')')) return 'invalid';
-    const values = raw.slice(1, -1).split(',').map((v) => v.trim().replace(/^"|"$/g, ''));
-    return { column, operator, value: values };
-  }
-  return { column, operator: operator as Filter['operator'], value: raw };
-}
-
-function compare(a: unknown, b: string): number {
-  const left = typeof a === 'string' ? a : JSON.stringify(a);
-  const x = Number(left);
-  const y = Number(b);
-  if (left !== '' && b !== '' && Number.isFinite(x) && Number.isFinite(y)) return x - y;
-  return left < b ? -1 : left > b ? 1 : 0;
-}
-
-function filterMatches(filter: Filter | null, record: Record<string, unknown>): boolean {
-  if (!filter) return true;
-  if (!(filter.column in record)) return false;
-  const value = record[filter.column];
-  if (value === null) return false;
-  if (filter.operator === 'in') return Array.isArray(filter.value) && filter.value.some((v) => compare(value, v) === 0);
-  const c = compare(value, String(filter.value));
-  switch (filter.operator) {
-    case 'eq': return c === 0;
-    case 'neq': return c !== 0;
-    case 'lt': return c < 0;
-    case 'lte': return c <= 0;
-    case 'gt': return c > 0;
-    case 'gte': return c >= 0;
-  }
-  return false;
-}
 
 export type Realtime = { close(): Promise<void> };
 
@@ -169,6 +84,13 @@ export async function attachRealtime(ctx: Context, server: Server): Promise<Real
     const token = typeof payload.access_token === 'string' ? payload.access_token : null;
     const who = callerFromToken(ctx, token, conn.fallback);
     if (!who.ok) return reply(conn, frame, 'error', { reason: who.reason === 'expired' ? 'Token has expired' : 'Invalid token' });
+    if (!conn.channels.has(frame.topic) && conn.channels.size >= maxChannelsPerSocket) {
+      return reply(conn, frame, 'error', { reason: `Too many channels: at most ${maxChannelsPerSocket} per connection` });
+    }
+    const isPrivate = config.private === true;
+    if (isPrivate && who.caller.role === 'anon') {
+      return reply(conn, frame, 'error', { reason: 'Unauthorized: a private channel needs a signed-in user' });
+    }
     const wanted = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
     const subscriptions: Subscription[] = [];
     const echoed: unknown[] = [];
@@ -187,6 +109,9 @@ export async function attachRealtime(ctx: Context, server: Server): Promise<Real
           reason: state === 'missing' ? `Table ${schema}.${table} does not exist` : `Table ${schema}.${table} is not in the supabase_realtime publication`,
         });
       }
+      if (!(await mayRead(who.caller.role, schema, table))) {
+        return reply(conn, frame, 'error', { reason: `Unauthorized: ${who.caller.role} cannot read ${schema}.${table}` });
+      }
       const columns = await tableColumns(schema, table);
       if (filter && !columns.some((c) => c.name === filter.column)) {
         return reply(conn, frame, 'error', { reason: `Column ${filter.column} does not exist on ${schema}.${table}` });
@@ -201,7 +126,7 @@ export async function attachRealtime(ctx: Context, server: Server): Promise<Real
       joinRef: frame.joinRef,
       caller: who.caller,
       subscriptions,
-      broadcast: true,
+      private: isPrivate,
       broadcastSelf: broadcast.self === true,
     });
     reply(conn, frame, 'ok', { postgres_changes: echoed });
@@ -236,13 +161,31 @@ export async function attachRealtime(ctx: Context, server: Server): Promise<Real
       return;
     }
     if (frame.event === 'broadcast') {
+      if (!channel.private || channel.caller.role === 'anon') {
+        if (frame.ref) reply(conn, frame, 'error', { reason: 'Unauthorized: broadcasts go over private channels of signed-in users' });
+        return;
+      }
       for (const other of connections) {
         const target = other.channels.get(frame.topic);
-        if (!target || (other === conn && !channel.broadcastSelf)) continue;
+        if (!target || !target.private || target.caller.role === 'anon' || (other === conn && !channel.broadcastSelf)) continue;
         write(other, { joinRef: target.joinRef, ref: null, topic: frame.topic, event: 'broadcast', payload: frame.payload });
       }
       if (frame.ref) reply(conn, frame, 'ok', {});
     }
+  }
+
+  const readable = new Map<string, Promise<boolean>>();
+  /** Whether the role holds the table's select grant at all; rows are then up to its policies. */
+  function mayRead(role: Caller['role'], schema: string, table: string): Promise<boolean> {
+    const key = `${role}:${schema}.${table}`;
+    let known = readable.get(key);
+    if (!known) {
+      known = ctx.db
+        .query('select has_table_privilege($1, $2, \'select\') as ok', [role, `"${schema}"."${table}"`])
+        .then((rows) => rows.rows[0]?.ok === true);
+      readable.set(key, known);
+    }
+    return known;
   }
 
   async function tableColumns(schema: string, table: string) {
@@ -305,6 +248,32 @@ export async function attachRealtime(ctx: Context, server: Server): Promise<Real
     });
   }
 
+  /** Why a channel's token no longer speaks for anyone: it expired, or its session was signed out. */
+  async function tokenEnded(caller: Caller, sessions: Map<string, Promise<boolean>>): Promise<string | null> {
+    const { exp, session_id: sessionId } = caller.claims;
+    if (typeof exp === 'number' && exp * 1000 <= ctx.now()) return 'Token has expired';
+    if (typeof sessionId !== 'string') return null;
+    let live = sessions.get(sessionId);
+    if (!live) {
+      live = ctx.db.query('select 1 from auth.sessions where id = $1', [sessionId]).then((found) => found.rows.length > 0);
+      sessions.set(sessionId, live);
+    }
+    return (await live) ? null : 'Session has ended';
+  }
+
+  function closeChannel(conn: Connection, channel: Channel, reason: string) {
+    conn.channels.delete(channel.topic);
+    const subtopic = channel.topic.replace(/^realtime:/, '');
+    write(conn, {
+      joinRef: channel.joinRef,
+      ref: null,
+      topic: channel.topic,
+      event: 'system',
+      payload: { message: reason, status: 'error', extension: 'system', channel: subtopic },
+    });
+    write(conn, { joinRef: channel.joinRef, ref: null, topic: channel.topic, event: 'phx_close', payload: {} });
+  }
+
   async function deliver(changeId: string) {
     if (!/^\d+$/.test(changeId)) return;
     const row = (
@@ -325,8 +294,20 @@ export async function attachRealtime(ctx: Context, server: Server): Promise<Real
     const pk = await primaryKey(schema, table);
     const old = fullOld && Object.fromEntries(pk.filter((k) => k in fullOld).map((k) => [k, fullOld[k]]));
     const columns = await tableColumns(schema, table);
+    const sessions = new Map<string, Promise<boolean>>();
+    // Channels of the same caller share one answer: many channels cost one check, not one each.
+    const seen = new Map<string, Promise<boolean>>();
+    const visibleTo = (caller: Caller, row: Record<string, unknown>) => {
+      const key = JSON.stringify([caller.role, caller.claims]);
+      let known = seen.get(key);
+      if (!known) {
+        known = mayRead(caller.role, schema, table).then((ok) => ok && visible(caller, schema, table, row));
+        seen.set(key, known);
+      }
+      return known;
+    };
     for (const conn of connections) {
-      for (const channel of conn.channels.values()) {
+      for (const channel of [...conn.channels.values()]) {
         const ids: number[] = [];
         for (const sub of channel.subscriptions) {
           if (sub.schema !== schema || sub.table !== table || (sub.event !== '*' && sub.event !== type)) continue;
@@ -334,7 +315,12 @@ export async function attachRealtime(ctx: Context, server: Server): Promise<Real
           ids.push(sub.id);
         }
         if (ids.length === 0) continue;
-        if (record && !(await visible(channel.caller, schema, table, record))) continue;
+        const ended = await tokenEnded(channel.caller, sessions);
+        if (ended) {
+          closeChannel(conn, channel, ended);
+          continue;
+        }
+        if (record ? !(await visibleTo(channel.caller, record)) : !(await mayRead(channel.caller.role, schema, table))) continue;
         const data: Record<string, unknown> = { schema, table, commit_timestamp: String(row.committed_at), type, columns, errors: null };
         if (record) data.record = record;
         if (old) data.old_record = old;

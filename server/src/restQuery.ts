@@ -61,8 +61,31 @@ export function splitTopLevel(text: string): string[] {
   return parts;
 }
 
+/** Embeds cost a subquery each: a request may nest this deep and hold this many in all. */
+export const maxEmbedDepth = 8;
+export const maxEmbeds = 40;
+
 export function parseSelect(text: string): SelectItem[] {
   const compact = text.replace(/\s+/g, '');
+  // Counted before any parsing, so a huge nest is refused at the price of one pass.
+  let depth = 0;
+  let deepest = 0;
+  let embeds = 0;
+  let quoted = false;
+  for (const char of compact) {
+    if (char === '"') quoted = !quoted;
+    else if (!quoted && char === '(') {
+      depth += 1;
+      embeds += 1;
+      deepest = Math.max(deepest, depth);
+    } else if (!quoted && char === ')') depth -= 1;
+  }
+  if (deepest > maxEmbedDepth) throw parseProblem('select parameter', `embedding is nested deeper than ${maxEmbedDepth} levels`);
+  if (embeds > maxEmbeds) throw parseProblem('select parameter', `more than ${maxEmbeds} embedded resources`);
+  return parseSelectList(compact);
+}
+
+function parseSelectList(compact: string): SelectItem[] {
   if (compact === '') return [{ kind: 'star' }];
   return splitTopLevel(compact).map((part) => parseSelectItem(part));
 }
@@ -89,7 +112,7 @@ function parseSelectItem(part: string): SelectItem {
     else if (namePattern.test(item) && hint === null) hint = item;
     else throw parseProblem('select parameter', `unexpected hint "${item}"`);
   }
-  return { kind: 'embed', name, alias, hint, inner, items: parseSelect(part.slice(open + 1, -1)) };
+  return { kind: 'embed', name, alias, hint, inner, items: parseSelectList(part.slice(open + 1, -1)) };
 }
 
 function unquote(value: string): string {

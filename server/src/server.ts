@@ -7,7 +7,7 @@ import { outboxRoute } from './auth/outbox';
 import { keyRole } from './caller';
 import { handleCheckout } from './checkout';
 import type { Context } from './config';
-import { handleFunctions } from './functions';
+import { closeFunctions, handleFunctions } from './functions';
 import { corsHeaders, escapeHtml, header, send, sendHtml, sendJson } from './http';
 import { attachRealtime } from './realtime';
 import { page } from './page';
@@ -52,7 +52,7 @@ async function route(ctx: Context, req: IncomingMessage, res: ServerResponse) {
     }
     return service.handle(ctx, req, res, url, rest);
   }
-  if (method === 'GET' && url.pathname === '/outbox') return outboxRoute(ctx, res, url);
+  if (method === 'GET' && url.pathname === '/outbox') return outboxRoute(ctx, req, res, url);
   if (method === 'GET' && url.pathname === '/') {
     return sendHtml(
       res,
@@ -60,7 +60,7 @@ async function route(ctx: Context, req: IncomingMessage, res: ServerResponse) {
       page(
         'Halvek local server',
         `<p>Stands in for the hosted backend at <code>${escapeHtml(ctx.baseUrl)}</code>.</p>
-         <p><a href="/outbox">Outbox</a>: confirmation e-mails and their links.</p>`,
+         <p>Outbox: confirmation e-mails and their links, at the address the server printed when it started.</p>`,
       ),
     );
   }
@@ -95,7 +95,7 @@ export async function listen(ctx: Context): Promise<Listening> {
     server,
     port,
     async close() {
-      await realtime.close();
+      await Promise.all([realtime.close(), closeFunctions(ctx)]);
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

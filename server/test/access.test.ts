@@ -1,7 +1,7 @@
 // Who may reach what: every procedure, table, bucket, function and the change feed, tried by people
 // who have no business with a customer's booking and its conversations (another customer, another
-// professional, the professional who was moved off the booking, the anonymous role, a forged and an
-// expired token). A probe leaks when its answer carries something of theirs, when it answers other
+// professional, the professional who was moved off the booking, an applicant not yet approved, the
+// next account on the customer's phone, the anonymous role, a forged and an expired token). A probe leaks when its answer carries something of theirs, when it answers other
 // than the same probe aimed at ids that do not exist (so ids reveal nothing), or when anything of
 // theirs changed.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
@@ -54,6 +54,8 @@ let otherCustomer: User;
 let former: User;
 let worker: User;
 let otherWorker: User;
+let applicant: User;
+let nextOnPhone: User;
 
 /** The ids the probes aim at; each has a twin of the same shape that names nothing. */
 type Ids = {
@@ -83,9 +85,9 @@ const command = (user: User, action: string, payload: Row) => rpc(user, 'marketp
 const say = (user: User, conversation: string, body: string, extra: Row = {}) =>
   rpc(user, 'communication_command', { p_action: 'send', p_payload: { conversation_id: conversation, id: randomUUID(), body, ...extra } });
 
-async function professional(name: string, fullName: string, phone: string): Promise<User> {
+async function professional(name: string, fullName: string, phone: string, status = 'approved'): Promise<User> {
   const user = await signedInUser(server, name);
-  const { error } = await service.from('worker_profiles').insert({ id: user.id, full_name: fullName, phone, city: 'Tirana', skills: ['cleaning'], status: 'approved' });
+  const { error } = await service.from('worker_profiles').insert({ id: user.id, full_name: fullName, phone, city: 'Tirana', skills: ['cleaning'], status });
   if (error) throw error;
   return user;
 }
@@ -105,11 +107,13 @@ async function photo(user: User, conversation: string, id: string, text: string)
 async function buildFixture(): Promise<void> {
   service = serviceClient(server);
   [customer, otherCustomer] = await Promise.all([signedInUser(server, 'customer'), signedInUser(server, 'other.customer')]);
-  [former, worker, otherWorker] = await Promise.all([
+  [former, worker, otherWorker, applicant] = await Promise.all([
     professional('former', secret.formerName, secret.formerPhone),
     professional('worker', secret.workerName, secret.workerPhone),
     professional('other.worker', `Dritan ${tag}`, '+355690000001'),
+    professional('applicant', `Elira ${tag}`, '+355690000002', 'pending'),
   ]);
+  nextOnPhone = await signedInUser(server, 'next.on.phone');
   const offer = await service.from('services').insert({ category: 'cleaning', price_minor: 2500, currency: 'EUR', duration_minutes: 60 }).select('id').single();
   if (offer.error) throw offer.error;
   const serviceId = (offer.data as { id: string }).id;
@@ -119,7 +123,8 @@ async function buildFixture(): Promise<void> {
   const address = randomUUID();
   await command(customer, 'save_address', { id: address, label: secret.label, address: secret.address, city: 'Tirana' });
 
-  const starts = new Date(Date.UTC(2031, 0, 6, 9));
+  // Half an hour from now, so the professional may check in (from an hour before the start).
+  const starts = new Date(Math.ceil(Date.now() / 60_000) * 60_000 + 30 * 60_000);
   const inserted = await service
     .from('bookings')
     .insert({
@@ -269,6 +274,10 @@ function procedureProbes(): Probe[] {
     p('paysera_checkout_intent', 'for the booking', (i, f) => ({ p_booking_id: i.booking, p_request_key: f.a })),
     p('paysera_record_callback', 'paying the order', (i) => ({ p_order_id: i.order, p_amount_minor: 2500, p_currency: 'EUR', p_status: '1', p_test: true })),
     p('ops_payment_currencies', 'widening the checkout', () => ({ p_currencies: ['ALL', 'EUR'] })),
+    p('ops_void_cash', 'of the booking', (i) => ({ p_booking_id: i.booking, p_note: 'forged' })),
+    p('ops_correct_cash', 'of the booking', (i) => ({ p_booking_id: i.booking, p_amount_minor: 1, p_note: 'forged' })),
+    p('ops_intents', 'list', () => ({ p_state: 'all' }), false),
+    p('ops_resolve_intent', 'of the order', (i) => ({ p_intent_id: i.order, p_resolution: 'void' })),
     p('stored_file_checked', 'of the professional’s document', (i) => ({ p_user: i.worker, p_bucket: 'worker-documents', p_path: `${i.worker}/${i.documentFile}.pdf` })),
     p('communication_inbox', 'of oneself', () => ({}), false),
     p('communication_open', 'the booking conversation', (i) => ({ p_kind: 'booking', p_booking: i.booking })),
@@ -289,6 +298,8 @@ function procedureProbes(): Probe[] {
     p('communication_dispatch', 'as the customer', (i) => ({ p_sender: i.customer, p_conversation: i.conversation })),
     p('communication_call_dispatch', 'as the customer', (i) => ({ p_sender: i.customer, p_call: i.call })),
     p('ops_support_inbox', 'list', () => ({}), false),
+    p('ops_sweep_bookings', 'run', () => ({}), false),
+    p('ops_overdue_bookings', 'list', () => ({}), false),
     p('ops_support_reply', 'to the customer', (i) => ({ p_conversation: i.support, p_body: 'forged' })),
     ...(['conversation', 'closed', 'support'] as const).map((which) =>
       call('start', (i, f) => ({ id: f.a, conversation_id: i[which] }), `start in the ${which === 'conversation' ? 'current' : which} conversation`)),
@@ -332,6 +343,7 @@ const tableCases: Record<string, TableCase> = {
     row: (i) => ({ booking_id: i.booking, worker_id: i.worker, gross_minor: 10, commission_minor: 0, net_minor: 10, commission_rate: 0, currency: 'EUR' }),
   },
   notifications: { filter: (i) => `user_id=eq.${i.customer}`, change: { read_at: when }, row: (i) => ({ user_id: i.customer, booking_id: i.booking, status: 'cancelled' }) },
+  marketplace_limits: { filter: () => 'value=gte.1', change: { value: 100000 }, row: () => ({ name: 'open_bookings', value: 1 }) },
   saved_addresses: { filter: (i) => `user_id=eq.${i.customer}`, change: { address: 'forged' }, row: (i, f) => ({ id: f.a, user_id: i.customer, label: 'x', address: 'forged', city: 'Tirana' }) },
   payment_intents: {
     filter: (i) => `customer_id=eq.${i.customer}`, change: { state: 'settled' },
@@ -589,6 +601,10 @@ it('leaks nothing of a customer, their professional, booking or conversations to
     // Customers see offered hours of professionals, so the professional's id and window are no secret to them.
     { name: 'another customer', token: tokenOf(otherCustomer), id: otherCustomer.id, foreign: except(ids.worker, ids.window), own: [] },
     { name: 'another professional', token: tokenOf(otherWorker), id: otherWorker.id, foreign: everything, own: [] },
+    { name: 'an unapproved applicant', token: tokenOf(applicant), id: applicant.id, foreign: everything, own: [] },
+    // A later account on the customer's phone knows its device id, which the probes aim at; the
+    // customer's binding of it is still live.
+    { name: 'the next account on a shared phone', token: tokenOf(nextOnPhone), id: nextOnPhone.id, foreign: except(ids.worker, ids.window), own: [] },
     // The former professional was told about the booking and its first conversation, and owns a document.
     {
       name: 'the former professional', token: tokenOf(former), id: former.id,

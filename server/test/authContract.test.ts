@@ -15,6 +15,8 @@ type Side = {
   /** An account that can sign in; unconfirmed ones wait for their confirmation link. */
   account(email: string, password: string, confirmed?: boolean): Promise<void>;
   setOnline(online: boolean): void;
+  /** Where the newest reset mail to this address leads the phone: the app's callback link. */
+  recoveryCallback(email: string): Promise<string>;
   startAutoRefresh: jest.Mock | jest.SpyInstance;
   /** A client started anew on a device whose stored session has expired, without a connection. */
   restartOfflineExpired(email: string, password: string): Promise<SupabaseClient>;
@@ -34,6 +36,7 @@ function fakeSide(): Side {
     client: fake.client,
     account: async (email, password, confirmed = true) => void fake.addAccount(email, password, confirmed),
     setOnline: (online) => void (fake.network.online = online),
+    recoveryCallback: async (email) => [...fake.mail].reverse().find((mail) => mail.to === email)?.link ?? '',
     startAutoRefresh: fake.auth.startAutoRefresh,
     async restartOfflineExpired(email) {
       const again = fakeClient({ session: { ...fakeSession('u1', email), expires_at: Math.floor(Date.now() / 1000) - 10 } });
@@ -74,6 +77,7 @@ function realSide(): Side {
       if (confirmed) await redirectOf((await latestMail(server, email)).link);
     },
     setOnline: (value) => void (online = value),
+    recoveryCallback: async (email) => (await redirectOf((await latestMail(server, email)).link)).href,
     startAutoRefresh,
     async restartOfflineExpired(email, password) {
       const storage = memoryStorage();
@@ -184,6 +188,41 @@ describe.each([
     expect(shapeOf(error)).toEqual({ name: 'AuthRetryableFetchError', status: 0, code: undefined });
     await restarted.auth.stopAutoRefresh();
     warn.mockRestore();
+    // the real client keeps retrying the refresh for about 25 seconds before it answers
+  }, 90_000);
+
+  it('resets a password through the mailed link: recovery event, new password in, old one out', async () => {
+    const email = uniqueEmail('reset');
+    await side.account(email, 'correct horse battery');
+    const seen = events(side.client);
+    expect(await side.client.auth.resetPasswordForEmail(email, { redirectTo: appRedirect })).toEqual({ data: {}, error: null });
+    const again = await side.client.auth.resetPasswordForEmail(email, { redirectTo: appRedirect });
+    expect(shapeOf(again.error)).toEqual({ name: 'AuthApiError', status: 429, code: 'over_email_send_rate_limit' });
+    const callback = new URL(await side.recoveryCallback(email));
+    const flowId = callback.searchParams.get('sb_flow_id');
+    expect(flowId).toMatch(/^[A-Za-z0-9_-]{8,64}$/);
+    const exchanged = await side.client.auth.exchangeCodeForSession(callback.searchParams.get('code') ?? '', { flowId: flowId ?? '' });
+    expect(exchanged.error).toBeNull();
+    expect(seen.seen.at(-1)?.event).toBe('PASSWORD_RECOVERY');
+    expect(seen.seen.at(-1)?.session?.user.email).toBe(email);
+    expect((await side.client.auth.updateUser({ password: 'a brand new passphrase' })).error).toBeNull();
+    await side.client.auth.signOut({ scope: 'local' });
+    const old = await side.client.auth.signInWithPassword({ email, password: 'correct horse battery' });
+    expect(shapeOf(old.error)).toEqual({ name: 'AuthApiError', status: 400, code: 'invalid_credentials' });
+    const fresh = await side.client.auth.signInWithPassword({ email, password: 'a brand new passphrase' });
+    expect(fresh.error).toBeNull();
+    seen.stop();
+  });
+
+  it('names the flow an OAuth start begins, and puts it on the redirect the provider returns to', async () => {
+    const { data, error } = await side.client.auth.signInWithOAuth({
+      provider: 'google',
+      options: { redirectTo: appRedirect, skipBrowserRedirect: true },
+    });
+    expect(error).toBeNull();
+    expect(data.flowId).toMatch(/^[A-Za-z0-9_-]{8,64}$/);
+    const redirect = new URL(new URL(data.url ?? '').searchParams.get('redirect_to') ?? '');
+    expect(redirect.searchParams.get('sb_flow_id')).toBe(data.flowId);
   });
 
   it('refuses a code it never issued with an error result', async () => {

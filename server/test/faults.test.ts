@@ -12,6 +12,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { RunningServer } from '../src/index';
 import { serviceClient, signedInUser, testServer } from './harness';
+import { provideIdentity } from '../../scripts/identityDocument';
 
 type Row = Record<string, unknown>;
 type Snapshot = { bookings: Row[]; addresses: Row[]; workers: Row[]; availability: Row[] };
@@ -157,6 +158,7 @@ beforeAll(async () => {
   const profile = await customer.from('profiles').upsert({ id: customerId, preferred_language: 'sq' });
   if (profile.error) throw new Error(profile.error.message);
   await ok(professional, 'register_worker', { full_name: 'Arben Kola', phone: '+355 69 123 4567', city: 'Tirana', skills: ['cleaning'] });
+  await provideIdentity(professional, serviceClient(server), pro.id, 'Arben Kola');
   const approved = await serviceClient(server).rpc('ops_approve_worker', { p_worker_id: pro.id, p_note: null });
   if (approved.error) throw new Error(approved.error.message);
   await ok(professional, 'set_availability', { starts_at: at(1, 7), ends_at: at(1, 17) });

@@ -66,13 +66,23 @@ export function clock(): Clock {
 
 export function testServer(options: ServerOptions = {}): Promise<RunningServer> {
   const log = process.env.HALVEK_TEST_LOG ? (line: string) => process.stderr.write(`${line}\n`) : undefined;
-  return startServer({ port: 0, log, ...options });
+  // The sweep runs when a test asks for it (server.sweep()), never on its own mid-test.
+  // HALVEK_FUNCTIONS_RUNTIME=deno runs the suite's functions under Deno, as CI does once.
+  const functionsRuntime = process.env.HALVEK_FUNCTIONS_RUNTIME === 'deno' ? 'deno' : undefined;
+  return startServer({ port: 0, log, sweepEveryMs: 0, functionsRuntime, ...options });
 }
 
 type Mail = { to: string; subject: string; link: string };
 
+/** The outbox, newest first; it answers the service key only. */
+export async function outboxMails(server: Pick<RunningServer, 'outboxUrl' | 'serviceRoleKey'>): Promise<Mail[]> {
+  const res = await fetch(`${server.outboxUrl}?format=json`, { headers: { apikey: server.serviceRoleKey } });
+  if (!res.ok) throw new Error(`outbox answered ${res.status}`);
+  return (await res.json()) as Mail[];
+}
+
 export async function latestMail(server: RunningServer, to: string): Promise<Mail> {
-  const mails = (await (await fetch(`${server.outboxUrl}?format=json`)).json()) as Mail[];
+  const mails = await outboxMails(server);
   const mail = mails.find((m) => m.to === to);
   if (!mail) throw new Error(`no mail to ${to}`);
   return mail;

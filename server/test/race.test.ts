@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { RunningServer } from '../src/index';
+import { provideIdentity } from '../../scripts/identityDocument';
 import { serviceClient, signedInUser, testServer } from './harness';
 import { startPostgres } from './postgres';
 import type { Cluster } from './postgres';
@@ -47,11 +48,15 @@ beforeAll(async () => {
   cluster = await startPostgres();
   server = await testServer({ databaseUrl: cluster.url });
   service = serviceClient(server);
+  // The same few customers book again in every trial.
+  const raised = await service.from('marketplace_limits').update({ value: 1000 }).neq('name', '');
+  if (raised.error) throw new Error(raised.error.message);
   customers = await Promise.all(['c1', 'c2', 'c3', 'c4'].map((name) => signedInUser(server, `race-${name}`)));
   professionals = [];
   for (const name of ['w1', 'w2']) {
     const user = await signedInUser(server, `race-${name}`);
     await ok(user, 'register_worker', { full_name: `Race ${name}`, phone: '+355 69 765 4321', city: 'Tirana', skills: ['cleaning'] });
+    await provideIdentity(user.client, service, user.id, `Race ${name}`);
     const { error } = await service.rpc('ops_approve_worker', { p_worker_id: user.id });
     if (error) throw new Error(error.message);
     professionals.push(user);

@@ -22,6 +22,18 @@ jest.mock('@/platform/appState', () => ({
   onAppStateChange: () => () => undefined,
 }));
 
+type RefreshSwitch = typeof import('./refreshForState');
+const mockInstalled: Parameters<RefreshSwitch['refreshForState']>[0][] = [];
+jest.mock('./refreshForState', () => {
+  const actual = jest.requireActual<RefreshSwitch>('./refreshForState');
+  return {
+    refreshForState: (auth: Parameters<RefreshSwitch['refreshForState']>[0]) => {
+      mockInstalled.push(auth);
+      return actual.refreshForState(auth);
+    },
+  };
+});
+
 const title = (code: keyof typeof catalogs, key = 'brand.customerTitle') => catalogs[code][key];
 
 beforeEach(() => {
@@ -57,6 +69,22 @@ describe('start-up', () => {
     await render(<HalvekApp role="customer" />);
     expect(await screen.findByText(title(code) as string)).toBeOnTheScreen();
     expect(mockStore.get('halvek.language')).toBe(code);
+  });
+
+  it('installs the refresh switch on its one client, and a background start leaves the refresh off', async () => {
+    mockInstalled.length = 0;
+    mockStore.set('halvek.language', 'en');
+    const view = await render(<HalvekApp role="customer" />);
+    await screen.findByTestId('workspace');
+    expect(mockInstalled).toHaveLength(1);
+    const auth = mockInstalled[0] as unknown as { initialize(): Promise<unknown>; autoRefreshTicker: unknown };
+    await act(async () => {
+      await auth.initialize();
+      await new Promise((done) => setTimeout(done, 0));
+    });
+    // the real client starts its ticker at the end of its own start-up; the app is in the background
+    expect(auth.autoRefreshTicker).toBeNull();
+    await view.unmount();
   });
 
   it('greets the worker build with its own title', async () => {

@@ -6,6 +6,7 @@ import { ProviderMark } from '@/brand';
 import { ActionButton, MessageLine, colours, messageKind } from '@/ui';
 
 import { ConsentGroup, LegalLinks } from './ConsentGroup';
+import { formStyles } from './formStyles';
 import type { LegalDocumentKind } from './legal/types';
 import type { Provider } from './social';
 
@@ -36,15 +37,15 @@ export function SignInSheet(props: SignInSheetProps) {
   const { t } = useTranslation();
   const { mode, busy, message } = props;
   return (
-    <View style={styles.sheet}>
+    <View style={[formStyles.panel, styles.sheet]}>
       <View style={styles.handle} />
-      <View style={styles.column}>
+      <View style={formStyles.column}>
         {mode === 'choice' ? <Choice {...props} /> : null}
         {mode === 'signup' || mode === 'signin' ? <Form {...props} signUp={mode === 'signup'} /> : null}
         {mode === 'legal' ? (
           <View style={styles.stack}>
             <BackButton onPress={props.onBack} />
-            <Text style={styles.title} accessibilityRole="header">
+            <Text style={formStyles.title} accessibilityRole="header">
               {t('legal.terms')}
             </Text>
             <ConsentGroup ticked={props.consent} onToggle={props.onConsent} onOpen={props.onOpenDocument} />
@@ -110,11 +111,11 @@ function Form(props: SignInSheetProps & { signUp: boolean }) {
   return (
     <View style={styles.stack}>
       <BackButton onPress={props.onBack} />
-      <Text style={styles.title} accessibilityRole="header">
+      <Text style={formStyles.title} accessibilityRole="header">
         {t(signUp ? 'auth.createTitle' : 'auth.signInTitle')}
       </Text>
-      <View style={styles.field}>
-        <Text style={styles.label}>{t('auth.email')}</Text>
+      <View style={formStyles.field}>
+        <Text style={formStyles.label}>{t('auth.email')}</Text>
         <TextInput
           accessibilityLabel={t('auth.email')}
           value={props.email}
@@ -128,11 +129,11 @@ function Form(props: SignInSheetProps & { signUp: boolean }) {
           onSubmitEditing={() => passwordField.current?.focus()}
           placeholder="emri@shembull.al"
           placeholderTextColor="#8C968F"
-          style={styles.input}
+          style={formStyles.input}
         />
       </View>
-      <View style={styles.field}>
-        <Text style={styles.label}>{t('auth.password')}</Text>
+      <View style={formStyles.field}>
+        <Text style={formStyles.label}>{t('auth.password')}</Text>
         <TextInput
           ref={passwordField}
           accessibilityLabel={t('auth.password')}
@@ -145,12 +146,12 @@ function Form(props: SignInSheetProps & { signUp: boolean }) {
           textContentType={signUp ? 'newPassword' : 'password'}
           returnKeyType="go"
           onSubmitEditing={submit}
-          style={styles.input}
+          style={formStyles.input}
         />
       </View>
       {signUp ? (
         <>
-          <Text style={styles.hint}>{t('auth.passwordHint')}</Text>
+          <Text style={formStyles.hint}>{t('auth.passwordHint')}</Text>
           <ConsentGroup ticked={props.consent} onToggle={props.onConsent} onOpen={props.onOpenDocument} />
         </>
       ) : null}
@@ -172,7 +173,7 @@ function Form(props: SignInSheetProps & { signUp: boolean }) {
   );
 }
 
-export function BackButton({ onPress }: { onPress: () => void }) {
+function BackButton({ onPress }: { onPress: () => void }) {
   const { t } = useTranslation();
   return (
     <Pressable
@@ -187,16 +188,7 @@ export function BackButton({ onPress }: { onPress: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  sheet: {
-    marginTop: -24,
-    flexGrow: 1,
-    backgroundColor: colours.paper,
-    borderTopLeftRadius: 28,
-    borderTopRightRadius: 28,
-    paddingHorizontal: 22,
-    paddingTop: 10,
-    paddingBottom: 32,
-  },
+  sheet: { paddingTop: 10 },
   handle: {
     alignSelf: 'center',
     width: 44,
@@ -205,27 +197,12 @@ const styles = StyleSheet.create({
     backgroundColor: '#D8D2BF',
     marginBottom: 20,
   },
-  column: { width: '100%', maxWidth: 560, alignSelf: 'center', gap: 16 },
   stack: { gap: 14 },
-  title: { color: colours.ink, fontSize: 24, lineHeight: 30, fontWeight: '700' },
   divider: { flexDirection: 'row', alignItems: 'center', gap: 12, marginVertical: 4 },
   rule: { flex: 1, height: 1, backgroundColor: '#DED8C6' },
   or: { color: colours.muted, fontSize: 13, textTransform: 'uppercase', letterSpacing: 1 },
   prompt: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap' },
   promptText: { color: colours.muted, fontSize: 15 },
-  field: { gap: 6 },
-  label: { color: colours.ink, fontSize: 14, fontWeight: '600' },
-  input: {
-    minHeight: 52,
-    borderRadius: 14,
-    borderWidth: 1,
-    borderColor: '#CFCAB8',
-    backgroundColor: colours.white,
-    paddingHorizontal: 16,
-    fontSize: 16,
-    color: colours.ink,
-  },
-  hint: { color: colours.muted, fontSize: 13, lineHeight: 18 },
   back: { alignSelf: 'flex-start', minHeight: 44, justifyContent: 'center', paddingRight: 12 },
   backText: { color: colours.deepGreen, fontSize: 15, fontWeight: '600' },
   message: { marginTop: 2 },

@@ -5,6 +5,7 @@ import { useTranslation } from 'react-i18next';
 import type { BackendClient, Role } from '@/backend';
 import { ActionButton, MessageLine, colours, messageKind } from '@/ui';
 
+import { formStyles } from './formStyles';
 import { loadSignedInParts } from './loadSignedInParts';
 
 type Parts = Awaited<ReturnType<typeof loadSignedInParts>>;
@@ -68,8 +69,8 @@ export type SignedInBodyProps = {
 export function SignedInBody({ client, role, userId, email, message, onSignOut }: SignedInBodyProps) {
   const { t } = useTranslation();
   return (
-    <View style={styles.body}>
-      <View style={styles.column}>
+    <View style={[formStyles.panel, styles.body]}>
+      <View style={formStyles.column}>
         <View style={styles.profile}>
           <View style={styles.who}>
             <Text style={styles.label}>{t('nav.profile')}</Text>
@@ -92,17 +93,7 @@ const styles = StyleSheet.create({
   heading: { marginTop: 24, gap: 6 },
   eyebrow: { color: colours.gold, fontSize: 12, fontWeight: '700', letterSpacing: 2.4, textTransform: 'uppercase' },
   title: { color: colours.cream, fontSize: 32, lineHeight: 38, fontWeight: '700' },
-  body: {
-    marginTop: -24,
-    flexGrow: 1,
-    backgroundColor: colours.paper,
-    borderTopLeftRadius: 28,
-    borderTopRightRadius: 28,
-    paddingHorizontal: 22,
-    paddingTop: 22,
-    paddingBottom: 32,
-  },
-  column: { width: '100%', maxWidth: 560, alignSelf: 'center', gap: 16 },
+  body: { paddingTop: 22 },
   profile: {
     flexDirection: 'row',
     alignItems: 'center',

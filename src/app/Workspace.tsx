@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet } from 'react-native';
+import { KeyboardAvoidingView, ScrollView, StyleSheet } from 'react-native';
 import { useTranslation } from 'react-i18next';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
@@ -9,7 +9,7 @@ import { local, preferenceAccount, settings } from '@/backend';
 import type { BackendClient, Role } from '@/backend';
 import { language, savePreference } from '@/i18n';
 import type { LanguageCode } from '@/i18n';
-import { openAuthSession } from '@/platform';
+import { keyboardBehaviour, openAuthSession, useFocusedFieldAboveKeyboard } from '@/platform';
 import { ScrollHost, colours } from '@/ui';
 
 import { Hero, heroGradients } from './Hero';
@@ -65,6 +65,7 @@ export function Workspace({ role, client }: WorkspaceProps) {
   const [newPassword, setNewPassword] = useState('');
   // Refs: set before anything is awaited, and read by steps that outlive a render.
   const scrollRef = useRef<ScrollView>(null);
+  useFocusedFieldAboveKeyboard(scrollRef);
   const socialBusy = useRef(false);
   const lastUserId = useRef<string | null>(null);
   const languageRequest = useRef(0);
@@ -201,7 +202,7 @@ export function Workspace({ role, client }: WorkspaceProps) {
       });
       if (error || !data.url) throw new Error('OAuth initiation failed');
       // The consent is parked for this flow only: its id comes back on the callback.
-      const flow = (data as { flowId?: string | null }).flowId;
+      const flow = data.flowId;
       if (!flow) throw new Error('OAuth initiation failed');
       await writePendingLegal(role, consentLanguage, flow);
       const result = await openAuthSession(data.url, redirect);
@@ -239,10 +240,7 @@ export function Workspace({ role, client }: WorkspaceProps) {
   return (
     <SafeAreaView style={[styles.screen, { backgroundColor: heroGradients[role][0] }]} edges={['top', 'bottom', 'left', 'right']}>
       <StatusBar style="light" />
-      <KeyboardAvoidingView
-        style={styles.fill}
-        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-      >
+      <KeyboardAvoidingView style={styles.fill} behavior={keyboardBehaviour}>
         <ScrollHost value={scrollRef}>
         <ScrollView
           ref={scrollRef}

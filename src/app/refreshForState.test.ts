@@ -49,6 +49,37 @@ describe('refreshForState', () => {
     expect(log.at(-1)).toBe('stop');
   });
 
+  it.each([
+    ['background', 'stop'],
+    ['active', 'start'],
+  ] as const)('says again what %s wants once the client has started its own refresh', async (state, last) => {
+    mockState = state;
+    const log: string[] = [];
+    let finish = (): void => undefined;
+    const started = new Promise<void>((done) => (finish = done));
+    const teardown = refreshForState({
+      ...auth(log),
+      // as the real client does at the end of its start-up
+      initialize: async () => (await started, log.push('client starts')),
+    });
+    finish();
+    await new Promise((done) => setTimeout(done, 0));
+    expect(log).toEqual([last, 'client starts', last]);
+    teardown();
+  });
+
+  it('stops the refresh when the client finishes starting after the teardown', async () => {
+    mockState = 'active';
+    const log: string[] = [];
+    let finish = (): void => undefined;
+    const started = new Promise<void>((done) => (finish = done));
+    const teardown = refreshForState({ ...auth(log), initialize: () => started });
+    teardown();
+    finish();
+    await new Promise((done) => setTimeout(done, 0));
+    expect(log).toEqual(['start', 'stop', 'stop']);
+  });
+
   it('does not let a failing refresh call escape', async () => {
     mockState = 'active';
     const failing = {

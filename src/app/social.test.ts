@@ -90,6 +90,12 @@ describe('providerEnabled', () => {
     );
   });
 
+  it('asks one path below an address given with a trailing slash', async () => {
+    device.httpGet.mockResolvedValueOnce(answer({ external: { google: true } }));
+    await expect(providerEnabled('http://backend/', 'key', 'google')).resolves.toBe(true);
+    expect(device.httpGet).toHaveBeenCalledWith('http://backend/auth/v1/settings', { apikey: 'key' }, expect.any(Object));
+  });
+
   it('fails on a non-success status and on an unreadable body', async () => {
     device.httpGet.mockResolvedValueOnce(answer({}, false));
     await expect(providerEnabled('u', 'k', 'google')).rejects.toThrow('Auth settings unavailable');

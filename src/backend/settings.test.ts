@@ -12,6 +12,10 @@ describe('readSettings', () => {
     expect(readSettings({ halvek: given })).toEqual(given);
   });
 
+  it('drops trailing slashes from the backend address, which would double every path', () => {
+    expect(readSettings({ halvek: { backendUrl: 'https://example.supabase.co//' } }).backendUrl).toBe('https://example.supabase.co');
+  });
+
   it.each([undefined, null, {}, { halvek: 'x' }, { halvek: { role: 'admin', backendUrl: '' } }])(
     'falls back to the customer build on the local server for %p',
     (extra) => {

@@ -8,10 +8,14 @@ import { BrandMark, HomeSculpture, ProviderMark } from './index';
 
 type Instance = Awaited<ReturnType<typeof render>>['container'];
 
+// react-native-svg draws its root through a different native component on each platform
+const SVG_VIEWS = new Set(['RNSVGSvgView', 'RNSVGSvgViewAndroid']);
+const isDrawing = (node: Instance) => SVG_VIEWS.has(node.type);
+
 async function draw(element: ReactElement) {
   const { container } = await render(element);
   const nodes = container.queryAll(() => true);
-  const svg = nodes.find((node) => node.type === 'RNSVGSvgView');
+  const svg = nodes.find(isDrawing);
   if (!svg) throw new Error('no drawing rendered');
   return { nodes, svg };
 }
@@ -89,7 +93,7 @@ describe('HomeSculpture', () => {
         <HomeSculpture />
       </View>,
     );
-    const drawings = nodes.filter((node) => node.type === 'RNSVGSvgView');
+    const drawings = nodes.filter(isDrawing);
     const perDrawing = drawings.map((drawing) => {
       const inside = drawing.queryAll(() => true);
       const defined = inside.map((node) => node.props.name as unknown).filter(Boolean);

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { Role } from '@/backend';
 import { catalogs } from '@/i18n';
@@ -34,21 +34,49 @@ async function show(item: Booking, role: Role = 'customer', over: Partial<Market
 const buttons = () => screen.queryAllByRole('button').map((node) => node.props.accessibilityLabel as string);
 
 describe('BookingCard actions', () => {
+  // Every role and status, with exactly the action buttons each shows, in their order.
   it.each([
+    ['worker', 'requested', []],
     ['worker', 'assigned', ['flow.rejectJob', 'worker.accept']],
     ['worker', 'accepted', ['flow.rejectJob', 'worker.arrive']],
-    ['worker', 'requested', []],
+    ['worker', 'checked_in', ['worker.complete']],
     ['worker', 'completed', []],
+    ['worker', 'confirmed', []],
+    ['worker', 'cancelled', []],
     ['customer', 'requested', ['booking.reschedule', 'flow.cancelBooking']],
+    ['customer', 'assigned', ['booking.reschedule', 'flow.cancelBooking']],
     ['customer', 'accepted', ['booking.reschedule', 'flow.cancelBooking']],
     ['customer', 'checked_in', []],
     ['customer', 'completed', ['flow.confirmCompletion']],
+    ['customer', 'confirmed', []],
     ['customer', 'cancelled', []],
-  ] as const)('a %s sees for %s: %p', async (role, status, keys) => {
+  ] as const)('a %s sees for %s exactly: %p', async (role, status, keys) => {
     await show(booking({ status }), role);
-    const shown = buttons().filter((label) => !/^(Package|View|Get directions)/.test(label));
+    const actions = within(screen.getByTestId(`actions-${booking().id}`)).queryAllByRole('button');
     const expected = keys.map((key) => (key === 'flow.cancelBooking' ? `${en[key]} b1234567` : en[key]));
-    expect(shown.filter((label) => expected.includes(label))).toEqual(expected);
+    expect(actions.map((node) => node.props.accessibilityLabel as string)).toEqual(expected);
+  });
+
+  it.each([
+    ['system:expired_unassigned', 'flow.booking.expired_unassigned'],
+    ['system:expired_unconfirmed', 'flow.booking.expired_unconfirmed'],
+  ])('says why the system cancelled it (%s)', async (event, key) => {
+    const events = [
+      { id: 1, booking_id: booking().id, status: 'requested', created_at: '2031-06-30T07:00:00.000Z' },
+      { id: 2, booking_id: booking().id, status: event, created_at: '2031-07-01T07:30:00.000Z' },
+    ];
+    await show(booking({ status: 'cancelled' }), 'customer', { events });
+    expect(screen.getByText(en[key]!)).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['customer', 'accepted', 2.5, true],
+    ['customer', 'accepted', 1.5, false],
+    ['customer', 'assigned', 2.5, false],
+    ['worker', 'accepted', 2.5, false],
+  ] as const)('tells a %s whose %s job began %p hours ago that it may be cancelled: %p', async (role, status, hours, told) => {
+    await show(booking({ status, starts_at: new Date(Date.now() - hours * 3_600_000).toISOString() }), role);
+    expect(screen.queryByText(en['flow.overdue']!) !== null).toBe(told);
   });
 
   it('keeps "complete" disabled until a before and an after photo exist', async () => {
@@ -117,6 +145,8 @@ describe('titles and history', () => {
     ['address:saved', 'common.saved'],
     ['worker:reassigned:accepted', 'flow.booking.accepted'],
     ['cancelled', 'flow.booking.cancelled'],
+    ['rescheduled', 'flow.booking.rescheduled'],
+    ['system:expired_unassigned', 'flow.booking.expired_unassigned'],
   ])('history %p reads %p', (status, key) => {
     expect(historyKey(status)).toBe(key);
   });

@@ -6,7 +6,7 @@ import type { BackendClient, Role } from '@/backend';
 import { PackageDetails } from '@/catalog';
 import { PrivateConversation } from '@/communications';
 import { language, tiranaFields, tiranaInstant } from '@/i18n';
-import { ActionButton, colours } from '@/ui';
+import { ActionButton, MessageLine, colours } from '@/ui';
 
 import { BookingNavigation } from './LocationPicker';
 import type { Run } from './CustomerForm';
@@ -33,6 +33,8 @@ export type BookingCardProps = {
 };
 
 const early = ['requested', 'assigned', 'accepted'];
+// Matches the backend's grace after the start, past which an accepted job is overdue.
+const checkInGraceMs = 2 * 60 * 60 * 1000;
 const withProfessional = ['assigned', 'accepted', 'checked_in', 'completed', 'confirmed'];
 const navigable = ['assigned', 'accepted', 'checked_in'];
 
@@ -56,6 +58,11 @@ export function BookingCardView(props: BookingCardProps) {
   const evidenceComplete = evidence.some((item) => item.kind === 'before') && evidence.some((item) => item.kind === 'after');
   const events = snapshot.events.filter((event) => event?.booking_id === booking.id);
   const act = (command: string) => () => void run(command, { booking_id: booking.id });
+  // Why the system ended it, when it did: the last event says.
+  const last = events[events.length - 1];
+  const systemReason = status === 'cancelled' && String(last?.status ?? '').startsWith('system:') ? historyKey(String(last?.status)) : null;
+  const overdue =
+    role === 'customer' && status === 'accepted' && Date.now() > Date.parse(String(booking.starts_at)) + checkInGraceMs;
   const title = bookingTitle(booking, snapshot, code, t);
 
   return (
@@ -69,6 +76,8 @@ export function BookingCardView(props: BookingCardProps) {
       {role === 'customer' && status === 'requested' && events.some((event) => String(event.status).startsWith('rejected:')) ? (
         <Text style={styles.meta}>{t('flow.lookingForProfessional')}</Text>
       ) : null}
+      {systemReason ? <MessageLine text={t(systemReason)} kind="info" quiet /> : null}
+      {overdue ? <MessageLine text={t('flow.overdue')} kind="info" quiet /> : null}
       <Text style={styles.meta}>{`${booking.city ?? ''} · ${booking.address ?? ''}`}</Text>
       {booking.package_snapshot ? <PackageDetails value={booking.package_snapshot} /> : null}
       {booking.location_note ? <Text style={styles.note}>{booking.location_note}</Text> : null}
@@ -100,7 +109,7 @@ export function BookingCardView(props: BookingCardProps) {
         </>
       ) : null}
       {role === 'worker' ? (
-        <View style={styles.actions}>
+        <View style={styles.actions} testID={`actions-${booking.id}`}>
           {status === 'assigned' || status === 'accepted' ? (
             <ConfirmedAction
               label={t('flow.rejectJob')}
@@ -127,7 +136,7 @@ export function BookingCardView(props: BookingCardProps) {
           ) : null}
         </View>
       ) : (
-        <View style={styles.actions}>
+        <View style={styles.actions} testID={`actions-${booking.id}`}>
           {status === 'completed' ? (
             <ActionButton variant="filled" label={t('flow.confirmCompletion')} onPress={act('confirm_booking')} disabled={busy} />
           ) : null}

@@ -49,7 +49,8 @@ async function show(
 }
 
 const type = (label: string, value: string) => fireEvent.changeText(screen.getByLabelText(en[label]!), value);
-const windowButtons = () => screen.queryAllByRole('button', { name: / — / });
+const offeredIds = () => screen.queryAllByTestId(/^window-/).map((button) => String(button.props.testID).slice('window-'.length));
+const nearestIds = () => screen.queryAllByTestId(/^nearest-/).map((button) => String(button.props.testID).slice('nearest-'.length));
 const confirm = () => screen.getByRole('button', { name: en['booking.confirm'] });
 
 describe('CustomerForm', () => {
@@ -71,15 +72,16 @@ describe('CustomerForm', () => {
       ...Array.from({ length: 12 }, (_, i) => window(`fit-${i}`, 'good', 10 + i * 5, 3)),
     ];
     await show({ workers, availability });
+    const fits = Array.from({ length: 10 }, (_, i) => `fit-${i}`);
     // the first three, then all on request
-    expect(windowButtons()).toHaveLength(3);
+    expect(offeredIds()).toHaveLength(3);
     await fireEvent.press(screen.getByRole('button', { name: `${en['flow.availableWindows']}: Show all (10)` }));
     // no service chosen: one minute is enough and skills do not matter
-    expect(windowButtons()).toHaveLength(10);
+    expect(offeredIds()).toEqual(['no-skill', 'short', ...fits.slice(0, 8)]);
     await fireEvent.press(screen.getByTestId('service-option-deep'));
-    expect(windowButtons()).toHaveLength(10);
+    expect(offeredIds()).toEqual(fits);
     await fireEvent.press(screen.getByRole('radio', { name: 'Durrës' }));
-    expect(windowButtons()).toHaveLength(1);
+    expect(offeredIds()).toEqual(['other-city']);
   });
 
   it('leaves out the short and skill-less windows once a service is chosen', async () => {
@@ -87,9 +89,78 @@ describe('CustomerForm', () => {
       workers: [worker('plumber', { skills: ['plumbing'] }), worker('good')],
       availability: [window('short', 'good', 5, 1), window('no-skill', 'plumber', 5, 4), window('fit', 'good', 8, 3)],
     });
-    expect(windowButtons()).toHaveLength(3);
+    expect(offeredIds()).toEqual(['short', 'no-skill', 'fit']);
     await fireEvent.press(screen.getByTestId('service-option-deep'));
-    expect(windowButtons()).toHaveLength(1);
+    expect(offeredIds()).toEqual(['fit']);
+  });
+
+  it('offers a window that began earlier from now on, only while the service fits in what is left', async () => {
+    await show({
+      workers: [worker('good')],
+      // began three hours ago: 90 minutes left of one, 4 hours of the other
+      availability: [window('ending', 'good', -3, 4.5), window('long', 'good', -3, 7)],
+    });
+    expect(offeredIds()).toEqual(['ending', 'long']);
+    await fireEvent.press(screen.getByTestId('service-option-deep'));
+    expect(offeredIds()).toEqual(['long']);
+    const now = Date.now();
+    await fireEvent.press(screen.getByTestId('window-long'));
+    const filled = Date.parse(`${screen.getByLabelText(en['flow.day']!).props.value}T${screen.getByLabelText(en['flow.time']!).props.value}:00+01:00`);
+    expect(filled).toBeGreaterThanOrEqual(Math.floor(now / 60_000) * 60_000);
+    expect(filled).toBeLessThanOrEqual(now + 2 * 60_000);
+  });
+
+  it('moves a time filled from a window up to the present again when it is sent, with the pin in the payload', async () => {
+    const realNow = Date.now;
+    const start = Math.ceil(realNow() / 60_000) * 60_000 - 30 * 60_000;
+    const { run } = await show({
+      workers: [worker('good')],
+      availability: [{ id: 'w', worker_id: 'good', starts_at: new Date(start).toISOString(), ends_at: new Date(start + 5 * hour).toISOString() }],
+    });
+    await fireEvent.press(screen.getByTestId('service-option-deep'));
+    await type('booking.address', 'Rr. Kavajës 3');
+    await fireEvent.press(screen.getByRole('button', { name: en['maps.enterPin'] }));
+    await type('maps.latitude', '41.3275');
+    await type('maps.longitude', '19.8187');
+    await fireEvent.press(screen.getByTestId('window-w'));
+    const later = realNow() + 7 * 60_000;
+    const spy = jest.spyOn(Date, 'now').mockReturnValue(later);
+    try {
+      await fireEvent.press(confirm());
+    } finally {
+      spy.mockRestore();
+    }
+    expect(run.mock.calls[0]?.[1]).toMatchObject({
+      starts_at: new Date(Math.ceil(later / 60_000) * 60_000).toISOString(), latitude: 41.3275, longitude: 19.8187,
+    });
+  });
+
+  it('warns about a time outside every offered window, offers the nearest ones, and still sends', async () => {
+    // Refused, so the form keeps its inputs and the warning.
+    const { run } = await show({
+      workers: [worker('good')],
+      availability: [window('far', 'good', 60, 3), window('near', 'good', 30, 3), window('next', 'good', 40, 3), window('last', 'good', 90, 3)],
+    }, jest.fn(async (..._args: unknown[]) => false));
+    await fireEvent.press(screen.getByTestId('service-option-deep'));
+    await type('booking.address', 'Rr. A');
+    const inside = new Date(Date.now() + 30.5 * hour);
+    const fields = (at: Date) => new Intl.DateTimeFormat('en-CA', {
+      timeZone: 'Europe/Tirane', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23',
+    }).formatToParts(at);
+    const part = (at: Date, type: string) => fields(at).find((p) => p.type === type)?.value ?? '';
+    await type('flow.day', `${part(inside, 'year')}-${part(inside, 'month')}-${part(inside, 'day')}`);
+    await type('flow.time', `${part(inside, 'hour')}:${part(inside, 'minute')}`);
+    expect(screen.queryByTestId('outside-windows')).toBeNull();
+
+    const outside = new Date(Date.now() + 50 * hour);
+    await type('flow.day', `${part(outside, 'year')}-${part(outside, 'month')}-${part(outside, 'day')}`);
+    await type('flow.time', `${part(outside, 'hour')}:${part(outside, 'minute')}`);
+    expect(screen.getByText(en['flow.outsideWindows']!)).toBeOnTheScreen();
+    expect(nearestIds()).toEqual(['next', 'far', 'near']);
+    await fireEvent.press(confirm());
+    expect(run).toHaveBeenCalledTimes(1);
+    await fireEvent.press(screen.getByTestId('nearest-next'));
+    expect(screen.queryByTestId('outside-windows')).toBeNull();
   });
 
   it('fills the day and time from a window, rounded up to the whole minute', async () => {
@@ -98,7 +169,7 @@ describe('CustomerForm', () => {
       workers: [worker('good')],
       availability: [{ id: 'w', worker_id: 'good', starts_at: start.toISOString(), ends_at: new Date(start.getTime() + 4 * hour).toISOString() }],
     });
-    await fireEvent.press(windowButtons()[0]!);
+    await fireEvent.press(screen.getByTestId('window-w'));
     expect(screen.getByLabelText(en['flow.day']!).props.value).toBe('2031-07-01');
     expect(screen.getByLabelText(en['flow.time']!).props.value).toBe('09:31');
   });
@@ -144,7 +215,10 @@ describe('CustomerForm', () => {
     await type('booking.address', 'Rr. A');
     await type('maps.note', 'Ring twice');
     await type('flow.time', '10:15');
+    // nobody offers laundry: warned, and the warning goes once that very time is booked
+    expect(screen.getByTestId('outside-windows')).toBeOnTheScreen();
     await fireEvent.press(confirm());
+    expect(screen.queryByTestId('outside-windows')).toBeNull();
     expect(screen.getByLabelText(en['booking.address']!).props.value).toBe('');
     expect(screen.getByLabelText(en['maps.note']!).props.value).toBe('');
     expect(screen.getByLabelText(en['flow.time']!).props.value).toBe('10:15');

@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import { PackageDetails, orderServices, packageText } from '@/catalog';
-import { firstBookableMinute, language, matches, tiranaFields, tiranaInstant } from '@/i18n';
+import { language, matches, tiranaFields, tiranaInstant } from '@/i18n';
 import { randomId } from '@/platform';
 import { ActionButton, Card, Choice, Field, MessageLine, colours } from '@/ui';
 
@@ -14,7 +14,8 @@ import { AppointmentInputs, CityPicker, nextDay } from './inputs';
 import { coordinates, emptyLocation } from './location';
 import type { Coordinates, LocationPin } from './location';
 import { LocationPicker } from './LocationPicker';
-import type { City, MarketplaceSnapshot, Service } from './types';
+import type { AvailabilityWindow, City, MarketplaceSnapshot, Service } from './types';
+import { firstFromNow, fromNow, isCovered, nearestWindows, offeredWindows } from './windows';
 
 export type Run = (action: string, payload: Record<string, unknown>) => Promise<boolean>;
 
@@ -37,6 +38,14 @@ function keyFor(held: Key | null, values: readonly unknown[]): Key {
   return held && held.signature === signature ? held : { signature, key: randomId() };
 }
 
+function chosenInstant(day: string, time: string): string | null {
+  try {
+    return tiranaInstant(day, time);
+  } catch {
+    return null;
+  }
+}
+
 /** The customer's new booking: service, city, time, address and pin. */
 export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: givenInvalid }: CustomerFormProps) {
   const given = { run: givenRun, invalid: givenInvalid, setMessage: () => undefined };
@@ -55,6 +64,10 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
   const [pinInvalid, setPinInvalid] = useState(false);
   const addressKey = useRef<Key | null>(null);
   const bookingKey = useRef<Key | null>(null);
+  // The window the day and time were filled from, and the instant filled.
+  const picked = useRef<(AvailabilityWindow & { filled: string }) | null>(null);
+  // The time just booked: its own visit now takes that window, which is no reason to warn.
+  const booked = useRef<string | null>(null);
 
   const active = snapshot.services.filter((service) => service?.active === true);
   const selected = active.find((service) => service.id === selectedId);
@@ -72,20 +85,13 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
 
   const duration = selected ? selected.duration_minutes : 1;
   const now = Date.now();
-  const offered = (snapshot.availability ?? [])
-    .filter((window) => {
-      const ends = Date.parse(window?.ends_at);
-      if (!(ends > now) || !firstBookableMinute(window.starts_at, window.ends_at, duration)) return false;
-      const worker = (snapshot.workers ?? []).find((candidate) => candidate?.id === window.worker_id);
-      return (
-        !!worker &&
-        worker.id !== userId &&
-        worker.city === city &&
-        worker.status === 'approved' &&
-        (!selected || (Array.isArray(worker.skills) && worker.skills.includes(selected.category)))
-      );
-    })
-    .slice(0, 10);
+  const matching = offeredWindows(snapshot, { userId, city, category: selected?.category ?? null, durationMinutes: duration }, now);
+  const offered = matching.slice(0, 10);
+  // A free day and time stays allowed; outside every offered window the customer is told first.
+  const chosen = chosenInstant(day, time);
+  const outside =
+    !!selected && chosen !== null && chosen !== booked.current && Date.parse(chosen) > now && !isCovered(matching, chosen, duration);
+  const nearest = outside && chosen ? nearestWindows(matching, chosen, duration, now) : [];
   const windowFold = useFold(offered, windowsAtFirst);
 
   const checkPin = (): { ok: true; pin: Coordinates | null } | { ok: false } => {
@@ -126,6 +132,15 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
       invalid();
       return;
     }
+    // A time filled from a window is moved up to the present again if the window began meanwhile.
+    const window = picked.current;
+    if (window && window.filled === startsAt) {
+      const first = firstFromNow(window, duration, Date.now());
+      if (first && first.getTime() > Date.parse(startsAt)) {
+        startsAt = first.toISOString();
+        fill(first, window);
+      }
+    }
     const values = [selected.id, startsAt, address.trim(), city, checked.pin, pin.location_note.trim()];
     bookingKey.current = keyFor(bookingKey.current, values);
     const done = await run('create_booking', {
@@ -142,18 +157,23 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
       location_note: pin.location_note.trim(),
     });
     if (done) {
+      booked.current = startsAt;
       bookingKey.current = null;
       setAddress('');
       setPin(emptyLocation);
     }
   };
 
-  const pickWindow = (startsAt: string, endsAt: string) => {
-    const first = firstBookableMinute(startsAt, endsAt, duration);
-    if (!first) return;
+  const fill = (first: Date, window: AvailabilityWindow) => {
     const fields = tiranaFields(first);
+    picked.current = { ...window, filled: first.toISOString() };
     setDay(fields.day);
     setTime(fields.time);
+  };
+
+  const pickWindow = (window: AvailabilityWindow) => {
+    const first = firstFromNow(window, duration, Date.now());
+    if (first) fill(first, window);
   };
 
   return (
@@ -199,9 +219,10 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
         {windowFold.shown.map((window) => (
           <ActionButton
             key={window.id}
+            testID={`window-${window.id}`}
             variant="secondary"
-            label={`${safeDate(window.starts_at, code)} — ${safeDate(window.ends_at, code)}`}
-            onPress={() => pickWindow(window.starts_at, window.ends_at)}
+            label={`${safeDate(fromNow(window.starts_at, now), code)} — ${safeDate(window.ends_at, code)}`}
+            onPress={() => pickWindow(window)}
             disabled={busy}
           />
         ))}
@@ -215,6 +236,21 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
         ) : null}
       </View>
       <AppointmentInputs day={day} time={time} onDay={setDay} onTime={setTime} disabled={busy} />
+      {outside ? (
+        <View style={styles.group} testID="outside-windows">
+          <MessageLine text={t('flow.outsideWindows')} kind="info" />
+          {nearest.map((window) => (
+            <ActionButton
+              key={window.id}
+              testID={`nearest-${window.id}`}
+              variant="secondary"
+              label={`${safeDate(fromNow(window.starts_at, now), code)} — ${safeDate(window.ends_at, code)}`}
+              onPress={() => pickWindow(window)}
+              disabled={busy}
+            />
+          ))}
+        </View>
+      ) : null}
       <View style={styles.group}>
         <Text style={styles.label}>{t('address.saved')}</Text>
         {(snapshot.addresses ?? []).length === 0 ? <Text style={styles.muted}>{t('address.empty')}</Text> : null}

@@ -5,11 +5,20 @@ import { catalogs } from '@/i18n';
 import { deferred, fakeClient } from '@/testing/fakeClient';
 import { renderScreen } from '@/testing/render';
 
-import { PaymentCheckout } from './PaymentCheckout';
+import { PaymentCheckout, displayedState } from './PaymentCheckout';
 import type { Booking, PaymentIntent, PayseraStatus } from './types';
 
-const mockBrowser = { openBrowserPage: jest.fn(async (_url: string): Promise<void> => undefined) };
-jest.mock('@/platform/browserPage', () => ({ openBrowserPage: (url: string) => mockBrowser.openBrowserPage(url) }));
+const mockBrowser = {
+  prepare: jest.fn(() => undefined),
+  openBrowserPage: jest.fn(async (_url: string): Promise<void> => undefined),
+  discard: jest.fn(() => undefined),
+};
+jest.mock('@/platform/browserPage', () => ({
+  prepareBrowserPage: () => {
+    mockBrowser.prepare();
+    return { show: (url: string) => mockBrowser.openBrowserPage(url), discard: () => mockBrowser.discard() };
+  },
+}));
 
 const en = catalogs.en as Record<string, string>;
 const bookingId = 'b1234567-0000-4000-8000-000000000001';
@@ -30,6 +39,8 @@ type Invoke = (name: string, options: { body: { booking_id: string; request_key:
 
 beforeEach(() => {
   mockBrowser.openBrowserPage.mockReset().mockResolvedValue(undefined);
+  mockBrowser.prepare.mockClear();
+  mockBrowser.discard.mockClear();
 });
 
 async function show(given: PayseraStatus | null, item: Booking = booking()) {
@@ -46,6 +57,18 @@ async function show(given: PayseraStatus | null, item: Booking = booking()) {
 
 const openButton = () => screen.queryByRole('button', { name: en['payment.openTest'] });
 const press = async () => fireEvent.press(screen.getByRole('button', { name: en['payment.openTest'] }));
+
+describe('displayedState', () => {
+  const now = Date.parse('2031-07-01T07:30:00.000Z');
+  it.each([
+    ['a millisecond before its expiry', '2031-07-01T07:30:00.001Z', 'pending'],
+    ['at its expiry', '2031-07-01T07:30:00.000Z', 'expired'],
+    ['after its expiry', '2031-07-01T07:29:59.999Z', 'expired'],
+    ['at its expiry, written with an offset', '2031-07-01T09:30:00+02:00', 'expired'],
+  ])('reads a pending intent %s (%s) as %s', (_case, expires, shown) => {
+    expect(displayedState(intent('pending', expires), now)).toBe(shown);
+  });
+});
 
 describe('PaymentCheckout', () => {
   it.each([
@@ -98,6 +121,35 @@ describe('PaymentCheckout', () => {
     expect(openButton()).toBeEnabled();
   });
 
+  it('prepares the page on the tap itself, before the checkout address is known', async () => {
+    const view = await show(status());
+    const answer = deferred<{ data: unknown; error: unknown }>();
+    view.invoke.mockReturnValueOnce(answer.promise);
+    await press();
+    expect(mockBrowser.prepare).toHaveBeenCalledTimes(1);
+    expect(mockBrowser.openBrowserPage).not.toHaveBeenCalled();
+    await act(async () => answer.resolve({ data: { mode: 'test', url: checkout }, error: null }));
+    expect(mockBrowser.openBrowserPage).toHaveBeenCalledWith(checkout);
+    expect(mockBrowser.discard).not.toHaveBeenCalled();
+  });
+
+  it('starts one checkout for two taps in the same frame', async () => {
+    const view = await show(status());
+    // Both taps reach the button's handler before the panel draws again, as two taps in one frame
+    // do; the testing library's press waits for a redraw after each, so the handler is called here.
+    type Fiber = { memoizedProps?: { onPress?: unknown }; return?: Fiber | null };
+    let fiber = (screen.getByRole('button', { name: en['payment.openTest'] }) as unknown as { unstable_fiber?: Fiber }).unstable_fiber ?? null;
+    while (fiber && typeof fiber.memoizedProps?.onPress !== 'function') fiber = fiber.return ?? null;
+    const tap = fiber?.memoizedProps?.onPress as () => void;
+    await act(async () => {
+      tap();
+      tap();
+    });
+    expect(view.invoke).toHaveBeenCalledTimes(1);
+    expect(mockBrowser.prepare).toHaveBeenCalledTimes(1);
+    expect(mockBrowser.openBrowserPage).toHaveBeenCalledTimes(1);
+  });
+
   it('resends its key while the intent is pending, and makes a new one once it is spent', async () => {
     const view = await show(status());
     await press();
@@ -125,7 +177,7 @@ describe('PaymentCheckout', () => {
   it.each([
     ['the start is refused', 'invoke', false],
     ['the checkout address leads elsewhere', 'destination', false],
-    ['the browser cannot open', 'browser', true],
+    ['the browser cannot open (a blocked tab)', 'browser', true],
     ['the reload fails', 'reload', true],
   ])('shows an error when %s', async (_case, fault, opened) => {
     const view = await show(status());
@@ -136,6 +188,8 @@ describe('PaymentCheckout', () => {
     await press();
     expect(screen.getByRole('alert')).toHaveTextContent(en['common.error']!);
     expect(mockBrowser.openBrowserPage).toHaveBeenCalledTimes(opened ? 1 : 0);
+    // A prepared tab that will never get an address is closed again.
+    expect(mockBrowser.discard).toHaveBeenCalledTimes(opened && fault !== 'browser' ? 0 : 1);
     expect(openButton()).toBeEnabled();
     // The next start clears the error.
     await press();

@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import type { BackendClient } from '@/backend';
-import { openBrowserPage, randomId } from '@/platform';
+import { prepareBrowserPage, randomId } from '@/platform';
 import { ActionButton, MessageLine, colours } from '@/ui';
 
 import { startPayseraTest } from './service';
@@ -57,6 +57,9 @@ export function PaymentCheckout({ client, booking, status, refresh }: PaymentChe
   const start = async () => {
     if (inFlight.current) return;
     inFlight.current = true;
+    // Before anything is awaited, while this is still the tap: a browser lets a tab open only here.
+    const page = prepareBrowserPage();
+    let shown = false;
     setStarting(true);
     setError(false);
     try {
@@ -65,9 +68,11 @@ export function PaymentCheckout({ client, booking, status, refresh }: PaymentChe
       if (current && spent(displayedState(current, Date.now()))) requestKey.current = null;
       if (!requestKey.current) requestKey.current = randomId();
       const url = await startPayseraTest(client, booking.id, requestKey.current);
-      await openBrowserPage(url);
+      await page.show(url);
+      shown = true;
       await refresh();
     } catch {
+      if (!shown) page.discard();
       setError(true);
     } finally {
       inFlight.current = false;

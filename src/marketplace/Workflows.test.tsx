@@ -23,8 +23,10 @@ const booking = (id: string, status: string) => ({
 function marketplace() {
   const fake = fakeClient();
   const snapshots: Array<Promise<Answer> | Answer> = [];
+  const commands: Array<Promise<Answer> | Answer> = [];
   let last: Answer = { data: empty, error: null };
   fake.rpc.mockImplementation(async (name: string) => {
+    if (name === 'marketplace_command') return (await commands.shift()) ?? { data: null, error: null };
     if (name === 'marketplace_snapshot') {
       const next = snapshots.shift();
       if (next) last = await next;
@@ -34,7 +36,7 @@ function marketplace() {
     if (name === 'paysera_customer') return { data: { mode: 'test', enabled: false, intents: [] }, error: null };
     return { data: null, error: null };
   });
-  return { ...fake, snapshots, snapshotCalls: () => fake.rpc.mock.calls.filter(([name]) => name === 'marketplace_snapshot').length };
+  return { ...fake, snapshots, commands, snapshotCalls: () => fake.rpc.mock.calls.filter(([name]) => name === 'marketplace_snapshot').length };
 }
 
 const withBookings = (...items: ReturnType<typeof booking>[]): Answer => ({ data: { ...empty, bookings: items }, error: null });
@@ -104,6 +106,57 @@ describe('WorkflowContents', () => {
     await fireEvent.press(screen.getByRole('button', { name: en['flow.refresh'] }));
     expect(screen.getByRole('alert')).toHaveTextContent(en['common.error']!);
     expect(screen.queryByTestId(/^feedback-/)).toBeNull();
+  });
+
+  it.each([
+    ['Too early to check in', 'P0001', 'flow.refused.tooEarly'],
+    ['Too many bookings at the same time', 'P0001', 'flow.refused.tooManyOverlapping'],
+    ['Not allowed in status completed', 'P0001', 'flow.refused.moved'],
+    ['Start must be in the future', '22023', 'flow.refused.startPast'],
+    ['Too early to check in', '42501', 'common.error'],
+    ['Something the app does not know', 'P0001', 'common.error'],
+  ])('shows the refusal %p (%s) beside the button as %p', async (message, code, key) => {
+    const fake = marketplace();
+    fake.snapshots.push(withBookings(booking('b1', 'accepted')));
+    await renderScreen(<WorkflowContents client={fake.client} userId="u1" role="worker" />);
+    fake.commands.push({ data: null, error: { code, message, details: null, hint: null } });
+    await fireEvent.press(await screen.findByRole('button', { name: en['worker.arrive'] }));
+    expect(within(screen.getByTestId('booking-b1')).getByTestId('feedback-booking-b1')).toHaveTextContent(en[key]!);
+  });
+
+  it('drops a periodic load still pending when a command starts, and keeps one command at a time', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    try {
+      const fake = marketplace();
+      fake.snapshots.push(withBookings(booking('b1', 'completed'), booking('b2', 'completed')));
+      await renderScreen(<WorkflowContents client={fake.client} userId="u1" role="customer" />);
+      await act(async () => undefined);
+      const [confirm, other] = screen.getAllByRole('button', { name: en['flow.confirmCompletion'] });
+
+      const stale = deferred<Answer>();
+      fake.snapshots.push(stale.promise);
+      await act(async () => jest.advanceTimersByTime(30_000));
+      expect(fake.snapshotCalls()).toBe(2);
+
+      const sent = deferred<Answer>();
+      fake.commands.push(sent.promise);
+      // A second command while the first runs is not sent.
+      await fireEvent.press(confirm!);
+      await fireEvent.press(other!);
+      // The timer does not load while the command runs.
+      await act(async () => jest.advanceTimersByTime(30_000));
+      expect(fake.snapshotCalls()).toBe(2);
+      // The load that began before the command answers while the command runs: it is dropped.
+      await act(async () => stale.resolve(withBookings(booking('b1', 'cancelled'))));
+      expect(screen.queryByText('Status: Cancelled')).toBeNull();
+      fake.snapshots.push(withBookings(booking('b1', 'confirmed')));
+      await act(async () => sent.resolve({ data: { booking_id: 'b1', status: 'confirmed' }, error: null }));
+      expect(screen.getByText('Status: Completion confirmed')).toBeOnTheScreen();
+      expect(screen.queryByText('Status: Cancelled')).toBeNull();
+      expect(fake.rpc.mock.calls.filter(([name]) => name === 'marketplace_command')).toHaveLength(1);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('drops a periodic load that started before a command, and refreshes only in the foreground', async () => {

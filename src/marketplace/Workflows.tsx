@@ -12,6 +12,7 @@ import { CustomerForm } from './CustomerForm';
 import { FeedbackProvider, PlacesProvider } from './feedback';
 import type { Command, Feedback, Placed } from './feedback';
 import { NotificationsCard } from './NotificationsCard';
+import { refusalKey } from './refusals';
 import { WorkerForm } from './WorkerForm';
 import { watchOwnChanges } from './live';
 import { getMarketplaceSnapshot, getPayseraStatus, isTransportFailure, marketplaceCommand } from './service';
@@ -122,7 +123,7 @@ export function WorkflowContents({ client, userId, role }: WorkflowsProps) {
         if (stillShown.current) show('common.saved', place);
         return true;
       } catch (failure) {
-        if (stillShown.current) show(isTransportFailure(failure) ? 'common.offline' : 'common.error', place);
+        if (stillShown.current) show(isTransportFailure(failure) ? 'common.offline' : refusalKey(failure), place);
         return false;
       } finally {
         inFlight.current = false;

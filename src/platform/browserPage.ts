@@ -1,6 +1,15 @@
 import * as WebBrowser from 'expo-web-browser';
 
-/** Shows the page in the in-app browser; resolves once the user has closed it. */
-export async function openBrowserPage(url: string): Promise<void> {
-  await WebBrowser.openBrowserAsync(url);
+import type { BrowserPage } from './browserPageTypes';
+
+export type { BrowserPage } from './browserPageTypes';
+
+/** The in-app browser needs nothing ahead of time; the page opens once its address is known. */
+export function prepareBrowserPage(): BrowserPage {
+  return {
+    show: async (url) => {
+      await WebBrowser.openBrowserAsync(url);
+    },
+    discard: () => undefined,
+  };
 }

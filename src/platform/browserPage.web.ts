@@ -1,7 +1,26 @@
+import type { BrowserPage } from './browserPageTypes';
+
+export type { BrowserPage } from './browserPageTypes';
+
 /**
- * The web opens the page in a new tab that cannot reach back into this one. Nothing tells the
- * app when that tab is closed, so the step is over as soon as the tab is asked for.
+ * The web opens a blank tab on the tap, where pop-up blockers allow it, and sends it to the
+ * address later. Without 'noopener' window.open tells an open tab from a blocked one; the
+ * back-reference is cut at once instead. Nothing tells the app when the tab is closed, so the
+ * step is over as soon as the tab is on its way.
  */
-export async function openBrowserPage(url: string): Promise<void> {
-  window.open(url, '_blank', 'noopener');
+export function prepareBrowserPage(): BrowserPage {
+  let tab: Window | null = null;
+  try {
+    tab = window.open('about:blank', '_blank');
+  } catch {
+    tab = null;
+  }
+  if (tab) tab.opener = null;
+  return {
+    show: async (url) => {
+      if (!tab || tab.closed) throw new Error('Browser unavailable');
+      tab.location.href = url;
+    },
+    discard: () => tab?.close(),
+  };
 }

@@ -18,7 +18,8 @@ export { openUrl } from './openUrl';
 export { pickDocument } from './documentPicker';
 export type { PickedDocument } from './documentTypes';
 export { readDocumentBytes } from './fileReader';
-export { openBrowserPage } from './browserPage';
+export { prepareBrowserPage } from './browserPage';
+export type { BrowserPage } from './browserPage';
 export { measureImage } from './imageSize';
 export type { ImageSize } from './imageSize';
 export { openImage } from './imageManipulator';
@@ -43,3 +44,4 @@ export type {
 export { requestMicrophone } from './microphone';
 export { halvekVoiceCalling, onCallEnded, callEndedEvent } from './voiceCalling';
 export type { HalvekCallingVoiceModule, HalvekVoiceCalling } from './voiceCalling';
+export { keyboardBehaviour, useFocusedFieldAboveKeyboard } from './keyboard';

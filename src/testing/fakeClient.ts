@@ -125,10 +125,11 @@ export function fakeClient(options: { session?: Session | null } = {}) {
       notify('SIGNED_IN', session);
       return { data: { user: session.user, session }, error: null };
     }),
-    signInWithOAuth: jest.fn(async (input: { provider: string }): Promise<Answer> => {
+    signInWithOAuth: jest.fn(async (input: { provider: string; options?: { redirectTo?: string } }): Promise<Answer> => {
       flows += 1;
       const flowId = `flow${String(flows).padStart(8, '0')}`;
-      return { data: { provider: input.provider, url: `http://127.0.0.1:54321/auth/v1/authorize?x=${flows}`, flowId }, error: null };
+      const query = new URLSearchParams({ provider: input.provider, redirect_to: `${input.options?.redirectTo ?? ''}?sb_flow_id=${flowId}` });
+      return { data: { provider: input.provider, url: `http://127.0.0.1:54321/auth/v1/authorize?${query}`, flowId }, error: null };
     }),
     exchangeCodeForSession: jest.fn(async (code: string, _options?: { flowId?: string }): Promise<Answer> => {
       if (!network.online) return { data: { ...noUser, redirectType: null }, error: authFailure.offline() };

@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 
 import type { RunningServer } from '../../server/src/index';
-import { appClient, closeRealtime, serviceClient, signedInUser, testServer } from '../../server/test/harness';
+import { appClient, closeRealtime, outboxMails, serviceClient, signedInUser, testServer } from '../../server/test/harness';
 
 type User = Awaited<ReturnType<typeof signedInUser>>;
 type Row = Record<string, unknown>;
@@ -418,6 +418,36 @@ describe('chat photos', () => {
     const direct = await customer.client.storage.from('communication-photos').createSignedUrl(`${id}/${photo}.jpg`, 60);
     expect(direct.error).not.toBeNull();
   });
+
+  it('cannot be swapped once stored, sent, blocked or closed', async () => {
+    const bookingId = await booking(workerA.id);
+    const id = await open(customer, 'booking', bookingId);
+    const original = jpeg(64);
+    original[10] = 1;
+    const forged = jpeg(64);
+    forged[10] = 2;
+    const [sent, unsent] = [randomUUID(), randomUUID()];
+    expect((await photoCall(customer, id, sent, original)).status).toBe(200);
+    await send(customer, id, 'Photo', { attachment_id: sent });
+    expect((await photoCall(customer, id, unsent, original)).status).toBe(200);
+
+    const shown = async (photo: string) => {
+      const view = await photoCall(workerA, id, photo, null);
+      return Buffer.from(await (await fetch(String(view.data?.url))).arrayBuffer());
+    };
+    // Stored, or stored and sent: the same id never takes other bytes.
+    for (const photo of [sent, unsent]) expect((await photoCall(customer, id, photo, forged)).status).toBe(409);
+    const blocked = await command(workerA, 'block', { conversation_id: id });
+    expect(blocked.error).toBeNull();
+    expect((await photoCall(customer, id, sent, forged)).status).toBe(409);
+    expect((await shown(sent)).equals(Buffer.from(original))).toBe(true);
+    await command(workerA, 'unblock', { conversation_id: id });
+
+    // Moving the booking to another professional closes its conversation.
+    await reassign(bookingId, workerB.id);
+    expect((await photoCall(customer, id, sent, forged)).status).toBe(409);
+    expect((await photoCall(customer, id, randomUUID(), forged)).status).toBe(409);
+  });
 });
 
 function hashOf(secret: string): string {
@@ -448,7 +478,7 @@ describe('dispatch', () => {
     const again = await customer.client.functions.invoke<{ notified: number }>('communication-dispatch', { body: { conversation_id: id } });
     expect(again.data).toMatchObject({ notified: 0 });
 
-    const outbox = (await (await fetch(`${server.outboxUrl}?format=json`)).json()) as { to: string; subject: string; link: string }[];
+    const outbox = await outboxMails(server);
     const notes = outbox.filter((m) => m.to.includes(device));
     expect(notes).toEqual([expect.objectContaining({ to: expect.stringContaining(workerB.email), link: expect.stringContaining(binding) })]);
     expect(notes[0]?.subject).not.toContain('Are you coming');
@@ -460,7 +490,6 @@ describe('dispatch', () => {
 });
 
 describe('dispatch of calls', () => {
-  type Note = { to: string; subject: string; link: string };
   const dispatchCall = async (user: User, callId: string) => {
     const { data, error } = await user.client.functions.invoke<Row>('communication-dispatch', { body: { call_id: callId } });
     return { data, status: error ? ((error as { context?: Response }).context?.status ?? 0) : 200 };
@@ -471,7 +500,7 @@ describe('dispatch of calls', () => {
     return data as { id: string; state: string };
   };
   const notesFor = async (device: string) =>
-    ((await (await fetch(`${server.outboxUrl}?format=json`)).json()) as Note[]).filter((m) => m.to.includes(device));
+    (await outboxMails(server)).filter((m) => m.to.includes(device));
 
   it('tells the called side’s devices once that a call rings and the caller once that it was declined', async () => {
     const bookingId = await booking(workerA.id);
@@ -535,6 +564,37 @@ describe('device bindings', () => {
     const unbound = await user.client.rpc('communication_device', { p_device: device, p_token: null });
     expect(unbound.error).toBeNull();
     expect(await devicesOf(user.id)).toEqual([]);
+  });
+
+  it('cannot be taken by another account while the old session lives, unless it shows the old secret', async () => {
+    const owner = await signedInUser(server, 'phone-first');
+    const thief = await signedInUser(server, 'phone-thief');
+    const next = await signedInUser(server, 'phone-next');
+    const device = randomUUID();
+    const secret = randomUUID();
+    const bindWith = (user: User, extra: Row = {}) =>
+      user.client.rpc('communication_device', {
+        p_device: device, p_token: `token-${user.id}`, p_binding: randomUUID(), p_refresh_hash: hashOf(randomUUID()), ...extra,
+      });
+    const first = await owner.client.rpc('communication_device', {
+      p_device: device, p_token: 'token-owner', p_binding: randomUUID(), p_refresh_hash: hashOf(secret),
+    });
+    expect(first.error).toBeNull();
+
+    const stolen = await bindWith(thief);
+    expect(refusal(stolen.error)).toMatchObject({ code: 'P0001', message: 'Device bound to another account' });
+    const guessed = await bindWith(thief, { p_refresh_secret: randomUUID() });
+    expect(refusal(guessed.error).code).toBe('P0001');
+    expect((await devicesOf(owner.id)).map((d) => d.push_token)).toEqual(['token-owner']);
+
+    // The device's own side holds the secret and may hand the device on.
+    expect((await bindWith(next, { p_refresh_secret: secret })).error).toBeNull();
+    expect((await devicesOf(next.id)).map((d) => d.device_id)).toEqual([device]);
+
+    // The owner signs out without reaching the unbinding (offline): once that session is gone,
+    // the next account on the phone binds it.
+    await next.client.auth.signOut();
+    expect((await bindWith(owner)).error).toBeNull();
   });
 
   it('remove only the signing-out session’s bindings on logout', async () => {

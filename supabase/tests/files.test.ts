@@ -102,6 +102,21 @@ describe('file-check', () => {
     expect(submitted.error?.message ?? null).toBe(refusal);
   });
 
+  it.each(['completed', 'confirmed', 'cancelled', 'accepted'])('takes no photo once the job is %s, even one stored before', async (status) => {
+    const path = `${worker.id}/${bookingId}/${randomUUID()}.jpg`;
+    expect(await store(worker, 'job-evidence', path, bytes.jpeg, 'image/jpeg')).toBeNull();
+    expect((await check(worker, 'job-evidence', path)).status).toBe(200);
+    await service.from('bookings').update({ status }).eq('id', bookingId);
+    try {
+      expect((await submitPhoto(worker, path)).error?.message).toBe(`Not allowed in status ${status}`);
+      // Storage itself takes no new photo outside the visit.
+      const late = `${worker.id}/${bookingId}/${randomUUID()}.jpg`;
+      expect((await store(worker, 'job-evidence', late, bytes.jpeg, 'image/jpeg'))?.message).toContain('row-level security');
+    } finally {
+      await service.from('bookings').update({ status: 'checked_in' }).eq('id', bookingId);
+    }
+  });
+
   it('must come before the submit command', async () => {
     const path = `${worker.id}/${randomUUID()}.pdf`;
     expect(await store(worker, 'worker-documents', path, bytes.pdf, 'application/pdf')).toBeNull();

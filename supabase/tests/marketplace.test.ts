@@ -5,7 +5,8 @@ import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { RunningServer } from '../../server/src/index';
-import { appClient, serviceClient, signedInUser, testServer } from '../../server/test/harness';
+import { appClient, clock, serviceClient, signedInUser, testServer } from '../../server/test/harness';
+import { provideIdentity } from '../../scripts/identityDocument';
 
 type User = Awaited<ReturnType<typeof signedInUser>>;
 type Row = Record<string, unknown>;
@@ -27,6 +28,8 @@ type Snapshot = {
 // Seeded mattress refresh: 90 minutes, 3 500.00 ALL.
 const mattress = { id: 'a1000000-0000-4000-8000-000000000005', price: 350000, currency: 'ALL', minutes: 90 };
 
+// The server's clock: moved to a visit's time to check in, then back.
+const time = clock();
 let server: RunningServer;
 let service: SupabaseClient;
 let customer: User;
@@ -108,6 +111,7 @@ async function professional(name: string, city: string, skills: string[], approv
   const user = await signedInUser(server, name);
   await ok(user, 'register_worker', { full_name: `${name} Hoxha`, phone: '+355 69 123 4567', city, skills });
   if (approve) {
+    await provideIdentity(user.client, service, user.id, name);
     const { error } = await service.rpc('ops_approve_worker', { p_worker_id: user.id });
     if (error) throw new Error(error.message);
   }
@@ -116,8 +120,12 @@ async function professional(name: string, city: string, skills: string[], approv
 }
 
 beforeAll(async () => {
-  server = await testServer();
+  // Tokens outlive the moves of the clock.
+  server = await testServer({ now: time.now, accessTokenSeconds: 86_400 });
   service = serviceClient(server);
+  // This file books far more than a household does; the limits have their own tests.
+  const raised = await service.from('marketplace_limits').update({ value: 1000 }).neq('name', '');
+  if (raised.error) throw new Error(raised.error.message);
   customer = await signedInUser(server, 'customer');
   otherCustomer = await signedInUser(server, 'other-customer');
   workerA = await professional('arta', 'Tirana', ['cleaning', 'ac'], true);
@@ -204,6 +212,9 @@ describe('a booking from request to payment', () => {
 
   it('goes through acceptance, arrival, photos, completion and confirmation', async () => {
     await ok(worker, 'accept_job', { booking_id: bookingId });
+    // The visit is two hours away: arrival opens an hour before it.
+    expect((await command(worker, 'check_in', { booking_id: bookingId })).error?.message).toBe('Too early to check in');
+    time.advance(75 * 60_000);
     await ok(worker, 'check_in', { booking_id: bookingId });
 
     const complete = await command(worker, 'complete_job', { booking_id: bookingId });
@@ -219,7 +230,9 @@ describe('a booking from request to payment', () => {
       }
     }
     await ok(worker, 'complete_job', { booking_id: bookingId });
+    expect((await command(worker, 'complete_job', { booking_id: bookingId })).error?.message).toBe('Not allowed in status completed');
     await ok(customer, 'confirm_booking', { booking_id: bookingId });
+    time.reset();
 
     const view = await snapshot(customer);
     expect(view.events.filter((e) => e.booking_id === bookingId).map((e) => e.status)).toEqual([
@@ -280,8 +293,15 @@ describe('declining, rescheduling and cancelling', () => {
     const worker = await workerOf(id);
     await ok(worker, 'accept_job', { booking_id: id });
 
+    // Still fits: the professional keeps it but confirms the new time, and both are told.
     await ok(customer, 'reschedule_booking', { booking_id: id, starts_at: at(11 * 60) });
-    expect(await bookingOf(customer, id)).toMatchObject({ status: 'accepted', worker_id: worker.id, starts_at: at(11 * 60) });
+    expect(await bookingOf(customer, id)).toMatchObject({ status: 'assigned', worker_id: worker.id, starts_at: at(11 * 60) });
+    expect((await snapshot(customer)).events.filter((e) => e.booking_id === id).map((e) => e.status)).toEqual([
+      'requested', 'assigned', 'accepted', 'rescheduled',
+    ]);
+    expect((await notificationsOf(customer, id))[0]).toBe('rescheduled');
+    expect((await notificationsOf(worker, id))[0]).toBe('rescheduled');
+    await ok(worker, 'accept_job', { booking_id: id });
 
     // Past everyone's windows: released, and nobody else can take it.
     await ok(customer, 'reschedule_booking', { booking_id: id, starts_at: at(3 * 24 * 60) });
@@ -385,6 +405,7 @@ describe('refusals', () => {
     ['availability ending before it starts', 'workerA', 'set_availability', () => ({ starts_at: at(25 * 60), ends_at: at(24 * 60) }), '22023', 'End must be after start'],
     ['availability of more than a day', 'workerA', 'set_availability', () => ({ starts_at: at(25 * 60), ends_at: at(50 * 60) }), '22023', 'Availability too long'],
     ['overlapping availability', 'workerA', 'set_availability', () => ({ starts_at: at(22 * 60), ends_at: at(26 * 60) }), 'P0001', 'Overlapping availability'],
+    ['availability that is over', 'workerA', 'set_availability', () => ({ starts_at: at(-3 * 60), ends_at: at(-60) }), '22023', 'End must be in the future'],
     ['removing another’s availability', 'workerB', 'remove_availability', () => ({ id: randomUUID() }), 'P0001', 'Availability not found'],
     ['a document in another’s folder', 'workerA', 'submit_document', () => ({ storage_path: `${workerB.id}/${randomUUID()}.pdf`, kind: 'identity' }), '22023', 'Invalid storage_path'],
     ['a document never uploaded', 'workerA', 'submit_document', () => ({ storage_path: `${workerA.id}/${randomUUID()}.pdf`, kind: 'identity' }), 'P0001', 'File not found'],
@@ -400,6 +421,13 @@ describe('refusals', () => {
     const { data, error } = await command(user, action, payload());
     expect(data).toBeNull();
     expect(error).toMatchObject({ code, message });
+  });
+
+  it('takes a window that starts where another ends, and one that ends where another starts', async () => {
+    const before = await ok(workerB, 'set_availability', { starts_at: at(10), ends_at: at(30) });
+    const after = await ok(workerB, 'set_availability', { starts_at: at(23 * 60), ends_at: at(24 * 60) });
+    await ok(workerB, 'remove_availability', { id: before.id });
+    await ok(workerB, 'remove_availability', { id: after.id });
   });
 
   it('refuses a payload that is not a record, and the anonymous caller', async () => {
@@ -447,12 +475,14 @@ describe('professionals', () => {
     expect(await upload(customer, 'worker-documents', `${customer.id}/${randomUUID()}.jpg`)).not.toBeNull();
     expect(await upload(outsider, 'job-evidence', `${outsider.id}/${randomUUID()}/${randomUUID()}.jpg`)).not.toBeNull();
 
-    await ok(outsider, 'submit_document', { storage_path: path, kind: 'identity' });
+    // The professional's approval needed an identity document already; this is a second one.
+    const before = (await snapshot(outsider)).documents;
+    const made = await ok(outsider, 'submit_document', { storage_path: path, kind: 'identity' });
     await ok(outsider, 'submit_document', { storage_path: path, kind: 'identity' });
     const documents = (await snapshot(outsider)).documents;
-    expect(documents).toEqual([{ id: expect.any(String), worker_id: outsider.id, kind: 'identity', status: 'submitted' }]);
-    await service.rpc('ops_approve_document', { p_document_id: documents[0]?.id });
-    expect((await snapshot(outsider)).documents[0]?.status).toBe('approved');
+    expect(documents).toEqual([...before, { id: made.id, worker_id: outsider.id, kind: 'identity', status: 'submitted' }]);
+    await service.rpc('ops_approve_document', { p_document_id: made.id });
+    expect((await snapshot(outsider)).documents.find((d) => d.id === made.id)?.status).toBe('approved');
 
     expect((await otherCustomer.client.storage.from('worker-documents').createSignedUrl(path, 60)).data).toBeNull();
     await service.from('operators').insert({ user_id: otherCustomer.id });

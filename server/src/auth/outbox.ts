@@ -1,10 +1,28 @@
-import type { ServerResponse } from 'node:http';
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { bearer, keyRole } from '../caller';
 import type { Context } from '../config';
-import { escapeHtml, sendHtml, sendJson } from '../http';
+import type { Queryable } from '../db';
+import { escapeHtml, header, sendHtml, sendJson } from '../http';
 import { page } from '../page';
+import { iso } from './passwords';
 
 export type OutboxMail = { to: string; subject: string; link: string; sent_at: string };
+
+/** Whether the address may get another e-mail now: a form must not flood somebody's mailbox. */
+export async function mailAllowed(ctx: Context, q: Queryable, to: string): Promise<boolean> {
+  const { count, windowSeconds } = ctx.settings.mailsPerAddress;
+  const recent = await q.query(
+    `select count(*)::int as n from local_server.outbox where recipient = $1 and created_at > $2::timestamptz`,
+    [to, iso(ctx, -windowSeconds * 1000)],
+  );
+  return Number(recent.rows[0]?.n ?? 0) < count;
+}
+
+export async function fileMail(ctx: Context, q: Queryable, to: string, subject: string, link: string): Promise<void> {
+  await q.query('insert into local_server.outbox (recipient, subject, link, created_at) values ($1, $2, $3, $4)', [to, subject, link, iso(ctx)]);
+}
 
 export async function outbox(ctx: Context): Promise<OutboxMail[]> {
   const rows = await ctx.db.query(
@@ -18,14 +36,61 @@ export async function outbox(ctx: Context): Promise<OutboxMail[]> {
   }));
 }
 
-export async function outboxRoute(ctx: Context, res: ServerResponse, url: URL) {
+const ticketLifetimeMs = 7 * 24 * 3600 * 1000;
+
+function ticketSignature(ctx: Context, expires: string): Buffer {
+  return createHmac('sha256', ctx.secrets.serviceRoleKey).update(`outbox:${expires}`).digest();
+}
+
+/**
+ * A link to the outbox page for the person who started the server: it carries a signature made
+ * with the service key, not the key itself, and lapses after a week.
+ */
+export function outboxTicket(ctx: Context): string {
+  const expires = String(Math.floor((ctx.now() + ticketLifetimeMs) / 1000));
+  return `${expires}.${ticketSignature(ctx, expires).toString('base64url')}`;
+}
+
+function ticketValid(ctx: Context, ticket: string | null): boolean {
+  const match = ticket ? /^(\d{1,12})\.([A-Za-z0-9_-]{43})$/.exec(ticket) : null;
+  if (!match) return false;
+  const [, expires = '', signature = ''] = match;
+  if (Number(expires) * 1000 < ctx.now()) return false;
+  const given = Buffer.from(signature, 'base64url');
+  const expected = ticketSignature(ctx, expires);
+  return given.length === expected.length && timingSafeEqual(given, expected);
+}
+
+/** Every mail holds a sign-in link, so the outbox answers only the service key or a ticket. */
+function outboxAllowed(ctx: Context, req: IncomingMessage, url: URL): boolean {
+  return (
+    keyRole(ctx, header(req, 'apikey')) === 'service_role' ||
+    keyRole(ctx, bearer(req)) === 'service_role' ||
+    ticketValid(ctx, url.searchParams.get('ticket'))
+  );
+}
+
+export async function outboxRoute(ctx: Context, req: IncomingMessage, res: ServerResponse, url: URL) {
+  const json = url.searchParams.get('format') === 'json';
+  if (!outboxAllowed(ctx, req, url)) {
+    if (json) return sendJson(res, 401, { message: 'The outbox needs the service key' });
+    return sendHtml(
+      res,
+      401,
+      page(
+        'Outbox',
+        '<p>The outbox holds sign-in links, so it opens only with the link the server printed when it started, or with the service key.</p>',
+      ),
+    );
+  }
   const mails = await outbox(ctx);
-  if (url.searchParams.get('format') === 'json') return sendJson(res, 200, mails);
+  if (json) return sendJson(res, 200, mails);
+  const ticket = url.searchParams.get('ticket');
   const rows = mails
     .map(
       (mail) =>
         `<tr><td>${escapeHtml(mail.sent_at)}</td><td>${escapeHtml(mail.to)}</td><td>${escapeHtml(mail.subject)}</td>
-         <td><a href="${escapeHtml(mail.link)}">Open the link</a></td></tr>`,
+         <td><a href="${escapeHtml(mail.link)}" rel="noreferrer">Open the link</a></td></tr>`,
     )
     .join('');
   sendHtml(
@@ -34,8 +99,10 @@ export async function outboxRoute(ctx: Context, res: ServerResponse, url: URL) {
     page(
       'Outbox',
       mails.length === 0
-        ? '<p>No e-mails yet. Confirmation e-mails of sign-ups appear here.</p>'
+        ? '<p>No e-mails yet. Sign-up confirmations and password reset links appear here.</p>'
         : `<table><thead><tr><th>Sent</th><th>To</th><th>Subject</th><th>Link</th></tr></thead><tbody>${rows}</tbody></table>`,
     ),
+    // The ticket is in this page's address: keep it out of the links' Referer.
+    ticket ? { 'referrer-policy': 'no-referrer', 'cache-control': 'no-store' } : { 'cache-control': 'no-store' },
   );
 }

@@ -105,6 +105,7 @@ export async function consentRoute(ctx: Context, req: IncomingMessage, res: Serv
     const provider = String(flow.provider_type);
     const name = (form.get('name') ?? '').trim().slice(0, 200) || email.split('@')[0] || email;
     const userId = await providerUser(ctx, q, provider, email, name);
+    if (userId === null) return { kind: 'password_account' as const };
     if (flow.code_challenge === '') {
       await q.query('delete from auth.flow_state where id = $1', [state]);
       return { kind: 'session' as const, redirect, session: await startSession(ctx, q, userId, 'oauth') };
@@ -121,6 +122,15 @@ export async function consentRoute(ctx: Context, req: IncomingMessage, res: Serv
   switch (outcome.kind) {
     case 'stale':
       return sendHtml(res, 400, page('Sign-in failed', '<p>This sign-in has expired or was already used. Start again from the app.</p>'));
+    case 'password_account':
+      return sendHtml(
+        res,
+        409,
+        page(
+          'Sign-in failed',
+          '<p>An account with this e-mail address signs in with its password. Go back to the app and sign in with the password.</p>',
+        ),
+      );
     case 'bad_email':
       return sendHtml(res, 400, page('Sign-in failed', '<p>Enter a valid e-mail address.</p>'));
     case 'cancelled':
@@ -138,8 +148,12 @@ export async function consentRoute(ctx: Context, req: IncomingMessage, res: Serv
   }
 }
 
-/** The account behind a provider identity; an existing account of the same address gains the identity. */
-async function providerUser(ctx: Context, q: Queryable, provider: string, email: string, name: string): Promise<string> {
+/**
+ * The account behind a provider identity. The page proves nothing about the address typed in, so
+ * it reaches only accounts it made itself: one made through the other stand-in provider gains the
+ * identity, one with a password (confirmed or not) is refused with null.
+ */
+async function providerUser(ctx: Context, q: Queryable, provider: string, email: string, name: string): Promise<string | null> {
   const providerId = BigInt(`0x${digest(`${provider}:${email}`).slice(0, 15)}`).toString();
   const now = iso(ctx);
   const identityData = {
@@ -161,7 +175,15 @@ async function providerUser(ctx: Context, q: Queryable, provider: string, email:
     ]);
     return String(known.user_id);
   }
-  const existing = (await q.query('select id from auth.users where email = $1', [email])).rows[0];
+  const existing = (
+    await q.query(
+      `select id, encrypted_password is not null
+                  or exists (select 1 from auth.identities i where i.user_id = u.id and i.provider not in ('google', 'apple')) as foreign
+       from auth.users u where email = $1`,
+      [email],
+    )
+  ).rows[0];
+  if (existing?.foreign === true) return null;
   let userId: string;
   if (existing) {
     userId = String(existing.id);

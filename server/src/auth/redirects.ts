@@ -3,7 +3,8 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Context } from '../config';
 import type { Session } from './sessions';
 
-function globToRegExp(pattern: string): RegExp {
+/** `*` matches within one segment (up to a stop character), `**` any run. */
+function globToRegExp(pattern: string, segment: string): RegExp {
   let out = '';
   for (let i = 0; i < pattern.length; i += 1) {
     const char = pattern[i] ?? '';
@@ -11,7 +12,7 @@ function globToRegExp(pattern: string): RegExp {
       out += '.*';
       i += 1;
     } else if (char === '*') {
-      out += '[^./?#]*';
+      out += `[^${segment}]*`;
     } else {
       out += char.replace(/[.+?^${}()|[\]\\]/g, '\\$&');
     }
@@ -19,17 +20,57 @@ function globToRegExp(pattern: string): RegExp {
   return new RegExp(`^${out}$`);
 }
 
-export function redirectAllowed(ctx: Context, target: string): boolean {
-  let href: string;
+type Pattern = { scheme: string; host: RegExp; port: RegExp; rest: RegExp };
+
+/** An allow-list entry split into scheme, host, port and path, so each is matched on its own. */
+function parsePattern(pattern: string): Pattern | null {
+  const match = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/(\[[^\]]*\]|[^/?#:@]*)(?::([0-9*]*))?([^#@]*)$/.exec(pattern);
+  if (!match) return null;
+  const [, scheme = '', host = '', port = '', rest = ''] = match;
+  return {
+    scheme: scheme.toLowerCase(),
+    host: globToRegExp(host.toLowerCase(), '.:/?#@'),
+    port: port === '*' ? /^[0-9]+$/ : globToRegExp(port, '/?#'),
+    rest: globToRegExp(rest === '' ? '/' : rest, '/?#'),
+  };
+}
+
+/** The parsed target, or null when it carries user info or characters a redirect never needs. */
+function parseTarget(target: string): URL | null {
+  let url: URL;
   try {
-    href = new URL(target).href;
+    url = new URL(target);
   } catch {
-    return false;
+    return null;
   }
-  if (/[\s<>"'`]/.test(href)) return false;
-  const site = siteUrl(ctx);
-  if (href === site || href.startsWith(site.endsWith('/') ? site : `${site}/`)) return true;
-  return ctx.settings.redirectAllowList.some((pattern) => globToRegExp(pattern).test(href) || globToRegExp(pattern).test(target));
+  if (url.username !== '' || url.password !== '' || /[\s<>"'`\\]/.test(url.href)) return null;
+  return url;
+}
+
+function pathOf(url: URL): string {
+  return `${url.pathname === '' ? '/' : url.pathname}${url.search}`;
+}
+
+export function redirectAllowed(ctx: Context, target: string): boolean {
+  const url = parseTarget(target);
+  if (!url) return false;
+  const scheme = url.protocol.replace(/:$/, '').toLowerCase();
+  const host = url.hostname.toLowerCase();
+  const site = parseTarget(siteUrl(ctx));
+  if (site && site.protocol === url.protocol && site.host === url.host) {
+    const base = site.pathname.endsWith('/') ? site.pathname : `${site.pathname}/`;
+    if (url.pathname === site.pathname || url.pathname.startsWith(base)) return true;
+  }
+  return ctx.settings.redirectAllowList.some((entry) => {
+    const pattern = parsePattern(entry);
+    return (
+      pattern !== null &&
+      pattern.scheme === scheme &&
+      pattern.host.test(host) &&
+      pattern.port.test(url.port) &&
+      pattern.rest.test(pathOf(url))
+    );
+  });
 }
 
 export function siteUrl(ctx: Context): string {
@@ -37,7 +78,7 @@ export function siteUrl(ctx: Context): string {
 }
 
 export function redirectTarget(ctx: Context, requested: string | null): string {
-  return requested && redirectAllowed(ctx, requested) ? requested : siteUrl(ctx);
+  return requested && redirectAllowed(ctx, requested) ? new URL(requested).href : siteUrl(ctx);
 }
 
 export function withQuery(target: string, params: Record<string, string>): string {

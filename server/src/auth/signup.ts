@@ -1,11 +1,14 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 
 import type { Context } from '../config';
 import { isRecord, send } from '../http';
-import { digest, hashPassword, iso } from './passwords';
+import { hashPassword, iso } from './passwords';
 import { readChallenge, redirectTarget, withFragment, withQuery } from './redirects';
+import { flowCode, linkUser, mailLink } from './mailLinks';
+import { verifyRecovery } from './recover';
 import type { Reply } from './reply';
+import { mailAllowed } from './outbox';
 import { loadUser, startSession } from './sessions';
 
 const confirmationLifetimeMs = 24 * 3600 * 1000;
@@ -41,16 +44,12 @@ export async function signupRoute(ctx: Context, reply: Reply, url: URL, body: Re
     if (existing && (existing.confirmed === true || !ctx.settings.confirmEmail)) {
       return { kind: 'exists' as const };
     }
+    if (ctx.settings.confirmEmail && !(await mailAllowed(ctx, q, email))) return { kind: 'limited' as const };
     let userId: string;
     if (existing) {
-      // Not yet confirmed: take the new password and metadata and send a new link.
+      // Not yet confirmed: the first sign-up keeps its password and metadata, so whoever signs up
+      // again with the address cannot take the account once its owner confirms. Only the link is new.
       userId = String(existing.id);
-      await q.query('update auth.users set encrypted_password = $2, raw_user_meta_data = $3::jsonb, updated_at = $4 where id = $1', [
-        userId,
-        hash,
-        JSON.stringify(data),
-        now,
-      ]);
     } else {
       userId = randomUUID();
       await q.query(
@@ -75,28 +74,13 @@ export async function signupRoute(ctx: Context, reply: Reply, url: URL, body: Re
     if (!ctx.settings.confirmEmail) {
       return { kind: 'session' as const, session: await startSession(ctx, q, userId, 'password') };
     }
-    const link = challenge ? `pkce_${randomBytes(28).toString('hex')}` : randomBytes(28).toString('hex');
-    await q.query('update auth.users set confirmation_token = $2, confirmation_sent_at = $3 where id = $1', [userId, digest(link), now]);
-    if (challenge) {
-      await q.query('delete from auth.flow_state where user_id = $1 and authentication_method = $2', [userId, 'email/signup']);
-      await q.query(
-        `insert into auth.flow_state (id, user_id, code_challenge_method, code_challenge, provider_type, authentication_method, created_at, updated_at)
-         values ($1, $2, $3, $4, 'email', 'email/signup', $5, $5)`,
-        [randomUUID(), userId, challenge.method, challenge.challenge, now],
-      );
-    }
-    const verify = `${ctx.baseUrl}/auth/v1/verify?${new URLSearchParams({ token: link, type: 'signup', redirect_to: redirect })}`;
-    await q.query('insert into local_server.outbox (recipient, subject, link, created_at) values ($1, $2, $3, $4)', [
-      email,
-      'Confirm your signup',
-      verify,
-      now,
-    ]);
+    await mailLink(ctx, q, 'signup', { userId, email, challenge, redirect });
     return { kind: 'user' as const, user: await loadUser(q, userId) };
   });
 
   if (outcome.kind === 'session') return reply.json(200, outcome.session);
   if (outcome.kind === 'user') return reply.json(200, outcome.user);
+  if (outcome.kind === 'limited') return reply.error(429, 'over_email_send_rate_limit', 'Email rate limit exceeded');
   if (!ctx.settings.confirmEmail) return reply.error(422, 'user_already_exists', 'User already registered');
   // An address that is already confirmed answers like a new one, so sign-up tells nobody who has an account.
   const now = iso(ctx);
@@ -124,19 +108,13 @@ export async function verifyRoute(ctx: Context, res: ServerResponse, url: URL) {
     send(res, 303, undefined, {
       location: withQuery(redirect, { error: 'access_denied', error_code: code, error_description: description }),
     });
+  if (type === 'recovery' && link) return verifyRecovery(ctx, res, redirect, link, fail);
   if (!['signup', 'email', 'invite', 'magiclink'].includes(type) || !link) {
     return fail('validation_failed', 'Verify requires a token and a supported type');
   }
   const outcome = await ctx.db.transaction(async (q) => {
-    const user = (
-      await q.query(
-        `select id, (extract(epoch from confirmation_sent_at) * 1000)::float8 as sent_ms
-         from auth.users where confirmation_token = $1`,
-        [digest(link)],
-      )
-    ).rows[0];
-    if (!user || ctx.now() - Number(user.sent_ms) > confirmationLifetimeMs) return null;
-    const userId = String(user.id);
+    const userId = await linkUser(ctx, q, 'signup', link, confirmationLifetimeMs);
+    if (!userId) return null;
     const now = iso(ctx);
     await q.query(
       `update auth.users set email_confirmed_at = coalesce(email_confirmed_at, $2), confirmation_token = null, updated_at = $2
@@ -149,15 +127,8 @@ export async function verifyRoute(ctx: Context, res: ServerResponse, url: URL) {
       [userId, now],
     );
     if (!link.startsWith('pkce_')) return { kind: 'session' as const, session: await startSession(ctx, q, userId, 'otp') };
-    const code = randomUUID();
-    const flow = await q.query(
-      `update auth.flow_state set auth_code = $2, auth_code_issued_at = $3, updated_at = $3
-       where id = (select id from auth.flow_state where user_id = $1 and authentication_method = 'email/signup'
-                   order by created_at desc limit 1)
-       returning id`,
-      [userId, code, now],
-    );
-    return flow.rows.length > 0 ? { kind: 'code' as const, code } : null;
+    const code = await flowCode(ctx, q, 'signup', userId);
+    return code ? { kind: 'code' as const, code } : null;
   });
   if (!outcome) return fail('otp_expired', 'Email link is invalid or has expired');
   const location = outcome.kind === 'code' ? withQuery(redirect, { code: outcome.code }) : withFragment(redirect, outcome.session, 'signup');

@@ -1,28 +1,40 @@
+import type { IncomingMessage } from 'node:http';
+
 import type { Context } from '../config';
+import type { Queryable, Row } from '../db';
 import { digest, iso, passwordMatches } from './passwords';
 import { verifierMatches } from './redirects';
 import type { Reply } from './reply';
 import { sessionFor, startSession } from './sessions';
+import { recordSignInFailure, signInThrottled } from './throttle';
 
 const authCodeLifetimeMs = 5 * 60 * 1000;
 
-export async function tokenRoute(ctx: Context, reply: Reply, url: URL, body: Record<string, unknown>) {
+export async function tokenRoute(ctx: Context, req: IncomingMessage, reply: Reply, url: URL, body: Record<string, unknown>) {
   const grant = url.searchParams.get('grant_type');
-  if (grant === 'password') return passwordGrant(ctx, reply, body);
+  if (grant === 'password') return passwordGrant(ctx, req, reply, body);
   if (grant === 'refresh_token') return refreshGrant(ctx, reply, body);
   if (grant === 'pkce') return pkceGrant(ctx, reply, body);
   return reply.error(400, 'validation_failed', 'unsupported_grant_type');
 }
 
-async function passwordGrant(ctx: Context, reply: Reply, body: Record<string, unknown>) {
+async function passwordGrant(ctx: Context, req: IncomingMessage, reply: Reply, body: Record<string, unknown>) {
   const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
   const password = typeof body.password === 'string' ? body.password : '';
   if (!email || !password) return reply.error(400, 'validation_failed', 'missing email or phone');
+  // The socket's address, not a forwarded header a client could make up.
+  const client = req.socket.remoteAddress ?? '';
+  if (signInThrottled(ctx, email, client)) {
+    return reply.error(429, 'over_request_rate_limit', 'Too many failed sign-in attempts. Try again later.');
+  }
   const user = (
     await ctx.db.query('select id, encrypted_password, email_confirmed_at is not null as confirmed from auth.users where email = $1', [email])
   ).rows[0];
   const matches = await passwordMatches(password, user?.encrypted_password);
-  if (!user || !matches) return reply.error(400, 'invalid_credentials', 'Invalid login credentials');
+  if (!user || !matches) {
+    recordSignInFailure(ctx, email, client);
+    return reply.error(400, 'invalid_credentials', 'Invalid login credentials');
+  }
   if (user.confirmed !== true && ctx.settings.confirmEmail) return reply.error(400, 'email_not_confirmed', 'Email not confirmed');
   const session = await ctx.db.transaction((q) => startSession(ctx, q, String(user.id), 'password'));
   reply.json(200, session);
@@ -38,17 +50,33 @@ async function refreshGrant(ctx: Context, reply: Reply, body: Record<string, unk
        returning user_id, session_id`,
       [digest(refresh), iso(ctx)],
     );
-    const row = used.rows[0];
-    if (!row) {
-      const known = await q.query('select 1 from auth.refresh_tokens where token = $1', [digest(refresh)]);
-      return known.rows.length > 0 ? ('used' as const) : ('missing' as const);
-    }
+    const row = used.rows[0] ?? (await reused(ctx, q, digest(refresh)));
+    if (row === 'used' || row === undefined) return row ?? ('missing' as const);
     await q.query('update auth.sessions set updated_at = $2 where id = $1', [row.session_id, iso(ctx)]);
     return sessionFor(ctx, q, String(row.user_id), String(row.session_id), digest(refresh));
   });
   if (outcome === 'missing') return reply.error(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
   if (outcome === 'used') return reply.error(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
   reply.json(200, outcome);
+}
+
+/**
+ * A spent token used again. Shortly after it was spent this is two tabs or a start-up race, and
+ * the session goes on with a fresh token; later it is a copy in someone else's hands, and the
+ * whole session ends.
+ */
+async function reused(ctx: Context, q: Queryable, hashed: string): Promise<Row | 'used' | undefined> {
+  const spent = (
+    await q.query(
+      `select user_id, session_id, (extract(epoch from updated_at) * 1000)::float8 as spent_ms
+       from auth.refresh_tokens where token = $1 for update`,
+      [hashed],
+    )
+  ).rows[0];
+  if (!spent) return undefined;
+  if (ctx.now() - Number(spent.spent_ms) <= ctx.settings.refreshReuseSeconds * 1000) return spent;
+  await q.query('delete from auth.sessions where id = $1', [spent.session_id]);
+  return 'used';
 }
 
 async function pkceGrant(ctx: Context, reply: Reply, body: Record<string, unknown>) {

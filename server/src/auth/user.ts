@@ -33,7 +33,11 @@ export async function updateUserRoute(ctx: Context, req: IncomingMessage, reply:
         [authed.userId, JSON.stringify(body.data), iso(ctx)],
       );
     }
-    if (hash) await q.query('update auth.users set encrypted_password = $2, updated_at = $3 where id = $1', [authed.userId, hash, iso(ctx)]);
+    if (hash) {
+      await q.query('update auth.users set encrypted_password = $2, updated_at = $3 where id = $1', [authed.userId, hash, iso(ctx)]);
+      // Whoever knew the old password keeps no session; this one goes on.
+      await q.query('delete from auth.sessions where user_id = $1 and id <> $2', [authed.userId, authed.sessionId]);
+    }
     return loadUser(q, authed.userId);
   });
   if (!user) return reply.error(403, 'user_not_found', 'User from sub claim in JWT does not exist');

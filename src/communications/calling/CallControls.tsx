@@ -10,8 +10,9 @@ import { colours } from '@/ui';
 import { communicationError, communications } from '../service';
 import type { CommunicationCode } from '../service';
 import { createVoiceRuntime } from './runtime';
-import { callRecord, receivedSignals, relayCredentials } from './types';
-import type { CallRecord, CallTransport, RelayCredentials } from './types';
+import { callTransport, relayFetcher } from './backend';
+import { callRecord } from './types';
+import type { CallRecord } from './types';
 import { VoiceSession } from './VoiceSession';
 
 export type CallControlAction = 'start' | 'accept' | 'reject' | 'end';
@@ -57,17 +58,7 @@ export function CallControls({ client, conversationId, autoAcceptId, ref }: Call
   const connect = useCallback(
     async (record: CallRecord) => {
       const runtime = await createVoiceRuntime(record.id, record.incoming);
-      const transport: CallTransport = {
-        call: (action, payload) => service.call(action, payload),
-        signals: async (id, after) => receivedSignals(await service.call('signals', { id, after })),
-        uuid: randomId,
-      };
-      const credentials = async (id: string): Promise<RelayCredentials> => {
-        const { data, error } = await client.functions.invoke('communication-relay', { body: { id } });
-        if (error || !data) throw new Error('Relay unavailable');
-        return relayCredentials(data);
-      };
-      const running = new VoiceSession(record, transport, runtime, credentials, hold, () => {
+      const running = new VoiceSession(record, callTransport(service, randomId), runtime, relayFetcher(client), hold, () => {
         errorCode.current = 'failed';
       });
       session.current = running;

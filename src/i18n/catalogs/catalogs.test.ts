@@ -1,5 +1,5 @@
-import { readdirSync, readFileSync } from 'fs';
 import { createHash } from 'crypto';
+import { readdirSync, readFileSync } from 'fs';
 import { join, relative } from 'path';
 
 import { languages } from '../languages';
@@ -28,7 +28,10 @@ const families: Readonly<Record<string, readonly string[]>> = {
     'cleaning', 'plumbing', 'electrical', 'handyman', 'ac', 'beauty', 'laundry', 'moving',
     'pests', 'car', 'pets', 'fitness', 'childcare', 'eldercare', 'healthcare',
   ],
-  'flow.booking.': ['requested', 'assigned', 'accepted', 'checked_in', 'completed', 'confirmed', 'cancelled'],
+  'flow.booking.': [
+    'requested', 'assigned', 'accepted', 'checked_in', 'completed', 'confirmed', 'cancelled',
+    'rescheduled', 'expired_unassigned', 'expired_unconfirmed',
+  ],
   'flow.worker.': ['pending', 'approved', 'rejected', 'suspended'],
   'flow.document.': ['submitted', 'approved', 'rejected'],
   'payment.test.': ['pending', 'settled', 'cancelled', 'expired', 'reconcile'],

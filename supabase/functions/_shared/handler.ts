@@ -15,3 +15,14 @@ export function json(status: number, body: unknown, headers: Record<string, stri
     headers: { 'content-type': 'application/json', ...headers },
   });
 }
+
+/** The project address and keys a function that acts with the service key needs. */
+export type ServiceBackend = { url: string; anonKey: string; serviceKey: string };
+
+/** The backend settings of the function's env, or null when one is missing. */
+export function serviceBackend(env: FunctionEnv): ServiceBackend | null {
+  const url = (env.get('SUPABASE_URL') ?? '').replace(/\/+$/, '');
+  const anonKey = env.get('SUPABASE_ANON_KEY') ?? '';
+  const serviceKey = env.get('SUPABASE_SERVICE_ROLE_KEY') ?? '';
+  return url === '' || anonKey === '' || serviceKey === '' ? null : { url, anonKey, serviceKey };
+}

@@ -2,8 +2,8 @@
 // ("x-photo-id") for the conversation shown ("x-conversation-id"). View ("x-photo-action: view"):
 // a short-lived signed address. The database decides, as the caller, whether they take part in
 // the conversation; the bytes live in a private bucket that only the service role writes and signs.
-import { json } from '../_shared/handler.ts';
-import type { FunctionEnv } from '../_shared/handler.ts';
+import { json, serviceBackend } from '../_shared/handler.ts';
+import type { FunctionEnv, ServiceBackend as Backend } from '../_shared/handler.ts';
 
 export const maxPhotoBytes = 4 * 1024 * 1024;
 export const viewSeconds = 60;
@@ -11,14 +11,6 @@ const bucket = 'communication-photos';
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const storedPath = /^[0-9a-f-]{36}\/[0-9a-f-]{36}\.jpg$/;
 
-type Backend = { url: string; anonKey: string; serviceKey: string };
-
-function backendOf(env: FunctionEnv): Backend | null {
-  const url = (env.get('SUPABASE_URL') ?? '').replace(/\/+$/, '');
-  const anonKey = env.get('SUPABASE_ANON_KEY') ?? '';
-  const serviceKey = env.get('SUPABASE_SERVICE_ROLE_KEY') ?? '';
-  return url === '' || anonKey === '' || serviceKey === '' ? null : { url, anonKey, serviceKey };
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -57,7 +49,7 @@ function isJpeg(bytes: Uint8Array): boolean {
 
 export async function handler(req: Request, env: FunctionEnv): Promise<Response> {
   if (req.method !== 'POST') return json(405, { error: 'method_not_allowed' });
-  const backend = backendOf(env);
+  const backend = serviceBackend(env);
   if (!backend) return json(503, { error: 'Photo unavailable' });
   const authorization = req.headers.get('authorization') ?? '';
   if (!/^Bearer\s+\S+$/i.test(authorization)) return json(401, { error: 'not_signed_in' });
@@ -88,13 +80,17 @@ export async function handler(req: Request, env: FunctionEnv): Promise<Response>
 
   const target = await storagePath(backend, authorization, 'upload', ...ids);
   if (!target.ok) return target.response;
-  // A retried upload of the same photo id replaces its own bytes; the id is bound to the uploader.
+  // Never over stored bytes: a photo once stored is what its message shows, whoever asks later.
   const stored = await fetch(`${backend.url}/storage/v1/object/${bucket}/${target.path}`, {
     method: 'POST',
-    headers: { ...serviceHeaders(backend), 'content-type': 'image/jpeg', 'x-upsert': 'true' },
+    headers: { ...serviceHeaders(backend), 'content-type': 'image/jpeg' },
     body: bytes,
   });
-  if (!stored.ok) return json(502, { error: 'Photo unavailable' });
+  if (!stored.ok) {
+    const problem: unknown = await stored.json().catch(() => null);
+    const duplicate = isRecord(problem) && problem.statusCode === '409';
+    return duplicate ? json(409, { code: 'P0001', error: 'Photo already stored' }) : json(502, { error: 'Photo unavailable' });
+  }
   return json(200, { id: ids[1] });
 }
 

@@ -2,8 +2,8 @@
 // type must be the one its name's extension stands for, and its leading bytes that type's
 // signature. The bytes live in object storage, so they are read here with the service key; a
 // file that passes is marked checked, and the submit commands take only marked files.
-import { json } from '../_shared/handler.ts';
-import type { FunctionEnv } from '../_shared/handler.ts';
+import { json, serviceBackend } from '../_shared/handler.ts';
+import type { FunctionEnv, ServiceBackend as Backend } from '../_shared/handler.ts';
 import { bytesMatch, leadingBytes, typeOfExtension } from './signatures.ts';
 import type { Extension } from './signatures.ts';
 
@@ -14,14 +14,6 @@ const names: Readonly<Record<string, RegExp>> = {
   'job-evidence': new RegExp(`^(${id})/${id}/${id}\\.(jpg|png)$`),
 };
 
-type Backend = { url: string; anonKey: string; serviceKey: string };
-
-function backendOf(env: FunctionEnv): Backend | null {
-  const url = (env.get('SUPABASE_URL') ?? '').replace(/\/+$/, '');
-  const anonKey = env.get('SUPABASE_ANON_KEY') ?? '';
-  const serviceKey = env.get('SUPABASE_SERVICE_ROLE_KEY') ?? '';
-  return url === '' || anonKey === '' || serviceKey === '' ? null : { url, anonKey, serviceKey };
-}
 
 async function callerId(backend: Backend, authorization: string): Promise<string | null> {
   const answer = await fetch(`${backend.url}/auth/v1/user`, { headers: { apikey: backend.anonKey, authorization } });
@@ -57,7 +49,7 @@ async function head(backend: Backend, bucket: string, path: string): Promise<{ t
 
 export async function handler(req: Request, env: FunctionEnv): Promise<Response> {
   if (req.method !== 'POST') return json(405, { error: 'method_not_allowed' });
-  const backend = backendOf(env);
+  const backend = serviceBackend(env);
   if (!backend) return json(503, { error: 'file_check_not_configured' });
   const authorization = req.headers.get('authorization') ?? '';
   if (!/^Bearer\s+\S+$/i.test(authorization)) return json(401, { error: 'not_signed_in' });

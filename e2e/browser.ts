@@ -1,0 +1,23 @@
+import { execFileSync } from 'node:child_process';
+
+// Always Debian's Chromium (or one named in CHROMIUM_PATH); never a downloaded browser.
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'])
+    .toString()
+    .trim();
+}
+
+export const chromiumArgs: readonly string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** The relay the browser tests start, and the settings the server's relay function gets for it. */
+export const relayPort = Number(process.env.E2E_RELAY_PORT ?? 3478);
+// Short, so that a call in the tests lives through a renewal: the relay function's shortest.
+export const relayTtlSeconds = 120;

@@ -1,0 +1,81 @@
+// Password reset, as the hosted service has it: /recover sends a link to the outbox, and its
+// "recovery" verification signs the person in (a code for the PKCE flow that asked for it).
+import type { ServerResponse } from 'node:http';
+
+import type { Context } from '../config';
+import { send } from '../http';
+import { flowCode, linkUser, mailLink } from './mailLinks';
+import { mailAllowed } from './outbox';
+import { iso } from './passwords';
+import { readChallenge, redirectTarget, withFragment, withQuery } from './redirects';
+import type { Reply } from './reply';
+import { startSession } from './sessions';
+import { emailPattern } from './signup';
+
+const recoveryLifetimeMs = 3600 * 1000;
+const resendIntervalMs = 60 * 1000;
+
+// When each address last asked, known or not, so the limit tells nobody who has an account.
+const lastAsked = new WeakMap<Context, Map<string, number>>();
+
+function tooSoon(ctx: Context, email: string): number {
+  const asked = lastAsked.get(ctx) ?? new Map<string, number>();
+  lastAsked.set(ctx, asked);
+  const now = ctx.now();
+  for (const [address, at] of asked) if (now - at >= resendIntervalMs) asked.delete(address);
+  const last = asked.get(email);
+  if (last !== undefined) return Math.ceil((resendIntervalMs - (now - last)) / 1000);
+  asked.set(email, now);
+  return 0;
+}
+
+export async function recoverRoute(ctx: Context, reply: Reply, url: URL, body: Record<string, unknown>) {
+  const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
+  if (!email || email.length > 255 || !emailPattern.test(email)) {
+    return reply.error(400, 'validation_failed', 'Unable to validate email address: invalid format');
+  }
+  const challenge = readChallenge(body.code_challenge, body.code_challenge_method);
+  if (challenge === 'invalid') {
+    return reply.error(400, 'validation_failed', 'code challenge does not match previously saved code verifier');
+  }
+  const wait = tooSoon(ctx, email);
+  if (wait > 0) {
+    return reply.error(429, 'over_email_send_rate_limit', `For security purposes, you can only request this after ${wait} seconds.`);
+  }
+  const redirect = redirectTarget(ctx, url.searchParams.get('redirect_to'));
+  await ctx.db.transaction(async (q) => {
+    const user = (await q.query('select id from auth.users where email = $1', [email])).rows[0];
+    // past the mailbox's limit nothing more is sent, with the same answer, as for an unknown address
+    if (!user || !(await mailAllowed(ctx, q, email))) return;
+    await mailLink(ctx, q, 'recovery', { userId: String(user.id), email, challenge, redirect });
+  });
+  // The same answer whether or not the address has an account.
+  reply.json(200, {});
+}
+
+/** The "recovery" verification: a link is good once and for an hour. */
+export async function verifyRecovery(
+  ctx: Context,
+  res: ServerResponse,
+  redirect: string,
+  link: string,
+  fail: (code: string, description: string) => void,
+) {
+  const outcome = await ctx.db.transaction(async (q) => {
+    const userId = await linkUser(ctx, q, 'recovery', link, recoveryLifetimeMs);
+    if (!userId) return null;
+    const now = iso(ctx);
+    // Opening the link proves the mailbox, as a confirmation link would.
+    await q.query(
+      `update auth.users set recovery_token = null, email_confirmed_at = coalesce(email_confirmed_at, $2), updated_at = $2
+       where id = $1`,
+      [userId, now],
+    );
+    if (!link.startsWith('pkce_')) return { kind: 'session' as const, session: await startSession(ctx, q, userId, 'recovery') };
+    const code = await flowCode(ctx, q, 'recovery', userId);
+    return code ? { kind: 'code' as const, code } : null;
+  });
+  if (!outcome) return fail('otp_expired', 'Email link is invalid or has expired');
+  const location = outcome.kind === 'code' ? withQuery(redirect, { code: outcome.code }) : withFragment(redirect, outcome.session, 'recovery');
+  send(res, 303, undefined, { location });
+}

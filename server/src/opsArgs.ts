@@ -1,0 +1,33 @@
+// Checks of the operator command line's arguments, shared by its command groups.
+
+export class OpsUsageError extends Error {}
+
+const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export function id(value: string | undefined, what: string): string {
+  if (value === undefined || !uuid.test(value)) throw new OpsUsageError(`${what} must be a UUID`);
+  return value.toLowerCase();
+}
+
+export function integer(value: string | undefined, what: string, min: number, max: number): number | undefined {
+  if (value === undefined) return undefined;
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n < min || n > max) throw new OpsUsageError(`${what} must be a whole number from ${min} to ${max}`);
+  return n;
+}
+
+/** A note the command cannot do without. */
+export function requiredNote(value: string | undefined, command: string): string {
+  if (value === undefined || value.trim() === '') throw new OpsUsageError(`${command} needs --note with the reason`);
+  return value;
+}
+
+/** The lines of a usage text that describe one command: its own line and the indented ones after it. */
+export function helpFor(usage: string, command: string): string | null {
+  const lines = usage.split('\n');
+  const start = lines.findIndex((line) => line === `  ${command}` || line.startsWith(`  ${command} `));
+  if (start < 0) return null;
+  let end = start + 1;
+  while (end < lines.length && (lines[end] ?? '').startsWith('      ')) end += 1;
+  return `Usage: npm run ops -- ${lines.slice(start, end).map((line) => line.slice(2)).join('\n')}`;
+}

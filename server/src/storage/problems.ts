@@ -1,0 +1,34 @@
+import type { ServerResponse } from 'node:http';
+
+import { asDatabaseError } from '../db';
+import { sendJson } from '../http';
+
+export class StorageProblem extends Error {
+  constructor(
+    readonly statusCode: string,
+    readonly code: string,
+    readonly error: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const notFound = () => new StorageProblem('404', 'NoSuchKey', 'not_found', 'Object not found');
+export const noBucket = () => new StorageProblem('404', 'NoSuchBucket', 'Bucket not found', 'Bucket not found');
+
+export function problemFromDatabase(error: unknown): StorageProblem | null {
+  const db = asDatabaseError(error);
+  if (!db) return null;
+  if (db.code === '23505') return new StorageProblem('409', 'KeyAlreadyExists', 'Duplicate', 'The resource already exists');
+  if (db.code === '42501') return new StorageProblem('403', 'AccessDenied', 'Unauthorized', db.message);
+  if (db.code.startsWith('22') || db.code.startsWith('23')) return new StorageProblem('400', 'InvalidRequest', 'Invalid Input', db.message);
+  return null;
+}
+
+/** Object routes answer every refusal with HTTP 400 and the real status in the body. */
+export function sendProblem(res: ServerResponse, problem: StorageProblem) {
+  const status = problem.statusCode === '413' ? 413 : 400;
+  sendJson(res, status, { statusCode: problem.statusCode, code: problem.code, error: problem.error, message: problem.message });
+}
+

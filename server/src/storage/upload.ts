@@ -1,0 +1,116 @@
+import { createHash, randomUUID } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import type { Caller } from '../caller';
+import type { Context } from '../config';
+import type { Queryable } from '../db';
+import { header, readBody, sendJson } from '../http';
+import { asCaller, bucket, decodePath, mimeAllowed, parseMediaType } from './files';
+import { StorageProblem, noBucket } from './problems';
+
+// Node's FormData; the project's global typings describe React Native's smaller one.
+type WebForm = { get(name: string): unknown; forEach(visit: (value: unknown, key: string) => void): void };
+
+/** Room for a multipart form's boundaries and part headers around the file. */
+const formOverhead = 64 * 1024;
+
+const tooLarge = () => new StorageProblem('413', 'EntityTooLarge', 'Payload too large', 'The object exceeded the maximum allowed size');
+const badType = (type: string) => new StorageProblem('415', 'InvalidMimeType', 'invalid_mime_type', `mime type ${type} is not supported`);
+
+/** Rolls back the trial insert that asks the caller's policies before any byte is read. */
+class TrialOnly extends Error {}
+
+function insertObject(q: Queryable, upsert: boolean, values: unknown[]) {
+  // No RETURNING: a plain upload needs only the insert policy, as on the hosted service.
+  const insert = `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata) values ($1, $2, $3, $4::uuid, $5, $6::jsonb)`;
+  return q.query(
+    upsert
+      ? `${insert} on conflict (bucket_id, name) do update
+           set owner = excluded.owner, owner_id = excluded.owner_id, metadata = excluded.metadata, updated_at = now()`
+      : insert,
+    values,
+  );
+}
+
+/**
+ * The bucket, the caller's policies and the declared size and type are checked before the body is
+ * read; the body is then read only up to the bucket's own limit.
+ */
+export async function upload(
+  ctx: Context,
+  req: IncomingMessage,
+  res: ServerResponse,
+  caller: Caller,
+  bucketId: string,
+  tail: string[],
+  isUpdate: boolean,
+) {
+  const name = decodePath(tail);
+  const target = await bucket(ctx.db, bucketId);
+  if (!target) throw noBucket();
+  const limit = Math.min(target.fileSizeLimit ?? ctx.settings.maxUploadBytes, ctx.settings.maxUploadBytes);
+  const declaredType = header(req, 'content-type') ?? 'application/octet-stream';
+  const multipart = parseMediaType(declaredType) === 'multipart/form-data';
+  const declaredLength = Number(header(req, 'content-length'));
+  if (Number.isFinite(declaredLength) && declaredLength > limit + (multipart ? formOverhead : 0)) throw tooLarge();
+  if (!multipart) {
+    const type = parseMediaType(declaredType);
+    if (!type || !mimeAllowed(target.allowedMimeTypes, type)) throw badType(type ?? 'unknown');
+  }
+  const upsert = isUpdate || header(req, 'x-upsert') === 'true';
+  const values = (metadata: unknown) => [randomUUID(), bucketId, name, caller.userId, caller.userId, JSON.stringify(metadata)];
+  await asCaller(ctx, caller, async (q) => {
+    // The hosted service asks the policies the same way: the row without its metadata yet.
+    await insertObject(q, upsert, values(null));
+    throw new TrialOnly();
+  }).catch((error: unknown) => {
+    if (!(error instanceof TrialOnly)) throw error;
+  });
+
+  const read = await readBody(req, limit + (multipart ? formOverhead : 0));
+  if (!read.ok) throw tooLarge();
+  let bytes: Buffer = read.body;
+  let contentType = parseMediaType(declaredType) ?? 'application/octet-stream';
+  let cacheControl = header(req, 'cache-control') ?? 'no-cache';
+  if (multipart) {
+    const form = (await new Request('http://local/', { method: 'POST', headers: { 'content-type': declaredType }, body: new Uint8Array(read.body) })
+      .formData()
+      .catch(() => null)) as WebForm | null;
+    let file: Blob | undefined;
+    form?.forEach((value) => {
+      if (!file && value instanceof Blob) file = value;
+    });
+    if (!form || !file) throw new StorageProblem('400', 'InvalidRequest', 'Invalid Input', 'The upload holds no file');
+    bytes = Buffer.from(await file.arrayBuffer());
+    const type = parseMediaType(file.type || 'application/octet-stream');
+    if (!type || !mimeAllowed(target.allowedMimeTypes, type)) throw badType(type ?? 'unknown');
+    contentType = type;
+    const control = form.get('cacheControl');
+    if (typeof control === 'string' && /^\d{1,9}$/.test(control)) cacheControl = `max-age=${control}`;
+  }
+  if (bytes.length > limit) throw tooLarge();
+  if (!/^[\x20-\x7e]{1,200}$/.test(cacheControl)) cacheControl = 'no-cache';
+  const metadata = {
+    eTag: `"${createHash('md5').update(bytes).digest('hex')}"`,
+    size: bytes.length,
+    mimetype: contentType,
+    cacheControl,
+    lastModified: new Date(ctx.now()).toISOString(),
+    contentLength: bytes.length,
+    httpStatusCode: 200,
+  };
+  const id = await asCaller(ctx, caller, async (q) => {
+    await insertObject(q, upsert, values(metadata));
+    // The bytes are kept beside the row by the server itself, once the caller's policies let the row in.
+    await q.query('set local role none');
+    const row = (await q.query('select id from storage.objects where bucket_id = $1 and name = $2', [bucketId, name])).rows[0];
+    if (!row) throw new Error('stored object vanished');
+    await q.query(
+      `insert into local_server.object_data (object_id, bytes) values ($1, $2)
+       on conflict (object_id) do update set bytes = excluded.bytes`,
+      [row.id, bytes],
+    );
+    return String(row.id);
+  });
+  sendJson(res, 200, { Id: id, Key: `${bucketId}/${name}` });
+}

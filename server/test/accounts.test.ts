@@ -1,0 +1,229 @@
+// Accounts and sessions attacked as a hostile user would: redirects, repeat sign-ups, the
+// stand-in provider, the outbox, password guessing, stolen refresh tokens and password changes.
+import type { RunningServer } from '../src/index';
+import { resolveSettings } from '../src/config';
+import type { Context } from '../src/config';
+import { redirectAllowed } from '../src/auth/redirects';
+import { appClient, appRedirect, clock, latestMail, redirectOf, signedInUser, testServer, uniqueEmail } from './harness';
+
+const time = clock();
+let server: RunningServer;
+
+beforeAll(async () => {
+  server = await testServer({ now: time.now, providers: { google: true, apple: true } });
+});
+afterAll(() => server.close());
+
+const versioned = { 'content-type': 'application/json', 'x-supabase-api-version': '2024-01-01' };
+
+function authFetch(path: string, init: RequestInit & { token?: string } = {}) {
+  const { token, headers, ...rest } = init;
+  return fetch(`${server.url}/auth/v1${path}`, {
+    ...rest,
+    headers: { apikey: server.publishableKey, ...versioned, ...(token ? { authorization: `Bearer ${token}` } : {}), ...headers },
+  });
+}
+
+async function consentState(provider: 'google' | 'apple', redirectTo: string): Promise<string> {
+  const { data } = await appClient(server).auth.signInWithOAuth({ provider, options: { redirectTo, skipBrowserRedirect: true } });
+  const html = await (await fetch(data.url ?? '')).text();
+  return /name="state" value="([0-9a-f-]{36})"/.exec(html)?.[1] ?? '';
+}
+
+function consent(state: string, form: Record<string, string>) {
+  return fetch(`${server.url}/auth/v1/callback`, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ state, ...form }).toString(),
+  });
+}
+
+describe('redirects', () => {
+  const ctx = { settings: resolveSettings({}), baseUrl: 'http://127.0.0.1:54321' } as Context;
+
+  it.each([
+    ['the app scheme', appRedirect, true],
+    ['the app scheme with a query', `${appRedirect}?sb_flow_id=abc`, true],
+    ['a local web origin on any port', 'http://127.0.0.1:8089/', true],
+    ['localhost without a port', 'http://localhost/welcome', true],
+    ['the server itself', 'http://127.0.0.1:54321/auth/v1/health', true],
+    ['user info hiding a foreign host', 'http://127.0.0.1:@134744072/steal', false],
+    ['user info with a name', 'http://127.0.0.1:8089@evil.example/steal', false],
+    ['user info before the site address', 'http://127.0.0.1:54321@evil.example/', false],
+    ['a foreign host', 'https://evil.example/steal', false],
+    ['a look-alike host', 'http://127.0.0.1.evil.example:8089/', false],
+    ['another scheme', 'https://127.0.0.1:8089/', false],
+    ['another app scheme', 'com.brevoll.halvek.customer.evil://auth/callback', false],
+    ['another path of the app scheme', 'com.brevoll.halvek.customer://auth/callback/../steal', false],
+    ['not a URL', 'javascript:alert(1)', false],
+  ])('%s', (_case, target, allowed) => {
+    expect(redirectAllowed(ctx, target)).toBe(allowed);
+  });
+
+  it('never sends tokens to a host hidden behind user info, from a confirmation link or a cancelled consent', async () => {
+    const steal = 'http://127.0.0.1:@134744072/steal';
+    const email = uniqueEmail('redirect');
+    await appClient(server).auth.signUp({ email, password: 'secret-123', options: { emailRedirectTo: steal } });
+    const confirmed = await redirectOf((await latestMail(server, email)).link);
+    expect(confirmed.origin).toBe(server.url);
+    expect(confirmed.username).toBe('');
+
+    const cancelled = await consent(await consentState('google', steal), { action: 'cancel' });
+    const location = new URL(cancelled.headers.get('location') ?? '');
+    expect(location.origin).toBe(server.url);
+  });
+});
+
+describe('repeat sign-up of an unconfirmed address', () => {
+  it('keeps the first password, sends a fresh link for the same sign-up and answers like a first sign-up', async () => {
+    const email = uniqueEmail('victim');
+    const victim = appClient(server);
+    const first = await victim.auth.signUp({ email, password: 'victim-secret', options: { emailRedirectTo: appRedirect } });
+    const firstLink = (await latestMail(server, email)).link;
+
+    const attacker = appClient(server);
+    const second = await attacker.auth.signUp({ email, password: 'attacker-secret', options: { emailRedirectTo: appRedirect } });
+    expect(second.error).toBeNull();
+    expect(second.data.session).toBeNull();
+    expect(Object.keys(second.data.user ?? {}).sort()).toEqual(Object.keys(first.data.user ?? {}).sort());
+    const newestLink = (await latestMail(server, email)).link;
+    expect(newestLink).not.toBe(firstLink);
+
+    expect((await redirectOf(firstLink)).searchParams.get('error_code')).toBe('otp_expired');
+    const callback = await redirectOf(newestLink);
+    // The newest link finishes the sign-up of whoever asked for it last; the password stays the first one.
+    const exchanged = await attacker.auth.exchangeCodeForSession(callback.searchParams.get('code') ?? '', {
+      flowId: callback.searchParams.get('sb_flow_id') ?? '',
+    });
+    expect(exchanged.error).toBeNull();
+    expect((await appClient(server).auth.signInWithPassword({ email, password: 'attacker-secret' })).error?.code).toBe('invalid_credentials');
+    expect((await appClient(server).auth.signInWithPassword({ email, password: 'victim-secret' })).error).toBeNull();
+  });
+});
+
+describe('the stand-in provider page', () => {
+  it('signs into accounts it made itself and refuses an address that has a password account', async () => {
+    const own = `pro.${Date.now()}@gmail.test`;
+    const made = await consent(await consentState('google', appRedirect), { action: 'allow', name: 'Arta', email: own });
+    expect(made.status).toBe(302);
+    // The other stand-in provider reaches the same account.
+    const linked = await consent(await consentState('apple', appRedirect), { action: 'allow', name: 'Arta', email: own });
+    expect(linked.status).toBe(302);
+
+    const confirmed = await signedInUser(server, 'operator');
+    const unconfirmed = uniqueEmail('pending');
+    await appClient(server).auth.signUp({ email: unconfirmed, password: 'secret-123', options: { emailRedirectTo: appRedirect } });
+    for (const email of [confirmed.email, unconfirmed]) {
+      const refused = await consent(await consentState('google', appRedirect), { action: 'allow', name: 'Mallory', email });
+      expect(refused.status).toBe(409);
+      expect(refused.headers.get('location')).toBeNull();
+      expect(await refused.text()).toContain('sign in with the password');
+    }
+  });
+});
+
+describe('the outbox', () => {
+  it('answers only the service key or the printed link', async () => {
+    const url = `${server.outboxUrl}?format=json`;
+    expect((await fetch(url)).status).toBe(401);
+    expect((await fetch(url, { headers: { apikey: server.publishableKey } })).status).toBe(401);
+    expect((await fetch(server.outboxUrl)).status).toBe(401);
+    expect((await fetch(url, { headers: { apikey: server.serviceRoleKey } })).status).toBe(200);
+    expect((await fetch(url, { headers: { authorization: `Bearer ${server.serviceRoleKey}` } })).status).toBe(200);
+
+    const page = await fetch(server.outboxLink);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('referrer-policy')).toBe('no-referrer');
+    const ticket = new URL(server.outboxLink).searchParams.get('ticket') ?? '';
+    const [expires = '', signature = ''] = ticket.split('.');
+    const later = `${Number(expires) + 3600}.${signature}`;
+    expect((await fetch(`${server.outboxUrl}?ticket=${later}`)).status).toBe(401);
+    time.advance(8 * 24 * 3600 * 1000);
+    expect((await fetch(server.outboxLink)).status).toBe(401);
+    time.reset();
+  });
+
+  it('limits the e-mails one address gets', async () => {
+    const email = uniqueEmail('flooded');
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i += 1) {
+      statuses.push((await authFetch('/signup', { method: 'POST', body: JSON.stringify({ email, password: 'secret-123' }) })).status);
+    }
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+    const limited = await appClient(server).auth.signUp({ email, password: 'secret-123' });
+    expect(limited.error?.code).toBe('over_email_send_rate_limit');
+    time.advance(3601 * 1000);
+    expect((await appClient(server).auth.signUp({ email, password: 'secret-123' })).error).toBeNull();
+    time.reset();
+  });
+});
+
+describe('refresh tokens', () => {
+  it('gives a quick second use the session and ends the session on a later one', async () => {
+    const user = await signedInUser(server, 'tabs');
+    const spent = user.session?.refresh_token ?? '';
+    const refresh = (token: string) => authFetch('/token?grant_type=refresh_token', { method: 'POST', body: JSON.stringify({ refresh_token: token }) });
+
+    const rotated = (await (await refresh(spent)).json()) as { refresh_token: string; access_token: string };
+    // A second tab with the same token, a moment later, goes on in the same session.
+    const race = await refresh(spent);
+    expect(race.status).toBe(200);
+    const raced = (await race.json()) as { refresh_token: string };
+    expect(raced.refresh_token).not.toBe(rotated.refresh_token);
+
+    time.advance(11_000);
+    const stolen = await refresh(spent);
+    expect(stolen.status).toBe(400);
+    expect(await stolen.json()).toMatchObject({ code: 'refresh_token_already_used' });
+    // The whole family is gone: the live tokens and the session's access token.
+    for (const token of [rotated.refresh_token, raced.refresh_token]) {
+      expect(await (await refresh(token)).json()).toMatchObject({ code: 'refresh_token_not_found' });
+    }
+    expect((await authFetch('/user', { token: rotated.access_token })).status).toBe(403);
+    time.reset();
+  });
+});
+
+describe('password change', () => {
+  it('ends the other sessions and keeps the one that changed it', async () => {
+    const user = await signedInUser(server, 'changer');
+    const other = appClient(server);
+    await other.auth.signInWithPassword({ email: user.email, password: user.password });
+    expect((await user.client.auth.updateUser({ password: 'a new password' })).error).toBeNull();
+    expect((await other.auth.refreshSession()).error?.code).toBe('refresh_token_not_found');
+    expect((await user.client.auth.refreshSession()).error).toBeNull();
+    expect((await appClient(server).auth.signInWithPassword({ email: user.email, password: 'a new password' })).error).toBeNull();
+  });
+});
+
+describe('password guessing', () => {
+  let limited: RunningServer;
+  const limits = { perAddress: 5, perClient: 8, windowSeconds: 900 };
+  beforeAll(async () => {
+    limited = await testServer({ now: time.now, signInFailures: limits });
+  });
+  afterAll(() => limited.close());
+
+  it('holds back an address and a client after failures only, with the code the client reads', async () => {
+    const victim = await signedInUser(limited, 'guessed');
+    const attempt = (email: string, password: string) => appClient(limited).auth.signInWithPassword({ email, password });
+    // Successes are not counted.
+    for (let i = 0; i < 10; i += 1) expect((await attempt(victim.email, victim.password)).error).toBeNull();
+
+    const codes: (string | undefined)[] = [];
+    for (let i = 0; i < 6; i += 1) codes.push((await attempt(victim.email, `guess ${i}`)).error?.code);
+    expect(codes).toEqual([...Array<string>(5).fill('invalid_credentials'), 'over_request_rate_limit']);
+    const held = await attempt(victim.email, victim.password);
+    expect(held.error?.code).toBe('over_request_rate_limit');
+    expect(held.error?.status).toBe(429);
+
+    // Other addresses from the same client: three more failures reach the client's limit.
+    for (let i = 0; i < 3; i += 1) expect((await attempt(uniqueEmail('nobody'), 'guess')).error?.code).toBe('invalid_credentials');
+    expect((await attempt(uniqueEmail('nobody'), 'guess')).error?.code).toBe('over_request_rate_limit');
+
+    time.advance(901 * 1000);
+    expect((await attempt(victim.email, victim.password)).error).toBeNull();
+    time.reset();
+  });
+});

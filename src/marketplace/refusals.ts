@@ -1,0 +1,31 @@
+// The backend's refusals of marketplace commands, each with a message that says what to do.
+// Anything else is the generic error; the backend's own words are never shown.
+
+const refusals: Readonly<Record<string, string>> = {
+  'Start must be in the future': 'flow.refused.startPast',
+  'Start is too far ahead': 'flow.refused.tooFarAhead',
+  'End is too far ahead': 'flow.refused.tooFarAhead',
+  'Too many open bookings': 'flow.refused.tooManyOpen',
+  'Too many bookings at the same time': 'flow.refused.tooManyOverlapping',
+  'Too many bookings this hour': 'flow.refused.tooManyThisHour',
+  'Price changed': 'flow.refused.priceChanged',
+  'Service not available': 'flow.refused.serviceUnavailable',
+  'Too early to check in': 'flow.refused.tooEarly',
+  'Too late to check in': 'flow.refused.tooLate',
+  'Professional not approved': 'flow.refused.notApproved',
+  'Before and after photos required': 'evidence.required',
+  'Availability too long': 'flow.refused.availabilityTooLong',
+  'End must be after start': 'flow.refused.endBeforeStart',
+  'End must be in the future': 'flow.refused.endPast',
+  'Overlapping availability': 'flow.refused.overlappingAvailability',
+  'Too many availability windows': 'flow.refused.tooManyWindows',
+};
+
+/** The message key for a failed marketplace command. */
+export function refusalKey(error: unknown): string {
+  if (typeof error !== 'object' || error === null) return 'common.error';
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if ((code !== 'P0001' && code !== '22023') || typeof message !== 'string') return 'common.error';
+  if (code === 'P0001' && message.startsWith('Not allowed in status ')) return 'flow.refused.moved';
+  return refusals[message] ?? 'common.error';
+}
