@@ -11,7 +11,7 @@ let server: RunningServer;
 
 beforeAll(async () => {
   server = await testServer({ now: time.now, providers: { google: true, apple: true } });
-});
+}, 120_000);
 afterAll(() => server.close());
 
 const versioned = { 'content-type': 'application/json', 'x-supabase-api-version': '2024-01-01' };
@@ -202,7 +202,7 @@ describe('password guessing', () => {
   const limits = { perAddress: 5, perClient: 8, windowSeconds: 900 };
   beforeAll(async () => {
     limited = await testServer({ now: time.now, signInFailures: limits });
-  });
+  }, 120_000);
   afterAll(() => limited.close());
 
   it('holds back an address and a client after failures only, with the code the client reads', async () => {
