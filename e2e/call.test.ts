@@ -75,7 +75,8 @@ async function person(name: string): Promise<Person> {
   const password = `call-${randomUUID()}`;
   const made = await client.auth.signUp({ email, password, options: { emailRedirectTo: `${backend}/auth/v1/health` } });
   if (made.error) throw made.error;
-  const mails = (await (await fetch(`${backend}/outbox?format=json`)).json()) as { to: string; link: string }[];
+  const outbox = await fetch(`${backend}/outbox?format=json`, { headers: { apikey: process.env.E2E_SERVICE_KEY ?? '' } });
+  const mails = (await outbox.json()) as { to: string; link: string }[];
   const mail = mails.find((item) => item.to === email);
   if (!mail) throw new Error(`no confirmation for ${email}`);
   await fetch(mail.link, { redirect: 'manual' });

@@ -74,5 +74,11 @@ test.describe('on a phone, in Albanian', () => {
     await page.getByRole('button', { name: new RegExp(`^${text('flow.summary.jobs', { count: '\\d+' })}$`) }).click();
     await expect(first).toBeInViewport();
     await page.screenshot({ path: `${docs}/phone-worker-jobs.png` });
+
+    // A new job reaches the open screen over the change feed, well before the 30-second poll.
+    const booked = Date.now();
+    const id = await bookedForTirana();
+    await expect(page.getByTestId(`booking-${id}`)).toBeVisible({ timeout: 2_000 });
+    console.log(`new job shown ${Date.now() - booked} ms after booking`);
   });
 });

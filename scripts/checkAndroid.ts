@@ -41,6 +41,8 @@ const removedPermissions = [
   'VIBRATE',
   'BLUETOOTH',
   'ACCESS_BACKGROUND_LOCATION',
+  'FOREGROUND_SERVICE_LOCATION',
+  'FOREGROUND_SERVICE_MEDIA_PROJECTION',
 ];
 
 function option(name: string): string | undefined {

@@ -61,6 +61,8 @@ export type ServerOptions = {
   functions?: Readonly<Record<string, FunctionHandler>>;
   /** Further settings that functions read through their env; they win over the local Paysera defaults. */
   functionEnv?: Readonly<Record<string, string>>;
+  /** "deno" runs each function's index.ts in a Deno process, as hosted; "node" (default) runs its handler here. */
+  functionsRuntime?: 'node' | 'deno';
   /** The clock in milliseconds, for tests of expiry and of the booking rules. */
   now?: () => number;
   /** How often the booking sweep runs; 0 never (default: every minute). */
@@ -94,6 +96,7 @@ export type Settings = {
   extraSql: readonly string[];
   functions: Readonly<Record<string, FunctionHandler>>;
   functionEnv: Readonly<Record<string, string>>;
+  functionsRuntime: 'node' | 'deno';
   sweepEveryMs: number;
 };
 
@@ -144,6 +147,7 @@ export function resolveSettings(options: ServerOptions): Settings {
     extraSql: options.extraSql ?? [],
     functions: options.functions ?? {},
     functionEnv: { ...localPayseraEnv(options), ...options.functionEnv },
+    functionsRuntime: options.functionsRuntime ?? 'node',
     sweepEveryMs: options.sweepEveryMs !== undefined && options.sweepEveryMs >= 0 ? options.sweepEveryMs : 60_000,
   };
 }

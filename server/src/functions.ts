@@ -5,6 +5,8 @@ import path from 'node:path';
 import type { FunctionEnv, FunctionHandler } from '../../supabase/functions/_shared/handler';
 import { bearer, callerFromToken, keyRole } from './caller';
 import type { Context } from './config';
+import { denoFunctions } from './denoFunctions';
+import type { DenoFunctions } from './denoFunctions';
 import { loadFunctionRules } from './functionRules';
 import type { FunctionRules } from './functionRules';
 import { readBody, send, sendJson } from './http';
@@ -22,6 +24,35 @@ async function loadHandler(ctx: Context, name: string): Promise<FunctionHandler 
   return typeof handler === 'function' ? (handler as FunctionHandler) : null;
 }
 
+const underDeno = new WeakMap<Context, DenoFunctions>();
+
+// Handlers a test injects run here; the contract folder's functions run under Deno when the
+// setting asks for it, each from its own index.ts as the hosted runtime runs it.
+async function runnerOf(ctx: Context, name: string): Promise<((request: Request) => Promise<Response>) | null> {
+  if (ctx.settings.functionsRuntime === 'deno' && !ctx.settings.functions[name]) {
+    if (!existsSync(path.join(ctx.settings.supabaseDir, 'functions', name, 'index.ts'))) return null;
+    let deno = underDeno.get(ctx);
+    if (!deno) {
+      deno = denoFunctions(ctx);
+      underDeno.set(ctx, deno);
+    }
+    const running = deno;
+    return async (request) => {
+      const answer = await running.fetch(name, request, functionEnvValues(ctx));
+      if (!answer) throw new Error('function went away');
+      return answer;
+    };
+  }
+  const handler = await loadHandler(ctx, name);
+  return handler ? (request) => handler(request, functionEnv(ctx)) : null;
+}
+
+/** Stops the Deno processes of the functions, if any ran. */
+export async function closeFunctions(ctx: Context): Promise<void> {
+  await underDeno.get(ctx)?.close();
+  underDeno.delete(ctx);
+}
+
 const rulesByDir = new Map<string, FunctionRules>();
 
 function rulesOf(ctx: Context): FunctionRules {
@@ -36,7 +67,12 @@ function rulesOf(ctx: Context): FunctionRules {
 
 /** The env a function reads, as the hosted runtime gives it; nothing is written to process.env. */
 export function functionEnv(ctx: Context): FunctionEnv {
-  const values: Record<string, string> = {
+  const values = functionEnvValues(ctx);
+  return { get: (key) => (Object.prototype.hasOwnProperty.call(values, key) ? values[key] : undefined) };
+}
+
+function functionEnvValues(ctx: Context): Record<string, string> {
+  return {
     SUPABASE_URL: ctx.baseUrl,
     SUPABASE_ANON_KEY: ctx.settings.publishableKey,
     SUPABASE_PUBLISHABLE_KEY: ctx.settings.publishableKey,
@@ -47,7 +83,6 @@ export function functionEnv(ctx: Context): FunctionEnv {
     PAYSERA_RETURN_URL: `${ctx.baseUrl}/pay/return`,
     ...ctx.settings.functionEnv,
   };
-  return { get: (key) => (Object.prototype.hasOwnProperty.call(values, key) ? values[key] : undefined) };
 }
 
 export async function handleFunctions(ctx: Context, req: IncomingMessage, res: ServerResponse, url: URL, route: string) {
@@ -62,8 +97,8 @@ export async function handleFunctions(ctx: Context, req: IncomingMessage, res: S
       return sendJson(res, 401, { code: 401, message: 'Invalid JWT' });
     }
   }
-  const handler = await loadHandler(ctx, name);
-  if (!handler) return sendJson(res, 404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
+  const run = await runnerOf(ctx, name);
+  if (!run) return sendJson(res, 404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
 
   const method = req.method ?? 'POST';
   let body: Buffer | undefined;
@@ -89,7 +124,7 @@ export async function handleFunctions(ctx: Context, req: IncomingMessage, res: S
   });
   let answer: Response | 'timeout';
   try {
-    answer = await Promise.race([handler(request, functionEnv(ctx)), timedOut]);
+    answer = await Promise.race([run(request), timedOut]);
   } catch (error) {
     ctx.log(`function ${name} failed: ${error instanceof Error ? error.message : String(error)}`);
     return sendJson(res, 500, { code: 'WORKER_ERROR', message: 'Function exited due to an error (please check logs)' });

@@ -13,6 +13,7 @@ Settings from the environment:
   HALVEK_REDIRECT_ALLOW_LIST   allowed redirects, comma separated globs (replaces the default list)
   HALVEK_SITE_URL              where links land when their redirect is not allowed
   HALVEK_PUBLIC_URL            the address clients use, when it differs from where the server listens
+  HALVEK_FUNCTIONS_RUNTIME     "deno" runs the server functions under Deno (default: in this process)
   RELAY_URLS, RELAY_SECRET, RELAY_TTL_SECONDS
                                the TURN relay the "communication-relay" function hands out (see README)`;
 
@@ -45,6 +46,7 @@ function options(args: string[], env: NodeJS.ProcessEnv): ServerOptions {
     redirectAllowList: list(env.HALVEK_REDIRECT_ALLOW_LIST),
     siteUrl: env.HALVEK_SITE_URL || undefined,
     publicUrl: env.HALVEK_PUBLIC_URL || undefined,
+    functionsRuntime: env.HALVEK_FUNCTIONS_RUNTIME === 'deno' ? 'deno' : undefined,
     functionEnv: Object.fromEntries(functionSettings.flatMap((name) => (env[name] ? [[name, env[name]]] : []))),
     log: (line) => process.stderr.write(`${line}\n`),
   };

@@ -7,7 +7,7 @@ import { outboxRoute } from './auth/outbox';
 import { keyRole } from './caller';
 import { handleCheckout } from './checkout';
 import type { Context } from './config';
-import { handleFunctions } from './functions';
+import { closeFunctions, handleFunctions } from './functions';
 import { corsHeaders, escapeHtml, header, send, sendHtml, sendJson } from './http';
 import { attachRealtime } from './realtime';
 import { page } from './page';
@@ -95,7 +95,7 @@ export async function listen(ctx: Context): Promise<Listening> {
     server,
     port,
     async close() {
-      await realtime.close();
+      await Promise.all([realtime.close(), closeFunctions(ctx)]);
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

@@ -1,7 +1,7 @@
 // Who may reach what: every procedure, table, bucket, function and the change feed, tried by people
 // who have no business with a customer's booking and its conversations (another customer, another
-// professional, the professional who was moved off the booking, the anonymous role, a forged and an
-// expired token). A probe leaks when its answer carries something of theirs, when it answers other
+// professional, the professional who was moved off the booking, an applicant not yet approved, the
+// next account on the customer's phone, the anonymous role, a forged and an expired token). A probe leaks when its answer carries something of theirs, when it answers other
 // than the same probe aimed at ids that do not exist (so ids reveal nothing), or when anything of
 // theirs changed.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
@@ -54,6 +54,8 @@ let otherCustomer: User;
 let former: User;
 let worker: User;
 let otherWorker: User;
+let applicant: User;
+let nextOnPhone: User;
 
 /** The ids the probes aim at; each has a twin of the same shape that names nothing. */
 type Ids = {
@@ -83,9 +85,9 @@ const command = (user: User, action: string, payload: Row) => rpc(user, 'marketp
 const say = (user: User, conversation: string, body: string, extra: Row = {}) =>
   rpc(user, 'communication_command', { p_action: 'send', p_payload: { conversation_id: conversation, id: randomUUID(), body, ...extra } });
 
-async function professional(name: string, fullName: string, phone: string): Promise<User> {
+async function professional(name: string, fullName: string, phone: string, status = 'approved'): Promise<User> {
   const user = await signedInUser(server, name);
-  const { error } = await service.from('worker_profiles').insert({ id: user.id, full_name: fullName, phone, city: 'Tirana', skills: ['cleaning'], status: 'approved' });
+  const { error } = await service.from('worker_profiles').insert({ id: user.id, full_name: fullName, phone, city: 'Tirana', skills: ['cleaning'], status });
   if (error) throw error;
   return user;
 }
@@ -105,11 +107,13 @@ async function photo(user: User, conversation: string, id: string, text: string)
 async function buildFixture(): Promise<void> {
   service = serviceClient(server);
   [customer, otherCustomer] = await Promise.all([signedInUser(server, 'customer'), signedInUser(server, 'other.customer')]);
-  [former, worker, otherWorker] = await Promise.all([
+  [former, worker, otherWorker, applicant] = await Promise.all([
     professional('former', secret.formerName, secret.formerPhone),
     professional('worker', secret.workerName, secret.workerPhone),
     professional('other.worker', `Dritan ${tag}`, '+355690000001'),
+    professional('applicant', `Elira ${tag}`, '+355690000002', 'pending'),
   ]);
+  nextOnPhone = await signedInUser(server, 'next.on.phone');
   const offer = await service.from('services').insert({ category: 'cleaning', price_minor: 2500, currency: 'EUR', duration_minutes: 60 }).select('id').single();
   if (offer.error) throw offer.error;
   const serviceId = (offer.data as { id: string }).id;
@@ -597,6 +601,10 @@ it('leaks nothing of a customer, their professional, booking or conversations to
     // Customers see offered hours of professionals, so the professional's id and window are no secret to them.
     { name: 'another customer', token: tokenOf(otherCustomer), id: otherCustomer.id, foreign: except(ids.worker, ids.window), own: [] },
     { name: 'another professional', token: tokenOf(otherWorker), id: otherWorker.id, foreign: everything, own: [] },
+    { name: 'an unapproved applicant', token: tokenOf(applicant), id: applicant.id, foreign: everything, own: [] },
+    // A later account on the customer's phone knows its device id, which the probes aim at; the
+    // customer's binding of it is still live.
+    { name: 'the next account on a shared phone', token: tokenOf(nextOnPhone), id: nextOnPhone.id, foreign: except(ids.worker, ids.window), own: [] },
     // The former professional was told about the booking and its first conversation, and owns a document.
     {
       name: 'the former professional', token: tokenOf(former), id: former.id,

@@ -11,7 +11,7 @@ let server: RunningServer;
 
 beforeAll(async () => {
   server = await testServer({ now: time.now, providers: { google: true, apple: true } });
-});
+}, 120_000);
 afterAll(() => server.close());
 
 const versioned = { 'content-type': 'application/json', 'x-supabase-api-version': '2024-01-01' };
@@ -202,7 +202,7 @@ describe('password guessing', () => {
   const limits = { perAddress: 5, perClient: 8, windowSeconds: 900 };
   beforeAll(async () => {
     limited = await testServer({ now: time.now, signInFailures: limits });
-  });
+  }, 120_000);
   afterAll(() => limited.close());
 
   it('holds back an address and a client after failures only, with the code the client reads', async () => {
@@ -225,5 +225,19 @@ describe('password guessing', () => {
     time.advance(901 * 1000);
     expect((await attempt(victim.email, victim.password)).error).toBeNull();
     time.reset();
+  });
+
+  it('counts guesses sent all at once against the same limit', async () => {
+    const racing = await testServer({ now: time.now, signInFailures: limits });
+    try {
+      const victim = await signedInUser(racing, 'raced');
+      const codes = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => appClient(racing).auth.signInWithPassword({ email: victim.email, password: `guess ${i}` })),
+      );
+      const checked = codes.filter((result) => result.error?.code === 'invalid_credentials').length;
+      expect(checked).toBeLessThanOrEqual(limits.perAddress);
+    } finally {
+      await racing.close();
+    }
   });
 });

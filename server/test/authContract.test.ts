@@ -188,7 +188,8 @@ describe.each([
     expect(shapeOf(error)).toEqual({ name: 'AuthRetryableFetchError', status: 0, code: undefined });
     await restarted.auth.stopAutoRefresh();
     warn.mockRestore();
-  });
+    // the real client keeps retrying the refresh for about 25 seconds before it answers
+  }, 90_000);
 
   it('resets a password through the mailed link: recovery event, new password in, old one out', async () => {
     const email = uniqueEmail('reset');

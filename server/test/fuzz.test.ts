@@ -141,6 +141,7 @@ function selectList(r: Random): string {
       ? `${r.chance(0.3) ? 'alias:' : ''}${r.pick(tables)}${r.pick(['', '!inner', '!left', '!nope', '!a!b'])}(${item(depth - 1)})`
       : r.pick([...columns, '*', 'a:id', 'id::text', 'count()', 'id,', ',', '(', ')', '"id"', 'id;select 1', '']);
   if (r.chance(0.05)) return `${'bookings('.repeat(r.pick([20, 400]))}id${')'.repeat(r.int(3) === 0 ? 3 : 400)}`;
+  if (r.chance(0.03)) return Array.from({ length: r.pick([39, 41, 300]) }, (_, i) => `e${i}:${r.pick(tables)}(id)`).join(',');
   return Array.from({ length: 1 + r.int(4) }, () => item(3)).join(r.pick([',', ',', ', ', ',,']));
 }
 
@@ -181,6 +182,11 @@ function randomPath(r: Random): string {
     () => `/realtime/v1/websocket?apikey=${r.pick(['', 'x', server.publishableKey])}`,
     () => `/rest/v1/${'a'.repeat(r.pick([500, 4000]))}`,
     () => r.pick(['/', '/outbox', '/outbox?format=json', '//', '/rest', '/rest/v1/..%2f..%2fauth/v1/user', '/storage/v1/object/job-evidence/..%2f..%2fx']),
+    // Ways in that were open once: foreign redirects behind user info, forged outbox tickets,
+    // climbing object names, file names outside Latin-1, signed links for years.
+    () => `/auth/v1/${r.pick(['signup', 'authorize?provider=google&', 'verify?type=signup&token=x&'])}${r.pick(['?', ''])}redirect_to=${encodeURIComponent(r.pick(['http://127.0.0.1:@134744072/steal', 'http://127.0.0.1:8089@evil.example/', 'javascript:alert(1)', 'com.brevoll.halvek.customer://auth/callback']))}`,
+    () => `/outbox?${r.pick(['ticket=', 'ticket=1.x', `ticket=9999999999.${'A'.repeat(43)}`, 'format=json&ticket=0.0'])}`,
+    () => `/storage/v1/object/${r.pick(['job-evidence', 'worker-documents', 'sign/job-evidence'])}/${uuid()}${r.pick(['%2F..%2F', '/a%2F.%2F', '%2F%2E%2E%2F'])}x.jpg${r.pick(['', `?download=${encodeURIComponent('Фото 写真.jpg')}`, '?download=%0d%0aSet-Cookie:x'])}`,
   ])();
 }
 
@@ -199,6 +205,7 @@ function randomHeaders(r: Random, path: string): Record<string, string> {
     ])();
   }
   const types = ['application/json', 'application/json', 'text/plain', 'application/x-www-form-urlencoded', 'multipart/form-data; boundary=zz',
+    'image/png;,text/html', 'image/jpeg; x=<script>', '/', 'image/', ' image/jpeg ',
     'multipart/form-data', 'image/jpeg', 'application/pdf', 'application/octet-stream', 'nonsense', 'application/json; charset=utf-16'];
   if (r.chance(0.8)) headers['content-type'] = r.pick(types);
   if (r.chance(0.2)) headers.prefer = r.pick(['return=representation', 'resolution=merge-duplicates', 'count=exact', 'return=minimal,resolution=ignore-duplicates', 'x=y=z', ',,,']);
@@ -227,6 +234,8 @@ function randomBody(r: Random, path: string): Buffer | null {
     () => Buffer.from(Array.from({ length: r.int(512) }, () => r.int(256))),
     () => Buffer.from(JSON.stringify({ email: `${String(scalar(r))}@example.test`, password: String(scalar(r)), refresh_token: String(scalar(r)), auth_code: String(scalar(r)), code_verifier: String(scalar(r)) })),
     () => Buffer.from(JSON.stringify({ expiresIn: scalar(r), prefixes: value(r, 2), name: scalar(r), public: scalar(r) })),
+    () => Buffer.from(JSON.stringify({ expiresIn: r.pick([604800, 604801, 1e12, -1, 0.5]) })),
+    () => Buffer.from(`{"email":"deep@example.test","password":"secret-123","data":${'{"a":'.repeat(r.pick([60, 70, 10_000]))}1${'}'.repeat(r.pick([60, 70, 10_000]))}}`),
     () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(r.int(2048), 7)]),
     () => Buffer.alloc(r.pick([1024 * 1024 + 1, 2 * 1024 * 1024]), 0x20),
   ])();

@@ -67,7 +67,9 @@ export function clock(): Clock {
 export function testServer(options: ServerOptions = {}): Promise<RunningServer> {
   const log = process.env.HALVEK_TEST_LOG ? (line: string) => process.stderr.write(`${line}\n`) : undefined;
   // The sweep runs when a test asks for it (server.sweep()), never on its own mid-test.
-  return startServer({ port: 0, log, sweepEveryMs: 0, ...options });
+  // HALVEK_FUNCTIONS_RUNTIME=deno runs the suite's functions under Deno, as CI does once.
+  const functionsRuntime = process.env.HALVEK_FUNCTIONS_RUNTIME === 'deno' ? 'deno' : undefined;
+  return startServer({ port: 0, log, sweepEveryMs: 0, functionsRuntime, ...options });
 }
 
 type Mail = { to: string; subject: string; link: string };

@@ -9,7 +9,7 @@ let token: string;
 beforeAll(async () => {
   server = await testServer();
   token = (await signedInUser(server, 'limits')).session?.access_token ?? '';
-});
+}, 120_000);
 afterAll(() => server.close());
 
 function call(path: string, init: RequestInit = {}) {

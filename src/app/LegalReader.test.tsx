@@ -16,7 +16,7 @@ describe('LegalReader', () => {
     expect(await screen.findByText(title('de', 'privacy'))).toBeOnTheScreen();
     expect(screen.queryByText(title('el', 'privacy'))).toBeNull();
     // the Android back action reaches the modal page as its close request
-    await fireEvent(screen.getByText(title('de', 'privacy')), 'requestClose');
+    await fireEvent(screen.getByTestId('legal-reader'), 'requestClose');
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 });

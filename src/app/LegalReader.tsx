@@ -40,7 +40,7 @@ export function LegalReader({ document, onClose }: LegalReaderProps) {
   if (!document) return null;
   const shown = loaded?.pair?.[document];
   return (
-    <Modal visible animationType="slide" presentationStyle="fullScreen" onRequestClose={onClose}>
+    <Modal visible animationType="slide" presentationStyle="fullScreen" onRequestClose={onClose} testID="legal-reader">
       <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
         <View style={styles.header}>
           <Text style={styles.wordmark}>HALVEK</Text>

@@ -136,10 +136,11 @@ describe('CustomerForm', () => {
   });
 
   it('warns about a time outside every offered window, offers the nearest ones, and still sends', async () => {
+    // Refused, so the form keeps its inputs and the warning.
     const { run } = await show({
       workers: [worker('good')],
       availability: [window('far', 'good', 60, 3), window('near', 'good', 30, 3), window('next', 'good', 40, 3), window('last', 'good', 90, 3)],
-    });
+    }, jest.fn(async (..._args: unknown[]) => false));
     await fireEvent.press(screen.getByTestId('service-option-deep'));
     await type('booking.address', 'Rr. A');
     const inside = new Date(Date.now() + 30.5 * hour);
@@ -214,7 +215,10 @@ describe('CustomerForm', () => {
     await type('booking.address', 'Rr. A');
     await type('maps.note', 'Ring twice');
     await type('flow.time', '10:15');
+    // nobody offers laundry: warned, and the warning goes once that very time is booked
+    expect(screen.getByTestId('outside-windows')).toBeOnTheScreen();
     await fireEvent.press(confirm());
+    expect(screen.queryByTestId('outside-windows')).toBeNull();
     expect(screen.getByLabelText(en['booking.address']!).props.value).toBe('');
     expect(screen.getByLabelText(en['maps.note']!).props.value).toBe('');
     expect(screen.getByLabelText(en['flow.time']!).props.value).toBe('10:15');

@@ -303,12 +303,24 @@ describe('WorkerForm availability', () => {
       { id: 'w2', worker_id: 'someone-else', starts_at: '2026-07-02T07:00:00.000Z', ends_at: '2026-07-02T15:00:00.000Z' },
     ],
   });
+  // With a window already published the inputs wait behind the add button.
+  const openInputs = async () => {
+    expect(screen.queryAllByLabelText(en['flow.day']!)).toHaveLength(0);
+    await fireEvent.press(button('flow.addAvailability'));
+  };
   const enter = async (from: [string, string], until: [string, string]) => {
+    await openInputs();
     await fireEvent.changeText(input('flow.day', 0), from[0]);
     await fireEvent.changeText(input('flow.time', 0), from[1]);
     await fireEvent.changeText(input('flow.day', 1), until[0]);
     await fireEvent.changeText(input('flow.time', 1), until[1]);
   };
+
+  it('opens the inputs at once while no window is published', async () => {
+    await show(snapshotWith({ workers: [profile({ status: 'approved' })] }));
+    expect(screen.getAllByLabelText(en['flow.day']!)).toHaveLength(2);
+    expect(screen.getByText(en['flow.noWindows']!)).toBeTruthy();
+  });
 
   it('publishes a window in Albanian time and leaves the inputs as they were', async () => {
     const { run } = await show(own());
@@ -344,6 +356,7 @@ describe('WorkerForm availability', () => {
 
   it('starts from the next day, 09:00 to 17:00', async () => {
     await show(own());
+    await openInputs();
     const tomorrow = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Tirane' }).format(Date.now() + 86_400_000);
     expect([0, 1].map((i) => input('flow.day', i).props.value)).toEqual([tomorrow, tomorrow]);
     expect([0, 1].map((i) => input('flow.time', i).props.value)).toEqual(['09:00', '17:00']);

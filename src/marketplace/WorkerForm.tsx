@@ -124,6 +124,8 @@ export function WorkerForm(props: WorkerFormProps) {
   const documents = (snapshot.documents ?? []).filter((document) => document?.worker_id === userId);
   const windows = (snapshot.availability ?? []).filter((window) => window?.worker_id === userId);
   const windowFold = useFold(windows, windowsAtFirst);
+  // With windows already published, the inputs for another wait behind a tap.
+  const [addOpen, setAddOpen] = useState(windows.length === 0);
   const note = own?.review_note;
   // An approved professional comes for the jobs: the application folds to its status line.
   const [applicationOpen, setApplicationOpen] = useState(false);
@@ -217,17 +219,23 @@ export function WorkerForm(props: WorkerFormProps) {
             <Text style={styles.heading} accessibilityRole="header">
               {t('flow.availability')}
             </Text>
-            <Text style={styles.label}>{t('flow.from')}</Text>
-            <AppointmentInputs day={fromDay} time={fromTime} onDay={setFromDay} onTime={setFromTime} disabled={busy} />
-            <Text style={styles.label}>{t('flow.until')}</Text>
-            <AppointmentInputs
-              day={untilDay}
-              time={untilTime}
-              onDay={setUntilDay}
-              onTime={setUntilTime}
-              disabled={busy}
-            />
-            <ActionButton variant="filled" label={t('flow.addAvailability')} onPress={addAvailability} disabled={busy} />
+            {addOpen ? (
+              <>
+              <Text style={styles.label}>{t('flow.from')}</Text>
+              <AppointmentInputs day={fromDay} time={fromTime} onDay={setFromDay} onTime={setFromTime} disabled={busy} />
+              <Text style={styles.label}>{t('flow.until')}</Text>
+              <AppointmentInputs
+                day={untilDay}
+                time={untilTime}
+                onDay={setUntilDay}
+                onTime={setUntilTime}
+                disabled={busy}
+              />
+              <ActionButton variant="filled" label={t('flow.addAvailability')} onPress={addAvailability} disabled={busy} />
+              </>
+            ) : (
+              <ActionButton variant="secondary" label={t('flow.addAvailability')} onPress={() => setAddOpen(true)} disabled={busy} />
+            )}
             <FeedbackSlot place="availability" />
             {windows.length === 0 ? <Text style={styles.muted}>{t('flow.noWindows')}</Text> : null}
             {windowFold.shown.map((window) => (

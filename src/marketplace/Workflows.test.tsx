@@ -318,3 +318,28 @@ describe('a professional\'s earnings', () => {
     expect(within(card).queryByText(en['flow.noEarnings']!)).toBeNull();
   });
 });
+
+describe('live updates', () => {
+  it('reloads soon after a row for the user arrives on the change feed, once for a burst, and stops listening when gone', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    try {
+      const fake = marketplace();
+      const view = await renderScreen(<WorkflowContents client={fake.client} userId="u1" role="worker" />);
+      await act(async () => undefined);
+      expect(fake.snapshotCalls()).toBe(1);
+      fake.snapshots.push(withBookings(booking('b9', 'assigned')));
+      await act(async () => {
+        fake.emitChange('notifications', { id: 5, user_id: 'u1', booking_id: 'b9', status: 'assigned' });
+        fake.emitChange('notifications', { id: 6, user_id: 'u1', booking_id: 'b9', status: 'assigned' });
+        fake.emitChange('notifications', { id: 7, user_id: 'someone-else', booking_id: 'b8', status: 'assigned' });
+      });
+      await act(async () => jest.advanceTimersByTime(1_000));
+      expect(fake.snapshotCalls()).toBe(2);
+      expect(screen.getByText('Status: Assigned')).toBeOnTheScreen();
+      await view.unmount();
+      expect(fake.openChannels()).toBe(0);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});

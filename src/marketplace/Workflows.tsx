@@ -14,6 +14,7 @@ import type { Command, Feedback, Placed } from './feedback';
 import { NotificationsCard } from './NotificationsCard';
 import { refusalKey } from './refusals';
 import { WorkerForm } from './WorkerForm';
+import { watchOwnChanges } from './live';
 import { getMarketplaceSnapshot, getPayseraStatus, isTransportFailure, marketplaceCommand } from './service';
 import { emptySnapshot } from './types';
 import type { MarketplaceSnapshot, PayseraStatus } from './types';
@@ -79,6 +80,8 @@ export function WorkflowContents({ client, userId, role }: WorkflowsProps) {
       if (currentAppState() === 'active' && !inFlight.current) refresh().catch(() => undefined);
     };
     const timer = setInterval(quietly, refreshEvery);
+    // The change feed brings news at once; the poll stays as the fallback.
+    const stopWatching = watchOwnChanges(client, userId, quietly);
     const removeListener = onAppStateChange((state) => {
       if (state === 'active') quietly();
     });
@@ -87,8 +90,9 @@ export function WorkflowContents({ client, userId, role }: WorkflowsProps) {
       requests.current += 1;
       clearInterval(timer);
       removeListener();
+      stopWatching();
     };
-  }, [refresh, userId]);
+  }, [client, refresh, userId]);
 
   useEffect(() => {
     const renew = () => {

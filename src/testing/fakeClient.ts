@@ -209,7 +209,29 @@ export function fakeClient(options: { session?: Session | null } = {}) {
     return builder;
   });
 
-  const client = { auth, rpc, from } as unknown as BackendClient;
+  // The change feed, as far as the screens use it: channels with postgres_changes listeners that
+  // the test fires with `emitChange`, the way the server would deliver a row.
+  type ChangeListener = { table: string; event: string; filter?: string; callback: (payload: unknown) => void };
+  const channels = new Map<object, ChangeListener[]>();
+  const channel = jest.fn((_name: string) => {
+    const listeners: ChangeListener[] = [];
+    const handle = {
+      on: (_type: string, options: { event: string; table: string; filter?: string }, callback: (payload: unknown) => void) => {
+        listeners.push({ ...options, callback });
+        return handle;
+      },
+      subscribe: () => handle,
+    };
+    channels.set(handle, listeners);
+    return handle;
+  });
+  const removeChannel = jest.fn(async (handle: object) => {
+    channels.delete(handle);
+    return 'ok';
+  });
+  const realtime = { setAuth: jest.fn(async () => undefined) };
+
+  const client = { auth, rpc, from, channel, removeChannel, realtime } as unknown as BackendClient;
 
   return {
     client,
@@ -233,5 +255,16 @@ export function fakeClient(options: { session?: Session | null } = {}) {
       notify(event, session);
     },
     listenerCount: () => listeners.size,
+    /** Delivers an inserted row to every channel listening on the table with a matching filter. */
+    emitChange(table: string, row: Record<string, unknown>) {
+      for (const list of channels.values()) {
+        for (const listener of list) {
+          const [column, value] = (listener.filter ?? '').split('=eq.');
+          const fits = listener.table === table && (!column || String(row[column]) === value);
+          if (fits && (listener.event === '*' || listener.event === 'INSERT')) listener.callback({ eventType: 'INSERT', new: row });
+        }
+      }
+    },
+    openChannels: () => channels.size,
   };
 }

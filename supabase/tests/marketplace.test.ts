@@ -585,3 +585,37 @@ describe('failures as the app reads them', () => {
     expect(isTransportFailure(refused.error)).toBe(false);
   });
 });
+
+describe('the change feed of notifications', () => {
+  it('tells the customer and the assigned professional of a new booking within two seconds, and nobody else', async () => {
+    const { watchOwnChanges } = await import('../../src/marketplace/live');
+    const heard = new Map<string, number>();
+    const started = Date.now();
+    const watchers = [customer, workerA, workerB, otherCustomer].map((user) =>
+      watchOwnChanges(user.client as never, user.id, () => heard.set(user.id, Date.now() - started)),
+    );
+    try {
+      // let the channels join before the rows are written
+      await new Promise((done) => setTimeout(done, 500));
+      const booking = await book({ starts_at: at(16 * 60) });
+      expect(booking.status).toBe('assigned');
+      const worker = await workerOf(booking.id);
+      const deadline = Date.now() + 2_000;
+      while ((!heard.has(customer.id) || !heard.has(worker.id)) && Date.now() < deadline) {
+        await new Promise((done) => setTimeout(done, 25));
+      }
+      expect(heard.has(customer.id)).toBe(true);
+      expect(heard.has(worker.id)).toBe(true);
+      expect(heard.has(otherCustomer.id)).toBe(false);
+      expect(heard.has(worker === workerA ? workerB.id : workerA.id)).toBe(false);
+    } finally {
+      for (const stop of watchers) stop();
+      // once the channels have left, close the sockets; a leave still under way would start a timer
+      for (const user of [customer, workerA, workerB, otherCustomer]) {
+        while (user.client.getChannels().length > 0) await new Promise((done) => setTimeout(done, 20));
+        await new Promise((done) => setTimeout(done, 20));
+        await user.client.realtime.disconnect();
+      }
+    }
+  });
+});

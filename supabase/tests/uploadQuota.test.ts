@@ -29,7 +29,7 @@ const extraSql = [
 beforeAll(async () => {
   server = await testServer({ extraSql });
   service = serviceClient(server);
-});
+}, 120_000);
 afterAll(() => server.close());
 
 async function stored(owner: string, bucket: string, folder: string, sizes: number[]) {

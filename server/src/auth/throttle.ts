@@ -47,3 +47,13 @@ export function recordSignInFailure(ctx: Context, address: string, client: strin
     failures.delete(oldest);
   }
 }
+
+/** Takes back one failure recorded in advance, once the password turned out right. */
+export function forgetSignInFailure(ctx: Context, address: string, client: string): void {
+  const failures = ledger(ctx);
+  for (const key of keys(address, client)) {
+    const times = recent(ctx, key);
+    if (times.length > 1) failures.set(key, times.slice(0, -1));
+    else failures.delete(key);
+  }
+}
