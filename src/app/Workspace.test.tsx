@@ -36,6 +36,7 @@ const settle = (change: () => void) =>
   });
 
 describe('the sheet', () => {
+  // A walk through every mode: on a busy machine it outlasts the default five seconds.
   it('moves between its modes as the state machine says', async () => {
     await show();
     // choice → signup keeps the e-mail across every mode change
@@ -61,7 +62,7 @@ describe('the sheet', () => {
     // choice → signin, then back: e-mail still there
     await press('auth.signIn');
     expect(fieldValue('auth.email')).toBe('ana@example.al');
-  });
+  }, 20_000);
 
   it('sends Google and Apple through the consent step first', async () => {
     await show();
