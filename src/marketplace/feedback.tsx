@@ -1,7 +1,8 @@
-import { createContext, useContext } from 'react';
+import { createContext, useContext, useEffect, useRef } from 'react';
+import { View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
-import { MessageLine, messageKind } from '@/ui';
+import { MessageLine, ScrollHost, messageKind, scrollIntoView } from '@/ui';
 
 import type { Run } from './CustomerForm';
 
@@ -45,6 +46,17 @@ export type FeedbackSlotProps = { place: string };
 export function FeedbackSlot({ place }: FeedbackSlotProps) {
   const { t } = useTranslation();
   const feedback = useContext(FeedbackContext);
-  if (!feedback || feedback.place !== place) return null;
-  return <MessageLine text={t(feedback.key)} kind={messageKind(feedback.key)} quiet testID={`feedback-${place}`} />;
+  const host = useContext(ScrollHost);
+  const box = useRef<View>(null);
+  const shown = feedback && feedback.place === place ? feedback : null;
+  // A result below its button may fall under the screen's lower edge: bring it up into view.
+  useEffect(() => {
+    if (shown) scrollIntoView(box.current, host?.current ?? null, 'nearest');
+  }, [shown, host]);
+  if (!shown) return null;
+  return (
+    <View ref={box}>
+      <MessageLine text={t(shown.key)} kind={messageKind(shown.key)} quiet testID={`feedback-${place}`} />
+    </View>
+  );
 }
