@@ -202,14 +202,7 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
           </Choice>
         ))}
       </View>
-      {serviceFold.folds ? (
-        <FoldButton
-          section={t('nav.services')}
-          count={options.length}
-          expanded={serviceFold.expanded}
-          onPress={serviceFold.toggle}
-        />
-      ) : null}
+      <FoldButton section={t('nav.services')} fold={serviceFold} />
       {selectedPackage ? <PackageDetails value={selectedPackage} /> : null}
       {active.length === 0 ? <Text style={styles.muted}>{t('common.empty')}</Text> : null}
       <CityPicker value={city} onChange={setCity} disabled={busy} />
@@ -226,14 +219,7 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
             disabled={busy}
           />
         ))}
-        {windowFold.folds ? (
-          <FoldButton
-            section={t('flow.availableWindows')}
-            count={offered.length}
-            expanded={windowFold.expanded}
-            onPress={windowFold.toggle}
-          />
-        ) : null}
+        <FoldButton section={t('flow.availableWindows')} fold={windowFold} />
       </View>
       <AppointmentInputs day={day} time={time} onDay={setDay} onTime={setTime} disabled={busy} />
       {outside ? (

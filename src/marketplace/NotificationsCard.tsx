@@ -30,7 +30,8 @@ export function NotificationsCard({ notifications, busy, run: given }: Notificat
   const { t, i18n } = useTranslation();
   const code = language(i18n.language);
   const all = orderNotifications((notifications ?? []).filter(Boolean));
-  const { shown, expanded, folds, toggle } = useFold(all, shownAtFirst);
+  const fold = useFold(all, shownAtFirst);
+  const { shown } = fold;
   const unread = all.filter((item) => !item.read_at);
   // The service the row names; older rows without one keep the booking reference.
   const about = (item: MarketplaceNotification, status: string) =>
@@ -75,9 +76,7 @@ export function NotificationsCard({ notifications, busy, run: given }: Notificat
           </View>
         );
       })}
-      {folds ? (
-        <FoldButton count={all.length} expanded={expanded} onPress={toggle} disabled={busy} />
-      ) : null}
+      <FoldButton fold={fold} disabled={busy} />
       <FeedbackSlot place="notifications" />
     </Card>
   );

@@ -249,14 +249,7 @@ export function WorkerForm(props: WorkerFormProps) {
                 />
               </View>
             ))}
-            {windowFold.folds ? (
-              <FoldButton
-                section={t('flow.availability')}
-                count={windows.length}
-                expanded={windowFold.expanded}
-                onPress={windowFold.toggle}
-              />
-            ) : null}
+            <FoldButton section={t('flow.availability')} fold={windowFold} />
           </View>
         </>
       ) : null}
