@@ -12,6 +12,8 @@ import { expect, test } from '@playwright/test';
 import type { Browser, Page } from '@playwright/test';
 import { build } from 'esbuild';
 
+import { bookedConversation } from '../scripts/bookedConversation';
+
 import { chromiumArgs, chromiumPath, relayTtlSeconds } from './browser';
 import type { HarnessState, HarnessStats } from './call/harness';
 
@@ -89,29 +91,8 @@ async function person(name: string): Promise<Person> {
 async function pair(): Promise<{ customer: Person; worker: Person; conversationId: string }> {
   const service = createClient(backend, process.env.E2E_SERVICE_KEY ?? '', { auth: { persistSession: false, autoRefreshToken: false } });
   const [customer, worker] = await Promise.all([person('caller'), person('professional')]);
-  const profile = await service
-    .from('worker_profiles')
-    .insert({ id: worker.id, full_name: 'Arta', phone: '+355690000000', city: 'Tirana', skills: ['cleaning'], status: 'approved' });
-  if (profile.error) throw profile.error;
-  const offer = await service.from('services').select('id').limit(1).single();
-  if (offer.error) throw offer.error;
   const starts = new Date(Date.now() + 3 * 86_400_000);
-  const booking = await service
-    .from('bookings')
-    .insert({
-      customer_id: customer.id, request_key: randomUUID(), service_id: (offer.data as { id: string }).id,
-      starts_at: starts.toISOString(), ends_at: new Date(starts.getTime() + 3_600_000).toISOString(), duration_minutes: 60,
-      city: 'Tirana', address: 'Rruga e Kavajës 10', price_minor: 2500, currency: 'EUR',
-    })
-    .select('id')
-    .single();
-  if (booking.error) throw booking.error;
-  const bookingId = (booking.data as { id: string }).id;
-  const assigned = await service.from('bookings').update({ status: 'assigned', worker_id: worker.id }).eq('id', bookingId);
-  if (assigned.error) throw assigned.error;
-  const opened = await customer.client.rpc('communication_open', { p_kind: 'booking', p_booking: bookingId });
-  if (opened.error) throw opened.error;
-  return { customer, worker, conversationId: (opened.data as { id: string }).id };
+  return { customer, worker, conversationId: await bookedConversation(service, customer, worker, starts) };
 }
 
 async function harnessPage(browser: Browser, who: Person): Promise<Page> {

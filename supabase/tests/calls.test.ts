@@ -8,6 +8,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { RunningServer } from '../../server/src/index';
 import { appClient, serviceClient, signedInUser, testServer } from '../../server/test/harness';
 import { relayConfig, relayExpiry } from '../functions/communication-relay/relay';
+import { bookedConversation } from '../../scripts/bookedConversation';
 
 type User = Awaited<ReturnType<typeof signedInUser>>;
 type Call = {
@@ -55,29 +56,8 @@ async function ok<T = Call>(user: User, action: string, payload: Record<string, 
 async function pair(on: RunningServer = server): Promise<Pair> {
   const service: SupabaseClient = serviceClient(on);
   const [customer, worker] = await Promise.all([signedInUser(on, 'customer'), signedInUser(on, 'worker')]);
-  const profile = await service
-    .from('worker_profiles')
-    .insert({ id: worker.id, full_name: 'Arta', phone: '+355690000000', city: 'Tirana', skills: ['cleaning'], status: 'approved' });
-  if (profile.error) throw profile.error;
-  const offer = await service.from('services').select('id').limit(1).single();
-  if (offer.error) throw offer.error;
   const starts = new Date(Date.UTC(2030, 0, 1, 9));
-  const booking = await service
-    .from('bookings')
-    .insert({
-      customer_id: customer.id, request_key: randomUUID(), service_id: (offer.data as { id: string }).id,
-      starts_at: starts.toISOString(), ends_at: new Date(starts.getTime() + 3_600_000).toISOString(),
-      duration_minutes: 60, city: 'Tirana', address: 'Rruga e Kavajës 10', price_minor: 2500, currency: 'EUR',
-    })
-    .select('id')
-    .single();
-  if (booking.error) throw booking.error;
-  const bookingId = (booking.data as { id: string }).id;
-  const assigned = await service.from('bookings').update({ status: 'assigned', worker_id: worker.id }).eq('id', bookingId);
-  if (assigned.error) throw assigned.error;
-  const opened = await customer.client.rpc('communication_open', { p_kind: 'booking', p_booking: bookingId });
-  if (opened.error) throw opened.error;
-  return { customer, worker, conversationId: (opened.data as { id: string }).id };
+  return { customer, worker, conversationId: await bookedConversation(service, customer, worker, starts) };
 }
 
 async function ringing(p: Pair): Promise<Call> {
