@@ -1,9 +1,9 @@
-import { expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
 
 import { catalogs } from '../src/i18n/catalogs';
 
 import { bookedForTirana, signIn } from './accounts';
+import { expect, test } from './clock';
 
 // What a person holding a phone sees, in Albanian, measured on a 412×915 screen.
 const sq = catalogs.sq;
