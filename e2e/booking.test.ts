@@ -60,6 +60,8 @@ test.describe('booking as the demo customer', () => {
     await page.getByRole('radio', { name: /Pastrim i thellë/ }).click();
     // The demo's Durrës professional has had a window open since the accounts were made.
     await page.getByRole('radio', { name: 'Durrës', exact: true }).click();
+    // the browser runs on the tests' clock (E2E_CLOCK), whatever the machine's hour
+    expect(Math.abs((await page.evaluate(() => Date.now())) - now())).toBeLessThan(60_000);
     const before = tiranaWall(now());
     await page.getByTestId(/^window-/).first().click();
     const filled = `${await page.getByLabel(text('flow.day'), { exact: true }).inputValue()} ${await page.getByLabel(text('flow.time'), { exact: true }).inputValue()}`;
