@@ -13,3 +13,5 @@ export type { MessageKind } from './MessageLine';
 export { messageKind } from './messageKind';
 export { ScrollHost } from './scrollHost';
 export { scrollIntoView } from './scrollIntoView';
+export { WallClockInput } from './WallClockInput';
+export type { WallClockInputProps } from './wallClockTypes';
