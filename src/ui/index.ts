@@ -15,3 +15,7 @@ export { ScrollHost } from './scrollHost';
 export { scrollIntoView } from './scrollIntoView';
 export { WallClockInput } from './WallClockInput';
 export type { WallClockInputProps } from './wallClockTypes';
+export { PhotoThumbnail } from './PhotoThumbnail';
+export type { PhotoThumbnailProps } from './PhotoThumbnail';
+export { linkCache } from './linkCache';
+export type { LinkAnswer, LinkCache } from './linkCache';
