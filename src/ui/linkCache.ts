@@ -26,11 +26,13 @@ export function linkCache(now: () => number = Date.now): LinkCache {
       const asked = now();
       const request = fetchLink()
         .then((answer) => {
-          if (!answer || answer.url === '' || !(answer.expiresInSeconds > 0)) {
+          if (!answer || answer.url === '') {
             links.delete(key);
             return null;
           }
-          links.set(key, { url: answer.url, expiresAt: asked + answer.expiresInSeconds * 1000 });
+          // A link without a known lifetime is used once and not kept.
+          if (answer.expiresInSeconds > 0) links.set(key, { url: answer.url, expiresAt: asked + answer.expiresInSeconds * 1000 });
+          else links.delete(key);
           return answer.url;
         })
         .catch(() => null)
