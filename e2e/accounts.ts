@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { createClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
 
@@ -64,4 +65,47 @@ export async function bookedForTirana(): Promise<string> {
   if (booked.error) throw booked.error;
   const after = (await client.rpc('marketplace_snapshot')).data as Snapshot;
   return after.bookings.find((item) => item.address === address)!.id;
+}
+
+// A real 1×1 PNG, so the browser has an image to draw.
+const onePixel = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
+
+/**
+ * A booking of the demo Tirana professional starting within the hour, accepted, checked in and
+ * with a "before" photo, made straight through the backend. `assign` hands a visit to a
+ * professional as the operator does.
+ */
+export async function photographedForTirana(assign: (bookingId: string, workerId: string) => Promise<void>): Promise<string> {
+  const signedIn = async (email: string) => {
+    const client = createClient(backend, key, { auth: { persistSession: false, autoRefreshToken: false } });
+    const { data, error } = await client.auth.signInWithPassword({ email, password: process.env.E2E_DEMO_PASSWORD ?? '' });
+    if (error) throw error;
+    return { client, id: data.user.id };
+  };
+  const command = async (client: SupabaseClient, action: string, payload: Record<string, unknown>) => {
+    const { error } = await client.rpc('marketplace_command', { p_action: action, p_payload: payload });
+    if (error) throw new Error(`${action}: ${error.message}`);
+  };
+  const customer = await signedIn('klienti@demo.halvek.al');
+  const pro = await signedIn('partner.tirana@demo.halvek.al');
+  const snapshot = (await customer.client.rpc('marketplace_snapshot')).data as Snapshot;
+  const service = snapshot.services.find((item) => item.active && item.category === 'laundry') ?? snapshot.services[0]!;
+  const address = `Rruga e Barrikadave ${randomUUID().slice(0, 8)}`;
+  await command(customer.client, 'create_booking', {
+    service_id: service.id, expected_price_minor: service.price_minor, expected_currency: service.currency,
+    expected_duration_minutes: service.duration_minutes, starts_at: new Date(Math.ceil((Date.now() + 30 * 60_000) / 60_000) * 60_000).toISOString(),
+    address, city: 'Tirana', request_key: randomUUID(), latitude: null, longitude: null, location_note: '',
+  });
+  const after = (await customer.client.rpc('marketplace_snapshot')).data as { bookings: { id: string; address: string; worker_id: string | null }[] };
+  const booking = after.bookings.find((item) => item.address === address)!;
+  if (booking.worker_id !== pro.id) await assign(booking.id, pro.id);
+  await command(pro.client, 'accept_job', { booking_id: booking.id });
+  await command(pro.client, 'check_in', { booking_id: booking.id });
+  const path = `${pro.id}/${booking.id}/${randomUUID()}.png`;
+  const stored = await pro.client.storage.from('job-evidence').upload(path, onePixel, { contentType: 'image/png' });
+  if (stored.error) throw stored.error;
+  const checked = await pro.client.functions.invoke('file-check', { body: { bucket: 'job-evidence', storage_path: path } });
+  if (checked.error) throw checked.error;
+  await command(pro.client, 'submit_job_evidence', { booking_id: booking.id, storage_path: path, kind: 'before' });
+  return booking.id;
 }

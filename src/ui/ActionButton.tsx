@@ -40,6 +40,8 @@ export function ActionButton({
       accessibilityLabel={accessibilityLabel ?? label}
       testID={testID}
       accessibilityState={selected === undefined ? { disabled } : { disabled, selected }}
+      // the web build reads only the aria form
+      aria-selected={selected}
       disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [
