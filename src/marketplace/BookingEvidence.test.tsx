@@ -5,6 +5,8 @@ import { catalogs } from '@/i18n';
 import type { PickedDocument } from '@/platform/documentPicker';
 import { deferred, fakeClient } from '@/testing/fakeClient';
 import { renderScreen } from '@/testing/render';
+import { refusedAnswer, signedAnswer } from '@/testing/signedLinks';
+import type { SignedAnswer } from '@/testing/signedLinks';
 
 import { BookingEvidence, EvidencePhotos } from './BookingEvidence';
 import type { Booking, JobEvidence } from './types';
@@ -34,15 +36,13 @@ beforeEach(() => {
   mockReader.readDocumentBytes.mockReset().mockResolvedValue(new Uint8Array([255, 216, 255]));
 });
 
-type SignedAnswer = { data: { signedUrl: string } | null; error: unknown };
-
 /** The backend fake with a storage bucket whose answers each test controls. */
 function backend() {
   const fake = fakeClient();
   const bucket = {
     upload: jest.fn(async (_path: string, _bytes: Uint8Array, _options: unknown) => ({ data: {} as unknown, error: null as unknown })),
     createSignedUrl: jest.fn(
-      async (path: string, _seconds: number): Promise<SignedAnswer> => ({ data: { signedUrl: `https://files.test/${path}` }, error: null }),
+      async (path: string, _seconds: number): Promise<SignedAnswer> => signedAnswer(`https://files.test/${path}`),
     ),
   };
   const storage = { from: jest.fn((_bucket: string) => bucket) };
@@ -197,7 +197,7 @@ describe('EvidencePhotos', () => {
   });
 
   it.each([
-    ['an error', { data: null, error: new Error('Object not found') }],
+    ['an error', refusedAnswer()],
     ['no URL', { data: { signedUrl: '' }, error: null }],
   ])('shows placeholders and an error when the link comes back with %s', async (_case, answer) => {
     await showPhotos([before, after], undefined, { answer: Promise.resolve(answer) });
