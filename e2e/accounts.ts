@@ -5,6 +5,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
 
+import { signedIn as account } from '../scripts/demoAccounts';
 import { catalogs } from '../src/i18n/catalogs';
 
 const backend = 'http://127.0.0.1:54321';
@@ -71,41 +72,49 @@ export async function bookedForTirana(): Promise<string> {
 const onePixel = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
 
 /**
- * A booking of the demo Tirana professional starting within the hour, accepted, checked in and
- * with a "before" photo, made straight through the backend. `assign` hands a visit to a
- * professional as the operator does.
+ * A visit of a demo professional starting within the hour (so it can be checked in), accepted,
+ * checked in and with a "before" photo, made straight through the backend. Earlier tests keep the
+ * professionals busy at some times, so the first one free at some start within the hour takes
+ * it. `assign` hands a visit to a professional as the operator does.
  */
-export async function photographedForTirana(assign: (bookingId: string, workerId: string) => Promise<void>): Promise<string> {
-  const signedIn = async (email: string) => {
-    const client = createClient(backend, key, { auth: { persistSession: false, autoRefreshToken: false } });
-    const { data, error } = await client.auth.signInWithPassword({ email, password: process.env.E2E_DEMO_PASSWORD ?? '' });
-    if (error) throw error;
-    return { client, id: data.user.id };
-  };
+export async function photographedJob(assign: (bookingId: string, workerId: string) => Promise<void>): Promise<{ bookingId: string; email: string }> {
   const command = async (client: SupabaseClient, action: string, payload: Record<string, unknown>) => {
     const { error } = await client.rpc('marketplace_command', { p_action: action, p_payload: payload });
     if (error) throw new Error(`${action}: ${error.message}`);
   };
-  const customer = await signedIn('klienti@demo.halvek.al');
-  const pro = await signedIn('partner.tirana@demo.halvek.al');
-  const snapshot = (await customer.client.rpc('marketplace_snapshot')).data as Snapshot;
-  const service = snapshot.services.find((item) => item.active && item.category === 'laundry') ?? snapshot.services[0]!;
-  const address = `Rruga e Barrikadave ${randomUUID().slice(0, 8)}`;
-  await command(customer.client, 'create_booking', {
-    service_id: service.id, expected_price_minor: service.price_minor, expected_currency: service.currency,
-    expected_duration_minutes: service.duration_minutes, starts_at: new Date(Math.ceil((Date.now() + 30 * 60_000) / 60_000) * 60_000).toISOString(),
-    address, city: 'Tirana', request_key: randomUUID(), latitude: null, longitude: null, location_note: '',
-  });
-  const after = (await customer.client.rpc('marketplace_snapshot')).data as { bookings: { id: string; address: string; worker_id: string | null }[] };
-  const booking = after.bookings.find((item) => item.address === address)!;
-  if (booking.worker_id !== pro.id) await assign(booking.id, pro.id);
-  await command(pro.client, 'accept_job', { booking_id: booking.id });
-  await command(pro.client, 'check_in', { booking_id: booking.id });
-  const path = `${pro.id}/${booking.id}/${randomUUID()}.png`;
-  const stored = await pro.client.storage.from('job-evidence').upload(path, onePixel, { contentType: 'image/png' });
-  if (stored.error) throw stored.error;
-  const checked = await pro.client.functions.invoke('file-check', { body: { bucket: 'job-evidence', storage_path: path } });
-  if (checked.error) throw checked.error;
-  await command(pro.client, 'submit_job_evidence', { booking_id: booking.id, storage_path: path, kind: 'before' });
-  return booking.id;
+  const connection = { url: backend, publishableKey: key, serviceRoleKey: process.env.E2E_SERVICE_KEY ?? '' };
+  const demo = (email: string) => account(connection, { role: 'worker', email, password: process.env.E2E_DEMO_PASSWORD ?? '' });
+  for (const [email, city] of [['partner.durres@demo.halvek.al', 'Durrës'], ['partner.tirana@demo.halvek.al', 'Tirana']] as const) {
+    const pro = await demo(email);
+    const proId = (await pro.auth.getUser()).data.user?.id ?? '';
+    const snapshot = (await pro.rpc('marketplace_snapshot')).data as Snapshot;
+    const service = snapshot.services.find((item) => item.active && item.category === 'laundry') ?? snapshot.services[0]!;
+    for (let minutes = 59; minutes > 0; minutes -= 7) {
+      // a customer of its own each time, clear of the hourly booking limit the demo customer meets
+      const customer = await account(connection, { role: 'customer', email: `photo.${randomUUID().slice(0, 8)}@e2e.halvek.al`, password: randomUUID() });
+      const address = `Rruga e Barrikadave ${randomUUID().slice(0, 8)}`;
+      await command(customer, 'create_booking', {
+        service_id: service.id, expected_price_minor: service.price_minor, expected_currency: service.currency,
+        expected_duration_minutes: service.duration_minutes, starts_at: new Date(Math.ceil((Date.now() + minutes * 60_000) / 60_000) * 60_000).toISOString(),
+        address, city, request_key: randomUUID(), latitude: null, longitude: null, location_note: '',
+      });
+      const after = (await customer.rpc('marketplace_snapshot')).data as { bookings: { id: string; address: string; worker_id: string | null }[] };
+      const booking = after.bookings.find((item) => item.address === address)!;
+      const taken = booking.worker_id === proId || (await assign(booking.id, proId).then(() => true, () => false));
+      if (!taken) {
+        await command(customer, 'cancel_booking', { booking_id: booking.id });
+        continue;
+      }
+      await command(pro, 'accept_job', { booking_id: booking.id });
+      await command(pro, 'check_in', { booking_id: booking.id });
+      const path = `${proId}/${booking.id}/${randomUUID()}.png`;
+      const stored = await pro.storage.from('job-evidence').upload(path, onePixel, { contentType: 'image/png' });
+      if (stored.error) throw stored.error;
+      const checked = await pro.functions.invoke('file-check', { body: { bucket: 'job-evidence', storage_path: path } });
+      if (checked.error) throw checked.error;
+      await command(pro, 'submit_job_evidence', { booking_id: booking.id, storage_path: path, kind: 'before' });
+      return { bookingId: booking.id, email };
+    }
+  }
+  throw new Error('No demo professional is free within the hour');
 }

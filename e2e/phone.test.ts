@@ -5,7 +5,7 @@ import { catalogs } from '../src/i18n/catalogs';
 
 import { main as opsMain } from '../server/src/ops';
 
-import { bookedForTirana, photographedForTirana, signIn } from './accounts';
+import { bookedForTirana, photographedJob, signIn } from './accounts';
 
 // What a person holding a phone sees, in Albanian, measured on a 412×915 screen.
 const sq = catalogs.sq;
@@ -17,8 +17,9 @@ const docs = 'docs/screenshots';
 
 /** Hands a visit to a professional through the operator's command line. */
 async function assign(bookingId: string, workerId: string): Promise<void> {
-  const code = await opsMain(['assign', bookingId, workerId, '--url', 'http://127.0.0.1:54321'], { HALVEK_SERVICE_ROLE_KEY: process.env.E2E_SERVICE_KEY ?? '' }, () => undefined, () => undefined);
-  if (code !== 0) throw new Error(`assign exited with ${code}`);
+  let said = '';
+  const code = await opsMain(['assign', bookingId, workerId, '--url', 'http://127.0.0.1:54321'], { HALVEK_SERVICE_ROLE_KEY: process.env.E2E_SERVICE_KEY ?? '' }, () => undefined, (text) => void (said += text));
+  if (code !== 0) throw new Error(`assign exited with ${code}: ${said}`);
 }
 
 /** The element's top as measured from the top of the page, whatever has been scrolled. */
@@ -70,6 +71,8 @@ test.describe('on a phone, in Albanian', () => {
     await expect(slot).not.toHaveAttribute('aria-selected', 'true');
     await slot.click();
     await expect(slot).toHaveAttribute('aria-selected', 'true');
+    await slot.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${docs}/phone-customer-slot.png` });
     await page.getByRole('button', { name: text('booking.confirm') }).click();
     await expect(beside).toHaveText(text('common.saved'));
     await expect(beside).toBeInViewport();
@@ -106,14 +109,14 @@ test.describe('on a phone, in Albanian', () => {
   });
 
   test("a job's photo shows as a thumbnail and opens in full", async ({ page }) => {
-    const id = await photographedForTirana(assign);
-    await signIn(page, workerApp, 'partner.tirana@demo.halvek.al', 'sq');
+    const { bookingId: id, email } = await photographedJob(assign);
+    await signIn(page, workerApp, email, 'sq');
     const photos = page.getByTestId(`booking-photos-${id}`);
     const thumbnail = photos.getByTestId(/^evidence-photo-.*-image$/).locator('img');
     await thumbnail.scrollIntoViewIfNeeded();
     await expect.poll(() => thumbnail.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBe(1);
     await photos.getByRole('button', { name: text('evidence.viewBefore') }).click();
-    await expect(photos.getByRole('img', { name: text('evidence.viewBefore') })).toBeVisible();
+    await expect(photos.getByRole('img', { name: text('evidence.viewBefore') }).first()).toBeVisible();
     await page.screenshot({ path: `${docs}/phone-worker-photo.png` });
   });
 });
