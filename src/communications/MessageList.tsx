@@ -5,7 +5,7 @@ import { date, isLanguageCode, names } from '@/i18n';
 import type { LanguageCode } from '@/i18n';
 import { ActionButton, PhotoThumbnail, colours } from '@/ui';
 
-import type { Message } from './service';
+import type { ConversationSummary, Message } from './service';
 
 export type MessageListProps = {
   messages: readonly Message[];
@@ -15,6 +15,8 @@ export type MessageListProps = {
   thumbnail: (photoId: string) => Promise<string | null>;
   onView: (photoId: string) => void;
 };
+
+export type ArchiveListProps = { archives: readonly ConversationSummary[]; code: LanguageCode; onShow: (id: string) => void };
 
 export type PhotoOnShowProps = { url: string; onError: () => void; onClose: () => void };
 
@@ -64,6 +66,24 @@ export function MessageList({ messages, code, busy, thumbnail, onView }: Message
   );
 }
 
+/** The booking's closed conversations, each opened on a tap. */
+export function ArchiveList({ archives, code, onShow }: ArchiveListProps) {
+  const { t } = useTranslation();
+  if (archives.length === 0) return <Text style={styles.small}>{t('common.empty')}</Text>;
+  return (
+    <View style={styles.row}>
+      {archives.map((item) => (
+        <ActionButton
+          key={item.id}
+          variant="link"
+          label={`${t('communications.closed')} · ${shownDate(item.closed_at, code)}`}
+          onPress={() => onShow(item.id)}
+        />
+      ))}
+    </View>
+  );
+}
+
 /** The full photo, until it is closed or fails to load. */
 export function PhotoOnShow({ url, onError, onClose }: PhotoOnShowProps) {
   const { t } = useTranslation();
@@ -85,6 +105,7 @@ export function PhotoOnShow({ url, onError, onClose }: PhotoOnShowProps) {
 
 const styles = StyleSheet.create({
   small: { color: colours.muted, fontSize: 12, lineHeight: 17 },
+  row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   message: { gap: 4, padding: 10, borderRadius: 12 },
   own: { backgroundColor: colours.paleGreen, alignSelf: 'flex-end' },
   theirs: { backgroundColor: colours.paper, alignSelf: 'flex-start' },

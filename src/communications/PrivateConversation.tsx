@@ -5,9 +5,10 @@ import { useTranslation } from 'react-i18next';
 import type { BackendClient } from '@/backend';
 import { language } from '@/i18n';
 import { currentAppState, onAppStateChange, randomId } from '@/platform';
-import { ActionButton, Field, MessageLine, colours, linkCache, messageKind } from '@/ui';
+import { ActionButton, MessageLine, colours, linkCache, messageKind } from '@/ui';
 
-import { MessageList, PhotoOnShow, shownDate } from './MessageList';
+import { Composer } from './Composer';
+import { ArchiveList, MessageList, PhotoOnShow } from './MessageList';
 import { PrivateCall } from './PrivateCall';
 import { SafetyControls } from './SafetyControls';
 import { attach, photoLink, viewPhoto } from './photos';
@@ -48,7 +49,6 @@ type Status = CommunicationCode | 'reported' | '';
 type SendKey = { signature: string; id: string };
 
 export const pageSize = 100;
-export const composerLimit = 2000;
 // Hidden before the view address can run out, so an expired photo is never left on screen.
 export const photoShownFor = 55_000;
 
@@ -350,22 +350,7 @@ function ConversationPanel({
         </View>
       ) : null}
 
-      {archives ? (
-        archives.length === 0 ? (
-          <Text style={styles.small}>{t('common.empty')}</Text>
-        ) : (
-          <View style={styles.row}>
-            {archives.map((item) => (
-              <ActionButton
-                key={item.id}
-                variant="link"
-                label={`${t('communications.closed')} · ${shownDate(item.closed_at, code)}`}
-                onPress={() => show(item.id)}
-              />
-            ))}
-          </View>
-        )
-      ) : null}
+      {archives ? <ArchiveList archives={archives} code={code} onShow={show} /> : null}
 
       <MessageList
         messages={messages}
@@ -390,27 +375,15 @@ function ConversationPanel({
       ) : conversation?.blocked ? (
         <Text style={styles.notice}>{t('communications.blocked')}</Text>
       ) : conversation ? (
-        <View style={styles.composer}>
-          <Field
-            accessibilityLabel={t('communications.compose')}
-            multiline
-            maxLength={composerLimit}
-            disabled={busy}
-            value={draft}
-            onChangeText={setDraft}
-          />
-          <View style={styles.row}>
-            <ActionButton
-              variant="secondary"
-              label={t('communications.photo')}
-              onPress={() => void attach(photoPanel())}
-              disabled={busy}
-            />
-            <ActionButton variant="filled" label={t('communications.send')} onPress={() => void send()} disabled={!canSend} />
-          </View>
-          <Text style={styles.small}>{t('communications.photoHint')}</Text>
-          {attachmentId ? <Text style={styles.small}>{`${t('communications.photo')} ✓`}</Text> : null}
-        </View>
+        <Composer
+          draft={draft}
+          onDraft={setDraft}
+          busy={busy}
+          canSend={canSend}
+          photoWaiting={attachmentId !== null}
+          onAttach={() => void attach(photoPanel())}
+          onSend={() => void send()}
+        />
       ) : null}
 
       {conversation ? (
@@ -436,6 +409,4 @@ const styles = StyleSheet.create({
   small: { color: colours.muted, fontSize: 12, lineHeight: 17 },
   notice: { color: colours.ink, fontSize: 14 },
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  body: { color: colours.ink, fontSize: 15, lineHeight: 21 },
-  composer: { gap: 8 },
 });
