@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { closeDateTimePicker, openDateTimePicker } from '@/platform';
 
-import { colours } from './colours';
+import { fieldLook, readOnlyLook } from './fieldLook';
 import type { WallClockInputProps } from './wallClockTypes';
 
 /** A day or a time chosen in the system's dialog; no keyboard, so no text to mistype. */
@@ -56,19 +56,12 @@ export function WallClockInput({
   );
 }
 
+const { fontSize, color, ...box } = fieldLook;
+
 const styles = StyleSheet.create({
-  input: {
-    minHeight: 48,
-    justifyContent: 'center',
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: '#CFCAB8',
-    backgroundColor: colours.white,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
-  },
-  value: { fontSize: 16, color: colours.ink, fontVariant: ['tabular-nums'] },
-  readOnly: { backgroundColor: '#F3F1EA' },
-  readOnlyText: { color: colours.muted },
+  input: { ...box, justifyContent: 'center' },
+  value: { fontSize, color, fontVariant: ['tabular-nums'] },
+  readOnly: { backgroundColor: readOnlyLook.backgroundColor },
+  readOnlyText: { color: readOnlyLook.color },
   pressed: { opacity: 0.85 },
 });

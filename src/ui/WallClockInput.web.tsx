@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 import type { ChangeEvent, CSSProperties } from 'react';
 
-import { colours } from './colours';
+import { fieldLook, readOnlyLook } from './fieldLook';
 import type { WallClockInputProps } from './wallClockTypes';
 
 // The browser's own inputs read and write "YYYY-MM-DD" and "HH:mm" as they are, in no zone at all.
@@ -23,13 +23,13 @@ export function WallClockInput({ mode, value, onChange, label, disabled = false,
 const look: CSSProperties = {
   boxSizing: 'border-box',
   width: '100%',
-  minHeight: 48,
-  borderRadius: 12,
-  border: '1px solid #CFCAB8',
-  backgroundColor: colours.white,
-  padding: '10px 14px',
-  fontSize: 16,
+  minHeight: fieldLook.minHeight,
+  borderRadius: fieldLook.borderRadius,
+  border: `${fieldLook.borderWidth}px solid ${fieldLook.borderColor}`,
+  backgroundColor: fieldLook.backgroundColor,
+  padding: `${fieldLook.paddingVertical}px ${fieldLook.paddingHorizontal}px`,
+  fontSize: fieldLook.fontSize,
   fontFamily: 'inherit',
-  color: colours.ink,
+  color: fieldLook.color,
 };
-const readOnly: CSSProperties = { backgroundColor: '#F3F1EA', color: colours.muted };
+const readOnly: CSSProperties = readOnlyLook;
