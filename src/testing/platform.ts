@@ -39,9 +39,11 @@ export const device = {
     const chosen = device.pickerChoices.shift() ?? null;
     return chosen === null ? null : dialogAnswer(request, chosen);
   }),
+  closePicker: jest.fn((_mode: string): void => undefined),
   reset() {
     this.pickerChoices = [];
     this.pickDateTime.mockClear();
+    this.closePicker.mockClear();
     this.store.clear();
     this.storeFailure = null;
     this.languageTag = null;
@@ -120,5 +122,5 @@ export const crypto = {
 
 export const dateTimePicker = {
   openDateTimePicker: (request: PickerRequest) => device.pickDateTime(request),
-  closeDateTimePicker: () => undefined,
+  closeDateTimePicker: (mode: string) => device.closePicker(mode),
 };
