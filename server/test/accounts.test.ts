@@ -79,14 +79,20 @@ describe('repeat sign-up of an unconfirmed address', () => {
   it('keeps the first password, sends a fresh link for the same sign-up and answers like a first sign-up', async () => {
     const email = uniqueEmail('victim');
     const victim = appClient(server);
-    const first = await victim.auth.signUp({ email, password: 'victim-secret', options: { emailRedirectTo: appRedirect } });
+    const first = await victim.auth.signUp({ email, password: 'victim-secret', options: { emailRedirectTo: appRedirect, data: { full_name: 'Arta Hoxha' } } });
     const firstLink = (await latestMail(server, email)).link;
 
     const attacker = appClient(server);
-    const second = await attacker.auth.signUp({ email, password: 'attacker-secret', options: { emailRedirectTo: appRedirect } });
+    const asked = new Date().toISOString();
+    const second = await attacker.auth.signUp({ email, password: 'attacker-secret', options: { emailRedirectTo: appRedirect, data: { full_name: 'Mallory' } } });
     expect(second.error).toBeNull();
     expect(second.data.session).toBeNull();
     expect(Object.keys(second.data.user ?? {}).sort()).toEqual(Object.keys(first.data.user ?? {}).sort());
+    // Nothing of the first sign-up shows: not its id, its time, nor what its owner gave.
+    const answer = JSON.stringify(second.data.user);
+    for (const earlier of [first.data.user?.id ?? '', first.data.user?.created_at ?? '', 'Arta Hoxha']) expect(answer).not.toContain(earlier);
+    expect(second.data.user).toMatchObject({ user_metadata: { full_name: 'Mallory' }, identities: [expect.objectContaining({ provider: 'email' })] });
+    expect(second.data.user?.created_at.localeCompare(asked)).toBeGreaterThanOrEqual(0);
     const newestLink = (await latestMail(server, email)).link;
     expect(newestLink).not.toBe(firstLink);
 

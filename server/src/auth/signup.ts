@@ -10,10 +10,25 @@ import { verifyRecovery } from './recover';
 import type { Reply } from './reply';
 import { mailAllowed } from './outbox';
 import { loadUser, startSession } from './sessions';
+import type { UserJson } from './sessions';
 
 const confirmationLifetimeMs = 24 * 3600 * 1000;
 
 export const emailPattern = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:"]+$/;
+
+/**
+ * The answer to a repeat sign-up of an unconfirmed address, shaped as a first one: a fresh id, this
+ * request's time and metadata, so nothing of the earlier sign-up (its id, its owner's name) shows.
+ */
+function asFirstSignUp(user: UserJson, data: Record<string, unknown>, now: string): UserJson & Record<string, unknown> {
+  const id = randomUUID();
+  const identity = {
+    identity_id: randomUUID(), id, user_id: id,
+    identity_data: { sub: id, email: user.email, email_verified: false, phone_verified: false },
+    provider: 'email', last_sign_in_at: null, created_at: now, updated_at: now, email: user.email,
+  };
+  return { ...user, id, user_metadata: data, identities: [identity], created_at: now, updated_at: now, confirmation_sent_at: now };
+}
 
 export async function signupRoute(ctx: Context, reply: Reply, url: URL, body: Record<string, unknown>) {
   if (ctx.settings.disableSignup) return reply.error(422, 'signup_disabled', 'Signups not allowed for this instance');
@@ -75,7 +90,8 @@ export async function signupRoute(ctx: Context, reply: Reply, url: URL, body: Re
       return { kind: 'session' as const, session: await startSession(ctx, q, userId, 'password') };
     }
     await mailLink(ctx, q, 'signup', { userId, email, challenge, redirect });
-    return { kind: 'user' as const, user: await loadUser(q, userId) };
+    const user = await loadUser(q, userId);
+    return { kind: 'user' as const, user: existing && user ? asFirstSignUp(user, data, now) : user };
   });
 
   if (outcome.kind === 'session') return reply.json(200, outcome.session);
