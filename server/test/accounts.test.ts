@@ -172,18 +172,22 @@ describe('refresh tokens', () => {
     const refresh = (token: string) => authFetch('/token?grant_type=refresh_token', { method: 'POST', body: JSON.stringify({ refresh_token: token }) });
 
     const rotated = (await (await refresh(spent)).json()) as { refresh_token: string; access_token: string };
-    // A second tab with the same token, a moment later, goes on in the same session.
+    // A second tab with the same token, a moment later, goes on in the same session with the token
+    // the first got, so no second live branch of the session grows from a copied token.
     const race = await refresh(spent);
     expect(race.status).toBe(200);
     const raced = (await race.json()) as { refresh_token: string };
-    expect(raced.refresh_token).not.toBe(rotated.refresh_token);
+    expect(raced.refresh_token).toBe(rotated.refresh_token);
+    // Once that one is spent too, both get its successor.
+    const onward = (await (await refresh(rotated.refresh_token)).json()) as { refresh_token: string };
+    for (const token of [spent, rotated.refresh_token]) expect(await (await refresh(token)).json()).toMatchObject({ refresh_token: onward.refresh_token });
 
     time.advance(11_000);
     const stolen = await refresh(spent);
     expect(stolen.status).toBe(400);
     expect(await stolen.json()).toMatchObject({ code: 'refresh_token_already_used' });
     // The whole family is gone: the live tokens and the session's access token.
-    for (const token of [rotated.refresh_token, raced.refresh_token]) {
+    for (const token of [rotated.refresh_token, onward.refresh_token]) {
       expect(await (await refresh(token)).json()).toMatchObject({ code: 'refresh_token_not_found' });
     }
     expect((await authFetch('/user', { token: rotated.access_token })).status).toBe(403);
