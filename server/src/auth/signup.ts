@@ -54,6 +54,8 @@ export async function signupRoute(ctx: Context, reply: Reply, url: URL, body: Re
   const hash = await hashPassword(password);
 
   const outcome = await ctx.db.transaction(async (q) => {
+    // Sign-ups of one address wait for each other, so the later ones find the account the first made.
+    await q.query(`select pg_advisory_xact_lock(hashtextextended('signup:' || $1, 0))`, [email]);
     const existing = (await q.query('select id, email_confirmed_at is not null as confirmed from auth.users where email = $1', [email])).rows[0];
     const now = iso(ctx);
     if (existing && (existing.confirmed === true || !ctx.settings.confirmEmail)) {
