@@ -1,7 +1,7 @@
 // Accounts under parallel requests on a real PostgreSQL server (PGlite runs one request at a time
 // and cannot show these): sign-ups of one address at once, and one refresh token used at once.
 import type { RunningServer } from '../src/index';
-import { appRedirect, signedInUser, testServer, uniqueEmail } from './harness';
+import { appClient, appRedirect, signedInUser, testServer, uniqueEmail } from './harness';
 import { startPostgres } from './postgres';
 import type { Cluster } from './postgres';
 
@@ -35,6 +35,24 @@ it('answers every one of parallel sign-ups of one address, and keeps one account
     for (let at = 0; at < 8; at += 1) tries.push((await auth('/token?grant_type=password', { email, password: `password-${at}` })).body.error_code);
     expect(tries.sort()).toEqual(['email_not_confirmed', ...Array<string>(7).fill('invalid_credentials')]);
   }
+}, 60_000);
+
+it('signs parallel first visits of the stand-in provider page with one address into one account', async () => {
+  const email = `parallel.${Date.now()}@gmail.test`;
+  const states = await Promise.all(
+    Array.from({ length: 6 }, async () => {
+      const { data } = await appClient(server).auth.signInWithOAuth({ provider: 'google', options: { redirectTo: appRedirect, skipBrowserRedirect: true } });
+      return /name="state" value="([0-9a-f-]{36})"/.exec(await (await fetch(data.url ?? '')).text())?.[1] ?? '';
+    }),
+  );
+  const answers = await Promise.all(
+    states.map((state) =>
+      fetch(`${server.url}/auth/v1/callback`, {
+        method: 'POST', redirect: 'manual', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ state, action: 'allow', name: 'Arta', email }).toString(),
+      }).then((res) => res.status)),
+  );
+  expect(answers).toEqual(Array<number>(6).fill(302));
 }, 60_000);
 
 it('hands one token to a burst of refreshes with the same spent token', async () => {

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 
 import type { Context } from '../config';
+import type { Queryable } from '../db';
 import { isRecord, send } from '../http';
 import { hashPassword, iso } from './passwords';
 import { readChallenge, redirectTarget, withFragment, withQuery } from './redirects';
@@ -15,6 +16,11 @@ import type { UserJson } from './sessions';
 const confirmationLifetimeMs = 24 * 3600 * 1000;
 
 export const emailPattern = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:"]+$/;
+
+/** Sign-ups of one address, by password or provider, wait for each other, so the later ones find the account the first made. */
+export async function lockAddress(q: Queryable, email: string): Promise<void> {
+  await q.query(`select pg_advisory_xact_lock(hashtextextended('signup:' || $1, 0))`, [email]);
+}
 
 /**
  * The answer to a repeat sign-up of an unconfirmed address, shaped as a first one: a fresh id, this
@@ -54,8 +60,7 @@ export async function signupRoute(ctx: Context, reply: Reply, url: URL, body: Re
   const hash = await hashPassword(password);
 
   const outcome = await ctx.db.transaction(async (q) => {
-    // Sign-ups of one address wait for each other, so the later ones find the account the first made.
-    await q.query(`select pg_advisory_xact_lock(hashtextextended('signup:' || $1, 0))`, [email]);
+    await lockAddress(q, email);
     const existing = (await q.query('select id, email_confirmed_at is not null as confirmed from auth.users where email = $1', [email])).rows[0];
     const now = iso(ctx);
     if (existing && (existing.confirmed === true || !ctx.settings.confirmEmail)) {
