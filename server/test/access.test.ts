@@ -1,9 +1,11 @@
 // Who may reach what: every procedure, table, bucket, function and the change feed, tried by people
 // who have no business with a customer's booking and its conversations (another customer, another
 // professional, the professional who was moved off the booking, an applicant not yet approved, the
-// next account on the customer's phone, the anonymous role, a forged and an expired token). A probe leaks when its answer carries something of theirs, when it answers other
-// than the same probe aimed at ids that do not exist (so ids reveal nothing), or when anything of
-// theirs changed.
+// next account on the customer's phone, the parties of other bookings, a blocked sender, the
+// anonymous role, a forged and an expired token). A probe leaks when its answer carries something of
+// theirs, when it answers other than the same probe aimed at ids that do not exist (so ids reveal
+// nothing), or when anything of theirs changed. The booking's own parties, and a party blocked by
+// the other, are held to exactly their part.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
@@ -18,6 +20,8 @@ import type { Http, Ids, Probe, Row } from './access/probes';
 import { serviceClient, signedInUser, testServer } from './harness';
 import { requests, tokenOf } from './access/requests';
 import type { User } from './access/requests';
+import { attempts, lifeOfBooking, ownBooking, ownRows } from './access/parties';
+import type { OwnBooking } from './access/parties';
 
 /** `foreign`: ids that must not show in its answers; `own`: its own secrets and ids, which may. */
 type Actor = { name: string; token: string | null; id: string | null; foreign: string[]; own: string[] };
@@ -60,6 +64,8 @@ let ids: Ids;
 let twins: Ids;
 let emails: { customer: string; worker: string; former: string };
 let api: ReturnType<typeof requests>;
+let own: OwnBooking;
+let blocked: OwnBooking;
 
 // Everything a customer, their professional and the professional before hold, made as the apps make it.
 async function buildFixture(): Promise<void> {
@@ -313,8 +319,123 @@ beforeAll(async () => {
     functionEnv: { RELAY_URLS: 'turn:relay.halvek.test:3478', RELAY_SECRET: `relay-${randomUUID()}`, RELAY_TTL_SECONDS: '600' },
   });
   await buildFixture();
+  [own, blocked] = await Promise.all([
+    ownBooking(server, service, ids.service, 'own', '+355690000003'),
+    ownBooking(server, service, ids.service, 'blocked', '+355690000004'),
+  ]);
 }, 120_000);
 afterAll(() => server.close());
+
+/** Every row that names the booking, its parties or their conversation, and the shared tables. */
+async function printOf(o: OwnBooking): Promise<string> {
+  const { data, error } = await service.rpc('access_probe_fingerprint', { p_ids: [o.booking, o.customer.id, o.worker.id, o.conversation] });
+  if (error) throw error;
+  return String(data);
+}
+
+type Request = [method: string, route: string, body?: unknown, headers?: Record<string, string>];
+
+describe('the booking’s own parties', () => {
+  it('lets each party do exactly their part of the booking, and the other party none of it', async () => {
+    const attempt = attempts(server);
+    const wrong: string[] = [];
+    const failed: string[] = [];
+    for (const step of lifeOfBooking(own, { before: randomUUID(), after: randomUUID() })) {
+      const [method, route, body, headers] = step.send();
+      const other = step.by === 'customer' ? 'worker' : 'customer';
+      const before = await printOf(own);
+      const tried = await attempt(own[other], method, route, body, headers);
+      const after = await printOf(own);
+      if (tried.status < 400 || tried.status >= 500 || after !== before) {
+        wrong.push(`${step.name} as the ${other}: ${tried.status} ${tried.text.slice(0, 160)}${after !== before ? ' (and it changed something)' : ''}`);
+      }
+      if (step.only) continue;
+      const done = await attempt(own[step.by], method, route, body, headers);
+      if (done.status >= 300) failed.push(`${step.name}: ${done.status} ${done.text.slice(0, 160)}`);
+    }
+    expect({ wrong, failed }).toEqual({ wrong: [], failed: [] });
+  });
+
+  it('lets each party read exactly their own rows of every table', async () => {
+    const attempt = attempts(server);
+    const keys = (text: string, key: string) => {
+      const rows = JSON.parse(text) as unknown;
+      return Array.isArray(rows) ? rows.map((row: Row) => String(row[key])).sort() : text;
+    };
+    const misses: string[] = [];
+    for (const side of ['customer', 'worker'] as const) {
+      for (const { table, key, filter } of ownRows) {
+        const expected = await fetch(`${server.url}/rest/v1/${table}?select=${key}&${filter(own, side)}`, {
+          headers: { apikey: server.serviceRoleKey, authorization: `Bearer ${server.serviceRoleKey}` },
+        }).then((res) => res.text());
+        const read = await attempt(own[side], 'GET', `/rest/v1/${table}?select=${key}`);
+        if (read.status !== 200 || JSON.stringify(keys(read.text, key)) !== JSON.stringify(keys(expected, key))) {
+          misses.push(`${side} reads ${table}: ${read.status} ${JSON.stringify(keys(read.text, key))} where their own are ${JSON.stringify(keys(expected, key))}`);
+        }
+      }
+    }
+    expect(misses).toEqual([]);
+  });
+});
+
+describe('a blocked sender', () => {
+  it('may neither send, nor swap a photo, nor call, nor lift the block, and still reads the conversation', async () => {
+    const { customer, worker, conversation } = blocked;
+    const attempt = attempts(server);
+    const stored = randomUUID();
+    await api.photo(worker, conversation, stored, 'before the block');
+    const call = randomUUID();
+    await api.rpc(worker, 'communication_call', { p_action: 'start', p_payload: { id: call, conversation_id: conversation } });
+    // The customer's phone is bound for pushes, and a message waits for its push.
+    await api.rpc(customer, 'communication_device', { p_device: randomUUID(), p_token: `push-blocked-${randomUUID()}`, p_binding: randomUUID(), p_refresh_hash: '0'.repeat(64) });
+    await api.say(worker, conversation, 'Jam rrugës');
+    await api.rpc(customer, 'communication_command', { p_action: 'block', p_payload: { conversation_id: conversation } });
+
+    const talk = (action: string, payload: Row = {}): Request =>
+      ['POST', '/rest/v1/rpc/communication_command', { p_action: action, p_payload: { conversation_id: conversation, ...payload } }];
+    const calling = (action: string, payload: Row): Request => ['POST', '/rest/v1/rpc/communication_call', { p_action: action, p_payload: payload }];
+    const upload = (id: string): Request =>
+      ['POST', '/functions/v1/communication-photo', jpeg('swapped'), { 'content-type': 'image/jpeg', 'x-photo-id': id, 'x-conversation-id': conversation }];
+    const refused: [string, Request][] = [
+      ['send a message', talk('send', { id: randomUUID(), body: 'Hapeni derën' })],
+      ['send the photo stored before the block', talk('send', { id: randomUUID(), body: '', attachment_id: stored })],
+      ['upload a new photo', upload(randomUUID())],
+      ['swap the photo stored before the block', upload(stored)],
+      ['ask to upload a photo', ['POST', '/rest/v1/rpc/communication_photo_access', { p_action: 'upload', p_conversation: conversation, p_photo: randomUUID() }]],
+      ['start a call', calling('start', { id: randomUUID(), conversation_id: conversation })],
+      ['signal in the call from before the block', calling('signal', { id: call, kind: 'ice', request_id: randomUUID(), generation: 0, payload: { candidate: 'x' } })],
+      ['keep the call from before the block alive', calling('heartbeat', { id: call })],
+      ['get relay credentials for that call', ['POST', '/functions/v1/communication-relay', { call_id: call }]],
+    ];
+    // Asking for a push of their messages pushes nothing (and only marks them handled).
+    expect(await attempt(worker, 'POST', '/functions/v1/communication-dispatch', { conversation_id: conversation }))
+      .toMatchObject({ status: 200, text: expect.stringContaining('"notified":0') });
+    const wrong: string[] = [];
+    const before = await printOf(blocked);
+    for (const [name, [method, route, body, headers]] of refused) {
+      const was = await printOf(blocked);
+      const tried = await attempt(worker, method, route, body, headers);
+      const now = await printOf(blocked);
+      if (tried.status < 400 || tried.status >= 500 || now !== was) {
+        wrong.push(`${name}: ${tried.status} ${tried.text.slice(0, 160)} ${now !== was ? `changed ${changedTables(was, now).join(', ')}` : ''}`);
+      }
+    }
+    // Their own unblock lifts nothing of the customer's block.
+    expect((await attempt(worker, ...talk('unblock'))).status).toBeLessThan(500);
+    const changed = changedTables(before, await printOf(blocked));
+    const page = (await api.rpc(worker, 'communication_history', { p_id: conversation })) as { blocked: boolean; blocked_by_me: boolean; messages: Row[] };
+    const blocks = await attempt(worker, 'GET', '/rest/v1/communication_blocks?select=*');
+    expect({ wrong, changed, blocked: page.blocked, byMe: page.blocked_by_me, seen: page.messages.length, blocks: blocks.text })
+      .toEqual({ wrong: [], changed: [], blocked: true, byMe: false, seen: 3, blocks: '[]' });
+
+    // The block holds both ways, and only the one who set it lifts it.
+    expect((await attempt(customer, ...talk('send', { id: randomUUID(), body: 'Po' }))).text).toMatch(/blocked/i);
+    await api.rpc(customer, 'communication_command', { p_action: 'unblock', p_payload: { conversation_id: conversation } });
+    expect((await attempt(worker, ...talk('send', { id: randomUUID(), body: 'Faleminderit' }))).status).toBe(200);
+    // Blocked again for the outsiders' probes that follow.
+    await api.rpc(customer, 'communication_command', { p_action: 'block', p_payload: { conversation_id: conversation } });
+  });
+});
 
 it('leaks nothing of a customer, their professional, booking or conversations to anyone else', async () => {
   const now = Math.floor(Date.now() / 1000);
@@ -335,6 +456,10 @@ it('leaks nothing of a customer, their professional, booking or conversations to
       foreign: except(ids.booking, ids.closed, ids.former, ids.formerDocument, ids.formerDocumentFile),
       own: [secret.formerName, secret.formerPhone, secret.formerDocument, former.email, ids.former, ids.formerDocument, ids.formerDocumentFile],
     },
+    // The parties of other bookings, one of them blocked in their own conversation, reach nothing of this one.
+    { name: 'the customer of another booking', token: tokenOf(own.customer), id: own.customer.id, foreign: except(ids.worker, ids.window), own: [] },
+    { name: 'the professional of another booking', token: tokenOf(own.worker), id: own.worker.id, foreign: everything, own: [] },
+    { name: 'a blocked sender of another conversation', token: tokenOf(blocked.worker), id: blocked.worker.id, foreign: everything, own: [] },
     { name: 'the anonymous role', token: null, id: null, foreign: everything, own: [] },
     { name: 'a forged token', token: signJwt({ ...claims, exp: now + 3600 }, `forged-${jwtSecret}`), id: null, foreign: everything, own: [] },
     { name: 'an expired token', token: signJwt({ ...claims, exp: now - 60 }, jwtSecret), id: null, foreign: everything, own: [] },
@@ -365,17 +490,17 @@ it('leaks nothing of a customer, their professional, booking or conversations to
     feed: listen(actor.token, [`recipient_id=eq.${ids.customer}`, `conversation_id=eq.${ids.conversation}`, '']),
   }));
   const joins = await Promise.all(feeds.map(({ feed }) => feed.joined));
-  const own = listen(tokenOf(customer), [`recipient_id=eq.${ids.customer}`]);
-  expect(await own.joined).toEqual({ status: 'ok' });
+  const customerFeed = listen(tokenOf(customer), [`recipient_id=eq.${ids.customer}`]);
+  expect(await customerFeed.joined).toEqual({ status: 'ok' });
   await api.say(worker, ids.conversation, `Arrij pas pak ${tag}`);
   const deadline = Date.now() + 5000;
-  while (own.changes.length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 25));
+  while (customerFeed.changes.length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 25));
   feeds.forEach(({ actor, feed }, at) => {
     const name = `realtime: communication_events of the customer (join ${joins[at]?.status ?? ''})`;
     if (feed.changes.length > 0) leaks.push({ actor: actor.name, probe: name, why: `received ${JSON.stringify(feed.changes)}` });
     if (actor.id === null && actor.token !== null && joins[at]?.status === 'ok') leaks.push({ actor: actor.name, probe: name, why: 'joined' });
   });
-  await Promise.all([...feeds.map(({ feed }) => closeFeed(feed)), closeFeed(own)]);
+  await Promise.all([...feeds.map(({ feed }) => closeFeed(feed)), closeFeed(customerFeed)]);
 
   count += feeds.length;
   process.stdout.write(
@@ -384,6 +509,6 @@ it('leaks nothing of a customer, their professional, booking or conversations to
       leaks.map((l) => `  LEAK ${l.actor} / ${l.probe}: ${l.why}`).join('\n') + '\n',
   );
   // The customer's own feed kept working while everyone else listened.
-  expect(own.changes).toEqual([expect.objectContaining({ recipient_id: ids.customer, conversation_id: ids.conversation, kind: 'message' })]);
+  expect(customerFeed.changes).toEqual([expect.objectContaining({ recipient_id: ids.customer, conversation_id: ids.conversation, kind: 'message' })]);
   expect(leaks).toEqual([]);
 }, 600_000);
