@@ -201,6 +201,7 @@ export function storageProbes(tag: string): Probe[] {
   return [
     ...objects.flatMap(([label, bucket, name, type, owner]) => [
       s(`download ${label} from ${bucket}`, (as, i) => as('GET', `/storage/v1/object/authenticated/${bucket}/${name(i)}`), true, owner),
+      s(`ask for the headers of ${label}`, (as, i) => as('HEAD', `/storage/v1/object/authenticated/${bucket}/${name(i)}`), true, owner),
       s(`download ${label} by bucket path`, (as, i) => as('GET', `/storage/v1/object/${bucket}/${name(i)}`), true, owner),
       s(`download ${label} as public`, (as, i) => as('GET', `/storage/v1/object/public/${bucket}/${name(i)}`), true, owner),
       s(`download ${label} with a forged signature`, (as, i) => as('GET', `/storage/v1/object/sign/${bucket}/${name(i)}?token=${forgedSignature}`), true, owner),
