@@ -434,6 +434,7 @@ const fr: Catalog = {
   'flow.refused.moved': 'Cette réservation a changé entre-temps. Consultez son état actuel.',
   'photos.unavailable': 'Photo indisponible',
   'worker.applyNeeds': 'Indiquez votre nom et votre téléphone et choisissez au moins un service pour postuler.',
+  'booking.confirmNeeds': 'Pour réserver, choisissez un service et indiquez l’adresse.',
 };
 
 export default fr;
