@@ -118,5 +118,8 @@ test.describe('on a phone, in Albanian', () => {
     await photos.getByRole('button', { name: text('evidence.viewBefore') }).click();
     await expect(photos.getByRole('img', { name: text('evidence.viewBefore') }).first()).toBeVisible();
     await page.screenshot({ path: `${docs}/phone-worker-photo.png` });
+    // Escape closes it, as the phone's back button does.
+    await page.keyboard.press('Escape');
+    await expect(photos.getByRole('img', { name: text('evidence.viewBefore') })).toHaveCount(1);
   });
 });

@@ -1,9 +1,9 @@
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import { date, isLanguageCode, names } from '@/i18n';
 import type { LanguageCode } from '@/i18n';
-import { ActionButton, PhotoThumbnail, colours } from '@/ui';
+import { ActionButton, FullPhoto, PhotoThumbnail, colours } from '@/ui';
 
 import type { ConversationSummary, Message } from './service';
 
@@ -87,20 +87,7 @@ export function ArchiveList({ archives, code, onShow }: ArchiveListProps) {
 /** The full photo, until it is closed or fails to load. */
 export function PhotoOnShow({ url, onError, onClose }: PhotoOnShowProps) {
   const { t } = useTranslation();
-  return (
-    <>
-      <Image
-        accessible
-        accessibilityRole="image"
-        accessibilityLabel={t('communications.photo')}
-        source={{ uri: url }}
-        resizeMode="contain"
-        style={styles.photo}
-        onError={onError}
-      />
-      <ActionButton variant="secondary" label={t('communications.closePhoto')} onPress={onClose} />
-    </>
-  );
+  return <FullPhoto url={url} label={t('communications.photo')} closeLabel={t('communications.closePhoto')} onError={onError} onClose={onClose} />;
 }
 
 const styles = StyleSheet.create({
@@ -110,5 +97,4 @@ const styles = StyleSheet.create({
   own: { backgroundColor: colours.paleGreen, alignSelf: 'flex-end' },
   theirs: { backgroundColor: colours.paper, alignSelf: 'flex-start' },
   body: { color: colours.ink, fontSize: 15, lineHeight: 21 },
-  photo: { width: '100%', height: 240, borderRadius: 12, backgroundColor: colours.paper },
 });

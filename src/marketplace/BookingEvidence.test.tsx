@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { DeviceEventEmitter, Platform } from 'react-native';
 
 import type { BackendClient, Role } from '@/backend';
 import { catalogs } from '@/i18n';
@@ -194,6 +195,33 @@ describe('EvidencePhotos', () => {
     expect(image()).toHaveAccessibleName(en['evidence.viewAfter']);
     await fireEvent.press(button('evidence.closePhoto'));
     expect(image()).toBeNull();
+  });
+
+  // Android's own back event where the platform has one, the browser's Escape key everywhere.
+  const closeKeys: [string, () => void][] = [
+    ['Escape', () => keyListeners.forEach((listener) => listener({ key: 'Escape' }))],
+    ...(Platform.OS === 'android' ? [['the back button', () => DeviceEventEmitter.emit('hardwareBackPress')] as [string, () => void]] : []),
+  ];
+  const keyListeners = new Set<(event: { key: string }) => void>();
+  const page = {
+    addEventListener: (_type: string, listener: (event: { key: string }) => void) => keyListeners.add(listener),
+    removeEventListener: (_type: string, listener: (event: { key: string }) => void) => keyListeners.delete(listener),
+  };
+
+  it.each(closeKeys)('closes the full photo on %s, and stops listening once it is closed', async (_key, press) => {
+    Object.assign(globalThis, { document: page });
+    try {
+      await showPhotos();
+      await fireEvent.press(button('evidence.viewAfter'));
+      expect(image()).toBeOnTheScreen();
+      await act(async () => press());
+      expect(image()).toBeNull();
+      expect(keyListeners.size).toBe(0);
+      await fireEvent.press(button('evidence.viewBefore'));
+      expect(image()).toHaveAccessibleName(en['evidence.viewBefore']);
+    } finally {
+      Reflect.deleteProperty(globalThis, 'document');
+    }
   });
 
   it.each([

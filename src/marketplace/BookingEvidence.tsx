@@ -1,9 +1,9 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import type { BackendClient, Role } from '@/backend';
-import { ActionButton, MessageLine, PhotoThumbnail, colours, linkCache } from '@/ui';
+import { ActionButton, FullPhoto, MessageLine, PhotoThumbnail, colours, linkCache } from '@/ui';
 
 import { marketplaceCommand } from './service';
 import { uploadPrivateFile } from './upload';
@@ -190,21 +190,16 @@ export function EvidencePhotos({ client, bookingId, evidence, busy, clock = Date
       </View>
       {error ? <MessageLine text={t('common.error')} tone="light" kind="error" /> : null}
       {shown ? (
-        <>
-          <Image
-            accessible
-            accessibilityRole="image"
-            accessibilityLabel={t(viewKey(shown.kind))}
-            source={{ uri: shown.url }}
-            resizeMode="contain"
-            style={styles.photo}
-            onError={() => {
-              setShown(null);
-              setError(true);
-            }}
-          />
-          <ActionButton variant="secondary" label={t('evidence.closePhoto')} onPress={() => setShown(null)} />
-        </>
+        <FullPhoto
+          url={shown.url}
+          label={t(viewKey(shown.kind))}
+          closeLabel={t('evidence.closePhoto')}
+          onError={() => {
+            setShown(null);
+            setError(true);
+          }}
+          onClose={() => setShown(null)}
+        />
       ) : null}
     </View>
   );
@@ -217,5 +212,4 @@ const styles = StyleSheet.create({
   small: { color: colours.muted, fontSize: 12, lineHeight: 17 },
   photos: { gap: 8 },
   thumbnails: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  photo: { width: '100%', height: 240, borderRadius: 12, backgroundColor: colours.paper },
 });

@@ -19,3 +19,6 @@ export { PhotoThumbnail } from './PhotoThumbnail';
 export type { PhotoThumbnailProps } from './PhotoThumbnail';
 export { linkCache } from './linkCache';
 export type { LinkAnswer, LinkCache } from './linkCache';
+export { FullPhoto } from './FullPhoto';
+export type { FullPhotoProps } from './FullPhoto';
+export { useCloseKeys } from './closeKeys';
