@@ -7,7 +7,7 @@ import type { Session } from '@supabase/supabase-js';
 
 import { local, preferenceAccount, settings } from '@/backend';
 import type { BackendClient, Role } from '@/backend';
-import { language, savePreference } from '@/i18n';
+import { language, savePreference, switchLanguage } from '@/i18n';
 import type { LanguageCode } from '@/i18n';
 import { keyboardBehaviour, openAuthSession, useFocusedFieldAboveKeyboard } from '@/platform';
 import { ScrollHost, colours } from '@/ui';
@@ -165,7 +165,7 @@ export function Workspace({ role, client }: WorkspaceProps) {
     try {
       const account = session ? preferenceAccount(client, session.user.id) : null;
       await savePreference(next, local, account);
-      if (languageRequest.current === request) await i18n.changeLanguage(next);
+      if (languageRequest.current === request) await switchLanguage(i18n, next);
       setMenuOpen(false);
       setConsentLanguage(null);
       setMessage(null);

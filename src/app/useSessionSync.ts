@@ -4,7 +4,7 @@ import type { Session } from '@supabase/supabase-js';
 
 import { local, preferenceAccount } from '@/backend';
 import type { BackendClient, Role } from '@/backend';
-import { resolvePreference } from '@/i18n';
+import { resolvePreference, switchLanguage } from '@/i18n';
 import type { TranslationRuntime } from '@/i18n';
 
 import { isOffline } from './authMessages';
@@ -13,7 +13,7 @@ import { receiptStep, removePendingLegal } from './receipts';
 export type SessionSyncInput = {
   client: BackendClient;
   role: Role;
-  runtime: Pick<TranslationRuntime, 'changeLanguage'>;
+  runtime: Parameters<typeof switchLanguage>[0];
   lastUserId: MutableRefObject<string | null>;
   languageRequest: MutableRefObject<number>;
   setSession: (session: Session | null) => void;
@@ -55,7 +55,7 @@ export function useSessionSync(input: SessionSyncInput): void {
       try {
         const resolved = await resolvePreference(null, local, preferenceAccount(client, id));
         if (syncActive && languageRequest.current === request && lastUserId.current === id) {
-          await runtime.changeLanguage(resolved);
+          await switchLanguage(runtime, resolved);
         }
       } catch {
         if (syncActive) setMessage('common.offline');
