@@ -1,4 +1,5 @@
 import type { LanguageCode } from '../languages';
+import { catalogLoader } from './chunks';
 import sq from './sq';
 import type { Catalog } from './types';
 
@@ -7,7 +8,7 @@ import type { Catalog } from './types';
 export const fallbackCatalog: Catalog = sq;
 export const startCatalogs: Readonly<Partial<Record<LanguageCode, Catalog>>> = { sq };
 
-const chunks: Readonly<Record<Exclude<LanguageCode, 'sq'>, () => Promise<{ default: Catalog }>>> = {
+export const loadCatalog = catalogLoader(sq, {
   en: () => import('./en'),
   it: () => import('./it'),
   el: () => import('./el'),
@@ -15,9 +16,4 @@ const chunks: Readonly<Record<Exclude<LanguageCode, 'sq'>, () => Promise<{ defau
   fr: () => import('./fr'),
   tr: () => import('./tr'),
   sr: () => import('./sr'),
-};
-
-export async function loadCatalog(code: LanguageCode): Promise<Catalog> {
-  if (code === 'sq') return sq;
-  return (await chunks[code]()).default;
-}
+});
