@@ -11,7 +11,8 @@ import { isOffline } from './authMessages';
 import { receiptStep, removePendingLegal } from './receipts';
 
 export type SessionSyncInput = {
-  client: BackendClient;
+  /** None yet: on the web the client follows the first screen, and the sync starts with it. */
+  client: BackendClient | null;
   role: Role;
   runtime: Parameters<typeof switchLanguage>[0];
   lastUserId: MutableRefObject<string | null>;
@@ -28,6 +29,7 @@ export type SessionSyncInput = {
 export function useSessionSync(input: SessionSyncInput): void {
   const { client, role } = input;
   useEffect(() => {
+    if (!client) return undefined;
     const { runtime, lastUserId, languageRequest, setSession, setMessage } = input;
     let syncActive = true;
     // The user of the newest session the sync has taken; a step that waited on a receipt while
