@@ -2,7 +2,9 @@
 // with the same settings and the same CLI, and how large the customer app's Android bundle (Hermes
 // bytecode) is against the blank app's. Both are opened in turn in Chromium with a cold profile
 // (a new context for every run, cache off); the time is taken inside the page, from navigation
-// start to the moment the first screen's marker element is laid out.
+// start to the moment the first screen's marker element is laid out. The web sizes are given twice:
+// the start-up script index.html loads, and all the script the first screen waited for (with the
+// chunks fetched on the way, such as the language's texts); chunks fetched later are on demand.
 //
 //   npm run bench:start [-- --runs 15 --locale en-GB --keep]
 import { execFileSync } from 'node:child_process';
