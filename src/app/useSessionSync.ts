@@ -5,7 +5,6 @@ import type { Session } from '@supabase/supabase-js';
 import { local, preferenceAccount } from '@/backend';
 import type { BackendClient, Role } from '@/backend';
 import { resolvePreference, switchLanguage } from '@/i18n';
-import type { TranslationRuntime } from '@/i18n';
 
 import { isOffline } from './authMessages';
 import { receiptStep, removePendingLegal } from './receipts';
