@@ -14,6 +14,7 @@ jest.mock('@/platform/location', () => jest.requireActual('@/testing/platform').
 jest.mock('@/platform/openUrl', () => jest.requireActual('@/testing/platform').openUrl);
 jest.mock('@/platform/crypto', () => jest.requireActual('@/testing/platform').crypto);
 jest.mock('@/platform/http', () => jest.requireActual('@/testing/platform').http);
+jest.mock('@/platform/dateTimePicker', () => jest.requireActual('@/testing/platform').dateTimePicker);
 
 beforeEach(() => {
   jest.requireActual<typeof import('@/testing/platform')>('@/testing/platform').device.reset();

@@ -1,9 +1,11 @@
 import { randomUUID } from 'node:crypto';
 
 import { createClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
 
+import { signedIn as account } from '../scripts/demoAccounts';
 import { catalogs } from '../src/i18n/catalogs';
 
 const backend = 'http://127.0.0.1:54321';
@@ -64,4 +66,55 @@ export async function bookedForTirana(): Promise<string> {
   if (booked.error) throw booked.error;
   const after = (await client.rpc('marketplace_snapshot')).data as Snapshot;
   return after.bookings.find((item) => item.address === address)!.id;
+}
+
+// A real 1×1 PNG, so the browser has an image to draw.
+const onePixel = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
+
+/**
+ * A visit of a demo professional starting within the hour (so it can be checked in), accepted,
+ * checked in and with a "before" photo, made straight through the backend. Earlier tests keep the
+ * professionals busy at some times, so the first one free at some start within the hour takes
+ * it. `assign` hands a visit to a professional as the operator does.
+ */
+export async function photographedJob(assign: (bookingId: string, workerId: string) => Promise<void>): Promise<{ bookingId: string; email: string }> {
+  const command = async (client: SupabaseClient, action: string, payload: Record<string, unknown>) => {
+    const { error } = await client.rpc('marketplace_command', { p_action: action, p_payload: payload });
+    if (error) throw new Error(`${action}: ${error.message}`);
+  };
+  const connection = { url: backend, publishableKey: key, serviceRoleKey: process.env.E2E_SERVICE_KEY ?? '' };
+  const demo = (email: string) => account(connection, { role: 'worker', email, password: process.env.E2E_DEMO_PASSWORD ?? '' });
+  for (const [email, city] of [['partner.durres@demo.halvek.al', 'Durrës'], ['partner.tirana@demo.halvek.al', 'Tirana']] as const) {
+    const pro = await demo(email);
+    const proId = (await pro.auth.getUser()).data.user?.id ?? '';
+    const snapshot = (await pro.rpc('marketplace_snapshot')).data as Snapshot;
+    const service = snapshot.services.find((item) => item.active && item.category === 'laundry') ?? snapshot.services[0]!;
+    for (let minutes = 59; minutes > 0; minutes -= 7) {
+      // a customer of its own each time, clear of the hourly booking limit the demo customer meets
+      const customer = await account(connection, { role: 'customer', email: `photo.${randomUUID().slice(0, 8)}@e2e.halvek.al`, password: randomUUID() });
+      const address = `Rruga e Barrikadave ${randomUUID().slice(0, 8)}`;
+      await command(customer, 'create_booking', {
+        service_id: service.id, expected_price_minor: service.price_minor, expected_currency: service.currency,
+        expected_duration_minutes: service.duration_minutes, starts_at: new Date(Math.ceil((Date.now() + minutes * 60_000) / 60_000) * 60_000).toISOString(),
+        address, city, request_key: randomUUID(), latitude: null, longitude: null, location_note: '',
+      });
+      const after = (await customer.rpc('marketplace_snapshot')).data as { bookings: { id: string; address: string; worker_id: string | null }[] };
+      const booking = after.bookings.find((item) => item.address === address)!;
+      const taken = booking.worker_id === proId || (await assign(booking.id, proId).then(() => true, () => false));
+      if (!taken) {
+        await command(customer, 'cancel_booking', { booking_id: booking.id });
+        continue;
+      }
+      await command(pro, 'accept_job', { booking_id: booking.id });
+      await command(pro, 'check_in', { booking_id: booking.id });
+      const path = `${proId}/${booking.id}/${randomUUID()}.png`;
+      const stored = await pro.storage.from('job-evidence').upload(path, onePixel, { contentType: 'image/png' });
+      if (stored.error) throw stored.error;
+      const checked = await pro.functions.invoke('file-check', { body: { bucket: 'job-evidence', storage_path: path } });
+      if (checked.error) throw checked.error;
+      await command(pro, 'submit_job_evidence', { booking_id: booking.id, storage_path: path, kind: 'before' });
+      return { bookingId: booking.id, email };
+    }
+  }
+  throw new Error('No demo professional is free within the hour');
 }

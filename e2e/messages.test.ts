@@ -67,8 +67,10 @@ test.describe('private messages between a customer and a professional', () => {
     await (await chooser).setFiles({ name: 'door.jpg', mimeType: 'image/jpeg', buffer: await tinyJpeg(customer) });
     await expect(customerChat.getByText(`${text('communications.photo')} ✓`)).toBeVisible();
     await customerChat.getByRole('button', { name: text('communications.send'), exact: true }).click();
-    await workerChat.getByRole('button', { name: text('communications.viewPhoto') }).first().click({ timeout: 8_000 });
-    await expect(workerChat.locator('img')).toBeVisible();
+    // the photo comes as a thumbnail first, and in full on a tap
+    await expect(workerChat.getByTestId(/^chat-photo-.*-image$/).locator('img')).toBeVisible({ timeout: 8_000 });
+    await workerChat.getByRole('button', { name: text('communications.viewPhoto') }).first().click();
+    await expect(workerChat.getByAltText(text('communications.photo'), { exact: true })).toBeVisible();
     await customer.screenshot({ path: 'e2e/.artifacts/screenshots/conversation.png' });
 
     await customerChat.getByRole('button', { name: text('communications.report'), exact: true }).click();

@@ -3,7 +3,9 @@ import type { Locator, Page } from '@playwright/test';
 
 import { catalogs } from '../src/i18n/catalogs';
 
-import { bookedForTirana, signIn } from './accounts';
+import { main as opsMain } from '../server/src/ops';
+
+import { bookedForTirana, photographedJob, signIn } from './accounts';
 
 // What a person holding a phone sees, in Albanian, measured on a 412×915 screen.
 const sq = catalogs.sq;
@@ -12,6 +14,13 @@ const text = (key: string, values: Record<string, string | number> = {}) =>
 const phone = { width: 412, height: 915 };
 const workerApp = `http://127.0.0.1:${Number(process.env.E2E_WEB_PORT ?? 8089) + 1}`;
 const docs = 'docs/screenshots';
+
+/** Hands a visit to a professional through the operator's command line. */
+async function assign(bookingId: string, workerId: string): Promise<void> {
+  let said = '';
+  const code = await opsMain(['assign', bookingId, workerId, '--url', 'http://127.0.0.1:54321'], { HALVEK_SERVICE_ROLE_KEY: process.env.E2E_SERVICE_KEY ?? '' }, () => undefined, (text) => void (said += text));
+  if (code !== 0) throw new Error(`assign exited with ${code}: ${said}`);
+}
 
 /** The element's top as measured from the top of the page, whatever has been scrolled. */
 async function pageTop(locator: Locator): Promise<number> {
@@ -37,7 +46,14 @@ test.describe('on a phone, in Albanian', () => {
     await signIn(page, '/', 'klienti@demo.halvek.al', 'sq');
     await page.screenshot({ path: `${docs}/phone-customer-start.png` });
     await chooseDeepClean(page);
-    await page.getByLabel(text('flow.time'), { exact: true }).fill('25:00');
+    // The browser's own date and time inputs: a time the spring change skips is still one to refuse.
+    const day = page.getByLabel(text('flow.day'), { exact: true });
+    const time = page.getByLabel(text('flow.time'), { exact: true });
+    await expect(day).toHaveAttribute('type', 'date');
+    await expect(time).toHaveAttribute('type', 'time');
+    const year = new Date().getUTCFullYear() + 1;
+    await day.fill(`${year}-03-${31 - new Date(Date.UTC(year, 2, 31)).getUTCDay()}`);
+    await time.fill('02:30');
     await page.getByRole('button', { name: text('booking.confirm') }).click();
     const beside = page.getByTestId('feedback-booking-form');
     await expect(beside).toHaveText(text('flow.invalidTime'));
@@ -46,7 +62,17 @@ test.describe('on a phone, in Albanian', () => {
     const refused = await background(beside);
     await page.screenshot({ path: `${docs}/phone-customer-refused.png` });
 
-    await page.getByRole('button', { name: / — / }).first().click();
+    // The window tapped is marked as the choice until the time is moved off it.
+    const slot = page.getByRole('button', { name: / — / }).first();
+    await slot.click();
+    await expect(slot).toHaveAttribute('aria-selected', 'true');
+    const filled = await time.inputValue();
+    await time.fill(filled === '23:59' ? '23:58' : '23:59');
+    await expect(slot).not.toHaveAttribute('aria-selected', 'true');
+    await slot.click();
+    await expect(slot).toHaveAttribute('aria-selected', 'true');
+    await slot.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${docs}/phone-customer-slot.png` });
     await page.getByRole('button', { name: text('booking.confirm') }).click();
     await expect(beside).toHaveText(text('common.saved'));
     await expect(beside).toBeInViewport();
@@ -80,5 +106,17 @@ test.describe('on a phone, in Albanian', () => {
     const id = await bookedForTirana();
     await expect(page.getByTestId(`booking-${id}`)).toBeVisible({ timeout: 2_000 });
     console.log(`new job shown ${Date.now() - booked} ms after booking`);
+  });
+
+  test("a job's photo shows as a thumbnail and opens in full", async ({ page }) => {
+    const { bookingId: id, email } = await photographedJob(assign);
+    await signIn(page, workerApp, email, 'sq');
+    const photos = page.getByTestId(`booking-photos-${id}`);
+    const thumbnail = photos.getByTestId(/^evidence-photo-.*-image$/).locator('img');
+    await thumbnail.scrollIntoViewIfNeeded();
+    await expect.poll(() => thumbnail.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBe(1);
+    await photos.getByRole('button', { name: text('evidence.viewBefore') }).click();
+    await expect(photos.getByRole('img', { name: text('evidence.viewBefore') }).first()).toBeVisible();
+    await page.screenshot({ path: `${docs}/phone-worker-photo.png` });
   });
 });

@@ -15,11 +15,17 @@ const mockViews = { count: 0 };
 const mockPhotos = {
   attach: jest.fn(async (panel: PhotoPanel) => panel.setAttachmentId('photo-1')),
   viewPhoto: jest.fn(async (panel: PhotoPanel, id: string) => panel.setPhotoUrl(`https://photos.test/${id}?v=${++mockViews.count}`)),
+  photoLink: jest.fn(async (_conversationId: string, id: string): Promise<string | null> => `https://photos.test/thumb/${id}`),
 };
 jest.mock('./photos', () => ({
   attach: (panel: PhotoPanel) => mockPhotos.attach(panel),
   viewPhoto: (panel: PhotoPanel, id: string) => mockPhotos.viewPhoto(panel, id),
+  photoLink: (_client: unknown, _links: unknown, conversationId: string, id: string) => mockPhotos.photoLink(conversationId, id),
 }));
+
+beforeEach(() => {
+  mockPhotos.photoLink.mockReset().mockImplementation(async (_conversationId, id) => `https://photos.test/thumb/${id}`);
+});
 
 const en = catalogs.en as Record<string, string>;
 const label = (key: string) => en[key]!;
@@ -394,6 +400,21 @@ describe('photo on show', () => {
     expect(photo()).toBeOnTheScreen();
     await fireEvent.press(button('communications.loadOlder'));
     expect(photo()).toBeNull();
+  });
+});
+
+describe('photo thumbnails', () => {
+  it('shows a thumbnail per message photo, a placeholder where none can be had, and opens the full photo on a tap', async () => {
+    const fake = backend();
+    fake.state.pages.set('c-1', page('c-1', [message('m-1', { attachment_id: 'p-1' }), message('m-2', { attachment_id: 'p-2' })]));
+    mockPhotos.photoLink.mockImplementation(async (_conversationId, id) => (id === 'p-2' ? null : `https://photos.test/thumb/${id}`));
+    await opened(fake);
+    expect(await screen.findByTestId('chat-photo-m-1-image')).toHaveProp('source', { uri: 'https://photos.test/thumb/p-1' });
+    expect(mockPhotos.photoLink.mock.calls).toEqual([['c-1', 'p-1'], ['c-1', 'p-2']]);
+    expect(screen.getByText(label('photos.unavailable'))).toBeOnTheScreen();
+    await fireEvent.press(screen.getAllByRole('button', { name: label('communications.viewPhoto') })[0]!);
+    expect(mockPhotos.viewPhoto).toHaveBeenLastCalledWith(expect.objectContaining({ conversationId: 'c-1' }), 'p-1');
+    expect(screen.getByRole('image', { name: label('communications.photo') })).toBeOnTheScreen();
   });
 });
 

@@ -1,15 +1,17 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import type { BackendClient } from '@/backend';
-import { date, isLanguageCode, language, names } from '@/i18n';
-import type { LanguageCode } from '@/i18n';
+import { language } from '@/i18n';
 import { currentAppState, onAppStateChange, randomId } from '@/platform';
-import { ActionButton, Field, MessageLine, colours, messageKind } from '@/ui';
+import { ActionButton, MessageLine, colours, linkCache, messageKind } from '@/ui';
 
+import { Composer } from './Composer';
+import { ArchiveList, MessageList, PhotoOnShow } from './MessageList';
 import { PrivateCall } from './PrivateCall';
-import { attach, viewPhoto } from './photos';
+import { SafetyControls } from './SafetyControls';
+import { attach, photoLink, viewPhoto } from './photos';
 import type { PhotoPanel } from './photos';
 import { communicationError, communications } from './service';
 import type {
@@ -38,6 +40,8 @@ export type PrivateConversationProps = {
   about?: string;
   /** "support-<userId>" or "private-<userId>-<bookingId>": a new identity gives a fresh panel. */
   identity: string;
+  /** The clock the photo links' expiry is judged on. */
+  clock?: () => number;
 };
 
 type PanelProps = Omit<PrivateConversationProps, 'identity'>;
@@ -45,17 +49,8 @@ type Status = CommunicationCode | 'reported' | '';
 type SendKey = { signature: string; id: string };
 
 export const pageSize = 100;
-export const composerLimit = 2000;
 // Hidden before the view address can run out, so an expired photo is never left on screen.
 export const photoShownFor = 55_000;
-
-const reasons: readonly { reason: ReportReason; key: string }[] = [
-  { reason: 'harassment', key: 'communications.harassment' },
-  { reason: 'privacy', key: 'communications.privacyReason' },
-  { reason: 'safety', key: 'communications.safety' },
-  { reason: 'spam', key: 'communications.spam' },
-  { reason: 'other', key: 'communications.other' },
-];
 
 function summaries(inbox: Inbox | null | undefined): ConversationSummary[] {
   return Array.isArray(inbox?.conversations) ? inbox.conversations : [];
@@ -64,18 +59,6 @@ function summaries(inbox: Inbox | null | undefined): ConversationSummary[] {
 function closedOfBooking(inbox: Inbox, bookingId: string): ConversationSummary[] {
   return summaries(inbox).filter((item) => item?.booking_id === bookingId && item.closed_at != null);
 }
-
-function shownDate(instant: string | null, code: LanguageCode): string {
-  try {
-    return date(new Date(String(instant)), code);
-  } catch {
-    return '';
-  }
-}
-
-const roleKey = (role: string) => (role === 'support' ? 'messages.role.operator' : `messages.role.${role}`);
-
-const languageName = (value: string | null) => names[isLanguageCode(value) ? value : 'sq'];
 
 function lastFromOtherSide(messages: readonly Message[]): Message | undefined {
   for (let index = messages.length - 1; index >= 0; index -= 1) {
@@ -98,10 +81,13 @@ function ConversationPanel({
   canViewRetainedHistory = false,
   cancelled = false,
   about,
+  clock = Date.now,
 }: PanelProps) {
   const { t, i18n } = useTranslation();
   const code = language(i18n.language);
   const service = useMemo(() => communications(client), [client]);
+  // Lives with the panel: a thumbnail shown again reuses its link while the link is good.
+  const links = useMemo(() => linkCache(clock), [client, clock]);
 
   const [hasRetainedHistory, setHasRetainedHistory] = useState(false);
   const [opened, setOpened] = useState(false);
@@ -109,7 +95,6 @@ function ConversationPanel({
   const [draft, setDraft] = useState('');
   const [busy, setBusyState] = useState(false);
   const [status, setStatus] = useState<Status>('');
-  const [reportOpen, setReportOpen] = useState(false);
   const [photoUrl, setPhotoUrl] = useState<string | null>(null);
   const [attachmentId, setAttachmentId] = useState<string | null>(null);
   const [archives, setArchives] = useState<ConversationSummary[] | null>(null);
@@ -300,11 +285,10 @@ function ConversationPanel({
     }
   };
 
-  const report = async (reason: ReportReason) => {
-    if (await run('report', { reason })) {
-      setReportOpen(false);
-      setStatus('reported');
-    }
+  const report = async (reason: ReportReason): Promise<boolean> => {
+    const reported = await run('report', { reason });
+    if (reported) setStatus('reported');
+    return reported;
   };
 
   const photoPanel = (): PhotoPanel => ({
@@ -316,6 +300,7 @@ function ConversationPanel({
     setStatus,
     setAttachmentId,
     setPhotoUrl,
+    links,
   });
 
   const title = t(bookingId ? 'communications.open' : 'communications.support');
@@ -365,62 +350,24 @@ function ConversationPanel({
         </View>
       ) : null}
 
-      {archives ? (
-        archives.length === 0 ? (
-          <Text style={styles.small}>{t('common.empty')}</Text>
-        ) : (
-          <View style={styles.row}>
-            {archives.map((item) => (
-              <ActionButton
-                key={item.id}
-                variant="link"
-                label={`${t('communications.closed')} · ${shownDate(item.closed_at, code)}`}
-                onPress={() => show(item.id)}
-              />
-            ))}
-          </View>
-        )
-      ) : null}
+      {archives ? <ArchiveList archives={archives} code={code} onShow={show} /> : null}
 
-      {messages.map((message) => (
-        <View key={message.id} style={[styles.message, message.own ? styles.own : styles.theirs]}>
-          <Text style={styles.small}>
-            {`${t(roleKey(message.sender_role))} · ${shownDate(message.created_at, code)}`}
-          </Text>
-          <Text style={styles.body} selectable>
-            {message.body}
-          </Text>
-          <Text style={styles.small}>
-            {languageName(message.original_language) +
-              (message.own ? ` · ${t(message.read ? 'communications.read' : 'communications.sent')}` : '')}
-          </Text>
-          {message.attachment_id ? (
-            <ActionButton
-              variant="link"
-              label={t('communications.viewPhoto')}
-              onPress={() => void viewPhoto(photoPanel(), message.attachment_id ?? '')}
-              disabled={busy}
-            />
-          ) : null}
-        </View>
-      ))}
-
+      <MessageList
+        messages={messages}
+        code={code}
+        busy={busy}
+        thumbnail={(photoId) => photoLink(client, links, conversation?.id ?? '', photoId)}
+        onView={(photoId) => void viewPhoto(photoPanel(), photoId)}
+      />
       {photoUrl ? (
-        <>
-          <Image
-            accessible
-            accessibilityRole="image"
-            accessibilityLabel={t('communications.photo')}
-            source={{ uri: photoUrl }}
-            resizeMode="contain"
-            style={styles.photo}
-            onError={() => {
-              setPhotoUrl(null);
-              setStatus('unavailable');
-            }}
-          />
-          <ActionButton variant="secondary" label={t('communications.closePhoto')} onPress={() => setPhotoUrl(null)} />
-        </>
+        <PhotoOnShow
+          url={photoUrl}
+          onError={() => {
+            setPhotoUrl(null);
+            setStatus('unavailable');
+          }}
+          onClose={() => setPhotoUrl(null)}
+        />
       ) : null}
 
       {conversation?.closed ? (
@@ -428,51 +375,25 @@ function ConversationPanel({
       ) : conversation?.blocked ? (
         <Text style={styles.notice}>{t('communications.blocked')}</Text>
       ) : conversation ? (
-        <View style={styles.composer}>
-          <Field
-            accessibilityLabel={t('communications.compose')}
-            multiline
-            maxLength={composerLimit}
-            disabled={busy}
-            value={draft}
-            onChangeText={setDraft}
-          />
-          <View style={styles.row}>
-            <ActionButton
-              variant="secondary"
-              label={t('communications.photo')}
-              onPress={() => void attach(photoPanel())}
-              disabled={busy}
-            />
-            <ActionButton variant="filled" label={t('communications.send')} onPress={() => void send()} disabled={!canSend} />
-          </View>
-          <Text style={styles.small}>{t('communications.photoHint')}</Text>
-          {attachmentId ? <Text style={styles.small}>{`${t('communications.photo')} ✓`}</Text> : null}
-        </View>
-      ) : null}
-
-      {conversation && bookingId ? (
-        conversation.blocked_by_me ? (
-          <ActionButton variant="secondary" label={t('communications.unblock')} onPress={() => void run('unblock')} disabled={busy} />
-        ) : (
-          <ActionButton variant="secondary" label={t('communications.block')} onPress={() => void run('block')} disabled={busy} />
-        )
-      ) : null}
-      {conversation ? (
-        <ActionButton
-          variant="link"
-          label={t('communications.report')}
-          onPress={() => setReportOpen((open) => !open)}
-          disabled={busy}
+        <Composer
+          draft={draft}
+          onDraft={setDraft}
+          busy={busy}
+          canSend={canSend}
+          photoWaiting={attachmentId !== null}
+          onAttach={() => void attach(photoPanel())}
+          onSend={() => void send()}
         />
       ) : null}
-      {reportOpen ? (
-        <View style={styles.composer}>
-          <Text style={styles.body}>{t('communications.reportPrompt')}</Text>
-          {reasons.map(({ reason, key }) => (
-            <ActionButton key={reason} variant="secondary" label={t(key)} onPress={() => void report(reason)} disabled={busy} />
-          ))}
-        </View>
+
+      {conversation ? (
+        <SafetyControls
+          blockable={!!bookingId}
+          blockedByMe={!!conversation.blocked_by_me}
+          busy={busy}
+          onBlock={() => void run(conversation.blocked_by_me ? 'unblock' : 'block')}
+          onReport={report}
+        />
       ) : null}
 
       {conversation && !conversation.closed && !conversation.blocked ? (
@@ -488,10 +409,4 @@ const styles = StyleSheet.create({
   small: { color: colours.muted, fontSize: 12, lineHeight: 17 },
   notice: { color: colours.ink, fontSize: 14 },
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  message: { gap: 4, padding: 10, borderRadius: 12 },
-  own: { backgroundColor: colours.paleGreen, alignSelf: 'flex-end' },
-  theirs: { backgroundColor: colours.paper, alignSelf: 'flex-start' },
-  body: { color: colours.ink, fontSize: 15, lineHeight: 21 },
-  composer: { gap: 8 },
-  photo: { width: '100%', height: 240, borderRadius: 12, backgroundColor: colours.paper },
 });

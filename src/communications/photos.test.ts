@@ -3,7 +3,9 @@ import type { ImageContext, SavedImage } from '@/platform/imageManipulator';
 import type { ImageSize } from '@/platform/imageSize';
 import { fakeClient } from '@/testing/fakeClient';
 
-import { attach, prepareChatPhoto, viewPhoto } from './photos';
+import { linkCache } from '@/ui';
+
+import { attach, photoLink, prepareChatPhoto, viewPhoto } from './photos';
 import type { PhotoPanel } from './photos';
 
 // One fake device for the picker, the file reader and the three image services, with a log of
@@ -201,6 +203,7 @@ function panel(overrides: Partial<PhotoPanel> = {}) {
     setStatus: (status) => void (state.status = status),
     setAttachmentId: (photoId) => void (state.attachmentId = photoId),
     setPhotoUrl: (url) => void (state.photoUrl = url),
+    links: linkCache(),
     ...overrides,
   };
   return { value, state, invoke, generation };
@@ -300,6 +303,48 @@ describe('attach', () => {
     await attach(value);
     expect(invoke).toHaveBeenCalledTimes(during === 'invoke' ? 1 : 0);
     expect(state).toMatchObject({ status: '', attachmentId: 'waiting-photo', busy: [true, false] });
+  });
+});
+
+describe('photoLink', () => {
+  const viewed = (url: string, expires?: unknown) => ({ data: { url, ...(expires === undefined ? {} : { expires_in: expires }) }, error: null });
+
+  it('keeps a link for the time the answer gives, less a margin, then asks again', async () => {
+    let now = 1_000_000;
+    const links = linkCache(() => now);
+    const { value, invoke } = panel();
+    invoke.mockResolvedValueOnce(viewed('https://photos.test/p1?sig=1', 60)).mockResolvedValueOnce(viewed('https://photos.test/p1?sig=2', 60));
+    expect(await photoLink(value.client, links, 'conversation-1', 'photo-1')).toBe('https://photos.test/p1?sig=1');
+    now += 54_999;
+    expect(await photoLink(value.client, links, 'conversation-1', 'photo-1')).toBe('https://photos.test/p1?sig=1');
+    expect(invoke).toHaveBeenCalledTimes(1);
+    now += 1;
+    expect(await photoLink(value.client, links, 'conversation-1', 'photo-1')).toBe('https://photos.test/p1?sig=2');
+    expect(invoke).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['no lifetime', undefined],
+    ['a lifetime of the wrong kind', '60'],
+    ['no lifetime left', 0],
+  ])('asks every time for a link with %s', async (_case, expires) => {
+    const links = linkCache(() => 0);
+    const { value, invoke } = panel();
+    invoke.mockResolvedValue(viewed('https://photos.test/p1', expires));
+    await photoLink(value.client, links, 'conversation-1', 'photo-1');
+    expect(await photoLink(value.client, links, 'conversation-1', 'photo-1')).toBe('https://photos.test/p1');
+    expect(invoke).toHaveBeenCalledTimes(2);
+  });
+
+  it('asks once for callers that come together, and keeps no refusal', async () => {
+    const links = linkCache(() => 0);
+    const { value, invoke } = panel();
+    invoke.mockResolvedValueOnce({ data: null, error: { message: 'denied' } }).mockResolvedValue(viewed('https://photos.test/p1', 60));
+    const together = await Promise.all([1, 2].map(() => photoLink(value.client, links, 'conversation-1', 'photo-1')));
+    expect(together).toEqual([null, null]);
+    expect(await photoLink(value.client, links, 'conversation-1', 'photo-1')).toBe('https://photos.test/p1');
+    expect(await photoLink(value.client, links, 'conversation-1', '')).toBeNull();
+    expect(invoke).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -11,6 +11,7 @@ import {
   readDocumentBytes,
 } from '@/platform';
 import type { ImageContext, ImageRendering, SavedImage } from '@/platform';
+import type { LinkAnswer, LinkCache } from '@/ui';
 
 import { communicationError } from './service';
 import type { CommunicationCode } from './service';
@@ -37,6 +38,8 @@ export type PhotoPanel = {
   setStatus(status: CommunicationCode | ''): void;
   setAttachmentId(photoId: string): void;
   setPhotoUrl(url: string | null): void;
+  /** The panel's photo links, shared by the thumbnails and the full view. */
+  links: LinkCache;
 };
 
 /**
@@ -140,14 +143,34 @@ export async function attach(panel: PhotoPanel): Promise<void> {
   }
 }
 
-function urlOf(data: unknown): string | null {
+function linkOf(data: unknown): LinkAnswer | null {
   if (typeof data !== 'object' || data === null || !('url' in data)) return null;
-  const { url } = data as { url: unknown };
-  return typeof url === 'string' && url !== '' ? url : null;
+  const { url, expires_in: expires } = data as { url: unknown; expires_in?: unknown };
+  if (typeof url !== 'string' || url === '') return null;
+  return { url, expiresInSeconds: typeof expires === 'number' && Number.isFinite(expires) ? expires : 0 };
 }
 
 /**
- * Asks for an address of a message's photo and puts it on show. Every failure shows
+ * The address of a message's photo, from the held link while it is good or asked for anew.
+ * Resolves to null for every failure; never rejects.
+ */
+export function photoLink(client: BackendClient, links: LinkCache, conversationId: string, photoId: string): Promise<string | null> {
+  if (conversationId === '' || photoId === '') return Promise.resolve(null);
+  return links.get(`${conversationId}/${photoId}`, async () => {
+    const { data, error } = await client.functions.invoke(photoFunction, {
+      body: {},
+      headers: {
+        'x-photo-action': 'view',
+        'x-photo-id': photoId,
+        'x-conversation-id': conversationId,
+      },
+    });
+    return error ? null : linkOf(data);
+  });
+}
+
+/**
+ * Puts a message's photo on show, on its held link or a new one. Every failure shows
  * "unavailable", also after the view changed.
  */
 export async function viewPhoto(panel: PhotoPanel, photoId: string): Promise<void> {
@@ -158,16 +181,8 @@ export async function viewPhoto(panel: PhotoPanel, photoId: string): Promise<voi
   panel.setStatus('');
   const started = generation.current;
   try {
-    const { data, error } = await client.functions.invoke(photoFunction, {
-      body: {},
-      headers: {
-        'x-photo-action': 'view',
-        'x-photo-id': photoId,
-        'x-conversation-id': conversationId,
-      },
-    });
-    const url = urlOf(data);
-    if (error || !url) throw new Error('Unavailable');
+    const url = await photoLink(client, panel.links, conversationId, photoId);
+    if (!url) throw new Error('Unavailable');
     if (generation.current === started) panel.setPhotoUrl(url);
   } catch {
     panel.setStatus('unavailable');

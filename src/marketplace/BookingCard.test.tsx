@@ -3,6 +3,7 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 import type { Role } from '@/backend';
 import { catalogs } from '@/i18n/catalogs';
 import { fakeClient } from '@/testing/fakeClient';
+import { pick, shown } from '@/testing/pick';
 import { renderScreen } from '@/testing/render';
 
 import { BookingCard, CancelControl, EarningRow, historyKey } from './BookingCard';
@@ -107,13 +108,13 @@ describe('BookingCard actions', () => {
   it('refuses to reschedule into the spring gap, and sends a valid new time', async () => {
     const { run, invalid } = await show(booking());
     await fireEvent.press(screen.getByRole('button', { name: en['booking.reschedule'] }));
-    expect(screen.getByLabelText(en['flow.day']!).props.value).toBe('2031-07-01');
-    await fireEvent.changeText(screen.getByLabelText(en['flow.day']!), '2031-03-30');
-    await fireEvent.changeText(screen.getByLabelText(en['flow.time']!), '02:30');
+    expect(shown(screen.getByLabelText(en['flow.day']!))).toBe('2031-07-01');
+    await pick(screen.getByLabelText(en['flow.day']!), '2031-03-30');
+    await pick(screen.getByLabelText(en['flow.time']!), '02:30');
     await fireEvent.press(screen.getByRole('button', { name: en['flow.saveNewTime'] }));
     expect(invalid).toHaveBeenCalled();
     expect(run).not.toHaveBeenCalled();
-    await fireEvent.changeText(screen.getByLabelText(en['flow.time']!), '10:00');
+    await pick(screen.getByLabelText(en['flow.time']!), '10:00');
     await fireEvent.press(screen.getByRole('button', { name: en['flow.saveNewTime'] }));
     expect(run).toHaveBeenCalledWith('reschedule_booking', { booking_id: booking().id, starts_at: '2031-03-30T08:00:00.000Z' });
   });

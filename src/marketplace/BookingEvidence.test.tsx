@@ -5,6 +5,8 @@ import { catalogs } from '@/i18n/catalogs';
 import type { PickedDocument } from '@/platform/documentPicker';
 import { deferred, fakeClient } from '@/testing/fakeClient';
 import { renderScreen } from '@/testing/render';
+import { refusedAnswer, signedAnswer } from '@/testing/signedLinks';
+import type { SignedAnswer } from '@/testing/signedLinks';
 
 import { BookingEvidence, EvidencePhotos } from './BookingEvidence';
 import type { Booking, JobEvidence } from './types';
@@ -34,15 +36,13 @@ beforeEach(() => {
   mockReader.readDocumentBytes.mockReset().mockResolvedValue(new Uint8Array([255, 216, 255]));
 });
 
-type SignedAnswer = { data: { signedUrl: string } | null; error: unknown };
-
 /** The backend fake with a storage bucket whose answers each test controls. */
 function backend() {
   const fake = fakeClient();
   const bucket = {
     upload: jest.fn(async (_path: string, _bytes: Uint8Array, _options: unknown) => ({ data: {} as unknown, error: null as unknown })),
     createSignedUrl: jest.fn(
-      async (path: string, _seconds: number): Promise<SignedAnswer> => ({ data: { signedUrl: `https://files.test/${path}` }, error: null }),
+      async (path: string, _seconds: number): Promise<SignedAnswer> => signedAnswer(`https://files.test/${path}`),
     ),
   };
   const storage = { from: jest.fn((_bucket: string) => bucket) };
@@ -166,11 +166,20 @@ describe('EvidencePhotos', () => {
   const before = photo('e1', 'before');
   const after = photo('e2', 'after');
 
-  async function showPhotos(evidence: JobEvidence[] = [before, after], client?: BackendClient) {
+  async function showPhotos(
+    evidence: JobEvidence[] = [before, after],
+    client?: BackendClient,
+    options: { answer?: Promise<SignedAnswer>; clock?: () => number } = {},
+  ) {
     const fake = backend();
+    // every link the thumbnails and the viewer ask for gets this answer
+    if (options.answer) fake.bucket.createSignedUrl.mockReturnValue(options.answer);
     const used = client ?? fake.client;
-    const view = await renderScreen(<EvidencePhotos client={used} bookingId={bookingId} evidence={evidence} busy={false} />);
-    const again = (next: JobEvidence[]) => view.rerender(<EvidencePhotos client={used} bookingId={bookingId} evidence={next} busy={false} />);
+    const draw = (next: JobEvidence[]) => (
+      <EvidencePhotos client={used} bookingId={bookingId} evidence={next} busy={false} clock={options.clock} />
+    );
+    const view = await renderScreen(draw(evidence));
+    const again = (next: JobEvidence[]) => view.rerender(draw(next));
     return { ...fake, ...view, again };
   }
 
@@ -188,11 +197,11 @@ describe('EvidencePhotos', () => {
   });
 
   it.each([
-    ['an error', { data: null, error: new Error('Object not found') }],
+    ['an error', refusedAnswer()],
     ['no URL', { data: { signedUrl: '' }, error: null }],
-  ])('shows an error when the link comes back with %s', async (_case, answer) => {
-    const fake = await showPhotos();
-    fake.bucket.createSignedUrl.mockResolvedValueOnce(answer);
+  ])('shows placeholders and an error when the link comes back with %s', async (_case, answer) => {
+    await showPhotos([before, after], undefined, { answer: Promise.resolve(answer) });
+    expect(await screen.findAllByText(en['photos.unavailable']!)).toHaveLength(2);
     await fireEvent.press(button('evidence.viewBefore'));
     expect(screen.getByText(en['common.error']!)).toBeOnTheScreen();
     expect(image()).toBeNull();
@@ -208,9 +217,8 @@ describe('EvidencePhotos', () => {
   });
 
   it('keeps the view buttons disabled while a link is on its way', async () => {
-    const fake = await showPhotos();
     const link = deferred<SignedAnswer>();
-    fake.bucket.createSignedUrl.mockReturnValueOnce(link.promise);
+    await showPhotos([before, after], undefined, { answer: link.promise });
     await fireEvent.press(button('evidence.viewBefore'));
     expect(button('evidence.viewBefore')).toBeDisabled();
     expect(button('evidence.viewAfter')).toBeDisabled();
@@ -240,6 +248,56 @@ describe('EvidencePhotos', () => {
     expect(image()).toBeOnTheScreen();
     await fake.again([before, { ...after, storage_path: 'me/other.jpg' }]);
     expect(image()).toBeNull();
+  });
+
+  it('loads a thumbnail per photo as it is shown and opens the full photo on the same link while it is good', async () => {
+    let now = Date.parse('2031-07-01T08:00:00.000Z');
+    const fake = await showPhotos([before, after], undefined, { clock: () => now });
+    const thumbnail = await screen.findByTestId('evidence-photo-e1-image');
+    expect(thumbnail).toHaveProp('source', { uri: `https://files.test/${before.storage_path}` });
+    expect(fake.bucket.createSignedUrl.mock.calls.map(([path]) => path)).toEqual([before.storage_path, after.storage_path]);
+    await fireEvent.press(button('evidence.viewBefore'));
+    expect(image()).toHaveProp('source', { uri: `https://files.test/${before.storage_path}` });
+    expect(fake.bucket.createSignedUrl).toHaveBeenCalledTimes(2);
+
+    // Shown again while the links are good: nothing asked.
+    await fake.again([]);
+    await fake.again([before, after]);
+    await screen.findByTestId('evidence-photo-e2-image');
+    expect(fake.bucket.createSignedUrl).toHaveBeenCalledTimes(2);
+
+    // Shown again after the 60 seconds (less a margin for loading): new links.
+    now += 55_000;
+    await fake.again([]);
+    await fake.again([before, after]);
+    await screen.findByTestId('evidence-photo-e2-image');
+    expect(fake.bucket.createSignedUrl).toHaveBeenCalledTimes(4);
+    now += 60_000;
+    await fireEvent.press(button('evidence.viewAfter'));
+    expect(fake.bucket.createSignedUrl).toHaveBeenCalledTimes(5);
+    expect(image()).toHaveAccessibleName(en['evidence.viewAfter']);
+  });
+
+  it.each([
+    ['no path', { storage_path: null }],
+    ['an empty path', { storage_path: '' }],
+    ['a path of the wrong kind', { storage_path: 42 }],
+  ])('shows a placeholder for a photo with %s and asks for no link', async (_case, over) => {
+    const odd = { ...before, ...over } as unknown as JobEvidence;
+    const fake = await showPhotos([odd, after]);
+    expect(await screen.findByText(en['photos.unavailable']!)).toBeOnTheScreen();
+    await screen.findByTestId('evidence-photo-e2-image');
+    expect(fake.bucket.createSignedUrl.mock.calls.map(([path]) => path)).toEqual([after.storage_path]);
+    await fireEvent.press(button('evidence.viewBefore'));
+    expect(screen.getByText(en['common.error']!)).toBeOnTheScreen();
+    expect(image()).toBeNull();
+  });
+
+  it('shows a placeholder for a thumbnail that fails to load', async () => {
+    await showPhotos();
+    await fireEvent(await screen.findByTestId('evidence-photo-e1-image'), 'error', { nativeEvent: { error: 'decode' } });
+    expect(screen.getByText(en['photos.unavailable']!)).toBeOnTheScreen();
+    expect(screen.queryByTestId('evidence-photo-e1-image')).toBeNull();
   });
 
   describe('with fake timers', () => {

@@ -1,9 +1,9 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import type { BackendClient, Role } from '@/backend';
-import { ActionButton, MessageLine, colours } from '@/ui';
+import { ActionButton, MessageLine, PhotoThumbnail, colours, linkCache } from '@/ui';
 
 import { marketplaceCommand } from './service';
 import { uploadPrivateFile } from './upload';
@@ -29,6 +29,8 @@ export type EvidencePhotosProps = {
   bookingId: string;
   evidence: readonly JobEvidence[];
   busy: boolean;
+  /** The clock the links' expiry is judged on. */
+  clock?: () => number;
 };
 
 export const evidenceLimit = 10_485_760;
@@ -113,8 +115,10 @@ export function BookingEvidence({
 type ShownPhoto = { url: string; kind: string };
 
 /** The booking's photos behind short-lived signed links, one on display at a time. */
-export function EvidencePhotos({ client, bookingId, evidence, busy }: EvidencePhotosProps) {
+export function EvidencePhotos({ client, bookingId, evidence, busy, clock = Date.now }: EvidencePhotosProps) {
   const { t } = useTranslation();
+  // Kept while the photos are on screen, so a thumbnail's link also opens the full photo.
+  const links = useMemo(() => linkCache(clock), [client, clock]);
   const [shown, setShown] = useState<ShownPhoto | null>(null);
   const [opening, setOpening] = useState(false);
   const [error, setError] = useState(false);
@@ -143,17 +147,25 @@ export function EvidencePhotos({ client, bookingId, evidence, busy }: EvidencePh
     return () => clearTimeout(timer);
   }, [shown]);
 
+  const linkOf = (photo: JobEvidence): Promise<string | null> => {
+    const path = photo.storage_path;
+    if (typeof path !== 'string' || path === '') return Promise.resolve(null);
+    return links.get(path, async () => {
+      // supabase-js answers a refusal with an error, it does not throw
+      const { data, error } = await client.storage.from(evidenceBucket).createSignedUrl(path, linkSeconds);
+      return error || !data?.signedUrl ? null : { url: data.signedUrl, expiresInSeconds: linkSeconds };
+    });
+  };
+
   const open = async (photo: JobEvidence) => {
     const request = ++requests.current;
     setOpening(true);
     setError(false);
     setShown(null);
     try {
-      const { data, error: failure } = await client.storage
-        .from(evidenceBucket)
-        .createSignedUrl(photo.storage_path, linkSeconds);
-      if (failure || !data?.signedUrl) throw new Error('Photo unavailable');
-      if (requests.current === request) setShown({ url: data.signedUrl, kind: String(photo.kind) });
+      const url = await linkOf(photo);
+      if (!url) throw new Error('Photo unavailable');
+      if (requests.current === request) setShown({ url, kind: String(photo.kind) });
     } catch {
       if (requests.current === request) setError(true);
     } finally {
@@ -163,15 +175,19 @@ export function EvidencePhotos({ client, bookingId, evidence, busy }: EvidencePh
 
   return (
     <View style={styles.photos} testID={`booking-photos-${bookingId}`}>
-      {photos.map((photo) => (
-        <ActionButton
-          key={String(photo.id)}
-          variant="secondary"
-          label={t(viewKey(photo.kind))}
-          onPress={() => void open(photo)}
-          disabled={busy || opening}
-        />
-      ))}
+      <View style={styles.thumbnails}>
+        {photos.map((photo) => (
+          <PhotoThumbnail
+            key={`${String(photo.id)}:${String(photo.storage_path)}`}
+            load={() => linkOf(photo)}
+            label={t(viewKey(photo.kind))}
+            unavailable={t('photos.unavailable')}
+            onOpen={() => void open(photo)}
+            disabled={busy || opening}
+            testID={`evidence-photo-${String(photo.id)}`}
+          />
+        ))}
+      </View>
       {error ? <MessageLine text={t('common.error')} tone="light" kind="error" /> : null}
       {shown ? (
         <>
@@ -200,5 +216,6 @@ const styles = StyleSheet.create({
   muted: { color: colours.muted, fontSize: 14 },
   small: { color: colours.muted, fontSize: 12, lineHeight: 17 },
   photos: { gap: 8 },
+  thumbnails: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   photo: { width: '100%', height: 240, borderRadius: 12, backgroundColor: colours.paper },
 });

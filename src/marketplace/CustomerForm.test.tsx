@@ -1,6 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { catalogs } from '@/i18n/catalogs';
+import { pick, shown } from '@/testing/pick';
 import { renderScreen } from '@/testing/render';
 
 import { CustomerForm } from './CustomerForm';
@@ -49,11 +50,18 @@ async function show(
 }
 
 const type = (label: string, value: string) => fireEvent.changeText(screen.getByLabelText(en[label]!), value);
+const choose = (label: string, value: string) => pick(screen.getByLabelText(en[label]!), value);
 const offeredIds = () => screen.queryAllByTestId(/^window-/).map((button) => String(button.props.testID).slice('window-'.length));
 const nearestIds = () => screen.queryAllByTestId(/^nearest-/).map((button) => String(button.props.testID).slice('nearest-'.length));
 const confirm = () => screen.getByRole('button', { name: en['booking.confirm'] });
 
 describe('CustomerForm', () => {
+  let clock: jest.SpyInstance | null = null;
+  afterEach(() => {
+    clock?.mockRestore();
+    clock = null;
+  });
+
   it('offers only fitting windows of approved professionals in the city, at most 10', async () => {
     const workers = [
       worker('me'),
@@ -105,7 +113,7 @@ describe('CustomerForm', () => {
     expect(offeredIds()).toEqual(['long']);
     const now = Date.now();
     await fireEvent.press(screen.getByTestId('window-long'));
-    const filled = Date.parse(`${screen.getByLabelText(en['flow.day']!).props.value}T${screen.getByLabelText(en['flow.time']!).props.value}:00+01:00`);
+    const filled = Date.parse(`${shown(screen.getByLabelText(en['flow.day']!))}T${shown(screen.getByLabelText(en['flow.time']!))}:00+01:00`);
     expect(filled).toBeGreaterThanOrEqual(Math.floor(now / 60_000) * 60_000);
     expect(filled).toBeLessThanOrEqual(now + 2 * 60_000);
   });
@@ -136,6 +144,8 @@ describe('CustomerForm', () => {
   });
 
   it('warns about a time outside every offered window, offers the nearest ones, and still sends', async () => {
+    // A whole minute: the chosen time then lies exactly halfway between two windows.
+    clock = jest.spyOn(Date, 'now').mockReturnValue(Date.parse('2031-01-14T10:00:00.000Z'));
     // Refused, so the form keeps its inputs and the warning.
     const { run } = await show({
       workers: [worker('good')],
@@ -148,13 +158,13 @@ describe('CustomerForm', () => {
       timeZone: 'Europe/Tirane', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23',
     }).formatToParts(at);
     const part = (at: Date, type: string) => fields(at).find((p) => p.type === type)?.value ?? '';
-    await type('flow.day', `${part(inside, 'year')}-${part(inside, 'month')}-${part(inside, 'day')}`);
-    await type('flow.time', `${part(inside, 'hour')}:${part(inside, 'minute')}`);
+    await choose('flow.day', `${part(inside, 'year')}-${part(inside, 'month')}-${part(inside, 'day')}`);
+    await choose('flow.time', `${part(inside, 'hour')}:${part(inside, 'minute')}`);
     expect(screen.queryByTestId('outside-windows')).toBeNull();
 
     const outside = new Date(Date.now() + 50 * hour);
-    await type('flow.day', `${part(outside, 'year')}-${part(outside, 'month')}-${part(outside, 'day')}`);
-    await type('flow.time', `${part(outside, 'hour')}:${part(outside, 'minute')}`);
+    await choose('flow.day', `${part(outside, 'year')}-${part(outside, 'month')}-${part(outside, 'day')}`);
+    await choose('flow.time', `${part(outside, 'hour')}:${part(outside, 'minute')}`);
     expect(screen.getByText(en['flow.outsideWindows']!)).toBeOnTheScreen();
     expect(nearestIds()).toEqual(['next', 'far', 'near']);
     await fireEvent.press(confirm());
@@ -170,8 +180,36 @@ describe('CustomerForm', () => {
       availability: [{ id: 'w', worker_id: 'good', starts_at: start.toISOString(), ends_at: new Date(start.getTime() + 4 * hour).toISOString() }],
     });
     await fireEvent.press(screen.getByTestId('window-w'));
-    expect(screen.getByLabelText(en['flow.day']!).props.value).toBe('2031-07-01');
-    expect(screen.getByLabelText(en['flow.time']!).props.value).toBe('09:31');
+    expect(shown(screen.getByLabelText(en['flow.day']!))).toBe('2031-07-01');
+    expect(shown(screen.getByLabelText(en['flow.time']!))).toBe('09:31');
+  });
+
+  it('marks the window it filled the day and time from until either is changed away from it', async () => {
+    const start = Date.UTC(2031, 6, 1, 7, 30);
+    await show({
+      workers: [worker('good')],
+      availability: [
+        { id: 'w', worker_id: 'good', starts_at: new Date(start).toISOString(), ends_at: new Date(start + 4 * hour).toISOString() },
+        { id: 'x', worker_id: 'good', starts_at: new Date(start + 24 * hour).toISOString(), ends_at: new Date(start + 28 * hour).toISOString() },
+      ],
+    });
+    const marked = () => ['w', 'x'].filter((id) => screen.getByTestId(`window-${id}`).props.accessibilityState?.selected === true);
+    expect(marked()).toEqual([]);
+    await fireEvent.press(screen.getByTestId('window-x'));
+    await fireEvent.press(screen.getByTestId('window-w'));
+    expect(marked()).toEqual(['w']);
+    expect(screen.getByTestId('window-w')).toBeSelected();
+    await choose('flow.time', '10:00');
+    expect(marked()).toEqual([]);
+    await choose('flow.time', '09:30');
+    expect(marked()).toEqual(['w']);
+    await choose('flow.day', '2031-07-02');
+    expect(marked()).toEqual([]);
+    // a dismissed dialog changes nothing
+    await fireEvent.press(screen.getByTestId('window-w'));
+    await pick(screen.getByLabelText(en['flow.day']!), null);
+    expect(shown(screen.getByLabelText(en['flow.day']!))).toBe('2031-07-01');
+    expect(marked()).toEqual(['w']);
   });
 
   it('finds services by search without accents and lists active ones only', async () => {
@@ -191,8 +229,8 @@ describe('CustomerForm', () => {
     await fireEvent.press(screen.getByTestId('service-option-deep'));
     expect(screen.getByText('Total: €45.00')).toBeOnTheScreen();
     await type('booking.address', '  Rr. Myslym Shyri 12 ');
-    await type('flow.day', '2031-07-01');
-    await type('flow.time', '09:30');
+    await choose('flow.day', '2031-07-01');
+    await choose('flow.time', '09:30');
     await fireEvent.press(confirm());
     await fireEvent.press(confirm());
     const [first, second] = run.mock.calls.map(([, payload]) => payload as Record<string, unknown>);
@@ -214,14 +252,14 @@ describe('CustomerForm', () => {
     await fireEvent.press(screen.getByTestId('service-option-wash'));
     await type('booking.address', 'Rr. A');
     await type('maps.note', 'Ring twice');
-    await type('flow.time', '10:15');
+    await choose('flow.time', '10:15');
     // nobody offers laundry: warned, and the warning goes once that very time is booked
     expect(screen.getByTestId('outside-windows')).toBeOnTheScreen();
     await fireEvent.press(confirm());
     expect(screen.queryByTestId('outside-windows')).toBeNull();
     expect(screen.getByLabelText(en['booking.address']!).props.value).toBe('');
     expect(screen.getByLabelText(en['maps.note']!).props.value).toBe('');
-    expect(screen.getByLabelText(en['flow.time']!).props.value).toBe('10:15');
+    expect(shown(screen.getByLabelText(en['flow.time']!))).toBe('10:15');
     expect(screen.getByTestId('service-option-wash')).toBeChecked();
   });
 
@@ -234,8 +272,8 @@ describe('CustomerForm', () => {
     await fireEvent.press(confirm());
     expect(screen.getByText(en['maps.invalidPin']!)).toBeOnTheScreen();
     await type('maps.latitude', '');
-    await type('flow.day', '2031-03-30');
-    await type('flow.time', '02:30');
+    await choose('flow.day', '2031-03-30');
+    await choose('flow.time', '02:30');
     await fireEvent.press(confirm());
     expect(screen.queryByText(en['maps.invalidPin']!)).toBeNull();
     expect(invalid).toHaveBeenCalledTimes(1);

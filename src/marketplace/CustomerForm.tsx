@@ -65,7 +65,7 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
   const addressKey = useRef<Key | null>(null);
   const bookingKey = useRef<Key | null>(null);
   // The window the day and time were filled from, and the instant filled.
-  const picked = useRef<(AvailabilityWindow & { filled: string }) | null>(null);
+  const [picked, setPicked] = useState<(AvailabilityWindow & { filled: string }) | null>(null);
   // The time just booked: its own visit now takes that window, which is no reason to warn.
   const booked = useRef<string | null>(null);
 
@@ -93,6 +93,8 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
     !!selected && chosen !== null && chosen !== booked.current && Date.parse(chosen) > now && !isCovered(matching, chosen, duration);
   const nearest = outside && chosen ? nearestWindows(matching, chosen, duration, now) : [];
   const windowFold = useFold(offered, windowsAtFirst);
+  // Marked while the day and time are still the ones it filled in.
+  const chosenWindow = picked && chosen === picked.filled ? picked.id : null;
 
   const checkPin = (): { ok: true; pin: Coordinates | null } | { ok: false } => {
     try {
@@ -133,7 +135,7 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
       return;
     }
     // A time filled from a window is moved up to the present again if the window began meanwhile.
-    const window = picked.current;
+    const window = picked;
     if (window && window.filled === startsAt) {
       const first = firstFromNow(window, duration, Date.now());
       if (first && first.getTime() > Date.parse(startsAt)) {
@@ -166,7 +168,7 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
 
   const fill = (first: Date, window: AvailabilityWindow) => {
     const fields = tiranaFields(first);
-    picked.current = { ...window, filled: first.toISOString() };
+    setPicked({ ...window, filled: first.toISOString() });
     setDay(fields.day);
     setTime(fields.time);
   };
@@ -214,6 +216,7 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
             key={window.id}
             testID={`window-${window.id}`}
             variant="secondary"
+            selected={window.id === chosenWindow}
             label={`${safeDate(fromNow(window.starts_at, now), code)} — ${safeDate(window.ends_at, code)}`}
             onPress={() => pickWindow(window)}
             disabled={busy}
@@ -230,6 +233,7 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
               key={window.id}
               testID={`nearest-${window.id}`}
               variant="secondary"
+              selected={window.id === chosenWindow}
               label={`${safeDate(fromNow(window.starts_at, now), code)} — ${safeDate(window.ends_at, code)}`}
               onPress={() => pickWindow(window)}
               disabled={busy}

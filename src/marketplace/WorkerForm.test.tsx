@@ -8,6 +8,7 @@ import type { PickedDocument } from '@/platform/documentTypes';
 import { readDocumentBytes } from '@/platform/fileReader';
 import { deferred, fakeClient } from '@/testing/fakeClient';
 import { crypto } from '@/testing/platform';
+import { pick as choose, shown } from '@/testing/pick';
 import { renderScreen } from '@/testing/render';
 
 import { WorkerForm } from './WorkerForm';
@@ -310,10 +311,10 @@ describe('WorkerForm availability', () => {
   };
   const enter = async (from: [string, string], until: [string, string]) => {
     await openInputs();
-    await fireEvent.changeText(input('flow.day', 0), from[0]);
-    await fireEvent.changeText(input('flow.time', 0), from[1]);
-    await fireEvent.changeText(input('flow.day', 1), until[0]);
-    await fireEvent.changeText(input('flow.time', 1), until[1]);
+    await choose(input('flow.day', 0), from[0]);
+    await choose(input('flow.time', 0), from[1]);
+    await choose(input('flow.day', 1), until[0]);
+    await choose(input('flow.time', 1), until[1]);
   };
 
   it('opens the inputs at once while no window is published', async () => {
@@ -329,14 +330,15 @@ describe('WorkerForm availability', () => {
     expect(run).toHaveBeenCalledWith('set_availability', {
       starts_at: '2026-07-01T07:00:00.000Z', ends_at: '2026-07-01T15:30:00.000Z',
     });
-    expect(input('flow.time', 1)).toHaveDisplayValue('17:30');
+    expect(shown(input('flow.time', 1))).toBe('17:30');
   });
 
   it.each([
     ['until equal to from', ['2026-07-01', '09:00'], ['2026-07-01', '09:00']],
     ['until before from', ['2026-07-02', '09:00'], ['2026-07-01', '17:00']],
-    ['a malformed day', ['2026-7-1', '09:00'], ['2026-07-01', '17:00']],
-    ['an impossible time', ['2026-07-01', '09:00'], ['2026-07-01', '24:10']],
+    // the dialogs give only real days and times; Albanian clock changes still make some refusable
+    ['a start in the spring gap', ['2026-03-29', '02:30'], ['2026-03-29', '17:00']],
+    ['an end that happens twice', ['2026-10-25', '09:00'], ['2026-10-25', '02:30']],
   ] as const)('refuses %s', async (_case, from, until) => {
     const { run, setMessage } = await show(own());
     await enter([...from], [...until]);
@@ -358,7 +360,7 @@ describe('WorkerForm availability', () => {
     await show(own());
     await openInputs();
     const tomorrow = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Tirane' }).format(Date.now() + 86_400_000);
-    expect([0, 1].map((i) => input('flow.day', i).props.value)).toEqual([tomorrow, tomorrow]);
-    expect([0, 1].map((i) => input('flow.time', i).props.value)).toEqual(['09:00', '17:00']);
+    expect([0, 1].map((i) => shown(input('flow.day', i)))).toEqual([tomorrow, tomorrow]);
+    expect([0, 1].map((i) => shown(input('flow.time', i)))).toEqual(['09:00', '17:00']);
   });
 });

@@ -1,10 +1,12 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
-import { tiranaFields } from '@/i18n';
-import { Choice, Field, colours } from '@/ui';
+import { Choice, WallClockInput, colours } from '@/ui';
 
+import { dayToPicker, pickedDay, pickedTime, pickerZone, timeToPicker } from './pickerValues';
 import type { City } from './types';
+
+export { nextDay } from './pickerValues';
 
 export const cities: readonly City[] = ['Tirana', 'Durrës'];
 
@@ -44,38 +46,35 @@ export function AppointmentInputs({ day, time, onDay, onTime, disabled = false }
     <View style={styles.group}>
       <Text style={styles.small}>{t('flow.albaniaTime')}</Text>
       <View style={styles.row}>
-        <View style={styles.cell}>
-          <Field
+        <View style={[styles.cell, styles.field]}>
+          <Text style={styles.label}>{t('flow.day')}</Text>
+          <WallClockInput
+            mode="date"
             label={t('flow.day')}
-            accessibilityLabel={t('flow.day')}
-            placeholder="YYYY-MM-DD"
-            maxLength={10}
             value={day}
-            onChangeText={onDay}
+            onChange={onDay}
+            toPicker={dayToPicker}
+            fromPicker={pickedDay}
+            timeZoneName={pickerZone}
             disabled={disabled}
-            autoCorrect={false}
           />
         </View>
-        <View style={styles.cell}>
-          <Field
+        <View style={[styles.cell, styles.field]}>
+          <Text style={styles.label}>{t('flow.time')}</Text>
+          <WallClockInput
+            mode="time"
             label={t('flow.time')}
-            accessibilityLabel={t('flow.time')}
-            placeholder="HH:mm"
-            maxLength={5}
             value={time}
-            onChangeText={onTime}
+            onChange={onTime}
+            toPicker={timeToPicker}
+            fromPicker={pickedTime}
+            timeZoneName={pickerZone}
             disabled={disabled}
-            autoCorrect={false}
           />
         </View>
       </View>
     </View>
   );
-}
-
-/** The Albanian calendar day 24 hours from now. */
-export function nextDay(now: number = Date.now()): string {
-  return tiranaFields(new Date(now + 86_400_000)).day;
 }
 
 const styles = StyleSheet.create({
@@ -84,5 +83,6 @@ const styles = StyleSheet.create({
   small: { color: colours.muted, fontSize: 13 },
   row: { flexDirection: 'row', gap: 10, flexWrap: 'wrap' },
   cell: { flexGrow: 1, flexBasis: 140 },
+  field: { gap: 6 },
   choiceText: { color: colours.ink, fontSize: 16, fontWeight: '600' },
 });

@@ -40,7 +40,7 @@ export function isCovered(windows: readonly AvailabilityWindow[], startsAt: stri
   return windows.some((window) => Date.parse(window.starts_at) <= start && end <= Date.parse(window.ends_at));
 }
 
-/** Up to `count` windows whose first bookable minute lies nearest the chosen start. */
+/** Up to `count` windows whose first bookable minute lies nearest the chosen start, the earlier on a tie. */
 export function nearestWindows(
   windows: readonly AvailabilityWindow[],
   startsAt: string,
@@ -49,7 +49,8 @@ export function nearestWindows(
   count = 3,
 ): AvailabilityWindow[] {
   const wanted = Date.parse(startsAt);
-  const distance = (window: AvailabilityWindow) =>
-    Math.abs((firstFromNow(window, durationMinutes, now)?.getTime() ?? Infinity) - wanted);
-  return [...windows].sort((a, b) => distance(a) - distance(b)).slice(0, count);
+  const first = (window: AvailabilityWindow) => firstFromNow(window, durationMinutes, now)?.getTime() ?? Infinity;
+  const distance = (window: AvailabilityWindow) => Math.abs(first(window) - wanted);
+  // Equally near before and after: the earlier one first, whatever order the snapshot lists them in.
+  return [...windows].sort((a, b) => distance(a) - distance(b) || first(a) - first(b)).slice(0, count);
 }

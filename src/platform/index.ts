@@ -45,3 +45,5 @@ export { requestMicrophone } from './microphone';
 export { halvekVoiceCalling, onCallEnded, callEndedEvent } from './voiceCalling';
 export type { HalvekCallingVoiceModule, HalvekVoiceCalling } from './voiceCalling';
 export { keyboardBehaviour, useFocusedFieldAboveKeyboard } from './keyboard';
+export { openDateTimePicker, closeDateTimePicker } from './dateTimePicker';
+export type { OpenDateTimePicker, PickerRequest, WallClockMode } from './wallClockTypes';

@@ -1,5 +1,16 @@
 // In-memory stand-ins for the device services, installed for every app test by jest.setup.ts.
-import type { AppStateName, AuthBrowserResult, HalvekCallingModule, HttpAnswer } from '@/platform';
+import { tiranaFields, tiranaInstant } from '@/i18n';
+import type { AppStateName, AuthBrowserResult, HalvekCallingModule, HttpAnswer, PickerRequest } from '@/platform';
+
+/**
+ * Android's dialogs in the zone they are given: the date dialog keeps the time of day it opened
+ * on and the time dialog its day, and each hands back the instant those fields denote there.
+ */
+function dialogAnswer({ mode, value, timeZoneName }: PickerRequest, chosen: string): Date {
+  if (timeZoneName !== 'Europe/Tirane') throw new Error(`The dialog was opened in ${timeZoneName}`);
+  const opened = tiranaFields(value);
+  return new Date(mode === 'date' ? tiranaInstant(chosen, opened.time) : tiranaInstant(opened.day, chosen));
+}
 
 export const device = {
   store: new Map<string, string>(),
@@ -22,7 +33,17 @@ export const device = {
       json: async () => ({ external: { google: true, apple: true, email: true } }),
     }),
   ),
+  /** What the person chooses in the next date or time dialogs, in order; null dismisses one. */
+  pickerChoices: [] as (string | null)[],
+  pickDateTime: jest.fn(async (request: PickerRequest): Promise<Date | null> => {
+    const chosen = device.pickerChoices.shift() ?? null;
+    return chosen === null ? null : dialogAnswer(request, chosen);
+  }),
+  closePicker: jest.fn((_mode: string): void => undefined),
   reset() {
+    this.pickerChoices = [];
+    this.pickDateTime.mockClear();
+    this.closePicker.mockClear();
     this.store.clear();
     this.storeFailure = null;
     this.languageTag = null;
@@ -97,4 +118,9 @@ export const crypto = {
   fillRandom: <T extends ArrayBufferView>(array: T): T => globalThis.crypto.getRandomValues(array as never) as T,
   sha256: (data: BufferSource) => globalThis.crypto.subtle.digest('SHA-256', data),
   randomId: () => globalThis.crypto.randomUUID(),
+};
+
+export const dateTimePicker = {
+  openDateTimePicker: (request: PickerRequest) => device.pickDateTime(request),
+  closeDateTimePicker: (mode: string) => device.closePicker(mode),
 };

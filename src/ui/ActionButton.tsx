@@ -17,6 +17,8 @@ export type ActionButtonProps = {
   disabled?: boolean;
   /** A mark drawn before the label (the provider logos). */
   icon?: ReactNode;
+  /** For a button that stands for the current choice among several: marked, and said so. */
+  selected?: boolean;
 };
 
 /** The app's one action button: its text is also its accessibility label. */
@@ -29,6 +31,7 @@ export function ActionButton({
   variant = 'primary',
   disabled = false,
   icon,
+  selected,
 }: ActionButtonProps) {
   const look = looks[variant];
   return (
@@ -36,18 +39,22 @@ export function ActionButton({
       accessibilityRole={role}
       accessibilityLabel={accessibilityLabel ?? label}
       testID={testID}
-      accessibilityState={{ disabled }}
+      accessibilityState={selected === undefined ? { disabled } : { disabled, selected }}
+      // the web build reads only the aria form
+      aria-selected={selected}
       disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [
         styles.base,
         look.box,
+        selected && styles.selected,
         disabled && styles.disabled,
         pressed && !disabled && styles.pressed,
       ]}
     >
       <View style={styles.row}>
         {icon}
+        {selected ? <Text style={[styles.mark, look.label]}>✓</Text> : null}
         <Text style={[styles.label, look.label]} numberOfLines={2}>
           {label}
         </Text>
@@ -67,6 +74,9 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 10 },
   label: { fontSize: 16, fontWeight: '600', textAlign: 'center', flexShrink: 1 },
   arrow: { fontSize: 16, fontWeight: '600' },
+  // Not colour alone: the check mark says it too.
+  selected: { backgroundColor: colours.paleGreen, borderColor: colours.deepGreen, borderWidth: 2.5 },
+  mark: { fontSize: 16, fontWeight: '700' },
   disabled: { opacity: 0.5 },
   pressed: { opacity: 0.85, transform: [{ scale: 0.98 }] },
 });

@@ -2,6 +2,7 @@ import { StyleSheet, Text, TextInput, View } from 'react-native';
 import type { TextInputProps } from 'react-native';
 
 import { colours } from './colours';
+import { fieldLook, readOnlyLook } from './fieldLook';
 
 export type FieldProps = Omit<TextInputProps, 'style' | 'editable'> & {
   label?: string;
@@ -28,17 +29,7 @@ export function Field({ label, disabled = false, multiline, ...input }: FieldPro
 const styles = StyleSheet.create({
   field: { gap: 6 },
   label: { color: colours.ink, fontSize: 14, fontWeight: '600' },
-  input: {
-    minHeight: 48,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: '#CFCAB8',
-    backgroundColor: colours.white,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
-    fontSize: 16,
-    color: colours.ink,
-  },
+  input: fieldLook,
   multiline: { minHeight: 84, textAlignVertical: 'top' },
-  readOnly: { backgroundColor: '#F3F1EA', color: colours.muted },
+  readOnly: readOnlyLook,
 });

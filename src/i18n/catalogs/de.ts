@@ -432,6 +432,7 @@ const de: Catalog = {
   'flow.refused.overlappingAvailability': 'Dieses Zeitfenster überschneidet sich mit einem bereits veröffentlichten.',
   'flow.refused.tooManyWindows': 'Sie haben zu viele kommende Zeitfenster. Entfernen Sie zuerst einige.',
   'flow.refused.moved': 'Diese Buchung hat sich inzwischen geändert. Sehen Sie sich ihren aktuellen Stand an.',
+  'photos.unavailable': 'Foto nicht verfügbar',
 };
 
 export default de;

@@ -432,6 +432,7 @@ const el: Catalog = {
   'flow.refused.overlappingAvailability': 'Αυτό το διάστημα επικαλύπτει ένα που έχετε ήδη δημοσιεύσει.',
   'flow.refused.tooManyWindows': 'Έχετε πάρα πολλά επερχόμενα διαστήματα. Αφαιρέστε μερικά πρώτα.',
   'flow.refused.moved': 'Αυτή η κράτηση άλλαξε στο μεταξύ. Δείτε την τρέχουσα κατάστασή της.',
+  'photos.unavailable': 'Η φωτογραφία δεν είναι διαθέσιμη',
 };
 
 export default el;

@@ -432,6 +432,7 @@ const en: Catalog = {
   'flow.refused.overlappingAvailability': 'This window overlaps one you have already published.',
   'flow.refused.tooManyWindows': 'You have too many upcoming windows. Remove some first.',
   'flow.refused.moved': 'This booking has changed in the meantime. Check its current status.',
+  'photos.unavailable': 'Photo unavailable',
 };
 
 export default en;

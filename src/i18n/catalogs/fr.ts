@@ -432,6 +432,7 @@ const fr: Catalog = {
   'flow.refused.overlappingAvailability': 'Ce créneau chevauche un créneau que vous avez déjà publié.',
   'flow.refused.tooManyWindows': "Vous avez trop de créneaux à venir. Supprimez-en quelques-uns d'abord.",
   'flow.refused.moved': 'Cette réservation a changé entre-temps. Consultez son état actuel.',
+  'photos.unavailable': 'Photo indisponible',
 };
 
 export default fr;

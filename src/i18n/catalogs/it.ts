@@ -432,6 +432,7 @@ const it: Catalog = {
   'flow.refused.overlappingAvailability': 'Questa fascia si sovrappone a una che hai già pubblicato.',
   'flow.refused.tooManyWindows': 'Hai troppe fasce future. Rimuovine alcune prima.',
   'flow.refused.moved': 'Questa prenotazione è cambiata nel frattempo. Controlla il suo stato attuale.',
+  'photos.unavailable': 'Foto non disponibile',
 };
 
 export default it;

@@ -432,6 +432,7 @@ const sq: Catalog = {
   'flow.refused.overlappingAvailability': 'Ky interval mbivendoset me një që ke publikuar tashmë.',
   'flow.refused.tooManyWindows': 'Ke shumë intervale të ardhshme. Hiq disa fillimisht.',
   'flow.refused.moved': 'Ky rezervim ka ndryshuar ndërkohë. Shiko gjendjen e tij aktuale.',
+  'photos.unavailable': 'Fotoja nuk mund të shfaqet',
 };
 
 export default sq;

@@ -432,6 +432,7 @@ const sr: Catalog = {
   'flow.refused.overlappingAvailability': 'Ovaj termin se preklapa sa jednim koji ste već objavili.',
   'flow.refused.tooManyWindows': 'Imate previše predstojećih termina. Prvo uklonite neke.',
   'flow.refused.moved': 'Ova rezervacija se u međuvremenu promenila. Pogledajte njeno trenutno stanje.',
+  'photos.unavailable': 'Fotografija nije dostupna',
 };
 
 export default sr;

@@ -432,6 +432,7 @@ const tr: Catalog = {
   'flow.refused.overlappingAvailability': 'Bu aralık daha önce yayınladığınız bir aralıkla çakışıyor.',
   'flow.refused.tooManyWindows': 'Çok fazla gelecek aralığınız var. Önce bazılarını kaldırın.',
   'flow.refused.moved': 'Bu rezervasyon bu arada değişti. Güncel durumuna bakın.',
+  'photos.unavailable': 'Fotoğraf gösterilemiyor',
 };
 
 export default tr;
