@@ -1,3 +1,4 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
 import type { Context } from './config';
@@ -20,11 +21,21 @@ export type CallerResult =
 
 const roles: readonly Role[] = ['anon', 'authenticated', 'service_role'];
 
+const digest = (text: string) => createHash('sha256').update(text).digest();
+
+/**
+ * Whether two secrets are equal, in time that tells nothing of where they differ: their digests
+ * have one length whatever the input, so neither the length nor a common prefix shows.
+ */
+export function sameSecret(given: string, expected: string): boolean {
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
 /** The role a project key stands for, or null for anything that is not one of the keys. */
 export function keyRole(ctx: Context, key: string | undefined | null): Role | null {
   if (!key) return null;
-  if (key === ctx.settings.publishableKey) return 'anon';
-  if (key === ctx.secrets.serviceRoleKey) return 'service_role';
+  if (sameSecret(key, ctx.settings.publishableKey)) return 'anon';
+  if (sameSecret(key, ctx.secrets.serviceRoleKey)) return 'service_role';
   return null;
 }
 

@@ -152,6 +152,14 @@ describe('realtime', () => {
     expect(answers.filter((s) => s === 'ok')).toHaveLength(100);
     expect(answers[100]).toBe('error');
 
+    // Nor may one channel carry more than 20 feeds: each costs the engine its checks when joining.
+    const wide = (count: number) => ({ postgres_changes: Array.from({ length: count }, () => feed.postgres_changes[0]) });
+    const other = await rawSocket(server.publishableKey);
+    expect(await other.join('realtime:wide', { config: wide(5000), access_token: user.session?.access_token }))
+      .toMatchObject({ status: 'error', response: { reason: expect.stringContaining('at most 20') } });
+    expect((await other.join('realtime:wide-enough', { config: wide(20), access_token: user.session?.access_token })).status).toBe('ok');
+    other.close();
+
     // test_events is granted to signed-in users only.
     const anonymous = await rawSocket(server.publishableKey);
     const refused = await anonymous.join('realtime:anon-feed', { config: feed });

@@ -15,6 +15,8 @@ import { filterMatches, parseFilter, parseFrame, reply, write } from './realtime
 const path = '/realtime/v1/websocket';
 /** As the hosted service's default: one socket cannot make every change fan out without end. */
 export const maxChannelsPerSocket = 100;
+/** Each feed of a channel costs the engine its checks at the join; the apps ask for one or two. */
+export const maxFeedsPerChannel = 20;
 const name = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 export type Realtime = { close(): Promise<void> };
@@ -92,6 +94,9 @@ export async function attachRealtime(ctx: Context, server: Server): Promise<Real
       return reply(conn, frame, 'error', { reason: 'Unauthorized: a private channel needs a signed-in user' });
     }
     const wanted = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
+    if (wanted.length > maxFeedsPerChannel) {
+      return reply(conn, frame, 'error', { reason: `Too many postgres_changes: at most ${maxFeedsPerChannel} per channel` });
+    }
     const subscriptions: Subscription[] = [];
     const echoed: unknown[] = [];
     for (const entry of wanted) {

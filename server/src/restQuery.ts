@@ -146,12 +146,16 @@ export function parseOperation(column: string, text: string, inLogic = false): C
   return { kind: 'condition', column, negated, operator, value: inLogic ? unquote(raw) : raw };
 }
 
+/** A nested tree costs a parse of the rest at every level and a deep expression in the database. */
+export const maxLogicDepth = 8;
+
 /** `(a.eq.1,and(b.gt.2,c.is.null))`, the value of an `or` or `and` parameter. */
-export function parseLogic(join: 'and' | 'or', negated: boolean, text: string): Logic {
+export function parseLogic(join: 'and' | 'or', negated: boolean, text: string, depth = 1): Logic {
+  if (depth > maxLogicDepth) throw parseProblem('logic tree', `logic tree is nested deeper than ${maxLogicDepth} levels`);
   if (!text.startsWith('(') || !text.endsWith(')')) throw parseProblem('logic tree', `expected parentheses in "${text}"`);
   const items = splitTopLevel(text.slice(1, -1)).map((part): Condition | Logic => {
     const nested = /^(not\.)?(and|or)(\(.*\))$/s.exec(part);
-    if (nested) return parseLogic(nested[2] as 'and' | 'or', nested[1] !== undefined, nested[3] ?? '');
+    if (nested) return parseLogic(nested[2] as 'and' | 'or', nested[1] !== undefined, nested[3] ?? '', depth + 1);
     const dot = part.indexOf('.');
     const column = dot >= 0 ? part.slice(0, dot) : '';
     if (!namePattern.test(column)) throw parseProblem('logic tree', `unexpected "${part}"`);

@@ -71,6 +71,27 @@ describe('storage', () => {
     expect(error?.message).toContain(message);
   });
 
+  it('answers HEAD as GET without the body, on every download route', async () => {
+    const user = await signedInUser(server, 'head');
+    const path = `${user.id}/head.jpg`;
+    expect((await user.client.storage.from('test-files').upload(path, photo, { contentType: 'image/jpeg' })).error).toBeNull();
+    const signed = await user.client.storage.from('test-files').createSignedUrl(path, 60);
+    const auth = { apikey: server.publishableKey, authorization: `Bearer ${user.session?.access_token ?? ''}` };
+    const routes: [string, Record<string, string>][] = [
+      [`${server.url}/storage/v1/object/authenticated/test-files/${path}`, auth],
+      [`${server.url}/storage/v1/object/test-files/${path}`, auth],
+      [signed.data?.signedUrl ?? '', {}],
+    ];
+    for (const [url, headers] of routes) {
+      const head = await fetch(url, { method: 'HEAD', headers });
+      expect({ url, status: head.status, type: head.headers.get('content-type'), length: head.headers.get('content-length') })
+        .toEqual({ url, status: 200, type: 'image/jpeg', length: String(photo.length) });
+      expect(await head.text()).toBe('');
+    }
+    const missing = await fetch(`${server.url}/storage/v1/object/authenticated/test-files/${user.id}/none.jpg`, { method: 'HEAD', headers: auth });
+    expect(missing.status).toBe(400);
+  });
+
   it('signs nothing it cannot see and refuses a tampered link', async () => {
     const owner = await signedInUser(server, 'owner');
     const stranger = await signedInUser(server, 'stranger');

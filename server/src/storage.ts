@@ -9,9 +9,12 @@ import { StorageProblem, noBucket, problemFromDatabase, sendProblem } from './st
 import { download, publicDownload, sign, signedDownload } from './storage/serve';
 import { upload } from './storage/upload';
 
+/** HEAD asks what GET would answer, without the body. */
+const isRead = (method: string) => method === 'GET' || method === 'HEAD';
+
 /** Signed downloads and public buckets are opened by URL alone, as on the hosted service. */
 export function isOpenStorageRoute(method: string, route: string): boolean {
-  return method === 'GET' && (route.startsWith('/object/sign/') || route.startsWith('/object/public/'));
+  return isRead(method) && (route.startsWith('/object/sign/') || route.startsWith('/object/public/'));
 }
 
 export async function handleStorage(ctx: Context, req: IncomingMessage, res: ServerResponse, url: URL, route: string) {
@@ -30,8 +33,8 @@ async function dispatch(ctx: Context, req: IncomingMessage, res: ServerResponse,
   const parts = route.split('/').slice(1);
   const [area, second = '', ...tail] = parts;
 
-  if (area === 'object' && second === 'sign' && method === 'GET') return signedDownload(ctx, req, res, url, tail);
-  if (area === 'object' && second === 'public' && method === 'GET') return publicDownload(ctx, req, res, url, tail);
+  if (area === 'object' && second === 'sign' && isRead(method)) return signedDownload(ctx, req, res, url, tail);
+  if (area === 'object' && second === 'public' && isRead(method)) return publicDownload(ctx, req, res, url, tail);
 
   const who = callerOf(ctx, req);
   if (!who.ok) {
@@ -42,9 +45,9 @@ async function dispatch(ctx: Context, req: IncomingMessage, res: ServerResponse,
   if (area === 'bucket') return bucketRoute(ctx, req, res, caller, method, second);
   if (area !== 'object') throw new StorageProblem('404', 'NotFound', 'Not Found', 'Route not found');
   if (second === 'sign' && method === 'POST') return sign(ctx, req, res, caller, tail);
-  if (second === 'authenticated' && method === 'GET') return download(ctx, req, res, caller, url, tail);
+  if (second === 'authenticated' && isRead(method)) return download(ctx, req, res, caller, url, tail);
   if (method === 'DELETE' && tail.length === 0) return remove(ctx, req, res, caller, second);
-  if (method === 'GET') return download(ctx, req, res, caller, url, [second, ...tail]);
+  if (isRead(method)) return download(ctx, req, res, caller, url, [second, ...tail]);
   if (method === 'POST' || method === 'PUT') return upload(ctx, req, res, caller, second, tail, method === 'PUT');
   throw new StorageProblem('404', 'NotFound', 'Not Found', 'Route not found');
 }

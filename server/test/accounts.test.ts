@@ -79,14 +79,20 @@ describe('repeat sign-up of an unconfirmed address', () => {
   it('keeps the first password, sends a fresh link for the same sign-up and answers like a first sign-up', async () => {
     const email = uniqueEmail('victim');
     const victim = appClient(server);
-    const first = await victim.auth.signUp({ email, password: 'victim-secret', options: { emailRedirectTo: appRedirect } });
+    const first = await victim.auth.signUp({ email, password: 'victim-secret', options: { emailRedirectTo: appRedirect, data: { full_name: 'Arta Hoxha' } } });
     const firstLink = (await latestMail(server, email)).link;
 
     const attacker = appClient(server);
-    const second = await attacker.auth.signUp({ email, password: 'attacker-secret', options: { emailRedirectTo: appRedirect } });
+    const asked = new Date().toISOString();
+    const second = await attacker.auth.signUp({ email, password: 'attacker-secret', options: { emailRedirectTo: appRedirect, data: { full_name: 'Mallory' } } });
     expect(second.error).toBeNull();
     expect(second.data.session).toBeNull();
     expect(Object.keys(second.data.user ?? {}).sort()).toEqual(Object.keys(first.data.user ?? {}).sort());
+    // Nothing of the first sign-up shows: not its id, its time, nor what its owner gave.
+    const answer = JSON.stringify(second.data.user);
+    for (const earlier of [first.data.user?.id ?? '', first.data.user?.created_at ?? '', 'Arta Hoxha']) expect(answer).not.toContain(earlier);
+    expect(second.data.user).toMatchObject({ user_metadata: { full_name: 'Mallory' }, identities: [expect.objectContaining({ provider: 'email' })] });
+    expect(second.data.user?.created_at.localeCompare(asked)).toBeGreaterThanOrEqual(0);
     const newestLink = (await latestMail(server, email)).link;
     expect(newestLink).not.toBe(firstLink);
 
@@ -166,18 +172,22 @@ describe('refresh tokens', () => {
     const refresh = (token: string) => authFetch('/token?grant_type=refresh_token', { method: 'POST', body: JSON.stringify({ refresh_token: token }) });
 
     const rotated = (await (await refresh(spent)).json()) as { refresh_token: string; access_token: string };
-    // A second tab with the same token, a moment later, goes on in the same session.
+    // A second tab with the same token, a moment later, goes on in the same session with the token
+    // the first got, so no second live branch of the session grows from a copied token.
     const race = await refresh(spent);
     expect(race.status).toBe(200);
     const raced = (await race.json()) as { refresh_token: string };
-    expect(raced.refresh_token).not.toBe(rotated.refresh_token);
+    expect(raced.refresh_token).toBe(rotated.refresh_token);
+    // Once that one is spent too, both get its successor.
+    const onward = (await (await refresh(rotated.refresh_token)).json()) as { refresh_token: string };
+    for (const token of [spent, rotated.refresh_token]) expect(await (await refresh(token)).json()).toMatchObject({ refresh_token: onward.refresh_token });
 
     time.advance(11_000);
     const stolen = await refresh(spent);
     expect(stolen.status).toBe(400);
     expect(await stolen.json()).toMatchObject({ code: 'refresh_token_already_used' });
     // The whole family is gone: the live tokens and the session's access token.
-    for (const token of [rotated.refresh_token, raced.refresh_token]) {
+    for (const token of [rotated.refresh_token, onward.refresh_token]) {
       expect(await (await refresh(token)).json()).toMatchObject({ code: 'refresh_token_not_found' });
     }
     expect((await authFetch('/user', { token: rotated.access_token })).status).toBe(403);

@@ -145,6 +145,9 @@ function selectList(r: Random): string {
   return Array.from({ length: 1 + r.int(4) }, () => item(3)).join(r.pick([',', ',', ', ', ',,']));
 }
 
+/** A logic tree of the given depth, counting the outer parentheses as its first level. */
+const logicTree = (depth: number) => `(${'and(id.eq.1,'.repeat(depth - 1)}id.eq.2${')'.repeat(depth - 1)})`;
+
 function restQuery(r: Random): string {
   const parts: string[] = [];
   if (r.chance(0.7)) parts.push(`select=${encodeURIComponent(selectList(r))}`);
@@ -155,7 +158,9 @@ function restQuery(r: Random): string {
     ])();
     const val =
       key === 'or' || key === 'and' || key === 'not.or'
-        ? r.pick([`(${r.pick(columns)}.${filterValue(r)},${r.pick(columns)}.${filterValue(r)})`, `(and(${r.pick(columns)}.eq.1)`, '()', '(id.eq.1,)', 'id.eq.1'])
+        ? r.chance(0.15)
+          ? logicTree(r.pick([7, 8, 9, 300]))
+          : r.pick([`(${r.pick(columns)}.${filterValue(r)},${r.pick(columns)}.${filterValue(r)})`, `(and(${r.pick(columns)}.eq.1)`, '()', '(id.eq.1,)', 'id.eq.1'])
         : key === 'order' ? r.pick(['id.desc', 'id.nullsfirst', 'nope.asc', 'id.sideways', ',,', 'id.desc.asc'])
         : key === 'limit' || key === 'offset' ? r.pick(['-1', '0', '1', '999999999', '1e3', 'x', ''])
         : filterValue(r);

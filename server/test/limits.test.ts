@@ -45,6 +45,28 @@ describe('select lists', () => {
   });
 });
 
+describe('logic trees', () => {
+  const tree = (depth: number) => {
+    let logic = 'city.eq.x';
+    for (let level = 1; level < depth; level += 1) logic = `${level % 2 ? 'and' : 'or'}(${logic},city.eq.y)`;
+    return `(${logic})`;
+  };
+
+  it.each([
+    ['a thousand levels', 'or', tree(1000)],
+    ['nine levels', 'not.and', tree(9)],
+  ])('refuses %s with a parse error', async (_case, param, value) => {
+    const res = await call(`/rest/v1/bookings?select=id&${param}=${value}`);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ code: 'PGRST100', message: expect.stringMatching(/nested deeper than 8/) });
+  });
+
+  it('still takes eight levels, with lists inside', async () => {
+    const value = tree(8).replace('city.eq.x', 'city.in.(Tirana,Durrës)');
+    expect((await call(`/rest/v1/bookings?select=id&or=${value}`)).status).toBe(200);
+  });
+});
+
 describe('deeply nested JSON', () => {
   it.each([
     ['a procedure call', '/rest/v1/rpc/marketplace_command', 'POST', `{"p_action":"x","p_payload":${deepObject(10_000)}}`, 'PGRST102'],

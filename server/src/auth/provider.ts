@@ -10,7 +10,7 @@ import { digest, iso } from './passwords';
 import { readChallenge, redirectTarget, withFragment, withQuery } from './redirects';
 import type { Reply } from './reply';
 import { startSession } from './sessions';
-import { emailPattern } from './signup';
+import { emailPattern, lockAddress } from './signup';
 
 const consentLifetimeMs = 10 * 60 * 1000;
 const providers = ['google', 'apple'] as const;
@@ -166,6 +166,7 @@ async function providerUser(ctx: Context, q: Queryable, provider: string, email:
     name,
     full_name: name,
   };
+  await lockAddress(q, email);
   const known = (await q.query('select user_id from auth.identities where provider = $1 and provider_id = $2', [provider, providerId])).rows[0];
   if (known) {
     await q.query('update auth.identities set last_sign_in_at = $3, updated_at = $3 where provider = $1 and provider_id = $2', [

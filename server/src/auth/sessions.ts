@@ -91,18 +91,23 @@ export async function startSession(ctx: Context, q: Queryable, userId: string, m
     [randomUUID(), sessionId, method, now],
   );
   await q.query('update auth.users set last_sign_in_at = $2, updated_at = $2 where id = $1', [userId, now]);
-  return sessionFor(ctx, q, userId, sessionId, null);
+  return sessionFor(ctx, q, userId, sessionId, { token: token(), parent: null });
 }
 
-/** A fresh access token and refresh token for an existing session. */
-export async function sessionFor(ctx: Context, q: Queryable, userId: string, sessionId: string, parent: string | null): Promise<Session> {
+/** A refresh token to hand out: a new one, stored with its parent's digest, or one already stored. */
+export type Refresh = { token: string; parent: string | null } | { token: string; stored: true };
+
+/** A fresh access token, with the given refresh token, for an existing session. */
+export async function sessionFor(ctx: Context, q: Queryable, userId: string, sessionId: string, next: Refresh): Promise<Session> {
   const user = await loadUser(q, userId);
   if (!user) throw new Error('user vanished');
-  const refresh = token();
-  await q.query(
-    'insert into auth.refresh_tokens (token, user_id, session_id, parent, created_at, updated_at) values ($1, $2, $3, $4, $5, $5)',
-    [digest(refresh), userId, sessionId, parent, iso(ctx)],
-  );
+  const refresh = next.token;
+  if (!('stored' in next)) {
+    await q.query(
+      'insert into auth.refresh_tokens (token, user_id, session_id, parent, created_at, updated_at) values ($1, $2, $3, $4, $5, $5)',
+      [digest(refresh), userId, sessionId, next.parent, iso(ctx)],
+    );
+  }
   const claims = await q.query(
     `select authentication_method, (extract(epoch from created_at))::float8 as at
      from auth.mfa_amr_claims where session_id = $1 order by created_at`,

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 
 import type { Context } from '../config';
+import type { Queryable } from '../db';
 import { isRecord, send } from '../http';
 import { hashPassword, iso } from './passwords';
 import { readChallenge, redirectTarget, withFragment, withQuery } from './redirects';
@@ -10,10 +11,30 @@ import { verifyRecovery } from './recover';
 import type { Reply } from './reply';
 import { mailAllowed } from './outbox';
 import { loadUser, startSession } from './sessions';
+import type { UserJson } from './sessions';
 
 const confirmationLifetimeMs = 24 * 3600 * 1000;
 
 export const emailPattern = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:"]+$/;
+
+/** Sign-ups of one address, by password or provider, wait for each other, so the later ones find the account the first made. */
+export async function lockAddress(q: Queryable, email: string): Promise<void> {
+  await q.query(`select pg_advisory_xact_lock(hashtextextended('signup:' || $1, 0))`, [email]);
+}
+
+/**
+ * The answer to a repeat sign-up of an unconfirmed address, shaped as a first one: a fresh id, this
+ * request's time and metadata, so nothing of the earlier sign-up (its id, its owner's name) shows.
+ */
+function asFirstSignUp(user: UserJson, data: Record<string, unknown>, now: string): UserJson & Record<string, unknown> {
+  const id = randomUUID();
+  const identity = {
+    identity_id: randomUUID(), id, user_id: id,
+    identity_data: { sub: id, email: user.email, email_verified: false, phone_verified: false },
+    provider: 'email', last_sign_in_at: null, created_at: now, updated_at: now, email: user.email,
+  };
+  return { ...user, id, user_metadata: data, identities: [identity], created_at: now, updated_at: now, confirmation_sent_at: now };
+}
 
 export async function signupRoute(ctx: Context, reply: Reply, url: URL, body: Record<string, unknown>) {
   if (ctx.settings.disableSignup) return reply.error(422, 'signup_disabled', 'Signups not allowed for this instance');
@@ -39,6 +60,7 @@ export async function signupRoute(ctx: Context, reply: Reply, url: URL, body: Re
   const hash = await hashPassword(password);
 
   const outcome = await ctx.db.transaction(async (q) => {
+    await lockAddress(q, email);
     const existing = (await q.query('select id, email_confirmed_at is not null as confirmed from auth.users where email = $1', [email])).rows[0];
     const now = iso(ctx);
     if (existing && (existing.confirmed === true || !ctx.settings.confirmEmail)) {
@@ -75,7 +97,8 @@ export async function signupRoute(ctx: Context, reply: Reply, url: URL, body: Re
       return { kind: 'session' as const, session: await startSession(ctx, q, userId, 'password') };
     }
     await mailLink(ctx, q, 'signup', { userId, email, challenge, redirect });
-    return { kind: 'user' as const, user: await loadUser(q, userId) };
+    const user = await loadUser(q, userId);
+    return { kind: 'user' as const, user: existing && user ? asFirstSignUp(user, data, now) : user };
   });
 
   if (outcome.kind === 'session') return reply.json(200, outcome.session);

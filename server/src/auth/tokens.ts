@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
 import type { Context } from '../config';
@@ -50,10 +51,13 @@ async function refreshGrant(ctx: Context, reply: Reply, body: Record<string, unk
        returning user_id, session_id`,
       [digest(refresh), iso(ctx)],
     );
-    const row = used.rows[0] ?? (await reused(ctx, q, digest(refresh)));
+    const first = used.rows[0];
+    const row = first ?? (await reused(ctx, q, digest(refresh)));
     if (row === 'used' || row === undefined) return row ?? ('missing' as const);
     await q.query('update auth.sessions set updated_at = $2 where id = $1', [row.session_id, iso(ctx)]);
-    return sessionFor(ctx, q, String(row.user_id), String(row.session_id), digest(refresh));
+    const current = first ? null : await currentToken(ctx, q, refresh);
+    const next = current ? { token: current, stored: true as const } : { token: childToken(ctx, refresh), parent: digest(refresh) };
+    return sessionFor(ctx, q, String(row.user_id), String(row.session_id), next);
   });
   if (outcome === 'missing') return reply.error(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
   if (outcome === 'used') return reply.error(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
@@ -77,6 +81,26 @@ async function reused(ctx: Context, q: Queryable, hashed: string): Promise<Row |
   if (ctx.now() - Number(spent.spent_ms) <= ctx.settings.refreshReuseSeconds * 1000) return spent;
   await q.query('delete from auth.sessions where id = $1', [spent.session_id]);
   return 'used';
+}
+
+/**
+ * The token that follows a refresh token: derived from it with the server's secret, so that a
+ * quick second use can be handed the same token as the first, not a second live one.
+ */
+function childToken(ctx: Context, parent: string): string {
+  return createHmac('sha256', ctx.secrets.jwtSecret).update(`refresh:${parent}`).digest('base64url').slice(0, 32);
+}
+
+/** The session's live token down the chain from a spent one, or null when the chain is not ours to follow. */
+async function currentToken(ctx: Context, q: Queryable, spent: string): Promise<string | null> {
+  let candidate = spent;
+  for (let step = 0; step < 100; step += 1) {
+    candidate = childToken(ctx, candidate);
+    const row = (await q.query('select revoked from auth.refresh_tokens where token = $1', [digest(candidate)])).rows[0];
+    if (!row) return null;
+    if (row.revoked !== true) return candidate;
+  }
+  return null;
 }
 
 async function pkceGrant(ctx: Context, reply: Reply, body: Record<string, unknown>) {

@@ -47,6 +47,7 @@ async function serveObject(ctx: Context, req: IncomingMessage, res: ServerRespon
   const headers = objectHeaders(metadata.mimetype, name, url?.searchParams.get('download') ?? null);
   headers['cache-control'] = typeof metadata.cacheControl === 'string' && /^[\x20-\x7e]{1,200}$/.test(metadata.cacheControl) ? metadata.cacheControl : 'no-cache';
   if (typeof metadata.eTag === 'string' && /^"[0-9a-f]{32}"$/.test(metadata.eTag)) headers.etag = metadata.eTag;
+  if (req.method === 'HEAD') headers['content-length'] = String(bytes.length);
   send(res, 200, req.method === 'HEAD' ? undefined : bytes, headers);
 }
 

@@ -1,0 +1,64 @@
+// Accounts under parallel requests on a real PostgreSQL server (PGlite runs one request at a time
+// and cannot show these): sign-ups of one address at once, and one refresh token used at once.
+import type { RunningServer } from '../src/index';
+import { appClient, appRedirect, signedInUser, testServer, uniqueEmail } from './harness';
+import { startPostgres } from './postgres';
+import type { Cluster } from './postgres';
+
+let cluster: Cluster;
+let server: RunningServer;
+
+beforeAll(async () => {
+  cluster = await startPostgres();
+  // Enough mail per address for every parallel sign-up to be answered on its merits.
+  server = await testServer({ databaseUrl: cluster.url, mailsPerAddress: { count: 100 } });
+}, 120_000);
+afterAll(async () => {
+  await server?.close();
+  cluster?.stop();
+});
+
+const auth = (route: string, body: unknown) =>
+  fetch(`${server.url}/auth/v1${route}`, {
+    method: 'POST', headers: { apikey: server.publishableKey, 'content-type': 'application/json' }, body: JSON.stringify(body),
+  }).then(async (res) => ({ status: res.status, body: (await res.json()) as Record<string, unknown> }));
+
+it('answers every one of parallel sign-ups of one address, and keeps one account with one of their passwords', async () => {
+  for (let trial = 0; trial < 3; trial += 1) {
+    const email = uniqueEmail('parallel');
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, at) => auth(`/signup?redirect_to=${encodeURIComponent(appRedirect)}`, { email, password: `password-${at}` })),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual(Array<number>(8).fill(200));
+    // One of the passwords is the account's; the rest are refused as wrong.
+    const tries = [];
+    for (let at = 0; at < 8; at += 1) tries.push((await auth('/token?grant_type=password', { email, password: `password-${at}` })).body.error_code);
+    expect(tries.sort()).toEqual(['email_not_confirmed', ...Array<string>(7).fill('invalid_credentials')]);
+  }
+}, 60_000);
+
+it('signs parallel first visits of the stand-in provider page with one address into one account', async () => {
+  const email = `parallel.${Date.now()}@gmail.test`;
+  const states = await Promise.all(
+    Array.from({ length: 6 }, async () => {
+      const { data } = await appClient(server).auth.signInWithOAuth({ provider: 'google', options: { redirectTo: appRedirect, skipBrowserRedirect: true } });
+      return /name="state" value="([0-9a-f-]{36})"/.exec(await (await fetch(data.url ?? '')).text())?.[1] ?? '';
+    }),
+  );
+  const answers = await Promise.all(
+    states.map((state) =>
+      fetch(`${server.url}/auth/v1/callback`, {
+        method: 'POST', redirect: 'manual', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ state, action: 'allow', name: 'Arta', email }).toString(),
+      }).then((res) => res.status)),
+  );
+  expect(answers).toEqual(Array<number>(6).fill(302));
+}, 60_000);
+
+it('hands one token to a burst of refreshes with the same spent token', async () => {
+  const user = await signedInUser(server, 'burst');
+  const spent = user.session?.refresh_token ?? '';
+  const answers = await Promise.all(Array.from({ length: 8 }, () => auth('/token?grant_type=refresh_token', { refresh_token: spent })));
+  expect(answers.map((answer) => answer.status)).toEqual(Array<number>(8).fill(200));
+  expect(new Set(answers.map((answer) => answer.body.refresh_token)).size).toBe(1);
+}, 60_000);

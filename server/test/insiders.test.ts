@@ -1,0 +1,149 @@
+// A booking's own parties: its customer and its professional each do exactly their part of the
+// booking, and nothing of the other's, and read exactly their own rows; a party the other has
+// blocked may neither send, nor swap a photo, nor call, nor lift the block. (What they reach of
+// other bookings is probed in access.test.ts.)
+import { randomUUID } from 'node:crypto';
+
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import type { RunningServer } from '../src/index';
+import { changedTables, fingerprintSql } from './access/fingerprint';
+import { attempts, lifeOfBooking, ownBooking, ownRows } from './access/parties';
+import type { OwnBooking } from './access/parties';
+import { jpeg } from './access/probes';
+import type { Row } from './access/probes';
+import { requests } from './access/requests';
+import { serviceClient, testServer } from './harness';
+
+let server: RunningServer;
+let service: SupabaseClient;
+let api: ReturnType<typeof requests>;
+let own: OwnBooking;
+let blocked: OwnBooking;
+
+beforeAll(async () => {
+  server = await testServer({
+    extraSql: [fingerprintSql],
+    functionEnv: { RELAY_URLS: 'turn:relay.halvek.test:3478', RELAY_SECRET: `relay-${randomUUID()}`, RELAY_TTL_SECONDS: '600' },
+  });
+  service = serviceClient(server);
+  api = requests(server, service);
+  const offer = await service.from('services').insert({ category: 'cleaning', price_minor: 2500, currency: 'EUR', duration_minutes: 60 }).select('id').single();
+  if (offer.error) throw offer.error;
+  const serviceId = (offer.data as { id: string }).id;
+  [own, blocked] = await Promise.all([
+    ownBooking(server, service, serviceId, 'own', '+355690000003'),
+    ownBooking(server, service, serviceId, 'blocked', '+355690000004'),
+  ]);
+}, 120_000);
+afterAll(() => server.close());
+
+/** Every row that names the booking, its parties or their conversation, and the shared tables. */
+async function printOf(o: OwnBooking): Promise<string> {
+  const { data, error } = await service.rpc('access_probe_fingerprint', { p_ids: [o.booking, o.customer.id, o.worker.id, o.conversation] });
+  if (error) throw error;
+  return String(data);
+}
+
+type Request = [method: string, route: string, body?: unknown, headers?: Record<string, string>];
+
+describe('the booking’s own parties', () => {
+  it('lets each party do exactly their part of the booking, and the other party none of it', async () => {
+    const attempt = attempts(server);
+    const wrong: string[] = [];
+    const failed: string[] = [];
+    for (const step of lifeOfBooking(own, { before: randomUUID(), after: randomUUID() })) {
+      const [method, route, body, headers] = step.send();
+      const other = step.by === 'customer' ? 'worker' : 'customer';
+      const before = await printOf(own);
+      const tried = await attempt(own[other], method, route, body, headers);
+      const after = await printOf(own);
+      if (tried.status < 400 || tried.status >= 500 || after !== before) {
+        wrong.push(`${step.name} as the ${other}: ${tried.status} ${tried.text.slice(0, 160)}${after !== before ? ' (and it changed something)' : ''}`);
+      }
+      if (step.only) continue;
+      const done = await attempt(own[step.by], method, route, body, headers);
+      if (done.status >= 300) failed.push(`${step.name}: ${done.status} ${done.text.slice(0, 160)}`);
+    }
+    expect({ wrong, failed }).toEqual({ wrong: [], failed: [] });
+  });
+
+  it('lets each party read exactly their own rows of every table', async () => {
+    const attempt = attempts(server);
+    const keys = (text: string, key: string) => {
+      const rows = JSON.parse(text) as unknown;
+      return Array.isArray(rows) ? rows.map((row: Row) => String(row[key])).sort() : text;
+    };
+    const misses: string[] = [];
+    for (const side of ['customer', 'worker'] as const) {
+      for (const { table, key, filter } of ownRows) {
+        const expected = await fetch(`${server.url}/rest/v1/${table}?select=${key}&${filter(own, side)}`, {
+          headers: { apikey: server.serviceRoleKey, authorization: `Bearer ${server.serviceRoleKey}` },
+        }).then((res) => res.text());
+        const read = await attempt(own[side], 'GET', `/rest/v1/${table}?select=${key}`);
+        if (read.status !== 200 || JSON.stringify(keys(read.text, key)) !== JSON.stringify(keys(expected, key))) {
+          misses.push(`${side} reads ${table}: ${read.status} ${JSON.stringify(keys(read.text, key))} where their own are ${JSON.stringify(keys(expected, key))}`);
+        }
+      }
+    }
+    expect(misses).toEqual([]);
+  });
+});
+
+describe('a blocked sender', () => {
+  it('may neither send, nor swap a photo, nor call, nor lift the block, and still reads the conversation', async () => {
+    const { customer, worker, conversation } = blocked;
+    const attempt = attempts(server);
+    const stored = randomUUID();
+    await api.photo(worker, conversation, stored, 'before the block');
+    const call = randomUUID();
+    await api.rpc(worker, 'communication_call', { p_action: 'start', p_payload: { id: call, conversation_id: conversation } });
+    // The customer's phone is bound for pushes, and a message waits for its push.
+    await api.rpc(customer, 'communication_device', { p_device: randomUUID(), p_token: `push-blocked-${randomUUID()}`, p_binding: randomUUID(), p_refresh_hash: '0'.repeat(64) });
+    await api.say(worker, conversation, 'Jam rrugës');
+    await api.rpc(customer, 'communication_command', { p_action: 'block', p_payload: { conversation_id: conversation } });
+
+    const talk = (action: string, payload: Row = {}): Request =>
+      ['POST', '/rest/v1/rpc/communication_command', { p_action: action, p_payload: { conversation_id: conversation, ...payload } }];
+    const calling = (action: string, payload: Row): Request => ['POST', '/rest/v1/rpc/communication_call', { p_action: action, p_payload: payload }];
+    const upload = (id: string): Request =>
+      ['POST', '/functions/v1/communication-photo', jpeg('swapped'), { 'content-type': 'image/jpeg', 'x-photo-id': id, 'x-conversation-id': conversation }];
+    const refused: [string, Request][] = [
+      ['send a message', talk('send', { id: randomUUID(), body: 'Hapeni derën' })],
+      ['send the photo stored before the block', talk('send', { id: randomUUID(), body: '', attachment_id: stored })],
+      ['upload a new photo', upload(randomUUID())],
+      ['swap the photo stored before the block', upload(stored)],
+      ['ask to upload a photo', ['POST', '/rest/v1/rpc/communication_photo_access', { p_action: 'upload', p_conversation: conversation, p_photo: randomUUID() }]],
+      ['start a call', calling('start', { id: randomUUID(), conversation_id: conversation })],
+      ['signal in the call from before the block', calling('signal', { id: call, kind: 'ice', request_id: randomUUID(), generation: 0, payload: { candidate: 'x' } })],
+      ['keep the call from before the block alive', calling('heartbeat', { id: call })],
+      ['get relay credentials for that call', ['POST', '/functions/v1/communication-relay', { call_id: call }]],
+    ];
+    // Asking for a push of their messages pushes nothing (and only marks them handled).
+    expect(await attempt(worker, 'POST', '/functions/v1/communication-dispatch', { conversation_id: conversation }))
+      .toMatchObject({ status: 200, text: expect.stringContaining('"notified":0') });
+    const wrong: string[] = [];
+    const before = await printOf(blocked);
+    for (const [name, [method, route, body, headers]] of refused) {
+      const was = await printOf(blocked);
+      const tried = await attempt(worker, method, route, body, headers);
+      const now = await printOf(blocked);
+      if (tried.status < 400 || tried.status >= 500 || now !== was) {
+        wrong.push(`${name}: ${tried.status} ${tried.text.slice(0, 160)} ${now !== was ? `changed ${changedTables(was, now).join(', ')}` : ''}`);
+      }
+    }
+    // Their own unblock lifts nothing of the customer's block.
+    expect((await attempt(worker, ...talk('unblock'))).status).toBeLessThan(500);
+    const changed = changedTables(before, await printOf(blocked));
+    const page = (await api.rpc(worker, 'communication_history', { p_id: conversation })) as { blocked: boolean; blocked_by_me: boolean; messages: Row[] };
+    const blocks = await attempt(worker, 'GET', '/rest/v1/communication_blocks?select=*');
+    expect({ wrong, changed, blocked: page.blocked, byMe: page.blocked_by_me, seen: page.messages.length, blocks: blocks.text })
+      .toEqual({ wrong: [], changed: [], blocked: true, byMe: false, seen: 3, blocks: '[]' });
+
+    // The block holds both ways, and only the one who set it lifts it.
+    expect((await attempt(customer, ...talk('send', { id: randomUUID(), body: 'Po' }))).text).toMatch(/blocked/i);
+    await api.rpc(customer, 'communication_command', { p_action: 'unblock', p_payload: { conversation_id: conversation } });
+    expect((await attempt(worker, ...talk('send', { id: randomUUID(), body: 'Faleminderit' }))).status).toBe(200);
+  });
+});
+
