@@ -1,6 +1,6 @@
-import { expect, test } from '@playwright/test';
-
 import { catalogs } from '../src/i18n/catalogs';
+
+import { expect, test } from './clock';
 
 const cases = [
   { locale: 'de-DE', code: 'de' },

@@ -99,6 +99,7 @@ describe('WorkerForm application', () => {
     for (const skill of ['services.ac', 'services.plumbing', 'services.cleaning', 'services.plumbing']) {
       await fireEvent.press(screen.getByRole('checkbox', { name: en[skill] }));
     }
+    expect(screen.queryByText(en['worker.applyNeeds']!)).toBeNull();
     await fireEvent.press(button('worker.apply'));
     expect(run).toHaveBeenCalledWith('register_worker', {
       full_name: 'Besa Kola', phone: '069 000', city: 'Durrës', skills: ['ac', 'cleaning'],
@@ -115,6 +116,8 @@ describe('WorkerForm application', () => {
     await fireEvent.changeText(input('flow.phone'), phone);
     if (withSkill) await fireEvent.press(screen.getByRole('checkbox', { name: en['services.car'] }));
     expect(button('worker.apply')).toBeDisabled();
+    // and says, beside the button, what it waits for
+    expect(screen.getByText(en['worker.applyNeeds']!)).toBeOnTheScreen();
     await fireEvent.press(button('worker.apply'));
     expect(run).not.toHaveBeenCalled();
   });
