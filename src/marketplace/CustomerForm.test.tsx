@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { catalogs } from '@/i18n';
+import { catalogs } from '@/i18n/catalogs';
 import { pick, shown } from '@/testing/pick';
 import { renderScreen } from '@/testing/render';
 

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { BackendClient } from '@/backend';
-import { catalogs } from '@/i18n';
+import { catalogs } from '@/i18n/catalogs';
 import { pickDocument } from '@/platform/documentPicker';
 import type { PickedDocument } from '@/platform/documentTypes';
 import { readDocumentBytes } from '@/platform/fileReader';

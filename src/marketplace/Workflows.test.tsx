@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { catalogs } from '@/i18n';
+import { catalogs } from '@/i18n/catalogs';
 import type { PickedDocument } from '@/platform/documentPicker';
 import { deferred, fakeClient } from '@/testing/fakeClient';
 import { device } from '@/testing/platform';
