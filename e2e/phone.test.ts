@@ -120,6 +120,6 @@ test.describe('on a phone, in Albanian', () => {
     await page.screenshot({ path: `${docs}/phone-worker-photo.png` });
     // Escape closes it, as the phone's back button does.
     await page.keyboard.press('Escape');
-    await expect(photos.getByRole('img', { name: text('evidence.viewBefore') })).toHaveCount(1);
+    await expect(photos.getByRole('img', { name: text('evidence.viewBefore') })).toHaveCount(0);
   });
 });
