@@ -118,8 +118,11 @@ test.describe('on a phone, in Albanian', () => {
     await photos.getByRole('button', { name: text('evidence.viewBefore') }).click();
     await expect(photos.getByRole('img', { name: text('evidence.viewBefore') }).first()).toBeVisible();
     await page.screenshot({ path: `${docs}/phone-worker-photo.png` });
-    // Escape closes it, as the phone's back button does.
+    // The focus goes to its close button; Escape closes it, as the phone's back button does, and
+    // the focus comes back to the thumbnail instead of being lost to the page.
+    await expect(photos.getByRole('button', { name: text('evidence.closePhoto') })).toBeFocused();
     await page.keyboard.press('Escape');
     await expect(photos.getByRole('img', { name: text('evidence.viewBefore') })).toHaveCount(0);
+    await expect(photos.getByTestId(/^evidence-photo-/).first()).toBeFocused();
   });
 });

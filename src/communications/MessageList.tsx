@@ -1,3 +1,4 @@
+import type { RefObject } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
@@ -13,12 +14,13 @@ export type MessageListProps = {
   busy: boolean;
   /** A message photo's link for its thumbnail; null when there is none to have. */
   thumbnail: (photoId: string) => Promise<string | null>;
-  onView: (photoId: string) => void;
+  /** `opener` is the thumbnail tapped, which takes the focus back when the photo closes. */
+  onView: (photoId: string, opener: View | null) => void;
 };
 
 export type ArchiveListProps = { archives: readonly ConversationSummary[]; code: LanguageCode; onShow: (id: string) => void };
 
-export type PhotoOnShowProps = { url: string; onError: () => void; onClose: () => void };
+export type PhotoOnShowProps = { url: string; onError: () => void; onClose: () => void; opener?: RefObject<View | null> };
 
 export function shownDate(instant: string | null, code: LanguageCode): string {
   try {
@@ -55,7 +57,7 @@ export function MessageList({ messages, code, busy, thumbnail, onView }: Message
               load={() => thumbnail(message.attachment_id ?? '')}
               label={t('communications.viewPhoto')}
               unavailable={t('photos.unavailable')}
-              onOpen={() => onView(message.attachment_id ?? '')}
+              onOpen={(self) => onView(message.attachment_id ?? '', self)}
               disabled={busy}
               testID={`chat-photo-${message.id}`}
             />
@@ -85,9 +87,9 @@ export function ArchiveList({ archives, code, onShow }: ArchiveListProps) {
 }
 
 /** The full photo, until it is closed or fails to load. */
-export function PhotoOnShow({ url, onError, onClose }: PhotoOnShowProps) {
+export function PhotoOnShow({ url, onError, onClose, opener }: PhotoOnShowProps) {
   const { t } = useTranslation();
-  return <FullPhoto url={url} label={t('communications.photo')} closeLabel={t('communications.closePhoto')} onError={onError} onClose={onClose} />;
+  return <FullPhoto url={url} label={t('communications.photo')} closeLabel={t('communications.closePhoto')} onError={onError} onClose={onClose} opener={opener} />;
 }
 
 const styles = StyleSheet.create({

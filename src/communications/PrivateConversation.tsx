@@ -96,6 +96,7 @@ function ConversationPanel({
   const [busy, setBusyState] = useState(false);
   const [status, setStatus] = useState<Status>('');
   const [photoUrl, setPhotoUrl] = useState<string | null>(null);
+  const photoOpener = useRef<View | null>(null);
   const [attachmentId, setAttachmentId] = useState<string | null>(null);
   const [archives, setArchives] = useState<ConversationSummary[] | null>(null);
 
@@ -357,7 +358,10 @@ function ConversationPanel({
         code={code}
         busy={busy}
         thumbnail={(photoId) => photoLink(client, links, conversation?.id ?? '', photoId)}
-        onView={(photoId) => void viewPhoto(photoPanel(), photoId)}
+        onView={(photoId, self) => {
+          photoOpener.current = self;
+          void viewPhoto(photoPanel(), photoId);
+        }}
       />
       {photoUrl ? (
         <PhotoOnShow
@@ -367,6 +371,7 @@ function ConversationPanel({
             setStatus('unavailable');
           }}
           onClose={() => setPhotoUrl(null)}
+          opener={photoOpener}
         />
       ) : null}
 

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { DeviceEventEmitter, Platform } from 'react-native';
+import { AccessibilityInfo, DeviceEventEmitter, Platform } from 'react-native';
 
 import type { BackendClient, Role } from '@/backend';
 import { catalogs } from '@/i18n/catalogs';
@@ -221,6 +221,21 @@ describe('EvidencePhotos', () => {
       expect(image()).toHaveAccessibleName(en['evidence.viewBefore']);
     } finally {
       Reflect.deleteProperty(globalThis, 'document');
+    }
+  });
+
+  it("moves the screen reader to the photo's close button, and back to its thumbnail when it closes", async () => {
+    const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent').mockImplementation(() => undefined);
+    await showPhotos();
+    focus.mockClear();
+    const focused = () => focus.mock.calls.map(([target]) => (target as unknown as { props: { accessibilityLabel?: string } }).props.accessibilityLabel);
+    try {
+      await fireEvent.press(button('evidence.viewAfter'));
+      expect(focused()).toEqual([en['evidence.closePhoto']]);
+      await fireEvent.press(button('evidence.closePhoto'));
+      expect(focused()).toEqual([en['evidence.closePhoto'], en['evidence.viewAfter']]);
+    } finally {
+      focus.mockRestore();
     }
   });
 

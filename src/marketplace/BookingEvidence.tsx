@@ -123,6 +123,7 @@ export function EvidencePhotos({ client, bookingId, evidence, busy, clock = Date
   const [opening, setOpening] = useState(false);
   const [error, setError] = useState(false);
   const requests = useRef(0);
+  const opener = useRef<View | null>(null);
 
   const photos = photosOf(evidence, bookingId);
   // A snapshot reload hands over new records every time; only a real change of photos counts.
@@ -182,7 +183,10 @@ export function EvidencePhotos({ client, bookingId, evidence, busy, clock = Date
             load={() => linkOf(photo)}
             label={t(viewKey(photo.kind))}
             unavailable={t('photos.unavailable')}
-            onOpen={() => void open(photo)}
+            onOpen={(self) => {
+              opener.current = self;
+              void open(photo);
+            }}
             disabled={busy || opening}
             testID={`evidence-photo-${String(photo.id)}`}
           />
@@ -199,6 +203,7 @@ export function EvidencePhotos({ client, bookingId, evidence, busy, clock = Date
             setError(true);
           }}
           onClose={() => setShown(null)}
+          opener={opener}
         />
       ) : null}
     </View>

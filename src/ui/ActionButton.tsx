@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { ReactNode, Ref } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colours } from './colours';
@@ -19,6 +19,7 @@ export type ActionButtonProps = {
   icon?: ReactNode;
   /** For a button that stands for the current choice among several: marked, and said so. */
   selected?: boolean;
+  ref?: Ref<View>;
 };
 
 /** The app's one action button: its text is also its accessibility label. */
@@ -32,10 +33,12 @@ export function ActionButton({
   disabled = false,
   icon,
   selected,
+  ref,
 }: ActionButtonProps) {
   const look = looks[variant];
   return (
     <Pressable
+      ref={ref}
       accessibilityRole={role}
       accessibilityLabel={accessibilityLabel ?? label}
       testID={testID}

@@ -1,8 +1,12 @@
+import { useEffect, useRef } from 'react';
+import type { RefObject } from 'react';
 import { Image, StyleSheet } from 'react-native';
+import type { View } from 'react-native';
 
 import { ActionButton } from './ActionButton';
 import { useCloseKeys } from './closeKeys';
 import { colours } from './colours';
+import { moveFocus } from './moveFocus';
 
 export type FullPhotoProps = {
   url: string;
@@ -11,11 +15,19 @@ export type FullPhotoProps = {
   closeLabel: string;
   onError: () => void;
   onClose: () => void;
+  /** The thumbnail it was opened from, which takes the focus back when the photo goes. */
+  opener?: RefObject<View | null>;
 };
 
 /** A photo at full width until it is closed (its button, Android's back, Escape) or fails to load. */
-export function FullPhoto({ url, label, closeLabel, onError, onClose }: FullPhotoProps) {
+export function FullPhoto({ url, label, closeLabel, onError, onClose, opener }: FullPhotoProps) {
   useCloseKeys(onClose);
+  const close = useRef<View>(null);
+  // The focus goes to the photo's close button and back where it came from, never lost to the page.
+  useEffect(() => {
+    moveFocus(close.current);
+    return () => moveFocus(opener?.current ?? null);
+  }, [opener]);
   return (
     <>
       <Image
@@ -27,7 +39,7 @@ export function FullPhoto({ url, label, closeLabel, onError, onClose }: FullPhot
         style={styles.photo}
         onError={onError}
       />
-      <ActionButton variant="secondary" label={closeLabel} onPress={onClose} />
+      <ActionButton ref={close} variant="secondary" label={closeLabel} onPress={onClose} />
     </>
   );
 }

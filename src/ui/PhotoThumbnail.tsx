@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colours } from './colours';
@@ -10,7 +10,8 @@ export type PhotoThumbnailProps = {
   label: string;
   /** The placeholder's text for a photo that cannot be shown. */
   unavailable: string;
-  onOpen: () => void;
+  /** Handed the thumbnail itself, for the focus to come back to when the photo closes. */
+  onOpen: (self: View | null) => void;
   disabled?: boolean;
   testID?: string;
 };
@@ -20,6 +21,7 @@ type Shown = { state: 'loading' } | { state: 'shown'; url: string } | { state: '
 /** A small photo that loads when it is drawn and opens the full photo on a tap. */
 export function PhotoThumbnail({ load, label, unavailable, onOpen, disabled = false, testID }: PhotoThumbnailProps) {
   const [shown, setShown] = useState<Shown>({ state: 'loading' });
+  const self = useRef<View>(null);
 
   useEffect(() => {
     let drawn = true;
@@ -40,11 +42,12 @@ export function PhotoThumbnail({ load, label, unavailable, onOpen, disabled = fa
 
   return (
     <Pressable
+      ref={self}
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ disabled, busy: shown.state === 'loading' }}
       disabled={disabled}
-      onPress={onOpen}
+      onPress={() => onOpen(self.current)}
       testID={testID}
       style={({ pressed }) => [styles.frame, pressed && !disabled && styles.pressed, disabled && styles.disabled]}
     >
