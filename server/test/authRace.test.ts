@@ -1,7 +1,7 @@
 // Accounts under parallel requests on a real PostgreSQL server (PGlite runs one request at a time
 // and cannot show these): sign-ups of one address at once, and one refresh token used at once.
 import type { RunningServer } from '../src/index';
-import { appClient, appRedirect, outboxMails, signedInUser, testServer, uniqueEmail } from './harness';
+import { appClient, appRedirect, latestMail, outboxMails, signedInUser, testServer, uniqueEmail } from './harness';
 import { startPostgres } from './postgres';
 import type { Cluster } from './postgres';
 
@@ -94,3 +94,25 @@ it('sends no more reset mails to one address than its limit, however many are as
   const after = (await outboxMails(server)).filter((mail) => mail.to === user.email).length;
   expect(after - before).toBeLessThanOrEqual(1);
 }, 60_000);
+
+it('answers a repeat sign-up, the confirmation and the provider page of one address at once without a deadlock', async () => {
+  for (let trial = 0; trial < 8; trial += 1) {
+    const email = uniqueEmail('three-ways');
+    expect((await auth(`/signup?redirect_to=${encodeURIComponent(appRedirect)}`, { email, password: 'first password' })).status).toBe(200);
+    const link = (await latestMail(server, email)).link;
+    const { data } = await appClient(server).auth.signInWithOAuth({ provider: 'google', options: { redirectTo: appRedirect, skipBrowserRedirect: true } });
+    const state = /name="state" value="([0-9a-f-]{36})"/.exec(await (await fetch(data.url ?? '')).text())?.[1] ?? '';
+    const statuses = await Promise.all([
+      auth(`/signup?redirect_to=${encodeURIComponent(appRedirect)}`, { email, password: 'second password' }).then((answer) => answer.status),
+      fetch(link, { redirect: 'manual' }).then((res) => res.status),
+      fetch(`${server.url}/auth/v1/callback`, {
+        method: 'POST', redirect: 'manual', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ state, action: 'allow', name: 'Arta', email }).toString(),
+      }).then((res) => res.status),
+    ]);
+    expect({ trial, errors: statuses.filter((status) => status >= 500) }).toEqual({ trial, errors: [] });
+    // The first password holds whichever came first (the old link may have lapsed under the new one).
+    const signIn = await auth('/token?grant_type=password', { email, password: 'first password' });
+    expect(signIn.status === 200 || signIn.body.error_code === 'email_not_confirmed').toBe(true);
+  }
+}, 120_000);
