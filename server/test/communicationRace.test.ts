@@ -48,7 +48,7 @@ async function customerWithConversations(name: string, workerId: string, service
   return { customer, conversations };
 }
 
-type Ask = (client: SupabaseClient, conversation: string) => PromiseLike<{ error: { message: string } | null }>;
+type Ask = (client: SupabaseClient, conversation: string) => PromiseLike<{ data: unknown; error: { message: string } | null }>;
 
 // Each limit counts the sender's requests across conversations; two places are left before the burst.
 const limits: [string, number, string, Ask][] = [
