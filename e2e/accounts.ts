@@ -8,6 +8,8 @@ import type { Page } from '@playwright/test';
 import { signedIn as account } from '../scripts/demoAccounts';
 import { catalogs } from '../src/i18n/catalogs';
 
+import { now } from './clock';
+
 const backend = 'http://127.0.0.1:54321';
 const key = 'sb_publishable_HalvekLocalDevelopmentOnly00001';
 
@@ -95,7 +97,7 @@ export async function photographedJob(assign: (bookingId: string, workerId: stri
       const address = `Rruga e Barrikadave ${randomUUID().slice(0, 8)}`;
       await command(customer, 'create_booking', {
         service_id: service.id, expected_price_minor: service.price_minor, expected_currency: service.currency,
-        expected_duration_minutes: service.duration_minutes, starts_at: new Date(Math.ceil((Date.now() + minutes * 60_000) / 60_000) * 60_000).toISOString(),
+        expected_duration_minutes: service.duration_minutes, starts_at: new Date(Math.ceil((now() + minutes * 60_000) / 60_000) * 60_000).toISOString(),
         address, city, request_key: randomUUID(), latitude: null, longitude: null, location_note: '',
       });
       const after = (await customer.rpc('marketplace_snapshot')).data as { bookings: { id: string; address: string; worker_id: string | null }[] };

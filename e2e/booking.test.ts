@@ -1,9 +1,9 @@
-import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 
 import { catalogs } from '../src/i18n/catalogs';
 
 import { signIn } from './accounts';
+import { expect, now, test } from './clock';
 
 // Albanian first, as most customers see it; the search below relies on the Albanian names.
 const sq = catalogs.sq;
@@ -60,14 +60,16 @@ test.describe('booking as the demo customer', () => {
     await page.getByRole('radio', { name: /Pastrim i thellë/ }).click();
     // The demo's Durrës professional has had a window open since the accounts were made.
     await page.getByRole('radio', { name: 'Durrës', exact: true }).click();
-    const before = tiranaWall(Date.now());
+    // the browser runs on the tests' clock (E2E_CLOCK), whatever the machine's hour
+    expect(Math.abs((await page.evaluate(() => Date.now())) - now())).toBeLessThan(60_000);
+    const before = tiranaWall(now());
     await page.getByTestId(/^window-/).first().click();
     const filled = `${await page.getByLabel(text('flow.day'), { exact: true }).inputValue()} ${await page.getByLabel(text('flow.time'), { exact: true }).inputValue()}`;
     expect(filled >= before).toBe(true);
-    expect(filled <= tiranaWall(Date.now() + 2 * 60_000)).toBe(true);
+    expect(filled <= tiranaWall(now() + 2 * 60_000)).toBe(true);
 
     // Two hours ago: sent (a free time is allowed) and refused with what to do, next to the button.
-    const [day, time] = tiranaWall(Date.now() - 2 * 3_600_000).split(' ');
+    const [day, time] = tiranaWall(now() - 2 * 3_600_000).split(' ');
     await page.getByLabel(text('flow.day'), { exact: true }).fill(day ?? '');
     await page.getByLabel(text('flow.time'), { exact: true }).fill(time ?? '');
     await page.getByLabel(text('booking.address'), { exact: true }).fill('Rruga Taulantia 3, Durrës');
@@ -81,7 +83,7 @@ test.describe('booking as the demo customer', () => {
     await page.getByTestId('customer-service-search').fill('thelle');
     await page.getByRole('radio', { name: /Pastrim i thellë/ }).click();
     await page.getByLabel(text('booking.address'), { exact: true }).fill('Rruga e Durrësit 5');
-    const year = new Date().getUTCFullYear() + 1;
+    const year = new Date(now()).getUTCFullYear() + 1;
     // the last Sunday of March, when the clocks move forward
     const lastSunday = 31 - new Date(Date.UTC(year, 2, 31)).getUTCDay();
     await page.getByLabel(text('flow.day'), { exact: true }).fill(`${year}-03-${lastSunday}`);

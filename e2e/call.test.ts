@@ -8,7 +8,6 @@ import path from 'node:path';
 
 import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { expect, test } from '@playwright/test';
 import type { Browser, Page } from '@playwright/test';
 import { build } from 'esbuild';
 
@@ -16,6 +15,7 @@ import { bookedConversation } from '../scripts/bookedConversation';
 
 import { chromiumArgs, chromiumPath, relayTtlSeconds } from './browser';
 import type { HarnessState, HarnessStats } from './call/harness';
+import { expect, newContext, now, test } from './clock';
 
 const backend = 'http://127.0.0.1:54321';
 const key = 'sb_publishable_HalvekLocalDevelopmentOnly00001';
@@ -91,12 +91,12 @@ async function person(name: string): Promise<Person> {
 async function pair(): Promise<{ customer: Person; worker: Person; conversationId: string }> {
   const service = createClient(backend, process.env.E2E_SERVICE_KEY ?? '', { auth: { persistSession: false, autoRefreshToken: false } });
   const [customer, worker] = await Promise.all([person('caller'), person('professional')]);
-  const starts = new Date(Date.now() + 3 * 86_400_000);
+  const starts = new Date(now() + 3 * 86_400_000);
   return { customer, worker, conversationId: await bookedConversation(service, customer, worker, starts) };
 }
 
 async function harnessPage(browser: Browser, who: Person): Promise<Page> {
-  const context = await browser.newContext();
+  const context = await newContext(browser);
   const page = await context.newPage();
   await page.goto(harnessUrl);
   await page.waitForFunction(() => 'harness' in window);

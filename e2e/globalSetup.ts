@@ -1,5 +1,7 @@
 import { makeDemoAccounts } from '../scripts/demoAccounts';
 
+import { now } from './clock';
+
 // The browser tests meet the same demo accounts the demo command makes.
 export default async function globalSetup(): Promise<void> {
   const password = process.env.E2E_DEMO_PASSWORD ?? '';
@@ -10,5 +12,6 @@ export default async function globalSetup(): Promise<void> {
       serviceRoleKey: process.env.E2E_SERVICE_KEY ?? '',
     },
     { customer: password, partnerTirana: password, partnerDurres: password, operator: password },
+    now,
   );
 }

@@ -1,12 +1,12 @@
 import { randomUUID } from 'node:crypto';
 
 import { createClient } from '@supabase/supabase-js';
-import { expect, test } from '@playwright/test';
 import type { Browser, Page } from '@playwright/test';
 
 import { catalogs } from '../src/i18n/catalogs';
 
 import { bookedForTirana, signIn } from './accounts';
+import { expect, newContext, test } from './clock';
 
 const en = catalogs.en;
 const text = (key: string) => en[key] ?? key;
@@ -16,7 +16,7 @@ const workerApp = `http://127.0.0.1:${Number(process.env.E2E_WEB_PORT ?? 8089) +
 const password = () => process.env.E2E_DEMO_PASSWORD ?? '';
 
 async function signedIn(browser: Browser, url: string, email: string): Promise<Page> {
-  const context = await browser.newContext({ locale: 'en-GB', viewport: { width: 430, height: 900 } });
+  const context = await newContext(browser, { locale: 'en-GB', viewport: { width: 430, height: 900 } });
   const page = await context.newPage();
   await signIn(page, url, email, 'en');
   return page;

@@ -3,7 +3,6 @@ import { readFileSync } from 'node:fs';
 
 import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { expect, test } from '@playwright/test';
 
 import { identityPdf } from '../scripts/identityDocument';
 import { signedIn as account } from '../scripts/demoAccounts';
@@ -11,6 +10,7 @@ import { main as opsMain } from '../server/src/ops';
 import { catalogs } from '../src/i18n/catalogs';
 
 import { signIn } from './accounts';
+import { expect, newContext, now as clockNow, test } from './clock';
 
 // A professional is identified before anyone is sent to them, and a card payment is the only
 // payment of its booking: the worker applies and uploads an identity document through the web
@@ -48,7 +48,7 @@ test('an identified professional, a card payment settled by a keyless report, an
   const proId = (await proClient.auth.getUser()).data.user?.id ?? '';
 
   // The worker applies and uploads an identity document through the browser's own file picker.
-  const workerPage = await (await browser.newContext()).newPage();
+  const workerPage = await (await newContext(browser)).newPage();
   await signIn(workerPage, workerApp, email, 'en');
   await workerPage.getByLabel(text('flow.fullName'), { exact: true }).fill('Dea Marku');
   await workerPage.getByLabel(text('flow.phone'), { exact: true }).fill('+355 69 555 0101');
@@ -82,7 +82,7 @@ test('an identified professional, a card payment settled by a keyless report, an
   await expect(workerPage.getByText(`${text('flow.status')}: ${text('flow.worker.approved')}`)).toBeVisible();
 
   // A visit within the check-in rules: hours that cover the present, a start within the hour.
-  const now = Date.now();
+  const now = clockNow();
   await ok(proClient, 'set_availability', { starts_at: new Date(now - 60_000).toISOString(), ends_at: new Date(now + 7 * 3_600_000).toISOString() });
   const customer = await account(connection, { role: 'customer', email: 'klienti@demo.halvek.al', password: process.env.E2E_DEMO_PASSWORD ?? '' });
   const offered = (await customer.rpc('marketplace_snapshot')).data as { services: { id: string; price_minor: number; currency: string; duration_minutes: number }[] };
@@ -111,7 +111,7 @@ test('an identified professional, a card payment settled by a keyless report, an
   await ok(customer, 'confirm_booking', { booking_id: booking.id });
 
   // The customer pays in the test checkout, opened in a tab of its own on the tap.
-  const page = await (await browser.newContext()).newPage();
+  const page = await (await newContext(browser)).newPage();
   await signIn(page, '/', 'klienti@demo.halvek.al', 'en');
   const panel = page.getByTestId(`payment-${booking.id}`);
   await expect(panel).toBeVisible();

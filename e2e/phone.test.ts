@@ -1,4 +1,3 @@
-import { expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
 
 import { catalogs } from '../src/i18n/catalogs';
@@ -6,6 +5,7 @@ import { catalogs } from '../src/i18n/catalogs';
 import { main as opsMain } from '../server/src/ops';
 
 import { bookedForTirana, photographedJob, signIn } from './accounts';
+import { expect, test } from './clock';
 
 // What a person holding a phone sees, in Albanian, measured on a 412×915 screen.
 const sq = catalogs.sq;

@@ -3,12 +3,14 @@ import { randomBytes } from 'node:crypto';
 import { defineConfig } from '@playwright/test';
 
 import { chromiumArgs, chromiumPath, relayPort, relayTtlSeconds } from './browser';
+import { shiftTo } from './clock';
 
 const webPort = Number(process.env.E2E_WEB_PORT ?? 8089);
 // Made for this run and handed to the server and to the setup that makes the demo accounts.
 process.env.E2E_SERVICE_KEY ??= `e2e-service-${randomBytes(18).toString('base64url')}`;
 process.env.E2E_DEMO_PASSWORD ??= `e2e-${randomBytes(12).toString('base64url')}`;
 process.env.E2E_RELAY_SECRET ??= `e2e-relay-${randomBytes(24).toString('base64url')}`;
+process.env.E2E_CLOCK_SHIFT_MS ??= String(shiftTo(process.env.E2E_CLOCK, Date.now()));
 // The web build talks to the backend its settings name: the local server's default address.
 const backend = 'http://127.0.0.1:54321';
 
@@ -49,6 +51,7 @@ export default defineConfig({
         RELAY_URLS: `turn:127.0.0.1:${relayPort}?transport=udp`,
         RELAY_SECRET: process.env.E2E_RELAY_SECRET ?? '',
         RELAY_TTL_SECONDS: String(relayTtlSeconds),
+        HALVEK_CLOCK_SHIFT_MS: process.env.E2E_CLOCK_SHIFT_MS ?? '0',
       },
       reuseExistingServer: false,
       timeout: 120_000,

@@ -1,7 +1,8 @@
-import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 
 import { catalogs } from '../src/i18n/catalogs';
+
+import { expect, test } from './clock';
 
 const backend = 'http://127.0.0.1:54321';
 const key = 'sb_publishable_HalvekLocalDevelopmentOnly00001';

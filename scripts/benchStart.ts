@@ -2,7 +2,9 @@
 // with the same settings and the same CLI, and how large the customer app's Android bundle (Hermes
 // bytecode) is against the blank app's. Both are opened in turn in Chromium with a cold profile
 // (a new context for every run, cache off); the time is taken inside the page, from navigation
-// start to the moment the first screen's marker element is laid out.
+// start to the moment the first screen's marker element is laid out. The web sizes are given twice:
+// the start-up script index.html loads, and all the script the first screen waited for (with the
+// chunks fetched on the way, such as the language's texts); chunks fetched later are on demand.
 //
 //   npm run bench:start [-- --runs 15 --locale en-GB --keep]
 import { execFileSync } from 'node:child_process';
@@ -41,7 +43,9 @@ type Marker = { selector: string; text?: string };
 
 type Build = { name: string; folder: string; marker: Marker };
 
-type Bundle = { file: string; raw: number; gzip: number; startup: boolean };
+// startup: index.html loads it itself; beforeShown: the page had fetched it when the first screen
+// showed (the start-up script and the chunks it asked for on the way, such as a language's texts).
+type Bundle = { file: string; raw: number; gzip: number; startup: boolean; beforeShown: boolean };
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -107,15 +111,17 @@ function makeBlankApp(folder: string, text: string): void {
   );
 }
 
-/** Every JS file of a build; start-up ones are those index.html loads itself. */
-function bundles(folder: string): Bundle[] {
+/** Every JS file of a build, marked by when it loads. */
+function bundles(folder: string, fetchedBeforeShown: readonly string[]): Bundle[] {
   const html = readFileSync(path.join(folder, 'index.html'), 'utf8');
   const dir = path.join(folder, '_expo', 'static', 'js', 'web');
   return readdirSync(dir)
     .filter((file) => file.endsWith('.js'))
     .map((file) => {
       const contents = readFileSync(path.join(dir, file));
-      return { file, raw: contents.length, gzip: gzipSync(contents).length, startup: html.includes(file) };
+      const startup = html.includes(file);
+      const beforeShown = startup || fetchedBeforeShown.includes(file);
+      return { file, raw: contents.length, gzip: gzipSync(contents).length, startup, beforeShown };
     });
 }
 
@@ -138,6 +144,9 @@ function watchForMarker(marker: Marker): string {
       const box = found.getBoundingClientRect();
       if (box.width === 0 || box.height === 0) return false;
       window.__shownAt = performance.now();
+      window.__scriptsAtShow = performance.getEntriesByType('resource')
+        .map((entry) => entry.name.split('/').pop())
+        .filter((name) => name.endsWith('.js'));
       return true;
     };
     const observer = new MutationObserver(() => {
@@ -147,7 +156,9 @@ function watchForMarker(marker: Marker): string {
   })();`;
 }
 
-async function timeOnce(browser: Browser, url: string, marker: Marker): Promise<number> {
+type Shown = { at: number; scripts: string[] };
+
+async function timeOnce(browser: Browser, url: string, marker: Marker): Promise<Shown> {
   const context = await browser.newContext({ locale, serviceWorkers: 'block' });
   try {
     const page = await context.newPage();
@@ -157,7 +168,8 @@ async function timeOnce(browser: Browser, url: string, marker: Marker): Promise<
     await page.addInitScript(watchForMarker(marker));
     await page.goto(url, { waitUntil: 'commit' });
     const shown = await page.waitForFunction('window.__shownAt', undefined, { timeout: 30_000 });
-    return Number(await shown.jsonValue());
+    const scripts = (await page.evaluate('window.__scriptsAtShow')) as string[];
+    return { at: Number(await shown.jsonValue()), scripts };
   } finally {
     await context.close();
   }
@@ -217,21 +229,23 @@ async function main(): Promise<void> {
     browser = await chromium.launch({ executablePath: chromiumPath, args: launchArgs });
 
     const times: number[][] = builds.map(() => []);
-    // one unrecorded load each first, so the first recorded run does not pay for a cold disk
-    for (const [i, build] of builds.entries()) await timeOnce(browser, urls[i] ?? '', build.marker);
+    // one unrecorded load each first, so the first recorded run does not pay for a cold disk; it
+    // also tells which scripts the first screen waited for
+    const fetched: string[][] = [];
+    for (const [i, build] of builds.entries()) fetched.push((await timeOnce(browser, urls[i] ?? '', build.marker)).scripts);
     for (let run = 0; run < runs; run += 1) {
       // alternate the order so neither build always runs right after the other
       const order = run % 2 === 0 ? [0, 1] : [1, 0];
       for (const i of order) {
         const build = builds[i];
         if (!build) continue;
-        times[i]?.push(await timeOnce(browser, urls[i] ?? '', build.marker));
+        times[i]?.push((await timeOnce(browser, urls[i] ?? '', build.marker)).at);
       }
       process.stdout.write(`\rrun ${run + 1}/${runs}`);
     }
     process.stdout.write('\n\n');
 
-    const sizes = builds.map((build) => bundles(build.folder));
+    const sizes = builds.map((build, i) => bundles(build.folder, fetched[i] ?? []));
     const medians = times.map(median);
     process.stdout.write(`First screen (${runs} cold runs each, locale ${locale}, navigation start → marker laid out):\n`);
     builds.forEach((build, i) => {
@@ -245,20 +259,23 @@ async function main(): Promise<void> {
     builds.forEach((build, i) => {
       const list = sizes[i] ?? [];
       for (const b of list) {
-        process.stdout.write(`  ${pad(build.name, 14)} ${pad(b.startup ? 'start-up' : 'on demand', 10)} ${pad(kb(b.raw), 11)} ${pad(kb(b.gzip), 11)} ${b.file}\n`);
+        const when = b.startup ? 'start-up' : b.beforeShown ? 'at start' : 'on demand';
+        process.stdout.write(`  ${pad(build.name, 14)} ${pad(when, 10)} ${pad(kb(b.raw), 11)} ${pad(kb(b.gzip), 11)} ${b.file}\n`);
       }
       const start = totals(list.filter((b) => b.startup));
+      const before = totals(list.filter((b) => b.beforeShown));
       const all = totals(list);
-      process.stdout.write(`  ${pad(build.name, 14)} start-up total: ${kb(start.raw)} / ${kb(start.gzip)} in ${start.files} file(s); all JS ${kb(all.raw)} / ${kb(all.gzip)} in ${all.files}\n`);
+      process.stdout.write(`  ${pad(build.name, 14)} start-up script: ${kb(start.raw)} / ${kb(start.gzip)} in ${start.files} file(s); before the first screen: ${kb(before.raw)} / ${kb(before.gzip)} in ${before.files}; all JS ${kb(all.raw)} / ${kb(all.gzip)} in ${all.files}\n`);
     });
 
     const [appStart, blankStart] = sizes.map((list) => totals(list.filter((b) => b.startup)));
+    const [appBefore, blankBefore] = sizes.map((list) => totals(list.filter((b) => b.beforeShown)));
     const [appTime, blankTime] = medians;
-    if (appStart && blankStart && appTime !== undefined && blankTime) {
+    if (appStart && blankStart && appBefore && blankBefore && appTime !== undefined && blankTime) {
       process.stdout.write('\nCustomer app ÷ blank app:\n');
-      process.stdout.write(`  first screen median ${(appTime / blankTime).toFixed(2)}×\n`);
-      process.stdout.write(`  start-up JS raw     ${(appStart.raw / blankStart.raw).toFixed(2)}×\n`);
-      process.stdout.write(`  start-up JS gzip    ${(appStart.gzip / blankStart.gzip).toFixed(2)}×\n`);
+      process.stdout.write(`  first screen median          ${(appTime / blankTime).toFixed(2)}×\n`);
+      process.stdout.write(`  start-up script raw / gzip   ${(appStart.raw / blankStart.raw).toFixed(2)}× / ${(appStart.gzip / blankStart.gzip).toFixed(2)}×\n`);
+      process.stdout.write(`  JS before first screen r / g ${(appBefore.raw / blankBefore.raw).toFixed(2)}× / ${(appBefore.gzip / blankBefore.gzip).toFixed(2)}×\n`);
     }
     const [appHermes, blankHermes] = [hermesBytes(appAndroid), hermesBytes(blankAndroid)];
     process.stdout.write(

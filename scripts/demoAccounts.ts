@@ -5,6 +5,8 @@
 import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { planWindows } from './demoWindows';
+import type { HeldWindow } from './demoWindows';
 import { provideIdentity } from './identityDocument';
 
 export type DemoAccount = { role: string; email: string; password: string };
@@ -50,28 +52,25 @@ export async function signedIn(connection: Connection, account: DemoAccount): Pr
 
 async function command(user: SupabaseClient, action: string, payload: Record<string, unknown>) {
   const { error } = await user.rpc('marketplace_command', { p_action: action, p_payload: payload });
-  if (error && !/overlap/i.test(error.message)) throw new Error(`${action}: ${error.message}`);
+  if (error) throw new Error(`${action}: ${error.message}`);
 }
 
-/**
- * A window from now for six hours, so one visit can be booked, accepted, checked in and completed
- * at once (the backend starts it at the present minute), then daily windows from 08:00 to 18:00
- * Albanian time over the next 14 days.
- */
-function windows(now = Date.now()): { starts_at: string; ends_at: string }[] {
-  const day = 86_400_000;
-  const daily = Array.from({ length: 14 }, (_, index) => {
-    const date = new Date(now + (index + 1) * day);
-    const base = Date.UTC(date.getUTCFullYear(), date.getUTCMonth(), date.getUTCDate());
-    // 07:00 UTC is 08:00 or 09:00 in Tirana; a ten-hour window either way
-    return { starts_at: new Date(base + 7 * 3_600_000).toISOString(), ends_at: new Date(base + 17 * 3_600_000).toISOString() };
-  });
-  const until = Math.min(now + 6 * 3_600_000, Date.parse(daily[0]?.starts_at ?? '') || Infinity);
-  const present = until - now > 2 * 3_600_000 ? [{ starts_at: new Date(now).toISOString(), ends_at: new Date(until).toISOString() }] : [];
-  return [...present, ...daily];
+/** Gives the professional the demo's hours, over whatever an earlier run left. */
+async function demoHours(user: SupabaseClient, now: number): Promise<void> {
+  const { data, error } = await user.rpc('marketplace_snapshot');
+  if (error) throw new Error(`snapshot: ${error.message}`);
+  const held = ((data as { availability?: HeldWindow[] } | null)?.availability ?? []).filter((window) => Date.parse(window.ends_at) > now);
+  const plan = planWindows(now, held);
+  for (const id of plan.remove) await command(user, 'remove_availability', { id });
+  for (const window of plan.add) await command(user, 'set_availability', window);
 }
 
-export async function makeDemoAccounts(connection: Connection, passwords: Record<string, string>): Promise<DemoAccount[]> {
+/** Makes (or signs in) the demo accounts; `now` is the clock the demo's hours are laid from. */
+export async function makeDemoAccounts(
+  connection: Connection,
+  passwords: Record<string, string>,
+  now: () => number = Date.now,
+): Promise<DemoAccount[]> {
   const accounts: DemoAccount[] = [
     { role: 'customer', email: 'klienti@demo.halvek.al', password: passwords.customer ?? '' },
     { role: 'professional (Tirana)', email: 'partner.tirana@demo.halvek.al', password: passwords.partnerTirana ?? '' },
@@ -96,7 +95,7 @@ export async function makeDemoAccounts(connection: Connection, passwords: Record
       const { error } = await service.rpc('ops_approve_worker', { p_worker_id: id, p_note: null });
       if (error) throw new Error(`approve: ${error.message}`);
     }
-    for (const window of windows()) await command(user, 'set_availability', window);
+    await demoHours(user, now());
   }
   // Most packages are priced in lek: the test checkout takes both currencies, so it can be seen.
   const currencies = await service.rpc('ops_payment_currencies', { p_currencies: ['ALL', 'EUR'] });

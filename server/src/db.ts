@@ -66,6 +66,9 @@ async function openPglite(dir: string | undefined): Promise<Database> {
 async function openPostgres(url: string): Promise<Database> {
   // The zone is a start-up option of each connection, so no query races the first real one.
   const pool = new pg.Pool({ connectionString: url, max: 10, options: '-c TimeZone=UTC' });
+  // An idle connection the database ends (a restart, an administrator, a cluster stopping) is
+  // dropped by the pool and made anew on the next query; unheard, its error would end the process.
+  pool.on('error', () => undefined);
   // Fail at start, not on the first request, when the server is unreachable.
   const probe = await pool.connect();
   probe.release();
@@ -79,6 +82,7 @@ async function openPostgres(url: string): Promise<Database> {
     },
   });
   const listeners: pg.PoolClient[] = [];
+  let closing = false;
   return {
     kind: 'postgres',
     ...wrap(pool),
@@ -97,23 +101,70 @@ async function openPostgres(url: string): Promise<Database> {
       }
     },
     async listen(channel, onPayload) {
-      const client = await pool.connect();
-      listeners.push(client);
-      client.on('notification', (message) => {
-        if (message.channel === channel && message.payload !== undefined) onPayload(message.payload);
-      });
-      await client.query(`listen ${quoteIdent(channel)}`);
-      return async () => {
+      let current: pg.PoolClient | null = null;
+      let stopped = false;
+      let retry: ReturnType<typeof setTimeout> | undefined;
+      const drop = (client: pg.PoolClient, lost?: Error) => {
         const at = listeners.indexOf(client);
-        if (at < 0) return;
-        listeners.splice(at, 1);
+        if (at >= 0) listeners.splice(at, 1);
+        if (current === client) current = null;
+        // a lost connection is released with its error, so the pool discards it
+        client.release(lost);
+      };
+      const attach = async (): Promise<void> => {
+        const client = await pool.connect();
+        if (stopped) {
+          client.release();
+          return;
+        }
+        current = client;
+        listeners.push(client);
+        client.on('notification', (message) => {
+          if (message.channel === channel && message.payload !== undefined) onPayload(message.payload);
+        });
+        // The database may end this connection (a restart, an administrator): listen again on a
+        // fresh one instead of going quiet, or of the error ending the process.
+        client.on('error', (error: Error) => {
+          if (closing || current !== client) return;
+          drop(client, error);
+          if (!stopped) again();
+        });
+        await client.query(`listen ${quoteIdent(channel)}`);
+      };
+      const again = () => {
+        retry = setTimeout(() => {
+          if (!stopped && !pool.ending) attach().catch(() => again());
+        }, 1_000);
+        retry.unref?.();
+      };
+      await attach();
+      return async () => {
+        stopped = true;
+        clearTimeout(retry);
+        const client = current;
+        if (!client || !listeners.includes(client)) return;
         await client.query(`unlisten ${quoteIdent(channel)}`).catch(() => undefined);
-        client.release();
+        if (current === client) drop(client);
       };
     },
     async close() {
+      closing = true;
       for (const client of listeners.splice(0)) client.release();
+      // end() resolves as soon as it has asked each connection to close; wait until they have,
+      // so none is left open when the handle is gone (a busy one at most a few seconds)
+      let open = pool.totalCount;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const closed = new Promise<void>((resolve) => {
+        if (open === 0) resolve();
+        pool.on('remove', () => {
+          open -= 1;
+          if (open <= 0) resolve();
+        });
+        timer = setTimeout(resolve, 5_000);
+      });
       await pool.end();
+      await closed;
+      clearTimeout(timer);
     },
   };
 }

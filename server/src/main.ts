@@ -1,3 +1,4 @@
+import { shiftedClock } from './clock';
 import { startServer } from './index';
 import type { ServerOptions } from './index';
 
@@ -14,6 +15,7 @@ Settings from the environment:
   HALVEK_SITE_URL              where links land when their redirect is not allowed
   HALVEK_PUBLIC_URL            the address clients use, when it differs from where the server listens
   HALVEK_FUNCTIONS_RUNTIME     "deno" runs the server functions under Deno (default: in this process)
+  HALVEK_CLOCK_SHIFT_MS        moves the server's clock by this many milliseconds (for tests at another hour)
   RELAY_URLS, RELAY_SECRET, RELAY_TTL_SECONDS
                                the TURN relay the "communication-relay" function hands out (see README)`;
 
@@ -47,6 +49,7 @@ function options(args: string[], env: NodeJS.ProcessEnv): ServerOptions {
     siteUrl: env.HALVEK_SITE_URL || undefined,
     publicUrl: env.HALVEK_PUBLIC_URL || undefined,
     functionsRuntime: env.HALVEK_FUNCTIONS_RUNTIME === 'deno' ? 'deno' : undefined,
+    now: shiftedClock(env.HALVEK_CLOCK_SHIFT_MS),
     functionEnv: Object.fromEntries(functionSettings.flatMap((name) => (env[name] ? [[name, env[name]]] : []))),
     log: (line) => process.stderr.write(`${line}\n`),
   };

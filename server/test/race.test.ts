@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
+import pg from 'pg';
 
 import type { RunningServer } from '../src/index';
 import { provideIdentity } from '../../scripts/identityDocument';
@@ -117,3 +118,40 @@ it(`never double-books a professional nor deadlocks, in ${trials} trials of raci
   }
   expect(failures).toEqual([]);
 }, 240_000);
+
+describe('connections to the database', () => {
+  const others = async (sql: string) => {
+    const admin = new pg.Client({ connectionString: cluster.url });
+    await admin.connect();
+    try {
+      return (await admin.query(sql)).rows as Row[];
+    } finally {
+      await admin.end();
+    }
+  };
+  const backends = "from pg_stat_activity where backend_type = 'client backend' and pid <> pg_backend_pid()";
+
+  it('keeps serving when the database ends its idle connections', async () => {
+    expect((await others(`select pg_terminate_backend(pid) as ended ${backends}`)).length).toBeGreaterThan(0);
+    const { error } = await service.from('bookings').select('id').limit(1);
+    expect(error).toBeNull();
+    // the change feed's listening connection comes back too
+    let listening = 0;
+    for (let tries = 0; tries < 50 && listening === 0; tries += 1) {
+      await new Promise((done) => setTimeout(done, 100));
+      listening = (await others(`select pid ${backends} and query ilike 'listen%'`)).length;
+    }
+    expect(listening).toBe(1);
+  });
+
+  it('are all closed once the server has closed, not just asked to close', async () => {
+    const port = Number(new URL(cluster.url).port);
+    // Node's own list of what keeps this process alive: an open socket to the database is a leak
+    const sockets = () =>
+      (process as unknown as { _getActiveHandles(): { remotePort?: number }[] })._getActiveHandles().filter((handle) => handle.remotePort === port);
+    expect(sockets().length).toBeGreaterThan(0);
+    await server.close();
+    expect(sockets()).toEqual([]);
+    expect(await others(`select pid ${backends}`)).toEqual([]);
+  });
+});

@@ -2,14 +2,15 @@ import { useEffect, useState } from 'react';
 import { I18nextProvider } from 'react-i18next';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
-import { authStorage, backend, local, settings } from '@/backend';
-import type { BackendClient, Role } from '@/backend';
+import { local } from '@/backend';
+import type { Role } from '@/backend';
 import { createI18n, language, resolvePreference } from '@/i18n';
 import type { TranslationRuntime } from '@/i18n';
 import { deviceLanguageTag } from '@/platform';
 
 import { Workspace } from './Workspace';
 import { refreshForState } from './refreshForState';
+import { useBackendClient } from './useBackendClient';
 
 export type HalvekAppProps = { role: Role };
 
@@ -31,14 +32,11 @@ async function startRuntime(): Promise<TranslationRuntime> {
 
 /** The root: one backend client for the run, and nothing shown until the language is known. */
 export function HalvekApp({ role }: HalvekAppProps) {
-  const [client] = useState<BackendClient>(() =>
-    backend(settings.backendUrl, settings.publishableKey, authStorage),
-  );
   const [runtime, setRuntime] = useState<TranslationRuntime | null>(null);
+  const { client, connected } = useBackendClient(runtime !== null);
 
   useEffect(() => {
     let shown = true;
-    const stopRefresh = refreshForState(client.auth);
     startRuntime().then(
       (ready) => {
         if (shown) setRuntime(ready);
@@ -47,15 +45,16 @@ export function HalvekApp({ role }: HalvekAppProps) {
     );
     return () => {
       shown = false;
-      stopRefresh();
     };
-  }, [client]);
+  }, []);
+
+  useEffect(() => (client ? refreshForState(client.auth) : undefined), [client]);
 
   if (!runtime) return null;
   return (
     <SafeAreaProvider initialMetrics={startMetrics}>
       <I18nextProvider i18n={runtime}>
-        <Workspace role={role} client={client} />
+        <Workspace role={role} client={client} connected={connected} />
       </I18nextProvider>
     </SafeAreaProvider>
   );

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet } from 'react-native';
 import { useTranslation } from 'react-i18next';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -7,7 +7,7 @@ import type { Session } from '@supabase/supabase-js';
 
 import { local, preferenceAccount, settings } from '@/backend';
 import type { BackendClient, Role } from '@/backend';
-import { language, savePreference } from '@/i18n';
+import { language, savePreference, switchLanguage } from '@/i18n';
 import type { LanguageCode } from '@/i18n';
 import { keyboardBehaviour, openAuthSession, useFocusedFieldAboveKeyboard } from '@/platform';
 import { ScrollHost, colours } from '@/ui';
@@ -29,7 +29,15 @@ import type { Provider } from './social';
 import { useAuthLinks } from './useAuthLinks';
 import { useSessionSync } from './useSessionSync';
 
-export type WorkspaceProps = { role: Role; client: BackendClient };
+export type WorkspaceProps = {
+  role: Role;
+  /** The run's client; none yet on the web while its library is still on the way. */
+  client: BackendClient | null;
+  /** The client, waiting for it if need be; by default the one given. */
+  connected?: () => Promise<BackendClient>;
+};
+
+const unavailable = (): Promise<BackendClient> => Promise.reject(new Error('Backend unavailable'));
 
 const signOutWait = 5_000;
 
@@ -45,7 +53,7 @@ function atMost(work: Promise<unknown>, ms: number): Promise<void> {
 }
 
 /** The main screen: the welcome hero and sign-in sheet, or the signed-in workspace. */
-export function Workspace({ role, client }: WorkspaceProps) {
+export function Workspace({ role, client, connected }: WorkspaceProps) {
   const { t, i18n } = useTranslation();
   const code = language(i18n.language);
   const redirect = nativeRedirect(role);
@@ -69,6 +77,13 @@ export function Workspace({ role, client }: WorkspaceProps) {
   const socialBusy = useRef(false);
   const lastUserId = useRef<string | null>(null);
   const languageRequest = useRef(0);
+  const given = useRef(client);
+  given.current = client;
+  const ready = useCallback(
+    (): Promise<BackendClient> =>
+      connected ? connected() : given.current ? Promise.resolve(given.current) : unavailable(),
+    [connected],
+  );
 
   const clearSheet = () => {
     setConsentLanguage(null);
@@ -94,7 +109,7 @@ export function Workspace({ role, client }: WorkspaceProps) {
     },
     onRecovery: () => setRecovering(true),
   });
-  const handleAuthCallback = useAuthLinks(client, role, redirect, setMessage);
+  const handleAuthCallback = useAuthLinks(ready, role, redirect, setMessage);
 
   const login = async (signUp: boolean): Promise<void> => {
     if (signUp && !consentLanguage) return setMessage('legal.required');
@@ -103,8 +118,9 @@ export function Workspace({ role, client }: WorkspaceProps) {
     if (password.length < 12) return setMessage('validation.password');
     setBusy(true);
     try {
+      const api = await ready();
       if (signUp) {
-        const { data, error } = await client.auth.signUp({
+        const { data, error } = await api.auth.signUp({
           email: address,
           password,
           options: {
@@ -115,7 +131,7 @@ export function Workspace({ role, client }: WorkspaceProps) {
         if (!error) setPassword('');
         setMessage(error ? authErrorKey(error) : data.session ? 'common.saved' : 'auth.verifyEmail');
       } else {
-        const { error } = await client.auth.signInWithPassword({ email: address, password });
+        const { error } = await api.auth.signInWithPassword({ email: address, password });
         if (!error) setPassword('');
         setMessage(error ? authErrorKey(error) : 'common.saved');
       }
@@ -131,7 +147,7 @@ export function Workspace({ role, client }: WorkspaceProps) {
     if (!address.includes('@')) return setMessage('validation.email');
     setBusy(true);
     try {
-      const { error } = await client.auth.resetPasswordForEmail(address, { redirectTo: redirect });
+      const { error } = await (await ready()).auth.resetPasswordForEmail(address, { redirectTo: redirect });
       setMessage(error ? authErrorKey(error) : 'auth.resetSent');
     } catch {
       setMessage('common.offline');
@@ -144,7 +160,7 @@ export function Workspace({ role, client }: WorkspaceProps) {
     if (newPassword.length < 12) return setMessage('validation.password');
     setBusy(true);
     try {
-      const { error } = await client.auth.updateUser({ password: newPassword });
+      const { error } = await (await ready()).auth.updateUser({ password: newPassword });
       if (error) {
         setMessage(authErrorKey(error));
       } else {
@@ -163,9 +179,9 @@ export function Workspace({ role, client }: WorkspaceProps) {
     const request = ++languageRequest.current;
     setBusy(true);
     try {
-      const account = session ? preferenceAccount(client, session.user.id) : null;
+      const account = session ? preferenceAccount(await ready(), session.user.id) : null;
       await savePreference(next, local, account);
-      if (languageRequest.current === request) await i18n.changeLanguage(next);
+      if (languageRequest.current === request) await switchLanguage(i18n, next);
       setMenuOpen(false);
       setConsentLanguage(null);
       setMessage(null);
@@ -192,7 +208,7 @@ export function Workspace({ role, client }: WorkspaceProps) {
         setMessage(provider === 'google' ? 'auth.googleUnavailable' : 'auth.appleUnavailable');
         return;
       }
-      const { data, error } = await client.auth.signInWithOAuth({
+      const { data, error } = await (await ready()).auth.signInWithOAuth({
         provider,
         options: {
           redirectTo: redirect,
@@ -218,7 +234,7 @@ export function Workspace({ role, client }: WorkspaceProps) {
     }
   };
 
-  const signOut = async (): Promise<void> => {
+  const signOut = async (client: BackendClient): Promise<void> => {
     // already fetched with the signed-in screen; imported here so it stays off the sign-in bundle
     const unregister = loadSignedInParts().then((parts) => parts.unregisterPrivatePush(client, true));
     await atMost(unregister, signOutWait);
@@ -264,14 +280,14 @@ export function Workspace({ role, client }: WorkspaceProps) {
                 setMessage(null);
               }}
             />
-          ) : session ? (
+          ) : session && client ? (
             <SignedInBody
               client={client}
               role={role}
               userId={session.user.id}
               email={session.user.email}
               message={message}
-              onSignOut={() => void signOut()}
+              onSignOut={() => void signOut(client)}
             />
           ) : (
             <SignInSheet

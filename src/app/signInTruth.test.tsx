@@ -3,7 +3,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { AuthRetryableFetchError } from '@supabase/supabase-js';
 
-import { catalogs } from '@/i18n';
+import { catalogs } from '@/i18n/catalogs';
 import { authFailure, deferred, fakeClient, fakeSession } from '@/testing/fakeClient';
 import { device } from '@/testing/platform';
 import { renderScreen } from '@/testing/render';

@@ -16,7 +16,7 @@ export const lastCodeKey = (role: Role): string => `halvek.lastAuthCode.${role}`
  * flow the exchange finished. Also follows the link that opened the app and every later one.
  */
 export function useAuthLinks(
-  client: BackendClient,
+  connected: () => Promise<BackendClient>,
   role: Role,
   redirect: string,
   setMessage: (key: string) => void,
@@ -30,6 +30,8 @@ export function useAuthLinks(
     const spent = await authStorage.getItem(lastCodeKey(role)).catch(() => null);
     if (spent === found) return;
     await authStorage.setItem(lastCodeKey(role), found).catch(() => undefined);
+    // a link can come in before the client has (on the web it follows the first screen)
+    const client = await connected();
     await completeSocialAuth(client, url, redirect);
     const flow = callbackFlow(url);
     if (!flow) return;
@@ -59,7 +61,7 @@ export function useAuthLinks(
       remove();
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [client, redirect]);
+  }, [connected, redirect]);
 
   return handleAuthCallback;
 }

@@ -4,16 +4,16 @@ import type { Session } from '@supabase/supabase-js';
 
 import { local, preferenceAccount } from '@/backend';
 import type { BackendClient, Role } from '@/backend';
-import { resolvePreference } from '@/i18n';
-import type { TranslationRuntime } from '@/i18n';
+import { resolvePreference, switchLanguage } from '@/i18n';
 
 import { isOffline } from './authMessages';
 import { receiptStep, removePendingLegal } from './receipts';
 
 export type SessionSyncInput = {
-  client: BackendClient;
+  /** None yet: on the web the client follows the first screen, and the sync starts with it. */
+  client: BackendClient | null;
   role: Role;
-  runtime: Pick<TranslationRuntime, 'changeLanguage'>;
+  runtime: Parameters<typeof switchLanguage>[0];
   lastUserId: MutableRefObject<string | null>;
   languageRequest: MutableRefObject<number>;
   setSession: (session: Session | null) => void;
@@ -28,6 +28,7 @@ export type SessionSyncInput = {
 export function useSessionSync(input: SessionSyncInput): void {
   const { client, role } = input;
   useEffect(() => {
+    if (!client) return undefined;
     const { runtime, lastUserId, languageRequest, setSession, setMessage } = input;
     let syncActive = true;
     // The user of the newest session the sync has taken; a step that waited on a receipt while
@@ -55,7 +56,7 @@ export function useSessionSync(input: SessionSyncInput): void {
       try {
         const resolved = await resolvePreference(null, local, preferenceAccount(client, id));
         if (syncActive && languageRequest.current === request && lastUserId.current === id) {
-          await runtime.changeLanguage(resolved);
+          await switchLanguage(runtime, resolved);
         }
       } catch {
         if (syncActive) setMessage('common.offline');

@@ -1,4 +1,5 @@
-export { backend } from './client';
+// `backend` itself stays behind openBackend, so the web start-up script goes without its library
+export { openBackend, opensAfterFirstScreen } from './open';
 export type { BackendClient, SessionStorage } from './client';
 export { authStorage, local, preferenceAccount, languageKey } from './stores';
 export { settings, readSettings } from './settings';

@@ -1,4 +1,3 @@
-import { REALTIME_SUBSCRIBE_STATES } from '@supabase/supabase-js';
 
 import type { BackendClient } from '@/backend';
 
@@ -164,7 +163,8 @@ export function communications(client: BackendClient): CommunicationsService {
           if (closed) return;
           // Every join, the first and each rejoin, catches up on what was missed while away.
           channel.subscribe((status) => {
-            if (status === REALTIME_SUBSCRIBE_STATES.SUBSCRIBED) changed();
+            // compared as text: a value import of the backend library would pull it into the web start-up
+            if (String(status) === 'SUBSCRIBED') changed();
           });
         },
         // Without a fresh token the poll alone carries the feed.

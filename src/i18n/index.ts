@@ -2,7 +2,7 @@ export { language, languages, names, locales, isLanguageCode } from './languages
 export type { LanguageCode } from './languages';
 export { resolvePreference, savePreference } from './preference';
 export type { PreferenceStore } from './preference';
-export { createI18n, translate } from './runtime';
+export { createI18n, switchLanguage, translate } from './runtime';
 export type { TranslationRuntime, TranslationValues } from './runtime';
 export { money, number, date, sort, matches } from './format';
 export { forceLocaleFallback, hasLocaleData } from './fallbackFormat';
@@ -15,4 +15,3 @@ export type {
 } from './content';
 export { tiranaFields, tiranaInstant, firstBookableMinute } from './tirana';
 export type { WallFields } from './tirana';
-export { catalogs } from './catalogs';

@@ -1,20 +1,23 @@
 /** Wall-clock day "YYYY-MM-DD" and time "HH:mm" in Albania. */
 export type WallFields = { day: string; time: string };
 
-// Made once and shared: only its parts are read, never the formatted string.
-const tirana = new Intl.DateTimeFormat('en-CA', {
-  timeZone: 'Europe/Tirane',
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
+// Made on first use and shared: only its parts are read, never the formatted string. Not at load,
+// since the sign-in sheet shows no time and a zone's formatter is slow to build.
+let tirana: Intl.DateTimeFormat | null = null;
+const tiranaFormat = (): Intl.DateTimeFormat =>
+  (tirana ??= new Intl.DateTimeFormat('en-CA', {
+    timeZone: 'Europe/Tirane',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }));
 
 function wallFields(instant: Date): WallFields {
   const parts: Partial<Record<Intl.DateTimeFormatPartTypes, string>> = {};
-  for (const part of tirana.formatToParts(instant)) parts[part.type] = part.value;
+  for (const part of tiranaFormat().formatToParts(instant)) parts[part.type] = part.value;
   return {
     day: `${parts.year}-${parts.month}-${parts.day}`,
     time: `${parts.hour}:${parts.minute}`,

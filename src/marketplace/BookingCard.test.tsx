@@ -1,7 +1,7 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { Role } from '@/backend';
-import { catalogs } from '@/i18n';
+import { catalogs } from '@/i18n/catalogs';
 import { fakeClient } from '@/testing/fakeClient';
 import { pick, shown } from '@/testing/pick';
 import { renderScreen } from '@/testing/render';

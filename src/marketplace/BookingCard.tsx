@@ -50,6 +50,9 @@ export function BookingCardView(props: BookingCardProps) {
   const { booking, snapshot, role, busy } = props;
   const place = `booking-${booking.id}`;
   const { run, setMessage, invalid } = usePlaced(place, props);
+  // Photo results show under the photo buttons, well below the card's own actions.
+  const evidencePlace = `evidence-${booking.id}`;
+  const evidenceFeedback = usePlaced(evidencePlace, props);
   const { t, i18n } = useTranslation();
   const code = language(i18n.language);
   const status = String(booking.status);
@@ -168,8 +171,9 @@ export function BookingCardView(props: BookingCardProps) {
         busy={busy}
         setBusy={props.setBusy}
         refresh={props.refresh}
-        setMessage={setMessage}
+        setMessage={evidenceFeedback.setMessage}
       />
+      <FeedbackSlot place={evidencePlace} />
       <Text style={styles.historyTitle}>{t('flow.history')}</Text>
       {events.map((event) => (
         <Text key={String(event.id)} style={styles.history}>

@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { catalogs } from '@/i18n';
+import { catalogs } from '@/i18n/catalogs';
 import { pick, shown } from '@/testing/pick';
 import { renderScreen } from '@/testing/render';
 
@@ -225,10 +225,15 @@ describe('CustomerForm', () => {
   it('books with a key that stays for unchanged inputs and changes with any of them', async () => {
     const run = jest.fn(async (..._args: unknown[]) => false);
     await show({}, run);
+    const needs = () => screen.queryByText(en['booking.confirmNeeds']!);
+    // a greyed button says what it waits for, until both are given
     expect(confirm()).toBeDisabled();
+    expect(needs()).toBeOnTheScreen();
     await fireEvent.press(screen.getByTestId('service-option-deep'));
     expect(screen.getByText('Total: €45.00')).toBeOnTheScreen();
+    expect(needs()).toBeOnTheScreen();
     await type('booking.address', '  Rr. Myslym Shyri 12 ');
+    expect(needs()).toBeNull();
     await choose('flow.day', '2031-07-01');
     await choose('flow.time', '09:30');
     await fireEvent.press(confirm());

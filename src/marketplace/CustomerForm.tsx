@@ -308,6 +308,7 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
         onPress={() => void book()}
         disabled={busy || !selected || address.trim() === ''}
       />
+      {!busy && (!selected || address.trim() === '') ? <Text style={styles.muted}>{t('booking.confirmNeeds')}</Text> : null}
       <FeedbackSlot place="booking-form" />
     </Card>
   );

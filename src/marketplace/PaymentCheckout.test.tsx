@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { settings } from '@/backend';
-import { catalogs } from '@/i18n';
+import { catalogs } from '@/i18n/catalogs';
 import { deferred, fakeClient } from '@/testing/fakeClient';
 import { renderScreen } from '@/testing/render';
 

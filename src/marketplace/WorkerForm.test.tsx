@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { BackendClient } from '@/backend';
-import { catalogs } from '@/i18n';
+import { catalogs } from '@/i18n/catalogs';
 import { pickDocument } from '@/platform/documentPicker';
 import type { PickedDocument } from '@/platform/documentTypes';
 import { readDocumentBytes } from '@/platform/fileReader';
@@ -99,6 +99,7 @@ describe('WorkerForm application', () => {
     for (const skill of ['services.ac', 'services.plumbing', 'services.cleaning', 'services.plumbing']) {
       await fireEvent.press(screen.getByRole('checkbox', { name: en[skill] }));
     }
+    expect(screen.queryByText(en['worker.applyNeeds']!)).toBeNull();
     await fireEvent.press(button('worker.apply'));
     expect(run).toHaveBeenCalledWith('register_worker', {
       full_name: 'Besa Kola', phone: '069 000', city: 'Durrës', skills: ['ac', 'cleaning'],
@@ -115,6 +116,8 @@ describe('WorkerForm application', () => {
     await fireEvent.changeText(input('flow.phone'), phone);
     if (withSkill) await fireEvent.press(screen.getByRole('checkbox', { name: en['services.car'] }));
     expect(button('worker.apply')).toBeDisabled();
+    // and says, beside the button, what it waits for
+    expect(screen.getByText(en['worker.applyNeeds']!)).toBeOnTheScreen();
     await fireEvent.press(button('worker.apply'));
     expect(run).not.toHaveBeenCalled();
   });

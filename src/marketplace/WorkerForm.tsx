@@ -183,6 +183,8 @@ export function WorkerForm(props: WorkerFormProps) {
             ))}
           </View>
           <ActionButton variant="filled" label={t('worker.apply')} onPress={apply} disabled={!canApply} />
+          {/* a greyed button alone does not say what it waits for */}
+          {!busy && !canApply ? <Text style={styles.muted}>{t('worker.applyNeeds')}</Text> : null}
           <FeedbackSlot place="application" />
         </>
       ) : null}

@@ -1,11 +1,15 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { catalogs } from '@/i18n';
+import { catalogs } from '@/i18n/catalogs';
+import type { PickedDocument } from '@/platform/documentPicker';
 import { deferred, fakeClient } from '@/testing/fakeClient';
 import { device } from '@/testing/platform';
 import { renderScreen } from '@/testing/render';
 
 import { WorkflowContents } from './Workflows';
+
+const mockPicker = { pickDocument: jest.fn(async (_types: readonly string[]): Promise<PickedDocument | null> => null) };
+jest.mock('@/platform/documentPicker', () => ({ pickDocument: (types: readonly string[]) => mockPicker.pickDocument(types) }));
 
 const en = catalogs.en as Record<string, string>;
 type Answer = { data: unknown; error: unknown };
@@ -16,7 +20,7 @@ const empty = {
 };
 const booking = (id: string, status: string) => ({
   id, service_id: 's1', category: 'cleaning', starts_at: '2030-05-01T08:00:00Z', status, city: 'Tirana',
-  address: 'Rr. A', price_minor: 3000, currency: 'EUR', customer_id: 'u1', worker_id: null,
+  address: 'Rr. A', price_minor: 3000, currency: 'EUR', customer_id: 'u1', worker_id: null as string | null,
 });
 
 /** A client whose snapshot answers come from a queue the test fills. */
@@ -106,6 +110,17 @@ describe('WorkflowContents', () => {
     await fireEvent.press(screen.getByRole('button', { name: en['flow.refresh'] }));
     expect(screen.getByRole('alert')).toHaveTextContent(en['common.error']!);
     expect(screen.queryByTestId(/^feedback-/)).toBeNull();
+  });
+
+  it('shows a photo refusal under the photo buttons, not beside the card\'s actions', async () => {
+    const fake = marketplace();
+    fake.snapshots.push(withBookings({ ...booking('b1', 'checked_in'), worker_id: 'u1' }));
+    await renderScreen(<WorkflowContents client={fake.client} userId="u1" role="worker" />);
+    mockPicker.pickDocument.mockResolvedValueOnce({ name: 'notes.txt', size: 12, mimeType: 'text/plain', uri: 'file:///cache/notes.txt' });
+    await fireEvent.press(await screen.findByRole('button', { name: en['evidence.uploadBefore'] }));
+    const card = screen.getByTestId('booking-b1');
+    expect(await within(card).findByTestId('feedback-evidence-b1')).toHaveTextContent(en['evidence.fileLimit']!);
+    expect(screen.queryByTestId('feedback-booking-b1')).toBeNull();
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { screen } from '@testing-library/react-native';
 
-import { catalogs, forceLocaleFallback } from '@/i18n';
+import { forceLocaleFallback } from '@/i18n';
+import { catalogs } from '@/i18n/catalogs';
 import { fakeClient } from '@/testing/fakeClient';
 import { renderScreen } from '@/testing/render';
 

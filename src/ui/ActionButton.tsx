@@ -67,6 +67,8 @@ export function ActionButton({
 const styles = StyleSheet.create({
   base: {
     minHeight: 52,
+    // a one-word link ("Dil") would otherwise be a target narrower than a fingertip
+    minWidth: 44,
     borderRadius: 16,
     paddingHorizontal: 20,
     justifyContent: 'center',

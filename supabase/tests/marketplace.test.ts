@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { RunningServer } from '../../server/src/index';
-import { appClient, clock, serviceClient, signedInUser, testServer } from '../../server/test/harness';
+import { appClient, clock, closeRealtime, serviceClient, signedInUser, testServer } from '../../server/test/harness';
 import { provideIdentity } from '../../scripts/identityDocument';
 
 type User = Awaited<ReturnType<typeof signedInUser>>;
@@ -614,7 +614,7 @@ describe('the change feed of notifications', () => {
       for (const user of [customer, workerA, workerB, otherCustomer]) {
         while (user.client.getChannels().length > 0) await new Promise((done) => setTimeout(done, 20));
         await new Promise((done) => setTimeout(done, 20));
-        await user.client.realtime.disconnect();
+        await closeRealtime(user.client);
       }
     }
   });

@@ -433,6 +433,8 @@ const de: Catalog = {
   'flow.refused.tooManyWindows': 'Sie haben zu viele kommende Zeitfenster. Entfernen Sie zuerst einige.',
   'flow.refused.moved': 'Diese Buchung hat sich inzwischen geändert. Sehen Sie sich ihren aktuellen Stand an.',
   'photos.unavailable': 'Foto nicht verfügbar',
+  'worker.applyNeeds': 'Geben Sie Name und Telefon ein und wählen Sie mindestens eine Leistung, um sich zu bewerben.',
+  'booking.confirmNeeds': 'Wählen Sie zum Buchen eine Leistung und geben Sie die Adresse ein.',
 };
 
 export default de;

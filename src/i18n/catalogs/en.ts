@@ -433,6 +433,8 @@ const en: Catalog = {
   'flow.refused.tooManyWindows': 'You have too many upcoming windows. Remove some first.',
   'flow.refused.moved': 'This booking has changed in the meantime. Check its current status.',
   'photos.unavailable': 'Photo unavailable',
+  'worker.applyNeeds': 'Enter your name and phone and choose at least one service to apply.',
+  'booking.confirmNeeds': 'To book, choose a service and enter the address.',
 };
 
 export default en;

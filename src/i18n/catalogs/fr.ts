@@ -433,6 +433,8 @@ const fr: Catalog = {
   'flow.refused.tooManyWindows': "Vous avez trop de créneaux à venir. Supprimez-en quelques-uns d'abord.",
   'flow.refused.moved': 'Cette réservation a changé entre-temps. Consultez son état actuel.',
   'photos.unavailable': 'Photo indisponible',
+  'worker.applyNeeds': 'Indiquez votre nom et votre téléphone et choisissez au moins un service pour postuler.',
+  'booking.confirmNeeds': 'Pour réserver, choisissez un service et indiquez l’adresse.',
 };
 
 export default fr;

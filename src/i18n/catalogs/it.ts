@@ -433,6 +433,8 @@ const it: Catalog = {
   'flow.refused.tooManyWindows': 'Hai troppe fasce future. Rimuovine alcune prima.',
   'flow.refused.moved': 'Questa prenotazione è cambiata nel frattempo. Controlla il suo stato attuale.',
   'photos.unavailable': 'Foto non disponibile',
+  'worker.applyNeeds': 'Inserisci nome e telefono e scegli almeno un servizio per candidarti.',
+  'booking.confirmNeeds': 'Per prenotare, scegli un servizio e inserisci l’indirizzo.',
 };
 
 export default it;

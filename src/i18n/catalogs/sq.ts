@@ -433,6 +433,8 @@ const sq: Catalog = {
   'flow.refused.tooManyWindows': 'Ke shumë intervale të ardhshme. Hiq disa fillimisht.',
   'flow.refused.moved': 'Ky rezervim ka ndryshuar ndërkohë. Shiko gjendjen e tij aktuale.',
   'photos.unavailable': 'Fotoja nuk mund të shfaqet',
+  'worker.applyNeeds': 'Shkruaj emrin dhe telefonin dhe zgjidh të paktën një shërbim për të aplikuar.',
+  'booking.confirmNeeds': 'Për të rezervuar, zgjidh një shërbim dhe shkruaj adresën.',
 };
 
 export default sq;

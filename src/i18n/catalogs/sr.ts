@@ -433,6 +433,8 @@ const sr: Catalog = {
   'flow.refused.tooManyWindows': 'Imate previše predstojećih termina. Prvo uklonite neke.',
   'flow.refused.moved': 'Ova rezervacija se u međuvremenu promenila. Pogledajte njeno trenutno stanje.',
   'photos.unavailable': 'Fotografija nije dostupna',
+  'worker.applyNeeds': 'Unesite ime i telefon i izaberite bar jednu uslugu da biste se prijavili.',
+  'booking.confirmNeeds': 'Za rezervaciju izaberite uslugu i unesite adresu.',
 };
 
 export default sr;

@@ -433,6 +433,8 @@ const tr: Catalog = {
   'flow.refused.tooManyWindows': 'Çok fazla gelecek aralığınız var. Önce bazılarını kaldırın.',
   'flow.refused.moved': 'Bu rezervasyon bu arada değişti. Güncel durumuna bakın.',
   'photos.unavailable': 'Fotoğraf gösterilemiyor',
+  'worker.applyNeeds': 'Başvurmak için adınızı ve telefonunuzu girin ve en az bir hizmet seçin.',
+  'booking.confirmNeeds': 'Rezervasyon için bir hizmet seçin ve adresi girin.',
 };
 
 export default tr;

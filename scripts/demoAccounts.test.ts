@@ -1,0 +1,89 @@
+// The demo's accounts on the real local server, with the server's clock set to the hours that
+// used to leave the professionals without a window over the present.
+import { randomUUID } from 'node:crypto';
+
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import type { RunningServer } from '../server/src/index';
+import { clock, testServer } from '../server/test/harness';
+
+import { makeDemoAccounts, signedIn } from './demoAccounts';
+import { planWindows } from './demoWindows';
+
+const hourMs = 3_600_000;
+const deepClean = 'a1000000-0000-4000-8000-000000000002'; // 300 minutes, the longest visit
+const password = 'demo password for tests';
+const passwords = { customer: password, partnerTirana: password, partnerDurres: password, operator: password };
+
+/** The next HH:MM (UTC) at least a day ahead, so the server's clock only ever runs ahead of the machine's. */
+function nextDayAt(hours: number, minutes: number): number {
+  const tomorrow = new Date(Date.now() + 24 * hourMs);
+  const at = Date.UTC(tomorrow.getUTCFullYear(), tomorrow.getUTCMonth(), tomorrow.getUTCDate(), hours, minutes);
+  return at > tomorrow.getTime() ? at : at + 24 * hourMs;
+}
+
+async function rpc(user: SupabaseClient, action: string, payload: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const { data, error } = await user.rpc('marketplace_command', { p_action: action, p_payload: payload });
+  if (error) throw new Error(`${action}: ${error.message}`);
+  return data as Record<string, unknown>;
+}
+
+describe.each([
+  ['05:30', 5, 30],
+  ['23:30', 23, 30],
+])('the demo started at %s UTC', (_label, hours, minutes) => {
+  const time = clock();
+  let server: RunningServer;
+
+  beforeAll(async () => {
+    server = await testServer({ now: time.now });
+  });
+  afterAll(() => server.close());
+
+  it('gives both professionals hours over the present, also over an earlier run the day before', async () => {
+    const at = nextDayAt(hours, minutes);
+    const connection = { url: server.url, publishableKey: server.publishableKey, serviceRoleKey: server.serviceRoleKey };
+    // an earlier run at 10:00 the day before left its daily hours from 07:00 UTC today
+    time.advance(at - 19.5 * hourMs - time.now());
+    await makeDemoAccounts(connection, passwords, time.now);
+    time.advance(at - time.now());
+    await makeDemoAccounts(connection, passwords, time.now);
+
+    const customer = await signedIn(connection, { role: 'customer', email: 'klienti@demo.halvek.al', password });
+    const offered = (await customer.rpc('marketplace_snapshot')).data as { services: { id: string; price_minor: number; currency: string }[] };
+    const visit = offered.services.find((item) => item.id === deepClean)!;
+    for (const [city, email] of [['Tirana', 'partner.tirana@demo.halvek.al'], ['Durrës', 'partner.durres@demo.halvek.al']] as const) {
+      const startsAt = new Date(Math.ceil((time.now() + 30 * 60_000) / 60_000) * 60_000).toISOString();
+      const booked = await rpc(customer, 'create_booking', {
+        service_id: deepClean, expected_price_minor: visit.price_minor, expected_currency: visit.currency, expected_duration_minutes: 300,
+        starts_at: startsAt, address: `Rruga ${randomUUID().slice(0, 6)}`, city, request_key: randomUUID(),
+        latitude: null, longitude: null, location_note: '',
+      });
+      expect(booked).toMatchObject({ status: 'assigned' });
+      // the whole visit can be walked at once: the professional accepts and checks in now
+      const professional = await signedIn(connection, { role: 'worker', email, password });
+      await rpc(professional, 'accept_job', { booking_id: booked.booking_id });
+      expect(await rpc(professional, 'check_in', { booking_id: booked.booking_id })).toMatchObject({ status: 'checked_in' });
+    }
+  });
+});
+
+describe('the plan over windows already held', () => {
+  const now = Date.parse('2026-12-24T05:30:00Z');
+  const span = (id: string, from: string, until: string) => ({ id, starts_at: `2026-12-${from}:00.000Z`, ends_at: `2026-12-${until}:00.000Z` });
+
+  it.each([
+    ['nothing held', [], [], '2026-12-24T05:30:00.000Z', '2026-12-24T11:30:00.000Z'],
+    ['a window that covers the present', [span('a', '24T05:00', '24T12:00')], [], null, null],
+    ['a window that starts within the hour', [span('a', '24T07:00', '24T17:00')], ['a'], '2026-12-24T05:30:00.000Z', '2026-12-24T17:00:00.000Z'],
+    ['a window from yesterday that ends soon', [span('a', '23T23:30', '24T06:00')], ['a'], '2026-12-24T05:30:00.000Z', '2026-12-24T11:30:00.000Z'],
+    ['windows too long to join', [span('a', '24T07:00', '25T05:00')], ['a'], '2026-12-24T05:30:00.000Z', '2026-12-24T11:30:00.000Z'],
+  ])('over %s', (_case, held, removed, starts, ends) => {
+    const plan = planWindows(now, held);
+    expect(plan.remove).toEqual(removed);
+    const present = plan.add.find((window) => Date.parse(window.starts_at) <= now + 60_000);
+    expect(present ? [present.starts_at, present.ends_at] : [null, null]).toEqual([starts, ends]);
+    // the next two weeks' daily hours come after the present, one a day
+    expect(plan.add.filter((window) => window !== present)).toHaveLength(14);
+  });
+});
