@@ -24,13 +24,34 @@ const extraSql = [
        alter publication supabase_realtime add table public.test_events;
      end if;
    end $$;`,
+  // A second published table whose read policy counts its own checks, in a sequence (which no
+  // rollback undoes).
+  `create sequence if not exists public.test_checks;
+   create or replace function public.test_counted() returns boolean language plpgsql volatile security definer set search_path = '' as $$
+     begin perform nextval('public.test_checks'); return true; end $$;
+   create or replace function public.test_checks_made() returns bigint language sql security definer set search_path = '' as $$
+     select case when is_called then last_value else 0 end from public.test_checks $$;
+   revoke all on function public.test_checks_made() from public, anon, authenticated;
+   grant execute on function public.test_checks_made() to service_role;
+   grant execute on function public.test_counted() to authenticated;
+   create table if not exists public.test_watched (id bigint generated always as identity primary key, recipient_id uuid not null);
+   alter table public.test_watched enable row level security;
+   grant select on public.test_watched to authenticated;
+   drop policy if exists "Recipients read their watched rows" on public.test_watched;
+   create policy "Recipients read their watched rows" on public.test_watched for select to authenticated
+     using (recipient_id = (select auth.uid()) and public.test_counted());
+   do $$ begin
+     if not exists (select 1 from pg_publication_tables where pubname = 'supabase_realtime' and tablename = 'test_watched') then
+       alter publication supabase_realtime add table public.test_watched;
+     end if;
+   end $$;`,
 ];
 
 const time = clock();
 let server: RunningServer;
 beforeAll(async () => {
   server = await testServer({ extraSql, now: time.now });
-});
+}, 120_000);
 afterEach(() => time.reset());
 afterAll(() => server.close());
 
@@ -168,6 +189,32 @@ describe('realtime', () => {
     anonymous.close();
   });
 
+  it('checks a change once per session, however many fresh tokens of it hold channels', async () => {
+    const user = await signedInUser(server, 'many-tokens');
+    // Each refresh a second later is a token with claims of its own (issued and expiry times).
+    const tokens: string[] = [];
+    let refresh = user.session?.refresh_token ?? '';
+    for (let i = 0; i < 10; i += 1) {
+      time.advance(1000);
+      const answer = (await (await fetch(`${server.url}/auth/v1/token?grant_type=refresh_token`, {
+        method: 'POST', headers: { apikey: server.publishableKey, 'content-type': 'application/json' }, body: JSON.stringify({ refresh_token: refresh }),
+      })).json()) as { access_token: string; refresh_token: string };
+      tokens.push(answer.access_token);
+      refresh = answer.refresh_token;
+    }
+    expect(new Set(tokens).size).toBe(10);
+    const socket = await rawSocket(server.publishableKey);
+    const feed = { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'test_watched', filter: `recipient_id=eq.${user.id}` }] };
+    for (const [at, token] of tokens.entries()) expect((await socket.join(`realtime:watched-${at}`, { config: feed, access_token: token })).status).toBe('ok');
+    const service = serviceClient(server);
+    const before = Number((await service.rpc('test_checks_made')).data);
+    expect((await service.from('test_watched').insert({ recipient_id: user.id })).error).toBeNull();
+    for (let wait = 0; wait < 100 && socket.changes() < 10; wait += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(socket.changes()).toBe(10);
+    expect(Number((await service.rpc('test_checks_made')).data) - before).toBe(1);
+    socket.close();
+  });
+
   it('delivers broadcasts only over private channels of signed-in users', async () => {
     const [alice, bob] = [await signedInUser(server, 'caster'), await signedInUser(server, 'listener')];
     const listener = await rawSocket(server.publishableKey);
@@ -201,10 +248,12 @@ async function rawSocket(apikey: string) {
   let ref = 0;
   const waiting = new Map<string, (reply: Reply) => void>();
   const received: { topic: string; payload: unknown }[] = [];
+  let changes = 0;
   socket.on('message', (data: WebSocket.RawData) => {
     const frame = JSON.parse(data.toString()) as { topic: string; event: string; ref: string | null; payload: Reply };
     if (frame.event === 'phx_reply' && frame.ref) waiting.get(frame.ref)?.(frame.payload);
     if (frame.event === 'broadcast') received.push({ topic: frame.topic, payload: frame.payload });
+    if (frame.event === 'postgres_changes') changes += 1;
   });
   const push = (topic: string, event: string, payload: unknown) =>
     new Promise<Reply>((resolve) => {
@@ -216,6 +265,7 @@ async function rawSocket(apikey: string) {
     join: (topic: string, payload: unknown) => push(topic, 'phx_join', payload),
     push,
     broadcasts: () => received,
+    changes: () => changes,
     close: () => socket.close(),
   };
 }

@@ -301,9 +301,11 @@ export async function attachRealtime(ctx: Context, server: Server): Promise<Real
     const columns = await tableColumns(schema, table);
     const sessions = new Map<string, Promise<boolean>>();
     // Channels of the same caller share one answer: many channels cost one check, not one each.
+    // A token's times are left out of the key, so fresh tokens of one session do not buy more checks.
     const seen = new Map<string, Promise<boolean>>();
     const visibleTo = (caller: Caller, row: Record<string, unknown>) => {
-      const key = JSON.stringify([caller.role, caller.claims]);
+      const { iat: _issued, exp: _expires, ...lasting } = caller.claims;
+      const key = JSON.stringify([caller.role, lasting]);
       let known = seen.get(key);
       if (!known) {
         known = mayRead(caller.role, schema, table).then((ok) => ok && visible(caller, schema, table, row));

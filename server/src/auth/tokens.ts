@@ -45,6 +45,12 @@ async function refreshGrant(ctx: Context, reply: Reply, body: Record<string, unk
   const refresh = typeof body.refresh_token === 'string' ? body.refresh_token : '';
   if (!refresh) return reply.error(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
   const outcome = await ctx.db.transaction(async (q) => {
+    // The session row is locked before the token's, in the order ending a session takes them (its
+    // delete cascades to the tokens); the other order deadlocks with a sign-out at the same moment.
+    const owner = (await q.query('select session_id from auth.refresh_tokens where token = $1', [digest(refresh)])).rows[0];
+    if (!owner) return 'missing' as const;
+    const live = await q.query('select 1 from auth.sessions where id = $1 for update', [owner.session_id]);
+    if (live.rows.length === 0) return 'missing' as const;
     const used = await q.query(
       `update auth.refresh_tokens set revoked = true, updated_at = $2
        where token = $1 and not revoked

@@ -1,0 +1,74 @@
+// Parallel photo requests and messages of one sender on a real PostgreSQL server (PGlite runs one
+// request at a time and cannot show this): each request counts the sender's recent ones in all
+// their conversations, so without a lock requests in different conversations see the same count
+// and together pass the limit.
+import { randomUUID } from 'node:crypto';
+
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import type { RunningServer } from '../src/index';
+import { serviceClient, signedInUser, testServer } from './harness';
+import { startPostgres } from './postgres';
+import type { Cluster } from './postgres';
+
+let cluster: Cluster;
+let server: RunningServer;
+let service: SupabaseClient;
+
+beforeAll(async () => {
+  cluster = await startPostgres();
+  server = await testServer({ databaseUrl: cluster.url });
+  service = serviceClient(server);
+}, 120_000);
+afterAll(async () => {
+  await server?.close();
+  cluster?.stop();
+});
+
+const must = <T>(answer: { data: T; error: unknown }): T => {
+  if (answer.error) throw answer.error instanceof Error ? answer.error : new Error(JSON.stringify(answer.error));
+  return answer.data;
+};
+
+/** A customer with a support conversation and four booking conversations with one professional. */
+let hour = 0;
+async function customerWithConversations(name: string, workerId: string, serviceId: string) {
+  const customer = await signedInUser(server, name);
+  const conversations = [(must(await customer.client.rpc('communication_open', { p_kind: 'support', p_booking: null })) as { id: string }).id];
+  for (let at = 0; at < 4; at += 1) {
+    hour += 2;
+    const starts = new Date(Date.UTC(2031, 0, 1, hour));
+    const booking = must(await service.from('bookings').insert({
+      customer_id: customer.id, request_key: randomUUID(), service_id: serviceId, category: 'cleaning',
+      starts_at: starts.toISOString(), ends_at: new Date(starts.getTime() + 3_600_000).toISOString(), duration_minutes: 60,
+      status: 'assigned', city: 'Tirana', address: 'Rruga Myslym Shyri 5', price_minor: 2500, currency: 'EUR', worker_id: workerId,
+    }).select('id').single()) as { id: string };
+    conversations.push((must(await customer.client.rpc('communication_open', { p_kind: 'booking', p_booking: booking.id })) as { id: string }).id);
+  }
+  return { customer, conversations };
+}
+
+type Ask = (client: SupabaseClient, conversation: string) => PromiseLike<{ data: unknown; error: { message: string } | null }>;
+
+// Each limit counts the sender's requests across conversations; two places are left before the burst.
+const limits: [string, number, string, Ask][] = [
+  ['photo requests', 30, 'Too many photos in a short time', (client, conversation) =>
+    client.rpc('communication_photo_access', { p_action: 'upload', p_conversation: conversation, p_photo: randomUUID() })],
+  ['messages', 20, 'Too many messages in a short time', (client, conversation) =>
+    client.rpc('communication_command', { p_action: 'send', p_payload: { conversation_id: conversation, id: randomUUID(), body: 'Tung', original_language: 'sq' } })],
+];
+
+it.each(limits)('lets a burst of %s across conversations take only the places the limit leaves', async (what, limit, refusal, ask) => {
+  const worker = await signedInUser(server, `race-worker-${what.length}`);
+  must(await service.from('worker_profiles')
+    .insert({ id: worker.id, full_name: 'Besnik', phone: '+355690000000', city: 'Tirana', skills: ['cleaning'], status: 'approved' }));
+  const offer = must(await service.from('services').insert({ category: 'cleaning', price_minor: 2500, currency: 'EUR', duration_minutes: 60 }).select('id').single()) as { id: string };
+  for (let trial = 0; trial < 3; trial += 1) {
+    const { customer, conversations } = await customerWithConversations(`limit-race-${trial}`, worker.id, offer.id);
+    for (let at = 0; at < limit - 2; at += 1) must(await ask(customer.client, conversations[0] ?? ''));
+    const answers = await Promise.all(conversations.flatMap((conversation) => Array.from({ length: 6 }, () => ask(customer.client, conversation))));
+    const granted = answers.filter((answer) => answer.error === null).length;
+    const refusals = [...new Set(answers.flatMap((answer) => (answer.error ? [answer.error.message] : [])))];
+    expect({ trial, granted, refusals }).toEqual({ trial, granted: 2, refusals: [refusal] });
+  }
+}, 120_000);
