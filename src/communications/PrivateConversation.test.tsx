@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { AccessibilityInfo, DeviceEventEmitter, Platform } from 'react-native';
 
 import { catalogs } from '@/i18n/catalogs';
 import { device } from '@/testing/platform';
@@ -400,6 +401,26 @@ describe('photo on show', () => {
     expect(photo()).toBeOnTheScreen();
     await fireEvent.press(button('communications.loadOlder'));
     expect(photo()).toBeNull();
+  });
+
+  it('closes on the back button and gives the screen reader back to the thumbnail it came from', async () => {
+    const fake = backend();
+    fake.state.pages.set('c-1', page('c-1', [message('m-p', { attachment_id: 'p-1' })]));
+    await opened(fake);
+    const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent').mockImplementation(() => undefined);
+    const focused = () => focus.mock.calls.map(([target]) => (target as unknown as { props: { accessibilityLabel?: string } }).props.accessibilityLabel);
+    const photo = () => screen.queryByRole('image', { name: label('communications.photo') });
+    try {
+      await fireEvent.press(button('communications.viewPhoto'));
+      expect(focused().at(-1)).toBe(label('communications.closePhoto'));
+      // where the platform has no back button, its close button does the same
+      if (Platform.OS === 'android') await act(async () => void DeviceEventEmitter.emit('hardwareBackPress'));
+      else await fireEvent.press(button('communications.closePhoto'));
+      expect(photo()).toBeNull();
+      expect(focused().at(-1)).toBe(label('communications.viewPhoto'));
+    } finally {
+      focus.mockRestore();
+    }
   });
 });
 
