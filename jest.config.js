@@ -9,6 +9,10 @@ const app = {
 };
 
 module.exports = {
+  // A server test worker holds a whole server and its embedded database (1-1.6 GB): half the cores,
+  // and a worker that stays large after a file is replaced, keep a full run inside the machine's memory.
+  maxWorkers: '50%',
+  workerIdleMemoryLimit: '1GB',
   projects: [
     { displayName: 'app', preset: 'jest-expo', ...app },
     // the same tests as Android resolves modules (.android.ts first) and draws components
