@@ -178,6 +178,19 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
     if (first) fill(first, window);
   };
 
+  // An offered window, in the list or among the nearest ones: a tap fills the day and time from it.
+  const windowButton = (window: AvailabilityWindow, list: 'window' | 'nearest') => (
+    <ActionButton
+      key={window.id}
+      testID={`${list}-${window.id}`}
+      variant="secondary"
+      selected={window.id === chosenWindow}
+      label={`${safeDate(fromNow(window.starts_at, now), code)} — ${safeDate(window.ends_at, code)}`}
+      onPress={() => pickWindow(window)}
+      disabled={busy}
+    />
+  );
+
   return (
     <Card title={t('flow.newBooking')}>
       <Field
@@ -211,34 +224,14 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
       <View style={styles.group}>
         <Text style={styles.label}>{t('flow.availableWindows')}</Text>
         {offered.length === 0 ? <Text style={styles.muted}>{t('flow.noAvailability')}</Text> : null}
-        {windowFold.shown.map((window) => (
-          <ActionButton
-            key={window.id}
-            testID={`window-${window.id}`}
-            variant="secondary"
-            selected={window.id === chosenWindow}
-            label={`${safeDate(fromNow(window.starts_at, now), code)} — ${safeDate(window.ends_at, code)}`}
-            onPress={() => pickWindow(window)}
-            disabled={busy}
-          />
-        ))}
+        {windowFold.shown.map((window) => windowButton(window, 'window'))}
         <FoldButton section={t('flow.availableWindows')} fold={windowFold} />
       </View>
       <AppointmentInputs day={day} time={time} onDay={setDay} onTime={setTime} disabled={busy} />
       {outside ? (
         <View style={styles.group} testID="outside-windows">
           <MessageLine text={t('flow.outsideWindows')} kind="info" />
-          {nearest.map((window) => (
-            <ActionButton
-              key={window.id}
-              testID={`nearest-${window.id}`}
-              variant="secondary"
-              selected={window.id === chosenWindow}
-              label={`${safeDate(fromNow(window.starts_at, now), code)} — ${safeDate(window.ends_at, code)}`}
-              onPress={() => pickWindow(window)}
-              disabled={busy}
-            />
-          ))}
+          {nearest.map((window) => windowButton(window, 'nearest'))}
         </View>
       ) : null}
       <View style={styles.group}>
