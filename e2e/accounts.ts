@@ -9,8 +9,8 @@ import { signedIn as account } from '../scripts/demoAccounts';
 import { catalogs } from '../src/i18n/catalogs';
 
 import { now } from './clock';
+import { backend } from './browser';
 
-const backend = 'http://127.0.0.1:54321';
 const key = 'sb_publishable_HalvekLocalDevelopmentOnly00001';
 
 /**

@@ -21,3 +21,7 @@ export const chromiumArgs: readonly string[] = [
 export const relayPort = Number(process.env.E2E_RELAY_PORT ?? 3478);
 // Short, so that a call in the tests lives through a renewal: the relay function's shortest.
 export const relayTtlSeconds = 120;
+
+/** The local server the browser tests start; a setting, so two runs on one machine keep apart. */
+export const backendPort = Number(process.env.E2E_BACKEND_PORT ?? 54321);
+export const backend = `http://127.0.0.1:${backendPort}`;

@@ -13,11 +13,10 @@ import { build } from 'esbuild';
 
 import { bookedConversation } from '../scripts/bookedConversation';
 
-import { chromiumArgs, chromiumPath, relayTtlSeconds } from './browser';
+import { backend, chromiumArgs, chromiumPath, relayTtlSeconds } from './browser';
 import type { HarnessState, HarnessStats } from './call/harness';
 import { expect, newContext, now, test } from './clock';
 
-const backend = 'http://127.0.0.1:54321';
 const key = 'sb_publishable_HalvekLocalDevelopmentOnly00001';
 let harness: Server;
 let harnessUrl = '';

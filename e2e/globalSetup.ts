@@ -1,5 +1,6 @@
 import { makeDemoAccounts } from '../scripts/demoAccounts';
 
+import { backend } from './browser';
 import { now } from './clock';
 
 // The browser tests meet the same demo accounts the demo command makes.
@@ -7,7 +8,7 @@ export default async function globalSetup(): Promise<void> {
   const password = process.env.E2E_DEMO_PASSWORD ?? '';
   await makeDemoAccounts(
     {
-      url: 'http://127.0.0.1:54321',
+      url: backend,
       publishableKey: 'sb_publishable_HalvekLocalDevelopmentOnly00001',
       serviceRoleKey: process.env.E2E_SERVICE_KEY ?? '',
     },

@@ -7,10 +7,10 @@ import { catalogs } from '../src/i18n/catalogs';
 
 import { bookedForTirana, signIn } from './accounts';
 import { expect, newContext, test } from './clock';
+import { backend } from './browser';
 
 const en = catalogs.en;
 const text = (key: string) => en[key] ?? key;
-const backend = 'http://127.0.0.1:54321';
 const key = 'sb_publishable_HalvekLocalDevelopmentOnly00001';
 const workerApp = `http://127.0.0.1:${Number(process.env.E2E_WEB_PORT ?? 8089) + 1}`;
 const password = () => process.env.E2E_DEMO_PASSWORD ?? '';

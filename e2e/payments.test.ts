@@ -11,6 +11,7 @@ import { catalogs } from '../src/i18n/catalogs';
 
 import { signIn } from './accounts';
 import { expect, newContext, now as clockNow, test } from './clock';
+import { backend } from './browser';
 
 // A professional is identified before anyone is sent to them, and a card payment is the only
 // payment of its booking: the worker applies and uploads an identity document through the web
@@ -19,7 +20,6 @@ import { expect, newContext, now as clockNow, test } from './clock';
 
 const en = catalogs.en;
 const text = (key: string) => en[key] ?? key;
-const backend = 'http://127.0.0.1:54321';
 const publishableKey = 'sb_publishable_HalvekLocalDevelopmentOnly00001';
 const workerApp = `http://127.0.0.1:${Number(process.env.E2E_WEB_PORT ?? 8089) + 1}`;
 const serviceKey = () => process.env.E2E_SERVICE_KEY ?? '';

@@ -5,6 +5,7 @@ import { catalogs } from '../src/i18n/catalogs';
 import { main as opsMain } from '../server/src/ops';
 
 import { bookedForTirana, photographedJob, signIn } from './accounts';
+import { backend } from './browser';
 import { expect, test } from './clock';
 
 // What a person holding a phone sees, in Albanian, measured on a 412×915 screen.
@@ -18,7 +19,7 @@ const docs = 'docs/screenshots';
 /** Hands a visit to a professional through the operator's command line. */
 async function assign(bookingId: string, workerId: string): Promise<void> {
   let said = '';
-  const code = await opsMain(['assign', bookingId, workerId, '--url', 'http://127.0.0.1:54321'], { HALVEK_SERVICE_ROLE_KEY: process.env.E2E_SERVICE_KEY ?? '' }, () => undefined, (text) => void (said += text));
+  const code = await opsMain(['assign', bookingId, workerId, '--url', backend], { HALVEK_SERVICE_ROLE_KEY: process.env.E2E_SERVICE_KEY ?? '' }, () => undefined, (text) => void (said += text));
   if (code !== 0) throw new Error(`assign exited with ${code}: ${said}`);
 }
 

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import { defineConfig } from '@playwright/test';
 
-import { chromiumArgs, chromiumPath, relayPort, relayTtlSeconds } from './browser';
+import { backend, backendPort, chromiumArgs, chromiumPath, relayPort, relayTtlSeconds } from './browser';
 import { shiftTo } from './clock';
 
 const webPort = Number(process.env.E2E_WEB_PORT ?? 8089);
@@ -11,8 +11,6 @@ process.env.E2E_SERVICE_KEY ??= `e2e-service-${randomBytes(18).toString('base64u
 process.env.E2E_DEMO_PASSWORD ??= `e2e-${randomBytes(12).toString('base64url')}`;
 process.env.E2E_RELAY_SECRET ??= `e2e-relay-${randomBytes(24).toString('base64url')}`;
 process.env.E2E_CLOCK_SHIFT_MS ??= String(shiftTo(process.env.E2E_CLOCK, Date.now()));
-// The web build talks to the backend its settings name: the local server's default address.
-const backend = 'http://127.0.0.1:54321';
 
 export default defineConfig({
   testDir: '.',
@@ -42,7 +40,7 @@ export default defineConfig({
       timeout: 120_000,
     },
     {
-      command: 'npx tsx server/src/main.ts start --port 54321',
+      command: `npx tsx server/src/main.ts start --port ${backendPort}`,
       cwd: '..',
       url: `${backend}/auth/v1/health`,
       env: {

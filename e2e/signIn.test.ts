@@ -3,8 +3,8 @@ import type { Page } from '@playwright/test';
 import { catalogs } from '../src/i18n/catalogs';
 
 import { expect, test } from './clock';
+import { backend } from './browser';
 
-const backend = 'http://127.0.0.1:54321';
 const key = 'sb_publishable_HalvekLocalDevelopmentOnly00001';
 const shots = 'e2e/.artifacts/screenshots';
 

@@ -4,8 +4,8 @@ import type { Page } from '@playwright/test';
 import { catalogs } from '../src/i18n/catalogs';
 import { accountLanguage } from './accounts';
 import { expect, test } from './clock';
+import { backend } from './browser';
 
-const backend = 'http://127.0.0.1:54321';
 const key = 'sb_publishable_HalvekLocalDevelopmentOnly00001';
 const customer = 'klienti@demo.halvek.al';
 const en = catalogs.en;
