@@ -160,10 +160,11 @@ async function customerLoop(person: Person, tally: Tally, until: number): Promis
       const offer = pick(snapshot.services.filter((s) => s.active));
       if (!offer) continue;
       const slots = Math.floor((10 * 60 - offer.duration_minutes) / 30);
-      // One in five within the coming hour, inside today's windows, so jobs can be checked in.
+      // One in five within the coming hour (past the lead's quarter hour), inside today's windows,
+      // so jobs can be checked in.
       const start =
         Math.random() < 0.2
-          ? Date.now() + (5 + Math.floor(Math.random() * 50)) * 60_000
+          ? Date.now() + (20 + Math.floor(Math.random() * 35)) * 60_000
           : windowStart(Math.floor(Math.random() * 14), Date.now()) + Math.floor(Math.random() * (slots + 1)) * 30 * 60_000;
       await timed(tally, 'create_booking', () =>
         command(person, 'create_booking', {
@@ -211,8 +212,13 @@ type Result = { label: string; requests: number; perSecond: number; errors: numb
 async function runLoad(label: string, server: RunningServer): Promise<Result> {
   process.stdout.write(`\n${label}: making ${customerCount} customers and ${professionalCount} professionals...\n`);
   // Far above what the load makes: the hoarding limits are for people, not for this measurement.
-  const raised = await client(server, server.serviceRoleKey).from('marketplace_limits').update({ value: 100_000 }).neq('name', '');
+  const limits = () => client(server, server.serviceRoleKey).from('marketplace_limits');
+  const raised = await limits().update({ value: 100_000 }).in('name', ['open_bookings', 'overlapping_bookings', 'bookings_per_hour']);
   if (raised.error) throw new Error(`limits: ${raised.error.message}`);
+  // Some visits start within the hour so they can be checked in: the shortest lead (a minute,
+  // then the next quarter hour).
+  const lead = await limits().update({ value: 1 }).eq('name', 'booking_lead_minutes');
+  if (lead.error) throw new Error(`lead: ${lead.error.message}`);
   const { customers, professionals } = await makePeople(server);
   const tally: Tally = { times: new Map(kinds.map((kind) => [kind, []])), errors: new Map(), refusals: new Map() };
   process.stdout.write(`${label}: load for ${seconds} s...\n`);

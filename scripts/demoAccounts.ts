@@ -55,12 +55,21 @@ async function command(user: SupabaseClient, action: string, payload: Record<str
   if (error) throw new Error(`${action}: ${error.message}`);
 }
 
+/** How far ahead the backend takes a visit, in milliseconds. */
+async function bookingLeadMs(user: SupabaseClient): Promise<number> {
+  const { data, error } = await user.rpc('marketplace_booking_rules');
+  if (error) throw new Error(`booking rules: ${error.message}`);
+  const minutes = (data as { lead_minutes?: unknown } | null)?.lead_minutes;
+  if (typeof minutes !== 'number') throw new Error('booking rules: no lead');
+  return minutes * 60_000;
+}
+
 /** Gives the professional the demo's hours, over whatever an earlier run left. */
 async function demoHours(user: SupabaseClient, now: number): Promise<void> {
   const { data, error } = await user.rpc('marketplace_snapshot');
   if (error) throw new Error(`snapshot: ${error.message}`);
   const held = ((data as { availability?: HeldWindow[] } | null)?.availability ?? []).filter((window) => Date.parse(window.ends_at) > now);
-  const plan = planWindows(now, held);
+  const plan = planWindows(now, held, await bookingLeadMs(user));
   for (const id of plan.remove) await command(user, 'remove_availability', { id });
   for (const window of plan.add) await command(user, 'set_availability', window);
 }

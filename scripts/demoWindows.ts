@@ -1,5 +1,6 @@
-// The demo professionals' hours: one window over the present, so a visit can be booked, accepted,
-// checked in and completed at once, and daily hours over the next two weeks.
+// The demo professionals' hours: one window over the present that reaches six hours past the
+// booking lead, so a visit can be booked for the first start the backend takes and accepted at
+// once, and daily hours over the next two weeks.
 
 export type Span = { starts_at: string; ends_at: string };
 export type HeldWindow = Span & { id: string };
@@ -11,40 +12,53 @@ const dayMs = 24 * hourMs;
 // the clocks go back.
 const longestMs = 23 * hourMs;
 
-/** From now for six hours, then 07:00 to 17:00 UTC (08:00 or 09:00 in Tirana) on each of the next 14 days. */
-export function desiredWindows(now: number): Span[] {
-  const present = { starts_at: new Date(now).toISOString(), ends_at: new Date(now + 6 * hourMs).toISOString() };
-  const daily = Array.from({ length: 14 }, (_, index) => {
-    const date = new Date(now + (index + 1) * dayMs);
+const at = (ms: number) => new Date(ms).toISOString();
+const from = (span: Span) => Date.parse(span.starts_at);
+const until = (span: Span) => Date.parse(span.ends_at);
+
+/**
+ * From now until six hours past the lead (at most one window long), then 07:00 to 17:00 UTC
+ * (08:00 or 09:00 in Tirana) on each of the next 14 days, each from the end of the one before.
+ */
+export function desiredWindows(now: number, leadMs: number): Span[] {
+  const windows: Span[] = [{ starts_at: at(now), ends_at: at(Math.min(now + leadMs + 6 * hourMs, now + longestMs)) }];
+  for (let index = 1; index <= 14; index += 1) {
+    const date = new Date(now + index * dayMs);
     const base = Date.UTC(date.getUTCFullYear(), date.getUTCMonth(), date.getUTCDate());
-    return { starts_at: new Date(base + 7 * hourMs).toISOString(), ends_at: new Date(base + 17 * hourMs).toISOString() };
-  });
-  return [present, ...daily];
+    const starts = Math.max(base + 7 * hourMs, until(windows[windows.length - 1]!));
+    if (starts < base + 17 * hourMs) windows.push({ starts_at: at(starts), ends_at: at(base + 17 * hourMs) });
+  }
+  return windows;
 }
 
-const overlaps = (a: Span, b: Span) => Date.parse(a.starts_at) < Date.parse(b.ends_at) && Date.parse(a.ends_at) > Date.parse(b.starts_at);
+const overlaps = (a: Span, b: Span) => from(a) < until(b) && until(a) > from(b);
+const covers = (a: Span, b: Span) => from(a) <= from(b) && until(a) >= until(b);
 
 /**
  * What to change so the professional holds every desired window, whatever an earlier run of the
  * demo left (the backend refuses a window that overlaps one already held): a desired window that
- * a held one already covers is kept as it is; one that overlaps held windows replaces them with
- * their union from now on, or with itself when the union would be too long for one window.
+ * a held or planned one already covers is left out; one that overlaps held or planned windows
+ * replaces them with their union from now on, or, when the union would be too long for one
+ * window, the held ones with itself after the planned ones.
  */
-export function planWindows(now: number, held: readonly HeldWindow[]): WindowPlan {
+export function planWindows(now: number, held: readonly HeldWindow[], leadMs: number): WindowPlan {
   const plan: WindowPlan = { remove: [], add: [] };
-  for (const wanted of desiredWindows(now)) {
-    const met = held.filter((window) => !plan.remove.includes(window.id) && overlaps(window, wanted));
-    const covered = met.some(
-      (window) => Date.parse(window.starts_at) <= Date.parse(wanted.starts_at) && Date.parse(window.ends_at) >= Date.parse(wanted.ends_at),
-    );
-    if (covered) continue;
-    const spans = [wanted, ...met];
-    const starts = Math.max(now, Math.min(...spans.map((window) => Date.parse(window.starts_at))));
-    const ends = Math.max(...spans.map((window) => Date.parse(window.ends_at)));
+  for (const wanted of desiredWindows(now, leadMs)) {
+    const kept = held.filter((window) => !plan.remove.includes(window.id));
+    if ([...kept, ...plan.add].some((window) => covers(window, wanted))) continue;
+    const met = kept.filter((window) => overlaps(window, wanted));
+    const joined = plan.add.filter((window) => overlaps(window, wanted));
+    const spans = [wanted, ...met, ...joined];
+    const starts = Math.max(now, Math.min(...spans.map(from)));
+    const ends = Math.max(...spans.map(until));
     plan.remove.push(...met.map((window) => window.id));
-    plan.add.push(
-      ends - starts <= longestMs ? { starts_at: new Date(starts).toISOString(), ends_at: new Date(ends).toISOString() } : wanted,
-    );
+    if (ends - starts <= longestMs) {
+      plan.add = plan.add.filter((window) => !joined.includes(window));
+      plan.add.push({ starts_at: at(starts), ends_at: at(ends) });
+    } else {
+      const after = Math.max(from(wanted), ...joined.map(until));
+      if (after < until(wanted)) plan.add.push({ starts_at: at(after), ends_at: wanted.ends_at });
+    }
   }
   return plan;
 }

@@ -86,7 +86,9 @@ describe('reading the command line', () => {
     [['sweep'], {}, { command: 'sweep' }],
     [['limits'], {}, { command: 'limits' }],
     [['limits', 'bookings_per_hour', '20'], {}, { command: 'limits', name: 'bookings_per_hour', value: 20 }],
+    [['limits', 'booking_lead_minutes', '90'], {}, { command: 'limits', name: 'booking_lead_minutes', value: 90 }],
     [['bookings', '--status', 'overdue'], {}, { command: 'bookings', status: 'overdue', limit: undefined }],
+    [['bookings', '--status', 'waiting', '--limit', '20'], {}, { command: 'bookings', status: 'waiting', limit: 20 }],
   ])('reads %j', (argv, env, expected) => {
     expect(parseCommand(argv, env)).toEqual(expected);
   });
@@ -195,14 +197,48 @@ describe('the command line against the server', () => {
 describe('bookings over time', () => {
   it('sweeps, lists overdue jobs, and reads and changes the limits', async () => {
     expect((await run(['sweep', '--service-key', server.serviceRoleKey])).json).toEqual({
-      cancelled_unassigned: 0, cancelled_unconfirmed: 0, overdue: 0,
+      reminded: 0, cancelled_unassigned: 0, cancelled_unconfirmed: 0, overdue: 0,
     });
     expect((await run(['bookings', '--status', 'overdue', '--service-key', server.serviceRoleKey])).json).toEqual([]);
     const changed = await run(['limits', 'bookings_per_hour', '25', '--service-key', server.serviceRoleKey]);
     expect(changed.json).toEqual([{ name: 'bookings_per_hour', value: 25 }]);
     expect((await run(['limits', '--service-key', server.serviceRoleKey])).json).toEqual([
-      { name: 'bookings_per_hour', value: 25 }, { name: 'open_bookings', value: 50 }, { name: 'overlapping_bookings', value: 3 },
+      { name: 'booking_lead_minutes', value: 120 }, { name: 'bookings_per_hour', value: 25 }, { name: 'open_bookings', value: 50 },
+      { name: 'overlapping_bookings', value: 3 },
     ]);
+  });
+});
+
+describe('requests nobody can take yet', () => {
+  it('lists the requests still ahead, soonest first, and neither the passed nor the taken ones', async () => {
+    const customer = await signedInUser(server, 'waiting');
+    const offer = await service.from('services').insert({ category: 'moving', price_minor: 9000, currency: 'EUR', duration_minutes: 120 }).select('id').single();
+    const hours = (n: number) => new Date(Date.now() + n * 3_600_000).toISOString();
+    const insert = async (startsIn: number, status: string, workerId: string | null = null) => {
+      const starts = hours(startsIn);
+      const { data, error } = await service
+        .from('bookings')
+        .insert({
+          customer_id: customer.id, request_key: randomUUID(), service_id: (offer.data as { id: string }).id, category: 'moving',
+          starts_at: starts, ends_at: hours(startsIn + 2), duration_minutes: 120, status, city: 'Durrës',
+          address: 'Rruga Taulantia 3', price_minor: 9000, currency: 'EUR', worker_id: workerId,
+        })
+        .select('id')
+        .single();
+      if (error) throw error;
+      return (data as { id: string }).id;
+    };
+    const later = await insert(50, 'requested');
+    const sooner = await insert(5, 'requested');
+    const passed = await insert(-1, 'requested');
+    const cancelled = await insert(6, 'cancelled');
+
+    const listed = (await run(['bookings', '--status', 'waiting', '--service-key', server.serviceRoleKey])).json as Record<string, unknown>[];
+    const ours = listed.filter((row) => row.customer_id === customer.id);
+    expect(ours.map((row) => row.id)).toEqual([sooner, later]);
+    expect(ours[0]).toMatchObject({ status: 'requested', city: 'Durrës', category: 'moving', declined: 0 });
+    expect(listed.map((row) => row.id)).not.toContain(passed);
+    expect(listed.map((row) => row.id)).not.toContain(cancelled);
   });
 });
 
@@ -253,6 +289,8 @@ describe('money and files for a second look', () => {
     ['open-document', /valid 300 seconds/],
     ['open-photo', /a link to a job photo/],
     ['record-cash', /HALVEK_COMMISSION_RATE/],
+    ['bookings', /overdue\|waiting[\s\S]*waiting: requests no professional can take yet/],
+    ['limits', /booking_lead_minutes/],
   ])('explains %s with --help', async (command, text) => {
     const result = { out: '', code: 0 };
     result.code = await main([command, '--help'], {}, (t) => void (result.out += t), () => undefined);

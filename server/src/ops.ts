@@ -47,12 +47,15 @@ Commands:
   record-cash <booking id> [--amount MINOR] [--currency CODE] [--commission-rate RATE]
       amount and currency default to the booking's price; the rate (0 to 1) to
       HALVEK_COMMISSION_RATE or ${defaultCommissionRate}
-  bookings [--status STATUS|overdue] [--limit N]
+  bookings [--status STATUS|overdue|waiting] [--limit N]
       overdue: accepted jobs not checked in two hours after their start
+      waiting: requests no professional can take yet, soonest first, with how many declined
   sweep
-      cancels requests and unaccepted jobs whose start has passed, counts overdue jobs
-  limits [open_bookings|overlapping_bookings|bookings_per_hour <value>]
-      the customers' booking limits; with a name and a value, sets that one
+      reminds professionals of jobs not yet accepted, cancels requests and unaccepted jobs
+      whose start has passed, counts overdue jobs
+  limits [open_bookings|overlapping_bookings|bookings_per_hour|booking_lead_minutes <value>]
+      the customers' booking limits, and how many minutes ahead a visit must start (rounded up
+      to the quarter hour); with a name and a value, sets that one
   applications [--status pending|approved|rejected|suspended] [--limit N]
   support-inbox
       the support conversations, those waiting for an answer first
@@ -67,7 +70,12 @@ Options:
   --service-key KEY    the service key (default: HALVEK_SERVICE_ROLE_KEY, or the secrets of --data)
   --data DIR           the server's data folder, whose secrets hold the service key`;
 
-const limitNames = ['open_bookings', 'overlapping_bookings', 'bookings_per_hour'];
+// The lists the operator works from by name; any other status filters the bookings table.
+const namedBookingLists: ReadonlyMap<string, string> = new Map([
+  ['overdue', 'ops_overdue_bookings'],
+  ['waiting', 'ops_waiting_bookings'],
+]);
+const limitNames = ['open_bookings', 'overlapping_bookings', 'bookings_per_hour', 'booking_lead_minutes'];
 const valued = new Set(['--note', '--amount', '--currency', '--commission-rate', '--status', '--limit', '--url', '--service-key', '--data']);
 
 type Parsed = { positional: string[]; options: Map<string, string> };
@@ -234,9 +242,8 @@ export async function ops(connection: OpsConnection, command: OpsCommand): Promi
       );
     }
     case 'bookings': {
-      if (command.status === 'overdue') {
-        return unwrap(await db.rpc('ops_overdue_bookings').limit(command.limit ?? 100));
-      }
+      const named = namedBookingLists.get(command.status ?? '');
+      if (named) return unwrap(await db.rpc(named).limit(command.limit ?? 100));
       let query = db
         .from('bookings')
         .select('id,status,starts_at,city,address,category,price_minor,currency,customer_id,worker_id')

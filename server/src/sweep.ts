@@ -1,8 +1,9 @@
-// The booking sweep on a timer: the hosted project runs public.ops_sweep_bookings() as a
-// scheduled job; the local server runs it itself.
+// The booking sweep on a timer (reminders of jobs not yet accepted, cancellations of passed
+// ones): the hosted project runs public.ops_sweep_bookings() as a scheduled job; the local server
+// runs it itself.
 import type { Context } from './config';
 
-export type SweepResult = { cancelled_unassigned: number; cancelled_unconfirmed: number; overdue: number };
+export type SweepResult = { reminded: number; cancelled_unassigned: number; cancelled_unconfirmed: number; overdue: number };
 
 /** One sweep, at the server's clock. */
 export async function sweepBookings(ctx: Context): Promise<SweepResult> {

@@ -50,7 +50,10 @@ beforeAll(async () => {
   server = await testServer({ databaseUrl: cluster.url });
   service = serviceClient(server);
   // The same few customers book again in every trial.
-  const raised = await service.from('marketplace_limits').update({ value: 1000 }).neq('name', '');
+  const raised = await service
+    .from('marketplace_limits')
+    .update({ value: 1000 })
+    .in('name', ['open_bookings', 'overlapping_bookings', 'bookings_per_hour']);
   if (raised.error) throw new Error(raised.error.message);
   customers = await Promise.all(['c1', 'c2', 'c3', 'c4'].map((name) => signedInUser(server, `race-${name}`)));
   professionals = [];

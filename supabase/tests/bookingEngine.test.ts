@@ -200,7 +200,6 @@ describe('offered time', () => {
     const cases: [string, string, string, string | null][] = [
       ['the full autumn-change day', '2027-10-30T22:00:00Z', '2027-10-31T23:00:00Z', null],
       ['a minute past a wall-clock day', '2027-11-01T23:00:00Z', '2027-11-02T23:01:00Z', 'Availability too long'],
-      ['a window that began yesterday', '2027-10-29T20:00:00Z', '2027-10-30T12:00:00Z', 'Start must be in the future'],
       ['a window that has ended', '2027-10-30T06:00:00Z', '2027-10-30T07:00:00Z', 'End must be in the future'],
       ['an end before the start', '2027-11-05T10:00:00Z', '2027-11-05T09:00:00Z', 'End must be after start'],
     ];
@@ -285,22 +284,25 @@ describe('the sweep', () => {
 
     const overdue = (await service.rpc('ops_overdue_bookings')).data as Row[];
     expect(overdue.map((row) => row.id)).toContain(accepted);
-    expect(await server.sweep()).toEqual({ cancelled_unassigned: 0, cancelled_unconfirmed: 0, overdue: overdue.length });
+    expect(await server.sweep()).toEqual({ reminded: 0, cancelled_unassigned: 0, cancelled_unconfirmed: 0, overdue: overdue.length });
     await ok(customer, 'cancel_booking', { booking_id: accepted });
     expect(((await service.rpc('ops_overdue_bookings')).data as Row[]).map((row) => row.id)).not.toContain(accepted);
   });
 
   it('runs on the local server’s timer over real seconds, and stops with the server', async () => {
-    const timed = await testServer({ sweepEveryMs: 100 });
+    const timedClock = clock();
+    const timed = await testServer({ sweepEveryMs: 100, now: timedClock.now, accessTokenSeconds: 86_400 });
     try {
       const customer = await signedInUser(timed, 'timer');
-      // The seeded mattress refresh: 90 minutes.
+      // The seeded mattress refresh: 90 minutes, booked past the lead; then its start comes near.
+      const startsAt = Date.now() + 3 * hour;
       const payload = {
-        ...booking(Date.now() + 1500), service_id: 'a1000000-0000-4000-8000-000000000005', expected_price_minor: 350000,
+        ...booking(startsAt), service_id: 'a1000000-0000-4000-8000-000000000005', expected_price_minor: 350000,
         expected_currency: 'ALL', expected_duration_minutes: 90,
       };
       const { data, error } = await customer.client.rpc('marketplace_command', { p_action: 'create_booking', p_payload: payload });
       expect(error).toBeNull();
+      timedClock.advance(startsAt - 1500 - timedClock.now());
       const id = String((data as Row).booking_id);
       const statusNow = async () =>
         (((await customer.client.rpc('marketplace_snapshot')).data as Record<string, Row[]>).bookings ?? []).find((b) => b.id === id)?.status;

@@ -123,9 +123,15 @@ beforeAll(async () => {
   // Tokens outlive the moves of the clock.
   server = await testServer({ now: time.now, accessTokenSeconds: 86_400 });
   service = serviceClient(server);
-  // This file books far more than a household does; the limits have their own tests.
-  const raised = await service.from('marketplace_limits').update({ value: 1000 }).neq('name', '');
+  // This file books far more than a household does, and sooner than the lead allows; the limits
+  // and the lead have their own tests.
+  const raised = await service
+    .from('marketplace_limits')
+    .update({ value: 1000 })
+    .in('name', ['open_bookings', 'overlapping_bookings', 'bookings_per_hour']);
   if (raised.error) throw new Error(raised.error.message);
+  const lead = await service.from('marketplace_limits').update({ value: 1 }).eq('name', 'booking_lead_minutes');
+  if (lead.error) throw new Error(lead.error.message);
   customer = await signedInUser(server, 'customer');
   otherCustomer = await signedInUser(server, 'other-customer');
   workerA = await professional('arta', 'Tirana', ['cleaning', 'ac'], true);

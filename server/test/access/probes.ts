@@ -53,6 +53,7 @@ export function procedureProbes(tag: string): Probe[] {
     p('record_legal_acknowledgement', 'for oneself', () => ({ p_version: `probe-${tag}`, p_language: 'en' }), false),
     p('marketplace_snapshot', 'of oneself', () => ({}), false),
     p('marketplace_public_packages', 'list', () => ({}), false),
+    p('marketplace_booking_rules', 'read', () => ({}), false),
     ...['accept_job', 'check_in', 'complete_job', 'reject_job', 'confirm_booking', 'cancel_booking'].map((action) => market(action, (i) => ({ booking_id: i.booking }))),
     market('reschedule_booking', (i) => ({ booking_id: i.booking, starts_at: future() })),
     market('remove_availability', (i) => ({ id: i.window })),
@@ -99,6 +100,7 @@ export function procedureProbes(tag: string): Probe[] {
     p('ops_support_inbox', 'list', () => ({}), false),
     p('ops_sweep_bookings', 'run', () => ({}), false),
     p('ops_overdue_bookings', 'list', () => ({}), false),
+    p('ops_waiting_bookings', 'list', () => ({}), false),
     p('ops_support_reply', 'to the customer', (i) => ({ p_conversation: i.support, p_body: 'forged' })),
     ...(['conversation', 'closed', 'support'] as const).map((which) =>
       call('start', (i, f) => ({ id: f.a, conversation_id: i[which] }), `start in the ${which === 'conversation' ? 'current' : which} conversation`)),
