@@ -182,13 +182,18 @@ describe('declining a job', () => {
     expect(run).toHaveBeenCalledWith('reject_job', { booking_id: booking().id });
   });
 
+  // Deliberately changed: a request still waiting is one nobody can take, declined or not, so the
+  // customer is told at once rather than after a decline that another professional is sought.
+  const declined = [{ id: 1, booking_id: booking().id, status: 'rejected:requested', created_at: '2031-06-01T00:00:00Z' }];
   it.each([
-    ['requested', [{ id: 1, booking_id: booking().id, status: 'rejected:requested', created_at: '2031-06-01T00:00:00Z' }], true],
-    ['requested', [], false],
-    ['assigned', [{ id: 1, booking_id: booking().id, status: 'rejected:requested', created_at: '2031-06-01T00:00:00Z' }], false],
-  ] as const)('a customer whose %s booking has events %p is told another professional is sought: %p', async (status, events, told) => {
-    await show(booking({ status }), 'customer', { events: [...events] });
-    expect(screen.queryByText(en['flow.lookingForProfessional']!) !== null).toBe(told);
+    ['customer', 'requested', declined, true],
+    ['customer', 'requested', [], true],
+    ['customer', 'assigned', declined, false],
+    ['worker', 'requested', [], false],
+  ] as const)('a %s whose %s booking has events %p is told at once that nobody can take it: %p', async (role, status, events, told) => {
+    await show(booking({ status }), role, { events: [...events] });
+    expect(screen.queryByText(en['flow.waiting.nobodyAnywhere']!) !== null).toBe(told);
+    expect(screen.queryByText(en['flow.lookingForProfessional']!)).toBeNull();
   });
 });
 

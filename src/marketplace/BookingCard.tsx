@@ -16,6 +16,7 @@ import { FeedbackSlot, usePlaced } from './feedback';
 import { AppointmentInputs } from './inputs';
 import { PaymentCheckout } from './PaymentCheckout';
 import type { Booking, Earning, MarketplaceSnapshot, PayseraStatus } from './types';
+import { WaitingNotice } from './WaitingNotice';
 
 export type BookingCardProps = {
   booking: Booking;
@@ -76,9 +77,7 @@ export function BookingCardView(props: BookingCardProps) {
       {role === 'customer' && withProfessional.includes(status) && booking.worker_first_name ? (
         <Text style={styles.status}>{t('flow.professional', { name: booking.worker_first_name })}</Text>
       ) : null}
-      {role === 'customer' && status === 'requested' && events.some((event) => String(event.status).startsWith('rejected:')) ? (
-        <Text style={styles.meta}>{t('flow.lookingForProfessional')}</Text>
-      ) : null}
+      {role === 'customer' ? <WaitingNotice booking={booking} snapshot={snapshot} userId={props.userId} busy={busy} run={run} /> : null}
       {systemReason ? <MessageLine text={t(systemReason)} kind="info" quiet /> : null}
       {overdue ? <MessageLine text={t('flow.overdue')} kind="info" quiet /> : null}
       <Text style={styles.meta}>{`${booking.city ?? ''} · ${booking.address ?? ''}`}</Text>

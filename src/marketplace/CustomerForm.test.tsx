@@ -166,7 +166,8 @@ describe('CustomerForm', () => {
     await choose('flow.day', `${part(outside, 'year')}-${part(outside, 'month')}-${part(outside, 'day')}`);
     await choose('flow.time', `${part(outside, 'hour')}:${part(outside, 'minute')}`);
     expect(screen.getByText(en['flow.outsideWindows']!)).toBeOnTheScreen();
-    expect(nearestIds()).toEqual(['next', 'far', 'near']);
+    // the three nearest (10, 10 and 20 hours away), listed in time order
+    expect(nearestIds()).toEqual(['near', 'next', 'far']);
     await fireEvent.press(confirm());
     expect(run).toHaveBeenCalledTimes(1);
     await fireEvent.press(screen.getByTestId('nearest-next'));
@@ -316,6 +317,47 @@ describe('CustomerForm', () => {
     await fireEvent.press(screen.getByTestId('service-option-deep'));
     await fireEvent.press(screen.getByRole('button', { name: 'Package details +' }));
     expect(screen.getByText('Top to bottom.')).toBeOnTheScreen();
+  });
+});
+
+describe('CustomerForm with the booking lead', () => {
+  // 10:07:30 in Tirana on a summer day: with a two-hour lead the earliest start is 12:15.
+  const now = Date.parse('2031-07-01T08:07:30.000Z');
+  const rules = { lead_minutes: 120, step_minutes: 15 };
+  const span = (id: string, from: string, until: string) => ({
+    id, worker_id: 'good', starts_at: `2031-07-01T${from}:00.000Z`, ends_at: `2031-07-01T${until}:00.000Z`,
+  });
+  let clock: jest.SpyInstance;
+  beforeEach(() => {
+    clock = jest.spyOn(Date, 'now').mockReturnValue(now);
+  });
+  afterEach(() => clock.mockRestore());
+
+  it('offers a begun window from the earliest start, only where the service fits after it, and books that start', async () => {
+    const { run } = await show({
+      workers: [worker('good')],
+      availability: [span('today', '07:00', '16:00'), span('short', '07:00', '11:00')],
+      booking_rules: rules,
+    });
+    await fireEvent.press(screen.getByTestId('service-option-deep'));
+    expect(offeredIds()).toEqual(['today']);
+    expect(screen.getByTestId('window-today').props.accessibilityLabel).toMatch(/^1 Jul 2031, 12:15 — /);
+    await fireEvent.press(screen.getByTestId('window-today'));
+    expect([shown(screen.getByLabelText(en['flow.day']!)), shown(screen.getByLabelText(en['flow.time']!))]).toEqual(['2031-07-01', '12:15']);
+    await type('booking.address', 'Rr. A');
+    await fireEvent.press(confirm());
+    expect(run.mock.calls[0]?.[1]).toMatchObject({ starts_at: '2031-07-01T10:15:00.000Z' });
+  });
+
+  it('moves a filled start up to the next quarter hour when the earliest start passes it before sending', async () => {
+    const { run } = await show({ workers: [worker('good')], availability: [span('today', '07:00', '16:00')], booking_rules: rules });
+    await fireEvent.press(screen.getByTestId('service-option-deep'));
+    await type('booking.address', 'Rr. A');
+    await fireEvent.press(screen.getByTestId('window-today'));
+    clock.mockReturnValue(now + 8 * 60_000); // 10:15:30
+    await fireEvent.press(confirm());
+    expect(run.mock.calls[0]?.[1]).toMatchObject({ starts_at: '2031-07-01T10:30:00.000Z' });
+    expect(shown(screen.getByLabelText(en['flow.time']!))).toBe('12:30');
   });
 });
 

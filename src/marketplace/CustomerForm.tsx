@@ -15,7 +15,7 @@ import { coordinates, emptyLocation } from './location';
 import type { Coordinates, LocationPin } from './location';
 import { LocationPicker } from './LocationPicker';
 import type { AvailabilityWindow, City, MarketplaceSnapshot, Service } from './types';
-import { firstFromNow, fromNow, isCovered, nearestWindows, offeredWindows } from './windows';
+import { earliestStart, firstBookable, isCovered, nearestWindows, offeredWindows, startFrom } from './windows';
 
 export type Run = (action: string, payload: Record<string, unknown>) => Promise<boolean>;
 
@@ -85,13 +85,14 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
 
   const duration = selected ? selected.duration_minutes : 1;
   const now = Date.now();
-  const matching = offeredWindows(snapshot, { userId, city, category: selected?.category ?? null, durationMinutes: duration }, now);
+  const earliest = earliestStart(now, snapshot.booking_rules);
+  const matching = offeredWindows(snapshot, { userId, city, category: selected?.category ?? null, durationMinutes: duration }, earliest);
   const offered = matching.slice(0, 10);
   // A free day and time stays allowed; outside every offered window the customer is told first.
   const chosen = chosenInstant(day, time);
   const outside =
     !!selected && chosen !== null && chosen !== booked.current && Date.parse(chosen) > now && !isCovered(matching, chosen, duration);
-  const nearest = outside && chosen ? nearestWindows(matching, chosen, duration, now) : [];
+  const nearest = outside && chosen ? nearestWindows(matching, chosen, duration, earliest) : [];
   const windowFold = useFold(offered, windowsAtFirst);
   // Marked while the day and time are still the ones it filled in.
   const chosenWindow = picked && chosen === picked.filled ? picked.id : null;
@@ -134,10 +135,10 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
       invalid();
       return;
     }
-    // A time filled from a window is moved up to the present again if the window began meanwhile.
+    // A time filled from a window moves up again if the earliest start has passed it meanwhile.
     const window = picked;
     if (window && window.filled === startsAt) {
-      const first = firstFromNow(window, duration, Date.now());
+      const first = firstBookable(window, duration, earliestStart(Date.now(), snapshot.booking_rules));
       if (first && first.getTime() > Date.parse(startsAt)) {
         startsAt = first.toISOString();
         fill(first, window);
@@ -174,7 +175,7 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
   };
 
   const pickWindow = (window: AvailabilityWindow) => {
-    const first = firstFromNow(window, duration, Date.now());
+    const first = firstBookable(window, duration, earliestStart(Date.now(), snapshot.booking_rules));
     if (first) fill(first, window);
   };
 
@@ -185,7 +186,7 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
       testID={`${list}-${window.id}`}
       variant="secondary"
       selected={window.id === chosenWindow}
-      label={`${safeDate(fromNow(window.starts_at, now), code)} — ${safeDate(window.ends_at, code)}`}
+      label={`${safeDate(startFrom(window.starts_at, earliest), code)} — ${safeDate(window.ends_at, code)}`}
       onPress={() => pickWindow(window)}
       disabled={busy}
     />

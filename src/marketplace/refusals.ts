@@ -3,6 +3,7 @@
 
 const refusals: Readonly<Record<string, string>> = {
   'Start must be in the future': 'flow.refused.startPast',
+  'Start is too soon': 'flow.refused.tooSoon',
   'Start is too far ahead': 'flow.refused.tooFarAhead',
   'End is too far ahead': 'flow.refused.tooFarAhead',
   'Too many open bookings': 'flow.refused.tooManyOpen',

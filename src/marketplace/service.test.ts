@@ -26,7 +26,7 @@ describe('getMarketplaceSnapshot', () => {
       );
     });
     const snapshot = await getMarketplaceSnapshot(fake.client);
-    expect(pending).toEqual(['marketplace_snapshot', 'marketplace_public_packages']);
+    expect(pending).toEqual(['marketplace_snapshot', 'marketplace_public_packages', 'marketplace_booking_rules']);
     expect(snapshot.packages).toEqual([{ service_id: 's1', slug: 'home_essentials' }]);
     expect(snapshot.workers).toEqual([]);
   });
@@ -43,6 +43,19 @@ describe('getMarketplaceSnapshot', () => {
     const load = getMarketplaceSnapshot(fake.client);
     if (thrown) await expect(load).rejects.toThrow(thrown);
     else await expect(load).resolves.toMatchObject({ packages: [] });
+  });
+
+  it.each([
+    ['the rules as the backend gives them', { data: { lead_minutes: 120, step_minutes: 15 }, error: null }, { lead_minutes: 120, step_minutes: 15 }],
+    ['no lead at all', { data: { lead_minutes: 0, step_minutes: 15 }, error: null }, { lead_minutes: 0, step_minutes: 15 }],
+    ['a failed read', { data: null, error: failure }, null],
+    ['a lead as text', { data: { lead_minutes: '120', step_minutes: 15 }, error: null }, null],
+    ['a negative lead', { data: { lead_minutes: -5, step_minutes: 15 }, error: null }, null],
+    ['a step of nothing', { data: { lead_minutes: 120, step_minutes: 0 }, error: null }, null],
+    ['a fractional step', { data: { lead_minutes: 120, step_minutes: 7.5 }, error: null }, null],
+  ])('reads the booking rules beside it: %s', async (_name, answer, rules) => {
+    const fake = answering({ marketplace_snapshot: { data: base, error: null }, marketplace_booking_rules: answer });
+    await expect(getMarketplaceSnapshot(fake.client)).resolves.toMatchObject({ booking_rules: rules });
   });
 
   it('takes a non-list package answer as no packages', async () => {

@@ -1,7 +1,7 @@
 import { settings } from '@/backend';
 import type { BackendClient } from '@/backend';
 
-import type { MarketplaceSnapshot, PayseraStatus, ServicePackage } from './types';
+import type { BookingRules, MarketplaceSnapshot, PayseraStatus, ServicePackage } from './types';
 
 export { isTransportFailure } from './failures';
 
@@ -9,14 +9,24 @@ type Json = Record<string, unknown>;
 
 const isRecord = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
 
+const isCount = (value: unknown, least: number): value is number =>
+  typeof value === 'number' && Number.isInteger(value) && value >= least;
+
+/** The booking rules as read, or null when the answer is missing or odd. */
+function bookingRules(data: unknown): BookingRules | null {
+  if (!isRecord(data) || !isCount(data.lead_minutes, 0) || !isCount(data.step_minutes, 1)) return null;
+  return { lead_minutes: data.lead_minutes, step_minutes: data.step_minutes };
+}
+
 /**
- * The signed-in user's marketplace, with the public package list beside it. Throws the
- * backend's error, "Invalid marketplace response" or "Package catalog unavailable".
+ * The signed-in user's marketplace, with the public package list and the booking rules beside
+ * it. Throws the backend's error, "Invalid marketplace response" or "Package catalog unavailable".
  */
 export async function getMarketplaceSnapshot(client: BackendClient): Promise<MarketplaceSnapshot> {
-  const [snapshot, packages] = await Promise.all([
+  const [snapshot, packages, rules] = await Promise.all([
     client.rpc('marketplace_snapshot'),
     client.rpc('marketplace_public_packages'),
+    client.rpc('marketplace_booking_rules'),
   ]);
   if (snapshot.error) throw snapshot.error;
   const data: unknown = snapshot.data;
@@ -33,6 +43,7 @@ export async function getMarketplaceSnapshot(client: BackendClient): Promise<Mar
   return {
     ...(data as unknown as MarketplaceSnapshot),
     packages: Array.isArray(list) ? (list as ServicePackage[]) : [],
+    booking_rules: rules.error ? null : bookingRules(rules.data),
   };
 }
 

@@ -98,6 +98,9 @@ export type SavedAddress = {
   location_note?: string | null;
 };
 
+/** What the backend asks of a start: at least `lead_minutes` ahead, rounded up to `step_minutes`. */
+export type BookingRules = { lead_minutes: number; step_minutes: number };
+
 export type MarketplaceSnapshot = {
   is_admin: boolean;
   services: Service[];
@@ -112,6 +115,8 @@ export type MarketplaceSnapshot = {
   notifications?: MarketplaceNotification[];
   addresses?: SavedAddress[];
   packages?: ServicePackage[];
+  /** Read beside the snapshot; absent when the backend does not say. */
+  booking_rules?: BookingRules | null;
 };
 
 export type PaymentIntent = { booking_id: string; state: string; expires_at: string };

@@ -1,27 +1,42 @@
-// The availability windows the booking form offers, judged at the moment of use: a window that
-// has begun counts from the present, and only where the chosen service still fits in it.
+// The availability windows the booking form offers, judged at the moment of use: a visit starts
+// no sooner than the backend's lead allows, so a window counts from the earliest start on, and
+// only where the chosen service still fits in it.
 import { firstBookableMinute } from '@/i18n';
 
-import type { AvailabilityWindow, City, MarketplaceSnapshot } from './types';
+import type { AvailabilityWindow, BookingRules, City, MarketplaceSnapshot } from './types';
 
 export type WindowChoice = { userId: string; city: City; category: string | null; durationMinutes: number };
 
-/** The later of a window's start and the present, as an instant text. */
-export function fromNow(startsAt: string, now: number): string {
-  const start = Date.parse(startsAt);
-  return start < now ? new Date(now).toISOString() : startsAt;
+const minute = 60_000;
+
+/**
+ * The earliest start the backend takes at `now`: now plus the lead, rounded up to the step.
+ * Without the rules (an older backend) it is now; the backend then says when a time is too soon.
+ */
+export function earliestStart(now: number, rules: BookingRules | null | undefined): number {
+  const lead = rules?.lead_minutes;
+  const step = rules?.step_minutes;
+  if (typeof lead !== 'number' || typeof step !== 'number' || !(lead >= 0) || !(step >= 1)) return now;
+  const stepMs = step * minute;
+  return Math.ceil((now + lead * minute) / stepMs) * stepMs;
 }
 
-/** The first minute of a window the service can start at from now on, or null. */
-export function firstFromNow(window: AvailabilityWindow, durationMinutes: number, now: number): Date | null {
+/** The later of a window's start and the earliest start, as an instant text. */
+export function startFrom(startsAt: string, earliest: number): string {
+  const start = Date.parse(startsAt);
+  return start < earliest ? new Date(earliest).toISOString() : startsAt;
+}
+
+/** The first minute of a window the service can start at, from the earliest start on, or null. */
+export function firstBookable(window: AvailabilityWindow, durationMinutes: number, earliest: number): Date | null {
   if (typeof window?.starts_at !== 'string' || typeof window.ends_at !== 'string') return null;
-  return firstBookableMinute(fromNow(window.starts_at, now), window.ends_at, durationMinutes);
+  return firstBookableMinute(startFrom(window.starts_at, earliest), window.ends_at, durationMinutes);
 }
 
 /** Windows of approved professionals of the city (and skill) where the service still fits. */
-export function offeredWindows(snapshot: MarketplaceSnapshot, choice: WindowChoice, now: number): AvailabilityWindow[] {
+export function offeredWindows(snapshot: MarketplaceSnapshot, choice: WindowChoice, earliest: number): AvailabilityWindow[] {
   return (snapshot.availability ?? []).filter((window) => {
-    if (!firstFromNow(window, choice.durationMinutes, now)) return false;
+    if (!firstBookable(window, choice.durationMinutes, earliest)) return false;
     const worker = (snapshot.workers ?? []).find((candidate) => candidate?.id === window.worker_id);
     return (
       !!worker &&
@@ -36,21 +51,27 @@ export function offeredWindows(snapshot: MarketplaceSnapshot, choice: WindowChoi
 /** Whether a visit from `startsAt` for the duration lies inside one of the windows. */
 export function isCovered(windows: readonly AvailabilityWindow[], startsAt: string, durationMinutes: number): boolean {
   const start = Date.parse(startsAt);
-  const end = start + durationMinutes * 60_000;
+  const end = start + durationMinutes * minute;
   return windows.some((window) => Date.parse(window.starts_at) <= start && end <= Date.parse(window.ends_at));
 }
 
-/** Up to `count` windows whose first bookable minute lies nearest the chosen start, the earlier on a tie. */
+/**
+ * Up to `count` windows whose first bookable minute lies nearest the chosen start (the earlier on
+ * a tie), listed in time order.
+ */
 export function nearestWindows(
   windows: readonly AvailabilityWindow[],
   startsAt: string,
   durationMinutes: number,
-  now: number,
+  earliest: number,
   count = 3,
 ): AvailabilityWindow[] {
   const wanted = Date.parse(startsAt);
-  const first = (window: AvailabilityWindow) => firstFromNow(window, durationMinutes, now)?.getTime() ?? Infinity;
+  const first = (window: AvailabilityWindow) => firstBookable(window, durationMinutes, earliest)?.getTime() ?? Infinity;
   const distance = (window: AvailabilityWindow) => Math.abs(first(window) - wanted);
   // Equally near before and after: the earlier one first, whatever order the snapshot lists them in.
-  return [...windows].sort((a, b) => distance(a) - distance(b) || first(a) - first(b)).slice(0, count);
+  return [...windows]
+    .sort((a, b) => distance(a) - distance(b) || first(a) - first(b))
+    .slice(0, count)
+    .sort((a, b) => first(a) - first(b));
 }

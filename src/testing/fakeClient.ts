@@ -54,6 +54,7 @@ export const authFailure = {
 const defaultAnswers: Record<string, unknown> = {
   marketplace_snapshot: { ...emptySnapshot, notifications: [], addresses: [] },
   marketplace_public_packages: [],
+  marketplace_booking_rules: { lead_minutes: 120, step_minutes: 15 },
   paysera_customer: { mode: 'test', enabled: false, currencies: [], intents: [] },
 };
 

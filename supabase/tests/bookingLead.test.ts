@@ -8,6 +8,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { RunningServer } from '../../server/src/index';
 import { ops } from '../../server/src/ops';
+import { refusalKey } from '../../src/marketplace/refusals';
 import { provideIdentity } from '../../scripts/identityDocument';
 import { appClient, clock, serviceClient, signedInUser, testServer } from '../../server/test/harness';
 
@@ -109,6 +110,8 @@ describe('the earliest start', () => {
       const { error } = await command(customer, 'create_booking', booking(startsAt));
       expect([label, error?.message ?? null]).toEqual([label, message]);
     }
+    // The app shows the refusal as its own message, not the generic error.
+    expect(refusalKey((await command(customer, 'create_booking', booking(hh + hour))).error)).toBe('flow.refused.tooSoon');
     // The quarter hour turns while the request travels: the start offered just before still holds.
     moveTo(hh + 15 * minute + 30_000);
     await book(customer, hh + 2 * hour + 15 * minute);

@@ -18,6 +18,7 @@ const placeholders: Readonly<Record<string, readonly string[]>> = {
   'notifications.about': ['service', 'status'],
   'flow.professional': ['name'],
   'communications.chatTitle': ['name'],
+  'flow.waiting.moveTo': ['time'],
 };
 
 const lineBreakKeys = ['brand.customerTitle', 'brand.workerTitle'];
@@ -30,7 +31,7 @@ const families: Readonly<Record<string, readonly string[]>> = {
   ],
   'flow.booking.': [
     'requested', 'assigned', 'accepted', 'checked_in', 'completed', 'confirmed', 'cancelled',
-    'rescheduled', 'expired_unassigned', 'expired_unconfirmed',
+    'rescheduled', 'expired_unassigned', 'expired_unconfirmed', 'accept_reminder',
   ],
   'flow.worker.': ['pending', 'approved', 'rejected', 'suspended'],
   'flow.document.': ['submitted', 'approved', 'rejected'],
