@@ -10,6 +10,7 @@ import { catalogs } from '../src/i18n/catalogs';
 
 import { now } from './clock';
 import { backend } from './browser';
+import { earliestStart, withShortLead } from './lead';
 
 const key = 'sb_publishable_HalvekLocalDevelopmentOnly00001';
 
@@ -52,10 +53,13 @@ export async function bookedForTirana(): Promise<string> {
   const snapshot = (await client.rpc('marketplace_snapshot')).data as Snapshot;
   const service = snapshot.services.find((item) => item.active && item.category === 'laundry') ?? snapshot.services[0]!;
   const tirana = new Set(snapshot.workers.filter((worker) => worker.city === 'Tirana').map((worker) => worker.id));
+  // Half an hour into a window, from the first start the backend takes on.
+  const earliest = await earliestStart(now());
+  const from = (item: { starts_at: string }) => Math.max(Math.ceil(Date.parse(item.starts_at) / 60_000) * 60_000, earliest);
   const window = snapshot.availability.find(
-    (item) => tirana.has(item.worker_id) && Date.parse(item.ends_at) - Date.parse(item.starts_at) >= (service.duration_minutes + 60) * 60_000,
+    (item) => tirana.has(item.worker_id) && Date.parse(item.ends_at) - from(item) >= (service.duration_minutes + 60) * 60_000,
   )!;
-  const startsAt = new Date(Math.ceil(Date.parse(window.starts_at) / 60_000) * 60_000 + 30 * 60_000).toISOString();
+  const startsAt = new Date(from(window) + 30 * 60_000).toISOString();
   const address = `Rruga e Kavajës ${randomUUID().slice(0, 8)}`;
   const booked = await client.rpc('marketplace_command', {
     p_action: 'create_booking',
@@ -75,11 +79,15 @@ const onePixel = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADU
 
 /**
  * A visit of a demo professional starting within the hour (so it can be checked in), accepted,
- * checked in and with a "before" photo, made straight through the backend. Earlier tests keep the
- * professionals busy at some times, so the first one free at some start within the hour takes
- * it. `assign` hands a visit to a professional as the operator does.
+ * checked in and with a "before" photo, made straight through the backend under the shortest
+ * lead. Earlier tests keep the professionals busy at some times, so the first one free at some
+ * start within the hour takes it. `assign` hands a visit to a professional as the operator does.
  */
 export async function photographedJob(assign: (bookingId: string, workerId: string) => Promise<void>): Promise<{ bookingId: string; email: string }> {
+  return withShortLead(() => photographedJobNow(assign));
+}
+
+async function photographedJobNow(assign: (bookingId: string, workerId: string) => Promise<void>): Promise<{ bookingId: string; email: string }> {
   const command = async (client: SupabaseClient, action: string, payload: Record<string, unknown>) => {
     const { error } = await client.rpc('marketplace_command', { p_action: action, p_payload: payload });
     if (error) throw new Error(`${action}: ${error.message}`);
@@ -91,7 +99,8 @@ export async function photographedJob(assign: (bookingId: string, workerId: stri
     const proId = (await pro.auth.getUser()).data.user?.id ?? '';
     const snapshot = (await pro.rpc('marketplace_snapshot')).data as Snapshot;
     const service = snapshot.services.find((item) => item.active && item.category === 'laundry') ?? snapshot.services[0]!;
-    for (let minutes = 59; minutes > 0; minutes -= 7) {
+    // past the quarter hour the shortest lead still asks for
+    for (let minutes = 59; minutes > 15; minutes -= 7) {
       // a customer of its own each time, clear of the hourly booking limit the demo customer meets
       const customer = await account(connection, { role: 'customer', email: `photo.${randomUUID().slice(0, 8)}@e2e.halvek.al`, password: randomUUID() });
       const address = `Rruga e Barrikadave ${randomUUID().slice(0, 8)}`;

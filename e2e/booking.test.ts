@@ -4,6 +4,7 @@ import { catalogs } from '../src/i18n/catalogs';
 
 import { signIn } from './accounts';
 import { expect, now, test } from './clock';
+import { earliestStart } from './lead';
 
 // Albanian first, as most customers see it; the search below relies on the Albanian names.
 const sq = catalogs.sq;
@@ -54,7 +55,7 @@ test.describe('booking as the demo customer', () => {
     await page.screenshot({ path: 'e2e/.artifacts/screenshots/booked.png', fullPage: true });
   });
 
-  test('fills a time from now on from a window that began earlier, and shows a refusal beside the button', async ({ page }) => {
+  test('fills the earliest start from a window that began earlier, and shows a refusal beside the button', async ({ page }) => {
     await signInCustomer(page);
     await page.getByTestId('customer-service-search').fill('thelle');
     await page.getByRole('radio', { name: /Pastrim i thellë/ }).click();
@@ -62,11 +63,12 @@ test.describe('booking as the demo customer', () => {
     await page.getByRole('radio', { name: 'Durrës', exact: true }).click();
     // the browser runs on the tests' clock (E2E_CLOCK), whatever the machine's hour
     expect(Math.abs((await page.evaluate(() => Date.now())) - now())).toBeLessThan(60_000);
-    const before = tiranaWall(now());
+    // two hours on, at the next quarter hour: the first start the backend takes
+    const before = tiranaWall(await earliestStart(now()));
     await page.getByTestId(/^window-/).first().click();
     const filled = `${await page.getByLabel(text('flow.day'), { exact: true }).inputValue()} ${await page.getByLabel(text('flow.time'), { exact: true }).inputValue()}`;
     expect(filled >= before).toBe(true);
-    expect(filled <= tiranaWall(now() + 2 * 60_000)).toBe(true);
+    expect(filled <= tiranaWall(await earliestStart(now()))).toBe(true);
 
     // Two hours ago: sent (a free time is allowed) and refused with what to do, next to the button.
     const [day, time] = tiranaWall(now() - 2 * 3_600_000).split(' ');

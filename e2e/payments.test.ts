@@ -12,6 +12,7 @@ import { catalogs } from '../src/i18n/catalogs';
 import { signIn } from './accounts';
 import { expect, newContext, now as clockNow, test } from './clock';
 import { backend } from './browser';
+import { withShortLead } from './lead';
 
 // A professional is identified before anyone is sent to them, and a card payment is the only
 // payment of its booking: the worker applies and uploads an identity document through the web
@@ -89,11 +90,12 @@ test('an identified professional, a card payment settled by a keyless report, an
   const service0 = offered.services.find((item) => item.id === deepClean)!;
   expect(service0.currency).toBe('ALL');
   const address = `Rruga e Elbasanit ${randomUUID().slice(0, 6)}`;
-  await ok(customer, 'create_booking', {
+  // Made to be checked in at once: under the shortest lead.
+  await withShortLead(() => ok(customer, 'create_booking', {
     service_id: deepClean, expected_price_minor: service0.price_minor, expected_currency: 'ALL', expected_duration_minutes: service0.duration_minutes,
     starts_at: new Date(Math.ceil((now + 30 * 60_000) / 60_000) * 60_000).toISOString(), address, city: 'Tirana', request_key: randomUUID(),
     latitude: null, longitude: null, location_note: '',
-  });
+  }));
   const snapshot = (await customer.rpc('marketplace_snapshot')).data as { bookings: { id: string; address: string; worker_id: string | null }[] };
   const booking = snapshot.bookings.find((item) => item.address === address)!;
   // The demo professionals have hours now too; the operator gives this visit to the new one.
