@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { catalogs } from '../src/i18n/catalogs';
+import { readWallDay } from '../src/i18n/wallText';
 
 import { signIn } from './accounts';
 import { expect, now, test } from './clock';
@@ -51,7 +52,9 @@ test.describe('booking as the demo customer', () => {
     const when = (await card.getByText(/\d{4}, \d{2}:\d{2}$/).first().textContent()) ?? '';
     expect(when).toMatch(/^\d{1,2} (jan|shk|mar|pri|maj|qer|korr|gush|sht|tet|nën|dhj) \d{4}, ([01]\d|2[0-3]):[0-5]\d$/);
     await expect(card).not.toContainText(/\bM\d{1,2}\b|\b[AP]M\b/);
-    await expect(card).toContainText(/\d[\d\u00a0]*,00\u00a0(Lekë|€)/);
+    // whole leks, without decimals
+    await expect(card).toContainText(/\d[\d\u00a0]*\u00a0Lekë/);
+    await expect(card).not.toContainText(/,\d\d\u00a0Lekë/);
     await page.screenshot({ path: 'e2e/.artifacts/screenshots/booked.png', fullPage: true });
   });
 
@@ -66,7 +69,9 @@ test.describe('booking as the demo customer', () => {
     // two hours on, at the next quarter hour: the first start the backend takes
     const before = tiranaWall(await earliestStart(now()));
     await page.getByTestId(/^window-/).first().click();
-    const filled = `${await page.getByLabel(text('flow.day'), { exact: true }).inputValue()} ${await page.getByLabel(text('flow.time'), { exact: true }).inputValue()}`;
+    // the day field writes the day as Albanian does; read back as the form reads it
+    const shownDay = await page.getByLabel(text('flow.day'), { exact: true }).inputValue();
+    const filled = `${readWallDay(shownDay, 'sq')} ${await page.getByLabel(text('flow.time'), { exact: true }).inputValue()}`;
     expect(filled >= before).toBe(true);
     expect(filled <= tiranaWall(await earliestStart(now()))).toBe(true);
 

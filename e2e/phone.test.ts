@@ -47,11 +47,11 @@ test.describe('on a phone, in Albanian', () => {
     await signIn(page, '/', 'klienti@demo.halvek.al', 'sq');
     await page.screenshot({ path: `${docs}/phone-customer-start.png` });
     await chooseDeepClean(page);
-    // The browser's own date and time inputs: a time the spring change skips is still one to refuse.
+    // The day and time as Albanian writes them: a time the spring change skips is still one to refuse.
     const day = page.getByLabel(text('flow.day'), { exact: true });
     const time = page.getByLabel(text('flow.time'), { exact: true });
-    await expect(day).toHaveAttribute('type', 'date');
-    await expect(time).toHaveAttribute('type', 'time');
+    await expect(day).toHaveValue(/^\S+, \d{1,2} \S+ \d{4}$/);
+    await expect(time).toHaveValue(/^([01]\d|2[0-3]):[0-5]\d$/);
     const year = new Date().getUTCFullYear() + 1;
     await day.fill(`${year}-03-${31 - new Date(Date.UTC(year, 2, 31)).getUTCDay()}`);
     await time.fill('02:30');

@@ -1,5 +1,5 @@
 import { languages } from './languages';
-import { date, matches, money, number, sort } from './format';
+import { date, matches, money, number, sort, wallDay } from './format';
 import { forceLocaleFallback, hasLocaleData } from './fallbackFormat';
 
 const plain = (text: string) => text.replace(/[\u00a0\u202f]/g, ' ');
@@ -11,6 +11,10 @@ describe('money', () => {
     [12.345, 'EUR', 'en', '€12.35'],
     [1234.5, 'ALL', 'en', 'ALL 1,234.50'],
     [0, 'EUR', 'fr', '0,00 €'],
+    // the lek is written in whole amounts; cents that are there still show
+    [4500, 'ALL', 'en', 'ALL 4,500'],
+    [45.01, 'ALL', 'en', 'ALL 45.01'],
+    [4500, 'EUR', 'en', '€4,500.00'],
   ] as const)('formats %p %s in %s as %p', (amount, currency, code, text) => {
     expect(plain(money(amount, currency, code))).toBe(text);
   });
@@ -39,6 +43,12 @@ describe('date', () => {
 
   it('takes another zone when given one', () => {
     expect(plain(date(new Date('2025-03-30T00:30:00Z'), 'en', 'UTC'))).toBe('30 Mar 2025, 00:30');
+  });
+
+  // The platform writes Albanian and Greek times on a 12-hour clock ("11:40 m.d."); the time
+  // fields are typed on a 24-hour one, so the cards are too.
+  it.each(languages)('writes an evening in %s on a 24-hour clock, as the time fields do', (code) => {
+    expect(plain(date(new Date('2027-01-03T22:40:00Z'), code))).toMatch(/\b23[:.]40\b/);
   });
 
   it('raises the platform error for an invalid instant', () => {
@@ -83,7 +93,11 @@ describe('without the platform locale data', () => {
   afterEach(() => forceLocaleFallback(null));
 
   it.each([
-    [9000, 'ALL', 'sq', '9 000,00 Lekë'],
+    [9000, 'ALL', 'sq', '9 000 Lekë'],
+    [4500, 'ALL', 'sq', '4 500 Lekë'],
+    [4500, 'ALL', 'en', 'ALL 4,500'],
+    [0, 'ALL', 'sq', '0 Lekë'],
+    [45.5, 'ALL', 'sq', '45,50 Lekë'],
     [1234567.891, 'EUR', 'sq', '1 234 567,89 €'],
     [-0.001, 'EUR', 'sq', '0,00 €'],
     [-12.5, 'ALL', 'sq', '-12,50 Lekë'],
@@ -120,5 +134,35 @@ describe('locale data', () => {
   it('is found for a language the platform carries and missing for a made-up tag', () => {
     expect(hasLocaleData('de-DE')).toBe(true);
     expect(hasLocaleData('qaa-Latn')).toBe(false);
+  });
+});
+
+describe('wallDay', () => {
+  const days = ['2027-01-03', '2027-03-02', '2026-10-25', '2027-05-01', '2027-09-04', '2028-02-29'];
+  const written = (code: (typeof languages)[number]) => days.map((day) => plain(wallDay(day, code)));
+
+  it.each([
+    ['sq', 'die, 3 jan 2027', 'mar, 2 mar 2027'],
+    ['en', 'Sun, 3 Jan 2027', 'Tue, 2 Mar 2027'],
+    ['de', 'So., 3. Jan. 2027', 'Di., 2. März 2027'],
+    ['tr', '3 Oca 2027 Paz', '2 Mar 2027 Sal'],
+    ['sr', 'ned, 3. jan 2027.', 'uto, 2. mar 2027.'],
+  ] as const)('writes a day with its weekday in %s', (code, sunday, tuesday) => {
+    expect(written(code).slice(0, 2)).toEqual([sunday, tuesday]);
+  });
+
+  // Where the platform lacks a language, our table must read exactly as the platform would.
+  it.each(languages)('reads the same from our own table as from the platform in %s', (code) => {
+    const platform = written(code);
+    forceLocaleFallback(true);
+    try {
+      expect(written(code)).toEqual(platform);
+    } finally {
+      forceLocaleFallback(null);
+    }
+  });
+
+  it.each(['', '2027-02-30', '2027-1-3', 'die, 3 jan', '0999-01-01'])('gives %p back as it is', (text) => {
+    expect(wallDay(text, 'sq')).toBe(text);
   });
 });

@@ -4,7 +4,8 @@ export { resolvePreference, savePreference } from './preference';
 export type { PreferenceStore } from './preference';
 export { createI18n, switchLanguage, translate } from './runtime';
 export type { TranslationRuntime, TranslationValues } from './runtime';
-export { money, number, date, sort, matches } from './format';
+export { money, number, date, sort, matches, wallDay } from './format';
+export { readWallDay, readWallTime } from './wallText';
 export { forceLocaleFallback, hasLocaleData } from './fallbackFormat';
 export { localizedContent, bookingNotification, mayTranslateMessage, direction } from './content';
 export type {

@@ -22,14 +22,15 @@ const booking = (over: Partial<Booking> = {}): Booking => ({
 async function show(item: Booking, role: Role = 'customer', over: Partial<MarketplaceSnapshot> = {}) {
   const run = jest.fn(async (..._args: unknown[]) => true);
   const invalid = jest.fn();
+  const setMessage = jest.fn();
   const snapshot: MarketplaceSnapshot = { ...emptySnapshot, bookings: [item], ...over };
   await renderScreen(
     <BookingCard
       booking={item} snapshot={snapshot} role={role} userId="me" client={fakeClient().client} payment={null}
-      busy={false} run={run} refresh={async () => undefined} setBusy={jest.fn()} setMessage={jest.fn()} invalid={invalid}
+      busy={false} run={run} refresh={async () => undefined} setBusy={jest.fn()} setMessage={setMessage} invalid={invalid}
     />,
   );
-  return { run, invalid };
+  return { run, invalid, setMessage };
 }
 
 const buttons = () => screen.queryAllByRole('button').map((node) => node.props.accessibilityLabel as string);
@@ -108,7 +109,7 @@ describe('BookingCard actions', () => {
   it('refuses to reschedule into the spring gap, and sends a valid new time', async () => {
     const { run, invalid } = await show(booking());
     await fireEvent.press(screen.getByRole('button', { name: en['booking.reschedule'] }));
-    expect(shown(screen.getByLabelText(en['flow.day']!))).toBe('2031-07-01');
+    expect(shown(screen.getByLabelText(en['flow.day']!))).toBe('Tue, 1 Jul 2031');
     await pick(screen.getByLabelText(en['flow.day']!), '2031-03-30');
     await pick(screen.getByLabelText(en['flow.time']!), '02:30');
     await fireEvent.press(screen.getByRole('button', { name: en['flow.saveNewTime'] }));
@@ -117,6 +118,63 @@ describe('BookingCard actions', () => {
     await pick(screen.getByLabelText(en['flow.time']!), '10:00');
     await fireEvent.press(screen.getByRole('button', { name: en['flow.saveNewTime'] }));
     expect(run).toHaveBeenCalledWith('reschedule_booking', { booking_id: booking().id, starts_at: '2031-03-30T08:00:00.000Z' });
+  });
+
+  it('offers the windows its service still fits in, as the booking form does, and sends the one tapped', async () => {
+    const hour = 3_600_000;
+    const at = (iso: string, hours: number) => new Date(Date.parse(iso) + hours * hour).toISOString();
+    const windowAt = (id: string, workerId: string, starts: string, hours: number) => ({ id, worker_id: workerId, starts_at: starts, ends_at: at(starts, hours) });
+    const { run } = await show(booking(), 'customer', {
+      services: [{ id: 's1', category: 'cleaning', active: true, price_minor: 4500, currency: 'EUR', duration_minutes: 120 }],
+      workers: [
+        { id: 'good', city: 'Tirana', skills: ['cleaning'], status: 'approved' },
+        { id: 'durres', city: 'Durrës', skills: ['cleaning'], status: 'approved' },
+        { id: 'plumber', city: 'Tirana', skills: ['plumbing'], status: 'approved' },
+      ],
+      availability: [
+        windowAt('later', 'good', '2031-07-03T06:00:00.000Z', 4),
+        windowAt('short', 'good', '2031-07-02T06:00:00.000Z', 1),
+        windowAt('elsewhere', 'durres', '2031-07-02T06:00:00.000Z', 4),
+        windowAt('no-skill', 'plumber', '2031-07-02T06:00:00.000Z', 4),
+        windowAt('sooner', 'good', '2031-07-02T12:15:00.000Z', 4),
+      ],
+    });
+    expect(screen.queryByTestId(/^reschedule-window-/)).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: en['booking.reschedule'] }));
+    const offered = screen.queryAllByTestId(/^reschedule-window-/).map((node) => String(node.props.testID).slice('reschedule-window-'.length));
+    expect(offered).toEqual(['later', 'sooner']);
+    await fireEvent.press(screen.getByTestId('reschedule-window-sooner'));
+    // both fields show what the window gave, and the window is marked
+    expect(shown(screen.getByLabelText(en['flow.day']!))).toBe('Wed, 2 Jul 2031');
+    expect(shown(screen.getByLabelText(en['flow.time']!))).toBe('14:15');
+    expect(screen.getByTestId('reschedule-window-sooner')).toBeSelected();
+    await pick(screen.getByLabelText(en['flow.time']!), '15:00');
+    expect(screen.getByTestId('reschedule-window-sooner')).not.toBeSelected();
+    expect(shown(screen.getByLabelText(en['flow.day']!))).toBe('Wed, 2 Jul 2031');
+    await fireEvent.press(screen.getByTestId('reschedule-window-sooner'));
+    await fireEvent.press(screen.getByRole('button', { name: en['flow.saveNewTime'] }));
+    expect(run).toHaveBeenCalledWith('reschedule_booking', { booking_id: booking().id, starts_at: '2031-07-02T12:15:00.000Z' });
+  });
+
+  // 26 October 2031 is an autumn-change Sunday: 02:00-02:59 comes twice in Tirana.
+  it('keeps a start in the repeated autumn hour as itself, and asks which one a typed one means', async () => {
+    const { run, invalid, setMessage } = await show(booking({ starts_at: '2031-10-26T01:30:00.000Z' }));
+    await fireEvent.press(screen.getByRole('button', { name: en['booking.reschedule'] }));
+    expect(shown(screen.getByLabelText(en['flow.time']!))).toBe('02:30');
+    const first = (time: string) => screen.getByRole('radio', { name: `${time}, ${en['calendar.firstTime']}` });
+    const second = (time: string) => screen.getByRole('radio', { name: `${time}, ${en['calendar.secondTime']}` });
+    expect(second('02:30')).toBeChecked();
+    expect(first('02:30')).not.toBeChecked();
+    await pick(screen.getByLabelText(en['flow.time']!), '02:45');
+    expect(second('02:45')).not.toBeChecked();
+    expect(first('02:45')).not.toBeChecked();
+    await fireEvent.press(screen.getByRole('button', { name: en['flow.saveNewTime'] }));
+    expect(setMessage).toHaveBeenLastCalledWith('calendar.chooseTwice');
+    expect(invalid).not.toHaveBeenCalled();
+    expect(run).not.toHaveBeenCalled();
+    await fireEvent.press(first('02:45'));
+    await fireEvent.press(screen.getByRole('button', { name: en['flow.saveNewTime'] }));
+    expect(run).toHaveBeenCalledWith('reschedule_booking', { booking_id: booking().id, starts_at: '2031-10-26T00:45:00.000Z' });
   });
 
   it('lets the customer step back from cancelling even while busy', async () => {

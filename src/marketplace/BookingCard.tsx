@@ -5,7 +5,7 @@ import { useTranslation } from 'react-i18next';
 import type { BackendClient, Role } from '@/backend';
 import { PackageDetails } from '@/catalog';
 import { PrivateConversation } from '@/communications';
-import { language, tiranaFields, tiranaInstant } from '@/i18n';
+import { language } from '@/i18n';
 import { ActionButton, MessageLine, colours } from '@/ui';
 
 import { BookingNavigation } from './LocationPicker';
@@ -13,8 +13,8 @@ import type { Run } from './CustomerForm';
 import { bookingTitle, safeDate, safeMoney } from './display';
 import { BookingEvidence } from './BookingEvidence';
 import { FeedbackSlot, usePlaced } from './feedback';
-import { AppointmentInputs } from './inputs';
 import { PaymentCheckout } from './PaymentCheckout';
+import { RescheduleControl } from './Reschedule';
 import type { Booking, Earning, MarketplaceSnapshot, PayseraStatus } from './types';
 import { WaitingNotice } from './WaitingNotice';
 
@@ -144,7 +144,15 @@ export function BookingCardView(props: BookingCardProps) {
           ) : null}
           {early.includes(status) ? (
             <>
-              <RescheduleControl booking={booking} disabled={busy} run={run} invalid={invalid} />
+              <RescheduleControl
+                booking={booking}
+                snapshot={snapshot}
+                userId={props.userId}
+                disabled={busy}
+                run={run}
+                invalid={invalid}
+                setMessage={setMessage}
+              />
               <CancelControl booking={booking} disabled={busy} onCancel={act('cancel_booking')} />
             </>
           ) : null}
@@ -185,48 +193,6 @@ export function BookingCardView(props: BookingCardProps) {
 
 // Redrawn only when one of its inputs changes; the screen keeps them stable across quiet refreshes.
 export const BookingCard = memo(BookingCardView);
-
-export type RescheduleControlProps = { booking: Booking; disabled: boolean; run: Run; invalid: () => void };
-
-function startFields(startsAt: string): { day: string; time: string } {
-  try {
-    return tiranaFields(new Date(startsAt));
-  } catch {
-    return { day: '', time: '' };
-  }
-}
-
-export function RescheduleControl({ booking, disabled, run, invalid }: RescheduleControlProps) {
-  const { t } = useTranslation();
-  const [open, setOpen] = useState(false);
-  const [fields, setFields] = useState(() => startFields(booking.starts_at));
-  if (!open) {
-    return <ActionButton variant="secondary" label={t('booking.reschedule')} onPress={() => setOpen(true)} disabled={disabled} />;
-  }
-  const save = async () => {
-    let startsAt: string;
-    try {
-      startsAt = tiranaInstant(fields.day, fields.time);
-    } catch {
-      invalid();
-      return;
-    }
-    if (await run('reschedule_booking', { booking_id: booking.id, starts_at: startsAt })) setOpen(false);
-  };
-  return (
-    <View style={styles.panel}>
-      <AppointmentInputs
-        day={fields.day}
-        time={fields.time}
-        onDay={(day) => setFields((held) => ({ ...held, day }))}
-        onTime={(time) => setFields((held) => ({ ...held, time }))}
-        disabled={disabled}
-      />
-      <ActionButton variant="filled" label={t('flow.saveNewTime')} onPress={() => void save()} disabled={disabled} />
-      <ActionButton variant="secondary" label={t('flow.keepBooking')} onPress={() => setOpen(false)} disabled={disabled} />
-    </View>
-  );
-}
 
 export type CancelControlProps = { booking: Booking; disabled: boolean; onCancel: () => void };
 

@@ -102,7 +102,13 @@ describe('CustomerForm', () => {
     expect(offeredIds()).toEqual(['fit']);
   });
 
-  it('offers a window that began earlier from now on, only while the service fits in what is left', async () => {
+  // In winter and in summer time: the filled fields are read in Tirana's zone, whatever its offset.
+  it.each([
+    ['2027-01-14T10:20:30.000Z', 'Thu, 14 Jan 2027', '11:21'],
+    ['2027-07-15T10:20:30.000Z', 'Thu, 15 Jul 2027', '12:21'],
+    ['2027-07-15T21:59:30.000Z', 'Fri, 16 Jul 2027', '00:00'],
+  ])('offers a window that began earlier from now on, only while the service fits in what is left (at %s)', async (at, day, time) => {
+    clock = jest.spyOn(Date, 'now').mockReturnValue(Date.parse(at));
     await show({
       workers: [worker('good')],
       // began three hours ago: 90 minutes left of one, 4 hours of the other
@@ -111,11 +117,10 @@ describe('CustomerForm', () => {
     expect(offeredIds()).toEqual(['ending', 'long']);
     await fireEvent.press(screen.getByTestId('service-option-deep'));
     expect(offeredIds()).toEqual(['long']);
-    const now = Date.now();
     await fireEvent.press(screen.getByTestId('window-long'));
-    const filled = Date.parse(`${shown(screen.getByLabelText(en['flow.day']!))}T${shown(screen.getByLabelText(en['flow.time']!))}:00+01:00`);
-    expect(filled).toBeGreaterThanOrEqual(Math.floor(now / 60_000) * 60_000);
-    expect(filled).toBeLessThanOrEqual(now + 2 * 60_000);
+    // the next whole minute, as the language writes it
+    expect(shown(screen.getByLabelText(en['flow.day']!))).toBe(day);
+    expect(shown(screen.getByLabelText(en['flow.time']!))).toBe(time);
   });
 
   it('moves a time filled from a window up to the present again when it is sent, with the pin in the payload', async () => {
@@ -181,7 +186,7 @@ describe('CustomerForm', () => {
       availability: [{ id: 'w', worker_id: 'good', starts_at: start.toISOString(), ends_at: new Date(start.getTime() + 4 * hour).toISOString() }],
     });
     await fireEvent.press(screen.getByTestId('window-w'));
-    expect(shown(screen.getByLabelText(en['flow.day']!))).toBe('2031-07-01');
+    expect(shown(screen.getByLabelText(en['flow.day']!))).toBe('Tue, 1 Jul 2031');
     expect(shown(screen.getByLabelText(en['flow.time']!))).toBe('09:31');
   });
 
@@ -209,8 +214,57 @@ describe('CustomerForm', () => {
     // a dismissed dialog changes nothing
     await fireEvent.press(screen.getByTestId('window-w'));
     await pick(screen.getByLabelText(en['flow.day']!), null);
-    expect(shown(screen.getByLabelText(en['flow.day']!))).toBe('2031-07-01');
+    expect(shown(screen.getByLabelText(en['flow.day']!))).toBe('Tue, 1 Jul 2031');
     expect(marked()).toEqual(['w']);
+  });
+
+  // The autumn change repeats 02:00-02:59 in Tirana: a window in either pass is sent as itself.
+  it.each([
+    ['2026-10-25T00:30:00.000Z', 'first'],
+    ['2026-10-25T01:30:00.000Z', 'second'],
+    ['2027-10-31T00:30:00.000Z', 'first'],
+    ['2027-10-31T01:30:00.000Z', 'second'],
+  ] as const)('sends the instant of a window starting at %s, the %s 02:30, and says which one it is', async (start, pass) => {
+    clock = jest.spyOn(Date, 'now').mockReturnValue(Date.parse(start) - 20 * hour);
+    const { run, invalid } = await show({
+      workers: [worker('good')],
+      availability: [{ id: 'w', worker_id: 'good', starts_at: start, ends_at: new Date(Date.parse(start) + 4 * hour).toISOString() }],
+    });
+    await fireEvent.press(screen.getByTestId('service-option-deep'));
+    await type('booking.address', 'Rr. A');
+    await fireEvent.press(screen.getByTestId('window-w'));
+    expect(shown(screen.getByLabelText(en['flow.time']!))).toBe('02:30');
+    expect(screen.getByTestId('window-w')).toBeSelected();
+    expect(screen.getByRole('radio', { name: `02:30, ${en[pass === 'first' ? 'calendar.firstTime' : 'calendar.secondTime']}` })).toBeChecked();
+    expect(screen.getByRole('radio', { name: `02:30, ${en[pass === 'first' ? 'calendar.secondTime' : 'calendar.firstTime']}` })).not.toBeChecked();
+    await fireEvent.press(confirm());
+    expect(invalid).not.toHaveBeenCalled();
+    expect(run.mock.calls[0]?.[1]).toMatchObject({ starts_at: start });
+  });
+
+  it('asks which of the two a typed 02:30 on the autumn change means, and sends only the one chosen', async () => {
+    clock = jest.spyOn(Date, 'now').mockReturnValue(Date.parse('2027-10-20T10:00:00.000Z'));
+    const { run, invalid } = await show();
+    await fireEvent.press(screen.getByTestId('service-option-wash'));
+    await type('booking.address', 'Rr. A');
+    await choose('flow.day', '2027-10-31');
+    await choose('flow.time', '02:30');
+    const first = screen.getByRole('radio', { name: `02:30, ${en['calendar.firstTime']}` });
+    const second = screen.getByRole('radio', { name: `02:30, ${en['calendar.secondTime']}` });
+    expect(first).not.toBeChecked();
+    expect(second).not.toBeChecked();
+    expect(screen.getByText(en['calendar.twice']!)).toBeOnTheScreen();
+    await fireEvent.press(confirm());
+    expect(run).not.toHaveBeenCalled();
+    // its own message, not the invalid-time one
+    expect(invalid).not.toHaveBeenCalled();
+    await fireEvent.press(second);
+    expect(second).toBeChecked();
+    await fireEvent.press(confirm());
+    expect(run.mock.calls[0]?.[1]).toMatchObject({ starts_at: '2027-10-31T01:30:00.000Z' });
+    // another time of the day asks nothing
+    await choose('flow.time', '03:30');
+    expect(screen.queryByTestId('twice')).toBeNull();
   });
 
   it('finds services by search without accents and lists active ones only', async () => {
@@ -343,7 +397,7 @@ describe('CustomerForm with the booking lead', () => {
     expect(offeredIds()).toEqual(['today']);
     expect(screen.getByTestId('window-today').props.accessibilityLabel).toMatch(/^1 Jul 2031, 12:15 — /);
     await fireEvent.press(screen.getByTestId('window-today'));
-    expect([shown(screen.getByLabelText(en['flow.day']!)), shown(screen.getByLabelText(en['flow.time']!))]).toEqual(['2031-07-01', '12:15']);
+    expect([shown(screen.getByLabelText(en['flow.day']!)), shown(screen.getByLabelText(en['flow.time']!))]).toEqual(['Tue, 1 Jul 2031', '12:15']);
     await type('booking.address', 'Rr. A');
     await fireEvent.press(confirm());
     expect(run.mock.calls[0]?.[1]).toMatchObject({ starts_at: '2031-07-01T10:15:00.000Z' });

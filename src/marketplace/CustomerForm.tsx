@@ -3,14 +3,14 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import { PackageDetails, orderServices, packageText } from '@/catalog';
-import { language, matches, tiranaFields, tiranaInstant } from '@/i18n';
+import { language, matches, tiranaFields } from '@/i18n';
 import { randomId } from '@/platform';
 import { ActionButton, Card, Choice, Field, MessageLine, colours } from '@/ui';
 
 import { packageOf, safeDate, safeMoney } from './display';
 import { FeedbackSlot, usePlaced } from './feedback';
 import { FoldButton, useFold } from './fold';
-import { AppointmentInputs, CityPicker, nextDay } from './inputs';
+import { AppointmentInputs, CityPicker, nextDay, startFor, wallInstants } from './inputs';
 import { coordinates, emptyLocation } from './location';
 import type { Coordinates, LocationPin } from './location';
 import { LocationPicker } from './LocationPicker';
@@ -38,18 +38,10 @@ function keyFor(held: Key | null, values: readonly unknown[]): Key {
   return held && held.signature === signature ? held : { signature, key: randomId() };
 }
 
-function chosenInstant(day: string, time: string): string | null {
-  try {
-    return tiranaInstant(day, time);
-  } catch {
-    return null;
-  }
-}
-
 /** The customer's new booking: service, city, time, address and pin. */
 export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: givenInvalid }: CustomerFormProps) {
   const given = { run: givenRun, invalid: givenInvalid, setMessage: () => undefined };
-  const { run, invalid } = usePlaced('booking-form', given);
+  const { run, invalid, setMessage } = usePlaced('booking-form', given);
   const { run: runAddress } = usePlaced('addresses', given);
   const { t, i18n } = useTranslation();
   const code = language(i18n.language);
@@ -66,6 +58,8 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
   const bookingKey = useRef<Key | null>(null);
   // The window the day and time were filled from, and the instant filled.
   const [picked, setPicked] = useState<(AvailabilityWindow & { filled: string }) | null>(null);
+  // Of the two instants an autumn hour names, the one meant: the window's own, or the one chosen.
+  const [held, setHeld] = useState<string | null>(null);
   // The time just booked: its own visit now takes that window, which is no reason to warn.
   const booked = useRef<string | null>(null);
 
@@ -89,7 +83,7 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
   const matching = offeredWindows(snapshot, { userId, city, category: selected?.category ?? null, durationMinutes: duration }, earliest);
   const offered = matching.slice(0, 10);
   // A free day and time stays allowed; outside every offered window the customer is told first.
-  const chosen = chosenInstant(day, time);
+  const chosen = startFor(day, time, held);
   const outside =
     !!selected && chosen !== null && chosen !== booked.current && Date.parse(chosen) > now && !isCovered(matching, chosen, duration);
   const nearest = outside && chosen ? nearestWindows(matching, chosen, duration, earliest) : [];
@@ -128,13 +122,14 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
     if (!selected || address.trim() === '') return;
     const checked = checkPin();
     if (!checked.ok) return;
-    let startsAt: string;
-    try {
-      startsAt = tiranaInstant(day, time);
-    } catch {
-      invalid();
+    const start = startFor(day, time, held);
+    if (start === null) {
+      // An autumn hour names two instants: the question which one is already shown above.
+      if (wallInstants(day, time).length === 2) setMessage('calendar.chooseTwice');
+      else invalid();
       return;
     }
+    let startsAt = start;
     // A time filled from a window moves up again if the earliest start has passed it meanwhile.
     const window = picked;
     if (window && window.filled === startsAt) {
@@ -170,6 +165,7 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
   const fill = (first: Date, window: AvailabilityWindow) => {
     const fields = tiranaFields(first);
     setPicked({ ...window, filled: first.toISOString() });
+    setHeld(first.toISOString());
     setDay(fields.day);
     setTime(fields.time);
   };
@@ -228,7 +224,16 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
         {windowFold.shown.map((window) => windowButton(window, 'window'))}
         <FoldButton section={t('flow.availableWindows')} fold={windowFold} />
       </View>
-      <AppointmentInputs day={day} time={time} onDay={setDay} onTime={setTime} disabled={busy} />
+      <AppointmentInputs
+        day={day}
+        time={time}
+        onDay={setDay}
+        onTime={setTime}
+        disabled={busy}
+        marked={chosenWindow !== null}
+        instant={held}
+        onInstant={setHeld}
+      />
       {outside ? (
         <View style={styles.group} testID="outside-windows">
           <MessageLine text={t('flow.outsideWindows')} kind="info" />

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { BackendClient } from '@/backend';
+import { wallDay } from '@/i18n';
 import { catalogs } from '@/i18n/catalogs';
 import { pickDocument } from '@/platform/documentPicker';
 import type { PickedDocument } from '@/platform/documentTypes';
@@ -362,7 +363,7 @@ describe('WorkerForm availability', () => {
   it('starts from the next day, 09:00 to 17:00', async () => {
     await show(own());
     await openInputs();
-    const tomorrow = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Tirane' }).format(Date.now() + 86_400_000);
+    const tomorrow = wallDay(new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Tirane' }).format(Date.now() + 86_400_000), 'en');
     expect([0, 1].map((i) => shown(input('flow.day', i)))).toEqual([tomorrow, tomorrow]);
     expect([0, 1].map((i) => shown(input('flow.time', i)))).toEqual(['09:00', '17:00']);
   });

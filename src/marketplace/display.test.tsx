@@ -20,7 +20,7 @@ describe('an Albanian card on a platform without Albanian locale data', () => {
   beforeEach(() => forceLocaleFallback(true));
   afterEach(() => forceLocaleFallback(null));
 
-  it('shows the price in leks and the time on a 24-hour clock', async () => {
+  it('shows the price in whole leks and the time on a 24-hour clock', async () => {
     await renderScreen(
       <BookingCard
         booking={booking} snapshot={{ ...emptySnapshot, bookings: [booking] }} role="customer" userId="me"
@@ -29,7 +29,7 @@ describe('an Albanian card on a platform without Albanian locale data', () => {
       />,
       'sq',
     );
-    expect(screen.getByText('9\u00a0000,00\u00a0Lekë')).toBeOnTheScreen();
+    expect(screen.getByText('9\u00a0000\u00a0Lekë')).toBeOnTheScreen();
     expect(screen.getByText('25 dhj 2026, 08:00')).toBeOnTheScreen();
   });
 });

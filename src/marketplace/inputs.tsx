@@ -1,12 +1,13 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
+import { language, readWallDay, readWallTime, wallDay } from '@/i18n';
 import { Choice, WallClockInput, colours } from '@/ui';
 
-import { dayToPicker, pickedDay, pickedTime, pickerZone, timeToPicker } from './pickerValues';
+import { dayToPicker, pickedDay, pickedTime, pickerZone, startFor, timeToPicker, wallInstants } from './pickerValues';
 import type { City } from './types';
 
-export { nextDay } from './pickerValues';
+export { nextDay, startFor, wallInstants } from './pickerValues';
 
 export const cities: readonly City[] = ['Tirana', 'Durrës'];
 
@@ -37,11 +38,20 @@ export type AppointmentInputsProps = {
   onDay: (day: string) => void;
   onTime: (time: string) => void;
   disabled?: boolean;
+  /** Both fields were filled in from an offered window and still hold what it gave. */
+  marked?: boolean;
+  /** Of the two instants an autumn hour names, the one held (see `startFor`). */
+  instant?: string | null;
+  /** Given: a wall time that names two instants asks which one is meant. */
+  onInstant?: (instant: string) => void;
 };
 
-/** A wall-clock day and time in Albania, checked only when the form is sent. */
-export function AppointmentInputs({ day, time, onDay, onTime, disabled = false }: AppointmentInputsProps) {
-  const { t } = useTranslation();
+/** A wall-clock day and time in Albania, written as the app's language writes them, checked when sent. */
+export function AppointmentInputs({ day, time, onDay, onTime, disabled = false, marked = false, instant = null, onInstant }: AppointmentInputsProps) {
+  const { t, i18n } = useTranslation();
+  const code = language(i18n.language);
+  const twice = onInstant ? wallInstants(day, time) : [];
+  const chosen = startFor(day, time, instant);
   return (
     <View style={styles.group}>
       <Text style={styles.small}>{t('flow.albaniaTime')}</Text>
@@ -52,11 +62,14 @@ export function AppointmentInputs({ day, time, onDay, onTime, disabled = false }
             mode="date"
             label={t('flow.day')}
             value={day}
+            text={wallDay(day, code)}
+            read={(typed) => readWallDay(typed, code)}
             onChange={onDay}
             toPicker={dayToPicker}
             fromPicker={pickedDay}
             timeZoneName={pickerZone}
             disabled={disabled}
+            marked={marked}
           />
         </View>
         <View style={[styles.cell, styles.field]}>
@@ -65,14 +78,40 @@ export function AppointmentInputs({ day, time, onDay, onTime, disabled = false }
             mode="time"
             label={t('flow.time')}
             value={time}
+            text={time}
+            read={readWallTime}
             onChange={onTime}
             toPicker={timeToPicker}
             fromPicker={pickedTime}
             timeZoneName={pickerZone}
             disabled={disabled}
+            marked={marked}
           />
         </View>
       </View>
+      {onInstant && twice.length === 2 ? (
+        <View style={styles.group} testID="twice">
+          <Text style={styles.small}>{t('calendar.twice')}</Text>
+          <View accessibilityRole="radiogroup" accessibilityLabel={t('calendar.twice')} style={styles.group}>
+            {twice.map((candidate, index) => {
+              const which = t(index === 0 ? 'calendar.firstTime' : 'calendar.secondTime');
+              return (
+                <Choice
+                  key={candidate}
+                  selected={candidate === chosen}
+                  onPress={() => onInstant(candidate)}
+                  disabled={disabled}
+                  accessibilityLabel={`${time}, ${which}`}
+                  testID={`twice-${index === 0 ? 'first' : 'second'}`}
+                >
+                  <Text style={styles.choiceText}>{time}</Text>
+                  <Text style={styles.small}>{which}</Text>
+                </Choice>
+              );
+            })}
+          </View>
+        </View>
+      ) : null}
     </View>
   );
 }

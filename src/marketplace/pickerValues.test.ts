@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 
-import { dayToPicker, pickedDay, pickedTime, timeToPicker } from './pickerValues';
+import { dayToPicker, pickedDay, pickedTime, startFor, timeToPicker, wallInstants } from './pickerValues';
 
 // What a dialog opens on and what the form reads back from what it returns, in instants.
 const opens: readonly [string, string][] = [
@@ -78,4 +78,36 @@ describe('picker values', () => {
     },
     30_000,
   );
+});
+
+describe('wall instants', () => {
+  it.each([
+    ['2027-01-15', '09:30', ['2027-01-15T08:30:00.000Z']],
+    ['2027-07-01', '09:30', ['2027-07-01T07:30:00.000Z']],
+    ['2026-10-25', '00:30', ['2026-10-24T22:30:00.000Z']],
+    // the autumn changes repeat 02:00-02:59: the summer one first
+    ['2026-10-25', '02:30', ['2026-10-25T00:30:00.000Z', '2026-10-25T01:30:00.000Z']],
+    ['2027-10-31', '02:00', ['2027-10-31T00:00:00.000Z', '2027-10-31T01:00:00.000Z']],
+    ['2027-10-31', '02:59', ['2027-10-31T00:59:00.000Z', '2027-10-31T01:59:00.000Z']],
+    ['2027-10-31', '03:00', ['2027-10-31T02:00:00.000Z']],
+    // the spring change skips 02:00-02:59
+    ['2027-03-28', '02:30', []],
+    ['2027-02-30', '10:00', []],
+    ['die, 3 jan 2027', '10:00', []],
+    ['2027-01-03', '24:00', []],
+  ] as const)('%s %s names %p', (day, time, instants) => {
+    expect(wallInstants(day, time)).toEqual(instants);
+  });
+
+  it('sends the one instant named, or of two the one held, and nothing for a guess', () => {
+    const [first, second] = wallInstants('2027-10-31', '02:30');
+    expect(startFor('2027-01-15', '09:30', null)).toBe('2027-01-15T08:30:00.000Z');
+    expect(startFor('2027-01-15', '09:30', second ?? '')).toBe('2027-01-15T08:30:00.000Z');
+    expect(startFor('2027-10-31', '02:30', null)).toBeNull();
+    expect(startFor('2027-10-31', '02:30', '2027-10-31T05:00:00.000Z')).toBeNull();
+    expect(startFor('2027-10-31', '02:30', first ?? '')).toBe(first);
+    // held as the backend writes it
+    expect(startFor('2027-10-31', '02:30', '2027-10-31T01:30:00+00:00')).toBe(second);
+    expect(startFor('2027-03-28', '02:30', null)).toBeNull();
+  });
 });

@@ -43,3 +43,38 @@ export function pickedDay(picked: Date): string {
 export function pickedTime(picked: Date): string {
   return tiranaFields(picked).time;
 }
+
+const minute = 60_000;
+
+/**
+ * Every instant an Albanian wall day and time name, earliest first: one on an ordinary day, none
+ * in the spring gap or for a text that names no time, two in the hour the autumn change repeats.
+ */
+export function wallInstants(day: string, time: string): string[] {
+  const dayMatch = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  const timeMatch = /^(\d{2}):(\d{2})$/.exec(time);
+  if (!dayMatch || !timeMatch) return [];
+  const [year, month, dayOfMonth] = dayMatch.slice(1).map(Number) as [number, number, number];
+  const [hour, minutes] = timeMatch.slice(1).map(Number) as [number, number];
+  if (hour > 23 || minutes > 59) return [];
+  // The wall fields read as UTC lie within three hours of every instant that shows them in Tirana.
+  const base = Date.UTC(year, month - 1, dayOfMonth, hour, minutes);
+  const found: string[] = [];
+  for (let offset = -180; offset <= 180; offset += 15) {
+    const candidate = new Date(base + offset * minute);
+    const fields = tiranaFields(candidate);
+    if (fields.day === day && fields.time === time) found.push(candidate.toISOString());
+  }
+  return found;
+}
+
+/**
+ * The instant to send for a wall day and time: the one they name, or of the two an autumn hour
+ * names, the one held (the window's own instant, or the one the person chose); otherwise null.
+ */
+export function startFor(day: string, time: string, held: string | null): string | null {
+  const instants = wallInstants(day, time);
+  if (instants.length === 1) return instants[0] ?? null;
+  const at = held === null ? Number.NaN : Date.parse(held);
+  return instants.find((instant) => Date.parse(instant) === at) ?? null;
+}

@@ -1,6 +1,6 @@
 import type { OpenDateTimePicker, WallClockMode } from './wallClockTypes';
 
-// The browser's own date and time inputs take the place of a dialog.
+// The web's day and time fields are typed in (src/ui/WallClockInput.web.tsx); no dialog opens.
 export const openDateTimePicker: OpenDateTimePicker = async () => null;
 
 export function closeDateTimePicker(_mode: WallClockMode): void {}

@@ -20,6 +20,8 @@ export function Choice({ selected, onPress, disabled = false, accessibilityLabel
       accessibilityRole="radio"
       accessibilityLabel={accessibilityLabel}
       accessibilityState={{ checked: selected, selected, disabled }}
+      // the web build reads only the aria form
+      aria-checked={selected}
       disabled={disabled}
       onPress={onPress}
       testID={testID}

@@ -4,18 +4,24 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import { closeDateTimePicker, openDateTimePicker } from '@/platform';
 
 import { fieldLook, readOnlyLook } from './fieldLook';
+import { markedLook } from './wallClockLook';
 import type { WallClockInputProps } from './wallClockTypes';
 
-/** A day or a time chosen in the system's dialog; no keyboard, so no text to mistype. */
+/**
+ * A day or a time chosen in the system's dialog; no keyboard, so no text to mistype. It shows the
+ * value as the app's language writes it, since the dialog itself follows the phone's language.
+ */
 export function WallClockInput({
   mode,
   value,
+  text,
   onChange,
   toPicker,
   fromPicker,
   timeZoneName,
   label,
   disabled = false,
+  marked = false,
   testID,
 }: WallClockInputProps) {
   const shown = useRef(true);
@@ -44,14 +50,19 @@ export function WallClockInput({
       accessible
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityValue={{ text: value }}
+      accessibilityValue={{ text }}
       accessibilityState={{ disabled }}
       disabled={disabled}
       onPress={() => void open()}
       testID={testID}
-      style={({ pressed }) => [styles.input, disabled && styles.readOnly, pressed && !disabled && styles.pressed]}
+      style={({ pressed }) => [
+        styles.input,
+        marked && styles.marked,
+        disabled && styles.readOnly,
+        pressed && !disabled && styles.pressed,
+      ]}
     >
-      <Text style={[styles.value, disabled && styles.readOnlyText]}>{value}</Text>
+      <Text style={[styles.value, disabled && styles.readOnlyText]}>{text}</Text>
     </Pressable>
   );
 }
@@ -61,6 +72,7 @@ const { fontSize, color, ...box } = fieldLook;
 const styles = StyleSheet.create({
   input: { ...box, justifyContent: 'center' },
   value: { fontSize, color, fontVariant: ['tabular-nums'] },
+  marked: markedLook,
   readOnly: { backgroundColor: readOnlyLook.backgroundColor },
   readOnlyText: { color: readOnlyLook.color },
   pressed: { opacity: 0.85 },

@@ -1,35 +1,42 @@
-import { createElement } from 'react';
-import type { ChangeEvent, CSSProperties } from 'react';
+import { useState } from 'react';
+import { StyleSheet, TextInput } from 'react-native';
 
 import { fieldLook, readOnlyLook } from './fieldLook';
+import { markedLook } from './wallClockLook';
 import type { WallClockInputProps } from './wallClockTypes';
 
-// The browser's own inputs read and write "YYYY-MM-DD" and "HH:mm" as they are, in no zone at all.
-export function WallClockInput({ mode, value, onChange, label, disabled = false, testID }: WallClockInputProps) {
-  return createElement('input', {
-    type: mode,
-    value,
-    // whole minutes only, as the form reads them
-    step: mode === 'time' ? 60 : undefined,
-    readOnly: disabled,
-    'aria-label': label,
-    'aria-readonly': disabled || undefined,
-    'data-testid': testID,
-    onChange: (event: ChangeEvent<HTMLInputElement>) => onChange(event.currentTarget.value),
-    style: disabled ? { ...look, ...readOnly } : look,
-  });
+/**
+ * A typed day or time. The browser's own date and time inputs write the browser's locale
+ * ("01/03/2027", "11:40 PM") whatever the app's language, so this field shows the app's own
+ * writing instead, and reads back what is typed in it ("3.1.2027", "2027-01-03", "9:30").
+ */
+export function WallClockInput({ mode, text, onChange, read, label, disabled = false, marked = false, testID }: WallClockInputProps) {
+  // What is being typed, shown as typed until the field is left; then the value's own writing.
+  const [draft, setDraft] = useState<string | null>(null);
+  return (
+    <TextInput
+      accessibilityLabel={label}
+      value={draft ?? text}
+      editable={!disabled}
+      selectTextOnFocus
+      autoCorrect={false}
+      autoCapitalize="none"
+      inputMode={mode === 'time' ? 'decimal' : 'text'}
+      testID={testID}
+      onFocus={() => setDraft(text)}
+      onBlur={() => setDraft(null)}
+      onChangeText={(typed) => {
+        setDraft(typed);
+        // A text that names no day or time is kept as it is, so sending refuses what is shown.
+        onChange(read(typed) ?? typed.trim());
+      }}
+      style={[styles.input, marked && styles.marked, disabled && styles.readOnly]}
+    />
+  );
 }
 
-const look: CSSProperties = {
-  boxSizing: 'border-box',
-  width: '100%',
-  minHeight: fieldLook.minHeight,
-  borderRadius: fieldLook.borderRadius,
-  border: `${fieldLook.borderWidth}px solid ${fieldLook.borderColor}`,
-  backgroundColor: fieldLook.backgroundColor,
-  padding: `${fieldLook.paddingVertical}px ${fieldLook.paddingHorizontal}px`,
-  fontSize: fieldLook.fontSize,
-  fontFamily: 'inherit',
-  color: fieldLook.color,
-};
-const readOnly: CSSProperties = readOnlyLook;
+const styles = StyleSheet.create({
+  input: { ...fieldLook, fontVariant: ['tabular-nums'] },
+  marked: markedLook,
+  readOnly: readOnlyLook,
+});
