@@ -18,6 +18,9 @@ const placeholders: Readonly<Record<string, readonly string[]>> = {
   'notifications.about': ['service', 'status'],
   'flow.professional': ['name'],
   'communications.chatTitle': ['name'],
+  'booking.result.assigned': ['name', 'time'],
+  'booking.result.assignedUnnamed': ['time'],
+  'booking.result.finding': ['time'],
 };
 
 const lineBreakKeys = ['brand.customerTitle', 'brand.workerTitle'];
