@@ -11,6 +11,13 @@ import { earliestStart } from './lead';
 const sq = catalogs.sq;
 const text = (key: string) => sq[key] ?? key;
 
+// A new booking's success names what happens next: who comes and when, or that one is being found.
+const bookedText = new RegExp(
+  `^(${['booking.result.assigned', 'booking.result.finding']
+    .map((key) => text(key).replace(/[.*+?^$()|[\]\\]/g, '\\$&').replace(/\{\{\w+\}\}/g, '.+'))
+    .join('|')})$`,
+);
+
 /** "YYYY-MM-DD HH:mm" in Albanian time, which compares as text in time order. */
 function tiranaWall(at: number): string {
   const parts = new Intl.DateTimeFormat('en-CA', {
@@ -41,9 +48,9 @@ test.describe('booking as the demo customer', () => {
     await page.getByLabel(text('booking.address'), { exact: true }).fill('Rruga Myslym Shyri 12, Tirana');
     await page.getByRole('button', { name: text('booking.confirm') }).click();
     // a success is a status, not an alert, and it is repeated beside the button that sent it
-    await expect(page.getByTestId('workflows').getByRole('status')).toHaveText(text('common.saved'));
+    await expect(page.getByTestId('workflows').getByRole('status')).toHaveText(bookedText);
     await expect(page.getByTestId('workflows').getByRole('alert')).toHaveCount(0);
-    await expect(page.getByTestId('feedback-booking-form')).toHaveText(text('common.saved'));
+    await expect(page.getByTestId('feedback-booking-form')).toHaveText(bookedText);
     await expect(page.getByTestId('feedback-booking-form')).toBeInViewport();
     const card = page.getByTestId(/^booking-/).first();
     await expect(card).toContainText(`${text('flow.status')}: ${text('flow.booking.assigned')}`);

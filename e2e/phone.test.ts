@@ -12,6 +12,13 @@ import { expect, test } from './clock';
 const sq = catalogs.sq;
 const text = (key: string, values: Record<string, string | number> = {}) =>
   Object.entries(values).reduce((done, [name, value]) => done.replace(`{{${name}}}`, String(value)), sq[key] ?? key);
+
+// A new booking's success names what happens next: who comes and when, or that one is being found.
+const bookedText = new RegExp(
+  `^(${['booking.result.assigned', 'booking.result.finding']
+    .map((key) => text(key).replace(/[.*+?^$()|[\]\\]/g, '\\$&').replace(/\{\{\w+\}\}/g, '.+'))
+    .join('|')})$`,
+);
 const phone = { width: 412, height: 915 };
 const workerApp = `http://127.0.0.1:${Number(process.env.E2E_WEB_PORT ?? 8089) + 1}`;
 const docs = 'docs/screenshots';
@@ -75,9 +82,9 @@ test.describe('on a phone, in Albanian', () => {
     await slot.scrollIntoViewIfNeeded();
     await page.screenshot({ path: `${docs}/phone-customer-slot.png` });
     await page.getByRole('button', { name: text('booking.confirm') }).click();
-    await expect(beside).toHaveText(text('common.saved'));
+    await expect(beside).toHaveText(bookedText);
     await expect(beside).toBeInViewport();
-    await expect(page.getByTestId('workflows').getByRole('status')).toHaveText(text('common.saved'));
+    await expect(page.getByTestId('workflows').getByRole('status')).toHaveText(bookedText);
     await expect(page.getByTestId('workflows').getByRole('alert')).toHaveCount(0);
     expect(await background(beside)).not.toBe(refused);
     await page.screenshot({ path: `${docs}/phone-customer-booked.png` });

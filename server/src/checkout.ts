@@ -107,7 +107,7 @@ export async function handleCheckout(ctx: Context, req: IncomingMessage, res: Se
       200,
       page(
         accepted ? 'Test payment sent' : 'Test payment cancelled',
-        '<p>You can close this page and go back to the app. The booking shows the verified test receipt after a refresh.</p>',
+        '<p>You can close this page and go back to the app. The booking shows the verified test receipt by itself.</p>',
       ),
     );
   }

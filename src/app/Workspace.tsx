@@ -27,6 +27,7 @@ import { removePendingLegal, signupLegalMetadata, writePendingLegal } from './re
 import { nativeRedirect, providerEnabled } from './social';
 import type { Provider } from './social';
 import { useAuthLinks } from './useAuthLinks';
+import { useFadingSuccess } from './useFadingSuccess';
 import { useSessionSync } from './useSessionSync';
 
 export type WorkspaceProps = {
@@ -62,6 +63,7 @@ export function Workspace({ role, client, connected }: WorkspaceProps) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [message, setMessage] = useState<string | null>(null);
+  useFadingSuccess(message, setMessage);
   const [busy, setBusy] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
   const [mode, setMode] = useState<SheetMode>('choice');

@@ -286,9 +286,11 @@ describe('CustomerForm', () => {
     expect(needs()).toBeOnTheScreen();
     await fireEvent.press(screen.getByTestId('service-option-deep'));
     expect(screen.getByText('Total: €45.00')).toBeOnTheScreen();
-    expect(needs()).toBeOnTheScreen();
-    await type('booking.address', '  Rr. Myslym Shyri 12 ');
+    // only what is still missing
     expect(needs()).toBeNull();
+    expect(screen.getByText(en['booking.confirmNeedsAddress']!)).toBeOnTheScreen();
+    await type('booking.address', '  Rr. Myslym Shyri 12 ');
+    expect(screen.queryByText(en['booking.confirmNeedsAddress']!)).toBeNull();
     await choose('flow.day', '2031-07-01');
     await choose('flow.time', '09:30');
     await fireEvent.press(confirm());

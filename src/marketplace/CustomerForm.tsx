@@ -7,6 +7,7 @@ import { language, matches, tiranaFields } from '@/i18n';
 import { randomId } from '@/platform';
 import { ActionButton, Card, Choice, Field, MessageLine, colours } from '@/ui';
 
+import { confirmNeeds } from './confirmNeeds';
 import { packageOf, safeDate, safeMoney } from './display';
 import { FeedbackSlot, usePlaced } from './feedback';
 import { FoldButton, useFold } from './fold';
@@ -90,6 +91,7 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
   const windowFold = useFold(offered, windowsAtFirst);
   // Marked while the day and time are still the ones it filled in.
   const chosenWindow = picked && chosen === picked.filled ? picked.id : null;
+  const needs = confirmNeeds(!!selected, address.trim() !== '');
 
   const checkPin = (): { ok: true; pin: Coordinates | null } | { ok: false } => {
     try {
@@ -307,7 +309,7 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
         onPress={() => void book()}
         disabled={busy || !selected || address.trim() === ''}
       />
-      {!busy && (!selected || address.trim() === '') ? <Text style={styles.muted}>{t('booking.confirmNeeds')}</Text> : null}
+      {!busy && needs ? <Text style={styles.muted}>{t(needs)}</Text> : null}
       <FeedbackSlot place="booking-form" />
     </Card>
   );

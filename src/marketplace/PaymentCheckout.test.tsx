@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { settings } from '@/backend';
 import { catalogs } from '@/i18n/catalogs';
 import { deferred, fakeClient } from '@/testing/fakeClient';
+import { device } from '@/testing/platform';
 import { renderScreen } from '@/testing/render';
 
 import { PaymentCheckout, displayedState } from './PaymentCheckout';
@@ -56,7 +57,14 @@ async function show(given: PayseraStatus | null, item: Booking = booking()) {
 }
 
 const openButton = () => screen.queryByRole('button', { name: en['payment.openTest'] });
+const waitingButton = () => screen.queryByRole('button', { name: en['payment.awaiting'] });
 const press = async () => fireEvent.press(screen.getByRole('button', { name: en['payment.openTest'] }));
+/** The customer leaves the app for the checkout and comes back to it. */
+const comeBack = () =>
+  act(async () => {
+    device.emitAppState('background');
+    device.emitAppState('active');
+  });
 
 describe('displayedState', () => {
   const now = Date.parse('2031-07-01T07:30:00.000Z');
@@ -95,7 +103,7 @@ describe('PaymentCheckout', () => {
     const other = { ...intent('settled'), booking_id: 'another' };
     await show(status({ intents: [other, ...(found ? [found] : [])] }));
     expect(screen.getByText(en['payment.payseraTest']!)).toBeOnTheScreen();
-    expect(screen.getByText(en['payment.returnNotice']!)).toBeOnTheScreen();
+    expect(screen.getByText(en['payment.returnAuto']!)).toBeOnTheScreen();
     for (const state of ['pending', 'settled', 'cancelled', 'expired', 'reconcile']) {
       const text = screen.queryByText(en[`payment.test.${state}`]!);
       expect(!!text).toBe(key === `payment.test.${state}`);
@@ -118,7 +126,8 @@ describe('PaymentCheckout', () => {
     await act(async () => browser.resolve());
     expect(view.refresh).toHaveBeenCalledTimes(1);
     expect(view.invoke).toHaveBeenCalledTimes(1);
-    expect(openButton()).toBeEnabled();
+    // The outcome is not known yet: the button waits for it.
+    expect(waitingButton()).toBeDisabled();
   });
 
   it('prepares the page on the tap itself, before the checkout address is known', async () => {
@@ -154,7 +163,9 @@ describe('PaymentCheckout', () => {
     const view = await show(status());
     await press();
     await view.again(status({ intents: [intent('pending')] }));
+    await comeBack();
     await press();
+    await comeBack();
     await view.again(status({ intents: [intent('pending', past)] }));
     await press();
     await press();
@@ -163,6 +174,42 @@ describe('PaymentCheckout', () => {
     const [first, pending, expired, expiredAgain, cancelled] = view.keys();
     expect(pending).toBe(first);
     expect(new Set([first, expired, expiredAgain, cancelled]).size).toBe(4);
+  });
+
+  it('waits for the outcome while its payment is pending, and asks for it when the customer comes back', async () => {
+    const view = await show(status());
+    await press();
+    await view.again(status({ intents: [intent('pending')] }));
+    const busy = waitingButton();
+    expect(busy).toBeDisabled();
+    expect(busy).toBeBusy();
+    expect(openButton()).toBeNull();
+    expect(view.refresh).toHaveBeenCalledTimes(1);
+    // Back without an answer (the checkout closed unpaid): asked again, then offered again.
+    const answer = deferred<void>();
+    view.refresh.mockReturnValueOnce(answer.promise);
+    await comeBack();
+    expect(view.refresh).toHaveBeenCalledTimes(2);
+    expect(waitingButton()).toBeDisabled();
+    await act(async () => answer.resolve());
+    expect(openButton()).toBeEnabled();
+    // Once back, a further return asks nothing of the panel.
+    await comeBack();
+    expect(view.refresh).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['settled', 'payment.test.settled', false],
+    ['cancelled', 'payment.test.cancelled', true],
+  ])('shows a %s outcome as soon as it arrives, without the customer coming back', async (state, key, again) => {
+    const view = await show(status());
+    await press();
+    await view.again(status({ intents: [intent('pending')] }));
+    expect(waitingButton()).toBeDisabled();
+    await view.again(status({ intents: [intent(state)] }));
+    expect(screen.getByText(en[key]!)).toBeOnTheScreen();
+    expect(waitingButton()).toBeNull();
+    expect(!!openButton()).toBe(again);
   });
 
   it('keeps the key after a failed start', async () => {

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
@@ -8,6 +8,7 @@ import { ActionButton, MessageLine, colours } from '@/ui';
 
 import { startPayseraTest } from './service';
 import type { Booking, PaymentIntent, PayseraStatus } from './types';
+import { useOnReturn } from './useOnReturn';
 
 export type PaymentCheckoutProps = {
   client: BackendClient;
@@ -37,11 +38,30 @@ export function PaymentCheckout({ client, booking, status, refresh }: PaymentChe
   const { t } = useTranslation();
   const [starting, setStarting] = useState(false);
   const [error, setError] = useState(false);
+  // The checkout was opened and the person has not come back from it yet.
+  const [awaiting, setAwaiting] = useState(false);
+  const stillShown = useRef(true);
+  useEffect(() => {
+    stillShown.current = true;
+    return () => {
+      stillShown.current = false;
+    };
+  }, []);
   // Two quick taps land before the state above redraws; this mark stops the second one.
   const inFlight = useRef(false);
   // Kept for the life of the panel: a pending intent must get the same key, so the backend can
   // hand back the checkout it already made.
   const requestKey = useRef<string | null>(null);
+
+  // Back from the checkout: the answer is asked for at once (the provider's report may also come
+  // over the change feed), and a payment still pending then may be opened again.
+  useOnReturn(() => {
+    refresh()
+      .catch(() => undefined)
+      .finally(() => {
+        if (stillShown.current) setAwaiting(false);
+      });
+  }, awaiting);
 
   const offered =
     !!status &&
@@ -53,6 +73,8 @@ export function PaymentCheckout({ client, booking, status, refresh }: PaymentChe
   const intent = intentOf(status, booking.id);
   const shownState = intent ? displayedState(intent, Date.now()) : undefined;
   const startAllowed = !intent || spent(shownState) || intent.state === 'pending';
+  // Until the outcome is known, a second checkout for the same payment is not offered.
+  const waiting = awaiting && (shownState === undefined || shownState === 'pending');
 
   const start = async () => {
     if (inFlight.current) return;
@@ -68,11 +90,14 @@ export function PaymentCheckout({ client, booking, status, refresh }: PaymentChe
       if (current && spent(displayedState(current, Date.now()))) requestKey.current = null;
       if (!requestKey.current) requestKey.current = randomId();
       const url = await startPayseraTest(client, booking.id, requestKey.current);
+      setAwaiting(true);
       await page.show(url);
       shown = true;
       await refresh();
     } catch {
       if (!shown) page.discard();
+      // Nothing is known of the attempt: it may be started again.
+      setAwaiting(false);
       setError(true);
     } finally {
       inFlight.current = false;
@@ -87,13 +112,14 @@ export function PaymentCheckout({ client, booking, status, refresh }: PaymentChe
       </Text>
       <Text style={styles.muted}>{t('payment.testOnly')}</Text>
       {shownState ? <Text style={styles.state}>{t(`payment.test.${shownState}`)}</Text> : null}
-      <Text style={styles.muted}>{t('payment.returnNotice')}</Text>
+      <Text style={styles.muted}>{t('payment.returnAuto')}</Text>
       {error ? <MessageLine text={t('common.error')} tone="light" kind="error" /> : null}
       {startAllowed ? (
         <ActionButton
-          label={t(starting ? 'common.loading' : 'payment.openTest')}
+          label={t(starting ? 'common.loading' : waiting ? 'payment.awaiting' : 'payment.openTest')}
           onPress={() => void start()}
-          disabled={starting}
+          disabled={starting || waiting}
+          busy={starting || waiting}
         />
       ) : null}
     </View>

@@ -4,17 +4,19 @@ import { useTranslation } from 'react-i18next';
 
 import type { BackendClient, Role } from '@/backend';
 import { PrivateCallingProvider, PrivateConversation, renewPrivatePush } from '@/communications';
+import { language } from '@/i18n';
 import { currentAppState, onAppStateChange } from '@/platform';
-import { ActionButton, Card, MessageLine, ScrollHost, colours, messageKind, scrollIntoView } from '@/ui';
+import { ActionButton, Card, MessageLine, ScrollHost, colours, scrollIntoView } from '@/ui';
 
 import { BookingCard, EarningRow, ExpectedRow } from './BookingCard';
 import { CustomerForm } from './CustomerForm';
-import { FeedbackProvider, PlacesProvider } from './feedback';
+import { FeedbackProvider, PlacesProvider, feedbackLine } from './feedback';
 import type { Command, Feedback, Placed } from './feedback';
 import { NotificationsCard } from './NotificationsCard';
 import { refusalKey } from './refusals';
 import { WorkerForm } from './WorkerForm';
 import { watchOwnChanges } from './live';
+import { commandOutcome } from './outcome';
 import { getMarketplaceSnapshot, getPayseraStatus, isTransportFailure, marketplaceCommand } from './service';
 import { emptySnapshot } from './types';
 import type { MarketplaceSnapshot, PayseraStatus } from './types';
@@ -42,7 +44,7 @@ export function Workflows(props: WorkflowsProps) {
 
 /** Owns the snapshot: loads it when shown, every 30 s in the foreground, and after every change. */
 export function WorkflowContents({ client, userId, role }: WorkflowsProps) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const [snapshot, setSnapshot] = useState<MarketplaceSnapshot>(emptySnapshot);
   const [payment, setPayment] = useState<PayseraStatus | null>(null);
   const [busy, setBusy] = useState(false);
@@ -52,6 +54,8 @@ export function WorkflowContents({ client, userId, role }: WorkflowsProps) {
   const stillShown = useRef(true);
   const requests = useRef(0);
   const inFlight = useRef(false);
+  // The snapshot last applied, for what a command's success says about its result.
+  const latest = useRef<MarketplaceSnapshot>(emptySnapshot);
 
   const refresh = useCallback(async (): Promise<void> => {
     const request = ++requests.current;
@@ -61,6 +65,7 @@ export function WorkflowContents({ client, userId, role }: WorkflowsProps) {
     ]);
     if (stillShown.current && requests.current === request) {
       // An unchanged answer keeps the same objects, so nothing below redraws for it.
+      latest.current = next;
       setSnapshot((held) => (sameData(held, next) ? held : next));
       setPayment((held) => (sameData(held, status) ? held : status));
     }
@@ -81,7 +86,7 @@ export function WorkflowContents({ client, userId, role }: WorkflowsProps) {
     };
     const timer = setInterval(quietly, refreshEvery);
     // The change feed brings news at once; the poll stays as the fallback.
-    const stopWatching = watchOwnChanges(client, userId, quietly);
+    const stopWatching = watchOwnChanges(client, userId, quietly, { role });
     const removeListener = onAppStateChange((state) => {
       if (state === 'active') quietly();
     });
@@ -92,7 +97,7 @@ export function WorkflowContents({ client, userId, role }: WorkflowsProps) {
       removeListener();
       stopWatching();
     };
-  }, [client, refresh, userId]);
+  }, [client, refresh, userId, role]);
 
   useEffect(() => {
     const renew = () => {
@@ -118,9 +123,12 @@ export function WorkflowContents({ client, userId, role }: WorkflowsProps) {
       setBusy(true);
       show(null, place);
       try {
-        for (const [action, payload] of commands) await marketplaceCommand(client, action, payload);
+        let result: unknown;
+        for (const [action, payload] of commands) result = await marketplaceCommand(client, action, payload);
         await refresh();
-        if (stillShown.current) show('common.saved', place);
+        if (stillShown.current) {
+          setFeedback({ ...commandOutcome(commands, result, latest.current, language(i18n.language)), place });
+        }
         return true;
       } catch (failure) {
         if (stillShown.current) show(isTransportFailure(failure) ? 'common.offline' : refusalKey(failure), place);
@@ -130,7 +138,7 @@ export function WorkflowContents({ client, userId, role }: WorkflowsProps) {
         if (stillShown.current) setBusy(false);
       }
     },
-    [client, refresh, show],
+    [client, refresh, show, i18n],
   );
 
   const placed = useMemo(() => {
@@ -195,7 +203,7 @@ export function WorkflowContents({ client, userId, role }: WorkflowsProps) {
         </View>
       ) : null}
       <PrivateConversation client={client} userId={userId} identity={`support-${userId}`} />
-      {feedback ? <MessageLine text={t(feedback.key)} kind={messageKind(feedback.key)} /> : null}
+      {feedback ? <MessageLine {...feedbackLine(feedback, t)} /> : null}
       {loading ? (
         <Text style={styles.muted}>{t('common.loading')}</Text>
       ) : (

@@ -1,13 +1,26 @@
 import { createContext, useContext, useEffect, useRef } from 'react';
 import { View } from 'react-native';
 import { useTranslation } from 'react-i18next';
+import type { TFunction } from 'i18next';
 
 import { MessageLine, ScrollHost, messageKind, scrollIntoView } from '@/ui';
+import type { MessageKind } from '@/ui';
 
 import type { Run } from './CustomerForm';
 
+/** A result as the screen shows it: a translation key, its values, and its tone when not the key's own. */
+export type Outcome = { key: string; values?: Readonly<Record<string, string>>; kind?: MessageKind };
+
 /** The screen's message and the part of the screen whose control caused it (none: the screen itself). */
-export type Feedback = { key: string; place: string | null };
+export type Feedback = Outcome & { place: string | null };
+
+/** The text and tone of a result. */
+export function feedbackLine(
+  feedback: Outcome,
+  t: TFunction,
+): { text: string; kind: MessageKind } {
+  return { text: t(feedback.key, { ...feedback.values }), kind: feedback.kind ?? messageKind(feedback.key) };
+}
 
 export type Command = readonly [action: string, payload: Record<string, unknown>];
 
@@ -49,14 +62,15 @@ export function FeedbackSlot({ place }: FeedbackSlotProps) {
   const host = useContext(ScrollHost);
   const box = useRef<View>(null);
   const shown = feedback && feedback.place === place ? feedback : null;
+  const line = shown ? feedbackLine(shown, t) : null;
   // A result below its button may fall under the screen's lower edge: bring it up into view.
   useEffect(() => {
     if (shown) scrollIntoView(box.current, host?.current ?? null, 'nearest');
   }, [shown, host]);
-  if (!shown) return null;
+  if (!line) return null;
   return (
     <View ref={box}>
-      <MessageLine text={t(shown.key)} kind={messageKind(shown.key)} quiet testID={`feedback-${place}`} />
+      <MessageLine text={line.text} kind={line.kind} quiet testID={`feedback-${place}`} />
     </View>
   );
 }

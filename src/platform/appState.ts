@@ -1,6 +1,8 @@
 import { AppState } from 'react-native';
 
-export type AppStateName = 'active' | 'background' | 'inactive' | 'unknown' | 'extension';
+import type { AppStateName } from './appStateTypes';
+
+export type { AppStateName } from './appStateTypes';
 
 export function currentAppState(): AppStateName {
   return AppState.currentState as AppStateName;

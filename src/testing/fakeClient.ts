@@ -256,13 +256,13 @@ export function fakeClient(options: { session?: Session | null } = {}) {
       notify(event, session);
     },
     listenerCount: () => listeners.size,
-    /** Delivers an inserted row to every channel listening on the table with a matching filter. */
-    emitChange(table: string, row: Record<string, unknown>) {
+    /** Delivers a written row to every channel listening on the table with a matching filter. */
+    emitChange(table: string, row: Record<string, unknown>, event: 'INSERT' | 'UPDATE' = 'INSERT') {
       for (const list of channels.values()) {
         for (const listener of list) {
           const [column, value] = (listener.filter ?? '').split('=eq.');
           const fits = listener.table === table && (!column || String(row[column]) === value);
-          if (fits && (listener.event === '*' || listener.event === 'INSERT')) listener.callback({ eventType: 'INSERT', new: row });
+          if (fits && (listener.event === '*' || listener.event === event)) listener.callback({ eventType: event, new: row });
         }
       }
     },

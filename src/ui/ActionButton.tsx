@@ -19,6 +19,8 @@ export type ActionButtonProps = {
   icon?: ReactNode;
   /** For a button that stands for the current choice among several: marked, and said so. */
   selected?: boolean;
+  /** Its work is under way (and it is disabled meanwhile): said so to screen readers. */
+  busy?: boolean;
   ref?: Ref<View>;
 };
 
@@ -33,6 +35,7 @@ export function ActionButton({
   disabled = false,
   icon,
   selected,
+  busy,
   ref,
 }: ActionButtonProps) {
   const look = looks[variant];
@@ -42,9 +45,10 @@ export function ActionButton({
       accessibilityRole={role}
       accessibilityLabel={accessibilityLabel ?? label}
       testID={testID}
-      accessibilityState={selected === undefined ? { disabled } : { disabled, selected }}
+      accessibilityState={{ disabled, ...(selected === undefined ? {} : { selected }), ...(busy === undefined ? {} : { busy }) }}
       // the web build reads only the aria form
       aria-selected={selected}
+      aria-busy={busy}
       disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [

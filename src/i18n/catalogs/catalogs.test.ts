@@ -19,6 +19,9 @@ const placeholders: Readonly<Record<string, readonly string[]>> = {
   'flow.professional': ['name'],
   'communications.chatTitle': ['name'],
   'flow.waiting.moveTo': ['time'],
+  'booking.result.assigned': ['name', 'time'],
+  'booking.result.assignedUnnamed': ['time'],
+  'booking.result.finding': ['time'],
 };
 
 const lineBreakKeys = ['brand.customerTitle', 'brand.workerTitle'];
