@@ -237,6 +237,21 @@ describe('the visit around its time', () => {
     expect(await refusal(late.worker, 'check_in', { booking_id: late.id })).toBe('Too late to check in');
   });
 
+  it('accepts a job only before its start; one left unaccepted then goes to the sweep', async () => {
+    const customer = await signedInUser(server, 'accept.customer');
+    const worker = await professional('accept.worker');
+    const at = nextDay() + 10 * hour;
+    await window(worker, at - hour, at + 4 * hour);
+    const started = await book(customer, at);
+    const later = await book(customer, at + 90 * minute);
+    time.advance(at - time.now());
+    expect(await refusal(worker, 'accept_job', { booking_id: started })).toBe('Too late to accept');
+    await ok(worker, 'accept_job', { booking_id: later });
+    await server.sweep();
+    expect(await eventsOf(customer, started)).toEqual(['requested', 'assigned', 'system:expired_unconfirmed']);
+    expect((await bookingOf(customer, later))?.status).toBe('accepted');
+  });
+
   it('refuses the completion by a suspended professional, and cancelling a checked-in job', async () => {
     const job = await acceptedJob('suspended');
     time.advance(job.at - time.now());

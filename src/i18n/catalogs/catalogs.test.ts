@@ -30,7 +30,7 @@ const families: Readonly<Record<string, readonly string[]>> = {
   ],
   'flow.booking.': [
     'requested', 'assigned', 'accepted', 'checked_in', 'completed', 'confirmed', 'cancelled',
-    'rescheduled', 'expired_unassigned', 'expired_unconfirmed',
+    'rescheduled', 'expired_unassigned', 'expired_unconfirmed', 'cancelled_by_support',
   ],
   'flow.worker.': ['pending', 'approved', 'rejected', 'suspended'],
   'flow.document.': ['submitted', 'approved', 'rejected'],
