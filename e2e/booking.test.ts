@@ -27,6 +27,12 @@ function tiranaWall(at: number): string {
   return `${part('year')}-${part('month')}-${part('day')} ${part('hour')}:${part('minute')}`;
 }
 
+/** The instants a wall time names: one, none in the spring gap, two in the autumn's repeated hour. */
+function tiranaInstants(wall: string): number[] {
+  const asUtc = Date.parse(`${wall.replace(' ', 'T')}:00Z`);
+  return [asUtc - 2 * 3_600_000, asUtc - 3_600_000].filter((at) => tiranaWall(at) === wall);
+}
+
 async function signInCustomer(page: Page) {
   await signIn(page, '/', 'klienti@demo.halvek.al', 'sq');
   await expect(page.getByTestId('customer-service-search')).toBeVisible();
@@ -74,18 +80,20 @@ test.describe('booking as the demo customer', () => {
     // the browser runs on the tests' clock (E2E_CLOCK), whatever the machine's hour
     expect(Math.abs((await page.evaluate(() => Date.now())) - now())).toBeLessThan(60_000);
     // two hours on, at the next quarter hour: the first start the backend takes
-    const before = tiranaWall(await earliestStart(now()));
+    const before = await earliestStart(now());
     await page.getByTestId(/^window-/).first().click();
     // the day field writes the day as Albanian does; read back as the form reads it
     const shownDay = await page.getByLabel(text('flow.day'), { exact: true }).inputValue();
     const filled = `${readWallDay(shownDay, 'sq')} ${await page.getByLabel(text('flow.time'), { exact: true }).inputValue()}`;
-    expect(filled >= before).toBe(true);
-    expect(filled <= tiranaWall(await earliestStart(now()))).toBe(true);
+    // Compared as instants: wall times run backwards for an hour at the autumn change.
+    const latest = await earliestStart(now());
+    expect(tiranaInstants(filled).some((at) => at >= before && at <= latest)).toBe(true);
 
-    // Two hours ago: sent (a free time is allowed) and refused with what to do, next to the button.
-    const [day, time] = tiranaWall(now() - 2 * 3_600_000).split(' ');
+    // Yesterday at noon, a time every day has once: sent (a free time is allowed) and refused with
+    // what to do, next to the button.
+    const [day] = tiranaWall(now() - 24 * 3_600_000).split(' ');
     await page.getByLabel(text('flow.day'), { exact: true }).fill(day ?? '');
-    await page.getByLabel(text('flow.time'), { exact: true }).fill(time ?? '');
+    await page.getByLabel(text('flow.time'), { exact: true }).fill('12:00');
     await page.getByLabel(text('booking.address'), { exact: true }).fill('Rruga Taulantia 3, Durrës');
     await page.getByRole('button', { name: text('booking.confirm') }).click();
     await expect(page.getByTestId('feedback-booking-form')).toHaveText(text('flow.refused.startPast'));

@@ -82,9 +82,10 @@ test('an identified professional, a card payment settled by a keyless report, an
   await workerPage.reload();
   await expect(workerPage.getByText(`${text('flow.status')}: ${text('flow.worker.approved')}`)).toBeVisible();
 
-  // A visit within the check-in rules: hours that cover the present, a start within the hour.
+  // A visit within the check-in rules: hours from the next minute on, a start within the hour. (A
+  // window begun a minute ago would fall on the day before in the first minute after midnight.)
   const now = clockNow();
-  await ok(proClient, 'set_availability', { starts_at: new Date(now - 60_000).toISOString(), ends_at: new Date(now + 7 * 3_600_000).toISOString() });
+  await ok(proClient, 'set_availability', { starts_at: new Date(now + 60_000).toISOString(), ends_at: new Date(now + 7 * 3_600_000).toISOString() });
   const customer = await account(connection, { role: 'customer', email: 'klienti@demo.halvek.al', password: process.env.E2E_DEMO_PASSWORD ?? '' });
   const offered = (await customer.rpc('marketplace_snapshot')).data as { services: { id: string; price_minor: number; currency: string; duration_minutes: number }[] };
   const service0 = offered.services.find((item) => item.id === deepClean)!;

@@ -6,7 +6,7 @@ import { main as opsMain } from '../server/src/ops';
 
 import { bookedForTirana, photographedJob, signIn } from './accounts';
 import { backend } from './browser';
-import { expect, test } from './clock';
+import { expect, now, test } from './clock';
 
 // What a person holding a phone sees, in Albanian, measured on a 412×915 screen.
 const sq = catalogs.sq;
@@ -59,7 +59,7 @@ test.describe('on a phone, in Albanian', () => {
     const time = page.getByLabel(text('flow.time'), { exact: true });
     await expect(day).toHaveValue(/^\S+, \d{1,2} \S+ \d{4}$/);
     await expect(time).toHaveValue(/^([01]\d|2[0-3]):[0-5]\d$/);
-    const year = new Date().getUTCFullYear() + 1;
+    const year = new Date(now()).getUTCFullYear() + 1;
     await day.fill(`${year}-03-${31 - new Date(Date.UTC(year, 2, 31)).getUTCDay()}`);
     await time.fill('02:30');
     await page.getByRole('button', { name: text('booking.confirm') }).click();

@@ -7,6 +7,8 @@ import path from 'node:path';
 import { createClient } from '@supabase/supabase-js';
 
 import { OpsUsageError, helpFor, id, integer } from './opsArgs';
+import { jobUsage, parseJobCommand, runJobCommand } from './opsJobs';
+import type { JobCommand } from './opsJobs';
 import { moneyUsage, parseMoneyCommand, runMoneyCommand } from './opsMoney';
 import type { MoneyCommand } from './opsMoney';
 
@@ -33,6 +35,7 @@ export type OpsCommand =
   | { command: 'support-reply'; conversationId: string; body: string }
   | { command: 'sweep' }
   | { command: 'limits'; name?: string; value?: number }
+  | JobCommand
   | MoneyCommand;
 
 export const opsUsage = `Usage: npm run ops -- <command> [arguments] [options]
@@ -47,9 +50,12 @@ Commands:
   record-cash <booking id> [--amount MINOR] [--currency CODE] [--commission-rate RATE]
       amount and currency default to the booking's price; the rate (0 to 1) to
       HALVEK_COMMISSION_RATE or ${defaultCommissionRate}
-  bookings [--status STATUS|overdue|waiting] [--limit N]
+  bookings [--status STATUS|overdue|waiting|stuck] [--limit N]
       overdue: accepted jobs not checked in two hours after their start
       waiting: requests no professional can take yet, soonest first, with how many declined
+      stuck: checked-in jobs whose professional was suspended or rejected since;
+      release-job or cancel-job ends them
+${jobUsage}
   sweep
       reminds professionals of jobs not yet accepted, cancels requests and unaccepted jobs
       whose start has passed, counts overdue jobs
@@ -74,9 +80,12 @@ Options:
 const namedBookingLists: ReadonlyMap<string, string> = new Map([
   ['overdue', 'ops_overdue_bookings'],
   ['waiting', 'ops_waiting_bookings'],
+  ['stuck', 'ops_stuck_bookings'],
 ]);
 const limitNames = ['open_bookings', 'overlapping_bookings', 'bookings_per_hour', 'booking_lead_minutes'];
-const valued = new Set(['--note', '--amount', '--currency', '--commission-rate', '--status', '--limit', '--url', '--service-key', '--data']);
+const valued = new Set([
+  '--note', '--amount', '--currency', '--commission-rate', '--status', '--limit', '--starts-at', '--url', '--service-key', '--data',
+]);
 
 type Parsed = { positional: string[]; options: Map<string, string> };
 
@@ -170,6 +179,8 @@ export function parseCommand(argv: readonly string[], env: OpsEnv = {}): OpsComm
       return { command: name, name: limit, value };
     }
     default: {
+      const job = parseJobCommand(name, args, options);
+      if (job) return job;
       const money = parseMoneyCommand(name, args, options);
       if (money) return money;
       throw new OpsUsageError(name === undefined ? 'Name a command' : `Unknown command ${name}`);
@@ -272,6 +283,9 @@ export async function ops(connection: OpsConnection, command: OpsCommand): Promi
         return unwrap(await db.from('marketplace_limits').update({ value: command.value }).eq('name', command.name).select('name,value'));
       }
       return unwrap(await db.from('marketplace_limits').select('name,value').order('name'));
+    case 'release-job':
+    case 'cancel-job':
+      return runJobCommand(db, command);
     default:
       return runMoneyCommand(db, command);
   }

@@ -3,6 +3,7 @@
 import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { shiftedClock } from '../src/clock';
 import { startServer } from '../src/index';
 import type { RunningServer, ServerOptions } from '../src/index';
 
@@ -69,7 +70,10 @@ export function testServer(options: ServerOptions = {}): Promise<RunningServer> 
   // The sweep runs when a test asks for it (server.sweep()), never on its own mid-test.
   // HALVEK_FUNCTIONS_RUNTIME=deno runs the suite's functions under Deno, as CI does once.
   const functionsRuntime = process.env.HALVEK_FUNCTIONS_RUNTIME === 'deno' ? 'deno' : undefined;
-  return startServer({ port: 0, log, sweepEveryMs: 0, functionsRuntime, ...options });
+  // HALVEK_CLOCK_SHIFT_MS gives a test's server a clock of its own, as it does the local server:
+  // every procedure then takes the present from the server. CI sets it (to 0) on its faked clocks.
+  const now = options.now ?? shiftedClock(process.env.HALVEK_CLOCK_SHIFT_MS);
+  return startServer({ port: 0, log, sweepEveryMs: 0, functionsRuntime, ...options, now });
 }
 
 type Mail = { to: string; subject: string; link: string };

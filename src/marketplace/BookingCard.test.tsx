@@ -62,7 +62,8 @@ describe('BookingCard actions', () => {
   it.each([
     ['system:expired_unassigned', 'flow.booking.expired_unassigned'],
     ['system:expired_unconfirmed', 'flow.booking.expired_unconfirmed'],
-  ])('says why the system cancelled it (%s)', async (event, key) => {
+    ['operator:cancelled_by_support', 'flow.booking.cancelled_by_support'],
+  ])('says why the system or support cancelled it (%s)', async (event, key) => {
     const events = [
       { id: 1, booking_id: booking().id, status: 'requested', created_at: '2031-06-30T07:00:00.000Z' },
       { id: 2, booking_id: booking().id, status: event, created_at: '2031-07-01T07:30:00.000Z' },

@@ -62,9 +62,9 @@ export function BookingCardView(props: BookingCardProps) {
   const evidenceComplete = evidence.some((item) => item.kind === 'before') && evidence.some((item) => item.kind === 'after');
   const events = snapshot.events.filter((event) => event?.booking_id === booking.id);
   const act = (command: string) => () => void run(command, { booking_id: booking.id });
-  // Why the system ended it, when it did: the last event says.
+  // Why the system or support ended it, when they did: the last event says.
   const last = events[events.length - 1];
-  const systemReason = status === 'cancelled' && String(last?.status ?? '').startsWith('system:') ? historyKey(String(last?.status)) : null;
+  const systemReason = status === 'cancelled' && /^(system|operator):/.test(String(last?.status ?? '')) ? historyKey(String(last?.status)) : null;
   const overdue =
     role === 'customer' && status === 'accepted' && Date.now() > Date.parse(String(booking.starts_at)) + checkInGraceMs;
   const title = bookingTitle(booking, snapshot, code, t);

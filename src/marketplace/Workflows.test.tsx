@@ -127,6 +127,8 @@ describe('WorkflowContents', () => {
     ['Too early to check in', 'P0001', 'flow.refused.tooEarly'],
     ['Too many bookings at the same time', 'P0001', 'flow.refused.tooManyOverlapping'],
     ['Not allowed in status completed', 'P0001', 'flow.refused.moved'],
+    ['Booking not found', 'P0001', 'flow.refused.moved'],
+    ['Too late to accept', 'P0001', 'flow.refused.tooLateToAccept'],
     ['Start must be in the future', '22023', 'flow.refused.startPast'],
     ['Too early to check in', '42501', 'common.error'],
     ['Something the app does not know', 'P0001', 'common.error'],
@@ -137,6 +139,23 @@ describe('WorkflowContents', () => {
     fake.commands.push({ data: null, error: { code, message, details: null, hint: null } });
     await fireEvent.press(await screen.findByRole('button', { name: en['worker.arrive'] }));
     expect(within(screen.getByTestId('booking-b1')).getByTestId('feedback-booking-b1')).toHaveTextContent(en[key]!);
+  });
+
+  it.each<[string, string, Answer, string | null]>([
+    ['released to another professional', 'Booking not found', withBookings(), null],
+    ['cancelled by the customer', 'Not allowed in status cancelled', withBookings({ ...booking('b1', 'cancelled'), worker_id: 'u1' }), 'flow.booking.cancelled'],
+  ])('answers a move on a stale card (%s) with the moved message and redraws the card', async (_case, message, now, status) => {
+    const fake = marketplace();
+    fake.snapshots.push(withBookings({ ...booking('b1', 'assigned'), worker_id: 'u1' }));
+    await renderScreen(<WorkflowContents client={fake.client} userId="u1" role="worker" />);
+    const accept = await screen.findByRole('button', { name: en['worker.accept'] });
+    fake.commands.push({ data: null, error: { code: 'P0001', message, details: null, hint: null } });
+    fake.snapshots.push(now);
+    await fireEvent.press(accept);
+    expect(screen.getByRole('alert')).toHaveTextContent(en['flow.refused.moved']!);
+    expect(screen.queryByRole('button', { name: en['worker.accept'] })).toBeNull();
+    if (status === null) expect(screen.queryByTestId('booking-b1')).toBeNull();
+    else expect(screen.getByTestId('booking-b1')).toHaveTextContent(`${en['flow.status']}: ${en[status]}`, { exact: false });
   });
 
   it('drops a periodic load still pending when a command starts, and keeps one command at a time', async () => {

@@ -131,7 +131,10 @@ export function WorkflowContents({ client, userId, role }: WorkflowsProps) {
         }
         return true;
       } catch (failure) {
-        if (stillShown.current) show(isTransportFailure(failure) ? 'common.offline' : refusalKey(failure), place);
+        const key = isTransportFailure(failure) ? 'common.offline' : refusalKey(failure);
+        // Refused because the booking moved on: the cards show what it is now.
+        if (key === 'flow.refused.moved') await refresh().catch(() => undefined);
+        if (stillShown.current) show(key, place);
         return false;
       } finally {
         inFlight.current = false;

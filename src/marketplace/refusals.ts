@@ -20,6 +20,9 @@ const refusals: Readonly<Record<string, string>> = {
   'End must be in the future': 'flow.refused.endPast',
   'Overlapping availability': 'flow.refused.overlappingAvailability',
   'Too many availability windows': 'flow.refused.tooManyWindows',
+  'Too late to accept': 'flow.refused.tooLateToAccept',
+  // The card was stale: the booking left this user (released, reassigned) since it was drawn.
+  'Booking not found': 'flow.refused.moved',
 };
 
 /** The message key for a failed marketplace command. */

@@ -27,19 +27,28 @@ language sql stable
 set search_path = ''
 as $$ select private.booking_lead() / 2 $$;
 
--- Adds the reminder to whatever statuses the table allows by now, so the list is not written twice.
-do $$
+-- Adds a status to whatever the notifications table allows by now, so each new status names only
+-- itself and no migration writes the whole list again (a later full list would drop earlier ones).
+create or replace function private.allow_notification_status(p_status text) returns void
+language plpgsql
+set search_path = ''
+as $$
 declare
   _allowed text[];
 begin
   select array_agg(distinct m[1]) into _allowed
   from pg_catalog.pg_constraint c, regexp_matches(pg_catalog.pg_get_constraintdef(c.oid), '''([a-z_:]+)''', 'g') m
   where c.conrelid = 'public.notifications'::regclass and c.conname = 'notifications_status_check';
-  _allowed := array(select distinct s from unnest(coalesce(_allowed, '{}') || array['accept_reminder']) s order by s);
+  _allowed := array(select distinct s from unnest(coalesce(_allowed, '{}') || array[p_status]) s order by s);
   alter table public.notifications drop constraint if exists notifications_status_check;
-  execute format('alter table public.notifications add constraint notifications_status_check check (status = any (%L::text[]))', _allowed);
+  -- Written as a list of quoted names, which is also how the definition reads back next time.
+  execute format('alter table public.notifications add constraint notifications_status_check check (status in (%s))',
+    (select string_agg(pg_catalog.quote_literal(s), ', ') from unnest(_allowed) s));
 end
 $$;
+revoke all on function private.allow_notification_status(text) from public;
+
+select private.allow_notification_status('accept_reminder');
 
 -- What happens to bookings as their time passes, run every minute by the local server and by a
 -- scheduled job on the hosted project (set up outside the migrations; see the README):

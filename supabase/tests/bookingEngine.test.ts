@@ -79,6 +79,14 @@ async function professional(name: string, approve = true): Promise<User> {
 const window = (worker: User, from: number, until: number) =>
   ok(worker, 'set_availability', { starts_at: iso(from), ends_at: iso(until) });
 
+/** The autumn change in Tirana (01:00 UTC on the last Sunday of October) next after `from`. */
+function nextAutumnChange(from: number): number {
+  for (let year = new Date(from).getUTCFullYear(); ; year += 1) {
+    const change = Date.UTC(year, 9, 31 - new Date(Date.UTC(year, 9, 31)).getUTCDay(), 1);
+    if (change > from) return change;
+  }
+}
+
 // Each scenario takes its own day, so the professionals' windows and jobs never meet.
 let days = 0;
 const nextDay = () => base + (2 + days++) * day;
@@ -195,20 +203,32 @@ describe('offered time', () => {
 
   it('publishes windows by their wall-clock length and from now when they began earlier today', async () => {
     const worker = await professional('wall.clock');
-    // 2027-10-31 is the autumn change in Tirana: a full day there is 25 real hours.
-    time.advance(Date.parse('2027-10-30T08:00:00Z') - Date.now());
+    // The next autumn change in Tirana (a full day there is 25 real hours), seen from the day before.
+    const sunday = nextAutumnChange(base + 3 * day) - hour;
+    const at = (hours: number) => iso(sunday + hours * hour);
+    time.advance(sunday - 16 * hour - time.now());
     const cases: [string, string, string, string | null][] = [
-      ['the full autumn-change day', '2027-10-30T22:00:00Z', '2027-10-31T23:00:00Z', null],
-      ['a minute past a wall-clock day', '2027-11-01T23:00:00Z', '2027-11-02T23:01:00Z', 'Availability too long'],
-      ['a window that has ended', '2027-10-30T06:00:00Z', '2027-10-30T07:00:00Z', 'End must be in the future'],
-      ['an end before the start', '2027-11-05T10:00:00Z', '2027-11-05T09:00:00Z', 'End must be after start'],
+      ['the full autumn-change day', at(-2), at(23), null],
+      ['a minute past a wall-clock day', at(47), iso(sunday + 71 * hour + minute), 'Availability too long'],
+      ['a window that has ended', at(-18), at(-17), 'End must be in the future'],
+      ['an end before the start', at(5 * 24 + 10), at(5 * 24 + 9), 'End must be after start'],
     ];
     for (const [, starts, ends, message] of cases) {
       expect([starts, await refusal(worker, 'set_availability', { starts_at: starts, ends_at: ends }) ?? null]).toEqual([starts, message]);
     }
-    const { id } = await window(worker, Date.parse('2027-10-30T06:30:00Z'), Date.parse('2027-10-30T12:00:00Z'));
+    const { id } = await window(worker, sunday - 17.5 * hour, sunday - 12 * hour);
     const own = (await snapshot(worker)).availability?.find((w) => w.id === id);
     expect(own?.starts_at).toBe(iso(time.now() - (time.now() % minute) + minute));
+  });
+
+  it('lists a professional’s own windows until they end by the server’s clock', async () => {
+    const worker = await professional('own.windows');
+    const from = nextDay() + 8 * hour;
+    const { id } = await window(worker, from, from + 2 * hour);
+    const own = async () => ((await snapshot(worker)).availability ?? []).map((w) => w.id);
+    expect(await own()).toEqual([id]);
+    time.advance(from + 2 * hour + minute - time.now());
+    expect(await own()).toEqual([]);
   });
 });
 
@@ -234,6 +254,21 @@ describe('the visit around its time', () => {
     const late = await acceptedJob('late');
     moveTo(late.at + 2 * hour + minute);
     expect(await refusal(late.worker, 'check_in', { booking_id: late.id })).toBe('Too late to check in');
+  });
+
+  it('accepts a job only before its start; one left unaccepted then goes to the sweep', async () => {
+    const customer = await signedInUser(server, 'accept.customer');
+    const worker = await professional('accept.worker');
+    const at = nextDay() + 10 * hour;
+    await window(worker, at - hour, at + 4 * hour);
+    const started = await book(customer, at);
+    const later = await book(customer, at + 90 * minute);
+    time.advance(at - time.now());
+    expect(await refusal(worker, 'accept_job', { booking_id: started })).toBe('Too late to accept');
+    await ok(worker, 'accept_job', { booking_id: later });
+    await server.sweep();
+    expect(await eventsOf(customer, started)).toEqual(['requested', 'assigned', 'system:expired_unconfirmed']);
+    expect((await bookingOf(customer, later))?.status).toBe('accepted');
   });
 
   it('refuses the completion by a suspended professional, and cancelling a checked-in job', async () => {

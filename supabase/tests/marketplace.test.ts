@@ -409,7 +409,8 @@ describe('refusals', () => {
     ['a customer with bookings applying', 'customer', 'register_worker', () => ({ full_name: 'Ana', phone: '0691234567', city: 'Tirana', skills: ['ac'] }), '42501', 'Customer accounts cannot apply as professionals'],
     ['a reviewed professional re-applying', 'workerA', 'register_worker', () => ({ full_name: 'Ana', phone: '0691234567', city: 'Tirana', skills: ['ac'] }), 'P0001', 'Application already reviewed'],
     ['availability ending before it starts', 'workerA', 'set_availability', () => ({ starts_at: at(25 * 60), ends_at: at(24 * 60) }), '22023', 'End must be after start'],
-    ['availability of more than a day', 'workerA', 'set_availability', () => ({ starts_at: at(25 * 60), ends_at: at(50 * 60) }), '22023', 'Availability too long'],
+    // 26 hours: more than a wall-clock day even across the autumn change, whatever the day of the run
+    ['availability of more than a day', 'workerA', 'set_availability', () => ({ starts_at: at(25 * 60), ends_at: at(51 * 60) }), '22023', 'Availability too long'],
     ['overlapping availability', 'workerA', 'set_availability', () => ({ starts_at: at(22 * 60), ends_at: at(26 * 60) }), 'P0001', 'Overlapping availability'],
     ['availability that is over', 'workerA', 'set_availability', () => ({ starts_at: at(-3 * 60), ends_at: at(-60) }), '22023', 'End must be in the future'],
     ['removing another’s availability', 'workerB', 'remove_availability', () => ({ id: randomUUID() }), 'P0001', 'Availability not found'],

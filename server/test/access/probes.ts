@@ -101,6 +101,9 @@ export function procedureProbes(tag: string): Probe[] {
     p('ops_sweep_bookings', 'run', () => ({}), false),
     p('ops_overdue_bookings', 'list', () => ({}), false),
     p('ops_waiting_bookings', 'list', () => ({}), false),
+    p('ops_stuck_bookings', 'list', () => ({}), false),
+    p('ops_release_job', 'of the booking', (i) => ({ p_booking_id: i.booking, p_note: 'forged', p_starts_at: future() })),
+    p('ops_cancel_job', 'of the booking', (i) => ({ p_booking_id: i.booking, p_note: 'forged' })),
     p('ops_support_reply', 'to the customer', (i) => ({ p_conversation: i.support, p_body: 'forged' })),
     ...(['conversation', 'closed', 'support'] as const).map((which) =>
       call('start', (i, f) => ({ id: f.a, conversation_id: i[which] }), `start in the ${which === 'conversation' ? 'current' : which} conversation`)),
@@ -136,6 +139,9 @@ export const tableCases: Record<string, TableCase> = {
     }),
   },
   booking_events: { filter: (i) => `booking_id=eq.${i.booking}`, change: { status: 'forged' }, row: (i) => ({ booking_id: i.booking, status: 'forged' }) },
+  booking_interventions: {
+    filter: (i) => `booking_id=eq.${i.booking}`, change: { note: 'forged' }, row: (i) => ({ booking_id: i.booking, action: 'cancelled', worker_id: i.worker, note: 'forged' }),
+  },
   worker_documents: { filter: (i) => `worker_id=eq.${i.worker}`, change: { status: 'approved' }, row: (i, f) => ({ worker_id: i.worker, kind: 'identity', storage_path: `${i.worker}/${f.a}.pdf` }) },
   job_evidence: { filter: (i) => `booking_id=eq.${i.booking}`, change: { kind: 'after' }, row: (i, f) => ({ booking_id: i.booking, worker_id: i.worker, kind: 'before', storage_path: `${i.worker}/${i.booking}/${f.a}.jpg` }) },
   cash_payments: { filter: (i) => `booking_id=eq.${i.booking}`, change: { amount_minor: 1 }, row: (i) => ({ booking_id: i.booking, amount_minor: 2500, currency: 'EUR' }) },

@@ -34,7 +34,7 @@ const families: Readonly<Record<string, readonly string[]>> = {
   ],
   'flow.booking.': [
     'requested', 'assigned', 'accepted', 'checked_in', 'completed', 'confirmed', 'cancelled',
-    'rescheduled', 'expired_unassigned', 'expired_unconfirmed', 'accept_reminder',
+    'rescheduled', 'expired_unassigned', 'expired_unconfirmed', 'accept_reminder', 'cancelled_by_support',
   ],
   'flow.worker.': ['pending', 'approved', 'rejected', 'suspended'],
   'flow.document.': ['submitted', 'approved', 'rejected'],

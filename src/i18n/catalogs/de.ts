@@ -451,6 +451,8 @@ const de: Catalog = {
   'photos.unavailable': 'Foto nicht verfügbar',
   'worker.applyNeeds': 'Geben Sie Name und Telefon ein und wählen Sie mindestens eine Leistung, um sich zu bewerben.',
   'booking.confirmNeeds': 'Wählen Sie zum Buchen eine Leistung und geben Sie die Adresse ein.',
+  'flow.refused.tooLateToAccept': 'Der Beginn dieses Auftrags ist vorbei, daher kann er nicht mehr angenommen werden.',
+  'flow.booking.cancelled_by_support': 'Vom Support storniert: Die Fachkraft konnte den Auftrag nicht abschließen',
 };
 
 export default de;

@@ -451,6 +451,8 @@ const en: Catalog = {
   'photos.unavailable': 'Photo unavailable',
   'worker.applyNeeds': 'Enter your name and phone and choose at least one service to apply.',
   'booking.confirmNeeds': 'To book, choose a service and enter the address.',
+  'flow.refused.tooLateToAccept': 'The start time of this job has passed, so it can no longer be accepted.',
+  'flow.booking.cancelled_by_support': 'Cancelled by support: the professional could not finish the job',
 };
 
 export default en;

@@ -451,6 +451,8 @@ const fr: Catalog = {
   'photos.unavailable': 'Photo indisponible',
   'worker.applyNeeds': 'Indiquez votre nom et votre téléphone et choisissez au moins un service pour postuler.',
   'booking.confirmNeeds': 'Pour réserver, choisissez un service et indiquez l’adresse.',
+  'flow.refused.tooLateToAccept': "L'heure de début de cette mission est passée : elle ne peut plus être acceptée.",
+  'flow.booking.cancelled_by_support': "Annulée par l'assistance : le professionnel ne pouvait pas terminer la mission",
 };
 
 export default fr;

@@ -451,6 +451,8 @@ const it: Catalog = {
   'photos.unavailable': 'Foto non disponibile',
   'worker.applyNeeds': 'Inserisci nome e telefono e scegli almeno un servizio per candidarti.',
   'booking.confirmNeeds': 'Per prenotare, scegli un servizio e inserisci l’indirizzo.',
+  'flow.refused.tooLateToAccept': "L'orario di inizio di questo lavoro è passato, quindi non può più essere accettato.",
+  'flow.booking.cancelled_by_support': "Annullata dall'assistenza: il professionista non poteva completare il lavoro",
 };
 
 export default it;

@@ -451,6 +451,8 @@ const sq: Catalog = {
   'photos.unavailable': 'Fotoja nuk mund të shfaqet',
   'worker.applyNeeds': 'Shkruaj emrin dhe telefonin dhe zgjidh të paktën një shërbim për të aplikuar.',
   'booking.confirmNeeds': 'Për të rezervuar, zgjidh një shërbim dhe shkruaj adresën.',
+  'flow.refused.tooLateToAccept': 'Ora e fillimit të kësaj pune ka kaluar, ndaj nuk mund të pranohet më.',
+  'flow.booking.cancelled_by_support': 'U anulua nga mbështetja: profesionisti nuk mund ta përfundonte punën',
 };
 
 export default sq;

@@ -451,6 +451,8 @@ const sr: Catalog = {
   'photos.unavailable': 'Fotografija nije dostupna',
   'worker.applyNeeds': 'Unesite ime i telefon i izaberite bar jednu uslugu da biste se prijavili.',
   'booking.confirmNeeds': 'Za rezervaciju izaberite uslugu i unesite adresu.',
+  'flow.refused.tooLateToAccept': 'Vreme početka ovog posla je prošlo, pa ga više nije moguće prihvatiti.',
+  'flow.booking.cancelled_by_support': 'Otkazano od strane podrške: profesionalac nije mogao da završi posao',
 };
 
 export default sr;

@@ -451,6 +451,8 @@ const tr: Catalog = {
   'photos.unavailable': 'Fotoğraf gösterilemiyor',
   'worker.applyNeeds': 'Başvurmak için adınızı ve telefonunuzu girin ve en az bir hizmet seçin.',
   'booking.confirmNeeds': 'Rezervasyon için bir hizmet seçin ve adresi girin.',
+  'flow.refused.tooLateToAccept': 'Bu işin başlangıç saati geçti, bu yüzden artık kabul edilemez.',
+  'flow.booking.cancelled_by_support': 'Destek tarafından iptal edildi: profesyonel işi tamamlayamadı',
 };
 
 export default tr;
