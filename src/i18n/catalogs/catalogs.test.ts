@@ -18,6 +18,7 @@ const placeholders: Readonly<Record<string, readonly string[]>> = {
   'notifications.about': ['service', 'status'],
   'flow.professional': ['name'],
   'communications.chatTitle': ['name'],
+  'auth.verifySent': ['email'],
 };
 
 const lineBreakKeys = ['brand.customerTitle', 'brand.workerTitle'];
