@@ -61,7 +61,8 @@ test.describe('e-mail sign-up in German', () => {
 
     await page.getByRole('button', { name: de['auth.signUp'], exact: true }).first().click();
     // a note, not a failure: a polite status region
-    await expect(page.getByRole('status')).toHaveText(de['auth.verifyEmail'] ?? '');
+    await expect(page.getByRole('status')).toHaveText((de['auth.verifySent'] ?? '').replace('{{email}}', email));
+    await expect(page.getByLabel(de['auth.password'] ?? '', { exact: true })).toHaveCount(0);
     await expect(page.getByRole('alert')).toHaveCount(0);
 
     await page.goto(await confirmationLink(email));
