@@ -43,7 +43,7 @@ const sq: Catalog = {
 
   'services.search': 'Kërko shërbime',
   'services.cleaning': 'Pastrim shtëpie',
-  'services.plumbing': 'Hidraulikë',
+  'services.plumbing': 'Hidraulik',
   'services.electrical': 'Shërbime elektrike',
   'services.handyman': 'Riparime në shtëpi',
   'services.ac': 'Mirëmbajtje kondicioneri',
