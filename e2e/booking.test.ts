@@ -4,6 +4,7 @@ import { catalogs } from '../src/i18n/catalogs';
 
 import { signIn } from './accounts';
 import { expect, now, test } from './clock';
+import { saveScreenshot } from './screenshots';
 
 // Albanian first, as most customers see it; the search below relies on the Albanian names.
 const sq = catalogs.sq;
@@ -51,7 +52,7 @@ test.describe('booking as the demo customer', () => {
     expect(when).toMatch(/^\d{1,2} (jan|shk|mar|pri|maj|qer|korr|gush|sht|tet|nën|dhj) \d{4}, ([01]\d|2[0-3]):[0-5]\d$/);
     await expect(card).not.toContainText(/\bM\d{1,2}\b|\b[AP]M\b/);
     await expect(card).toContainText(/\d[\d\u00a0]*,00\u00a0(Lekë|€)/);
-    await page.screenshot({ path: 'e2e/.artifacts/screenshots/booked.png', fullPage: true });
+    await saveScreenshot(page, 'booked', { fullPage: true });
   });
 
   test('fills a time from now on from a window that began earlier, and shows a refusal beside the button', async ({ page }) => {
