@@ -6,6 +6,7 @@ import { readWallDay } from '../src/i18n/wallText';
 import { signIn } from './accounts';
 import { expect, now, test } from './clock';
 import { earliestStart } from './lead';
+import { saveScreenshot } from './screenshots';
 
 // Albanian first, as most customers see it; the search below relies on the Albanian names.
 const sq = catalogs.sq;
@@ -68,7 +69,7 @@ test.describe('booking as the demo customer', () => {
     // whole leks, without decimals
     await expect(card).toContainText(/\d[\d\u00a0]*\u00a0Lekë/);
     await expect(card).not.toContainText(/,\d\d\u00a0Lekë/);
-    await page.screenshot({ path: 'e2e/.artifacts/screenshots/booked.png', fullPage: true });
+    await saveScreenshot(page, 'booked', { fullPage: true });
   });
 
   test('fills the earliest start from a window that began earlier, and shows a refusal beside the button', async ({ page }) => {

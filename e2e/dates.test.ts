@@ -4,6 +4,7 @@ import { wallDay } from '../src/i18n/format';
 
 import { signIn } from './accounts';
 import { expect, now, test } from './clock';
+import { saveScreenshot } from './screenshots';
 
 // The day and time fields on a phone-sized page in Albanian, in a Chromium without Albanian data.
 const sq = catalogs.sq;
@@ -68,7 +69,7 @@ test.describe('days and times in Albanian on a phone', () => {
     await expect(day).toBeInViewport();
     await expect(time).toBeInViewport();
     expect(await background()).not.toBe(unmarked);
-    await page.screenshot({ path: 'e2e/.artifacts/screenshots/dates-window.png' });
+    await saveScreenshot(page, 'dates-window');
 
     // A day typed the Albanian way is the 1st of May, never the 5th of January; the time stays.
     const filledTime = await time.inputValue();
@@ -105,6 +106,6 @@ test.describe('days and times in Albanian on a phone', () => {
     await second.click();
     await expect(second).toBeChecked();
     await expect(first).not.toBeChecked();
-    await page.screenshot({ path: 'e2e/.artifacts/screenshots/dates-twice.png' });
+    await saveScreenshot(page, 'dates-twice');
   });
 });

@@ -8,6 +8,7 @@ import { catalogs } from '../src/i18n/catalogs';
 import { bookedForTirana, signIn } from './accounts';
 import { expect, newContext, test } from './clock';
 import { backend } from './browser';
+import { saveScreenshot } from './screenshots';
 
 const en = catalogs.en;
 const text = (key: string) => en[key] ?? key;
@@ -71,7 +72,7 @@ test.describe('private messages between a customer and a professional', () => {
     await expect(workerChat.getByTestId(/^chat-photo-.*-image$/).locator('img')).toBeVisible({ timeout: 8_000 });
     await workerChat.getByRole('button', { name: text('communications.viewPhoto') }).first().click();
     await expect(workerChat.getByAltText(text('communications.photo'), { exact: true })).toBeVisible();
-    await customer.screenshot({ path: 'e2e/.artifacts/screenshots/conversation.png' });
+    await saveScreenshot(customer, 'conversation');
 
     await customerChat.getByRole('button', { name: text('communications.report'), exact: true }).click();
     await customerChat.getByRole('button', { name: text('communications.spam'), exact: true }).click();

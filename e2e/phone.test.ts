@@ -7,6 +7,7 @@ import { main as opsMain } from '../server/src/ops';
 import { bookedForTirana, photographedJob, signIn } from './accounts';
 import { backend } from './browser';
 import { expect, now, test } from './clock';
+import { saveScreenshot } from './screenshots';
 
 // What a person holding a phone sees, in Albanian, measured on a 412×915 screen.
 const sq = catalogs.sq;
@@ -21,7 +22,6 @@ const bookedText = new RegExp(
 );
 const phone = { width: 412, height: 915 };
 const workerApp = `http://127.0.0.1:${Number(process.env.E2E_WEB_PORT ?? 8089) + 1}`;
-const docs = 'docs/screenshots';
 
 /** Hands a visit to a professional through the operator's command line. */
 async function assign(bookingId: string, workerId: string): Promise<void> {
@@ -52,7 +52,7 @@ test.describe('on a phone, in Albanian', () => {
 
   test('a customer tells a refusal from a success where the button is', async ({ page }) => {
     await signIn(page, '/', 'klienti@demo.halvek.al', 'sq');
-    await page.screenshot({ path: `${docs}/phone-customer-start.png` });
+    await saveScreenshot(page, 'phone-customer-start', { readme: true });
     await chooseDeepClean(page);
     // The day and time as Albanian writes them: a time the spring change skips is still one to refuse.
     const day = page.getByLabel(text('flow.day'), { exact: true });
@@ -68,7 +68,7 @@ test.describe('on a phone, in Albanian', () => {
     await expect(beside).toBeInViewport();
     await expect(page.getByTestId('workflows').getByRole('alert')).toHaveText(text('flow.invalidTime'));
     const refused = await background(beside);
-    await page.screenshot({ path: `${docs}/phone-customer-refused.png` });
+    await saveScreenshot(page, 'phone-customer-refused', { readme: true });
 
     // The window tapped is marked as the choice until the time is moved off it.
     const slot = page.getByRole('button', { name: / — / }).first();
@@ -80,20 +80,20 @@ test.describe('on a phone, in Albanian', () => {
     await slot.click();
     await expect(slot).toHaveAttribute('aria-selected', 'true');
     await slot.scrollIntoViewIfNeeded();
-    await page.screenshot({ path: `${docs}/phone-customer-slot.png` });
+    await saveScreenshot(page, 'phone-customer-slot', { readme: true });
     await page.getByRole('button', { name: text('booking.confirm') }).click();
     await expect(beside).toHaveText(bookedText);
     await expect(beside).toBeInViewport();
     await expect(page.getByTestId('workflows').getByRole('status')).toHaveText(bookedText);
     await expect(page.getByTestId('workflows').getByRole('alert')).toHaveCount(0);
     expect(await background(beside)).not.toBe(refused);
-    await page.screenshot({ path: `${docs}/phone-customer-booked.png` });
+    await saveScreenshot(page, 'phone-customer-booked', { readme: true });
 
     // The summary at the top leads to the bookings.
     await page.getByTestId('workspace').evaluate((element) => element.scrollTo(0, 0));
     await page.getByRole('button', { name: new RegExp(`^${text('flow.summary.bookings', { count: '\\d+' })}$`) }).click();
     await expect(page.getByTestId(/^booking-/).first()).toBeInViewport();
-    await page.screenshot({ path: `${docs}/phone-customer-bookings.png` });
+    await saveScreenshot(page, 'phone-customer-bookings', { readme: true });
   });
 
   test("a professional's first job is within the first two screens", async ({ page }) => {
@@ -104,10 +104,10 @@ test.describe('on a phone, in Albanian', () => {
     const top = await pageTop(first);
     console.log(`first job card at y=${Math.round(top)} (two screens: ${2 * phone.height})`);
     expect(top).toBeLessThan(2 * phone.height);
-    await page.screenshot({ path: `${docs}/phone-worker-start.png` });
+    await saveScreenshot(page, 'phone-worker-start', { readme: true });
     await page.getByRole('button', { name: new RegExp(`^${text('flow.summary.jobs', { count: '\\d+' })}$`) }).click();
     await expect(first).toBeInViewport();
-    await page.screenshot({ path: `${docs}/phone-worker-jobs.png` });
+    await saveScreenshot(page, 'phone-worker-jobs', { readme: true });
 
     // A new job reaches the open screen over the change feed, well before the 30-second poll.
     const booked = Date.now();
@@ -125,7 +125,7 @@ test.describe('on a phone, in Albanian', () => {
     await expect.poll(() => thumbnail.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBe(1);
     await photos.getByRole('button', { name: text('evidence.viewBefore') }).click();
     await expect(photos.getByRole('img', { name: text('evidence.viewBefore') }).first()).toBeVisible();
-    await page.screenshot({ path: `${docs}/phone-worker-photo.png` });
+    await saveScreenshot(page, 'phone-worker-photo', { readme: true });
     // The focus goes to its close button; Escape closes it, as the phone's back button does, and
     // the focus comes back to the thumbnail instead of being lost to the page.
     await expect(photos.getByRole('button', { name: text('evidence.closePhoto') })).toBeFocused();

@@ -4,9 +4,9 @@ import { catalogs } from '../src/i18n/catalogs';
 
 import { expect, test } from './clock';
 import { backend } from './browser';
+import { saveScreenshot } from './screenshots';
 
 const key = 'sb_publishable_HalvekLocalDevelopmentOnly00001';
-const shots = 'e2e/.artifacts/screenshots';
 
 type Mail = { to: string; link: string };
 
@@ -46,7 +46,7 @@ test.describe('e-mail sign-up in German', () => {
     const email = `e2e-${Date.now()}@example.al`;
     await page.goto('/');
     await expect(page.getByRole('heading', { name: de['brand.customerTitle']?.split('\n')[0] })).toBeVisible();
-    await page.screenshot({ path: `${shots}/sheet.png` });
+    await saveScreenshot(page, 'sheet');
 
     await page.getByLabel(de['auth.signUp'] ?? '', { exact: true }).first().click();
     await page.getByLabel(de['auth.email'] ?? '', { exact: true }).fill(email);
@@ -56,18 +56,19 @@ test.describe('e-mail sign-up in German', () => {
     await page.getByRole('link', { name: de['legal.privacy'] }).click();
     await expect(page.getByText('2026-11-01-draft.2')).toBeVisible();
     await page.waitForTimeout(600); // let the page finish sliding up
-    await page.screenshot({ path: `${shots}/legal-reader.png` });
+    await saveScreenshot(page, 'legal-reader');
     await page.getByRole('button', { name: de['legal.close'] }).click();
 
     await page.getByRole('button', { name: de['auth.signUp'], exact: true }).first().click();
     // a note, not a failure: a polite status region
-    await expect(page.getByRole('status')).toHaveText(de['auth.verifyEmail'] ?? '');
+    await expect(page.getByRole('status')).toHaveText((de['auth.verifySent'] ?? '').replace('{{email}}', email));
+    await expect(page.getByLabel(de['auth.password'] ?? '', { exact: true })).toHaveCount(0);
     await expect(page.getByRole('alert')).toHaveCount(0);
 
     await page.goto(await confirmationLink(email));
     await expect(page.getByText(email)).toBeVisible();
     await expect(page.getByRole('heading', { name: de['nav.home'] })).toBeVisible();
-    await page.screenshot({ path: `${shots}/workspace.png` });
+    await saveScreenshot(page, 'workspace');
     await expect.poll(() => acknowledgements(page)).toEqual([{ version: '2026-11-01-draft.2', language: 'de' }]);
     expect(await page.evaluate(() => localStorage.getItem('halvek.language'))).toBe('de');
 

@@ -30,7 +30,8 @@ async function freshAccount(password: string): Promise<string> {
   const client = createClient(backend, key, { auth: { persistSession: false, autoRefreshToken: false } });
   const { error } = await client.auth.signUp({ email, password, options: { data: {} } });
   if (error) throw error;
-  await fetch(await mailTo(email, 'Confirm your signup'), { redirect: 'manual' });
+  // made without a language, so its mails come in Albanian
+  await fetch(await mailTo(email, catalogs.sq['auth.confirmMailSubject'] ?? ''), { redirect: 'manual' });
   return email;
 }
 
@@ -76,7 +77,7 @@ test.describe('sign-in that tells the truth', () => {
     await page.getByRole('button', { name: text('auth.forgotPassword') }).click();
     await expect(page.getByRole('status')).toHaveText(text('auth.resetSent'));
 
-    await page.goto(await mailTo(email, 'Reset your password'));
+    await page.goto(await mailTo(email, catalogs.sq['auth.resetMailSubject'] ?? ''));
     await expect(page.getByRole('heading', { name: text('auth.newPasswordTitle') })).toBeVisible();
     const field = page.getByLabel(text('auth.newPassword'), { exact: true });
     await field.fill('too short');

@@ -6,6 +6,8 @@ import path from 'node:path';
 
 import { startServer } from '../server/src/index';
 
+import { demoArgs, demoUsage } from './demoArgs';
+import type { DemoPorts } from './demoArgs';
 import { makeDemoAccounts } from './demoAccounts';
 import { startRelay } from './relay';
 import type { Relay } from './relay';
@@ -13,9 +15,6 @@ import { serveStatic } from './serveStatic';
 
 const root = path.resolve(__dirname, '..');
 const dataDir = path.resolve(process.env.HALVEK_DEMO_DATA ?? path.join(root, '.data', 'demo'));
-const serverPort = 54321;
-const ports = { customer: 8081, worker: 8082 } as const;
-const backend = `http://127.0.0.1:${serverPort}`;
 
 /** Passwords come from HALVEK_DEMO_PASSWORD, or are made once per data folder and kept there. */
 function demoPasswords(): Record<string, string> {
@@ -32,9 +31,12 @@ function demoPasswords(): Record<string, string> {
   return made;
 }
 
-function build(role: 'customer' | 'worker'): string {
+function build(role: 'customer' | 'worker', backend: string): string {
   const out = path.join(root, 'dist', role);
-  if (process.env.HALVEK_DEMO_SKIP_BUILD && existsSync(path.join(out, 'index.html'))) return out;
+  // A build holds the backend's address: one made for another port cannot be reused.
+  const madeFor = path.join(root, 'dist', `${role}.backend`);
+  const reusable = existsSync(path.join(out, 'index.html')) && existsSync(madeFor) && readFileSync(madeFor, 'utf8') === backend;
+  if (process.env.HALVEK_DEMO_SKIP_BUILD && reusable) return out;
   process.stdout.write(`Building the ${role} web build…\n`);
   // --clear: the bundler's cache would otherwise carry the first build's settings into the second
   execFileSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', out], {
@@ -48,17 +50,21 @@ function build(role: 'customer' | 'worker'): string {
       HALVEK_PAYSERA_ORIGIN: backend,
     },
   });
+  writeFileSync(madeFor, backend);
   return out;
 }
 
-async function main() {
+async function main(ports: DemoPorts) {
+  const backend = `http://127.0.0.1:${ports.backend}`;
   mkdirSync(dataDir, { recursive: true });
-  const customerBuild = build('customer');
-  const workerBuild = build('worker');
+  const customerBuild = build('customer', backend);
+  const workerBuild = build('worker', backend);
   // Only when asked: the relay lets loopback peers through, which is for this machine alone.
-  const relay: Relay | null = process.env.HALVEK_DEMO_RELAY ? await startRelay({ secret: randomBytes(24).toString('base64url'), loopbackPeers: true }) : null;
+  const relay: Relay | null = process.env.HALVEK_DEMO_RELAY
+    ? await startRelay({ secret: randomBytes(24).toString('base64url'), port: ports.relay, loopbackPeers: true })
+    : null;
   const relayEnv: Record<string, string> = relay ? { RELAY_URLS: relay.urls.join(' '), RELAY_SECRET: relay.secret } : {};
-  const server = await startServer({ port: serverPort, dataDir, functionEnv: relayEnv });
+  const server = await startServer({ port: ports.backend, dataDir, functionEnv: relayEnv });
   const accounts = await makeDemoAccounts(
     { url: server.url, publishableKey: server.publishableKey, serviceRoleKey: server.serviceRoleKey },
     demoPasswords(),
@@ -96,7 +102,15 @@ async function main() {
   process.once('SIGTERM', stop);
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
-  process.exit(1);
-});
+const args = demoArgs(process.argv.slice(2));
+if (args.kind === 'help') {
+  process.stdout.write(`${demoUsage}\n`);
+} else if (args.kind === 'refused') {
+  process.stderr.write(`${args.problem}\n\n${demoUsage}\n`);
+  process.exitCode = 2;
+} else {
+  main(args.ports).catch((error: unknown) => {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  });
+}

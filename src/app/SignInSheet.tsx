@@ -10,7 +10,8 @@ import { formStyles } from './formStyles';
 import type { LegalDocumentKind } from './legal/types';
 import type { Provider } from './social';
 
-export type SheetMode = 'choice' | 'signup' | 'signin' | 'legal';
+/** "sent": a sign-up waits for its confirmation link; the form gives way to a notice. */
+export type SheetMode = 'choice' | 'signup' | 'signin' | 'legal' | 'sent';
 
 export type SignInSheetProps = {
   mode: SheetMode;
@@ -19,6 +20,8 @@ export type SignInSheetProps = {
   email: string;
   password: string;
   consent: boolean;
+  /** Where the confirmation link went, for the "sent" notice. */
+  sentTo: string;
   onEmail: (text: string) => void;
   onPassword: (text: string) => void;
   onConsent: () => void;
@@ -42,6 +45,7 @@ export function SignInSheet(props: SignInSheetProps) {
       <View style={formStyles.column}>
         {mode === 'choice' ? <Choice {...props} /> : null}
         {mode === 'signup' || mode === 'signin' ? <Form {...props} signUp={mode === 'signup'} /> : null}
+        {mode === 'sent' ? <Sent {...props} /> : null}
         {mode === 'legal' ? (
           <View style={styles.stack}>
             <BackButton onPress={props.onBack} />
@@ -96,6 +100,21 @@ function Choice({ busy, onSocial, onChooseSignUp, onChooseSignIn }: SignInSheetP
         <Text style={styles.promptText}>{t('auth.accountPrompt')}</Text>
         <ActionButton label={t('auth.signIn')} variant="link" onPress={onChooseSignIn} disabled={busy} />
       </View>
+    </View>
+  );
+}
+
+function Sent({ sentTo, busy, onBack, onChooseSignIn, onChooseSignUp }: SignInSheetProps) {
+  const { t } = useTranslation();
+  return (
+    <View style={styles.stack}>
+      <BackButton onPress={onBack} />
+      <Text style={formStyles.title} accessibilityRole="header">
+        {t('auth.sentTitle')}
+      </Text>
+      <MessageLine text={t('auth.verifySent', { email: sentTo })} kind="info" />
+      <ActionButton label={t('auth.signIn')} onPress={onChooseSignIn} disabled={busy} />
+      <ActionButton label={t('auth.useAnotherEmail')} variant="link" onPress={onChooseSignUp} disabled={busy} />
     </View>
   );
 }

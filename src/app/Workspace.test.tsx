@@ -120,7 +120,7 @@ describe('login', () => {
     await fireEvent.press(screen.getByLabelText(catalogs.de['legal.accept'] as string));
     await act(() => runtime.changeLanguage('en'));
     await fireEvent.press(screen.getAllByLabelText(text('auth.signUp'))[0]!);
-    await waitFor(() => expect(message()).toHaveTextContent(text('auth.verifyEmail')));
+    await waitFor(() => expect(message()).toHaveTextContent(en['auth.verifySent']!.replace('{{email}}', 'ana@example.al')));
     expect(auth.signUp).toHaveBeenCalledWith({
       email: 'ana@example.al',
       password: ' twelve chars',
@@ -129,7 +129,7 @@ describe('login', () => {
         data: { halvek_legal: { version: '2026-11-01-draft.2', language: 'de', acknowledged: true } },
       },
     });
-    expect(fieldValue('auth.password')).toBe('');
+    expect(screen.queryByLabelText(text('auth.password'))).toBeNull();
   });
 
   it.each([

@@ -70,6 +70,8 @@ export function Workspace({ role, client, connected }: WorkspaceProps) {
   const [consentLanguage, setConsentLanguage] = useState<LanguageCode | null>(null);
   const [openDocument, setOpenDocument] = useState<LegalDocumentKind | null>(null);
   const [pendingProvider, setPendingProvider] = useState<Provider | null>(null);
+  // The address the last confirmation link went to, named by the notice that replaces the form.
+  const [sentTo, setSentTo] = useState('');
   // A reset link signed the person in: the new password step comes before the workspace.
   const [recovering, setRecovering] = useState(false);
   const [newPassword, setNewPassword] = useState('');
@@ -77,6 +79,8 @@ export function Workspace({ role, client, connected }: WorkspaceProps) {
   const scrollRef = useRef<ScrollView>(null);
   useFocusedFieldAboveKeyboard(scrollRef);
   const socialBusy = useRef(false);
+  const shownMode = useRef(mode);
+  shownMode.current = mode;
   const lastUserId = useRef<string | null>(null);
   const languageRequest = useRef(0);
   const given = useRef(client);
@@ -131,7 +135,16 @@ export function Workspace({ role, client, connected }: WorkspaceProps) {
           },
         });
         if (!error) setPassword('');
-        setMessage(error ? authErrorKey(error) : data.session ? 'common.saved' : 'auth.verifyEmail');
+        if (!error && !data.session && shownMode.current === 'signup') {
+          // the form gives way to a notice that names the address; nothing is left to press twice
+          setSentTo(address);
+          setMode('sent');
+          setMessage(null);
+          // that consent went with this account; another sign-up asks again
+          setConsentLanguage(null);
+        } else {
+          setMessage(error ? authErrorKey(error) : data.session ? 'common.saved' : 'auth.verifyEmail');
+        }
       } else {
         const { error } = await api.auth.signInWithPassword({ email: address, password });
         if (!error) setPassword('');
@@ -299,6 +312,7 @@ export function Workspace({ role, client, connected }: WorkspaceProps) {
               email={email}
               password={password}
               consent={consentLanguage !== null}
+              sentTo={sentTo}
               onEmail={setEmail}
               onPassword={setPassword}
               onConsent={() => setConsentLanguage((held) => (held ? null : code))}

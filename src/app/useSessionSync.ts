@@ -24,6 +24,11 @@ export type SessionSyncInput = {
   onRecovery: () => void;
 };
 
+// A session another tab of the browser signed in is announced to this tab at once, but this tab's
+// storage may show it a moment later; a request made before then goes out without its token.
+const holdCheckMs = 200;
+const holdWaitMs = 3_000;
+
 /** Keeps the screen in step with the client's session: receipts, account language, sign-out. */
 export function useSessionSync(input: SessionSyncInput): void {
   const { client, role } = input;
@@ -35,6 +40,15 @@ export function useSessionSync(input: SessionSyncInput): void {
     // the session changed must not resolve a language for a user who has gone.
     let currentUser: string | null = null;
     const scheduled = new Set<ReturnType<typeof setTimeout>>();
+    const later = (run: () => void, ms: number) => {
+      const timer = setTimeout(() => {
+        scheduled.delete(timer);
+        run();
+      }, ms);
+      scheduled.add(timer);
+    };
+    // The number of the newest change; a change still waiting for its session gives way to it.
+    let latest = 0;
 
     const step = async (next: Session | null): Promise<void> => {
       if (!syncActive) return;
@@ -72,6 +86,22 @@ export function useSessionSync(input: SessionSyncInput): void {
       },
       () => step(null),
     );
+    // A change is taken once this client holds its session: only then do its requests carry it.
+    const notified = async (next: Session | null, turn: number, waited: number): Promise<void> => {
+      if (!syncActive || (waited > 0 && turn !== latest)) return;
+      if (next) {
+        const held = await client.auth.getSession().then(
+          ({ data: shown }) => shown.session?.user.id === next.user.id,
+          () => false,
+        );
+        if (!held) {
+          if (waited < holdWaitMs) later(() => void notified(next, turn, waited + holdCheckMs), holdCheckMs);
+          return;
+        }
+      }
+      await step(next);
+    };
+
     const { data } = client.auth.onAuthStateChange((event, next) => {
       if (syncActive && event === 'SIGNED_OUT') {
         input.onSignedOut();
@@ -79,11 +109,8 @@ export function useSessionSync(input: SessionSyncInput): void {
         removePendingLegal(role).catch(() => undefined);
       }
       if (syncActive && event === 'PASSWORD_RECOVERY') input.onRecovery();
-      const timer = setTimeout(() => {
-        scheduled.delete(timer);
-        void step(next);
-      }, 0);
-      scheduled.add(timer);
+      const turn = ++latest;
+      later(() => void notified(next, turn, 0), 0);
     });
     return () => {
       syncActive = false;

@@ -55,8 +55,26 @@ describe('BookingCard actions', () => {
   ] as const)('a %s sees for %s exactly: %p', async (role, status, keys) => {
     await show(booking({ status }), role);
     const actions = within(screen.getByTestId(`actions-${booking().id}`)).queryAllByRole('button');
-    const expected = keys.map((key) => (key === 'flow.cancelBooking' ? `${en[key]} b1234567` : en[key]));
-    expect(actions.map((node) => node.props.accessibilityLabel as string)).toEqual(expected);
+    expect(actions.map((node) => node.props.accessibilityLabel as string)).toEqual(keys.map((key) => en[key]));
+  });
+
+  // A screen reader reads a label aloud: an id there is noise ("Cancel booking b1234567").
+  it.each([
+    ['customer', 'requested'], ['customer', 'accepted'], ['customer', 'confirmed'],
+    ['worker', 'assigned'], ['worker', 'checked_in'],
+  ] as const)('reads no part of the booking id aloud to a %s (%s)', async (role, status) => {
+    await show(booking({ status, worker_id: 'w1', worker_first_name: 'Arben' }), role);
+    const labels: string[] = [];
+    const walk = (node: unknown): void => {
+      if (Array.isArray(node)) return node.forEach(walk);
+      if (!node || typeof node !== 'object' || !('props' in node)) return;
+      const { props, children } = node as { props: Record<string, unknown>; children?: unknown };
+      for (const name of ['accessibilityLabel', 'aria-label']) if (typeof props[name] === 'string') labels.push(props[name] as string);
+      walk(children ?? null);
+    };
+    walk(screen.toJSON());
+    expect(labels).not.toEqual([]);
+    expect(labels.filter((label) => /b1234567/i.test(label))).toEqual([]);
   });
 
   it.each([
@@ -181,7 +199,7 @@ describe('BookingCard actions', () => {
   it('lets the customer step back from cancelling even while busy', async () => {
     const onCancel = jest.fn();
     const view = await renderScreen(<CancelControl booking={booking()} disabled={false} onCancel={onCancel} />);
-    await fireEvent.press(screen.getByRole('button', { name: `${en['flow.cancelBooking']} b1234567` }));
+    await fireEvent.press(screen.getByRole('button', { name: en['flow.cancelBooking'] }));
     await view.rerender(<CancelControl booking={booking()} disabled onCancel={onCancel} />);
     expect(screen.getByRole('button', { name: en['common.cancel'] })).toBeDisabled();
     await fireEvent.press(screen.getByRole('button', { name: en['flow.keepBooking'] }));

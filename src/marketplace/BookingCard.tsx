@@ -196,12 +196,11 @@ export const BookingCard = memo(BookingCardView);
 
 export type CancelControlProps = { booking: Booking; disabled: boolean; onCancel: () => void };
 
-export function CancelControl({ booking, disabled, onCancel }: CancelControlProps) {
+export function CancelControl({ disabled, onCancel }: CancelControlProps) {
   const { t } = useTranslation();
   return (
     <ConfirmedAction
       label={t('flow.cancelBooking')}
-      accessibilityLabel={`${t('flow.cancelBooking')} ${booking.id.slice(0, 8)}`}
       prompt={t('flow.cancelConfirm')}
       confirmLabel={t('common.cancel')}
       keepLabel={t('flow.keepBooking')}

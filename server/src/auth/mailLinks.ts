@@ -4,14 +4,15 @@ import { randomBytes, randomUUID } from 'node:crypto';
 
 import type { Context } from '../config';
 import type { Queryable } from '../db';
+import { accountLanguage, mailSubject } from './mailLanguage';
 import { fileMail } from './outbox';
 import { digest, iso } from './passwords';
 import type { Challenge } from './redirects';
 
 // Fixed per kind; the column names below never come from a request.
 const kinds = {
-  signup: { column: 'confirmation', method: 'email/signup', provider: 'email', subject: 'Confirm your signup' },
-  recovery: { column: 'recovery', method: 'recovery', provider: 'recovery', subject: 'Reset your password' },
+  signup: { column: 'confirmation', method: 'email/signup', provider: 'email' },
+  recovery: { column: 'recovery', method: 'recovery', provider: 'recovery' },
 } as const;
 
 export type LinkKind = keyof typeof kinds;
@@ -22,7 +23,7 @@ export async function mailLink(
   kind: LinkKind,
   to: { userId: string; email: string; challenge: Challenge; redirect: string },
 ): Promise<void> {
-  const { column, method, provider, subject } = kinds[kind];
+  const { column, method, provider } = kinds[kind];
   const { userId, email, challenge, redirect } = to;
   const now = iso(ctx);
   const link = challenge ? `pkce_${randomBytes(28).toString('hex')}` : randomBytes(28).toString('hex');
@@ -36,7 +37,7 @@ export async function mailLink(
     );
   }
   const verify = `${ctx.baseUrl}/auth/v1/verify?${new URLSearchParams({ token: link, type: kind, redirect_to: redirect })}`;
-  await fileMail(ctx, q, email, subject, verify);
+  await fileMail(ctx, q, email, mailSubject(kind, await accountLanguage(q, userId)), verify);
 }
 
 /** Gives the newest waiting flow of this kind its code; null when there is none. */

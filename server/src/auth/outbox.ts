@@ -70,6 +70,12 @@ function outboxAllowed(ctx: Context, req: IncomingMessage, url: URL): boolean {
   );
 }
 
+/** "2027-01-02 23:11:27 UTC" for a stored time; the text as it is when it is not one. */
+function shownTime(sentAt: string): string {
+  const at = new Date(sentAt);
+  return Number.isNaN(at.getTime()) ? sentAt : `${at.toISOString().slice(0, 19).replace('T', ' ')} UTC`;
+}
+
 export async function outboxRoute(ctx: Context, req: IncomingMessage, res: ServerResponse, url: URL) {
   const json = url.searchParams.get('format') === 'json';
   if (!outboxAllowed(ctx, req, url)) {
@@ -86,11 +92,14 @@ export async function outboxRoute(ctx: Context, req: IncomingMessage, res: Serve
   const mails = await outbox(ctx);
   if (json) return sendJson(res, 200, mails);
   const ticket = url.searchParams.get('ticket');
-  const rows = mails
+  // One block per mail rather than a table: addresses and links are long, and the page is also
+  // read on a phone.
+  const items = mails
     .map(
       (mail) =>
-        `<tr><td>${escapeHtml(mail.sent_at)}</td><td>${escapeHtml(mail.to)}</td><td>${escapeHtml(mail.subject)}</td>
-         <td><a href="${escapeHtml(mail.link)}" rel="noreferrer">Open the link</a></td></tr>`,
+        `<li class="mail"><h2>${escapeHtml(mail.subject)}</h2>
+         <p>To <strong>${escapeHtml(mail.to)}</strong><br><time datetime="${escapeHtml(mail.sent_at)}">${escapeHtml(shownTime(mail.sent_at))}</time></p>
+         <p><a class="open" href="${escapeHtml(mail.link)}" rel="noreferrer">Open the link</a></p></li>`,
     )
     .join('');
   sendHtml(
@@ -100,7 +109,7 @@ export async function outboxRoute(ctx: Context, req: IncomingMessage, res: Serve
       'Outbox',
       mails.length === 0
         ? '<p>No e-mails yet. Sign-up confirmations and password reset links appear here.</p>'
-        : `<table><thead><tr><th>Sent</th><th>To</th><th>Subject</th><th>Link</th></tr></thead><tbody>${rows}</tbody></table>`,
+        : `<ul class="mails">${items}</ul>`,
     ),
     // The ticket is in this page's address: keep it out of the links' Referer.
     ticket ? { 'referrer-policy': 'no-referrer', 'cache-control': 'no-store' } : { 'cache-control': 'no-store' },

@@ -1,5 +1,6 @@
 import type { Session } from '@supabase/supabase-js';
 
+import { catalogs } from '../../../src/i18n/catalogs';
 import type { RunningServer } from '../index';
 import { appClient, appRedirect, clock, latestMail, redirectOf, signedInUser, testServer, uniqueEmail } from '../../test/harness';
 
@@ -24,7 +25,8 @@ describe('password reset', () => {
     expect((await phone.auth.resetPasswordForEmail(email, { redirectTo: appRedirect })).error).toBeNull();
 
     const mail = await latestMail(server, email);
-    expect(mail.subject).toBe('Reset your password');
+    // an account made without a language gets its mail in Albanian, the app's own fallback
+    expect(mail.subject).toBe(catalogs.sq['auth.resetMailSubject']);
     const callback = await redirectOf(mail.link);
     expect(`${callback.protocol}//${callback.host}${callback.pathname}`).toBe(appRedirect);
     const flowId = callback.searchParams.get('sb_flow_id') ?? '';

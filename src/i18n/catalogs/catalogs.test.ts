@@ -22,6 +22,7 @@ const placeholders: Readonly<Record<string, readonly string[]>> = {
   'booking.result.assigned': ['name', 'time'],
   'booking.result.assignedUnnamed': ['time'],
   'booking.result.finding': ['time'],
+  'auth.verifySent': ['email'],
 };
 
 const lineBreakKeys = ['brand.customerTitle', 'brand.workerTitle'];

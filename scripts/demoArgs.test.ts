@@ -1,0 +1,46 @@
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+
+import { demoArgs, demoDefaults } from './demoArgs';
+
+describe('the demo command line', () => {
+  it.each([
+    ['nothing', [], demoDefaults],
+    ['every port as a pair', ['--backend-port', '56500', '--customer-port', '56501', '--worker-port', '56502', '--relay-port', '56503'], { backend: 56500, customer: 56501, worker: 56502, relay: 56503 }],
+    ['a port with "="', ['--worker-port=9002'], { ...demoDefaults, worker: 9002 }],
+    ['the later of two', ['--backend-port', '6000', '--backend-port', '6001'], { ...demoDefaults, backend: 6001 }],
+  ])('takes %s', (_case, argv, ports) => {
+    expect(demoArgs(argv)).toEqual({ kind: 'run', ports });
+  });
+
+  it.each([
+    ['an unknown flag', ['--port', '80'], 'Unknown argument: --port'],
+    ['a stray word', ['start'], 'Unknown argument: start'],
+    ['a missing value', ['--backend-port'], '--backend-port needs a port number from 1 to 65535'],
+    ['a flag for a value', ['--backend-port', '--worker-port', '9000'], '--backend-port needs a port number from 1 to 65535'],
+    ['port 0', ['--customer-port=0'], '--customer-port needs a port number from 1 to 65535'],
+    ['a port past 65535', ['--customer-port', '65536'], '--customer-port needs a port number from 1 to 65535'],
+    ['a port with a sign', ['--customer-port', '+9000'], '--customer-port needs a port number from 1 to 65535'],
+    ['two builds on one port', ['--worker-port', '8081'], 'The four ports must differ'],
+  ])('refuses %s', (_case, argv, problem) => {
+    expect(demoArgs(argv)).toEqual({ kind: 'refused', problem });
+  });
+
+  it('answers --help wherever it stands', () => {
+    expect(demoArgs(['--worker-port', '9000', '--help'])).toEqual({ kind: 'help' });
+  });
+
+  // The command itself: help and refusals end before anything is built or started.
+  it.each([
+    [['--help'], 0, 'stdout'],
+    [['--customer-prot', '9000'], 2, 'stderr'],
+  ] as const)('npm run demo -- %p exits %i with the usage on %s', (argv, status, stream) => {
+    const run = spawnSync(process.execPath, [require.resolve('tsx/cli'), path.join(__dirname, 'demo.ts'), ...argv], {
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    expect(run.status).toBe(status);
+    expect(run[stream]).toContain('Usage: npm run demo -- [--backend-port N]');
+    expect(run[stream]).toContain('default 54321');
+  }, 70_000);
+});

@@ -1,0 +1,52 @@
+// The demo's command line: where its server, its two web builds and its relay listen.
+
+export type DemoPorts = { backend: number; customer: number; worker: number; relay: number };
+
+export const demoDefaults: DemoPorts = { backend: 54321, customer: 8081, worker: 8082, relay: 3478 };
+
+const flags: Readonly<Record<string, keyof DemoPorts>> = {
+  '--backend-port': 'backend',
+  '--customer-port': 'customer',
+  '--worker-port': 'worker',
+  '--relay-port': 'relay',
+};
+
+export const demoUsage = `Usage: npm run demo -- [--backend-port N] [--customer-port N] [--worker-port N] [--relay-port N]
+
+Ports (each 1 to 65535, all different):
+  --backend-port N    the local server (default ${demoDefaults.backend}); the web builds are made for it
+  --customer-port N   the customer web build (default ${demoDefaults.customer})
+  --worker-port N     the worker web build (default ${demoDefaults.worker})
+  --relay-port N      the TURN relay, when HALVEK_DEMO_RELAY=1 (default ${demoDefaults.relay}; media goes
+                      over N+10 to N+200)
+
+Settings from the environment:
+  HALVEK_DEMO_DATA       the data folder (default .data/demo)
+  HALVEK_DEMO_PASSWORD   one password for every demo account (default: made once per data folder)
+  HALVEK_DEMO_SKIP_BUILD reuse the last web builds when they were made for the same backend port
+  HALVEK_DEMO_RELAY      "1" starts a TURN relay on loopback for calls between this machine's browsers`;
+
+export type DemoArgs =
+  | { kind: 'run'; ports: DemoPorts }
+  | { kind: 'help' }
+  | { kind: 'refused'; problem: string };
+
+/** Reads the demo's arguments; `--name N` and `--name=N` both work. */
+export function demoArgs(argv: readonly string[]): DemoArgs {
+  const ports: DemoPorts = { ...demoDefaults };
+  for (let at = 0; at < argv.length; at += 1) {
+    const arg = argv[at] ?? '';
+    if (arg === '--help' || arg === '-h') return { kind: 'help' };
+    const [name = '', inline] = arg.split(/=(.*)/s, 2);
+    const field = flags[name];
+    if (!field) return { kind: 'refused', problem: `Unknown argument: ${arg}` };
+    const value = inline ?? argv[(at += 1)];
+    if (value === undefined || !/^\d{1,5}$/.test(value) || Number(value) < 1 || Number(value) > 65535) {
+      return { kind: 'refused', problem: `${name} needs a port number from 1 to 65535` };
+    }
+    ports[field] = Number(value);
+  }
+  const taken = [ports.backend, ports.customer, ports.worker, ports.relay];
+  if (new Set(taken).size < taken.length) return { kind: 'refused', problem: 'The four ports must differ' };
+  return { kind: 'run', ports };
+}
