@@ -12,6 +12,7 @@ import { catalogs } from '../src/i18n/catalogs';
 import { signIn } from './accounts';
 import { backend } from './browser';
 import { expect, now, test } from './clock';
+import { withShortLead } from './lead';
 
 // Results reach the person where they are looking, on a phone-sized screen in Albanian: a card
 // payment's outcome and recorded cash arrive over the change feed, well before the 30-second poll,
@@ -69,11 +70,12 @@ async function confirmedJob(): Promise<{ bookingId: string; customerEmail: strin
   const customer = await account(connection, { role: 'customer', email: customerEmail, password: password() });
   const offer = ((await customer.rpc('marketplace_snapshot')).data as Snapshot).services.find((item) => item.active && item.category === 'laundry')!;
   const address = `Rruga e Durrësit ${tag}`;
-  await command(customer, 'create_booking', {
+  // Checked in at once: booked under the shortest lead.
+  await withShortLead(() => command(customer, 'create_booking', {
     service_id: offer.id, expected_price_minor: offer.price_minor, expected_currency: offer.currency,
     expected_duration_minutes: offer.duration_minutes, starts_at: new Date(Math.ceil((start + 30 * 60_000) / 60_000) * 60_000).toISOString(),
     address, city: 'Tirana', request_key: randomUUID(), latitude: null, longitude: null, location_note: '',
-  });
+  }));
   const booking = ((await customer.rpc('marketplace_snapshot')).data as Snapshot).bookings.find((item) => item.address === address)!;
   // A demo professional may have been given the visit; the operator hands it to this one.
   if (booking.worker_id !== proId) expect((await operator('assign', booking.id, proId)).code).toBe(0);

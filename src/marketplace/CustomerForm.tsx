@@ -16,7 +16,7 @@ import { coordinates, emptyLocation } from './location';
 import type { Coordinates, LocationPin } from './location';
 import { LocationPicker } from './LocationPicker';
 import type { AvailabilityWindow, City, MarketplaceSnapshot, Service } from './types';
-import { earliestStart, firstBookable, isCovered, nearestWindows, offeredWindows, startFrom } from './windows';
+import { earliestStart, firstBookable, isCovered, nearestWindows, offeredWindows, shownStart } from './windows';
 
 export type Run = (action: string, payload: Record<string, unknown>) => Promise<boolean>;
 
@@ -184,7 +184,7 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
       testID={`${list}-${window.id}`}
       variant="secondary"
       selected={window.id === chosenWindow}
-      label={`${safeDate(startFrom(window.starts_at, earliest), code)} — ${safeDate(window.ends_at, code)}`}
+      label={`${safeDate(shownStart(window, duration, earliest), code)} — ${safeDate(window.ends_at, code)}`}
       onPress={() => pickWindow(window)}
       disabled={busy}
     />

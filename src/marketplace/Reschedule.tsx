@@ -10,7 +10,7 @@ import { safeDate } from './display';
 import { FoldButton, useFold } from './fold';
 import { AppointmentInputs, cities, startFor, wallInstants } from './inputs';
 import type { AvailabilityWindow, Booking, City, MarketplaceSnapshot } from './types';
-import { earliestStart, firstBookable, offeredWindows, startFrom } from './windows';
+import { earliestStart, firstBookable, offeredWindows, shownStart } from './windows';
 
 export type RescheduleControlProps = {
   booking: Booking;
@@ -119,7 +119,7 @@ function RescheduleWindows({ booking, snapshot, userId, chosenWindow, onPick, di
           testID={`reschedule-window-${window.id}`}
           variant="secondary"
           selected={window.id === chosenWindow}
-          label={`${safeDate(startFrom(window.starts_at, earliest), code)} — ${safeDate(window.ends_at, code)}`}
+          label={`${safeDate(shownStart(window, duration, earliest), code)} — ${safeDate(window.ends_at, code)}`}
           onPress={() => pick(window)}
           disabled={disabled}
         />

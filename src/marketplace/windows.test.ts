@@ -1,4 +1,4 @@
-import { earliestStart, firstBookable, nearestWindows, startFrom } from './windows';
+import { earliestStart, firstBookable, nearestWindows, shownStart, startFrom } from './windows';
 import type { AvailabilityWindow } from './types';
 
 const minute = 60_000;
@@ -33,6 +33,12 @@ describe('the first bookable minute from the earliest start', () => {
     ['a window that ends before it', window('07:00', '10:00'), 30, null],
   ])('%s', (_case, given, duration, expected) => {
     expect(firstBookable(given, duration, earliest)?.toISOString() ?? null).toBe(expected);
+  });
+
+  it('shows a window that starts within a minute at the minute a tap fills in', () => {
+    const odd: AvailabilityWindow = { id: 'w', worker_id: 'p', starts_at: '2031-07-01T13:00:30.000Z', ends_at: '2031-07-01T16:00:00.000Z' };
+    expect(shownStart(odd, 60, earliest)).toBe(firstBookable(odd, 60, earliest)?.toISOString());
+    expect(shownStart(odd, 60, earliest)).toBe('2031-07-01T13:01:00.000Z');
   });
 
   it('shows a begun window from the earliest start', () => {

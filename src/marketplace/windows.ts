@@ -33,6 +33,11 @@ export function firstBookable(window: AvailabilityWindow, durationMinutes: numbe
   return firstBookableMinute(startFrom(window.starts_at, earliest), window.ends_at, durationMinutes);
 }
 
+/** Where a window is shown to start: the minute a tap on it fills in, so the two never disagree. */
+export function shownStart(window: AvailabilityWindow, durationMinutes: number, earliest: number): string {
+  return firstBookable(window, durationMinutes, earliest)?.toISOString() ?? startFrom(window.starts_at, earliest);
+}
+
 /** Windows of approved professionals of the city (and skill) where the service still fits. */
 export function offeredWindows(snapshot: MarketplaceSnapshot, choice: WindowChoice, earliest: number): AvailabilityWindow[] {
   return (snapshot.availability ?? []).filter((window) => {
