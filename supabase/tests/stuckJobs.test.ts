@@ -106,6 +106,8 @@ it('lists a suspended professional’s checked-in job and releases it, at a new 
   time.advance(job.at + 20 * minute - time.now());
   expect((await release('  ')).refused).toBe('Missing note');
   expect((await release('Suspended mid-visit')).refused).toBe('Start has passed');
+  // Naming the start it already has is no new start.
+  expect((await release('Suspended mid-visit', job.at)).refused).toBe('Start has passed');
   const next = job.at + day;
   const other = await professional('released.other');
   await ok(other, 'set_availability', { starts_at: iso(next - hour), ends_at: iso(next + 3 * hour) });
