@@ -3,7 +3,14 @@
 // runs it itself.
 import type { Context } from './config';
 
-export type SweepResult = { reminded: number; cancelled_unassigned: number; cancelled_unconfirmed: number; overdue: number };
+export type SweepResult = {
+  reminded: number;
+  cancelled_unassigned: number;
+  cancelled_unconfirmed: number;
+  // waiting requests a free professional covered, given by the sweep since a re-offer missed them
+  given: number;
+  overdue: number;
+};
 
 /** One sweep, at the server's clock. */
 export async function sweepBookings(ctx: Context): Promise<SweepResult> {

@@ -108,3 +108,23 @@ it(`gives both waiting requests to the one who covers them while another publish
   }
   expect(lost).toEqual([]);
 }, 240_000);
+
+// A command that holds the request and gives nothing (here a reschedule to the start it has, as a
+// second tap sends) makes the re-offer skip it; the next sweep gives it.
+it(`gives a waiting request that its customer touched while a professional published, by the next sweep, in ${trials} trials`, async () => {
+  const [w1] = professionals;
+  const lost: string[] = [];
+  for (let trial = 0; trial < trials; trial += 1) {
+    const slot = nextSlot();
+    const id = await waiting(customers[0], slot);
+    const touch = customers[0].client.rpc('marketplace_command', {
+      p_action: 'reschedule_booking',
+      p_payload: { booking_id: id, starts_at: iso(slot) },
+    });
+    await Promise.all([publish(w1, slot - hour, slot + 4 * hour), touch]);
+    await server.sweep();
+    const [row] = await holders([id]);
+    if (row?.worker_id !== w1.id) lost.push(`trial ${trial}: ${String(row?.status)} by ${String(row?.worker_id)}`);
+  }
+  expect(lost).toEqual([]);
+}, 240_000);

@@ -172,4 +172,34 @@ describe('the payments feed', () => {
     });
     for (const feed of [mine, pro, theirs]) feed.stop();
   });
+
+  it('tells a listener of the whole tables nothing of another customer’s voided cash', async () => {
+    const booking = await confirmedBooking(customer);
+    await recordCash(booking);
+    const heard: string[] = [];
+    let channel = stranger.client.channel('every-payment');
+    for (const table of ['cash_payments', 'earnings']) {
+      channel = channel.on('postgres_changes', { event: '*', schema: 'public', table }, (change) => {
+        heard.push(JSON.stringify(change));
+      });
+    }
+    await stranger.client.realtime.setAuth();
+    await within(new Promise<void>((resolve) => channel.subscribe((status) => status === 'SUBSCRIBED' && resolve())), 'joined');
+    const voided = await service.rpc('ops_void_cash', { p_booking_id: booking, p_note: 'Recorded on the wrong booking' });
+    expect(voided.error).toBeNull();
+    // Changes go out in commit order: the stranger's own payment comes after the voiding.
+    const own = await confirmedBooking(stranger);
+    let check: ReturnType<typeof setInterval> | undefined;
+    const arrived = within(
+      new Promise<void>((resolve) => {
+        check = setInterval(() => heard.some((change) => change.includes(own)) && resolve(), 20);
+      }),
+      "the stranger's own payment",
+    ).finally(() => clearInterval(check));
+    await recordCash(own);
+    await arrived;
+    expect(heard.filter((change) => change.includes(booking))).toEqual([]);
+    await stranger.client.removeChannel(channel);
+  });
 });
+

@@ -106,6 +106,8 @@ it('lists a suspended professional’s checked-in job and releases it, at a new 
   time.advance(job.at + 20 * minute - time.now());
   expect((await release('  ')).refused).toBe('Missing note');
   expect((await release('Suspended mid-visit')).refused).toBe('Start has passed');
+  // Naming the start it already has is no new start.
+  expect((await release('Suspended mid-visit', job.at)).refused).toBe('Start has passed');
   const next = job.at + day;
   const other = await professional('released.other');
   await ok(other, 'set_availability', { starts_at: iso(next - hour), ends_at: iso(next + 3 * hour) });
@@ -126,6 +128,15 @@ it('lists a suspended professional’s checked-in job and releases it, at a new 
   await ok(other, 'check_in', { booking_id: job.id });
   const photos = async () => ((await snapshot(other)).evidence ?? []).filter((row) => row.booking_id === job.id).map((row) => row.kind);
   expect(await photos()).toEqual([]);
+  // Nor by reading the table or the files themselves.
+  const direct = await other.client.from('job_evidence').select('storage_path').eq('booking_id', job.id);
+  expect(direct.data).toEqual([]);
+  const first = await service.from('job_evidence').select('storage_path').eq('booking_id', job.id);
+  expect(first.data).toHaveLength(2);
+  for (const row of (first.data ?? []) as Row[]) {
+    expect((await other.client.storage.from('job-evidence').download(String(row.storage_path))).data).toBeNull();
+    expect((await job.customer.client.storage.from('job-evidence').download(String(row.storage_path))).error).toBeNull();
+  }
   expect(await refusal(other, 'complete_job', { booking_id: job.id })).toBe('Before and after photos required');
   for (const kind of ['before', 'after'] as const) await photo(other, job.id, kind);
   expect(await photos()).toEqual(['before', 'after']);
