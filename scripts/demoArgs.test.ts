@@ -22,6 +22,8 @@ describe('the demo command line', () => {
     ['a port past 65535', ['--customer-port', '65536'], '--customer-port needs a port number from 1 to 65535'],
     ['a port with a sign', ['--customer-port', '+9000'], '--customer-port needs a port number from 1 to 65535'],
     ['two builds on one port', ['--worker-port', '8081'], 'The four ports must differ'],
+    ['a relay whose media ports pass 65535', ['--relay-port', '65400'], '--relay-port must leave room for its media ports (at most 65335)'],
+    ['a build on the relay\'s media ports', ['--relay-port', '8000'], "The other ports must stay off the relay's media ports (8010 to 8200)"],
   ])('refuses %s', (_case, argv, problem) => {
     expect(demoArgs(argv)).toEqual({ kind: 'refused', problem });
   });

@@ -2,6 +2,9 @@
 
 export type DemoPorts = { backend: number; customer: number; worker: number; relay: number };
 
+/** Where the relay's media ports lie, counted from its own port. */
+export const relayMedia = { first: 10, last: 200 } as const;
+
 export const demoDefaults: DemoPorts = { backend: 54321, customer: 8081, worker: 8082, relay: 3478 };
 
 const flags: Readonly<Record<string, keyof DemoPorts>> = {
@@ -48,5 +51,12 @@ export function demoArgs(argv: readonly string[]): DemoArgs {
   }
   const taken = [ports.backend, ports.customer, ports.worker, ports.relay];
   if (new Set(taken).size < taken.length) return { kind: 'refused', problem: 'The four ports must differ' };
+  // The relay's media ports follow it; none may run past the last port or onto another listener.
+  if (ports.relay + relayMedia.last > 65535) {
+    return { kind: 'refused', problem: `--relay-port must leave room for its media ports (at most ${65535 - relayMedia.last})` };
+  }
+  if (taken.some((port) => port >= ports.relay + relayMedia.first && port <= ports.relay + relayMedia.last)) {
+    return { kind: 'refused', problem: `The other ports must stay off the relay's media ports (${ports.relay + relayMedia.first} to ${ports.relay + relayMedia.last})` };
+  }
   return { kind: 'run', ports };
 }

@@ -8,6 +8,8 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { relayMedia } from './demoArgs';
+
 export type RelayOptions = {
   secret: string;
   port?: number;
@@ -30,8 +32,8 @@ function config(options: Required<Omit<RelayOptions, 'log'>>, dir: string): stri
     'relay-ip=127.0.0.1',
     `listening-port=${options.port}`,
     // a small range of its own keeps it clear of other ports on the machine
-    `min-port=${options.port + 10}`,
-    `max-port=${options.port + 200}`,
+    `min-port=${options.port + relayMedia.first}`,
+    `max-port=${options.port + relayMedia.last}`,
     'use-auth-secret',
     `static-auth-secret=${options.secret}`,
     'realm=halvek.local',
