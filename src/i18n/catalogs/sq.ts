@@ -19,6 +19,12 @@ const sq: Catalog = {
   'nav.support': 'Asistenca',
   'nav.admin': 'Administrimi',
   'nav.translations': 'Përkthimet',
+  'nav.messages': 'Mesazhet',
+  'nav.back': 'Kthehu',
+  'nav.openBooking': 'Hap rezervimin',
+  'nav.pastBookings': 'Të kaluarat dhe të anuluarat ({{count}})',
+  'nav.bookingMissing': 'Ky rezervim nuk është mes rezervimeve të tua.',
+  'nav.applyFirst': 'Dërgo aplikimin te Profili për të marrë punë.',
 
   'auth.email': 'Email',
   'auth.password': 'Fjalëkalimi',

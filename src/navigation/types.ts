@@ -1,0 +1,20 @@
+import type { NavigatorScreenParams } from '@react-navigation/native';
+
+/** The tabs of both builds; each build shows its own four. */
+export type TabParams = {
+  Book: undefined;
+  Bookings: undefined;
+  Messages: undefined;
+  Jobs: undefined;
+  Availability: undefined;
+  Earnings: undefined;
+  Profile: undefined;
+};
+
+export type TabName = keyof TabParams;
+
+/** The tabs, and the screens that open over them. */
+export type RootParams = {
+  Tabs: NavigatorScreenParams<TabParams> | undefined;
+  Booking: { id: string };
+};
