@@ -62,7 +62,7 @@ export function SignedInApp({ client, role, userId, email, message, onSignOut, l
     ),
     [t, email, onSignOut],
   );
-  const notice = useMemo(() => (message ? <MessageLine text={t(message)} kind={messageKind(message)} /> : null), [t, message]);
+  const notice = useMemo(() => (message ? <MessageLine text={t(message)} kind={messageKind(message)} testID="shell-message" /> : null), [t, message]);
   const footer = useMemo(
     () => (
       <>

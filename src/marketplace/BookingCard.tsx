@@ -182,12 +182,14 @@ export function BookingCardView(props: BookingCardProps) {
             setMessage={evidenceFeedback.setMessage}
           />
           {role === 'worker' && status === 'checked_in' ? (
-            <ActionButton
-              variant="filled"
-              label={t('worker.complete')}
-              onPress={() => void evidenceFeedback.run('complete_job', { booking_id: booking.id })}
-              disabled={busy || !evidenceComplete}
-            />
+            <View style={styles.actions} testID={`photo-actions-${booking.id}`}>
+              <ActionButton
+                variant="filled"
+                label={t('worker.complete')}
+                onPress={() => void evidenceFeedback.run('complete_job', { booking_id: booking.id })}
+                disabled={busy || !evidenceComplete}
+              />
+            </View>
           ) : null}
           <FeedbackSlot place={evidencePlace} />
           <PrivateConversation

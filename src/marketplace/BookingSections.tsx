@@ -22,7 +22,7 @@ export type OpenBooking = (bookingId: string) => void;
 export function WorkflowMessage() {
   const { t } = useTranslation();
   const { feedback } = useWorkflows();
-  return feedback ? <MessageLine text={t(feedback.key)} kind={messageKind(feedback.key)} /> : null;
+  return feedback ? <MessageLine text={t(feedback.key)} kind={messageKind(feedback.key)} testID="workflow-message" /> : null;
 }
 
 /** Until the first load has ended, one loading line stands for what needs the snapshot. */
@@ -32,16 +32,23 @@ export function WhenLoaded({ children }: { children: ReactNode }) {
   return loading ? <Text style={styles.muted}>{t('common.loading')}</Text> : <>{children}</>;
 }
 
+/** Loads the snapshot again on request; a failure shows in the message line. */
+export function RefreshButton() {
+  const { t } = useTranslation();
+  const { busy, refreshButton } = useWorkflows();
+  return <ActionButton variant="secondary" label={t('flow.refresh')} onPress={() => void refreshButton()} disabled={busy} />;
+}
+
 /** The list's title and the refresh button. */
 export function WorkflowHeading() {
   const { t } = useTranslation();
-  const { role, busy, refreshButton } = useWorkflows();
+  const { role } = useWorkflows();
   return (
     <View style={styles.heading}>
       <Text style={styles.title} accessibilityRole="header">
         {t(role === 'customer' ? 'nav.bookings' : 'nav.jobs')}
       </Text>
-      <ActionButton variant="secondary" label={t('flow.refresh')} onPress={() => void refreshButton()} disabled={busy} />
+      <RefreshButton />
     </View>
   );
 }

@@ -9,6 +9,7 @@ export {
   WorkflowMessage,
   WhenLoaded,
   WorkflowHeading,
+  RefreshButton,
   BookingsSummary,
   WorkflowNotifications,
   BookingList,

@@ -91,6 +91,17 @@ describe('the signed-in screens', () => {
     expect(fake.openChannels()).toBe(1);
   });
 
+  it("lead from the first tab's summary to the bookings", async () => {
+    const fake = marketplace({ bookings: [booking('b1', 'accepted'), booking('b2', 'cancelled')] });
+    await show(fake, 'customer');
+    await fireEvent.press(await screen.findByRole('button', { name: 'Active bookings: 1' }));
+    expect(within(await screen.findByTestId('screen-Bookings')).getByTestId('listed-b1')).toBeOnTheScreen();
+    // the cancelled one waits behind its fold
+    expect(screen.queryByTestId('listed-b2')).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: en['nav.pastBookings']!.replace('{{count}}', '1') }));
+    expect(screen.getByTestId('listed-b2')).toBeOnTheScreen();
+  });
+
   it('keep what is typed on a screen while another tab is shown', async () => {
     const fake = marketplace({});
     await show(fake, 'customer');
@@ -107,7 +118,7 @@ describe('the signed-in screens', () => {
     const fake = marketplace({});
     await show(fake, role);
     const tabs = screen.getAllByTestId(/^tab-/).map((item) => item.props.accessibilityLabel as string);
-    expect(tabs).toEqual(keys.map((key, index) => `${en[key]}, tab, ${index + 1} of 4`));
+    expect(tabs).toEqual(keys.map((key) => en[key]));
   });
 
   it('put "Complete job" right under the photo buttons, above the conversation', async () => {

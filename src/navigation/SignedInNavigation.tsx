@@ -78,6 +78,8 @@ function Tabs() {
         tabBarIconStyle: { display: 'none' },
         tabBarHideOnKeyboard: true,
         tabBarButtonTestID: `tab-${route.name}`,
+        // the default label adds "tab, 1 of 4" in English; the role already says it is a tab
+        tabBarAccessibilityLabel: t(tabTitles[route.name]),
       })}
     >
       {tabs.map((name) => (

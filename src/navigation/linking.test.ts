@@ -28,6 +28,15 @@ describe('links', () => {
     expect(leaf?.params).toEqual(params);
   });
 
+  it.each([
+    ['customer', 'Bookings'],
+    ['worker', 'Jobs'],
+  ] as const)("puts a %s's list under a booking opened by a link, so back leads there", (role, list) => {
+    const linking = linkingFor(role);
+    const state = linking.getStateFromPath?.('/bookings/b1', linking.config);
+    expect(state?.routes[0]?.state?.routes.map((route) => route.name)).toEqual([list]);
+  });
+
   it('leaves a sign-in callback to the sign-in flow on the web', () => {
     const linking = linkingFor('customer');
     expect(linking.getStateFromPath?.('/auth/callback?code=abc', linking.config)).toBeUndefined();

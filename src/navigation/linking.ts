@@ -22,6 +22,8 @@ const paths: Readonly<Record<TabName, string>> = {
   Profile: 'profile',
 };
 
+const listOf: Readonly<Record<Role, TabName>> = { customer: 'Bookings', worker: 'Jobs' };
+
 // Sign-in callbacks belong to the sign-in flow (useAuthLinks), which runs outside the screens.
 const authPath = /^\/?auth(\/|$)/i;
 
@@ -57,6 +59,15 @@ export function linkingFor(role: Role): LinkingOptions<RootParams> {
         Booking: 'bookings/:id',
       },
     },
-    getStateFromPath: (path, options) => (authPath.test(path) ? undefined : getStateFromPath(path, options)),
+    getStateFromPath: (path, options) => {
+      if (authPath.test(path)) return undefined;
+      const state = getStateFromPath(path, options);
+      // A booking opened by a link (or a reload) has its list underneath, where back leads.
+      const [tabs, opened] = state?.routes ?? [];
+      if (state && tabs?.name === 'Tabs' && !tabs.state && opened?.name === 'Booking') {
+        return { ...state, routes: [{ ...tabs, state: { routes: [{ name: listOf[role] }] } }, ...state.routes.slice(1)] };
+      }
+      return state;
+    },
   };
 }

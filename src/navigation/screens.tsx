@@ -1,9 +1,9 @@
-import { useCallback, useContext, useRef } from 'react';
+import { useCallback, useContext, useEffect, useRef } from 'react';
 import type { RefObject } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
-import { useNavigation } from '@react-navigation/native';
-import type { NavigationProp } from '@react-navigation/native';
+import { useIsFocused, useNavigation, useRoute } from '@react-navigation/native';
+import type { NavigationProp, RouteProp } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import { Content } from '@/catalog';
@@ -14,6 +14,7 @@ import {
   BookingList,
   BookingsSummary,
   EarningsCard,
+  RefreshButton,
   SupportConversation,
   WhenLoaded,
   WorkerPart,
@@ -26,7 +27,7 @@ import { ActionButton, ScrollHost, colours, scrollIntoView } from '@/ui';
 
 import { ScreenFrame } from './ScreenFrame';
 import { useShell } from './shell';
-import type { RootParams, TabName } from './types';
+import type { RootParams, TabName, TabParams } from './types';
 
 type Navigation = NavigationProp<RootParams>;
 
@@ -44,9 +45,9 @@ function useOpenTab(): (tab: TabName) => void {
 /** The customer's first tab: the booking form and the services. */
 export function BookScreen() {
   const { client } = useWorkflows();
-  const openTab = useOpenTab();
+  const navigation = useNavigation<Navigation>();
   return (
-    <ScreenFrame name="Book" top={<BookingsSummary onPress={() => openTab('Bookings')} />}>
+    <ScreenFrame name="Book" top={<BookingsSummary onPress={() => navigation.navigate('Tabs', { screen: 'Bookings', params: { show: 'list' } })} />}>
       <WhenLoaded>
         <BookingForm />
       </WhenLoaded>
@@ -55,14 +56,35 @@ export function BookScreen() {
   );
 }
 
+// Once shown and laid out, brings the list into view when the route asks for it, then forgets the ask.
+function ListOnRequest({ list }: { list: RefObject<View | null> }) {
+  const host = useContext(ScrollHost);
+  const route = useRoute<RouteProp<TabParams, 'Bookings'>>();
+  const navigation = useNavigation<NavigationProp<TabParams>>();
+  const focused = useIsFocused();
+  const { loading } = useWorkflows();
+  const asked = route.params?.show === 'list';
+  useEffect(() => {
+    if (!asked || !focused || loading) return undefined;
+    const timer = setTimeout(() => {
+      scrollIntoView(list.current, host?.current ?? null);
+      navigation.setParams({ show: undefined });
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [asked, focused, loading, list, host, navigation]);
+  return null;
+}
+
 /** The customer's bookings with their notifications. */
 export function BookingsScreen() {
   const open = useOpenBooking();
+  const list = useRef<View>(null);
   return (
     <ScreenFrame name="Bookings" top={<WorkflowHeading />}>
+      <ListOnRequest list={list} />
       <WhenLoaded>
         <WorkflowNotifications onOpen={open} />
-        <BookingList onOpen={open} />
+        <BookingList onOpen={open} ref={list} />
       </WhenLoaded>
     </ScreenFrame>
   );
@@ -161,7 +183,14 @@ export function ProfileScreen() {
 
 export function BookingScreen({ route }: NativeStackScreenProps<RootParams, 'Booking'>) {
   return (
-    <ScreenFrame name="Booking">
+    <ScreenFrame
+      name="Booking"
+      top={
+        <View style={styles.refresh}>
+          <RefreshButton />
+        </View>
+      }
+    >
       <BookingDetails bookingId={route.params.id} />
     </ScreenFrame>
   );
@@ -169,5 +198,6 @@ export function BookingScreen({ route }: NativeStackScreenProps<RootParams, 'Boo
 
 const styles = StyleSheet.create({
   hint: { gap: 4 },
+  refresh: { alignSelf: 'flex-end' },
   muted: { color: colours.muted, fontSize: 14, lineHeight: 20 },
 });

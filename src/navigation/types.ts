@@ -3,7 +3,8 @@ import type { NavigatorScreenParams } from '@react-navigation/native';
 /** The tabs of both builds; each build shows its own four. */
 export type TabParams = {
   Book: undefined;
-  Bookings: undefined;
+  /** `show: 'list'`: scrolled to the list, as the summary on the first tab asks. */
+  Bookings: { show?: 'list' } | undefined;
   Messages: undefined;
   Jobs: undefined;
   Availability: undefined;
