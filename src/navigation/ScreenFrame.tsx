@@ -2,6 +2,7 @@ import { useRef } from 'react';
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useIsFocused } from '@react-navigation/native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { WorkflowMessage } from '@/marketplace';
 import { useFocusedFieldAboveKeyboard } from '@/platform';
@@ -15,24 +16,27 @@ export type ScreenFrameProps = {
   /** What comes above the message lines (a heading with its refresh). */
   top?: ReactNode;
   children?: ReactNode;
+  /** A screen over the tabs reaches the lower edge itself: it keeps clear of the system's bar. */
+  overTabs?: boolean;
 };
 
 /**
  * One screen's own scrolling page: it keeps its place and its inputs while another tab is shown.
  * The message lines are drawn on the screen in view only, so a result is announced once.
  */
-export function ScreenFrame({ name, top, children }: ScreenFrameProps) {
+export function ScreenFrame({ name, top, children, overTabs = false }: ScreenFrameProps) {
   const scroll = useRef<ScrollView>(null);
   useFocusedFieldAboveKeyboard(scroll);
   const focused = useIsFocused();
   const { notice } = useShell();
+  const { bottom } = useSafeAreaInsets();
   return (
     <ScrollHost value={scroll}>
       <ScrollView
         ref={scroll}
         style={styles.page}
         keyboardShouldPersistTaps="handled"
-        contentContainerStyle={styles.content}
+        contentContainerStyle={[styles.content, overTabs && { paddingBottom: styles.content.paddingBottom + bottom }]}
         testID={`screen-${name}`}
       >
         <View style={styles.column}>

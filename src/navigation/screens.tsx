@@ -185,6 +185,7 @@ export function BookingScreen({ route }: NativeStackScreenProps<RootParams, 'Boo
   return (
     <ScreenFrame
       name="Booking"
+      overTabs
       top={
         <View style={styles.refresh}>
           <RefreshButton />
