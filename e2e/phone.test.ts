@@ -106,7 +106,9 @@ test.describe('on a phone, in Albanian', () => {
     await page.screenshot({ path: `${docs}/phone-customer-booked.png` });
 
     // The summary at the top of the first screen leads to the bookings, on their own tab.
-    await page.getByTestId('screen-Book').evaluate((element) => element.scrollTo(0, 0));
+    await page.getByTestId('screen-Book').evaluate((element) => {
+      element.scrollTop = 0;
+    });
     await page.getByRole('button', { name: new RegExp(`^${text('flow.summary.bookings', { count: '\\d+' })}$`) }).click();
     await expect(page.getByTestId('screen-Bookings')).toBeVisible();
     await expect(page.getByTestId(/^listed-/).first()).toBeInViewport();
@@ -116,7 +118,10 @@ test.describe('on a phone, in Albanian', () => {
     await openTab(page, 'nav.home');
     const book = page.getByTestId('screen-Book');
     await page.getByTestId('content').getByLabel(text('services.search'), { exact: true }).fill('larje');
-    await book.evaluate((element) => element.scrollTo(0, 600));
+    // (the element's own scrollTo is the React Native one: y first, and animated)
+    await book.evaluate((element) => {
+      element.scrollTop = 600;
+    });
     await openTab(page, 'nav.messages');
     await openTab(page, 'nav.home');
     await expect(page.getByTestId('content').getByLabel(text('services.search'), { exact: true })).toHaveValue('larje');
@@ -176,7 +181,7 @@ test.describe('on a phone, in Albanian', () => {
     await expect(page.getByTestId(`listed-${id}`)).toBeVisible({ timeout: 2_000 });
     console.log(`new job shown ${Date.now() - booked} ms after booking`);
 
-    for (const [key, name] of [['flow.availability', 'availability'], ['nav.earnings', 'earnings'], ['nav.profile', 'profile']] as const) {
+    for (const [key, name] of [['nav.hours', 'availability'], ['nav.earnings', 'earnings'], ['nav.profile', 'profile']] as const) {
       await openTab(page, key);
       await expect(page).toHaveURL(new RegExp(`/${name}$`));
       await page.screenshot({ path: `${docs}/phone-worker-${name}.png` });

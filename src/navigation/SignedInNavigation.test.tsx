@@ -113,7 +113,7 @@ describe('the signed-in screens', () => {
 
   it.each([
     ['customer', ['nav.home', 'nav.bookings', 'nav.messages', 'nav.profile']],
-    ['worker', ['nav.jobs', 'flow.availability', 'nav.earnings', 'nav.profile']],
+    ['worker', ['nav.jobs', 'nav.hours', 'nav.earnings', 'nav.profile']],
   ] as const)('give the %s its four tabs', async (role, keys) => {
     const fake = marketplace({});
     await show(fake, role);

@@ -1,4 +1,5 @@
 import { useMemo } from 'react';
+import { StyleSheet, Text } from 'react-native';
 import type { ComponentType, ReactNode } from 'react';
 import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import type { Theme } from '@react-navigation/native';
@@ -44,13 +45,13 @@ const tabScreens: Readonly<Record<TabName, ComponentType>> = {
   Profile: ProfileScreen,
 };
 
-// The workspace's existing texts name the tabs; the professional's hours keep their form's title.
+// The workspace's existing texts name the tabs; the professional's hours have a short name that fits.
 const tabTitles: Readonly<Record<TabName, string>> = {
   Book: 'nav.home',
   Bookings: 'nav.bookings',
   Messages: 'nav.messages',
   Jobs: 'nav.jobs',
-  Availability: 'flow.availability',
+  Availability: 'nav.hours',
   Earnings: 'nav.earnings',
   Profile: 'nav.profile',
 };
@@ -73,7 +74,12 @@ function Tabs() {
         header: ({ options }) => header({ title: String(options.title ?? ''), home: route.name === tabs[0] }),
         tabBarActiveTintColor: colours.deepGreen,
         tabBarInactiveTintColor: colours.muted,
-        tabBarLabelStyle: { fontSize: 13, fontWeight: '700' },
+        // a long word in some languages: two lines rather than cut off
+        tabBarLabel: ({ color, children }) => (
+          <Text numberOfLines={2} style={[styles.tabLabel, { color }]}>
+            {children}
+          </Text>
+        ),
         tabBarIcon: () => null,
         tabBarIconStyle: { display: 'none' },
         tabBarHideOnKeyboard: true,
@@ -124,3 +130,7 @@ export function SignedInNavigation({ client, userId, role, ...shell }: SignedInN
 
 export type { HeaderOptions, Shell };
 export type HeaderRenderer = (options: HeaderOptions) => ReactNode;
+
+const styles = StyleSheet.create({
+  tabLabel: { fontSize: 12, lineHeight: 15, fontWeight: '700', textAlign: 'center' },
+});

@@ -25,6 +25,7 @@ const de: Catalog = {
   'nav.pastBookings': 'Vergangen und storniert ({{count}})',
   'nav.bookingMissing': 'Diese Buchung gehört nicht zu Ihren.',
   'nav.applyFirst': 'Senden Sie Ihre Bewerbung unter „Profil“, um Aufträge zu erhalten.',
+  'nav.hours': 'Zeiten',
 
   'auth.email': 'E-Mail',
   'auth.password': 'Passwort',

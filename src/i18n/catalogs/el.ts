@@ -25,6 +25,7 @@ const el: Catalog = {
   'nav.pastBookings': 'Παλαιότερες και ακυρωμένες ({{count}})',
   'nav.bookingMissing': 'Αυτή η κράτηση δεν είναι στις δικές σας.',
   'nav.applyFirst': 'Στείλτε την αίτησή σας από το Προφίλ για να λαμβάνετε εργασίες.',
+  'nav.hours': 'Ώρες',
 
   'auth.email': 'Email',
   'auth.password': 'Κωδικός πρόσβασης',

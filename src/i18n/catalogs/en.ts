@@ -25,6 +25,7 @@ const en: Catalog = {
   'nav.pastBookings': 'Past and cancelled ({{count}})',
   'nav.bookingMissing': 'This booking is not among yours.',
   'nav.applyFirst': 'Send your application under Profile to receive jobs.',
+  'nav.hours': 'Hours',
 
   'auth.email': 'Email',
   'auth.password': 'Password',

@@ -25,6 +25,7 @@ const fr: Catalog = {
   'nav.pastBookings': 'Passées et annulées ({{count}})',
   'nav.bookingMissing': 'Cette réservation ne fait pas partie des vôtres.',
   'nav.applyFirst': 'Envoyez votre candidature depuis Profil pour recevoir des missions.',
+  'nav.hours': 'Horaires',
 
   'auth.email': 'E-mail',
   'auth.password': 'Mot de passe',

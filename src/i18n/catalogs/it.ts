@@ -25,6 +25,7 @@ const it: Catalog = {
   'nav.pastBookings': 'Passate e annullate ({{count}})',
   'nav.bookingMissing': 'Questa prenotazione non è tra le tue.',
   'nav.applyFirst': 'Invia la candidatura da Profilo per ricevere lavori.',
+  'nav.hours': 'Orari',
 
   'auth.email': 'Email',
   'auth.password': 'Password',

@@ -25,6 +25,7 @@ const sq: Catalog = {
   'nav.pastBookings': 'Të kaluarat dhe të anuluarat ({{count}})',
   'nav.bookingMissing': 'Ky rezervim nuk është mes rezervimeve të tua.',
   'nav.applyFirst': 'Dërgo aplikimin te Profili për të marrë punë.',
+  'nav.hours': 'Oraret',
 
   'auth.email': 'Email',
   'auth.password': 'Fjalëkalimi',

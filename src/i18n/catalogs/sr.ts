@@ -25,6 +25,7 @@ const sr: Catalog = {
   'nav.pastBookings': 'Prošle i otkazane ({{count}})',
   'nav.bookingMissing': 'Ova rezervacija nije među vašima.',
   'nav.applyFirst': 'Pošaljite prijavu u Profilu da biste dobijali poslove.',
+  'nav.hours': 'Termini',
 
   'auth.email': 'E-pošta',
   'auth.password': 'Lozinka',

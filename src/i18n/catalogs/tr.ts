@@ -25,6 +25,7 @@ const tr: Catalog = {
   'nav.pastBookings': 'Geçmiş ve iptal edilenler ({{count}})',
   'nav.bookingMissing': 'Bu rezervasyon sizinkiler arasında değil.',
   'nav.applyFirst': 'İş almak için başvurunuzu Profil bölümünden gönderin.',
+  'nav.hours': 'Saatler',
 
   'auth.email': 'E-posta',
   'auth.password': 'Şifre',
