@@ -55,11 +55,15 @@ test.describe('booking as the demo customer', () => {
     await page.getByLabel(text('booking.address'), { exact: true }).fill('Rruga Myslym Shyri 12, Tirana');
     await page.getByRole('button', { name: text('booking.confirm') }).click();
     // a success is a status, not an alert, and it is repeated beside the button that sent it
-    await expect(page.getByTestId('workflows').getByRole('status')).toHaveText(bookedText);
+    await expect(page.getByTestId('workflow-message')).toHaveText(bookedText);
+    await expect(page.getByTestId('workflow-message')).toHaveAttribute('role', 'status');
     await expect(page.getByTestId('workflows').getByRole('alert')).toHaveCount(0);
     await expect(page.getByTestId('feedback-booking-form')).toHaveText(bookedText);
     await expect(page.getByTestId('feedback-booking-form')).toBeInViewport();
-    const card = page.getByTestId(/^booking-/).first();
+    // the bookings have a tab of their own; the new one opens a screen of its own from there
+    await page.getByRole('tab', { name: text('nav.bookings') }).click();
+    await page.getByTestId(/^listed-/).filter({ hasText: 'Rruga Myslym Shyri 12' }).getByRole('button').first().click();
+    const card = page.getByTestId('screen-Booking').getByTestId(/^booking-[0-9a-f-]{36}$/);
     await expect(card).toContainText(`${text('flow.status')}: ${text('flow.booking.assigned')}`);
     // This Chromium has no Albanian locale data: our own table gives the Albanian forms.
     expect(await page.evaluate(() => Intl.DateTimeFormat.supportedLocalesOf(['sq']))).toEqual([]);
@@ -116,7 +120,8 @@ test.describe('booking as the demo customer', () => {
       if (request.url().includes('/rpc/marketplace_command')) commands.push(request.url());
     });
     await page.getByRole('button', { name: text('booking.confirm') }).click();
-    await expect(page.getByTestId('workflows').getByRole('alert')).toHaveText(text('flow.invalidTime'));
+    await expect(page.getByTestId('workflow-message')).toHaveText(text('flow.invalidTime'));
+    await expect(page.getByTestId('workflow-message')).toHaveAttribute('role', 'alert');
     await expect(page.getByTestId('feedback-booking-form')).toHaveText(text('flow.invalidTime'));
     await expect(page.getByTestId('feedback-booking-form')).toBeInViewport();
     expect(commands).toEqual([]);

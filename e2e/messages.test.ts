@@ -46,12 +46,16 @@ test.describe('private messages between a customer and a professional', () => {
     const customer = await signedIn(browser, '/', 'klienti@demo.halvek.al');
     const worker = await signedIn(browser, workerApp, 'partner.tirana@demo.halvek.al');
 
-    const customerCard = customer.getByTestId(`booking-${bookingId}`);
-    const workerCard = worker.getByTestId(`booking-${bookingId}`);
+    // each opens the booking's own screen: the customer from the bookings tab, the professional from the jobs
+    await customer.getByRole('tab', { name: text('nav.bookings') }).click();
+    await customer.getByTestId(`open-${bookingId}`).click();
+    await worker.getByTestId(`open-${bookingId}`).click();
+    const customerCard = customer.getByTestId('screen-Booking').getByTestId(`booking-${bookingId}`);
+    const workerCard = worker.getByTestId('screen-Booking').getByTestId(`booking-${bookingId}`);
     await customerCard.getByRole('button', { name: text('communications.open') }).click();
     await workerCard.getByRole('button', { name: text('communications.open') }).click();
-    const customerChat = customer.getByTestId(`private-chat-${bookingId}`);
-    const workerChat = worker.getByTestId(`private-chat-${bookingId}`);
+    const customerChat = customerCard.getByTestId(`private-chat-${bookingId}`);
+    const workerChat = workerCard.getByTestId(`private-chat-${bookingId}`);
 
     await customerChat.getByLabel(text('communications.compose'), { exact: true }).fill('Mirëdita! Ju pres në orën 10.');
     await customerChat.getByRole('button', { name: text('communications.send'), exact: true }).click();
@@ -87,6 +91,7 @@ test.describe('private messages between a customer and a professional', () => {
 
   test('a support message reaches the operator and the answer comes back', async ({ browser }) => {
     const customer = await signedIn(browser, '/', 'klienti@demo.halvek.al');
+    await customer.getByRole('tab', { name: text('nav.messages') }).click();
     await customer.getByRole('button', { name: text('communications.support') }).click();
     const support = customer.getByTestId('private-support');
     const question = `A mund ta ndryshoj adresën? ${randomUUID().slice(0, 6)}`;

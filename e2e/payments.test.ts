@@ -51,6 +51,8 @@ test('an identified professional, a card payment settled by a keyless report, an
   // The worker applies and uploads an identity document through the browser's own file picker.
   const workerPage = await (await newContext(browser)).newPage();
   await signIn(workerPage, workerApp, email, 'en');
+  // the application and its documents are on the profile tab
+  await workerPage.getByRole('tab', { name: text('nav.profile') }).click();
   await workerPage.getByLabel(text('flow.fullName'), { exact: true }).fill('Dea Marku');
   await workerPage.getByLabel(text('flow.phone'), { exact: true }).fill('+355 69 555 0101');
   await workerPage.getByRole('checkbox', { name: text('services.cleaning') }).click();
@@ -116,7 +118,9 @@ test('an identified professional, a card payment settled by a keyless report, an
   // The customer pays in the test checkout, opened in a tab of its own on the tap.
   const page = await (await newContext(browser)).newPage();
   await signIn(page, '/', 'klienti@demo.halvek.al', 'en');
-  const panel = page.getByTestId(`payment-${booking.id}`);
+  // a booking has an address of its own
+  await page.goto(`/bookings/${booking.id}`);
+  const panel = page.getByTestId('screen-Booking').getByTestId(`payment-${booking.id}`);
   await expect(panel).toBeVisible();
   const popup = page.waitForEvent('popup');
   await panel.getByRole('button', { name: text('payment.openTest') }).click();

@@ -66,9 +66,11 @@ test.describe('e-mail sign-up in German', () => {
     await expect(page.getByRole('alert')).toHaveCount(0);
 
     await page.goto(await confirmationLink(email));
-    await expect(page.getByText(email)).toBeVisible();
     await expect(page.getByRole('heading', { name: de['nav.home'] })).toBeVisible();
     await saveScreenshot(page, 'workspace');
+    // the account, and signing out, are on the profile tab
+    await page.getByRole('tab', { name: de['nav.profile'] }).click();
+    await expect(page.getByText(email)).toBeVisible();
     await expect.poll(() => acknowledgements(page)).toEqual([{ version: '2026-11-01-draft.2', language: 'de' }]);
     expect(await page.evaluate(() => localStorage.getItem('halvek.language'))).toBe('de');
 
@@ -87,8 +89,9 @@ test.describe('social sign-in', () => {
     await page.getByRole('checkbox', { name: en['legal.accept'] }).click();
     await page.getByRole('button', { name: en['legal.continue'] }).click();
     await page.getByRole('button', { name: /Arta Krasniqi/ }).click();
-    await expect(page.getByText('arta.krasniqi@gmail.test')).toBeVisible();
     await expect(page.getByRole('heading', { name: en['nav.home'] })).toBeVisible();
+    await page.getByRole('tab', { name: en['nav.profile'] }).click();
+    await expect(page.getByText('arta.krasniqi@gmail.test')).toBeVisible();
     await expect.poll(() => acknowledgements(page)).toEqual([{ version: '2026-11-01-draft.2', language: 'en' }]);
   });
 

@@ -64,6 +64,7 @@ test.describe('sign-in that tells the truth', () => {
     await field.fill(process.env.E2E_DEMO_PASSWORD ?? '');
     await field.press('Enter');
     await expect(page.getByTestId('workflows')).toBeVisible();
+    await page.getByRole('tab', { name: text('nav.profile') }).click();
     await expect(page.getByText(customer)).toBeVisible();
   });
 
@@ -88,13 +89,15 @@ test.describe('sign-in that tells the truth', () => {
     await expect(page.getByRole('status')).toHaveText(text('auth.passwordSaved'));
     await expect(page.getByTestId('workflows')).toBeVisible();
 
+    await page.getByRole('tab', { name: text('nav.profile') }).click();
     await page.getByRole('button', { name: text('auth.signOut') }).click();
     await signInForm(page, email, old);
     await signInButton(page).click();
     await expect(page.getByRole('alert')).toHaveText(text('auth.invalidCredentials'));
     await page.getByLabel(text('auth.password'), { exact: true }).fill(renewed);
     await signInButton(page).click();
-    await expect(page.getByText(email)).toBeVisible();
     await expect(page.getByTestId('workflows')).toBeVisible();
+    await page.getByRole('tab', { name: text('nav.profile') }).click();
+    await expect(page.getByText(email)).toBeVisible();
   });
 });

@@ -1,10 +1,11 @@
 // Renders the workflows screen for growing snapshots, then answers a quiet 30-second refresh
 // with the very same data, and reports the times and how many booking cards drew again.
-import { act } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { fakeClient } from '@/testing/fakeClient';
 import { device } from '@/testing/platform';
 import { renderScreen } from '@/testing/render';
+import { BookingList } from '@/marketplace/BookingSections';
 import { WorkflowContents } from '@/marketplace/Workflows';
 import type { BookingCardProps } from '@/marketplace/BookingCard';
 
@@ -65,20 +66,30 @@ describe.each([10, 100, 500])('%i bookings', (count) => {
       device.appState = 'active';
       mockCardRenders = 0;
       const started = performance.now();
-      const view = await renderScreen(<WorkflowContents client={fake.client} userId="me" role="worker" />);
+      // the professional's jobs as their tab shows them
+      const view = await renderScreen(
+        <WorkflowContents client={fake.client} userId="me" role="worker">
+          <BookingList onOpen={() => undefined} />
+        </WorkflowContents>,
+      );
       await act(async () => undefined);
       const first = performance.now() - started;
       const firstCards = mockCardRenders;
+      // the past and cancelled ones too, so that every card is on screen for the refresh
+      await fireEvent.press(screen.getByRole('button', { name: /\(\d+\)$/ }));
+      // only the ones unfolded are drawn; the open ones are not drawn again
+      const unfolded = mockCardRenders - firstCards;
 
       mockCardRenders = 0;
       const refreshStarted = performance.now();
       await act(async () => jest.advanceTimersByTime(30_000));
       const refresh = performance.now() - refreshStarted;
       lines.push(
-        `  ${String(count).padStart(3)} bookings: first render ${first.toFixed(0)} ms (${firstCards} cards), ` +
+        `  ${String(count).padStart(3)} bookings: first render ${first.toFixed(0)} ms (${firstCards} open cards; ${unfolded} more unfolded), ` +
           `unchanged refresh ${refresh.toFixed(1)} ms, cards drawn again: ${mockCardRenders}`,
       );
-      expect(firstCards).toBe(count);
+      expect(firstCards).toBe(data.bookings.filter((booking) => ['assigned', 'accepted', 'checked_in'].includes(String(booking.status))).length);
+      expect(unfolded).toBe(count - firstCards);
       expect(mockCardRenders).toBe(0);
       await view.unmount();
     } finally {

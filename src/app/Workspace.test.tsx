@@ -27,6 +27,9 @@ const fieldValue = (label: string) => screen.getByLabelText(text(label)).props.v
 const consentTicked = () => screen.getByRole('checkbox').props.accessibilityState?.checked === true;
 // Failures are alerts; successes and notes a status region.
 const message = () => screen.queryByRole('alert') ?? screen.queryByRole('status');
+// The signed-in workspace's heading; the first tab bears the same name.
+const heading = (code: keyof typeof catalogs = 'en', key = 'nav.home') => screen.findByRole('header', { name: catalogs[code][key] as string });
+const openProfile = () => fireEvent.press(screen.getByTestId('tab-Profile'));
 
 // Session changes reach the screen on a zero-delay timer; let it run inside act.
 const settle = (change: () => void) =>
@@ -185,17 +188,18 @@ describe('change of language', () => {
   it('signed in: writes the account first; a failure there keeps language, local value and menu', async () => {
     const session = fakeSession('u1');
     const fake = await show({ session });
-    await screen.findByText(text('nav.home'));
+    await heading();
     device.store.set('halvek.language', 'en');
     fake.profileError.write = { message: 'offline' };
-    await fireEvent.press(screen.getByTestId('language-toggle'));
+    // signed in, the languages are on the profile screen
+    await openProfile();
     await fireEvent.press(screen.getByLabelText('Français'));
     await waitFor(() => expect(message()).toHaveTextContent(text('common.offline')));
     expect(device.store.get('halvek.language')).toBe('en');
     expect(screen.getByLabelText('Français')).toBeOnTheScreen();
     fake.profileError.write = null;
     await fireEvent.press(screen.getByLabelText('Français'));
-    expect(await screen.findByText(catalogs.fr['nav.home'] as string)).toBeOnTheScreen();
+    expect(await heading('fr', 'nav.profile')).toBeOnTheScreen();
     expect(fake.profiles.get('u1')?.preferred_language).toBe('fr');
     expect(device.store.get('halvek.language')).toBe('fr');
   });
@@ -207,7 +211,7 @@ describe('session sync', () => {
     const fake = fakeClient({ session: fakeSession('u1') });
     fake.profiles.set('u1', { id: 'u1', preferred_language: 'de' });
     await renderScreen(<Workspace role="customer" client={fake.client} />, 'en');
-    expect(await screen.findByText(catalogs.de['nav.home'] as string)).toBeOnTheScreen();
+    expect(await heading('de')).toBeOnTheScreen();
     expect(device.store.get('halvek.language')).toBe('de');
   });
 
@@ -215,11 +219,11 @@ describe('session sync', () => {
     device.store.set('halvek.language', 'en');
     const fake = await show({ session: fakeSession('u1') });
     await waitFor(() => expect(fake.profiles.get('u1')?.preferred_language).toBe('en'));
-    await screen.findByText(text('nav.home'));
+    await heading();
     fake.profiles.set('u1', { id: 'u1', preferred_language: 'tr' });
     await settle(() => fake.emit('TOKEN_REFRESHED', fakeSession('u1')));
     await act(async () => undefined);
-    expect(screen.getByText(text('nav.home'))).toBeOnTheScreen();
+    expect(screen.getByRole('header', { name: text('nav.home') })).toBeOnTheScreen();
     expect(device.store.get('halvek.language')).toBe('en');
   });
 
@@ -236,13 +240,13 @@ describe('session sync', () => {
     };
     await renderScreen(<Workspace role="customer" client={fake.client} />, 'en');
     await settle(() => fake.emit('SIGNED_IN', fakeSession('u1')));
-    await screen.findByText(text('nav.home'));
-    await fireEvent.press(screen.getByTestId('language-toggle'));
+    await heading();
+    await openProfile();
     await fireEvent.press(screen.getByLabelText('Italiano'));
-    await screen.findByText(catalogs.it['nav.home'] as string);
+    await heading('it', 'nav.profile');
     await act(async () => read.resolve());
     await act(async () => undefined);
-    expect(screen.getByText(catalogs.it['nav.home'] as string)).toBeOnTheScreen();
+    expect(screen.getByRole('header', { name: catalogs.it['nav.profile'] as string })).toBeOnTheScreen();
   });
 
   it('returns to a clean sheet on SIGNED_OUT, keeping language and menu', async () => {
@@ -252,6 +256,7 @@ describe('session sync', () => {
     await press('legal.accept');
     await fireEvent.press(screen.getByTestId('language-toggle'));
     await settle(() => fake.emit('SIGNED_IN', fakeSession('u1')));
+    await openProfile();
     expect(await screen.findByText('ana@example.al')).toBeOnTheScreen();
     await settle(() => fake.emit('SIGNED_OUT', null));
     expect(await screen.findByText(text('brand.customerTitle'))).toBeOnTheScreen();
@@ -266,6 +271,7 @@ describe('session sync', () => {
     const fake = await show({ session: fakeSession('u1', 'one@example.al') });
     const first = await screen.findByTestId('workflows');
     await settle(() => fake.emit('SIGNED_IN', fakeSession('u2', 'two@example.al')));
+    await openProfile();
     await screen.findByText('two@example.al');
     expect(screen.getByTestId('workflows')).not.toBe(first);
   });
@@ -299,7 +305,7 @@ describe('legal receipts', () => {
   ])('records nothing for %s', async (_name, pending, metadata) => {
     if (pending) device.store.set(pendingKey, JSON.stringify(pending));
     const fake = await show({ session: fakeSession('u1', 'a@b.al', metadata) });
-    await screen.findByText(text('nav.home'));
+    await heading();
     await act(async () => undefined);
     expect(fake.rpc).not.toHaveBeenCalledWith('record_legal_acknowledgement', expect.anything());
     expect(device.store.has(pendingKey)).toBe(pending !== null);
@@ -442,7 +448,8 @@ describe('sign-out', () => {
     const clearPush = jest.fn(() => new Promise<void>(() => undefined));
     device.native = { clearPush, pushToken: jest.fn(), pushEnabled: jest.fn(), takeAnswer: jest.fn() };
     const fake = await show({ session: fakeSession('u1') });
-    await screen.findByText(text('nav.home'));
+    await heading();
+    await openProfile();
     jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
     try {
       await press('auth.signOut');
@@ -458,7 +465,8 @@ describe('sign-out', () => {
 
   it('signs out at once where the build has no native module', async () => {
     const fake = await show({ session: fakeSession('u1') });
-    await screen.findByText(text('nav.home'));
+    await heading();
+    await openProfile();
     await press('auth.signOut');
     await waitFor(() => expect(fake.auth.signOut).toHaveBeenCalled());
     expect(await screen.findByText(text('brand.customerTitle'))).toBeOnTheScreen();

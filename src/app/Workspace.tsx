@@ -12,13 +12,13 @@ import type { LanguageCode } from '@/i18n';
 import { keyboardBehaviour, openAuthSession, useFocusedFieldAboveKeyboard } from '@/platform';
 import { ScrollHost, colours } from '@/ui';
 
-import { Hero, heroGradients } from './Hero';
+import { Hero, SignedInHeading, heroGradients } from './Hero';
 import { LanguageMenu, LanguageToggle } from './LanguageMenu';
 import { LegalReader } from './LegalReader';
 import { loadSignedInParts } from './loadSignedInParts';
 import { SignInSheet } from './SignInSheet';
 import type { SheetMode } from './SignInSheet';
-import { SignedInBody, SignedInHeading } from './SignedIn';
+import { SignedInBody } from './SignedIn';
 import { Welcome } from './Welcome';
 import type { LegalDocumentKind } from './legal/types';
 import { authErrorKey, isOffline } from './authMessages';
@@ -268,6 +268,26 @@ export function Workspace({ role, client, connected }: WorkspaceProps) {
   ) : null;
 
   // The safe-area frame takes the hero's top colour, so the status bar blends into it.
+  if (session && client && !recovering) {
+    // Every signed-in screen scrolls on its own; the tab bar keeps clear of the lower edge itself.
+    return (
+      <SafeAreaView style={[styles.screen, { backgroundColor: heroGradients[role][0] }]} edges={['top', 'left', 'right']}>
+        <StatusBar style="light" />
+        <KeyboardAvoidingView style={styles.fill} behavior={keyboardBehaviour} testID="workspace">
+          <SignedInBody
+            client={client}
+            role={role}
+            userId={session.user.id}
+            email={session.user.email}
+            message={message}
+            onSignOut={() => void signOut(client)}
+            language={<LanguageMenu current={code} busy={busy} onChoose={(next) => void change(next)} />}
+          />
+        </KeyboardAvoidingView>
+        <LegalReader document={openDocument} onClose={() => setOpenDocument(null)} />
+      </SafeAreaView>
+    );
+  }
   return (
     <SafeAreaView style={[styles.screen, { backgroundColor: heroGradients[role][0] }]} edges={['top', 'bottom', 'left', 'right']}>
       <StatusBar style="light" />
@@ -294,15 +314,6 @@ export function Workspace({ role, client, connected }: WorkspaceProps) {
                 setNewPassword('');
                 setMessage(null);
               }}
-            />
-          ) : session && client ? (
-            <SignedInBody
-              client={client}
-              role={role}
-              userId={session.user.id}
-              email={session.user.email}
-              message={message}
-              onSignOut={() => void signOut(client)}
             />
           ) : (
             <SignInSheet

@@ -53,6 +53,8 @@ describe('the message after signing in', () => {
   it('leaves no timer behind when the screen goes first', async () => {
     const view = await signIn('correct horse battery');
     expect(line('common.saved')).toBeOnTheScreen();
+    // the screens' own entrance animations end on the test preset's 16 ms frames; let them pass
+    await act(async () => jest.advanceTimersByTime(100));
     await view.unmount();
     // only the fade could still be waiting; it left with the screen
     expect(jest.getTimerCount()).toBe(0);

@@ -80,6 +80,8 @@ describe('password reset', () => {
     await waitFor(() => expect(message()).toHaveTextContent(text('auth.weakPassword')));
     await press('auth.later');
     expect(await screen.findByTestId('workflows')).toBeOnTheScreen();
+    // the account is on the profile tab
+    await fireEvent.press(screen.getByTestId('tab-Profile'));
     expect(screen.getByText(email)).toBeOnTheScreen();
     expect(message()).toBeNull();
   });

@@ -57,7 +57,7 @@ describe('a session announced before this tab holds it', () => {
     await act(async () => fake.emit('SIGNED_IN', session));
     await wait(100);
     // nothing yet: the tab does not act for a session it cannot send
-    expect(screen.queryByText(en['nav.home']!)).toBeNull();
+    expect(screen.queryByRole('header', { name: en['nav.home']! })).toBeNull();
     if (shownAfterMs !== null) {
       await wait(shownAfterMs - 100);
       storage.shown = session;
@@ -67,7 +67,7 @@ describe('a session announced before this tab holds it', () => {
     expect(sent).toHaveLength(receipts);
     expect(sentWith.every((call) => call.user === 'u1')).toBe(true);
     expect(profileReads.every((user) => user === 'u1')).toBe(true);
-    if (receipts > 0) expect(await screen.findByText(en['nav.home']!)).toBeOnTheScreen();
+    if (receipts > 0) expect(await screen.findByRole('header', { name: en['nav.home']! })).toBeOnTheScreen();
     else expect(screen.getByText(en['brand.customerTitle']!)).toBeOnTheScreen();
   });
 

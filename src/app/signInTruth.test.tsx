@@ -17,6 +17,13 @@ const type = (label: string, value: string) => fireEvent.changeText(screen.getBy
 // failures are alerts; notes and successes a polite status line
 const message = () => screen.queryByRole('alert') ?? screen.queryByRole('status');
 const pendingKey = 'halvek.pendingLegal.customer';
+// The signed-in workspace's heading; the first tab bears the same name.
+const heading = (code: keyof typeof catalogs = 'en') => screen.findByRole('header', { name: catalogs[code]['nav.home'] as string });
+// Sign-out is on the profile tab.
+const signOut = async () => {
+  await fireEvent.press(screen.getByTestId('tab-Profile'));
+  await press('auth.signOut');
+};
 const redirect = 'com.brevoll.halvek.customer://auth/callback';
 const password = 'correct horse battery';
 type Fake = ReturnType<typeof fakeClient>;
@@ -127,7 +134,7 @@ describe('consent tied to its flow', () => {
     await type('auth.email', 'ana@example.al');
     await type('auth.password', password);
     await press('auth.signIn');
-    expect(await screen.findByText(text('nav.home'))).toBeOnTheScreen();
+    expect(await heading()).toBeOnTheScreen();
     await act(async () => undefined);
     expect(fake.rpc).not.toHaveBeenCalledWith('record_legal_acknowledgement', expect.anything());
     // another flow's callback does not claim it either
@@ -136,7 +143,7 @@ describe('consent tied to its flow', () => {
     await act(async () => undefined);
     expect(fake.rpc).not.toHaveBeenCalledWith('record_legal_acknowledgement', expect.anything());
     expect(device.store.has(pendingKey)).toBe(true);
-    await press('auth.signOut');
+    await signOut();
     await screen.findByText(text('brand.customerTitle'));
     await waitFor(() => expect(device.store.has(pendingKey)).toBe(false));
   });
@@ -154,7 +161,7 @@ describe('callback links', () => {
     device.store.set('halvek.lastAuthCode.customer', 'spent');
     device.initialLink = `${redirect}?code=spent&sb_flow_id=flow00000001`;
     const fake = await show(fakeClient({ session: fakeSession('u1') }));
-    await screen.findByText(text('nav.home'));
+    await heading();
     await act(async () => undefined);
     expect(fake.auth.exchangeCodeForSession).not.toHaveBeenCalled();
     expect(message()).toBeNull();
@@ -165,7 +172,7 @@ describe('callback links', () => {
     fake.issueCode('fresh', fakeSession('u1'));
     device.initialLink = `${redirect}?code=fresh`;
     await show(fake);
-    await screen.findByText(text('nav.home'));
+    await heading();
     expect(device.store.get('halvek.lastAuthCode.customer')).toBe('fresh');
   });
 });
@@ -188,15 +195,15 @@ describe('session sync', () => {
     expect(device.store.get('halvek.language')).toBe('en');
     fake.rpc.mockImplementation(answer);
     await settle(() => fake.emit('SIGNED_IN', fakeSession('u1')));
-    expect(await screen.findByText(catalogs.de['nav.home'] as string)).toBeOnTheScreen();
+    expect(await heading('de')).toBeOnTheScreen();
   });
 
   it('signs out on this phone when the server cannot be reached, and says so', async () => {
     const fake = fakeClient({ session: fakeSession('u1') });
     await show(fake);
-    await screen.findByText(text('nav.home'));
+    await heading();
     fake.network.online = false;
-    await press('auth.signOut');
+    await signOut();
     expect(await screen.findByText(text('auth.signedOutOffline'))).toBeOnTheScreen();
     expect(screen.getByText(text('brand.customerTitle'))).toBeOnTheScreen();
     expect(fake.auth.signOut).toHaveBeenLastCalledWith({ scope: 'local' });

@@ -54,7 +54,9 @@ describe('BookingCard actions', () => {
     ['customer', 'cancelled', []],
   ] as const)('a %s sees for %s exactly: %p', async (role, status, keys) => {
     await show(booking({ status }), role);
-    const actions = within(screen.getByTestId(`actions-${booking().id}`)).queryAllByRole('button');
+    // the role's actions, and the one that waits for photos, placed under the photo buttons
+    const groups = screen.queryAllByTestId(new RegExp(`^(photo-)?actions-${booking().id}$`));
+    const actions = groups.flatMap((group) => within(group).queryAllByRole('button'));
     expect(actions.map((node) => node.props.accessibilityLabel as string)).toEqual(keys.map((key) => en[key]));
   });
 

@@ -1,5 +1,5 @@
 import { memo, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import type { BackendClient, Role } from '@/backend';
@@ -31,6 +31,8 @@ export type BookingCardProps = {
   setBusy: (busy: boolean) => void;
   setMessage: (key: string | null) => void;
   invalid: () => void;
+  /** In a list: the card shows what and when, and opens the booking's own screen. */
+  onOpen?: (bookingId: string) => void;
 };
 
 const early = ['requested', 'assigned', 'accepted'];
@@ -68,12 +70,32 @@ export function BookingCardView(props: BookingCardProps) {
   const overdue =
     role === 'customer' && status === 'accepted' && Date.now() > Date.parse(String(booking.starts_at)) + checkInGraceMs;
   const title = bookingTitle(booking, snapshot, code, t);
+  const when = safeDate(booking.starts_at, code);
+  const { onOpen } = props;
+  const heading = (
+    <>
+      <Text style={styles.title}>{title}</Text>
+      <Text style={styles.meta}>{when}</Text>
+      <Text style={styles.status}>{`${t('flow.status')}: ${t(`flow.booking.${status}`)}`}</Text>
+    </>
+  );
 
   return (
-    <View style={styles.card} testID={`booking-${booking.id}`}>
-      <Text style={styles.title}>{title}</Text>
-      <Text style={styles.meta}>{safeDate(booking.starts_at, code)}</Text>
-      <Text style={styles.status}>{`${t('flow.status')}: ${t(`flow.booking.${status}`)}`}</Text>
+    <View style={styles.card} testID={onOpen ? `listed-${booking.id}` : `booking-${booking.id}`}>
+      {onOpen ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`${title}, ${when}`}
+          onPress={() => onOpen(booking.id)}
+          style={({ pressed }) => [styles.opener, pressed && styles.pressed]}
+          testID={`open-${booking.id}`}
+        >
+          <View style={styles.openerText}>{heading}</View>
+          <Text style={styles.chevron}>›</Text>
+        </Pressable>
+      ) : (
+        heading
+      )}
       {role === 'customer' && withProfessional.includes(status) && booking.worker_first_name ? (
         <Text style={styles.status}>{t('flow.professional', { name: booking.worker_first_name })}</Text>
       ) : null}
@@ -81,112 +103,120 @@ export function BookingCardView(props: BookingCardProps) {
       {systemReason ? <MessageLine text={t(systemReason)} kind="info" quiet /> : null}
       {overdue ? <MessageLine text={t('flow.overdue')} kind="info" quiet /> : null}
       <Text style={styles.meta}>{`${booking.city ?? ''} · ${booking.address ?? ''}`}</Text>
-      {booking.package_snapshot ? <PackageDetails value={booking.package_snapshot} /> : null}
-      {booking.location_note ? <Text style={styles.note}>{booking.location_note}</Text> : null}
-      {role === 'customer' || navigable.includes(status) ? (
-        <BookingNavigation
-          latitude={booking.latitude}
-          longitude={booking.longitude}
-          address={String(booking.address ?? '')}
-          city={String(booking.city ?? '')}
-          navigate={role === 'worker'}
-        />
-      ) : null}
-      <Text style={styles.price}>{safeMoney(booking.price_minor, booking.currency, code)}</Text>
-      {payments.map((payment, index) => (
-        <Text key={`cash-${index}`} style={styles.meta}>
-          {`${t('payment.cashRecorded')}: ${safeMoney(payment.amount_minor, payment.currency, code)}`}
-        </Text>
-      ))}
-      {role === 'customer' && status === 'confirmed' && payments.length === 0 ? (
+      {onOpen ? <Text style={styles.price}>{safeMoney(booking.price_minor, booking.currency, code)}</Text> : null}
+      {onOpen ? null : (
         <>
-          <Text style={styles.meta}>
-            {t(
-              props.payment?.intents?.some((intent) => intent?.booking_id === booking.id && intent.state === 'settled')
-                ? 'payment.paidByCard'
-                : 'payment.cashPending',
-            )}
-          </Text>
-          <PaymentCheckout client={props.client} booking={booking} status={props.payment} refresh={props.refresh} />
-        </>
-      ) : null}
-      {role === 'worker' ? (
-        <View style={styles.actions} testID={`actions-${booking.id}`}>
-          {status === 'assigned' || status === 'accepted' ? (
-            <ConfirmedAction
-              label={t('flow.rejectJob')}
-              prompt={t('flow.rejectConfirm')}
-              confirmLabel={t('flow.rejectJob')}
-              keepLabel={t('flow.keepJob')}
-              disabled={busy}
-              onConfirm={act('reject_job')}
+          {booking.package_snapshot ? <PackageDetails value={booking.package_snapshot} /> : null}
+          {booking.location_note ? <Text style={styles.note}>{booking.location_note}</Text> : null}
+          {role === 'customer' || navigable.includes(status) ? (
+            <BookingNavigation
+              latitude={booking.latitude}
+              longitude={booking.longitude}
+              address={String(booking.address ?? '')}
+              city={String(booking.city ?? '')}
+              navigate={role === 'worker'}
             />
           ) : null}
-          {status === 'assigned' ? (
-            <ActionButton variant="filled" label={t('worker.accept')} onPress={act('accept_job')} disabled={busy} />
-          ) : null}
-          {status === 'accepted' ? (
-            <ActionButton variant="filled" label={t('worker.arrive')} onPress={act('check_in')} disabled={busy} />
-          ) : null}
-          {status === 'checked_in' ? (
-            <ActionButton
-              variant="filled"
-              label={t('worker.complete')}
-              onPress={act('complete_job')}
-              disabled={busy || !evidenceComplete}
-            />
-          ) : null}
-        </View>
-      ) : (
-        <View style={styles.actions} testID={`actions-${booking.id}`}>
-          {status === 'completed' ? (
-            <ActionButton variant="filled" label={t('flow.confirmCompletion')} onPress={act('confirm_booking')} disabled={busy} />
-          ) : null}
-          {early.includes(status) ? (
+          <Text style={styles.price}>{safeMoney(booking.price_minor, booking.currency, code)}</Text>
+          {payments.map((payment, index) => (
+            <Text key={`cash-${index}`} style={styles.meta}>
+              {`${t('payment.cashRecorded')}: ${safeMoney(payment.amount_minor, payment.currency, code)}`}
+            </Text>
+          ))}
+          {role === 'customer' && status === 'confirmed' && payments.length === 0 ? (
             <>
-              <RescheduleControl
-                booking={booking}
-                snapshot={snapshot}
-                userId={props.userId}
-                disabled={busy}
-                run={run}
-                invalid={invalid}
-                setMessage={setMessage}
-              />
-              <CancelControl booking={booking} disabled={busy} onCancel={act('cancel_booking')} />
+              <Text style={styles.meta}>
+                {t(
+                  props.payment?.intents?.some((intent) => intent?.booking_id === booking.id && intent.state === 'settled')
+                    ? 'payment.paidByCard'
+                    : 'payment.cashPending',
+                )}
+              </Text>
+              <PaymentCheckout client={props.client} booking={booking} status={props.payment} refresh={props.refresh} />
             </>
           ) : null}
-        </View>
+          {role === 'worker' ? (
+            <View style={styles.actions} testID={`actions-${booking.id}`}>
+              {status === 'assigned' || status === 'accepted' ? (
+                <ConfirmedAction
+                  label={t('flow.rejectJob')}
+                  prompt={t('flow.rejectConfirm')}
+                  confirmLabel={t('flow.rejectJob')}
+                  keepLabel={t('flow.keepJob')}
+                  disabled={busy}
+                  onConfirm={act('reject_job')}
+                />
+              ) : null}
+              {status === 'assigned' ? (
+                <ActionButton variant="filled" label={t('worker.accept')} onPress={act('accept_job')} disabled={busy} />
+              ) : null}
+              {status === 'accepted' ? (
+                <ActionButton variant="filled" label={t('worker.arrive')} onPress={act('check_in')} disabled={busy} />
+              ) : null}
+            </View>
+          ) : (
+            <View style={styles.actions} testID={`actions-${booking.id}`}>
+              {status === 'completed' ? (
+                <ActionButton variant="filled" label={t('flow.confirmCompletion')} onPress={act('confirm_booking')} disabled={busy} />
+              ) : null}
+              {early.includes(status) ? (
+                <>
+                  <RescheduleControl
+                    booking={booking}
+                    snapshot={snapshot}
+                    userId={props.userId}
+                    disabled={busy}
+                    run={run}
+                    invalid={invalid}
+                    setMessage={setMessage}
+                  />
+                  <CancelControl booking={booking} disabled={busy} onCancel={act('cancel_booking')} />
+                </>
+              ) : null}
+            </View>
+          )}
+          <FeedbackSlot place={place} />
+          {/* the photos come before the chat: "Complete job" waits for them and sits right under them */}
+          <BookingEvidence
+            client={props.client}
+            userId={props.userId}
+            booking={booking}
+            role={role}
+            evidence={snapshot.evidence}
+            busy={busy}
+            setBusy={props.setBusy}
+            refresh={props.refresh}
+            setMessage={evidenceFeedback.setMessage}
+          />
+          {role === 'worker' && status === 'checked_in' ? (
+            <View style={styles.actions} testID={`photo-actions-${booking.id}`}>
+              <ActionButton
+                variant="filled"
+                label={t('worker.complete')}
+                onPress={() => void evidenceFeedback.run('complete_job', { booking_id: booking.id })}
+                disabled={busy || !evidenceComplete}
+              />
+            </View>
+          ) : null}
+          <FeedbackSlot place={evidencePlace} />
+          <PrivateConversation
+            client={props.client}
+            userId={props.userId}
+            bookingId={booking.id}
+            assignmentKey={booking.worker_id ?? null}
+            canViewRetainedHistory={booking.customer_id === props.userId}
+            cancelled={status === 'cancelled'}
+            about={title}
+            identity={`private-${props.userId}-${booking.id}`}
+          />
+          <Text style={styles.historyTitle}>{t('flow.history')}</Text>
+          {events.map((event) => (
+            <Text key={String(event.id)} style={styles.history}>
+              {`${safeDate(event.created_at, code)} · ${t(historyKey(String(event.status ?? '')))}`}
+            </Text>
+          ))}
+        </>
       )}
-      <FeedbackSlot place={place} />
-      <PrivateConversation
-        client={props.client}
-        userId={props.userId}
-        bookingId={booking.id}
-        assignmentKey={booking.worker_id ?? null}
-        canViewRetainedHistory={booking.customer_id === props.userId}
-        cancelled={status === 'cancelled'}
-        about={title}
-        identity={`private-${props.userId}-${booking.id}`}
-      />
-      <BookingEvidence
-        client={props.client}
-        userId={props.userId}
-        booking={booking}
-        role={role}
-        evidence={snapshot.evidence}
-        busy={busy}
-        setBusy={props.setBusy}
-        refresh={props.refresh}
-        setMessage={evidenceFeedback.setMessage}
-      />
-      <FeedbackSlot place={evidencePlace} />
-      <Text style={styles.historyTitle}>{t('flow.history')}</Text>
-      {events.map((event) => (
-        <Text key={String(event.id)} style={styles.history}>
-          {`${safeDate(event.created_at, code)} · ${t(historyKey(String(event.status ?? '')))}`}
-        </Text>
-      ))}
     </View>
   );
 }
@@ -277,6 +307,10 @@ export function ExpectedRow({ booking, snapshot }: ExpectedRowProps) {
 
 const styles = StyleSheet.create({
   card: { gap: 8, padding: 16, borderRadius: 16, borderWidth: 1, borderColor: colours.line, backgroundColor: colours.paper },
+  opener: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 44 },
+  openerText: { flex: 1, gap: 8 },
+  chevron: { color: colours.muted, fontSize: 28, lineHeight: 30 },
+  pressed: { opacity: 0.7 },
   title: { color: colours.ink, fontSize: 17, fontWeight: '700' },
   titleSmall: { color: colours.ink, fontSize: 15, fontWeight: '700' },
   meta: { color: colours.muted, fontSize: 14, lineHeight: 20 },

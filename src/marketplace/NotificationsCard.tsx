@@ -1,4 +1,4 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import { packageText } from '@/catalog';
@@ -15,6 +15,8 @@ export type NotificationsCardProps = {
   notifications: readonly MarketplaceNotification[] | undefined;
   busy: boolean;
   run: Run;
+  /** Opens the booking a notification is about. */
+  onOpen?: (bookingId: string) => void;
 };
 
 const shownAtFirst = 3;
@@ -25,7 +27,7 @@ export function orderNotifications(list: readonly MarketplaceNotification[]): Ma
   return [...list].sort((a, b) => unread(a) - unread(b) || Number(b.id) - Number(a.id));
 }
 
-export function NotificationsCard({ notifications, busy, run: given }: NotificationsCardProps) {
+export function NotificationsCard({ notifications, busy, run: given, onOpen }: NotificationsCardProps) {
   const { run, runAll } = usePlaced('notifications', { run: given, setMessage: () => undefined, invalid: () => undefined });
   const { t, i18n } = useTranslation();
   const code = language(i18n.language);
@@ -56,14 +58,31 @@ export function NotificationsCard({ notifications, busy, run: given }: Notificat
         const isUnread = !item.read_at;
         const sent = safeDate(item.created_at, code);
         const appointment = item.starts_at ? safeDate(item.starts_at, code) : '';
+        const lines = (
+          <>
+            <Text style={isUnread ? styles.strong : styles.small}>{about(item, status)}</Text>
+            {appointment ? <Text style={styles.meta}>{`${t('notifications.appointment')}: ${appointment}`}</Text> : null}
+            {sent ? <Text style={styles.meta}>{`${t('notifications.sent')}: ${sent}`}</Text> : null}
+          </>
+        );
+        const bookingId = typeof item.booking_id === 'string' && item.booking_id !== '' ? item.booking_id : null;
         return (
           <View key={String(item.id)} style={[styles.item, isUnread && styles.unread]}>
             <View style={styles.row}>
-              <View style={styles.text}>
-                <Text style={isUnread ? styles.strong : styles.small}>{about(item, status)}</Text>
-                {appointment ? <Text style={styles.meta}>{`${t('notifications.appointment')}: ${appointment}`}</Text> : null}
-                {sent ? <Text style={styles.meta}>{`${t('notifications.sent')}: ${sent}`}</Text> : null}
-              </View>
+              {onOpen && bookingId ? (
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel={about(item, status)}
+                  accessibilityHint={t('nav.openBooking')}
+                  onPress={() => onOpen(bookingId)}
+                  style={({ pressed }) => [styles.text, pressed && styles.pressed]}
+                  testID={`notification-${String(item.id)}`}
+                >
+                  {lines}
+                </Pressable>
+              ) : (
+                <View style={styles.text}>{lines}</View>
+              )}
               {isUnread ? (
                 <ActionButton
                   variant="secondary"
@@ -91,5 +110,6 @@ const styles = StyleSheet.create({
   meta: { color: colours.muted, fontSize: 12 },
   action: { alignSelf: 'flex-start' },
   row: { flexDirection: 'row', alignItems: 'center', gap: 10, flexWrap: 'wrap' },
-  text: { flexGrow: 1, flexShrink: 1, flexBasis: 200, gap: 2 },
+  text: { flexGrow: 1, flexShrink: 1, flexBasis: 200, gap: 2, minHeight: 44, justifyContent: 'center' },
+  pressed: { opacity: 0.7 },
 });

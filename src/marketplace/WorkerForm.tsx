@@ -25,6 +25,8 @@ export type WorkerFormProps = {
   refresh: () => Promise<void>;
   setMessage: (key: string | null) => void;
   setBusy: (busy: boolean) => void;
+  /** One screen's part: the application with its documents, or the availability; both when absent. */
+  part?: 'application' | 'availability';
 };
 
 export type DocumentKind = 'identity' | 'qualification';
@@ -47,7 +49,9 @@ function applicationOf(own: WorkerProfile | undefined): Application {
 
 /** The professional's application, review status, documents and availability windows. */
 export function WorkerForm(props: WorkerFormProps) {
-  const { snapshot, client, userId, busy, refresh, setBusy } = props;
+  const { snapshot, client, userId, busy, refresh, setBusy, part } = props;
+  const showsApplication = part !== 'availability';
+  const showsAvailability = part !== 'application';
   const given = { run: props.run, setMessage: props.setMessage, invalid: () => props.setMessage('flow.invalidTime') };
   const onApplication = usePlaced('application', given);
   const onDocuments = usePlaced('documents', given);
@@ -132,8 +136,9 @@ export function WorkerForm(props: WorkerFormProps) {
   const folded = own?.status === 'approved' && !applicationOpen;
 
   return (
-    <Card title={t('worker.apply')}>
-      {own ? (
+    <Card title={t(showsApplication ? 'worker.apply' : 'flow.availability')}>
+      {!own && !showsApplication ? <Text style={styles.muted}>{t('nav.applyFirst')}</Text> : null}
+      {own && showsApplication ? (
         <View style={styles.group}>
           <Text style={styles.status}>{`${t('flow.status')}: ${t(`flow.worker.${own.status}`)}`}</Text>
           {!folded && typeof note === 'string' && note.trim() !== '' ? <Text style={styles.muted}>{note}</Text> : null}
@@ -146,7 +151,7 @@ export function WorkerForm(props: WorkerFormProps) {
           ) : null}
         </View>
       ) : null}
-      {showApplication ? (
+      {showApplication && showsApplication ? (
         <>
           <Field
             label={t('flow.fullName')}
@@ -190,7 +195,7 @@ export function WorkerForm(props: WorkerFormProps) {
       ) : null}
       {own ? (
         <>
-          {folded ? null : (
+          {folded || !showsApplication ? null : (
           <View style={styles.group}>
             <Text style={styles.heading} accessibilityRole="header">
               {t('worker.documents')}
@@ -217,10 +222,13 @@ export function WorkerForm(props: WorkerFormProps) {
             <FeedbackSlot place="documents" />
           </View>
           )}
+          {showsAvailability ? (
           <View style={styles.group}>
-            <Text style={styles.heading} accessibilityRole="header">
-              {t('flow.availability')}
-            </Text>
+            {showsApplication ? (
+              <Text style={styles.heading} accessibilityRole="header">
+                {t('flow.availability')}
+              </Text>
+            ) : null}
             {addOpen ? (
               <>
               <Text style={styles.label}>{t('flow.from')}</Text>
@@ -253,6 +261,7 @@ export function WorkerForm(props: WorkerFormProps) {
             ))}
             <FoldButton section={t('flow.availability')} fold={windowFold} />
           </View>
+          ) : null}
         </>
       ) : null}
     </Card>

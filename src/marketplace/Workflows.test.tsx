@@ -6,6 +6,8 @@ import { deferred, fakeClient } from '@/testing/fakeClient';
 import { device } from '@/testing/platform';
 import { renderScreen } from '@/testing/render';
 
+import { BookingDetails, BookingList, BookingsSummary, SupportConversation, WhenLoaded, WorkflowHeading, WorkflowMessage, WorkflowNotifications } from './BookingSections';
+import { EarningsCard } from './RoleSections';
 import { WorkflowContents } from './Workflows';
 
 const mockPicker = { pickDocument: jest.fn(async (_types: readonly string[]): Promise<PickedDocument | null> => null) };
@@ -45,12 +47,38 @@ function marketplace() {
 
 const withBookings = (...items: ReturnType<typeof booking>[]): Answer => ({ data: { ...empty, bookings: items }, error: null });
 
+const opened = jest.fn((_bookingId: string) => undefined);
+const summaryPressed = jest.fn(() => undefined);
+
+/**
+ * The one owner with the parts its screens are made of, side by side, and the bookings named in
+ * `full` as their own screens show them: all of them read the same snapshot.
+ */
+function show(fake: ReturnType<typeof marketplace>, role: 'customer' | 'worker', full: readonly string[] = []) {
+  return renderScreen(
+    <WorkflowContents client={fake.client} userId="u1" role={role}>
+      <WorkflowHeading />
+      <BookingsSummary onPress={summaryPressed} />
+      <SupportConversation />
+      <WorkflowMessage />
+      <WhenLoaded>
+        <WorkflowNotifications onOpen={opened} />
+        <BookingList onOpen={opened} />
+        {full.map((id) => (
+          <BookingDetails key={id} bookingId={id} />
+        ))}
+        {role === 'worker' ? <EarningsCard /> : null}
+      </WhenLoaded>
+    </WorkflowContents>,
+  );
+}
+
 describe('WorkflowContents', () => {
   it('loads when shown, then shows the bookings; a worker never asks for the payment status', async () => {
     const fake = marketplace();
     const first = deferred<Answer>();
     fake.snapshots.push(first.promise);
-    await renderScreen(<WorkflowContents client={fake.client} userId="u1" role="worker" />);
+    await show(fake, 'worker');
     expect(screen.getByText(en['common.loading']!)).toBeOnTheScreen();
     await act(async () => first.resolve(withBookings(booking('b1', 'checked_in'))));
     expect(await screen.findByText('Status: Work started')).toBeOnTheScreen();
@@ -61,7 +89,7 @@ describe('WorkflowContents', () => {
   it('shows the error and the empty lists when the first load fails', async () => {
     const fake = marketplace();
     fake.snapshots.push({ data: null, error: { message: 'down' } });
-    await renderScreen(<WorkflowContents client={fake.client} userId="u1" role="customer" />);
+    await show(fake, 'customer');
     expect(await screen.findByRole('alert')).toHaveTextContent(en['common.error']!);
     expect(screen.getByTestId('bookings')).toHaveTextContent(en['flow.noBookings']!, { exact: false });
   });
@@ -72,7 +100,7 @@ describe('WorkflowContents', () => {
       data: { ...empty, notifications: [{ id: 1, booking_id: 'b1234567890', status: 'assigned', created_at: '2030-01-01T00:00:00Z', read_at: null }] },
       error: null,
     });
-    await renderScreen(<WorkflowContents client={fake.client} userId="u1" role="customer" />);
+    await show(fake, 'customer');
     const read = await screen.findByRole('button', { name: en['notifications.read'] });
     const reload = deferred<Answer>();
     fake.snapshots.push(reload.promise);
@@ -90,7 +118,7 @@ describe('WorkflowContents', () => {
   it('repeats each result beside the control that caused it, a success as a status and a failure as an alert', async () => {
     const fake = marketplace();
     fake.snapshots.push(withBookings(booking('b1', 'completed'), booking('b2', 'completed')));
-    await renderScreen(<WorkflowContents client={fake.client} userId="u1" role="customer" />);
+    await show(fake, 'customer', ['b1', 'b2']);
     const confirm = await screen.findAllByRole('button', { name: en['flow.confirmCompletion'] });
     await fireEvent.press(confirm[1]!);
     expect(screen.getByRole('status')).toHaveTextContent(en['common.saved']!);
@@ -115,7 +143,7 @@ describe('WorkflowContents', () => {
   it('shows a photo refusal under the photo buttons, not beside the card\'s actions', async () => {
     const fake = marketplace();
     fake.snapshots.push(withBookings({ ...booking('b1', 'checked_in'), worker_id: 'u1' }));
-    await renderScreen(<WorkflowContents client={fake.client} userId="u1" role="worker" />);
+    await show(fake, 'worker', ['b1']);
     mockPicker.pickDocument.mockResolvedValueOnce({ name: 'notes.txt', size: 12, mimeType: 'text/plain', uri: 'file:///cache/notes.txt' });
     await fireEvent.press(await screen.findByRole('button', { name: en['evidence.uploadBefore'] }));
     const card = screen.getByTestId('booking-b1');
@@ -135,7 +163,7 @@ describe('WorkflowContents', () => {
   ])('shows the refusal %p (%s) beside the button as %p', async (message, code, key) => {
     const fake = marketplace();
     fake.snapshots.push(withBookings(booking('b1', 'accepted')));
-    await renderScreen(<WorkflowContents client={fake.client} userId="u1" role="worker" />);
+    await show(fake, 'worker', ['b1']);
     fake.commands.push({ data: null, error: { code, message, details: null, hint: null } });
     await fireEvent.press(await screen.findByRole('button', { name: en['worker.arrive'] }));
     expect(within(screen.getByTestId('booking-b1')).getByTestId('feedback-booking-b1')).toHaveTextContent(en[key]!);
@@ -147,7 +175,8 @@ describe('WorkflowContents', () => {
   ])('answers a move on a stale card (%s) with the moved message and redraws the card', async (_case, message, now, status) => {
     const fake = marketplace();
     fake.snapshots.push(withBookings({ ...booking('b1', 'assigned'), worker_id: 'u1' }));
-    await renderScreen(<WorkflowContents client={fake.client} userId="u1" role="worker" />);
+    // the job's own screen, where its actions are
+    await show(fake, 'worker', ['b1']);
     const accept = await screen.findByRole('button', { name: en['worker.accept'] });
     fake.commands.push({ data: null, error: { code: 'P0001', message, details: null, hint: null } });
     fake.snapshots.push(now);
@@ -163,7 +192,7 @@ describe('WorkflowContents', () => {
     try {
       const fake = marketplace();
       fake.snapshots.push(withBookings(booking('b1', 'completed'), booking('b2', 'completed')));
-      await renderScreen(<WorkflowContents client={fake.client} userId="u1" role="customer" />);
+      await show(fake, 'customer', ['b1', 'b2']);
       await act(async () => undefined);
       const [confirm, other] = screen.getAllByRole('button', { name: en['flow.confirmCompletion'] });
 
@@ -185,7 +214,7 @@ describe('WorkflowContents', () => {
       expect(screen.queryByText('Status: Cancelled')).toBeNull();
       fake.snapshots.push(withBookings(booking('b1', 'confirmed')));
       await act(async () => sent.resolve({ data: { booking_id: 'b1', status: 'confirmed' }, error: null }));
-      expect(screen.getByText('Status: Completion confirmed')).toBeOnTheScreen();
+      expect(within(screen.getByTestId('booking-b1')).getByText('Status: Completion confirmed')).toBeOnTheScreen();
       expect(screen.queryByText('Status: Cancelled')).toBeNull();
       expect(fake.rpc.mock.calls.filter(([name]) => name === 'marketplace_command')).toHaveLength(1);
     } finally {
@@ -197,7 +226,7 @@ describe('WorkflowContents', () => {
     jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
     try {
       const fake = marketplace();
-      await renderScreen(<WorkflowContents client={fake.client} userId="u1" role="customer" />);
+      await show(fake, 'customer');
       await act(async () => undefined);
       expect(fake.snapshotCalls()).toBe(1);
 
@@ -230,7 +259,7 @@ describe('WorkflowContents', () => {
       const fake = marketplace();
       const late = deferred<Answer>();
       fake.snapshots.push(late.promise);
-      const view = await renderScreen(<WorkflowContents client={fake.client} userId="u1" role="customer" />);
+      const view = await show(fake, 'customer');
       await view.unmount();
       await act(async () => late.resolve(withBookings(booking('b1', 'assigned'))));
       await act(async () => jest.advanceTimersByTime(60_000));
@@ -254,7 +283,7 @@ describe('notifications card', () => {
   ])('with %i notifications shows the toggle: %p', async (count, toggle) => {
     const fake = marketplace();
     fake.snapshots.push({ data: { ...empty, notifications: Array.from({ length: count }, (_, i) => note(i + 10, false)) }, error: null });
-    await renderScreen(<WorkflowContents client={fake.client} userId="u1" role="customer" />);
+    await show(fake, 'customer');
     await screen.findByTestId('notifications');
     const button = screen.queryByRole('button', { name: `Show all (${count})` });
     expect(button !== null).toBe(toggle);
@@ -263,7 +292,7 @@ describe('notifications card', () => {
   it('lists unread before read, newest first, and expands and collapses', async () => {
     const fake = marketplace();
     fake.snapshots.push({ data: { ...empty, notifications: [note(9, true), note(1, false), note(2, false), note(8, true)] }, error: null });
-    await renderScreen(<WorkflowContents client={fake.client} userId="u1" role="customer" />);
+    await show(fake, 'customer');
     const card = await screen.findByTestId('notifications');
     const lines = () => screen.getAllByText(/^Booking b\d/).map((node) => node.props.children as string);
     expect(lines()).toEqual(['Booking b2-abcde: Assignment ended', 'Booking b1-abcde: Accepted', 'Booking b9-abcde: Accepted']);
@@ -282,7 +311,7 @@ describe('summary line', () => {
   ] as const)('a %s with %p reads %p', async (role, statuses, text) => {
     const fake = marketplace();
     fake.snapshots.push(withBookings(...statuses.map((status, index) => booking(`b${index}`, status))));
-    await renderScreen(<WorkflowContents client={fake.client} userId="u1" role={role} />);
+    await show(fake, role);
     await screen.findByTestId('bookings');
     if (text) expect(screen.getByRole('button', { name: text })).toBeOnTheScreen();
     else expect(screen.queryByRole('button', { name: /: \d+$/ })).toBeNull();
@@ -308,7 +337,7 @@ describe('notifications that name their service', () => {
       },
       error: null,
     });
-    await renderScreen(<WorkflowContents client={fake.client} userId="u1" role="worker" />);
+    await show(fake, 'worker');
     const card = await screen.findByTestId('notifications');
     expect(within(card).getByText('Deep clean: Accepted')).toBeOnTheScreen();
     expect(within(card).getByText(`${en['services.laundry']}: Accepted`)).toBeOnTheScreen();
@@ -328,7 +357,7 @@ describe('notifications that name their service', () => {
 
   it('says what an empty list will hold', async () => {
     const fake = marketplace();
-    await renderScreen(<WorkflowContents client={fake.client} userId="u1" role="customer" />);
+    await show(fake, 'customer');
     expect(await screen.findByText(en['notifications.empty']!)).toBeOnTheScreen();
   });
 });
@@ -345,7 +374,7 @@ describe('a professional\'s earnings', () => {
       },
       error: null,
     });
-    await renderScreen(<WorkflowContents client={fake.client} userId="u1" role="worker" />);
+    await show(fake, 'worker');
     const card = await screen.findByTestId('earnings');
     expect(within(card).getAllByText(new RegExp(`^${en['pricing.expected']!.replace(/[()]/g, '\\$&')}: ALL`))).toHaveLength(2);
     expect(within(card).getAllByText(new RegExp(`^${en['pricing.grossEarnings']}:`))).toHaveLength(1);
@@ -358,7 +387,7 @@ describe('live updates', () => {
     jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
     try {
       const fake = marketplace();
-      const view = await renderScreen(<WorkflowContents client={fake.client} userId="u1" role="worker" />);
+      const view = await show(fake, 'worker');
       await act(async () => undefined);
       expect(fake.snapshotCalls()).toBe(1);
       fake.snapshots.push(withBookings(booking('b9', 'assigned')));

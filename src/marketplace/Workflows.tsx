@@ -1,35 +1,33 @@
-import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import type { BackendClient, Role } from '@/backend';
-import { PrivateCallingProvider, PrivateConversation, renewPrivatePush } from '@/communications';
+import { PrivateCallingProvider, renewPrivatePush } from '@/communications';
 import { language } from '@/i18n';
 import { currentAppState, onAppStateChange } from '@/platform';
-import { ActionButton, Card, MessageLine, ScrollHost, colours, scrollIntoView } from '@/ui';
 
-import { BookingCard, EarningRow, ExpectedRow } from './BookingCard';
-import { CustomerForm } from './CustomerForm';
-import { FeedbackProvider, PlacesProvider, feedbackLine } from './feedback';
+import { FeedbackProvider, PlacesProvider } from './feedback';
 import type { Command, Feedback, Placed } from './feedback';
-import { NotificationsCard } from './NotificationsCard';
 import { refusalKey } from './refusals';
-import { WorkerForm } from './WorkerForm';
 import { watchOwnChanges } from './live';
 import { commandOutcome } from './outcome';
+import { WorkflowProvider } from './shared';
+import type { WorkflowShared } from './shared';
 import { getMarketplaceSnapshot, getPayseraStatus, isTransportFailure, marketplaceCommand } from './service';
 import { emptySnapshot } from './types';
 import type { MarketplaceSnapshot, PayseraStatus } from './types';
 
-export type WorkflowsProps = { client: BackendClient; userId: string; role: Role };
+export type WorkflowsProps = {
+  client: BackendClient;
+  userId: string;
+  role: Role;
+  /** The screens that show the workflows; they read them through `useWorkflows`. */
+  children?: ReactNode;
+};
 
 const refreshEvery = 30_000;
-
-// What still needs the person: a professional's jobs under way, a customer's open bookings.
-const needsPerson: Readonly<Record<Role, readonly string[]>> = {
-  worker: ['assigned', 'accepted', 'checked_in'],
-  customer: ['requested', 'assigned', 'accepted', 'checked_in', 'completed'],
-};
 
 const sameData = (a: unknown, b: unknown): boolean => a === b || JSON.stringify(a) === JSON.stringify(b);
 
@@ -42,9 +40,12 @@ export function Workflows(props: WorkflowsProps) {
   );
 }
 
-/** Owns the snapshot: loads it when shown, every 30 s in the foreground, and after every change. */
-export function WorkflowContents({ client, userId, role }: WorkflowsProps) {
-  const { t, i18n } = useTranslation();
+/**
+ * Owns the snapshot: loads it when shown, every 30 s in the foreground, and after every change.
+ * Every screen of the signed-in app reads this one owner, so they all show the same data.
+ */
+export function WorkflowContents({ client, userId, role, children }: WorkflowsProps) {
+  const { i18n } = useTranslation();
   const [snapshot, setSnapshot] = useState<MarketplaceSnapshot>(emptySnapshot);
   const [payment, setPayment] = useState<PayseraStatus | null>(null);
   const [busy, setBusy] = useState(false);
@@ -64,8 +65,8 @@ export function WorkflowContents({ client, userId, role }: WorkflowsProps) {
       role === 'customer' ? getPayseraStatus(client).catch(() => null) : Promise.resolve(null),
     ]);
     if (stillShown.current && requests.current === request) {
-      // An unchanged answer keeps the same objects, so nothing below redraws for it.
       latest.current = next;
+      // An unchanged answer keeps the same objects, so nothing below redraws for it.
       setSnapshot((held) => (sameData(held, next) ? held : next));
       setPayment((held) => (sameData(held, status) ? held : status));
     }
@@ -160,9 +161,8 @@ export function WorkflowContents({ client, userId, role }: WorkflowsProps) {
       return bound;
     };
   }, [perform, show]);
-  const { run, setMessage, invalid } = placed(null);
 
-  const refreshButton = async () => {
+  const refreshButton = useCallback(async (): Promise<void> => {
     setBusy(true);
     try {
       await refresh();
@@ -171,108 +171,26 @@ export function WorkflowContents({ client, userId, role }: WorkflowsProps) {
     } finally {
       if (stillShown.current) setBusy(false);
     }
-  };
+  }, [refresh, show]);
 
-  const listTitle = t(role === 'customer' ? 'nav.bookings' : 'nav.jobs');
-  const scrollHost = useContext(ScrollHost);
-  const list = useRef<View>(null);
-  const open = snapshot.bookings.filter((booking) => needsPerson[role].includes(String(booking?.status))).length;
-  const earnings = snapshot.earnings.filter((earning) => earning?.worker_id === userId);
-  // Done but not yet paid: the gross is known, the commission only once the operator records payment.
-  const expected = snapshot.bookings.filter(
-    (booking) =>
-      booking?.worker_id === userId &&
-      (booking.status === 'completed' || booking.status === 'confirmed') &&
-      !earnings.some((earning) => earning.booking_id === booking.id),
+  const shared = useMemo<WorkflowShared>(
+    () => ({ client, userId, role, snapshot, payment, busy, loading, feedback, refresh, refreshButton, setBusy, placed }),
+    [client, userId, role, snapshot, payment, busy, loading, feedback, refresh, refreshButton, placed],
   );
 
   return (
+    <WorkflowProvider value={shared}>
     <PlacesProvider value={placed}>
     <FeedbackProvider value={feedback}>
     <View style={styles.screen} testID="workflows">
-      <View style={styles.heading}>
-        <Text style={styles.title} accessibilityRole="header">
-          {listTitle}
-        </Text>
-        <ActionButton variant="secondary" label={t('flow.refresh')} onPress={() => void refreshButton()} disabled={busy} />
-      </View>
-      {!loading && open > 0 ? (
-        <View style={styles.summary}>
-          <ActionButton
-            variant="link"
-            label={t(role === 'customer' ? 'flow.summary.bookings' : 'flow.summary.jobs', { count: open })}
-            onPress={() => scrollIntoView(list.current, scrollHost?.current ?? null)}
-          />
-        </View>
-      ) : null}
-      <PrivateConversation client={client} userId={userId} identity={`support-${userId}`} />
-      {feedback ? <MessageLine {...feedbackLine(feedback, t)} /> : null}
-      {loading ? (
-        <Text style={styles.muted}>{t('common.loading')}</Text>
-      ) : (
-        <>
-          <NotificationsCard notifications={snapshot.notifications} busy={busy} run={run} />
-          {role === 'customer' ? (
-            <CustomerForm userId={userId} snapshot={snapshot} busy={busy} run={run} invalid={invalid} />
-          ) : (
-            <WorkerForm
-              snapshot={snapshot}
-              client={client}
-              userId={userId}
-              busy={busy}
-              run={run}
-              refresh={refresh}
-              setMessage={setMessage}
-              setBusy={setBusy}
-            />
-          )}
-          <View ref={list}>
-          <Card title={listTitle} testID="bookings">
-            {snapshot.bookings.length === 0 ? (
-              <Text style={styles.muted}>{t(role === 'customer' ? 'flow.noBookings' : 'flow.noJobs')}</Text>
-            ) : null}
-            {snapshot.bookings.map((booking) => (
-              <BookingCard
-                key={booking.id}
-                booking={booking}
-                snapshot={snapshot}
-                role={role}
-                userId={userId}
-                client={client}
-                payment={payment}
-                busy={busy}
-                run={run}
-                refresh={refresh}
-                setBusy={setBusy}
-                setMessage={setMessage}
-                invalid={invalid}
-              />
-            ))}
-          </Card>
-          </View>
-          {role === 'worker' ? (
-            <Card title={t('nav.earnings')} testID="earnings">
-              {earnings.length === 0 && expected.length === 0 ? <Text style={styles.muted}>{t('flow.noEarnings')}</Text> : null}
-              {earnings.map((earning) => (
-                <EarningRow key={earning.booking_id} earning={earning} snapshot={snapshot} />
-              ))}
-              {expected.map((booking) => (
-                <ExpectedRow key={booking.id} booking={booking} snapshot={snapshot} />
-              ))}
-            </Card>
-          ) : null}
-        </>
-      )}
+      {children}
     </View>
     </FeedbackProvider>
     </PlacesProvider>
+    </WorkflowProvider>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { gap: 16 },
-  heading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
-  title: { color: colours.ink, fontSize: 22, fontWeight: '700' },
-  muted: { color: colours.muted, fontSize: 14 },
-  summary: { alignSelf: 'flex-start' },
+  screen: { flex: 1 },
 });

@@ -3,6 +3,23 @@ export { emptySnapshot } from './types';
 export type * from './types';
 export { Workflows, WorkflowContents } from './Workflows';
 export type { WorkflowsProps } from './Workflows';
+export { useWorkflows, isOpenFor, splitBookings } from './shared';
+export type { WorkflowShared } from './shared';
+export {
+  WorkflowMessage,
+  WhenLoaded,
+  WorkflowHeading,
+  RefreshButton,
+  BookingsSummary,
+  WorkflowNotifications,
+  BookingList,
+  BookingDetails,
+  useBookingTitle,
+  SupportConversation,
+  BookingConversations,
+} from './BookingSections';
+export type { OpenBooking } from './BookingSections';
+export { BookingForm, WorkerPart, EarningsCard, useHasApplied } from './RoleSections';
 export { CustomerForm } from './CustomerForm';
 export type { CustomerFormProps, Run } from './CustomerForm';
 export { CityPicker, AppointmentInputs, nextDay, cities } from './inputs';

@@ -5,6 +5,8 @@ import { catalogs } from '@/i18n/catalogs';
 import { fakeClient } from '@/testing/fakeClient';
 import { renderScreen } from '@/testing/render';
 
+import { BookingDetails, WhenLoaded, WorkflowMessage } from './BookingSections';
+import { BookingForm, EarningsCard } from './RoleSections';
 import { WorkflowContents } from './Workflows';
 
 // Results that come to the person: what a new booking says, and payments and earnings that show
@@ -40,6 +42,19 @@ function marketplace(snapshot: Row, payment: Row = { mode: 'test', enabled: fals
   return { ...fake, state, loads };
 }
 
+/** The one owner with what its screens show here: the message line, the form or earnings, and the booking's own screen. */
+function show(fake: ReturnType<typeof marketplace>, role: 'customer' | 'worker') {
+  return renderScreen(
+    <WorkflowContents client={fake.client} userId="u1" role={role}>
+      <WorkflowMessage />
+      <WhenLoaded>
+        {role === 'customer' ? <BookingForm /> : <EarningsCard />}
+        <BookingDetails bookingId="b1" />
+      </WhenLoaded>
+    </WorkflowContents>,
+  );
+}
+
 describe('a new booking', () => {
   const shownTime = date(new Date(startsAt), 'en');
 
@@ -49,7 +64,7 @@ describe('a new booking', () => {
     ['says one is assigned when the name is unknown', { worker_id: 'w1', worker_first_name: ' ', status: 'assigned' }, `Booked for ${shownTime}. A professional has been assigned.`],
   ])('%s, and the form asks only for what is missing', async (_case, assigned, said) => {
     const fake = marketplace({ ...empty, services: [service] });
-    await renderScreen(<WorkflowContents client={fake.client} userId="u1" role="customer" />);
+    await show(fake, 'customer');
     await fireEvent.press(await screen.findByTestId('service-option-s1'));
     await fireEvent.changeText(screen.getByLabelText(en['booking.address']!), 'Rr. Myslym Shyri 12');
     fake.state.command = { data: { booking_id: 'b1', status: 'requested', worker_assigned: 'worker_id' in assigned, repeated: false }, error: null };
@@ -65,7 +80,7 @@ describe('a new booking', () => {
 
   it('says "Saved" when the booking is not in the snapshot that follows', async () => {
     const fake = marketplace({ ...empty, services: [service] });
-    await renderScreen(<WorkflowContents client={fake.client} userId="u1" role="customer" />);
+    await show(fake, 'customer');
     await fireEvent.press(await screen.findByTestId('service-option-s1'));
     await fireEvent.changeText(screen.getByLabelText(en['booking.address']!), 'Rr. Myslym Shyri 12');
     fake.state.command = { data: { booking_id: 'elsewhere' }, error: null };
@@ -89,7 +104,7 @@ describe('over the change feed', () => {
   it("a professional's earnings follow recorded cash", async () => {
     const job = booking({ status: 'confirmed', worker_id: 'u1' });
     const fake = marketplace({ ...empty, services: [service], bookings: [job] });
-    await renderScreen(<WorkflowContents client={fake.client} userId="u1" role="worker" />);
+    await show(fake, 'worker');
     await act(async () => undefined);
     const earnings = screen.getByTestId('earnings');
     expect(within(earnings).getByText(new RegExp(`^${en['pricing.expected']!.replace(/[()]/g, '\\$&')}:`))).toBeOnTheScreen();
@@ -121,7 +136,7 @@ describe('over the change feed', () => {
       { ...empty, services: [service], bookings: [paid] },
       { mode: 'test', enabled: true, currencies: ['ALL'], intents: [intent('pending')] },
     );
-    await renderScreen(<WorkflowContents client={fake.client} userId="u1" role="customer" />);
+    await show(fake, 'customer');
     await act(async () => undefined);
     expect(within(screen.getByTestId('payment-b1')).getByText(en['payment.test.pending']!)).toBeOnTheScreen();
     fake.state.snapshot = { ...empty, services: [service], bookings: [paid], payments };

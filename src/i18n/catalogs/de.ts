@@ -19,6 +19,13 @@ const de: Catalog = {
   'nav.support': 'Support',
   'nav.admin': 'Verwaltung',
   'nav.translations': 'Übersetzungen',
+  'nav.messages': 'Nachrichten',
+  'nav.back': 'Zurück',
+  'nav.openBooking': 'Öffnet die Buchung',
+  'nav.pastBookings': 'Vergangen und storniert ({{count}})',
+  'nav.bookingMissing': 'Diese Buchung gehört nicht zu Ihren.',
+  'nav.applyFirst': 'Senden Sie Ihre Bewerbung unter „Profil“, um Aufträge zu erhalten.',
+  'nav.hours': 'Zeiten',
 
   'auth.email': 'E-Mail',
   'auth.password': 'Passwort',

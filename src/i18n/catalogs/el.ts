@@ -19,6 +19,13 @@ const el: Catalog = {
   'nav.support': 'Υποστήριξη',
   'nav.admin': 'Διαχείριση',
   'nav.translations': 'Μεταφράσεις',
+  'nav.messages': 'Μηνύματα',
+  'nav.back': 'Πίσω',
+  'nav.openBooking': 'Ανοίγει την κράτηση',
+  'nav.pastBookings': 'Παλαιότερες και ακυρωμένες ({{count}})',
+  'nav.bookingMissing': 'Αυτή η κράτηση δεν είναι στις δικές σας.',
+  'nav.applyFirst': 'Στείλτε την αίτησή σας από το Προφίλ για να λαμβάνετε εργασίες.',
+  'nav.hours': 'Ώρες',
 
   'auth.email': 'Email',
   'auth.password': 'Κωδικός πρόσβασης',

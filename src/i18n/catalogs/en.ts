@@ -19,6 +19,13 @@ const en: Catalog = {
   'nav.support': 'Support',
   'nav.admin': 'Administration',
   'nav.translations': 'Translations',
+  'nav.messages': 'Messages',
+  'nav.back': 'Back',
+  'nav.openBooking': 'Opens the booking',
+  'nav.pastBookings': 'Past and cancelled ({{count}})',
+  'nav.bookingMissing': 'This booking is not among yours.',
+  'nav.applyFirst': 'Send your application under Profile to receive jobs.',
+  'nav.hours': 'Hours',
 
   'auth.email': 'Email',
   'auth.password': 'Password',

@@ -19,6 +19,13 @@ const fr: Catalog = {
   'nav.support': 'Assistance',
   'nav.admin': 'Administration',
   'nav.translations': 'Traductions',
+  'nav.messages': 'Messages',
+  'nav.back': 'Retour',
+  'nav.openBooking': 'Ouvre la réservation',
+  'nav.pastBookings': 'Passées et annulées ({{count}})',
+  'nav.bookingMissing': 'Cette réservation ne fait pas partie des vôtres.',
+  'nav.applyFirst': 'Envoyez votre candidature depuis Profil pour recevoir des missions.',
+  'nav.hours': 'Horaires',
 
   'auth.email': 'E-mail',
   'auth.password': 'Mot de passe',

@@ -19,6 +19,13 @@ const it: Catalog = {
   'nav.support': 'Assistenza',
   'nav.admin': 'Amministrazione',
   'nav.translations': 'Traduzioni',
+  'nav.messages': 'Messaggi',
+  'nav.back': 'Indietro',
+  'nav.openBooking': 'Apre la prenotazione',
+  'nav.pastBookings': 'Passate e annullate ({{count}})',
+  'nav.bookingMissing': 'Questa prenotazione non è tra le tue.',
+  'nav.applyFirst': 'Invia la candidatura da Profilo per ricevere lavori.',
+  'nav.hours': 'Orari',
 
   'auth.email': 'Email',
   'auth.password': 'Password',

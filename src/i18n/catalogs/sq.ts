@@ -19,6 +19,13 @@ const sq: Catalog = {
   'nav.support': 'Asistenca',
   'nav.admin': 'Administrimi',
   'nav.translations': 'Përkthimet',
+  'nav.messages': 'Mesazhet',
+  'nav.back': 'Kthehu',
+  'nav.openBooking': 'Hap rezervimin',
+  'nav.pastBookings': 'Të kaluarat dhe të anuluarat ({{count}})',
+  'nav.bookingMissing': 'Ky rezervim nuk është mes rezervimeve të tua.',
+  'nav.applyFirst': 'Dërgo aplikimin te Profili për të marrë punë.',
+  'nav.hours': 'Oraret',
 
   'auth.email': 'Email',
   'auth.password': 'Fjalëkalimi',

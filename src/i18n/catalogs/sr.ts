@@ -19,6 +19,13 @@ const sr: Catalog = {
   'nav.support': 'Podrška',
   'nav.admin': 'Administracija',
   'nav.translations': 'Prevodi',
+  'nav.messages': 'Poruke',
+  'nav.back': 'Nazad',
+  'nav.openBooking': 'Otvara rezervaciju',
+  'nav.pastBookings': 'Prošle i otkazane ({{count}})',
+  'nav.bookingMissing': 'Ova rezervacija nije među vašima.',
+  'nav.applyFirst': 'Pošaljite prijavu u Profilu da biste dobijali poslove.',
+  'nav.hours': 'Termini',
 
   'auth.email': 'E-pošta',
   'auth.password': 'Lozinka',

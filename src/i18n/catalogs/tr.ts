@@ -19,6 +19,13 @@ const tr: Catalog = {
   'nav.support': 'Destek',
   'nav.admin': 'Yönetim',
   'nav.translations': 'Çeviriler',
+  'nav.messages': 'Mesajlar',
+  'nav.back': 'Geri',
+  'nav.openBooking': 'Rezervasyonu açar',
+  'nav.pastBookings': 'Geçmiş ve iptal edilenler ({{count}})',
+  'nav.bookingMissing': 'Bu rezervasyon sizinkiler arasında değil.',
+  'nav.applyFirst': 'İş almak için başvurunuzu Profil bölümünden gönderin.',
+  'nav.hours': 'Saatler',
 
   'auth.email': 'E-posta',
   'auth.password': 'Şifre',

@@ -1,0 +1,238 @@
+import { useState } from 'react';
+import type { ReactNode, Ref } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useTranslation } from 'react-i18next';
+
+import { PrivateConversation } from '@/communications';
+import { language } from '@/i18n';
+import { ActionButton, Card, MessageLine, colours } from '@/ui';
+
+import { BookingCard } from './BookingCard';
+import { bookingTitle, safeDate } from './display';
+import { feedbackLine } from './feedback';
+import { NotificationsCard } from './NotificationsCard';
+import { isOpenFor, splitBookings, useWorkflows } from './shared';
+import type { Booking } from './types';
+
+// The parts of the workflows that the screens of the signed-in app are made of. Each reads the
+// one owner of the snapshot (`useWorkflows`); a screen places them in the order it shows them.
+
+export type OpenBooking = (bookingId: string) => void;
+
+/** The screen's own message line: the last result, whichever control caused it. */
+export function WorkflowMessage() {
+  const { t } = useTranslation();
+  const { feedback } = useWorkflows();
+  return feedback ? <MessageLine {...feedbackLine(feedback, t)} testID="workflow-message" /> : null;
+}
+
+/** Until the first load has ended, one loading line stands for what needs the snapshot. */
+export function WhenLoaded({ children }: { children: ReactNode }) {
+  const { t } = useTranslation();
+  const { loading } = useWorkflows();
+  return loading ? <Text style={styles.muted}>{t('common.loading')}</Text> : <>{children}</>;
+}
+
+/** Loads the snapshot again on request; a failure shows in the message line. */
+export function RefreshButton() {
+  const { t } = useTranslation();
+  const { busy, refreshButton } = useWorkflows();
+  return <ActionButton variant="secondary" label={t('flow.refresh')} onPress={() => void refreshButton()} disabled={busy} />;
+}
+
+/** The list's title and the refresh button. */
+export function WorkflowHeading() {
+  const { t } = useTranslation();
+  const { role } = useWorkflows();
+  return (
+    <View style={styles.heading}>
+      <Text style={styles.title} accessibilityRole="header">
+        {t(role === 'customer' ? 'nav.bookings' : 'nav.jobs')}
+      </Text>
+      <RefreshButton />
+    </View>
+  );
+}
+
+export type BookingsSummaryProps = { onPress: () => void };
+
+/** "Active bookings: 2": how many still need the person, leading to them. */
+export function BookingsSummary({ onPress }: BookingsSummaryProps) {
+  const { t } = useTranslation();
+  const { role, snapshot, loading } = useWorkflows();
+  const open = snapshot.bookings.filter((booking) => isOpenFor(role, booking)).length;
+  if (loading || open === 0) return null;
+  return (
+    <View style={styles.summary}>
+      <ActionButton
+        variant="link"
+        label={t(role === 'customer' ? 'flow.summary.bookings' : 'flow.summary.jobs', { count: open })}
+        onPress={onPress}
+      />
+    </View>
+  );
+}
+
+export type WorkflowNotificationsProps = { onOpen: OpenBooking };
+
+export function WorkflowNotifications({ onOpen }: WorkflowNotificationsProps) {
+  const { snapshot, busy, placed } = useWorkflows();
+  return <NotificationsCard notifications={snapshot.notifications} busy={busy} run={placed(null).run} onOpen={onOpen} />;
+}
+
+export type BookingListProps = { onOpen: OpenBooking; ref?: Ref<View> };
+
+/** The bookings (a professional's jobs): open ones first, soonest first; the rest folded. */
+export function BookingList({ onOpen, ref }: BookingListProps) {
+  const { t } = useTranslation();
+  const shared = useWorkflows();
+  const { role, snapshot } = shared;
+  const [pastShown, setPastShown] = useState(false);
+  const { open, past } = splitBookings(role, snapshot.bookings);
+  const card = (booking: Booking) => <ListedBooking key={booking.id} booking={booking} onOpen={onOpen} />;
+  const pastLabel = t('nav.pastBookings', { count: past.length });
+  return (
+    <View ref={ref}>
+      <Card title={t(role === 'customer' ? 'nav.bookings' : 'nav.jobs')} testID="bookings">
+        {snapshot.bookings.length === 0 ? (
+          <Text style={styles.muted}>{t(role === 'customer' ? 'flow.noBookings' : 'flow.noJobs')}</Text>
+        ) : null}
+        {open.map(card)}
+        {past.length > 0 ? (
+          <ActionButton
+            variant="secondary"
+            label={`${pastLabel} ${pastShown ? '−' : '+'}`}
+            accessibilityLabel={pastLabel}
+            onPress={() => setPastShown((shown) => !shown)}
+          />
+        ) : null}
+        {pastShown ? past.map(card) : null}
+      </Card>
+    </View>
+  );
+}
+
+type ListedBookingProps = { booking: Booking; onOpen?: OpenBooking };
+
+// The card with the owner's operations; its inputs stay the same objects across quiet refreshes.
+function ListedBooking({ booking, onOpen }: ListedBookingProps) {
+  const { client, userId, role, snapshot, payment, busy, refresh, setBusy, placed } = useWorkflows();
+  const { run, setMessage, invalid } = placed(null);
+  return (
+    <BookingCard
+      booking={booking}
+      snapshot={snapshot}
+      role={role}
+      userId={userId}
+      client={client}
+      payment={payment}
+      busy={busy}
+      run={run}
+      refresh={refresh}
+      setBusy={setBusy}
+      setMessage={setMessage}
+      invalid={invalid}
+      onOpen={onOpen}
+    />
+  );
+}
+
+/** The booking's title as its screen's header shows it; none until it is known. */
+export function useBookingTitle(bookingId: string): string | null {
+  const { t, i18n } = useTranslation();
+  const { snapshot } = useWorkflows();
+  const booking = snapshot.bookings.find((item) => item?.id === bookingId);
+  return booking ? bookingTitle(booking, snapshot, language(i18n.language), t) : null;
+}
+
+export type BookingDetailsProps = { bookingId: string };
+
+/** One booking in full: status, actions, photos, the conversation and the history. */
+export function BookingDetails({ bookingId }: BookingDetailsProps) {
+  const { t } = useTranslation();
+  const { snapshot, loading } = useWorkflows();
+  const booking = snapshot.bookings.find((item) => item?.id === bookingId);
+  if (loading) return <Text style={styles.muted}>{t('common.loading')}</Text>;
+  // a link to another account's booking, or one the backend no longer lists
+  if (!booking) return <MessageLine text={t('nav.bookingMissing')} kind="info" quiet />;
+  return <ListedBooking key={booking.id} booking={booking} />;
+}
+
+/** The support conversation of the signed-in user. */
+export function SupportConversation() {
+  const { client, userId } = useWorkflows();
+  return <PrivateConversation client={client} userId={userId} identity={`support-${userId}`} />;
+}
+
+export type BookingConversationsProps = { onOpen: OpenBooking };
+
+/** A conversation per booking, open bookings first; those of past bookings folded. */
+export function BookingConversations({ onOpen }: BookingConversationsProps) {
+  const { t, i18n } = useTranslation();
+  const code = language(i18n.language);
+  const { client, userId, role, snapshot } = useWorkflows();
+  const [pastShown, setPastShown] = useState(false);
+  const { open, past } = splitBookings(role, snapshot.bookings);
+  const pastLabel = t('nav.pastBookings', { count: past.length });
+  const conversation = (booking: Booking) => {
+    const title = bookingTitle(booking, snapshot, code, t);
+    const when = safeDate(booking.starts_at, code);
+    return (
+      <View key={booking.id} style={styles.conversation} testID={`conversation-${booking.id}`}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`${title}, ${when}`}
+          accessibilityHint={t('nav.openBooking')}
+          onPress={() => onOpen(booking.id)}
+          style={({ pressed }) => [styles.about, pressed && styles.pressed]}
+        >
+          <View style={styles.aboutText}>
+            <Text style={styles.aboutTitle}>{title}</Text>
+            <Text style={styles.muted}>{`${when} · ${t(`flow.booking.${String(booking.status)}`)}`}</Text>
+          </View>
+          <Text style={styles.chevron}>›</Text>
+        </Pressable>
+        <PrivateConversation
+          client={client}
+          userId={userId}
+          bookingId={booking.id}
+          assignmentKey={booking.worker_id ?? null}
+          canViewRetainedHistory={booking.customer_id === userId}
+          cancelled={booking.status === 'cancelled'}
+          about={title}
+          identity={`private-${userId}-${booking.id}`}
+        />
+      </View>
+    );
+  };
+  return (
+    <Card title={t(role === 'customer' ? 'nav.bookings' : 'nav.jobs')} testID="conversations">
+      {snapshot.bookings.length === 0 ? (
+        <Text style={styles.muted}>{t(role === 'customer' ? 'flow.noBookings' : 'flow.noJobs')}</Text>
+      ) : null}
+      {open.map(conversation)}
+      {past.length > 0 ? (
+        <ActionButton
+          variant="secondary"
+          label={`${pastLabel} ${pastShown ? '−' : '+'}`}
+          accessibilityLabel={pastLabel}
+          onPress={() => setPastShown((shown) => !shown)}
+        />
+      ) : null}
+      {pastShown ? past.map(conversation) : null}
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  heading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
+  title: { color: colours.ink, fontSize: 22, fontWeight: '700' },
+  muted: { color: colours.muted, fontSize: 14 },
+  summary: { alignSelf: 'flex-start' },
+  conversation: { gap: 8, paddingTop: 8, borderTopWidth: 1, borderTopColor: colours.line },
+  about: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 44 },
+  aboutText: { flex: 1, gap: 2 },
+  aboutTitle: { color: colours.ink, fontSize: 15, fontWeight: '700' },
+  chevron: { color: colours.muted, fontSize: 28, lineHeight: 30 },
+  pressed: { opacity: 0.7 },
+});
