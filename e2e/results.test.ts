@@ -101,7 +101,9 @@ test('the card payment result appears without pressing refresh', async ({ page }
   test.setTimeout(120_000);
   const { bookingId, customerEmail } = await confirmedJob();
   await signIn(page, '/', customerEmail, 'sq');
-  const panel = page.getByTestId(`payment-${bookingId}`);
+  // the booking's own screen, by its address
+  await page.goto(`/bookings/${bookingId}`);
+  const panel = page.getByTestId('screen-Booking').getByTestId(`payment-${bookingId}`);
   await panel.scrollIntoViewIfNeeded();
   await expect(panel.getByText(text('payment.returnAuto'))).toBeVisible();
   await expect(panel.getByText(text('payment.returnNotice'))).toHaveCount(0);
@@ -133,17 +135,24 @@ test('earnings follow recorded cash live, as the card does', async ({ page }) =>
   test.setTimeout(120_000);
   const { bookingId, workerEmail } = await confirmedJob();
   await signIn(page, workerApp, workerEmail, 'sq');
-  const card = page.getByTestId(`booking-${bookingId}`);
   const earnings = page.getByTestId('earnings');
-  await expect(card).toBeVisible();
+  await page.getByRole('tab', { name: text('nav.earnings') }).click();
+  await expect(earnings).toBeVisible();
   // The professional's one job, done and not yet paid.
   const expectedBefore = await count(earnings, 'pricing.expected');
   const netBefore = await count(earnings, 'pricing.netEarnings');
   expect([expectedBefore, netBefore]).toEqual([1, 0]);
 
+  // the job's own screen, by its address
+  await page.goto(`${workerApp}/bookings/${bookingId}`);
+  const card = page.getByTestId('screen-Booking').getByTestId(`booking-${bookingId}`);
+  await expect(card).toBeVisible();
   const recorded = Date.now();
   expect((await operator('record-cash', bookingId)).code).toBe(0);
   await expect(card.getByText(matching('payment.cashRecorded'))).toBeVisible(live);
+  // back to the earnings, which have followed by themselves: nothing loads on the way
+  await page.getByRole('button', { name: text('nav.back'), exact: true }).click();
+  await page.getByRole('tab', { name: text('nav.earnings') }).click();
   await expect.poll(() => count(earnings, 'pricing.netEarnings'), live).toBe(netBefore + 1);
   expect(await count(earnings, 'pricing.expected')).toBe(expectedBefore - 1);
   const took = Date.now() - recorded;
