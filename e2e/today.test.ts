@@ -3,8 +3,12 @@
 import { randomUUID } from 'node:crypto';
 
 import type { Page } from '@playwright/test';
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { createClient } from '@supabase/supabase-js';
 
 import { signedIn as account } from '../scripts/demoAccounts';
+import { provideIdentity } from '../scripts/identityDocument';
 import { main as opsMain } from '../server/src/ops';
 import { catalogs } from '../src/i18n/catalogs';
 
@@ -37,6 +41,30 @@ async function assign(bookingId: string, workerId: string): Promise<void> {
   if (code !== 0) throw new Error(`assign exited with ${code}: ${said}`);
 }
 
+async function command(client: SupabaseClient, action: string, payload: Record<string, unknown>): Promise<void> {
+  const { error } = await client.rpc('marketplace_command', { p_action: action, p_payload: payload });
+  if (error) throw new Error(`${action}: ${error.message}`);
+}
+
+/** An approved professional of Tirana, free all day from now on, who signs in with the tests' password. */
+async function freeProfessional(): Promise<{ email: string; id: string }> {
+  const email = `sot.pro.${randomUUID().slice(0, 8)}@e2e.halvek.al`;
+  const pro = await account(connection, { role: 'worker', email, password: password() });
+  const id = (await pro.auth.getUser()).data.user?.id ?? '';
+  const services = ((await pro.rpc('marketplace_snapshot')).data as { services: { category: string }[] }).services;
+  await command(pro, 'register_worker', {
+    full_name: 'Elira Hoxha', phone: '+355 69 555 0144', city: 'Tirana', skills: [...new Set(services.map((item) => item.category))],
+  });
+  const service = createClient(backend, connection.serviceRoleKey, { auth: { persistSession: false, autoRefreshToken: false } });
+  await provideIdentity(pro, service, id, 'Elira Hoxha');
+  let said = '';
+  const code = await opsMain(['approve-worker', id, '--url', backend], { HALVEK_SERVICE_ROLE_KEY: connection.serviceRoleKey }, () => undefined, (line) => void (said += line));
+  if (code !== 0) throw new Error(`approve-worker exited with ${code}: ${said}`);
+  const start = now();
+  await command(pro, 'set_availability', { starts_at: new Date(start - 60_000).toISOString(), ends_at: new Date(start + 12 * 3_600_000).toISOString() });
+  return { email, id };
+}
+
 const openTab = (page: Page, key: string) => page.getByRole('tab', { name: text(key) }).click();
 
 test.use({ locale: 'sq-AL', viewport: phone });
@@ -46,6 +74,8 @@ test('a visit booked through the first offered window is accepted by the profess
   // a customer of its own, clear of the hourly limit the demo customer meets in these tests
   const email = `sot.${randomUUID().slice(0, 8)}@e2e.halvek.al`;
   const customer = await account(connection, { role: 'customer', email, password: password() });
+  // a professional free from now on, so the first window the form offers starts at the earliest start
+  const pro = await freeProfessional();
   await signIn(page, '/', email, 'sq');
   await page.getByTestId('customer-service-search').fill('thelle');
   await page.getByRole('radio', { name: /Pastrim i thellë/ }).click();
@@ -64,15 +94,13 @@ test('a visit booked through the first offered window is accepted by the profess
   expect(Date.parse(booked.starts_at)).toBeGreaterThanOrEqual(earliest - 60_000);
   expect(Date.parse(booked.starts_at)).toBeLessThanOrEqual((await earliestStart(now())) + 60_000);
 
-  const pro = await account(connection, { role: 'worker', email: 'partner.tirana@demo.halvek.al', password: password() });
-  const proId = (await pro.auth.getUser()).data.user?.id ?? '';
-  // Earlier tests may have made other professionals who fit; the demo professional takes this one.
-  if (booked.worker_id !== proId) await assign(booked.id, proId);
+  // Other professionals may fit as well; this one, free all day, takes it.
+  if (booked.worker_id !== pro.id) await assign(booked.id, pro.id);
 
   // Minutes later, on the professional's phone: the notification opens the job, which is accepted.
   const context = await newContext(browser, { locale: 'sq-AL', viewport: phone });
   const worker = await context.newPage();
-  await signIn(worker, workerApp, 'partner.tirana@demo.halvek.al', 'sq');
+  await signIn(worker, workerApp, pro.email, 'sq');
   await worker.getByTestId('notifications').getByTestId(/^notification-/).first().click();
   const job = worker.getByTestId('screen-Booking').getByTestId(`booking-${booked.id}`);
   await expect(job).toBeVisible();
