@@ -429,7 +429,7 @@ const de: Catalog = {
   'payment.awaiting': 'Warten auf Paysera…',
   'booking.result.assigned': 'Gebucht mit {{name}} für {{time}}.',
   'booking.result.assignedUnnamed': 'Gebucht für {{time}}. Eine Fachkraft ist zugeteilt.',
-  'booking.result.finding': 'Gebucht für {{time}}. Wir suchen eine Fachkraft.',
+  'booking.result.finding': 'Gebucht für {{time}}, aber noch kann keine Fachkraft diese Zeit übernehmen. Öffnen Sie die Buchung, um eine andere Zeit zu wählen.',
   'booking.confirmNeedsService': 'Wählen Sie zum Buchen eine Leistung.',
   'booking.confirmNeedsAddress': 'Geben Sie zum Buchen die Adresse ein.',
   'communications.chatTitle': 'Nachrichten: {{name}}',

@@ -429,7 +429,7 @@ const el: Catalog = {
   'payment.awaiting': 'Αναμονή για το Paysera…',
   'booking.result.assigned': 'Έγινε κράτηση για {{time}}. Επαγγελματίας: {{name}}.',
   'booking.result.assignedUnnamed': 'Έγινε κράτηση για {{time}}. Ορίστηκε επαγγελματίας.',
-  'booking.result.finding': 'Έγινε κράτηση για {{time}}. Αναζητούμε επαγγελματία.',
+  'booking.result.finding': 'Έγινε κράτηση για {{time}}, αλλά κανένας επαγγελματίας δεν μπορεί ακόμη να αναλάβει αυτή την ώρα. Ανοίξτε την κράτηση για να επιλέξετε άλλη ώρα.',
   'booking.confirmNeedsService': 'Για κράτηση, επιλέξτε μια υπηρεσία.',
   'booking.confirmNeedsAddress': 'Για κράτηση, συμπληρώστε τη διεύθυνση.',
   'communications.chatTitle': 'Μηνύματα: {{name}}',

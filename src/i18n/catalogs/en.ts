@@ -429,7 +429,7 @@ const en: Catalog = {
   'payment.awaiting': 'Waiting for Paysera…',
   'booking.result.assigned': 'Booked with {{name}} for {{time}}.',
   'booking.result.assignedUnnamed': 'Booked for {{time}}. A professional has been assigned.',
-  'booking.result.finding': 'Booked for {{time}}. We are finding a professional.',
+  'booking.result.finding': 'Booked for {{time}}, but no professional can take this time yet. Open the booking to choose another time.',
   'booking.confirmNeedsService': 'To book, choose a service.',
   'booking.confirmNeedsAddress': 'To book, enter the address.',
   'communications.chatTitle': 'Messages: {{name}}',

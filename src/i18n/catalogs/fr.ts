@@ -429,7 +429,7 @@ const fr: Catalog = {
   'payment.awaiting': 'En attente de Paysera…',
   'booking.result.assigned': 'Réservé avec {{name}} pour le {{time}}.',
   'booking.result.assignedUnnamed': 'Réservé pour le {{time}}. Un professionnel a été attribué.',
-  'booking.result.finding': 'Réservé pour le {{time}}. Nous cherchons un professionnel.',
+  'booking.result.finding': 'Réservé pour le {{time}}, mais aucun professionnel ne peut encore prendre ce créneau. Ouvrez la réservation pour choisir une autre heure.',
   'booking.confirmNeedsService': 'Pour réserver, choisissez un service.',
   'booking.confirmNeedsAddress': 'Pour réserver, indiquez l’adresse.',
   'communications.chatTitle': 'Messages : {{name}}',

@@ -429,7 +429,7 @@ const it: Catalog = {
   'payment.awaiting': 'In attesa di Paysera…',
   'booking.result.assigned': 'Prenotato con {{name}} per il {{time}}.',
   'booking.result.assignedUnnamed': 'Prenotato per il {{time}}. È stato assegnato un professionista.',
-  'booking.result.finding': 'Prenotato per il {{time}}. Stiamo cercando un professionista.',
+  'booking.result.finding': 'Prenotato per il {{time}}, ma nessun professionista può ancora prendere questo orario. Apri la prenotazione per sceglierne un altro.',
   'booking.confirmNeedsService': 'Per prenotare, scegli un servizio.',
   'booking.confirmNeedsAddress': 'Per prenotare, inserisci l’indirizzo.',
   'communications.chatTitle': 'Messaggi: {{name}}',

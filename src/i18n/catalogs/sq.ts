@@ -429,7 +429,7 @@ const sq: Catalog = {
   'payment.awaiting': 'Në pritje të Paysera…',
   'booking.result.assigned': 'U rezervua me {{name}} për {{time}}.',
   'booking.result.assignedUnnamed': 'U rezervua për {{time}}. Një profesionist është caktuar.',
-  'booking.result.finding': 'U rezervua për {{time}}. Po gjejmë një profesionist.',
+  'booking.result.finding': 'U rezervua për {{time}}, por asnjë profesionist nuk mund ta marrë ende këtë orë. Hap rezervimin për të zgjedhur një orë tjetër.',
   'booking.confirmNeedsService': 'Për të rezervuar, zgjidh një shërbim.',
   'booking.confirmNeedsAddress': 'Për të rezervuar, shkruaj adresën.',
   'communications.chatTitle': 'Mesazhe: {{name}}',

@@ -429,7 +429,7 @@ const sr: Catalog = {
   'payment.awaiting': 'Čeka se Paysera…',
   'booking.result.assigned': 'Rezervisano za {{time}}. Stručnjak: {{name}}.',
   'booking.result.assignedUnnamed': 'Rezervisano za {{time}}. Stručnjak je dodeljen.',
-  'booking.result.finding': 'Rezervisano za {{time}}. Tražimo stručnjaka.',
+  'booking.result.finding': 'Rezervisano za {{time}}, ali nijedan stručnjak još ne može da preuzme ovaj termin. Otvorite rezervaciju da izaberete drugi termin.',
   'booking.confirmNeedsService': 'Za rezervaciju izaberite uslugu.',
   'booking.confirmNeedsAddress': 'Za rezervaciju unesite adresu.',
   'communications.chatTitle': 'Poruke: {{name}}',

@@ -429,7 +429,7 @@ const tr: Catalog = {
   'payment.awaiting': 'Paysera bekleniyor…',
   'booking.result.assigned': 'Rezervasyon yapıldı: {{time}}, profesyonel: {{name}}.',
   'booking.result.assignedUnnamed': 'Rezervasyon yapıldı: {{time}}. Bir profesyonel atandı.',
-  'booking.result.finding': 'Rezervasyon yapıldı: {{time}}. Bir profesyonel arıyoruz.',
+  'booking.result.finding': 'Rezervasyon yapıldı: {{time}}. Ancak bu saati henüz hiçbir profesyonel alamıyor; başka bir saat seçmek için rezervasyonu açın.',
   'booking.confirmNeedsService': 'Rezervasyon için bir hizmet seçin.',
   'booking.confirmNeedsAddress': 'Rezervasyon için adresi girin.',
   'communications.chatTitle': 'Mesajlar: {{name}}',
