@@ -418,7 +418,7 @@ const de: Catalog = {
   'pricing.expected': 'Erwartet (noch nicht bezahlt)',
   'notifications.empty': 'Noch keine Benachrichtigungen. Änderungen an Ihren Buchungen erscheinen hier.',
   'address.empty': 'Noch keine gespeicherten Adressen. Speichern Sie unten eine, um beim nächsten Mal schneller zu buchen.',
-  'flow.noBookings': 'Noch keine Buchungen. Wählen Sie oben einen Dienst für Ihre erste Buchung.',
+  'flow.noBookings': 'Noch keine Buchungen. Wählen Sie unter „Start“ einen Dienst für Ihre erste Buchung.',
   'flow.noJobs': 'Noch keine Aufträge. Neue Aufträge erscheinen hier, sobald sie Ihnen zugewiesen werden.',
   'flow.noEarnings': 'Noch keine Einnahmen. Sie erscheinen, sobald Sie einen Auftrag abschließen.',
   'flow.noWindows': 'Noch keine Verfügbarkeit. Fügen Sie ein Zeitfenster hinzu, damit Kunden Sie buchen können.',

@@ -418,7 +418,7 @@ const en: Catalog = {
   'pricing.expected': 'Expected (not yet paid)',
   'notifications.empty': 'No notifications yet. Changes to your bookings will appear here.',
   'address.empty': 'No saved addresses yet. Save one below to book faster next time.',
-  'flow.noBookings': 'No bookings yet. Choose a service above to make your first one.',
+  'flow.noBookings': 'No bookings yet. Choose a service on Home to make your first one.',
   'flow.noJobs': 'No jobs yet. New jobs appear here as soon as they are assigned to you.',
   'flow.noEarnings': 'No earnings yet. They appear once you complete a job.',
   'flow.noWindows': 'No availability yet. Add a window so customers can book you.',

@@ -418,7 +418,7 @@ const fr: Catalog = {
   'pricing.expected': 'Prévus (pas encore payés)',
   'notifications.empty': 'Aucune notification pour l\'instant. Les changements de vos réservations apparaîtront ici.',
   'address.empty': 'Aucune adresse enregistrée pour l\'instant. Enregistrez-en une ci-dessous pour réserver plus vite la prochaine fois.',
-  'flow.noBookings': 'Aucune réservation pour l\'instant. Choisissez un service ci-dessus pour faire la première.',
+  'flow.noBookings': 'Aucune réservation pour l\'instant. Choisissez un service dans Accueil pour faire la première.',
   'flow.noJobs': 'Aucune mission pour l\'instant. Les nouvelles missions apparaissent ici dès qu\'elles vous sont attribuées.',
   'flow.noEarnings': 'Aucun revenu pour l\'instant. Ils apparaissent dès que vous terminez une mission.',
   'flow.noWindows': 'Aucune disponibilité pour l\'instant. Ajoutez un créneau pour que les clients puissent vous réserver.',

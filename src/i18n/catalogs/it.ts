@@ -418,7 +418,7 @@ const it: Catalog = {
   'pricing.expected': 'Previsti (non ancora pagati)',
   'notifications.empty': 'Ancora nessuna notifica. Qui compariranno gli aggiornamenti delle tue prenotazioni.',
   'address.empty': 'Ancora nessun indirizzo salvato. Salvane uno qui sotto per prenotare più in fretta la prossima volta.',
-  'flow.noBookings': 'Ancora nessuna prenotazione. Scegli un servizio qui sopra per fare la prima.',
+  'flow.noBookings': 'Ancora nessuna prenotazione. Scegli un servizio in Home per fare la prima.',
   'flow.noJobs': 'Ancora nessun lavoro. I nuovi lavori compaiono qui appena ti vengono assegnati.',
   'flow.noEarnings': 'Ancora nessun guadagno. Compaiono quando completi un lavoro.',
   'flow.noWindows': 'Ancora nessuna disponibilità. Aggiungi una fascia oraria perché i clienti possano prenotarti.',

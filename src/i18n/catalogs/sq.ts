@@ -418,7 +418,7 @@ const sq: Catalog = {
   'pricing.expected': 'Të pritshme (ende pa u paguar)',
   'notifications.empty': 'Ende nuk ka njoftime. Këtu do të shfaqen ndryshimet e rezervimeve tuaja.',
   'address.empty': 'Ende nuk keni adresa të ruajtura. Ruani një më poshtë që të rezervoni më shpejt herën tjetër.',
-  'flow.noBookings': 'Ende nuk keni rezervime. Zgjidhni një shërbim më lart për rezervimin e parë.',
+  'flow.noBookings': 'Ende nuk keni rezervime. Zgjidhni një shërbim te Kreu për rezervimin e parë.',
   'flow.noJobs': 'Ende nuk keni punë. Punët e reja shfaqen këtu sapo t\'ju caktohen.',
   'flow.noEarnings': 'Ende nuk ka të ardhura. Ato shfaqen pasi të përfundoni një punë.',
   'flow.noWindows': 'Ende nuk keni shtuar disponueshmëri. Shtoni një interval që klientët t\'ju rezervojnë.',

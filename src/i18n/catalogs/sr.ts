@@ -418,7 +418,7 @@ const sr: Catalog = {
   'pricing.expected': 'Očekivano (još nije plaćeno)',
   'notifications.empty': 'Još nema obaveštenja. Promene vaših rezervacija pojaviće se ovde.',
   'address.empty': 'Još nema sačuvanih adresa. Sačuvajte jednu ispod da sledeći put brže rezervišete.',
-  'flow.noBookings': 'Još nema rezervacija. Izaberite uslugu iznad za prvu rezervaciju.',
+  'flow.noBookings': 'Još nema rezervacija. Izaberite uslugu na kartici „Početna” za prvu rezervaciju.',
   'flow.noJobs': 'Još nema poslova. Novi poslovi se pojavljuju ovde čim vam budu dodeljeni.',
   'flow.noEarnings': 'Još nema zarade. Pojavljuje se kada završite posao.',
   'flow.noWindows': 'Još nema dostupnosti. Dodajte termin da bi vas klijenti mogli rezervisati.',

@@ -418,7 +418,7 @@ const tr: Catalog = {
   'pricing.expected': 'Beklenen (henüz ödenmedi)',
   'notifications.empty': 'Henüz bildirim yok. Rezervasyonlarınızdaki değişiklikler burada görünecek.',
   'address.empty': 'Henüz kayıtlı adres yok. Bir dahaki sefere daha hızlı rezervasyon için aşağıdan bir adres kaydedin.',
-  'flow.noBookings': 'Henüz rezervasyon yok. İlk rezervasyonunuz için yukarıdan bir hizmet seçin.',
+  'flow.noBookings': 'Henüz rezervasyon yok. İlk rezervasyonunuz için “Ana sayfa” sekmesinden bir hizmet seçin.',
   'flow.noJobs': 'Henüz iş yok. Yeni işler size atanır atanmaz burada görünür.',
   'flow.noEarnings': 'Henüz kazanç yok. Bir işi tamamladığınızda burada görünür.',
   'flow.noWindows': 'Henüz müsaitlik yok. Müşterilerin sizi ayırtabilmesi için bir zaman aralığı ekleyin.',
