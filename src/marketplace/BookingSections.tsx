@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { ReactNode, Ref } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
@@ -19,11 +19,24 @@ import type { Booking } from './types';
 
 export type OpenBooking = (bookingId: string) => void;
 
-/** The screen's own message line: the last result, whichever control caused it. */
-export function WorkflowMessage() {
+export type WorkflowMessageProps = {
+  /** Whether this screen is the one in view; by default it is. */
+  focused?: boolean;
+};
+
+/**
+ * The screen's own message line: the last result, whichever control caused it, on the screen that
+ * was in view when it came. Another tab, or a booking opened later, does not repeat it ("Saved"
+ * on the earnings after a notification was marked read on the jobs); back on its own screen it
+ * shows again.
+ */
+export function WorkflowMessage({ focused = true }: WorkflowMessageProps) {
   const { t } = useTranslation();
   const { feedback } = useWorkflows();
-  return feedback ? <MessageLine {...feedbackLine(feedback, t)} testID="workflow-message" /> : null;
+  // One that was already there when the screen was drawn came on another screen.
+  const arrival = useRef({ feedback, here: false });
+  if (arrival.current.feedback !== feedback) arrival.current = { feedback, here: focused };
+  return focused && feedback && arrival.current.here ? <MessageLine {...feedbackLine(feedback, t)} testID="workflow-message" /> : null;
 }
 
 /** Until the first load has ended, one loading line stands for what needs the snapshot. */

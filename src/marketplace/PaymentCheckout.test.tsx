@@ -99,11 +99,12 @@ describe('PaymentCheckout', () => {
     { name: 'cancelled', found: intent('cancelled'), key: 'payment.test.cancelled', button: true },
     { name: 'settled', found: intent('settled'), key: 'payment.test.settled', button: false },
     { name: 'reconcile', found: intent('reconcile'), key: 'payment.test.reconcile', button: false },
-  ])('intent $name: shows $key, button $button', async ({ found, key, button }) => {
+  ])('intent $name: shows $key, button and the note on the return $button', async ({ found, key, button }) => {
     const other = { ...intent('settled'), booking_id: 'another' };
     await show(status({ intents: [other, ...(found ? [found] : [])] }));
     expect(screen.getByText(en['payment.payseraTest']!)).toBeOnTheScreen();
-    expect(screen.getByText(en['payment.returnAuto']!)).toBeOnTheScreen();
+    // the note on waiting for the receipt goes once the receipt is verified or held
+    expect(!!screen.queryByText(en['payment.returnAuto']!)).toBe(button);
     for (const state of ['pending', 'settled', 'cancelled', 'expired', 'reconcile']) {
       const text = screen.queryByText(en[`payment.test.${state}`]!);
       expect(!!text).toBe(key === `payment.test.${state}`);

@@ -112,7 +112,8 @@ export function PaymentCheckout({ client, booking, status, refresh }: PaymentChe
       </Text>
       <Text style={styles.muted}>{t('payment.testOnly')}</Text>
       {shownState ? <Text style={styles.state}>{t(`payment.test.${shownState}`)}</Text> : null}
-      <Text style={styles.muted}>{t('payment.returnAuto')}</Text>
+      {/* Once the receipt is verified, or an operator holds it, there is nothing to wait for. */}
+      {startAllowed ? <Text style={styles.muted}>{t('payment.returnAuto')}</Text> : null}
       {error ? <MessageLine text={t('common.error')} tone="light" kind="error" /> : null}
       {startAllowed ? (
         <ActionButton

@@ -14,8 +14,10 @@ const bookingIdOf = (result: unknown): string | null => {
 
 /**
  * What a successful command tells the person. A new booking says what happens next, read from the
- * snapshot loaded after it: who comes and when, or that a professional is being found. Anything
- * else, and a booking the snapshot does not show, is "saved".
+ * snapshot loaded after it: who comes and when, or that nobody can take that time yet (a new
+ * request is offered to every fitting professional before the command answers, so one without a
+ * professional has nobody who fits now, as its card says). Anything else, and a booking the
+ * snapshot does not show, is "saved".
  */
 export function commandOutcome(
   commands: readonly Command[],

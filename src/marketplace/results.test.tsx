@@ -60,7 +60,8 @@ describe('a new booking', () => {
 
   it.each([
     ['names the professional and the time', { worker_id: 'w1', worker_first_name: 'Arben', status: 'assigned' }, `Booked with Arben for ${shownTime}.`],
-    ['says a professional is being found', {}, `Booked for ${shownTime}. We are finding a professional.`],
+    // as its card does at once, instead of promising a search nobody can answer
+    ['says nobody can take the time yet', {}, `Booked for ${shownTime}, but no professional can take this time yet. Open the booking to choose another time.`],
     ['says one is assigned when the name is unknown', { worker_id: 'w1', worker_first_name: ' ', status: 'assigned' }, `Booked for ${shownTime}. A professional has been assigned.`],
   ])('%s, and the form asks only for what is missing', async (_case, assigned, said) => {
     const fake = marketplace({ ...empty, services: [service] });

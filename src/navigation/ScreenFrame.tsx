@@ -42,7 +42,7 @@ export function ScreenFrame({ name, top, children, overTabs = false }: ScreenFra
         <View style={styles.column}>
           {top}
           {focused ? notice : null}
-          {focused ? <WorkflowMessage /> : null}
+          <WorkflowMessage focused={focused} />
           {children}
         </View>
       </ScrollView>

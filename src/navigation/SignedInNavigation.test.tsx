@@ -111,6 +111,20 @@ describe('the signed-in screens', () => {
     expect(screen.getByLabelText(en['booking.address']!).props.value).toBe('Rruga e Kavajës 7');
   });
 
+  it("show a result at the top of the screen it came on, not on the next tab or booking", async () => {
+    const fake = marketplace({ bookings: [booking('b1', 'assigned', { worker_id: 'u1' })], notifications: [note(7, 'b1')] });
+    await show(fake, 'worker');
+    const jobs = await screen.findByTestId('screen-Jobs');
+    await fireEvent.press(within(jobs).getByRole('button', { name: en['notifications.read'] }));
+    expect(within(jobs).getByTestId('workflow-message')).toHaveTextContent(en['common.saved']!);
+    await tab('Earnings');
+    expect(within(screen.getByTestId('screen-Earnings')).queryByTestId('workflow-message')).toBeNull();
+    await tab('Jobs');
+    expect(within(screen.getByTestId('screen-Jobs')).getByTestId('workflow-message')).toHaveTextContent(en['common.saved']!);
+    await fireEvent.press(within(screen.getByTestId('screen-Jobs')).getByTestId('open-b1'));
+    expect(within(await screen.findByTestId('screen-Booking')).queryByTestId('workflow-message')).toBeNull();
+  });
+
   it.each([
     ['customer', ['nav.home', 'nav.bookings', 'nav.messages', 'nav.profile']],
     ['worker', ['nav.jobs', 'nav.hours', 'nav.earnings', 'nav.profile']],

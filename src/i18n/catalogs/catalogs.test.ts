@@ -243,6 +243,11 @@ describe('fixed texts', () => {
     expect(shown).toEqual(english);
   });
 
+  // The booking form has a tab of its own: an empty list elsewhere names that tab, in every language.
+  it.each([...languages])('%s: no bookings yet points to the booking tab by its name', (code) => {
+    expect(catalogs[code]['flow.noBookings']).toContain(catalogs[code]['nav.home']);
+  });
+
   it('Albanian error text is the one shown for unknown keys', () => {
     expect(catalogs.sq['common.error']).toBe('Ndodhi një gabim. Provo përsëri.');
   });
