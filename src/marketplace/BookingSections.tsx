@@ -97,31 +97,39 @@ export type BookingListProps = { onOpen: OpenBooking; ref?: Ref<View> };
 
 /** The bookings (a professional's jobs): open ones first, soonest first; the rest folded. */
 export function BookingList({ onOpen, ref }: BookingListProps) {
-  const { t } = useTranslation();
-  const shared = useWorkflows();
-  const { role, snapshot } = shared;
-  const [pastShown, setPastShown] = useState(false);
-  const { open, past } = splitBookings(role, snapshot.bookings);
   const card = (booking: Booking) => <ListedBooking key={booking.id} booking={booking} onOpen={onOpen} />;
-  const pastLabel = t('nav.pastBookings', { count: past.length });
   return (
     <View ref={ref}>
-      <Card title={t(role === 'customer' ? 'nav.bookings' : 'nav.jobs')} testID="bookings">
-        {snapshot.bookings.length === 0 ? (
-          <Text style={styles.muted}>{t(role === 'customer' ? 'flow.noBookings' : 'flow.noJobs')}</Text>
-        ) : null}
-        {open.map(card)}
-        {past.length > 0 ? (
-          <ActionButton
-            variant="secondary"
-            label={`${pastLabel} ${pastShown ? '−' : '+'}`}
-            accessibilityLabel={pastLabel}
-            onPress={() => setPastShown((shown) => !shown)}
-          />
-        ) : null}
-        {pastShown ? past.map(card) : null}
-      </Card>
+      <FoldedBookings testID="bookings" item={card} />
     </View>
+  );
+}
+
+type FoldedBookingsProps = { testID: string; item: (booking: Booking) => ReactNode };
+
+/** The role's bookings, open ones first and past ones folded, each drawn by `item`. */
+function FoldedBookings({ testID, item }: FoldedBookingsProps) {
+  const { t } = useTranslation();
+  const { role, snapshot } = useWorkflows();
+  const [pastShown, setPastShown] = useState(false);
+  const { open, past } = splitBookings(role, snapshot.bookings);
+  const pastLabel = t('nav.pastBookings', { count: past.length });
+  return (
+    <Card title={t(role === 'customer' ? 'nav.bookings' : 'nav.jobs')} testID={testID}>
+      {snapshot.bookings.length === 0 ? (
+        <Text style={styles.muted}>{t(role === 'customer' ? 'flow.noBookings' : 'flow.noJobs')}</Text>
+      ) : null}
+      {open.map(item)}
+      {past.length > 0 ? (
+        <ActionButton
+          variant="secondary"
+          label={`${pastLabel} ${pastShown ? '−' : '+'}`}
+          accessibilityLabel={pastLabel}
+          onPress={() => setPastShown((shown) => !shown)}
+        />
+      ) : null}
+      {pastShown ? past.map(item) : null}
+    </Card>
   );
 }
 
@@ -183,10 +191,7 @@ export type BookingConversationsProps = { onOpen: OpenBooking };
 export function BookingConversations({ onOpen }: BookingConversationsProps) {
   const { t, i18n } = useTranslation();
   const code = language(i18n.language);
-  const { client, userId, role, snapshot } = useWorkflows();
-  const [pastShown, setPastShown] = useState(false);
-  const { open, past } = splitBookings(role, snapshot.bookings);
-  const pastLabel = t('nav.pastBookings', { count: past.length });
+  const { client, userId, snapshot } = useWorkflows();
   const conversation = (booking: Booking) => {
     const title = bookingTitle(booking, snapshot, code, t);
     const when = safeDate(booking.starts_at, code);
@@ -218,23 +223,7 @@ export function BookingConversations({ onOpen }: BookingConversationsProps) {
       </View>
     );
   };
-  return (
-    <Card title={t(role === 'customer' ? 'nav.bookings' : 'nav.jobs')} testID="conversations">
-      {snapshot.bookings.length === 0 ? (
-        <Text style={styles.muted}>{t(role === 'customer' ? 'flow.noBookings' : 'flow.noJobs')}</Text>
-      ) : null}
-      {open.map(conversation)}
-      {past.length > 0 ? (
-        <ActionButton
-          variant="secondary"
-          label={`${pastLabel} ${pastShown ? '−' : '+'}`}
-          accessibilityLabel={pastLabel}
-          onPress={() => setPastShown((shown) => !shown)}
-        />
-      ) : null}
-      {pastShown ? past.map(conversation) : null}
-    </Card>
-  );
+  return <FoldedBookings testID="conversations" item={conversation} />;
 }
 
 const styles = StyleSheet.create({
