@@ -63,6 +63,35 @@ async function openPglite(dir: string | undefined): Promise<Database> {
   };
 }
 
+// The database ended the connection (an administrator, a restart, a cluster stopping).
+function connectionLost(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === '57P01' || code === '57P02' || code === '57P03') return true;
+  return error instanceof Error && /Connection terminated/i.test(error.message);
+}
+
+/**
+ * A transaction begun on a pooled connection. One the database ended while it sat idle fails on
+ * its first statement, before anything ran on it: it is discarded and the transaction begins once
+ * more on a fresh one.
+ */
+async function begun(pool: pg.Pool): Promise<pg.PoolClient> {
+  for (let attempt = 0; ; attempt += 1) {
+    const client = await pool.connect();
+    const ignore = () => undefined;
+    client.on('error', ignore);
+    try {
+      await client.query('begin');
+      return client;
+    } catch (error) {
+      client.release(error instanceof Error ? error : new Error('begin failed'));
+      if (attempt > 0 || !connectionLost(error)) throw error;
+    } finally {
+      client.off('error', ignore);
+    }
+  }
+}
+
 async function openPostgres(url: string): Promise<Database> {
   // The zone is a start-up option of each connection, so no query races the first real one.
   const pool = new pg.Pool({ connectionString: url, max: 10, options: '-c TimeZone=UTC' });
@@ -87,9 +116,15 @@ async function openPostgres(url: string): Promise<Database> {
     kind: 'postgres',
     ...wrap(pool),
     async transaction(work) {
-      const client = await pool.connect();
+      const client = await begun(pool);
+      // Checked out, a connection has no pool listener: the database ending it between two
+      // statements must fail the next statement, not the process.
+      let lost: Error | undefined;
+      const onLost = (error: Error) => {
+        lost = error;
+      };
+      client.on('error', onLost);
       try {
-        await client.query('begin');
         const value = await work(wrap(client));
         await client.query('commit');
         return value;
@@ -97,7 +132,9 @@ async function openPostgres(url: string): Promise<Database> {
         await client.query('rollback').catch(() => undefined);
         throw error;
       } finally {
-        client.release();
+        client.off('error', onLost);
+        // a lost connection goes back with its error, so the pool discards it
+        client.release(lost);
       }
     },
     async listen(channel, onPayload) {
