@@ -43,10 +43,14 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  await db?.close();
-  for (const socket of held) socket.destroy();
-  await new Promise((closed) => proxy?.close(closed));
-  cluster?.stop();
+  // the cluster goes whatever the rest does, so a failed run leaves no server behind
+  try {
+    for (const socket of held) socket.destroy();
+    await db?.close();
+    await new Promise((closed) => proxy?.close(closed));
+  } finally {
+    cluster?.stop();
+  }
 });
 
 it('begins a transaction again on a fresh connection when its pooled one was cut while idle', async () => {
