@@ -1,6 +1,6 @@
 // What a database holds outside PostgreSQL's own schemas, object by object, in a form two
 // databases built different ways can be compared in: names fully qualified, no OIDs, fixed order.
-import type { Queryable } from '../../server/src/db';
+import type { Database, Queryable } from '../../server/src/db';
 
 /** One object's description: the fields that must agree, by name. */
 export type Described = Record<string, unknown>;
@@ -141,27 +141,30 @@ async function described(db: Queryable, tables: readonly string[]): Promise<[str
 }
 
 /** Every object of the database, named by kind and qualified name. */
-export async function describeDatabase(db: Queryable): Promise<Catalog> {
-  const catalog: Catalog = new Map();
-  // qualified names in every regclass, regprocedure and format_type output
-  await db.query(`select set_config('search_path', '', false)`);
-  for (const { kind, sql } of queries) {
-    for (const row of (await db.query(sql)).rows) catalog.set(`${kind} ${String(row.name)}`, row.d as Described);
-  }
-  // tables outside the server's own bookkeeping that hold rows right after the definition
-  const filled: string[] = [];
-  for (const row of (
-    await db.query(
-      `select c.oid::regclass::text as name from pg_class c join pg_namespace n on n.oid = c.relnamespace
-       where c.relkind = 'r' and ${ours('n.nspname')} and n.nspname not in ('local_server', 'auth') order by 1`,
-    )
-  ).rows) {
-    const name = String(row.name);
-    const any = await db.query(`select exists (select 1 from ${name}) as any`);
-    if (any.rows[0]?.any === true) filled.push(name);
-  }
-  for (const [name, d] of await described(db, filled)) catalog.set(name, d);
-  return catalog;
+export async function describeDatabase(db: Database): Promise<Catalog> {
+  // one connection, so that the empty search_path below holds for every query: qualified names
+  // in every regclass, regprocedure and format_type output
+  return db.transaction(async (tx) => {
+    await tx.query(`select set_config('search_path', '', true)`);
+    const catalog: Catalog = new Map();
+    for (const { kind, sql } of queries) {
+      for (const row of (await tx.query(sql)).rows) catalog.set(`${kind} ${String(row.name)}`, row.d as Described);
+    }
+    // tables outside the server's own bookkeeping that hold rows right after the definition
+    const filled: string[] = [];
+    for (const row of (
+      await tx.query(
+        `select c.oid::regclass::text as name from pg_class c join pg_namespace n on n.oid = c.relnamespace
+         where c.relkind = 'r' and ${ours('n.nspname')} and n.nspname not in ('local_server', 'auth') order by 1`,
+      )
+    ).rows) {
+      const name = String(row.name);
+      const any = await tx.query(`select exists (select 1 from ${name}) as any`);
+      if (any.rows[0]?.any === true) filled.push(name);
+    }
+    for (const [name, d] of await described(tx, filled)) catalog.set(name, d);
+    return catalog;
+  });
 }
 
 export type Difference = { name: string; change: 'only in migrations' | 'only in schemas' | 'differs'; fields: string[] };

@@ -25,7 +25,7 @@ it('builds from schemas/ exactly what the migrations build', () => {
   expect(differences).toEqual([]);
   // the comparison saw the backend, not two empty databases
   expect(migrated.has('function public.marketplace_command(text,jsonb)')).toBe(true);
-  expect(migrated.has('policy public.profiles/Users read their own profile')).toBe(true);
+  expect(migrated.has('policy public.bookings/Booking parties read their bookings')).toBe(true);
 });
 
 it('writes every function, policy, trigger, table and index of schemas/ once', () => {

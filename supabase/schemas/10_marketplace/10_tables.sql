@@ -203,6 +203,7 @@ create index bookings_worker_starts_idx on public.bookings (worker_id, starts_at
 create index booking_events_booking_idx on public.booking_events (booking_id, created_at);
 
 create index job_evidence_booking_idx on public.job_evidence (booking_id, created_at);
+create index job_evidence_worker_idx on public.job_evidence (worker_id);
 
 create index worker_documents_worker_idx on public.worker_documents (worker_id, created_at);
 
@@ -240,13 +241,10 @@ create policy "Professionals read their own availability"
   on public.availability_windows for select to authenticated
   using ((select auth.uid()) = worker_id);
 
-create policy "Customers read their own bookings"
+-- The customer and the professional assigned; one policy, so each row is judged once.
+create policy "Booking parties read their bookings"
   on public.bookings for select to authenticated
-  using ((select auth.uid()) = customer_id);
-
-create policy "Professionals read the jobs assigned to them"
-  on public.bookings for select to authenticated
-  using ((select auth.uid()) = worker_id);
+  using ((select auth.uid()) = customer_id or (select auth.uid()) = worker_id);
 
 create policy "Booking parties read the booking's history"
   on public.booking_events for select to authenticated

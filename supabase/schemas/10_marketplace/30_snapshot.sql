@@ -1,12 +1,14 @@
 -- Instants go out in one form (UTC, milliseconds, "Z") whatever the session's time zone.
 create or replace function private.iso(p_at timestamptz) returns text
 language sql stable
+set search_path = ''
 as $$
   select to_char(p_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
 $$;
 
 create or replace function private.package_json(p public.service_packages) returns jsonb
 language sql stable
+set search_path = ''
 as $$
   select jsonb_build_object(
     'service_id', p.service_id,
@@ -20,6 +22,7 @@ $$;
 
 create or replace function private.booking_json(b public.bookings) returns jsonb
 language sql stable
+set search_path = ''
 as $$
   select jsonb_build_object(
     'id', b.id,
@@ -45,6 +48,7 @@ $$;
 
 create or replace function private.category_rank(p_category text) returns integer
 language sql immutable
+set search_path = ''
 as $$
   select coalesce(array_position(array['cleaning', 'laundry', 'ac', 'plumbing', 'electrical', 'handyman',
     'moving', 'pests', 'beauty', 'car', 'pets', 'fitness', 'childcare', 'eldercare', 'healthcare'], p_category), 99)
@@ -52,6 +56,7 @@ $$;
 
 create or replace function private.package_rank(p_slug text) returns integer
 language sql immutable
+set search_path = ''
 as $$
   select coalesce(array_position(array['home_essentials', 'deep_home_clean', 'move_in_out_clean',
     'sofa_refresh', 'mattress_refresh'], p_slug), 99)

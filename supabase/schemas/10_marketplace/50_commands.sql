@@ -43,7 +43,7 @@ declare
 begin
   perform private.require_customer(p_user);
   -- One customer's requests take turns, so the limits below hold when they race.
-  perform pg_advisory_xact_lock(hashtextextended('halvek.booking.' || p_user::text, 0));
+  perform private.lock_per_user('booking', p_user);
 
   -- A repeated request finds its booking before anything else is judged, so a retry after a lost
   -- answer succeeds even when the moment or the price has moved on since.
@@ -210,7 +210,7 @@ declare
   _moved public.bookings;
 begin
   perform private.require_customer(p_user);
-  perform pg_advisory_xact_lock(hashtextextended('halvek.booking.' || p_user::text, 0));
+  perform private.lock_per_user('booking', p_user);
   _booking := private.own_booking(p_user, p, false);
   _starts := private.payload_instant(p, 'starts_at');
   perform private.require_status(_booking, array['requested', 'assigned', 'accepted']);

@@ -42,6 +42,7 @@ grant select on table public.communication_photos to authenticated;
 grant all on table public.communication_photos to service_role;
 
 create index communication_photos_uploader_idx on public.communication_photos (uploader_id, created_at);
+create index communication_photos_conversation_idx on public.communication_photos (conversation_id);
 
 create table public.communication_messages (
   id uuid primary key default gen_random_uuid(),
@@ -69,6 +70,7 @@ create index communication_messages_page_idx on public.communication_messages (c
 create index communication_messages_sender_idx on public.communication_messages (sender_id, created_at) where sender_id is not null;
 
 create index communication_messages_pending_idx on public.communication_messages (conversation_id, sender_id) where notified_at is null;
+create index communication_messages_attachment_idx on public.communication_messages (attachment_id) where attachment_id is not null;
 
 -- How far each reader has read, as the newest message of the other side they have seen.
 create table public.communication_reads (
@@ -83,6 +85,9 @@ alter table public.communication_reads enable row level security;
 revoke all on table public.communication_reads from anon, authenticated;
 grant select on table public.communication_reads to authenticated;
 grant all on table public.communication_reads to service_role;
+-- Foreign keys are followed by an index: deleting a user or a message then finds its rows directly.
+create index communication_reads_user_idx on public.communication_reads (user_id);
+create index communication_reads_message_idx on public.communication_reads (message_id);
 
 -- A block holds between two people, in whichever of their conversations it was set.
 create table public.communication_blocks (
@@ -99,6 +104,7 @@ grant select on table public.communication_blocks to authenticated;
 grant all on table public.communication_blocks to service_role;
 
 create index communication_blocks_blocked_idx on public.communication_blocks (blocked_id);
+create index communication_blocks_conversation_idx on public.communication_blocks (conversation_id);
 
 create table public.communication_reports (
   id bigint generated always as identity primary key,
@@ -114,6 +120,8 @@ alter table public.communication_reports enable row level security;
 revoke all on table public.communication_reports from anon, authenticated;
 grant select on table public.communication_reports to authenticated;
 grant all on table public.communication_reports to service_role;
+create index communication_reports_reporter_idx on public.communication_reports (reporter_id);
+create index communication_reports_reported_idx on public.communication_reports (reported_id);
 
 -- One row; operators change it with SQL.
 create table private.call_settings (
@@ -184,6 +192,7 @@ revoke all on table public.communication_call_signals from anon, authenticated;
 grant all on table public.communication_call_signals to service_role;
 
 create index communication_call_signals_read_idx on public.communication_call_signals (call_id, id);
+create index communication_call_signals_sender_idx on public.communication_call_signals (sender_id);
 
 -- One row per change a participant should reload for; the app listens for its own rows through
 -- realtime and never reads their contents.

@@ -118,6 +118,34 @@ as $$
       or (b.blocker_id = p_conversation.worker_id and b.blocked_id = p_conversation.user_id))
 $$;
 
+-- What keeps a conversation from taking anything new (messages, photos, calls): 'closed' once it is
+-- closed or gone, 'blocked' while either side blocks the other, null while it is open.
+create or replace function private.communication_hindrance(p_conversation public.communication_conversations) returns text
+language sql stable
+set search_path = ''
+as $$
+  select case
+    when p_conversation.id is null or p_conversation.closed_at is not null then 'closed'
+    when (private.communication_block_state(p_conversation, null)).blocked then 'blocked'
+  end
+$$;
+
+-- Refuses anything new in a conversation that is closed or blocked, saying which.
+create or replace function private.communication_require_open(p_conversation public.communication_conversations) returns void
+language plpgsql stable
+set search_path = ''
+as $$
+declare
+  _hindrance text := private.communication_hindrance(p_conversation);
+begin
+  if _hindrance = 'closed' then
+    perform private.refuse('Conversation closed');
+  elsif _hindrance = 'blocked' then
+    perform private.refuse('Conversation blocked');
+  end if;
+end
+$$;
+
 -- The conversation named in a payload or argument; anything the caller may not take part in is
 -- refused alike, so that ids reveal nothing.
 create or replace function private.communication_target(p_user uuid, p_id uuid, p_lock boolean)
@@ -285,13 +313,8 @@ begin
     end if;
     return private.communication_message_json(_message, p_user) || jsonb_build_object('duplicate', true);
   end if;
-  if _conversation.closed_at is not null then
-    perform private.refuse('Conversation closed');
-  end if;
-  if (private.communication_block_state(_conversation, p_user)).blocked then
-    perform private.refuse('Conversation blocked');
-  end if;
-  perform pg_advisory_xact_lock(hashtextextended('communication_messages:' || p_user::text, 0));
+  perform private.communication_require_open(_conversation);
+  perform private.lock_per_user('message', p_user);
   if (select count(*) from public.communication_messages m
       where m.sender_id = p_user and m.created_at > now() - _settings.send_window) >= _settings.send_limit then
     raise exception 'Too many messages in a short time' using errcode = '54000';

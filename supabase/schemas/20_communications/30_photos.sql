@@ -31,12 +31,7 @@ begin
     end if;
     return jsonb_build_object('path', _photo.storage_path);
   end if;
-  if _conversation.closed_at is not null then
-    perform private.refuse('Conversation closed');
-  end if;
-  if (private.communication_block_state(_conversation, _user)).blocked then
-    perform private.refuse('Conversation blocked');
-  end if;
+  perform private.communication_require_open(_conversation);
   if _photo.id is not null then
     if _photo.uploader_id <> _user or _photo.conversation_id <> p_conversation then
       perform private.invalid('Photo id already used');
@@ -48,7 +43,7 @@ begin
     end if;
     return jsonb_build_object('path', _photo.storage_path);
   end if;
-  perform pg_advisory_xact_lock(hashtextextended('communication_photos:' || _user::text, 0));
+  perform private.lock_per_user('photo', _user);
   if (select count(*) from public.communication_photos p
       where p.uploader_id = _user and p.created_at > now() - _settings.photo_window) >= _settings.photo_limit then
     raise exception 'Too many photos in a short time' using errcode = '54000';

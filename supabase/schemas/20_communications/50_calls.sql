@@ -56,15 +56,9 @@ as $$
 declare
   _conversation public.communication_conversations;
 begin
+  -- a conversation that is gone reads as all nulls, which is closed
   select * into _conversation from public.communication_conversations c where c.id = p_conversation_id;
-  if not found or _conversation.closed_at is not null then
-    return 'closed';
-  end if;
-  if exists (select 1 from public.communication_blocks b
-      where (b.blocker_id, b.blocked_id) in ((_conversation.user_id, _conversation.worker_id), (_conversation.worker_id, _conversation.user_id))) then
-    return 'blocked';
-  end if;
-  return null;
+  return private.communication_hindrance(_conversation);
 end
 $$;
 
@@ -73,13 +67,10 @@ language plpgsql stable
 set search_path = ''
 as $$
 declare
-  _hindrance text := private.call_hindrance(p_conversation_id);
+  _conversation public.communication_conversations;
 begin
-  if _hindrance = 'closed' then
-    perform private.refuse('Conversation closed');
-  elsif _hindrance = 'blocked' then
-    perform private.refuse('Conversation blocked');
-  end if;
+  select * into _conversation from public.communication_conversations c where c.id = p_conversation_id;
+  perform private.communication_require_open(_conversation);
 end
 $$;
 
@@ -202,7 +193,7 @@ begin
     raise exception 'Too many calls in a short time' using errcode = '54000';
   end if;
   -- Both people are held, in a fixed order, so that two starts cannot both find them free.
-  perform pg_advisory_xact_lock(hashtextextended(u::text, 0))
+  perform private.lock_per_user('call', u)
   from unnest(array[p_user, _other]) u order by u;
   for _call in
     select * from public.communication_calls c

@@ -97,6 +97,7 @@ create table private.cash_corrections (
   created_at timestamptz not null default now()
 );
 revoke all on table private.cash_corrections from public, anon, authenticated;
+create index cash_corrections_booking_idx on private.cash_corrections (booking_id);
 
 -- Payments reach the open apps over the change feed, as bookings already do through notifications:
 -- a settled or cancelled card checkout (written by the Paysera callback), a recorded cash payment

@@ -34,7 +34,7 @@ as $$
 declare
   _room boolean;
 begin
-  perform pg_advisory_xact_lock(hashtextextended('upload_room:' || p_bucket || ':' || coalesce((select auth.uid())::text, ''), 0));
+  perform private.lock_per_user('upload:' || p_bucket, (select auth.uid()));
   select count(*) < p_files
      and coalesce(sum(case when o.metadata ->> 'size' ~ '^[0-9]{1,15}$' then (o.metadata ->> 'size')::bigint else 0 end), 0) < p_bytes
   into _room
