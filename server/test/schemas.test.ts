@@ -50,7 +50,7 @@ it('names the object that differs, whatever kind it is', async () => {
     alter table public.services alter column active set default false;
     update storage.buckets set file_size_limit = 1 where id = 'job-evidence';
   `);
-  const changed = compareCatalogs(migrated, await describeDatabase(built.declared)).map((d) => d.name);
+  const changed = compareCatalogs(declared, await describeDatabase(built.declared)).map((d) => d.name);
   expect(changed).toEqual([
     'function private.iso(timestamp with time zone)',
     'policy public.profiles/Users read their own profile',
