@@ -28,7 +28,7 @@ beforeAll(async () => {
   cluster = await startPostgres();
   db = await freshDatabase(cluster.url, 'linted');
   await applyMigrations(db);
-}, 60_000);
+}, 120_000);
 afterAll(async () => {
   await db?.close();
   cluster?.stop();

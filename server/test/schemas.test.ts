@@ -15,7 +15,7 @@ let declared: Catalog;
 beforeAll(async () => {
   built = await buildBoth();
   ({ migrated, declared } = await describeBoth(built));
-}, 60_000);
+}, 120_000);
 afterAll(async () => {
   await built?.close();
 });
