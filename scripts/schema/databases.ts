@@ -52,8 +52,8 @@ export async function applyMigrations(db: Database, dir = supabaseDir): Promise<
 
 /**
  * The server's preparation, then every file of schemas/ in order, in one transaction. Function
- * bodies are checked when a migration runs; here files refer across areas, so the check waits
- * for the end, as a dump's restore does.
+ * bodies go unchecked here, as in a dump's restore, since a function may name a table of a later
+ * area; the migrations, which deploy, are checked as they apply.
  */
 export async function applySchemas(db: Database, dir = schemasDir): Promise<void> {
   const empty = mkdtempSync(path.join(tmpdir(), 'halvek-schemas-'));
