@@ -10,10 +10,11 @@
 import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { compareCatalogs, describeDatabase, describeDifference } from './schema/catalog';
-import { buildBoth, describeBoth, schemaStatements } from './schema/compare';
+import { describeDifference } from './schema/catalog';
+import type { Difference } from './schema/catalog';
+import { buildBoth, schemaStatements } from './schema/compare';
 import { supabaseDir } from './schema/databases';
-import { planMigration } from './schema/writer';
+import { nextMigration } from './schema/writer';
 
 const usage = `Usage: npm run schema:migration -- <name> [--version YYYYMMDDHHMMSS]
 
@@ -70,38 +71,31 @@ async function main(): Promise<number> {
 
   const built = await buildBoth();
   try {
-    const catalogs = await describeBoth(built);
-    const differences = compareCatalogs(catalogs.migrated, catalogs.declared);
-    if (differences.length === 0) {
-      process.stdout.write('supabase/schemas/ and the migrations agree: nothing to write.\n');
-      return 0;
+    const outcome = await nextMigration(built, schemaStatements());
+    const lines = (differences: Difference[]) => differences.map((d) => `  ${describeDifference(d)}\n`).join('');
+    switch (outcome.kind) {
+      case 'agree':
+        process.stdout.write('supabase/schemas/ and the migrations agree: nothing to write.\n');
+        return 0;
+      case 'by hand':
+        process.stderr.write(
+          'Not written: these differ in tables or other objects Postgres cannot replace from a definition.\n' +
+            'A table change is written by hand as an `alter` in a migration of its own; then run this again.\n' +
+            lines(outcome.differences),
+        );
+        return 1;
+      case 'fails':
+        process.stderr.write(`Not written: the statements fail on the migrated database: ${outcome.message}\n`);
+        return 1;
+      case 'still differs':
+        process.stderr.write(`Not written: after it these would still differ:\n${lines(outcome.differences)}`);
+        return 1;
+      case 'written':
+        writeFileSync(file, outcome.sql, { flag: 'wx' });
+        process.stdout.write(`Wrote ${path.relative(process.cwd(), file)}:\n${outcome.summary.map((line) => `  ${line}\n`).join('')}`);
+        process.stdout.write('Say in a comment at its top why it changes what it changes.\n');
+        return 0;
     }
-    const plan = await planMigration(differences, schemaStatements(), built.declared, catalogs);
-    if (plan.byHand.length > 0) {
-      process.stderr.write(
-        `Not written: these differ in tables or other objects Postgres cannot replace from a definition.\n` +
-          `A table change is written by hand as an \`alter\` in a migration of its own; then run this again.\n` +
-          plan.byHand.map((d) => `  ${describeDifference(d)}\n`).join(''),
-      );
-      return 1;
-    }
-    const sql = `${plan.statements.join('\n\n')}\n`;
-    // the migration must bring the migrated database to schemas/ before it is written
-    try {
-      await built.migrated.transaction((tx) => tx.exec(sql));
-    } catch (error) {
-      process.stderr.write(`Not written: the statements fail on the migrated database: ${error instanceof Error ? error.message : String(error)}\n`);
-      return 1;
-    }
-    const left = compareCatalogs(await describeDatabase(built.migrated), catalogs.declared);
-    if (left.length > 0) {
-      process.stderr.write(`Not written: after it these would still differ:\n${left.map((d) => `  ${describeDifference(d)}\n`).join('')}`);
-      return 1;
-    }
-    writeFileSync(file, sql, { flag: 'wx' });
-    process.stdout.write(`Wrote ${path.relative(process.cwd(), file)}:\n${plan.summary.map((line) => `  ${line}\n`).join('')}`);
-    process.stdout.write('Say in a comment at its top why it changes what it changes.\n');
-    return 0;
   } finally {
     await built.close();
   }

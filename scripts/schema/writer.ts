@@ -2,8 +2,10 @@
 // next migration, taken from schemas/ as written (comments included). Only what Postgres can
 // replace from its definition is written; a table change needs an `alter` a person writes.
 import type { Database } from '../../server/src/db';
+import { compareCatalogs, describeDatabase } from './catalog';
 import type { Catalog, Difference } from './catalog';
-import type { Located } from './compare';
+import { describeBoth } from './compare';
+import type { Built, Located } from './compare';
 import { argTypes } from './sql';
 
 const written = new Set(['function', 'policy', 'trigger', 'view', 'index']);
@@ -151,4 +153,32 @@ export async function planMigration(
   drops.sort((a, b) => dropRank(a) - dropRank(b));
   creates.sort((a, b) => a.rank - b.rank || a.at - b.at);
   return { statements: [...drops, ...creates.map((c) => c.text)], summary, byHand: [] };
+}
+
+export type Outcome =
+  | { kind: 'agree' }
+  | { kind: 'by hand'; differences: Difference[] }
+  | { kind: 'fails'; message: string }
+  | { kind: 'still differs'; differences: Difference[] }
+  | { kind: 'written'; sql: string; summary: string[] };
+
+/**
+ * The next migration for two built databases, tried on the migrated one before it is handed
+ * back: it must apply, and afterwards the two must agree. The migrated database keeps it.
+ */
+export async function nextMigration(built: Built, statements: Located[]): Promise<Outcome> {
+  const catalogs = await describeBoth(built);
+  const differences = compareCatalogs(catalogs.migrated, catalogs.declared);
+  if (differences.length === 0) return { kind: 'agree' };
+  const plan = await planMigration(differences, statements, built.declared, catalogs);
+  if (plan.byHand.length > 0) return { kind: 'by hand', differences: plan.byHand };
+  const sql = `${plan.statements.join('\n\n')}\n`;
+  try {
+    await built.migrated.transaction((tx) => tx.exec(sql));
+  } catch (error) {
+    return { kind: 'fails', message: error instanceof Error ? error.message : String(error) };
+  }
+  const left = compareCatalogs(await describeDatabase(built.migrated), catalogs.declared);
+  if (left.length > 0) return { kind: 'still differs', differences: left };
+  return { kind: 'written', sql, summary: plan.summary };
 }
