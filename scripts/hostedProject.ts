@@ -157,6 +157,35 @@ export async function startHostedProject(
   }
 }
 
+/** The shared_preload_libraries and cron settings a project with pg_cron runs on. */
+export const pgCronSettings = {
+  shared_preload_libraries: 'pg_cron',
+  'cron.database_name': 'postgres',
+  // Each run in a background worker of the server, signed in as the job's owner without a password.
+  'cron.use_background_workers': 'on',
+};
+
+/**
+ * Enables pg_cron as the hosted dashboard does: the platform creates the extension, then gives the
+ * owner the cron functions and a read-only view of cron.job, so jobs are made through cron.schedule.
+ */
+export async function enablePgCron(project: HostedProject): Promise<void> {
+  const admin = new Client({ connectionString: project.adminUrl });
+  await admin.connect();
+  try {
+    await admin.query(`
+      create extension pg_cron with schema pg_catalog;
+      grant usage on schema cron to postgres with grant option;
+      grant all on all functions in schema cron to postgres with grant option;
+      grant all privileges on all tables in schema cron to postgres with grant option;
+      revoke all on table cron.job from postgres;
+      grant select on table cron.job to postgres with grant option;
+    `);
+  } finally {
+    await admin.end();
+  }
+}
+
 export type Push = { command: string; output: string; seconds: number };
 
 /**
