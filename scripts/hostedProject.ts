@@ -27,11 +27,12 @@ export type HostedProject = {
 
 // What a hosted project's `postgres` may do and own. Its rights: create roles and databases, skip
 // row-level security, replicate; a member of the API roles; the database (so `public`) its own.
+// The password is base64url: nothing in it to quote.
 const roles = (password: string) => `
 create role postgres login password '${password}' nosuperuser createrole createdb replication bypassrls;
-create role anon nologin noinherit;
-create role authenticated nologin noinherit;
-create role service_role nologin noinherit bypassrls;
+create role anon nologin;
+create role authenticated nologin;
+create role service_role nologin bypassrls;
 create role authenticator login noinherit;
 create role supabase_auth_admin nologin noinherit createrole;
 create role supabase_storage_admin nologin noinherit createrole;
@@ -195,7 +196,8 @@ export type Push = { command: string; output: string; seconds: number };
  */
 export async function pushWithCli(project: HostedProject, options: { seed: boolean; timeoutMs?: number }): Promise<Push> {
   const cli = path.join(repo, 'node_modules/.bin/supabase');
-  const target = new URL(project.url);
+  // As the dashboard gives it; the cluster speaks plain TCP on loopback only.
+  const target = new URL(project.url.replace(/^postgres:/, 'postgresql:'));
   target.searchParams.set('sslmode', 'disable');
   const args = ['db', 'push', '--db-url', target.toString(), '--workdir', repo, '--yes', ...(options.seed ? ['--include-seed'] : [])];
   const hidden = (text: string) => text.split(target.password).join('***');
