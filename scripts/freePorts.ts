@@ -48,11 +48,14 @@ const range = (from: number, to: number) => Array.from({ length: to - from + 1 }
  * A free port whose neighbours from `from` to `to` above it are free as well (for the relay, over
  * UDP too). Ports already handed out are kept apart from.
  */
-export async function freePort(options: { also?: readonly [number, number]; udp?: boolean; avoid?: readonly number[] } = {}): Promise<number> {
+export async function freePort(
+  options: { also?: readonly [number, number]; udp?: boolean; avoid?: readonly number[] } = {},
+  candidate: () => Promise<number | null> = () => tcpPort(),
+): Promise<number> {
   const [from, to] = options.also ?? [0, 0];
   const avoid = new Set(options.avoid ?? []);
   for (let attempt = 0; attempt < 200; attempt += 1) {
-    const port = await tcpPort();
+    const port = await candidate();
     if (port === null) continue;
     const wanted = [port, ...(to > 0 ? range(port + from, port + to) : [])];
     if (wanted.some((p) => avoid.has(p))) continue;
