@@ -8,7 +8,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { RunningServer } from './index';
 import { main, ops, parseCommand } from './ops';
 import type { OpsConnection, OpsEnv } from './ops';
-import { serviceClient, signedInUser, testServer } from '../test/harness';
+import { insertBooking, registeredProfessional, serviceClient, signedInUser, testServer } from '../test/harness';
 import { provideIdentity } from '../../scripts/identityDocument';
 
 let server: RunningServer;
@@ -36,12 +36,7 @@ async function run(argv: string[], env: OpsEnv = {}) {
 }
 
 async function applicant(name: string, identified = true) {
-  const user = await signedInUser(server, name.toLowerCase());
-  const { error } = await user.client.rpc('marketplace_command', {
-    p_action: 'register_worker',
-    p_payload: { full_name: name, phone: '+355690000001', city: 'Tirana', skills: ['cleaning'] },
-  });
-  if (error) throw error;
+  const user = await registeredProfessional(server, name.toLowerCase(), { full_name: name, phone: '+355690000001' });
   if (identified) await provideIdentity(user.client, service, user.id, name);
   return user;
 }
@@ -59,17 +54,7 @@ async function confirmedBooking(workerId: string, price = 2500): Promise<string>
     serviceId = (offer.data as { id: string }).id;
   }
   const starts = new Date(Date.UTC(2030, 5, 1, 8) + Math.floor(Math.random() * 1e6) * 3_600_000);
-  const { data, error } = await service
-    .from('bookings')
-    .insert({
-      customer_id: customer.id, request_key: randomUUID(), service_id: serviceId, category: 'cleaning',
-      starts_at: starts.toISOString(), ends_at: new Date(starts.getTime() + 3_600_000).toISOString(), duration_minutes: 60,
-      status: 'confirmed', city: 'Tirana', address: 'Rruga Myslym Shyri 5', price_minor: price, currency: 'EUR', worker_id: workerId,
-    })
-    .select('id')
-    .single();
-  if (error) throw error;
-  return (data as { id: string }).id;
+  return insertBooking(service, { customer_id: customer.id, service_id: serviceId, starts_at: starts, status: 'confirmed', price_minor: price, worker_id: workerId });
 }
 
 describe('reading the command line', () => {
