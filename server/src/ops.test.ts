@@ -68,6 +68,7 @@ describe('reading the command line', () => {
     [['record-cash', id, '--commission-rate', '0.1'], { HALVEK_COMMISSION_RATE: '0.2' }, expect.objectContaining({ commissionRate: 0.1 })],
     [['support-inbox'], {}, { command: 'support-inbox' }],
     [['support-reply', id, 'We are', 'on it '], {}, { command: 'support-reply', conversationId: id, body: 'We are on it' }],
+    [['support-reply', id, '--', '-1', '--note', 'is fine'], {}, { command: 'support-reply', conversationId: id, body: '-1 --note is fine' }],
     [['sweep'], {}, { command: 'sweep' }],
     [['limits'], {}, { command: 'limits' }],
     [['limits', 'bookings_per_hour', '20'], {}, { command: 'limits', name: 'bookings_per_hour', value: 20 }],

@@ -69,7 +69,8 @@ ${jobUsage}
   support-inbox
       the support conversations, those waiting for an answer first
   support-reply <conversation id> <text>
-      answers as support; the words after the id make the text (at most 2000 characters)
+      answers as support; the words after the id make the text (at most 2000 characters);
+      put -- before a text whose words start with -
 ${moneyUsage}
   <command> --help
       what one command takes (-h too)
