@@ -34,7 +34,8 @@ type Run = { status: number | null; stdout: string; stderr: string; listened: bo
 /** Runs a command, watching `port` all along; one that does not end in time is stopped. */
 function run(command: string, args: readonly string[], port: number): Promise<Run> {
   return new Promise((resolve) => {
-    const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    // its own process group: tsx runs the script in a child, which a kill of tsx alone would leave running
+    const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
     const result: Run = { status: null, stdout: '', stderr: '', listened: false };
     child.stdout.on('data', (chunk: Buffer) => (result.stdout += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (result.stderr += chunk.toString()));
@@ -43,8 +44,10 @@ function run(command: string, args: readonly string[], port: number): Promise<Ru
         if (yes) result.listened = true;
       });
     }, 100);
-    const stop = setTimeout(() => child.kill('SIGKILL'), 30_000);
-    child.once('exit', (status) => {
+    const stop = setTimeout(() => {
+      if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+    }, 30_000);
+    child.once('close', (status) => {
       clearInterval(watch);
       clearTimeout(stop);
       void listens(port).then((yes) => resolve({ ...result, status, listened: result.listened || yes }));
