@@ -25,3 +25,8 @@ export const relayTtlSeconds = 120;
 /** The local server the browser tests start; a setting, so two runs on one machine keep apart. */
 export const backendPort = Number(process.env.E2E_BACKEND_PORT ?? 54321);
 export const backend = `http://127.0.0.1:${backendPort}`;
+
+/** The customer web build; the worker build is served one port above it. */
+export const webPort = Number(process.env.E2E_WEB_PORT ?? 8089);
+export const customerApp = `http://127.0.0.1:${webPort}`;
+export const workerApp = `http://127.0.0.1:${webPort + 1}`;

@@ -11,7 +11,7 @@ import { catalogs } from '../src/i18n/catalogs';
 
 import { signIn } from './accounts';
 import { expect, newContext, now as clockNow, test } from './clock';
-import { backend } from './browser';
+import { backend, workerApp } from './browser';
 import { withShortLead } from './lead';
 
 // A professional is identified before anyone is sent to them, and a card payment is the only
@@ -22,7 +22,6 @@ import { withShortLead } from './lead';
 const en = catalogs.en;
 const text = (key: string) => en[key] ?? key;
 const publishableKey = 'sb_publishable_HalvekLocalDevelopmentOnly00001';
-const workerApp = `http://127.0.0.1:${Number(process.env.E2E_WEB_PORT ?? 8089) + 1}`;
 const serviceKey = () => process.env.E2E_SERVICE_KEY ?? '';
 const deepClean = 'a1000000-0000-4000-8000-000000000002'; // 300 minutes, priced in lek
 

@@ -5,7 +5,7 @@ import { catalogs } from '../src/i18n/catalogs';
 import { main as opsMain } from '../server/src/ops';
 
 import { bookedForTirana, photographedJob, signIn } from './accounts';
-import { backend } from './browser';
+import { backend, workerApp } from './browser';
 import { expect, now, test } from './clock';
 import { saveScreenshot } from './screenshots';
 
@@ -21,7 +21,6 @@ const bookedText = new RegExp(
     .join('|')})$`,
 );
 const phone = { width: 412, height: 915 };
-const workerApp = `http://127.0.0.1:${Number(process.env.E2E_WEB_PORT ?? 8089) + 1}`;
 
 /** Hands a visit to a professional through the operator's command line. */
 async function assign(bookingId: string, workerId: string): Promise<void> {

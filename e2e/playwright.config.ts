@@ -2,10 +2,9 @@ import { randomBytes } from 'node:crypto';
 
 import { defineConfig } from '@playwright/test';
 
-import { backend, backendPort, chromiumArgs, chromiumPath, relayPort, relayTtlSeconds } from './browser';
+import { backend, backendPort, chromiumArgs, chromiumPath, customerApp, relayPort, relayTtlSeconds, webPort, workerApp } from './browser';
 import { shiftTo } from './clock';
 
-const webPort = Number(process.env.E2E_WEB_PORT ?? 8089);
 // Made for this run and handed to the server and to the setup that makes the demo accounts.
 process.env.E2E_SERVICE_KEY ??= `e2e-service-${randomBytes(18).toString('base64url')}`;
 process.env.E2E_DEMO_PASSWORD ??= `e2e-${randomBytes(12).toString('base64url')}`;
@@ -22,7 +21,7 @@ export default defineConfig({
   workers: 1,
   reporter: [['list']],
   use: {
-    baseURL: `http://127.0.0.1:${webPort}`,
+    baseURL: customerApp,
     browserName: 'chromium',
     launchOptions: {
       executablePath: chromiumPath(),
@@ -57,14 +56,14 @@ export default defineConfig({
     {
       command: `npx tsx scripts/serveStatic.ts dist-worker ${webPort + 1}`,
       cwd: '..',
-      url: `http://127.0.0.1:${webPort + 1}`,
+      url: workerApp,
       reuseExistingServer: false,
       timeout: 30_000,
     },
     {
       command: `npx tsx scripts/serveStatic.ts dist ${webPort}`,
       cwd: '..',
-      url: `http://127.0.0.1:${webPort}`,
+      url: customerApp,
       reuseExistingServer: false,
       timeout: 30_000,
     },

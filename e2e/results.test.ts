@@ -10,7 +10,7 @@ import { main as opsMain } from '../server/src/ops';
 import { catalogs } from '../src/i18n/catalogs';
 
 import { signIn } from './accounts';
-import { backend } from './browser';
+import { backend, workerApp } from './browser';
 import { expect, now, test } from './clock';
 import { withShortLead } from './lead';
 
@@ -20,7 +20,6 @@ import { withShortLead } from './lead';
 
 const sq = catalogs.sq;
 const text = (key: string) => sq[key] ?? key;
-const workerApp = `http://127.0.0.1:${Number(process.env.E2E_WEB_PORT ?? 8089) + 1}`;
 const publishableKey = 'sb_publishable_HalvekLocalDevelopmentOnly00001';
 const password = () => process.env.E2E_DEMO_PASSWORD ?? '';
 const poll = 30_000;

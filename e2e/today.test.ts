@@ -13,14 +13,13 @@ import { main as opsMain } from '../server/src/ops';
 import { catalogs } from '../src/i18n/catalogs';
 
 import { signIn } from './accounts';
-import { backend } from './browser';
+import { backend, workerApp } from './browser';
 import { expect, newContext, now, test } from './clock';
 import { earliestStart } from './lead';
 
 const sq = catalogs.sq;
 const text = (key: string) => sq[key] ?? key;
 const phone = { width: 412, height: 915 };
-const workerApp = `http://127.0.0.1:${Number(process.env.E2E_WEB_PORT ?? 8089) + 1}`;
 const connection = {
   url: backend,
   publishableKey: 'sb_publishable_HalvekLocalDevelopmentOnly00001',

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { processIo, readCommandLine } from '../server/src/cli/args';
 import { startServer } from '../server/src/index';
 
 import { demoArgs, demoUsage } from './demoArgs';
@@ -102,14 +103,11 @@ async function main(ports: DemoPorts) {
   process.once('SIGTERM', stop);
 }
 
-const args = demoArgs(process.argv.slice(2));
-if (args.kind === 'help') {
-  process.stdout.write(`${demoUsage}\n`);
-} else if (args.kind === 'refused') {
-  process.stderr.write(`${args.problem}\n\n${demoUsage}\n`);
-  process.exitCode = 2;
+const reading = readCommandLine(process.argv.slice(2), demoUsage, demoArgs, processIo);
+if ('exit' in reading) {
+  process.exitCode = reading.exit;
 } else {
-  main(args.ports).catch((error: unknown) => {
+  main(reading.run).catch((error: unknown) => {
     process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
     process.exit(1);
   });

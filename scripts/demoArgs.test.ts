@@ -1,7 +1,9 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
-import { demoArgs, demoDefaults } from './demoArgs';
+import { UsageError, readCommandLine } from '../server/src/cli/args';
+
+import { demoArgs, demoDefaults, demoUsage } from './demoArgs';
 
 describe('the demo command line', () => {
   it.each([
@@ -10,12 +12,12 @@ describe('the demo command line', () => {
     ['a port with "="', ['--worker-port=9002'], { ...demoDefaults, worker: 9002 }],
     ['the later of two', ['--backend-port', '6000', '--backend-port', '6001'], { ...demoDefaults, backend: 6001 }],
   ])('takes %s', (_case, argv, ports) => {
-    expect(demoArgs(argv)).toEqual({ kind: 'run', ports });
+    expect(demoArgs(argv)).toEqual(ports);
   });
 
   it.each([
-    ['an unknown flag', ['--port', '80'], 'Unknown argument: --port'],
-    ['a stray word', ['start'], 'Unknown argument: start'],
+    ['an unknown flag', ['--port', '80'], 'Unknown option --port'],
+    ['a stray word', ['start'], 'Unexpected argument start'],
     ['a missing value', ['--backend-port'], '--backend-port needs a port number from 1 to 65535'],
     ['a flag for a value', ['--backend-port', '--worker-port', '9000'], '--backend-port needs a port number from 1 to 65535'],
     ['port 0', ['--customer-port=0'], '--customer-port needs a port number from 1 to 65535'],
@@ -25,11 +27,14 @@ describe('the demo command line', () => {
     ['a relay whose media ports pass 65535', ['--relay-port', '65400'], '--relay-port must leave room for its media ports (at most 65335)'],
     ['a build on the relay\'s media ports', ['--relay-port', '8000'], "The other ports must stay off the relay's media ports (8010 to 8200)"],
   ])('refuses %s', (_case, argv, problem) => {
-    expect(demoArgs(argv)).toEqual({ kind: 'refused', problem });
+    expect(() => demoArgs(argv)).toThrow(new UsageError(problem));
   });
 
   it('answers --help wherever it stands', () => {
-    expect(demoArgs(['--worker-port', '9000', '--help'])).toEqual({ kind: 'help' });
+    let out = '';
+    const reading = readCommandLine(['--worker-port', '9000', '--help'], demoUsage, demoArgs, { out: (t) => void (out += t), err: () => undefined });
+    expect(reading).toEqual({ exit: 0 });
+    expect(out).toBe(`${demoUsage}\n`);
   });
 
   // The command itself: help and refusals end before anything is built or started.

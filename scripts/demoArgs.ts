@@ -1,4 +1,5 @@
 // The demo's command line: where its server, its two web builds and its relay listen.
+import { UsageError, atMost, parseArgs, portNumber } from '../server/src/cli/args';
 
 export type DemoPorts = { backend: number; customer: number; worker: number; relay: number };
 
@@ -7,7 +8,14 @@ export const relayMedia = { first: 10, last: 200 } as const;
 
 export const demoDefaults: DemoPorts = { backend: 54321, customer: 8081, worker: 8082, relay: 3478 };
 
-const flags: Readonly<Record<string, keyof DemoPorts>> = {
+const flags = {
+  '--backend-port': portNumber(1),
+  '--customer-port': portNumber(1),
+  '--worker-port': portNumber(1),
+  '--relay-port': portNumber(1),
+} as const;
+
+const fields: Readonly<Record<keyof typeof flags, keyof DemoPorts>> = {
   '--backend-port': 'backend',
   '--customer-port': 'customer',
   '--worker-port': 'worker',
@@ -15,6 +23,7 @@ const flags: Readonly<Record<string, keyof DemoPorts>> = {
 };
 
 export const demoUsage = `Usage: npm run demo -- [--backend-port N] [--customer-port N] [--worker-port N] [--relay-port N]
+       npm run demo -- --help
 
 Ports (each 1 to 65535, all different):
   --backend-port N    the local server (default ${demoDefaults.backend}); the web builds are made for it
@@ -29,34 +38,20 @@ Settings from the environment:
   HALVEK_DEMO_SKIP_BUILD reuse the last web builds when they were made for the same backend port
   HALVEK_DEMO_RELAY      "1" starts a TURN relay on loopback for calls between this machine's browsers`;
 
-export type DemoArgs =
-  | { kind: 'run'; ports: DemoPorts }
-  | { kind: 'help' }
-  | { kind: 'refused'; problem: string };
-
-/** Reads the demo's arguments; `--name N` and `--name=N` both work. */
-export function demoArgs(argv: readonly string[]): DemoArgs {
+/** The demo's ports from its arguments; throws UsageError for anything it does not take. */
+export function demoArgs(argv: readonly string[]): DemoPorts {
+  const args = parseArgs(argv, flags);
+  atMost(args, 0);
   const ports: DemoPorts = { ...demoDefaults };
-  for (let at = 0; at < argv.length; at += 1) {
-    const arg = argv[at] ?? '';
-    if (arg === '--help' || arg === '-h') return { kind: 'help' };
-    const [name = '', inline] = arg.split(/=(.*)/s, 2);
-    const field = flags[name];
-    if (!field) return { kind: 'refused', problem: `Unknown argument: ${arg}` };
-    const value = inline ?? argv[(at += 1)];
-    if (value === undefined || !/^\d{1,5}$/.test(value) || Number(value) < 1 || Number(value) > 65535) {
-      return { kind: 'refused', problem: `${name} needs a port number from 1 to 65535` };
-    }
-    ports[field] = Number(value);
-  }
+  for (const [name, field] of Object.entries(fields) as [keyof typeof flags, keyof DemoPorts][]) ports[field] = args.flags[name] ?? ports[field];
   const taken = [ports.backend, ports.customer, ports.worker, ports.relay];
-  if (new Set(taken).size < taken.length) return { kind: 'refused', problem: 'The four ports must differ' };
+  if (new Set(taken).size < taken.length) throw new UsageError('The four ports must differ');
   // The relay's media ports follow it; none may run past the last port or onto another listener.
   if (ports.relay + relayMedia.last > 65535) {
-    return { kind: 'refused', problem: `--relay-port must leave room for its media ports (at most ${65535 - relayMedia.last})` };
+    throw new UsageError(`--relay-port must leave room for its media ports (at most ${65535 - relayMedia.last})`);
   }
   if (taken.some((port) => port >= ports.relay + relayMedia.first && port <= ports.relay + relayMedia.last)) {
-    return { kind: 'refused', problem: `The other ports must stay off the relay's media ports (${ports.relay + relayMedia.first} to ${ports.relay + relayMedia.last})` };
+    throw new UsageError(`The other ports must stay off the relay's media ports (${ports.relay + relayMedia.first} to ${ports.relay + relayMedia.last})`);
   }
-  return { kind: 'run', ports };
+  return ports;
 }

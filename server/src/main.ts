@@ -1,8 +1,19 @@
+import { atMost, onlyFlags, parseArgs, port, processIo, readCommandLine, text, UsageError } from './cli/args';
+import type { Args } from './cli/args';
 import { shiftedClock } from './clock';
 import { startServer } from './index';
 import type { ServerOptions } from './index';
 
-const usage = `Usage: tsx server/src/main.ts start [--data DIR] [--port N] [--host HOST]
+export const usage = `Usage: npm run server -- [--data DIR] [--port N] [--host HOST]
+       npm run server:migrate -- [--data DIR]
+   (or tsx server/src/main.ts start|migrate …)
+
+  start              runs the local server (the default)
+  migrate            applies the migrations and the seed to the database, then ends
+  --data DIR         keeps PGlite's data and the server's secrets in DIR (default: in memory)
+  --port N           the port, 0 for a free one (default 54321)
+  --host HOST        the address to listen on (default 127.0.0.1)
+  --help, -h         this text
 
 Settings from the environment:
   DATABASE_URL                 a Postgres server instead of the embedded PGlite
@@ -22,23 +33,31 @@ Settings from the environment:
 // Settings the server functions read, passed through as the hosted project's function secrets are.
 const functionSettings = ['RELAY_URLS', 'RELAY_SECRET', 'RELAY_TTL_SECONDS'] as const;
 
-function flag(args: string[], name: string): string | undefined {
-  const at = args.indexOf(name);
-  if (at < 0) return undefined;
-  const value = args[at + 1];
-  if (value === undefined || value.startsWith('--')) throw new Error(`${name} needs a value`);
-  return value;
+const flags = { '--data': text, '--port': port, '--host': text } as const;
+type Command = 'start' | 'migrate';
+// migrate listens nowhere: a port or a host would mean nothing to it.
+const commandFlags: Readonly<Record<Command, readonly string[]>> = { start: ['--data', '--port', '--host'], migrate: ['--data'] };
+
+export type CommandLine = { command: Command; args: Args<typeof flags> };
+
+/** The command and its flags; throws UsageError for anything else. */
+export function readArgs(argv: readonly string[]): CommandLine {
+  const args = parseArgs(argv, flags);
+  const [command = 'start'] = args.positional;
+  if (command !== 'start' && command !== 'migrate') throw new UsageError(`Unknown command ${command}`);
+  atMost(args, 1);
+  onlyFlags(args, commandFlags[command], command);
+  return { command, args };
 }
 
-function options(args: string[], env: NodeJS.ProcessEnv): ServerOptions {
-  const port = flag(args, '--port');
+function options({ flags: given }: Args<typeof flags>, env: NodeJS.ProcessEnv): ServerOptions {
   const list = (value: string | undefined) =>
     value === undefined ? undefined : value.split(',').map((item) => item.trim()).filter((item) => item !== '');
   const providers = list(env.HALVEK_AUTH_PROVIDERS);
   return {
-    host: flag(args, '--host'),
-    port: port === undefined ? undefined : Number(port),
-    dataDir: flag(args, '--data'),
+    host: given['--host'],
+    port: given['--port'],
+    dataDir: given['--data'],
     databaseUrl: env.DATABASE_URL || undefined,
     publishableKey: env.HALVEK_PUBLISHABLE_KEY || undefined,
     jwtSecret: env.HALVEK_JWT_SECRET || undefined,
@@ -55,17 +74,14 @@ function options(args: string[], env: NodeJS.ProcessEnv): ServerOptions {
   };
 }
 
-async function main(args: string[]) {
-  const [command = 'start'] = args;
-  if (command !== 'start' && command !== 'migrate') {
-    process.stdout.write(`${usage}\n`);
-    process.exitCode = command === 'help' || command === '--help' ? 0 : 2;
+async function main(argv: readonly string[]) {
+  const reading = readCommandLine(argv, usage, readArgs, processIo);
+  if ('exit' in reading) {
+    process.exitCode = reading.exit;
     return;
   }
-  const given = options(args.slice(1), process.env);
-  if (given.port !== undefined && (!Number.isInteger(given.port) || given.port < 0 || given.port > 65535)) {
-    throw new Error('--port needs a port number');
-  }
+  const { command, args } = reading.run;
+  const given = options(args, process.env);
   const server = await startServer(command === 'migrate' ? { ...given, port: 0 } : given);
   if (command === 'migrate') {
     await server.close();
@@ -93,7 +109,9 @@ async function main(args: string[]) {
   process.once('SIGTERM', stop);
 }
 
-main(process.argv.slice(2)).catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
-  process.exit(1);
-});
+if (require.main === module) {
+  main(process.argv.slice(2)).catch((error: unknown) => {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  });
+}

@@ -8,7 +8,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { RunningServer } from './index';
 import { main, ops, parseCommand } from './ops';
 import type { OpsConnection, OpsEnv } from './ops';
-import { serviceClient, signedInUser, testServer } from '../test/harness';
+import { insertBooking, registeredProfessional, serviceClient, signedInUser, testServer } from '../test/harness';
 import { provideIdentity } from '../../scripts/identityDocument';
 
 let server: RunningServer;
@@ -36,12 +36,7 @@ async function run(argv: string[], env: OpsEnv = {}) {
 }
 
 async function applicant(name: string, identified = true) {
-  const user = await signedInUser(server, name.toLowerCase());
-  const { error } = await user.client.rpc('marketplace_command', {
-    p_action: 'register_worker',
-    p_payload: { full_name: name, phone: '+355690000001', city: 'Tirana', skills: ['cleaning'] },
-  });
-  if (error) throw error;
+  const user = await registeredProfessional(server, name.toLowerCase(), { full_name: name, phone: '+355690000001' });
   if (identified) await provideIdentity(user.client, service, user.id, name);
   return user;
 }
@@ -59,17 +54,7 @@ async function confirmedBooking(workerId: string, price = 2500): Promise<string>
     serviceId = (offer.data as { id: string }).id;
   }
   const starts = new Date(Date.UTC(2030, 5, 1, 8) + Math.floor(Math.random() * 1e6) * 3_600_000);
-  const { data, error } = await service
-    .from('bookings')
-    .insert({
-      customer_id: customer.id, request_key: randomUUID(), service_id: serviceId, category: 'cleaning',
-      starts_at: starts.toISOString(), ends_at: new Date(starts.getTime() + 3_600_000).toISOString(), duration_minutes: 60,
-      status: 'confirmed', city: 'Tirana', address: 'Rruga Myslym Shyri 5', price_minor: price, currency: 'EUR', worker_id: workerId,
-    })
-    .select('id')
-    .single();
-  if (error) throw error;
-  return (data as { id: string }).id;
+  return insertBooking(service, { customer_id: customer.id, service_id: serviceId, starts_at: starts, status: 'confirmed', price_minor: price, worker_id: workerId });
 }
 
 describe('reading the command line', () => {
@@ -83,6 +68,7 @@ describe('reading the command line', () => {
     [['record-cash', id, '--commission-rate', '0.1'], { HALVEK_COMMISSION_RATE: '0.2' }, expect.objectContaining({ commissionRate: 0.1 })],
     [['support-inbox'], {}, { command: 'support-inbox' }],
     [['support-reply', id, 'We are', 'on it '], {}, { command: 'support-reply', conversationId: id, body: 'We are on it' }],
+    [['support-reply', id, '--', '-1', '--note', 'is fine'], {}, { command: 'support-reply', conversationId: id, body: '-1 --note is fine' }],
     [['sweep'], {}, { command: 'sweep' }],
     [['limits'], {}, { command: 'limits' }],
     [['limits', 'bookings_per_hour', '20'], {}, { command: 'limits', name: 'bookings_per_hour', value: 20 }],
@@ -100,6 +86,10 @@ describe('reading the command line', () => {
     [['record-cash', id, '--commission-rate', '0.12345'], /4 decimal places/],
     [['record-cash', id, '--amount', '-5'], /whole number/],
     [['approve-worker', id, '--force'], /Unknown option/],
+    [['approve-worker', id, '--amount', '5'], /^approve-worker takes no --amount$/],
+    [['bookings', '--limit'], /^--limit needs a whole number from 1 to 1000$/],
+    [['bookings', '--limit', '1001'], /^--limit needs a whole number from 1 to 1000$/],
+    [['bookings', '--url'], /^--url needs a value$/],
     [['drop-tables'], /Unknown command/],
     [['support-reply', id], /text of the answer/],
     [['support-reply', 'not-an-id', 'Hello'], /UUID/],

@@ -6,10 +6,13 @@ import path from 'node:path';
 
 import { createClient } from '@supabase/supabase-js';
 
-import { OpsUsageError, helpFor, id, integer } from './opsArgs';
-import { jobUsage, parseJobCommand, runJobCommand } from './opsJobs';
+import { onlyFlags, parseArgs, positionalOf, readCommandLine } from './cli/args';
+import type { Io } from './cli/args';
+import { OpsUsageError, connectionFlags, helpFor, id, integer, opsFlags } from './opsArgs';
+import type { OpsFlags } from './opsArgs';
+import { jobFlags, jobUsage, parseJobCommand, runJobCommand } from './opsJobs';
 import type { JobCommand } from './opsJobs';
-import { moneyUsage, parseMoneyCommand, runMoneyCommand } from './opsMoney';
+import { moneyFlags, moneyUsage, parseMoneyCommand, runMoneyCommand } from './opsMoney';
 import type { MoneyCommand } from './opsMoney';
 
 export { OpsUsageError } from './opsArgs';
@@ -66,10 +69,11 @@ ${jobUsage}
   support-inbox
       the support conversations, those waiting for an answer first
   support-reply <conversation id> <text>
-      answers as support; the words after the id make the text (at most 2000 characters)
+      answers as support; the words after the id make the text (at most 2000 characters);
+      put -- before a text whose words start with -
 ${moneyUsage}
   <command> --help
-      what one command takes
+      what one command takes (-h too)
 
 Options:
   --url URL            the server (default: HALVEK_URL or ${defaultServerUrl})
@@ -83,29 +87,36 @@ const namedBookingLists: ReadonlyMap<string, string> = new Map([
   ['stuck', 'ops_stuck_bookings'],
 ]);
 const limitNames = ['open_bookings', 'overlapping_bookings', 'bookings_per_hour', 'booking_lead_minutes'];
-const valued = new Set([
-  '--note', '--amount', '--currency', '--commission-rate', '--status', '--limit', '--starts-at', '--url', '--service-key', '--data',
-]);
+// The flags each command takes besides the connection's.
+const commandFlags: Readonly<Record<string, readonly string[]>> = {
+  'approve-worker': ['--note'],
+  'reject-worker': ['--note'],
+  'suspend-worker': ['--note'],
+  'approve-document': ['--note'],
+  'reject-document': ['--note'],
+  assign: [],
+  'record-cash': ['--amount', '--currency', '--commission-rate'],
+  bookings: ['--status', '--limit'],
+  applications: ['--status', '--limit'],
+  'support-inbox': [],
+  'support-reply': [],
+  sweep: [],
+  limits: [],
+  ...jobFlags,
+  ...moneyFlags,
+};
 
-type Parsed = { positional: string[]; options: Map<string, string> };
+type Parsed = { positional: string[]; options: OpsFlags };
 
+/** The flags and words of a command line, each flag checked against what its command takes. */
 function split(argv: readonly string[]): Parsed {
-  const positional: string[] = [];
-  const options = new Map<string, string>();
-  for (let i = 0; i < argv.length; i += 1) {
-    const arg = argv[i] ?? '';
-    if (!arg.startsWith('--')) {
-      positional.push(arg);
-      continue;
-    }
-    const [name = '', inline] = arg.split(/=(.*)/s, 2);
-    if (!valued.has(name)) throw new OpsUsageError(`Unknown option ${name}`);
-    const value = inline ?? argv[i + 1];
-    if (value === undefined || (inline === undefined && value.startsWith('--'))) throw new OpsUsageError(`${name} needs a value`);
-    if (inline === undefined) i += 1;
-    options.set(name, value);
-  }
-  return { positional, options };
+  const args = parseArgs(argv, opsFlags);
+  const name = args.positional[0];
+  if (name === undefined) throw new OpsUsageError('Name a command');
+  const allowed = Object.hasOwn(commandFlags, name) ? commandFlags[name] : undefined;
+  if (!allowed) throw new OpsUsageError(`Unknown command ${name}`);
+  onlyFlags(args, [...allowed, ...connectionFlags], name);
+  return { positional: args.positional, options: args.flags };
 }
 
 export function commissionRate(value: string | undefined): number | undefined {
@@ -121,7 +132,7 @@ export function commissionRate(value: string | undefined): number | undefined {
 export function parseCommand(argv: readonly string[], env: OpsEnv = {}): OpsCommand {
   const { positional, options } = split(argv);
   const [name, ...args] = positional;
-  const note = options.get('--note');
+  const note = options['--note'];
   const extra = (count: number) => {
     if (args.length > count) throw new OpsUsageError(`Too many arguments for ${name ?? ''}`);
   };
@@ -143,20 +154,20 @@ export function parseCommand(argv: readonly string[], env: OpsEnv = {}): OpsComm
       return { command: name, bookingId: id(args[0], 'The booking id'), workerId: id(args[1], 'The worker id') };
     case 'record-cash': {
       extra(1);
-      const currency = options.get('--currency')?.toUpperCase();
+      const currency = options['--currency']?.toUpperCase();
       if (currency !== undefined && !/^[A-Z]{3}$/.test(currency)) throw new OpsUsageError('The currency must be a three-letter code');
       return {
         command: name,
         bookingId: id(args[0], 'The booking id'),
-        amountMinor: integer(options.get('--amount'), 'The amount (in hundredths)', 1, 2_000_000_000),
+        amountMinor: options['--amount'],
         currency,
-        commissionRate: commissionRate(options.get('--commission-rate')) ?? commissionRate(env.HALVEK_COMMISSION_RATE),
+        commissionRate: commissionRate(options['--commission-rate']) ?? commissionRate(env.HALVEK_COMMISSION_RATE),
       };
     }
     case 'bookings':
     case 'applications':
       extra(0);
-      return { command: name, status: options.get('--status'), limit: integer(options.get('--limit'), 'The limit', 1, 1000) };
+      return { command: name, status: options['--status'], limit: options['--limit'] };
     case 'support-inbox':
       extra(0);
       return { command: name };
@@ -183,7 +194,7 @@ export function parseCommand(argv: readonly string[], env: OpsEnv = {}): OpsComm
       if (job) return job;
       const money = parseMoneyCommand(name, args, options);
       if (money) return money;
-      throw new OpsUsageError(name === undefined ? 'Name a command' : `Unknown command ${name}`);
+      throw new OpsUsageError(`Unknown command ${name ?? ''}`);
     }
   }
 }
@@ -191,9 +202,9 @@ export function parseCommand(argv: readonly string[], env: OpsEnv = {}): OpsComm
 /** Where the server is and its service key, from the options and the environment. */
 export function connectionFrom(argv: readonly string[], env: OpsEnv): OpsConnection {
   const { options } = split(argv);
-  const url = options.get('--url') ?? (env.HALVEK_URL || defaultServerUrl);
-  let serviceKey = options.get('--service-key') ?? (env.HALVEK_SERVICE_ROLE_KEY || undefined);
-  const dataDir = options.get('--data');
+  const url = options['--url'] ?? (env.HALVEK_URL || defaultServerUrl);
+  let serviceKey = options['--service-key'] ?? (env.HALVEK_SERVICE_ROLE_KEY || undefined);
+  const dataDir = options['--data'];
   if (serviceKey === undefined && dataDir !== undefined) {
     const file = path.join(dataDir, 'secrets.json');
     if (!existsSync(file)) throw new OpsUsageError(`${file} does not exist; start the server with --data ${dataDir} first`);
@@ -293,26 +304,22 @@ export async function ops(connection: OpsConnection, command: OpsCommand): Promi
 
 /** The command line: prints the answer as JSON; yields the exit code. */
 export async function main(argv: readonly string[], env: OpsEnv, out: (text: string) => void, err: (text: string) => void): Promise<number> {
-  if (argv.length === 0 || argv[0] === 'help' || argv[0] === '--help') {
-    out(`${opsUsage}\n`);
-    return argv.length === 0 ? 2 : 0;
-  }
-  if (argv.includes('--help')) {
-    const help = helpFor(opsUsage, argv[0] ?? '');
-    out(`${help ?? opsUsage}\n`);
-    return help ? 0 : 2;
-  }
-  let connection: OpsConnection | undefined;
+  const io: Io = { out, err };
+  // `<command> --help` explains that command; help without a command it knows, all of them.
+  const help = (given: readonly string[]) => {
+    const named = positionalOf(given, opsFlags)[0];
+    return (named !== undefined && helpFor(opsUsage, named)) || opsUsage;
+  };
+  const reading = readCommandLine(argv, opsUsage, (given) => ({ command: parseCommand(given, env), connection: connectionFrom(given, env) }), io, help);
+  if ('exit' in reading) return reading.exit;
+  const { command, connection } = reading.run;
   try {
-    const command = parseCommand(argv, env);
-    connection = connectionFrom(argv, env);
     out(`${JSON.stringify(await ops(connection, command), null, 2)}\n`);
     return 0;
   } catch (error) {
     const text = error instanceof Error ? error.message : String(error);
-    const message = connection && /fetch failed/.test(text) ? `Cannot reach the server at ${connection.url}` : text;
-    err(error instanceof OpsUsageError ? `${message}\n\n${opsUsage}\n` : `${message}\n`);
-    return error instanceof OpsUsageError ? 2 : 1;
+    err(`${/fetch failed/.test(text) ? `Cannot reach the server at ${connection.url}` : text}\n`);
+    return 1;
   }
 }
 

@@ -1,6 +1,28 @@
-// Checks of the operator command line's arguments, shared by its command groups.
+// Checks of the operator command line's arguments, shared by its command groups. The flags are
+// read by the command lines' one reader (cli/args); each command takes its own few of them.
+import { UsageError as OpsUsageError, text, wholeNumber } from './cli/args';
+import type { FlagValues } from './cli/args';
 
-export class OpsUsageError extends Error {}
+export { OpsUsageError };
+
+/** Every flag of the operator's commands, with how its value is read. */
+export const opsFlags = {
+  '--note': text,
+  '--amount': wholeNumber(1, 2_000_000_000),
+  '--currency': text,
+  '--commission-rate': text,
+  '--status': text,
+  '--limit': wholeNumber(1, 1000),
+  '--starts-at': text,
+  '--url': text,
+  '--service-key': text,
+  '--data': text,
+} as const;
+
+export type OpsFlags = FlagValues<typeof opsFlags>;
+
+/** Where the server is and its key: every command takes these. */
+export const connectionFlags = ['--url', '--service-key', '--data'] as const;
 
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -24,6 +46,7 @@ export function requiredNote(value: string | undefined, command: string): string
 
 /** The lines of a usage text that describe one command: its own line and the indented ones after it. */
 export function helpFor(usage: string, command: string): string | null {
+  if (command === '') return null;
   const lines = usage.split('\n');
   const start = lines.findIndex((line) => line === `  ${command}` || line.startsWith(`  ${command} `));
   if (start < 0) return null;

@@ -1,10 +1,8 @@
-import { randomUUID } from 'node:crypto';
-
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { RunningServer } from './index';
 import { main, parseCommand } from './ops';
-import { serviceClient, signedInUser, testServer } from '../test/harness';
+import { insertBooking, serviceClient, signedInUser, testServer } from '../test/harness';
 
 let server: RunningServer;
 let service: SupabaseClient;
@@ -25,17 +23,10 @@ async function run(argv: string[]) {
 /** A checked-in job of a professional rejected since, written straight into the tables. */
 async function stuckJob(worker: string, startsAt: number): Promise<string> {
   const customer = await signedInUser(server, 'stuck-customer');
-  const { data, error } = await service
-    .from('bookings')
-    .insert({
-      customer_id: customer.id, request_key: randomUUID(), service_id: 'a1000000-0000-4000-8000-000000000005', category: 'cleaning',
-      starts_at: new Date(startsAt).toISOString(), ends_at: new Date(startsAt + 90 * 60_000).toISOString(), duration_minutes: 90,
-      status: 'checked_in', city: 'Tirana', address: 'Rruga e Kavajës 4', price_minor: 350000, currency: 'ALL', worker_id: worker,
-    })
-    .select('id')
-    .single();
-  if (error) throw error;
-  return (data as { id: string }).id;
+  return insertBooking(service, {
+    customer_id: customer.id, service_id: 'a1000000-0000-4000-8000-000000000005', starts_at: startsAt, duration_minutes: 90,
+    status: 'checked_in', address: 'Rruga e Kavajës 4', price_minor: 350000, currency: 'ALL', worker_id: worker,
+  });
 }
 
 describe('reading the job commands', () => {

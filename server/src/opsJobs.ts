@@ -3,6 +3,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { OpsUsageError, id, requiredNote } from './opsArgs';
+import type { OpsFlags } from './opsArgs';
 
 export type JobCommand =
   | { command: 'release-job'; bookingId: string; note: string; startsAt?: string }
@@ -14,6 +15,12 @@ export const jobUsage = `  release-job <booking id> --note TEXT [--starts-at INS
       is told
   cancel-job <booking id> --note TEXT
       ends a stuck job; the customer is told support cancelled it`;
+
+/** The flags each of this group's commands takes. */
+export const jobFlags: Readonly<Record<JobCommand['command'], readonly string[]>> = {
+  'release-job': ['--note', '--starts-at'],
+  'cancel-job': ['--note'],
+};
 
 // An instant with its offset, so nobody's machine zone decides what the operator meant.
 const instant = /^(\d{4})-(\d{2})-(\d{2})T([01]\d|2[0-3]):[0-5]\d(:[0-5]\d(\.\d{1,6})?)?(Z|[+-](0\d|1[0-4]):[0-5]\d)$/;
@@ -30,16 +37,13 @@ function startsAt(value: string | undefined): string | undefined {
 }
 
 /** The command, when the name is one of this group's; null otherwise. */
-export function parseJobCommand(name: string | undefined, args: readonly string[], options: ReadonlyMap<string, string>): JobCommand | null {
+export function parseJobCommand(name: string | undefined, args: readonly string[], options: OpsFlags): JobCommand | null {
   if (name !== 'release-job' && name !== 'cancel-job') return null;
   if (args.length > 1) throw new OpsUsageError(`Too many arguments for ${name}`);
   const bookingId = id(args[0], 'The booking id');
-  const note = requiredNote(options.get('--note'), name);
-  if (name === 'cancel-job') {
-    if (options.has('--starts-at')) throw new OpsUsageError('cancel-job takes no --starts-at');
-    return { command: name, bookingId, note };
-  }
-  return { command: name, bookingId, note, startsAt: startsAt(options.get('--starts-at')) };
+  const note = requiredNote(options['--note'], name);
+  if (name === 'cancel-job') return { command: name, bookingId, note };
+  return { command: name, bookingId, note, startsAt: startsAt(options['--starts-at']) };
 }
 
 export async function runJobCommand(db: SupabaseClient, command: JobCommand): Promise<unknown> {

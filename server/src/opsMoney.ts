@@ -3,7 +3,8 @@
 // document or a job photo before deciding on it.
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { OpsUsageError, id, integer, requiredNote } from './opsArgs';
+import { OpsUsageError, id, requiredNote } from './opsArgs';
+import type { OpsFlags } from './opsArgs';
 
 /** How long a link made by open-document or open-photo stays valid. */
 export const openSeconds = 300;
@@ -30,34 +31,44 @@ export const moneyUsage = `  void-cash <booking id> --note TEXT
   open-photo <evidence id>
       a link to a job photo, valid ${openSeconds} seconds`;
 
+/** The flags each of this group's commands takes. */
+export const moneyFlags: Readonly<Record<MoneyCommand['command'], readonly string[]>> = {
+  'void-cash': ['--note'],
+  'correct-cash': ['--amount', '--note'],
+  intents: ['--status', '--limit'],
+  'resolve-intent': ['--note'],
+  'open-document': [],
+  'open-photo': [],
+};
+
 const intentStates = ['reconcile', 'pending', 'settled', 'cancelled', 'expired', 'all'];
 
 /** The command, when the name is one of this group's; null otherwise. */
-export function parseMoneyCommand(name: string | undefined, args: readonly string[], options: ReadonlyMap<string, string>): MoneyCommand | null {
+export function parseMoneyCommand(name: string | undefined, args: readonly string[], options: OpsFlags): MoneyCommand | null {
   const extra = (count: number) => {
     if (args.length > count) throw new OpsUsageError(`Too many arguments for ${name ?? ''}`);
   };
   switch (name) {
     case 'void-cash':
       extra(1);
-      return { command: name, bookingId: id(args[0], 'The booking id'), note: requiredNote(options.get('--note'), name) };
+      return { command: name, bookingId: id(args[0], 'The booking id'), note: requiredNote(options['--note'], name) };
     case 'correct-cash': {
       extra(1);
-      const amountMinor = integer(options.get('--amount'), 'The amount (in hundredths)', 1, 2_000_000_000);
+      const amountMinor = options['--amount'];
       if (amountMinor === undefined) throw new OpsUsageError('correct-cash needs --amount with the right amount in hundredths');
-      return { command: name, bookingId: id(args[0], 'The booking id'), amountMinor, note: requiredNote(options.get('--note'), name) };
+      return { command: name, bookingId: id(args[0], 'The booking id'), amountMinor, note: requiredNote(options['--note'], name) };
     }
     case 'intents': {
       extra(0);
-      const status = options.get('--status') ?? 'reconcile';
+      const status = options['--status'] ?? 'reconcile';
       if (!intentStates.includes(status)) throw new OpsUsageError(`The status must be one of ${intentStates.join(', ')}`);
-      return { command: name, status, limit: integer(options.get('--limit'), 'The limit', 1, 1000) };
+      return { command: name, status, limit: options['--limit'] };
     }
     case 'resolve-intent': {
       extra(2);
       const resolution = args[1];
       if (resolution !== 'settled' && resolution !== 'void') throw new OpsUsageError('resolve-intent needs settled or void after the intent id');
-      return { command: name, intentId: id(args[0], 'The intent id'), resolution, note: options.get('--note') };
+      return { command: name, intentId: id(args[0], 'The intent id'), resolution, note: options['--note'] };
     }
     case 'open-document':
       extra(1);

@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { RunningServer } from '../src/index';
-import { serviceClient, signedInUser, testServer } from './harness';
+import { insertApprovedProfile, insertBooking, serviceClient, signedInUser, testServer } from './harness';
 import { startPostgres } from './postgres';
 import type { Cluster } from './postgres';
 
@@ -37,13 +37,8 @@ async function customerWithConversations(name: string, workerId: string, service
   const conversations = [(must(await customer.client.rpc('communication_open', { p_kind: 'support', p_booking: null })) as { id: string }).id];
   for (let at = 0; at < 4; at += 1) {
     hour += 2;
-    const starts = new Date(Date.UTC(2031, 0, 1, hour));
-    const booking = must(await service.from('bookings').insert({
-      customer_id: customer.id, request_key: randomUUID(), service_id: serviceId, category: 'cleaning',
-      starts_at: starts.toISOString(), ends_at: new Date(starts.getTime() + 3_600_000).toISOString(), duration_minutes: 60,
-      status: 'assigned', city: 'Tirana', address: 'Rruga Myslym Shyri 5', price_minor: 2500, currency: 'EUR', worker_id: workerId,
-    }).select('id').single()) as { id: string };
-    conversations.push((must(await customer.client.rpc('communication_open', { p_kind: 'booking', p_booking: booking.id })) as { id: string }).id);
+    const booking = await insertBooking(service, { customer_id: customer.id, service_id: serviceId, starts_at: Date.UTC(2031, 0, 1, hour), status: 'assigned', worker_id: workerId });
+    conversations.push((must(await customer.client.rpc('communication_open', { p_kind: 'booking', p_booking: booking })) as { id: string }).id);
   }
   return { customer, conversations };
 }
@@ -60,8 +55,7 @@ const limits: [string, number, string, Ask][] = [
 
 it.each(limits)('lets a burst of %s across conversations take only the places the limit leaves', async (what, limit, refusal, ask) => {
   const worker = await signedInUser(server, `race-worker-${what.length}`);
-  must(await service.from('worker_profiles')
-    .insert({ id: worker.id, full_name: 'Besnik', phone: '+355690000000', city: 'Tirana', skills: ['cleaning'], status: 'approved' }));
+  await insertApprovedProfile(service, worker.id, { full_name: 'Besnik' });
   const offer = must(await service.from('services').insert({ category: 'cleaning', price_minor: 2500, currency: 'EUR', duration_minutes: 60 }).select('id').single()) as { id: string };
   for (let trial = 0; trial < 3; trial += 1) {
     const { customer, conversations } = await customerWithConversations(`limit-race-${trial}`, worker.id, offer.id);

@@ -9,7 +9,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { RunningServer } from '../src/index';
 import { signJwt } from '../src/jwt';
-import { serviceClient, signedInUser, testServer } from './harness';
+import { insertApprovedProfile, insertBooking, serviceClient, signedInUser, testServer } from './harness';
 
 const seed = Number(process.env.HALVEK_FUZZ_SEED ?? 20261106) >>> 0;
 const count = Number(process.env.HALVEK_FUZZ_COUNT ?? 2000);
@@ -296,20 +296,11 @@ beforeAll(async () => {
   });
   service = serviceClient(server);
   const [customer, worker] = await Promise.all([signedInUser(server, 'fuzz.customer'), signedInUser(server, 'fuzz.worker')]);
-  const profile = await service.from('worker_profiles').insert({ id: worker.id, full_name: 'Fuzz', phone: '+355690000000', city: 'Tirana', skills: ['cleaning'], status: 'approved' });
-  if (profile.error) throw profile.error;
-  const starts = new Date(Date.UTC(2031, 0, 6, 9));
-  const booking = await service
-    .from('bookings')
-    .insert({
-      customer_id: customer.id, request_key: randomUUID(), service_id: 'a1000000-0000-4000-8000-000000000001', category: 'cleaning',
-      starts_at: starts.toISOString(), ends_at: new Date(starts.getTime() + 3 * 3_600_000).toISOString(), duration_minutes: 180,
-      status: 'assigned', city: 'Tirana', address: 'Rruga 1', price_minor: 450000, currency: 'ALL', worker_id: worker.id,
-    })
-    .select('id')
-    .single();
-  if (booking.error) throw booking.error;
-  const bookingId = (booking.data as { id: string }).id;
+  await insertApprovedProfile(service, worker.id, { full_name: 'Fuzz' });
+  const bookingId = await insertBooking(service, {
+    customer_id: customer.id, service_id: 'a1000000-0000-4000-8000-000000000001', starts_at: Date.UTC(2031, 0, 6, 9), duration_minutes: 180,
+    status: 'assigned', address: 'Rruga 1', price_minor: 450000, currency: 'ALL', worker_id: worker.id,
+  });
   const opened = await customer.client.rpc('communication_open', { p_kind: 'booking', p_booking: bookingId });
   if (opened.error) throw opened.error;
   const now = Math.floor(Date.now() / 1000);

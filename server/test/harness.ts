@@ -1,8 +1,12 @@
 // Shared pieces of the integration tests: the backend client configured as the app configures it,
-// an in-memory session store, and sign-up through the real confirmation link.
+// an in-memory session store, sign-up through the real confirmation link, and the rows and
+// accounts the suites set up before the part they test.
+import { randomUUID } from 'node:crypto';
+
 import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { provideIdentity } from '../../scripts/identityDocument';
 import { shiftedClock } from '../src/clock';
 import { startServer } from '../src/index';
 import type { RunningServer, ServerOptions } from '../src/index';
@@ -141,4 +145,101 @@ export async function closeRealtime(client: SupabaseClient): Promise<void> {
   } finally {
     globalThis.setTimeout = original;
   }
+}
+
+/** A booking as the table holds it. */
+export type BookingRow = {
+  customer_id: string;
+  request_key: string;
+  service_id: string;
+  category: string;
+  starts_at: string;
+  ends_at: string;
+  duration_minutes: number;
+  status: string;
+  city: string;
+  address: string;
+  price_minor: number;
+  currency: string;
+  worker_id: string | null;
+};
+
+export type BookingFields = Partial<Omit<BookingRow, 'starts_at' | 'ends_at'>> &
+  Pick<BookingRow, 'customer_id' | 'service_id'> & {
+    /** An instant or milliseconds; default the next full hour a day ahead. */
+    starts_at?: string | number | Date;
+    /** Default: the start and the duration. */
+    ends_at?: string | number | Date;
+  };
+
+const instant = (value: string | number | Date) => (typeof value === 'string' ? value : new Date(value).toISOString());
+
+/**
+ * A booking row written straight into the table, for a state the commands reach only through
+ * steps the test is not about: an hour's cleaning in Tirana for 25.00 EUR, requested, unless told.
+ */
+export function bookingRow(fields: BookingFields): BookingRow {
+  const duration = fields.duration_minutes ?? 60;
+  const starts = fields.starts_at ?? Math.ceil(Date.now() / 3_600_000) * 3_600_000 + 86_400_000;
+  const startsAt = instant(starts);
+  return {
+    request_key: randomUUID(),
+    category: 'cleaning',
+    status: 'requested',
+    city: 'Tirana',
+    address: 'Rruga Myslym Shyri 5',
+    price_minor: 2500,
+    currency: 'EUR',
+    worker_id: null,
+    ...fields,
+    duration_minutes: duration,
+    starts_at: startsAt,
+    ends_at: fields.ends_at === undefined ? new Date(Date.parse(startsAt) + duration * 60_000).toISOString() : instant(fields.ends_at),
+  };
+}
+
+/** Inserts a booking row (see bookingRow) with the service key; yields its id. */
+export async function insertBooking(service: SupabaseClient, fields: BookingFields): Promise<string> {
+  const { data, error } = await service.from('bookings').insert(bookingRow(fields)).select('id').single();
+  if (error) throw new Error(`booking insert: ${error.message}`);
+  return (data as { id: string }).id;
+}
+
+export type WorkerProfile = { full_name: string; phone: string; city: string; skills: string[] };
+
+/**
+ * An approved professional's profile row written straight into the table, without the identity
+ * document the operator's approval asks for: for suites about what such a professional may do,
+ * not about becoming one (approvedProfessional goes the whole way).
+ */
+export async function insertApprovedProfile(
+  service: SupabaseClient,
+  id: string,
+  profile: Partial<WorkerProfile> & { status?: string } = {},
+): Promise<void> {
+  const row = { id, full_name: 'Arta Hoxha', phone: '+355690000000', city: 'Tirana', skills: ['cleaning'], status: 'approved', ...profile };
+  const { error } = await service.from('worker_profiles').insert(row);
+  if (error) throw new Error(`profile insert: ${error.message}`);
+}
+
+/**
+ * A professional approved the way the app and the operator do it: signed up, registered, an
+ * identity document uploaded, checked and approved, then the professional approved.
+ */
+export async function approvedProfessional(server: RunningServer, name: string, profile: Partial<WorkerProfile> = {}) {
+  const user = await registeredProfessional(server, name, profile);
+  const service = serviceClient(server);
+  await provideIdentity(user.client, service, user.id, user.fullName);
+  const { error } = await service.rpc('ops_approve_worker', { p_worker_id: user.id, p_note: null });
+  if (error) throw new Error(`approval: ${error.message}`);
+  return user;
+}
+
+/** A signed-up user who has applied as a professional; nobody has looked at the application yet. */
+export async function registeredProfessional(server: RunningServer, name: string, profile: Partial<WorkerProfile> = {}) {
+  const user = await signedInUser(server, name);
+  const fields: WorkerProfile = { full_name: `${name} Hoxha`, phone: '+355 69 123 4567', city: 'Tirana', skills: ['cleaning'], ...profile };
+  const { error } = await user.client.rpc('marketplace_command', { p_action: 'register_worker', p_payload: fields });
+  if (error) throw new Error(`register_worker: ${error.message}`);
+  return { ...user, fullName: fields.full_name };
 }

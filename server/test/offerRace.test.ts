@@ -6,8 +6,7 @@ import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { RunningServer } from '../src/index';
-import { provideIdentity } from '../../scripts/identityDocument';
-import { serviceClient, signedInUser, testServer } from './harness';
+import { approvedProfessional, serviceClient, signedInUser, testServer } from './harness';
 import { startPostgres } from './postgres';
 import type { Cluster } from './postgres';
 
@@ -64,12 +63,7 @@ beforeAll(async () => {
   customers = [await signedInUser(server, 'offer-c1'), await signedInUser(server, 'offer-c2')];
   const pros: User[] = [];
   for (const name of ['offer-w1', 'offer-w2']) {
-    const user = await signedInUser(server, name);
-    await ok(user, 'register_worker', { full_name: `Offer ${name}`, phone: '+355 69 111 2233', city: 'Tirana', skills: ['cleaning'] });
-    await provideIdentity(user.client, service, user.id, `Offer ${name}`);
-    const { error } = await service.rpc('ops_approve_worker', { p_worker_id: user.id });
-    if (error) throw new Error(error.message);
-    pros.push(user);
+    pros.push(await approvedProfessional(server, name, { full_name: `Offer ${name}`, phone: '+355 69 111 2233' }));
   }
   professionals = pros as [User, User];
 }, 120_000);

@@ -7,8 +7,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 
 import type { RunningServer } from '../src/index';
-import { provideIdentity } from '../../scripts/identityDocument';
-import { serviceClient, signedInUser, testServer } from './harness';
+import { approvedProfessional, serviceClient, signedInUser, testServer } from './harness';
 import { startPostgres } from './postgres';
 import type { Cluster } from './postgres';
 
@@ -58,12 +57,7 @@ beforeAll(async () => {
   customers = await Promise.all(['c1', 'c2', 'c3', 'c4'].map((name) => signedInUser(server, `race-${name}`)));
   professionals = [];
   for (const name of ['w1', 'w2']) {
-    const user = await signedInUser(server, `race-${name}`);
-    await ok(user, 'register_worker', { full_name: `Race ${name}`, phone: '+355 69 765 4321', city: 'Tirana', skills: ['cleaning'] });
-    await provideIdentity(user.client, service, user.id, `Race ${name}`);
-    const { error } = await service.rpc('ops_approve_worker', { p_worker_id: user.id });
-    if (error) throw new Error(error.message);
-    professionals.push(user);
+    professionals.push(await approvedProfessional(server, `race-${name}`, { full_name: `Race ${name}`, phone: '+355 69 765 4321' }));
   }
 }, 120_000);
 

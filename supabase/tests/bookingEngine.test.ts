@@ -7,7 +7,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { RunningServer } from '../../server/src/index';
 import { provideIdentity } from '../../scripts/identityDocument';
-import { clock, serviceClient, signedInUser, testServer } from '../../server/test/harness';
+import { approvedProfessional, clock, registeredProfessional, serviceClient, signedInUser, testServer } from '../../server/test/harness';
 
 type User = Awaited<ReturnType<typeof signedInUser>>;
 type Row = Record<string, unknown>;
@@ -69,10 +69,11 @@ async function book(customer: User, startsAt: number): Promise<string> {
 }
 
 async function professional(name: string, approve = true): Promise<User> {
-  const user = await signedInUser(server, name);
-  await ok(user, 'register_worker', { full_name: `${name} Leka`, phone: '+355 68 222 3344', city: 'Durrës', skills: ['plumbing'] });
-  await provideIdentity(user.client, service, user.id, `${name} Leka`);
-  if (approve) await operator('ops_approve_worker', { p_worker_id: user.id });
+  const profile = { full_name: `${name} Leka`, phone: '+355 68 222 3344', city: 'Durrës', skills: ['plumbing'] };
+  if (approve) return approvedProfessional(server, name, profile);
+  // identified, but not yet approved by the operator
+  const user = await registeredProfessional(server, name, profile);
+  await provideIdentity(user.client, service, user.id, user.fullName);
   return user;
 }
 

@@ -9,8 +9,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { RunningServer } from '../../server/src/index';
 import { ops } from '../../server/src/ops';
 import { refusalKey } from '../../src/marketplace/refusals';
-import { provideIdentity } from '../../scripts/identityDocument';
-import { appClient, clock, serviceClient, signedInUser, testServer } from '../../server/test/harness';
+import { appClient, approvedProfessional, clock, serviceClient, signedInUser, testServer } from '../../server/test/harness';
 
 type User = Awaited<ReturnType<typeof signedInUser>>;
 type Row = Record<string, unknown>;
@@ -67,12 +66,7 @@ async function book(customer: User, startsAt: number): Promise<string> {
 }
 
 async function professional(name: string): Promise<User> {
-  const user = await signedInUser(server, name);
-  await ok(user, 'register_worker', { full_name: `${name} Leka`, phone: '+355 68 222 3344', city: 'Durrës', skills: ['plumbing'] });
-  await provideIdentity(user.client, service, user.id, `${name} Leka`);
-  const { error } = await service.rpc('ops_approve_worker', { p_worker_id: user.id });
-  if (error) throw new Error(error.message);
-  return user;
+  return approvedProfessional(server, name, { full_name: `${name} Leka`, phone: '+355 68 222 3344', city: 'Durrës', skills: ['plumbing'] });
 }
 
 const window = (worker: User, from: number, until: number) =>

@@ -6,7 +6,7 @@ import { createHmac, randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { RunningServer } from '../../server/src/index';
-import { appClient, serviceClient, signedInUser, testServer } from '../../server/test/harness';
+import { appClient, insertApprovedProfile, serviceClient, signedInUser, testServer } from '../../server/test/harness';
 import { relayConfig, relayExpiry } from '../functions/communication-relay/relay';
 import { bookedConversation } from '../../scripts/bookedConversation';
 
@@ -214,10 +214,8 @@ describe('who may call', () => {
     await ok(p.customer, 'signal', { id: running.id, kind: 'offer', request_id: randomUUID(), generation: 0, payload: { sdp: 'v=0 secret' } });
     const booking = await serviceClient(server).from('communication_conversations').select('booking_id').eq('id', p.conversationId).single();
     const replacement = await signedInUser(server, 'replacement');
-    const profile = await serviceClient(server)
-      .from('worker_profiles')
-      .insert({ id: replacement.id, full_name: 'Besa', phone: '+355690000001', city: 'Tirana', skills: ['cleaning'], status: 'approved' });
-    if (booking.error || profile.error) throw booking.error ?? profile.error;
+    await insertApprovedProfile(serviceClient(server), replacement.id, { full_name: 'Besa', phone: '+355690000001' });
+    if (booking.error) throw booking.error;
     const moved = await serviceClient(server).from('bookings').update({ worker_id: replacement.id }).eq('id', (booking.data as { booking_id: string }).booking_id);
     if (moved.error) throw moved.error;
 

@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 
 import type { RunningServer } from '../../server/src/index';
-import { appClient, closeRealtime, outboxMails, serviceClient, signedInUser, testServer } from '../../server/test/harness';
+import { appClient, closeRealtime, insertApprovedProfile, insertBooking, outboxMails, serviceClient, signedInUser, testServer } from '../../server/test/harness';
 
 type User = Awaited<ReturnType<typeof signedInUser>>;
 type Row = Record<string, unknown>;
@@ -31,29 +31,16 @@ let serviceId: string;
 
 async function professional(name: string): Promise<User> {
   const user = await signedInUser(server, name);
-  const { error } = await service
-    .from('worker_profiles')
-    .insert({ id: user.id, full_name: name, phone: '+355690000000', city: 'Tirana', skills: ['cleaning'], status: 'approved' });
-  if (error) throw error;
+  await insertApprovedProfile(service, user.id, { full_name: name });
   return user;
 }
 
 let hour = 0;
 async function booking(workerId: string | null, customerId = customer.id): Promise<string> {
   hour += 2;
-  const starts = new Date(Date.UTC(2031, 0, 1, hour));
-  const { data, error } = await service
-    .from('bookings')
-    .insert({
-      customer_id: customerId, request_key: randomUUID(), service_id: serviceId, category: 'cleaning',
-      starts_at: starts.toISOString(), ends_at: new Date(starts.getTime() + 3_600_000).toISOString(), duration_minutes: 60,
-      status: workerId ? 'assigned' : 'requested', city: 'Tirana', address: 'Rruga Myslym Shyri 5', price_minor: 2500,
-      currency: 'EUR', worker_id: workerId,
-    })
-    .select('id')
-    .single();
-  if (error) throw error;
-  return (data as { id: string }).id;
+  return insertBooking(service, {
+    customer_id: customerId, service_id: serviceId, starts_at: Date.UTC(2031, 0, 1, hour), status: workerId ? 'assigned' : 'requested', worker_id: workerId,
+  });
 }
 
 async function reassign(bookingId: string, workerId: string) {

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { RunningServer } from '../../server/src/index';
-import { serviceClient, signedInUser, testServer } from '../../server/test/harness';
+import { insertApprovedProfile, insertBooking, serviceClient, signedInUser, testServer } from '../../server/test/harness';
 
 type User = Awaited<ReturnType<typeof signedInUser>>;
 
@@ -28,25 +28,12 @@ beforeAll(async () => {
   server = await testServer();
   service = serviceClient(server);
   [worker, other] = await Promise.all([signedInUser(server, 'files'), signedInUser(server, 'other')]);
-  for (const user of [worker, other]) {
-    const { error } = await service
-      .from('worker_profiles')
-      .insert({ id: user.id, full_name: 'Arta', phone: '+355690000000', city: 'Tirana', skills: ['cleaning'], status: 'approved' });
-    if (error) throw error;
-  }
+  for (const user of [worker, other]) await insertApprovedProfile(service, user.id, { full_name: 'Arta' });
   const customer = await signedInUser(server, 'customer');
-  const starts = new Date(Date.now() + 3_600_000);
-  const made = await service
-    .from('bookings')
-    .insert({
-      customer_id: customer.id, request_key: randomUUID(), service_id: 'a1000000-0000-4000-8000-000000000005', category: 'cleaning',
-      starts_at: starts.toISOString(), ends_at: new Date(starts.getTime() + 5_400_000).toISOString(), duration_minutes: 90,
-      status: 'checked_in', city: 'Tirana', address: 'Rruga e Durrësit 5', price_minor: 350000, currency: 'ALL', worker_id: worker.id,
-    })
-    .select('id')
-    .single();
-  if (made.error) throw made.error;
-  bookingId = (made.data as { id: string }).id;
+  bookingId = await insertBooking(service, {
+    customer_id: customer.id, service_id: 'a1000000-0000-4000-8000-000000000005', starts_at: Date.now() + 3_600_000, duration_minutes: 90,
+    status: 'checked_in', address: 'Rruga e Durrësit 5', price_minor: 350000, currency: 'ALL', worker_id: worker.id,
+  });
 });
 afterAll(() => server.close());
 

@@ -5,8 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { RunningServer } from '../../server/src/index';
-import { appClient, clock, closeRealtime, serviceClient, signedInUser, testServer } from '../../server/test/harness';
-import { provideIdentity } from '../../scripts/identityDocument';
+import { appClient, approvedProfessional, clock, closeRealtime, registeredProfessional, serviceClient, signedInUser, testServer } from '../../server/test/harness';
 
 type User = Awaited<ReturnType<typeof signedInUser>>;
 type Row = Record<string, unknown>;
@@ -108,13 +107,8 @@ async function upload(user: User, bucket: string, path: string) {
 }
 
 async function professional(name: string, city: string, skills: string[], approve: boolean): Promise<User> {
-  const user = await signedInUser(server, name);
-  await ok(user, 'register_worker', { full_name: `${name} Hoxha`, phone: '+355 69 123 4567', city, skills });
-  if (approve) {
-    await provideIdentity(user.client, service, user.id, name);
-    const { error } = await service.rpc('ops_approve_worker', { p_worker_id: user.id });
-    if (error) throw new Error(error.message);
-  }
+  const profile = { full_name: `${name} Hoxha`, phone: '+355 69 123 4567', city, skills };
+  const user = approve ? await approvedProfessional(server, name, profile) : await registeredProfessional(server, name, profile);
   await ok(user, 'set_availability', { starts_at: at(30), ends_at: at(23 * 60) });
   return user;
 }

@@ -7,7 +7,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { RunningServer } from '../../server/src/index';
-import { closeRealtime, serviceClient, signedInUser, testServer } from '../../server/test/harness';
+import { closeRealtime, insertApprovedProfile, insertBooking, serviceClient, signedInUser, testServer } from '../../server/test/harness';
 import { decodeData, encodeData } from '../functions/paysera-checkout/paysera';
 import type { BackendClient, Role } from '@/backend';
 import { watchOwnChanges } from '@/marketplace/live';
@@ -37,10 +37,7 @@ beforeAll(async () => {
     await signedInUser(server, 'stranger'),
     await signedInUser(server, 'cleaner'),
   ];
-  const profile = await service
-    .from('worker_profiles')
-    .insert({ id: worker.id, full_name: 'Arben Hoxha', phone: '+355690000001', city: 'Tirana', skills: ['cleaning'], status: 'approved' });
-  if (profile.error) throw profile.error;
+  await insertApprovedProfile(service, worker.id, { full_name: 'Arben Hoxha', phone: '+355690000001' });
   const offer = await service
     .from('services')
     .insert({ category: 'cleaning', price_minor: 2500, currency: 'EUR', duration_minutes: 60 })
@@ -59,18 +56,9 @@ let hour = 0;
 /** A confirmed, unpaid booking of the given customer with the professional. */
 async function confirmedBooking(of: User): Promise<string> {
   hour += 2;
-  const starts = new Date(Date.UTC(2030, 0, 1, hour));
-  const { data, error } = await service
-    .from('bookings')
-    .insert({
-      customer_id: of.id, request_key: randomUUID(), service_id: serviceId, category: 'cleaning',
-      starts_at: starts.toISOString(), ends_at: new Date(starts.getTime() + 3_600_000).toISOString(), duration_minutes: 60,
-      status: 'confirmed', city: 'Tirana', address: 'Rruga e Kavajës 10', price_minor: 2500, currency: 'EUR', worker_id: worker.id,
-    })
-    .select('id')
-    .single();
-  if (error) throw error;
-  return (data as { id: string }).id;
+  return insertBooking(service, {
+    customer_id: of.id, service_id: serviceId, starts_at: Date.UTC(2030, 0, 1, hour), status: 'confirmed', address: 'Rruga e Kavajës 10', worker_id: worker.id,
+  });
 }
 
 /** Fails with a reason instead of the test's own timeout. */

@@ -7,7 +7,7 @@ import http from 'node:http';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { RunningServer } from '../../server/src/index';
-import { appClient, serviceClient, signedInUser, testServer } from '../../server/test/harness';
+import { appClient, insertApprovedProfile, insertBooking, serviceClient, signedInUser, testServer } from '../../server/test/harness';
 import { handler as checkoutHandler } from '../functions/paysera-checkout/handler';
 import { decodeData, encodeData } from '../functions/paysera-checkout/paysera';
 
@@ -34,10 +34,7 @@ beforeAll(async () => {
   customer = await signedInUser(server, 'payer');
   other = await signedInUser(server, 'stranger');
   workerId = (await signedInUser(server, 'cleaner')).id;
-  const worker = await service
-    .from('worker_profiles')
-    .insert({ id: workerId, full_name: 'Arta', phone: '+355690000000', city: 'Tirana', skills: ['cleaning'], status: 'approved' });
-  if (worker.error) throw worker.error;
+  await insertApprovedProfile(service, workerId, { full_name: 'Arta' });
   const offer = await service
     .from('services')
     .insert({ category: 'cleaning', price_minor: 2500, currency: 'EUR', duration_minutes: 60 })
@@ -52,28 +49,10 @@ let hour = 0;
 /** A booking of the customer in the given status, written directly with the service role. */
 async function booking(status: string, currency = 'EUR'): Promise<string> {
   hour += 2;
-  const starts = new Date(Date.UTC(2030, 0, 1, hour));
-  const { data, error } = await service
-    .from('bookings')
-    .insert({
-      customer_id: customer.id,
-      request_key: randomUUID(),
-      service_id: serviceId,
-      category: 'cleaning',
-      starts_at: starts.toISOString(),
-      ends_at: new Date(starts.getTime() + 3_600_000).toISOString(),
-      duration_minutes: 60,
-      status,
-      city: 'Tirana',
-      address: 'Rruga e Kavajës 10',
-      price_minor: 2500,
-      currency,
-      worker_id: status === 'requested' ? null : workerId,
-    })
-    .select('id')
-    .single();
-  if (error) throw error;
-  return (data as { id: string }).id;
+  return insertBooking(service, {
+    customer_id: customer.id, service_id: serviceId, starts_at: Date.UTC(2030, 0, 1, hour), status, address: 'Rruga e Kavajës 10', currency,
+    worker_id: status === 'requested' ? null : workerId,
+  });
 }
 
 type Checkout = { status: number; body: { mode?: string; url?: string; error?: string; code?: number; message?: string } };

@@ -5,8 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { RunningServer } from '../../server/src/index';
-import { provideIdentity } from '../../scripts/identityDocument';
-import { clock, serviceClient, signedInUser, testServer } from '../../server/test/harness';
+import { approvedProfessional, clock, serviceClient, signedInUser, testServer } from '../../server/test/harness';
 
 type User = Awaited<ReturnType<typeof signedInUser>>;
 type Row = Record<string, unknown>;
@@ -50,11 +49,7 @@ const of = (rows: Row[] | undefined, id: string) => (rows ?? []).filter((row) =>
 const stuck = async () => ((await service.rpc('ops_stuck_bookings')).data as Row[]).map((row) => [row.id, row.worker_status]);
 
 async function professional(name: string): Promise<User> {
-  const user = await signedInUser(server, name);
-  await ok(user, 'register_worker', { full_name: `${name} Hoxha`, phone: '+355 68 222 3344', city: 'Durrës', skills: ['plumbing'] });
-  await provideIdentity(user.client, service, user.id, `${name} Hoxha`);
-  expect((await operator('ops_approve_worker', { p_worker_id: user.id })).refused).toBeUndefined();
-  return user;
+  return approvedProfessional(server, name, { full_name: `${name} Hoxha`, phone: '+355 68 222 3344', city: 'Durrës', skills: ['plumbing'] });
 }
 
 async function photo(worker: User, bookingId: string, kind: 'before' | 'after') {

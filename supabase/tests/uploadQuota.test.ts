@@ -1,11 +1,9 @@
 // Stored files per user are limited by the upload policies: a pending applicant cannot fill the
 // bucket with files never submitted, nor a professional a job's folder with photos.
-import { randomUUID } from 'node:crypto';
-
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { RunningServer } from '../../server/src/index';
-import { serviceClient, signedInUser, testServer } from '../../server/test/harness';
+import { insertApprovedProfile, insertBooking, serviceClient, signedInUser, testServer } from '../../server/test/harness';
 
 const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46]);
 const megabyte = 1024 * 1024;
@@ -74,24 +72,13 @@ describe('upload quota', () => {
   it('stops photos of one job after ten, and the next job has its own room', async () => {
     const pro = await signedInUser(server, 'pro');
     const customer = await signedInUser(server, 'customer');
-    const { error } = await service
-      .from('worker_profiles')
-      .insert({ id: pro.id, full_name: 'Besa', phone: '+355690000001', city: 'Tirana', skills: ['cleaning'], status: 'approved' });
-    if (error) throw error;
+    await insertApprovedProfile(service, pro.id, { full_name: 'Besa', phone: '+355690000001' });
     const jobs: string[] = [];
     for (let i = 0; i < 2; i += 1) {
-      const starts = new Date(Date.now() + (i + 1) * 3_600_000);
-      const made = await service
-        .from('bookings')
-        .insert({
-          customer_id: customer.id, request_key: randomUUID(), service_id: 'a1000000-0000-4000-8000-000000000005', category: 'cleaning',
-          starts_at: starts.toISOString(), ends_at: new Date(starts.getTime() + 5_400_000).toISOString(), duration_minutes: 90,
-          status: 'checked_in', city: 'Tirana', address: 'Rruga e Durrësit 5', price_minor: 350000, currency: 'ALL', worker_id: pro.id,
-        })
-        .select('id')
-        .single();
-      if (made.error) throw made.error;
-      jobs.push((made.data as { id: string }).id);
+      jobs.push(await insertBooking(service, {
+        customer_id: customer.id, service_id: 'a1000000-0000-4000-8000-000000000005', starts_at: Date.now() + (i + 1) * 3_600_000, duration_minutes: 90,
+        status: 'checked_in', address: 'Rruga e Durrësit 5', price_minor: 350000, currency: 'ALL', worker_id: pro.id,
+      }));
     }
     const [first = '', second = ''] = jobs;
     await stored(pro.id, 'job-evidence', `${pro.id}/${first}`, Array<number>(10).fill(1000));

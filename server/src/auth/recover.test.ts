@@ -2,7 +2,7 @@ import type { Session } from '@supabase/supabase-js';
 
 import { catalogs } from '../../../src/i18n/catalogs';
 import type { RunningServer } from '../index';
-import { appClient, appRedirect, clock, latestMail, redirectOf, signedInUser, testServer, uniqueEmail } from '../../test/harness';
+import { appClient, appRedirect, clock, latestMail, outboxMails, redirectOf, signedInUser, testServer, uniqueEmail } from '../../test/harness';
 
 const time = clock();
 let server: RunningServer;
@@ -13,8 +13,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 afterEach(() => time.reset());
 
-const mailsTo = async (to: string) =>
-  ((await (await fetch(`${server.outboxUrl}?format=json`, { headers: { apikey: server.serviceRoleKey } })).json()) as { to: string; subject: string }[]).filter((m) => m.to === to);
+const mailsTo = async (to: string) => (await outboxMails(server)).filter((m) => m.to === to);
 
 describe('password reset', () => {
   it('mails a one-time link whose PKCE code signs in for recovery; the new password replaces the old', async () => {

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { RunningServer } from '../../src/index';
-import { signedInUser } from '../harness';
+import { insertApprovedProfile, insertBooking, signedInUser } from '../harness';
 import { jpeg } from './probes';
 import type { Row } from './probes';
 
@@ -31,8 +31,7 @@ export function requests(server: RunningServer, service: SupabaseClient) {
 
   async function professional(name: string, fullName: string, phone: string, status = 'approved'): Promise<User> {
     const user = await signedInUser(server, name);
-    const { error } = await service.from('worker_profiles').insert({ id: user.id, full_name: fullName, phone, city: 'Tirana', skills: ['cleaning'], status });
-    if (error) throw error;
+    await insertApprovedProfile(service, user.id, { full_name: fullName, phone, status });
     return user;
   }
 
@@ -50,17 +49,7 @@ export function requests(server: RunningServer, service: SupabaseClient) {
   /** A booking of the customer, assigned to the professional, starting in half an hour (check-in opens an hour before). */
   async function booking(customer: User, worker: User, serviceId: string, address: string): Promise<string> {
     const starts = new Date(Math.ceil(Date.now() / 60_000) * 60_000 + 30 * 60_000);
-    const inserted = await service
-      .from('bookings')
-      .insert({
-        customer_id: customer.id, request_key: randomUUID(), service_id: serviceId, category: 'cleaning', starts_at: starts.toISOString(),
-        ends_at: new Date(starts.getTime() + 3_600_000).toISOString(), duration_minutes: 60, status: 'assigned', city: 'Tirana',
-        address, price_minor: 2500, currency: 'EUR', worker_id: worker.id,
-      })
-      .select('id')
-      .single();
-    if (inserted.error) throw inserted.error;
-    return (inserted.data as { id: string }).id;
+    return insertBooking(service, { customer_id: customer.id, service_id: serviceId, starts_at: starts, status: 'assigned', address, worker_id: worker.id });
   }
 
   return { rest, rpc, command, say, professional, store, photo, booking };
