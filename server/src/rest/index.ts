@@ -65,8 +65,8 @@ export async function handleRest(ctx: Context, req: IncomingMessage, res: Server
         route === '' || route === '/'
           ? async () => ({ status: 200, body: JSON.stringify({ swagger: '2.0', info: { title: 'Halvek local database API' }, paths: {} }) })
           : rpc
-        ? await prepareRpc(q, req, url, decoded(rpc[1] ?? ''), method, body)
-        : await prepareTable(cat, req, url, decoded(route.replace(/^\//, '')), method, body);
+        ? await prepareRpc(q, cat, req, url, decoded(rpc[1] ?? ''), method, body, ctx.settings.maxRows)
+        : await prepareTable(cat, req, url, decoded(route.replace(/^\//, '')), method, body, ctx.settings.maxRows);
       await q.query(
         `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
                 set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
@@ -97,7 +97,15 @@ function decoded(text: string): string {
   }
 }
 
-async function prepareTable(cat: Catalog, req: IncomingMessage, url: URL, name: string, method: string, body: unknown): Promise<Prepared> {
+async function prepareTable(
+  cat: Catalog,
+  req: IncomingMessage,
+  url: URL,
+  name: string,
+  method: string,
+  body: unknown,
+  maxRows: number,
+): Promise<Prepared> {
   if (!isName(name)) throw unknownTable(name);
   const table = await cat.table(name);
   if (!table) throw unknownTable(name);
@@ -106,7 +114,7 @@ async function prepareTable(cat: Catalog, req: IncomingMessage, url: URL, name: 
   const root = await buildNode(cat, table, items, { next: 0 });
   if (method === 'GET' || method === 'HEAD') {
     applyParams(root, url.searchParams, true);
-    return readPlan(root, req, prefer);
+    return readPlan(root, req, prefer, { maxRows });
   }
   if (method === 'POST') return insertPlan(root, req, url, body, prefer);
   applyParams(root, url.searchParams, false);

@@ -42,15 +42,15 @@ export async function buildNode(cat: Catalog, table: Table, items: SelectItem[],
   for (const item of items) {
     if (item.kind === 'column') column(table, item.name);
     if (item.kind !== 'embed') continue;
-    const child = await cat.table(item.name);
-    if (!child) {
+    const found = await embedTarget(cat, table, item.name, item.hint);
+    if (!found) {
       throw new RestProblem(
         400,
         'PGRST200',
         `Could not find a relationship between '${table.name}' and '${item.name}' in the schema cache`,
       );
     }
-    const relation = await relationBetween(cat, table, child, item.hint);
+    const { child, relation } = found;
     const embed: Embed = {
       ...(await buildNode(cat, child, item.items, counter)),
       outputName: item.alias ?? item.name,
@@ -63,6 +63,17 @@ export async function buildNode(cat: Catalog, table: Table, items: SelectItem[],
   return node;
 }
 
+/** The embedded table: named itself, or named by the parent's foreign key column (`parent_id(*)`, always to-one). */
+async function embedTarget(cat: Catalog, parent: Table, name: string, hint: string | null) {
+  const child = await cat.table(name);
+  if (child) return { child, relation: await relationBetween(cat, parent, child, hint) };
+  if (hint !== null || !parent.columns.has(name)) return null;
+  const fk = (await cat.foreignKeys(parent.name)).find((k) => k.table === parent.name && k.columns.length === 1 && k.columns[0] === name);
+  const target = fk ? await cat.table(fk.refTable) : null;
+  if (!fk || !target) return null;
+  return { child: target, relation: { fk, toOne: true, join: [[fk.refColumns[0] ?? '', name]] as [string, string][] } };
+}
+
 async function relationBetween(cat: Catalog, parent: Table, child: Table, hint: string | null) {
   const fks = [...(await cat.foreignKeys(parent.name)), ...(child.name === parent.name ? [] : await cat.foreignKeys(child.name))];
   const seen = new Set<string>();
@@ -72,7 +83,10 @@ async function relationBetween(cat: Catalog, parent: Table, child: Table, hint: 
     if (seen.has(id)) continue;
     seen.add(id);
     if (hint !== null && fk.name !== hint && !(fk.columns.length === 1 && fk.columns[0] === hint)) continue;
-    if (fk.table === parent.name && fk.refTable === child.name) {
+    // A table embedding itself by name asks for the rows that point at it (its children), as the
+    // hosted API reads it; its own parent is embedded by the key column or a hint.
+    const selfByName = parent.name === child.name && hint === null;
+    if (fk.table === parent.name && fk.refTable === child.name && !selfByName) {
       // The parent holds the key: one child at most.
       candidates.push({ fk, toOne: true, join: fk.refColumns.map((c, i) => [c, fk.columns[i] ?? ''] as [string, string]) });
     }

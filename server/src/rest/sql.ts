@@ -90,6 +90,7 @@ export function selectListSql(node: Node, params: Params): string {
     else {
       const embed = node.embeds[embedAt++];
       if (!embed) throw new Error('plan out of step');
+      if (embed.items.length === 0) continue;
       const from = `from ${schemaName}.${quoteIdent(embed.table.name)} ${embed.alias}`;
       const inner = `select ${selectListSql(embed, params)} ${from}${whereSql(embed, params, joinSql(embed, node.alias))}`;
       parts.push(
