@@ -172,8 +172,9 @@ describe('the row limit (max_rows, 1,000 as hosted)', () => {
     ['a table read', () => db.from('contract_bulk').select('id', { count: 'exact' }).order('id'), 1000, '0-999/1500', 1],
     ['a read asking for more', () => db.from('contract_bulk').select('id', { count: 'exact' }).order('id').limit(1200), 1000, '0-999/1500', 1],
     ['a later page', () => db.from('contract_bulk').select('id').order('id').range(1200, 1499), 300, '1200-1499/*', 1201],
+    ['a read asking for a planned count', () => db.from('contract_bulk').select('id', { count: 'planned' }).order('id').range(0, 9), 10, '0-9/1500', 1],
     ['a procedure result', () => db.rpc('contract_bulk_rows', {}, { count: 'exact' }).order('id'), 1000, '0-999/1500', 1],
-  ])('cuts %s and the range tells the true place', async (_case, read, rows, range, firstId) => {
+  ])('%s: at most 1,000 rows, and the range tells the true place', async (_case, read, rows, range, firstId) => {
     const { data, error } = await read();
     expect(error).toBeNull();
     expect(data).toHaveLength(rows);

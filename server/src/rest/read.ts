@@ -29,6 +29,14 @@ export function maxAffected(prefer: Map<string, string>): number | null {
   return value !== undefined && /^\d{1,9}$/.test(value) ? Number(value) : null;
 }
 
+/**
+ * Whether a total is asked for. A planned or estimated count is answered exactly: one engine, no
+ * statistics worth reading, and a number where the hosted API gives one.
+ */
+export function wantsCount(prefer: Map<string, string>): boolean {
+  return ['exact', 'planned', 'estimated'].includes(prefer.get('count') ?? '');
+}
+
 export function tooManyAffected(count: number): RestProblem {
   return new RestProblem(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${count} rows`);
 }
@@ -44,7 +52,7 @@ export function readPlan(root: Node, req: IncomingMessage, prefer: Map<string, s
     // The row limit caps what was asked for; the range header still tells the true place.
     const limit = Math.min(root.limit ?? options.maxRows, options.maxRows);
     const inner = `select ${list}${from}${whereSql(root, params)}${tailSql({ ...root, limit })}`;
-    const exact = prefer.get('count') === 'exact';
+    const exact = wantsCount(prefer);
     const total = exact ? `, (select count(*)::int${from}${whereSql(root, params)}) as total` : '';
     const affected = call?.maxAffected != null ? ', (select count(*)::int from _f) as affected' : '';
     const value = call?.scalar ? '_r._v' : '_r';

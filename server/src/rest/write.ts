@@ -11,7 +11,7 @@ import { singleOrArray } from './outcome';
 import type { Node } from './plan';
 import { column } from './plan';
 import { RestProblem, isName } from './query';
-import { maxAffected, tooManyAffected } from './read';
+import { maxAffected, tooManyAffected, wantsCount } from './read';
 import { Params, selectListSql, whereSql } from './sql';
 
 function payloadColumns(table: Table, rows: Record<string, unknown>[], url: URL): string[] {
@@ -36,7 +36,7 @@ function writtenRange(kind: 'insert' | 'change', count: number, exact: boolean):
 }
 
 function mutationOutcome(req: IncomingMessage, prefer: Map<string, string>, status: number, kind: 'insert' | 'change', written: Written): Outcome {
-  const headers = { 'content-range': writtenRange(kind, written.count, prefer.get('count') === 'exact') };
+  const headers = { 'content-range': writtenRange(kind, written.count, wantsCount(prefer)) };
   // An update or delete without a body is 204; an insert keeps its 201 (or 200 for an upsert that only updated).
   if (prefer.get('return') !== 'representation') return { status: kind === 'change' ? 204 : status, headers };
   return singleOrArray(req, written.body, written.count, status, headers);
