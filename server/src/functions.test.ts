@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { parseFunctionRules } from './functionRules';
@@ -81,6 +81,20 @@ describe('functions', () => {
     expect(await res.json()).toEqual({ code: 401, message });
   });
 
+  it('passes a preflight to the function, token or not, and adds no CORS headers of its own', async () => {
+    const res = await fetch(`${server.url}/functions/v1/echo`, {
+      method: 'OPTIONS',
+      headers: { origin: 'https://app.halvek.test', 'access-control-request-method': 'POST' },
+    });
+    expect(res.status).toBe(200);
+    expect(((await res.json()) as Echo).method).toBe('OPTIONS');
+    expect([...res.headers.keys()].filter((name) => name.startsWith('access-control-'))).toEqual([]);
+    const refused = await fetch(`${server.url}/functions/v1/echo`, { method: 'POST' });
+    expect(refused.status).toBe(401);
+    expect(refused.headers.get('access-control-allow-origin')).toBeNull();
+    await refused.body?.cancel();
+  });
+
   it('lets an anonymous caller reach no function the app calls', async () => {
     const { error } = await appClient(server).functions.invoke('paysera-checkout', { body: {} });
     expect((error as { context?: Response }).context?.status).toBe(401);
@@ -96,9 +110,17 @@ describe('gateway rules', () => {
     expect(['open', 'quoted', 'closed', 'unnamed', 'auth'].map((name) => rules.verifyJwt(name))).toEqual([false, false, true, true, true]);
   });
 
-  it('opens only the payment callback in the project’s own file', () => {
-    const rules = parseFunctionRules(readFileSync(path.resolve(__dirname, '../../supabase/config.toml'), 'utf8'));
-    const names = ['paysera-callback', 'paysera-checkout', 'communication-dispatch', 'communication-photo', 'communication-relay'];
-    expect(names.filter((name) => !rules.verifyJwt(name))).toEqual(['paysera-callback']);
+  it('puts every function of the contract folder past the gateway, each named in the project’s file', () => {
+    const supabase = path.resolve(__dirname, '../../supabase');
+    const text = readFileSync(path.join(supabase, 'config.toml'), 'utf8');
+    const rules = parseFunctionRules(text);
+    const deployed = readdirSync(path.join(supabase, 'functions'), { withFileTypes: true })
+      .filter((entry) => entry.isDirectory() && !entry.name.startsWith('_'))
+      .map((entry) => entry.name);
+    expect(deployed).toEqual(expect.arrayContaining(['paysera-checkout', 'paysera-callback', 'file-check', 'communication-photo']));
+    // A function the file forgot would be deployed with the gateway's check, which the new signing keys break.
+    for (const name of deployed) {
+      expect([name, text.includes(`[functions.${name}]`), rules.verifyJwt(name)]).toEqual([name, true, false]);
+    }
   });
 });

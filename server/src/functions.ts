@@ -71,13 +71,16 @@ export function functionEnv(ctx: Context): FunctionEnv {
   return { get: (key) => (Object.prototype.hasOwnProperty.call(values, key) ? values[key] : undefined) };
 }
 
+// The names the hosted runtime sets: the named keys of the new API keys beside the legacy pair.
+// This server signs its tokens with one HS256 secret, which a key set never lists.
 function functionEnvValues(ctx: Context): Record<string, string> {
   return {
     SUPABASE_URL: ctx.baseUrl,
+    SUPABASE_PUBLISHABLE_KEYS: JSON.stringify({ default: ctx.settings.publishableKey }),
+    SUPABASE_SECRET_KEYS: JSON.stringify({ default: ctx.secrets.serviceRoleKey }),
+    SUPABASE_JWKS: JSON.stringify({ keys: [] }),
     SUPABASE_ANON_KEY: ctx.settings.publishableKey,
-    SUPABASE_PUBLISHABLE_KEY: ctx.settings.publishableKey,
     SUPABASE_SERVICE_ROLE_KEY: ctx.secrets.serviceRoleKey,
-    SUPABASE_SECRET_KEY: ctx.secrets.serviceRoleKey,
     // the local stand-in checkout, wherever the server ended up listening
     PAYSERA_CHECKOUT_ORIGIN: ctx.baseUrl,
     PAYSERA_RETURN_URL: `${ctx.baseUrl}/pay/return`,
@@ -89,8 +92,10 @@ export async function handleFunctions(ctx: Context, req: IncomingMessage, res: S
   const [, name = '', ...rest] = route.split('/');
   if (!functionName.test(name)) return sendJson(res, 404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
   // As the hosted gateway: a function with verify_jwt (the default) runs only for a valid access
-  // token, and the project keys are not tokens; one without it gets the request as sent.
-  if (rulesOf(ctx).verifyJwt(name)) {
+  // token, and the project keys are not tokens; one without it gets the request as sent, and so
+  // does every preflight, which no browser sends with a token. Nothing here answers a preflight or
+  // adds CORS headers: each function does that itself, as it must once deployed.
+  if (req.method !== 'OPTIONS' && rulesOf(ctx).verifyJwt(name)) {
     const token = bearer(req);
     if (token === null) return sendJson(res, 401, { code: 401, message: 'Missing authorization header' });
     if (keyRole(ctx, token) !== null || !callerFromToken(ctx, token, 'anon').ok) {

@@ -65,6 +65,11 @@ export function corsHeaders(req: IncomingMessage): Headers {
   };
 }
 
+/** Function routes, whose preflights and CORS headers the functions answer themselves. */
+export function isFunctionPath(pathname: string): boolean {
+  return pathname === '/functions/v1' || pathname.startsWith('/functions/v1/');
+}
+
 export function header(req: IncomingMessage, name: string): string | undefined {
   const value = req.headers[name];
   return Array.isArray(value) ? value[0] : value;

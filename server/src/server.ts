@@ -8,7 +8,7 @@ import { keyRole } from './caller';
 import { handleCheckout } from './checkout';
 import type { Context } from './config';
 import { closeFunctions, handleFunctions } from './functions';
-import { corsHeaders, escapeHtml, header, send, sendHtml, sendJson } from './http';
+import { corsHeaders, escapeHtml, header, isFunctionPath, send, sendHtml, sendJson } from './http';
 import { attachRealtime } from './realtime';
 import { page } from './page';
 import { handleRest } from './rest/index';
@@ -30,15 +30,20 @@ const services: Service[] = [
 ];
 
 async function route(ctx: Context, req: IncomingMessage, res: ServerResponse) {
-  for (const [key, value] of Object.entries(corsHeaders(req))) res.setHeader(key, value);
   const method = req.method ?? 'GET';
-  if (method === 'OPTIONS') return send(res, 204);
-  let url: URL;
+  let url: URL | null;
   try {
     url = new URL(req.url ?? '/', 'http://local');
   } catch {
-    return sendJson(res, 400, { message: 'Bad request' });
+    url = null;
   }
+  // The API gateway answers preflights and marks replies for its own services; the functions
+  // runtime does neither, so a function's CORS is its own here too.
+  if (url === null || !isFunctionPath(url.pathname)) {
+    for (const [key, value] of Object.entries(corsHeaders(req))) res.setHeader(key, value);
+    if (method === 'OPTIONS') return send(res, 204);
+  }
+  if (url === null) return sendJson(res, 400, { message: 'Bad request' });
   const service = services.find((s) => url.pathname === s.prefix || url.pathname.startsWith(`${s.prefix}/`));
   if (service) {
     const rest = url.pathname.slice(service.prefix.length);

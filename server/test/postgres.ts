@@ -27,14 +27,23 @@ export function postgresBin(): string {
   return found;
 }
 
-export type Cluster = { url: string; stop(): void };
+export type Cluster = { url: string; port: number; stop(): void };
+
+export type ClusterOptions = {
+  announce?: (line: string) => void;
+  /** The bootstrap superuser the URL signs in as ("postgres" unless a hosted-like layout needs another). */
+  superuser?: string;
+  /** More lines of postgresql.conf, e.g. shared_preload_libraries. */
+  settings?: Record<string, string>;
+};
 
 /**
  * A throwaway cluster listening on loopback only, with a password made for this run. Root may not
  * run PostgreSQL, so as root the cluster belongs to the "postgres" system user. `stop` removes it.
  */
-export async function startPostgres(options: { announce?: (line: string) => void } = {}): Promise<Cluster> {
+export async function startPostgres(options: ClusterOptions = {}): Promise<Cluster> {
   const bin = postgresBin();
+  const superuser = options.superuser ?? 'postgres';
   const dir = mkdtempSync(path.join(tmpdir(), 'halvek-pg-'));
   const owner =
     process.getuid?.() === 0
@@ -70,13 +79,14 @@ export async function startPostgres(options: { announce?: (line: string) => void
     if (owner.uid !== undefined && owner.gid !== undefined) chownSync(dir, owner.uid, owner.gid);
     writeFileSync(passwordFile, password, { mode: 0o600 });
     if (owner.uid !== undefined && owner.gid !== undefined) chownSync(passwordFile, owner.uid, owner.gid);
-    run('initdb', ['-D', data, '-U', 'postgres', '--auth=scram-sha-256', `--pwfile=${passwordFile}`, '-E', 'UTF8', '--locale=C']);
+    run('initdb', ['-D', data, '-U', superuser, '--auth=scram-sha-256', `--pwfile=${passwordFile}`, '-E', 'UTF8', '--locale=C']);
     rmSync(passwordFile);
     const port = await freePort();
     const quoted = (text: string) => `'${text.replace(/'/g, "''")}'`;
+    const extra = Object.entries(options.settings ?? {}).map(([name, value]) => `${name} = ${quoted(value)}\n`);
     appendFileSync(
       path.join(data, 'postgresql.conf'),
-      `\nlisten_addresses = '127.0.0.1'\nport = ${port}\nunix_socket_directories = ${quoted(dir)}\n`,
+      `\nlisten_addresses = '127.0.0.1'\nport = ${port}\nunix_socket_directories = ${quoted(dir)}\n${extra.join('')}`,
     );
     try {
       run('pg_ctl', ['-D', data, '-l', path.join(dir, 'server.log'), '-w', '-t', '60', 'start']);
@@ -87,7 +97,7 @@ export async function startPostgres(options: { announce?: (line: string) => void
     }
     started = true;
     options.announce?.(`PostgreSQL (${path.basename(path.dirname(bin))}) on 127.0.0.1:${port}, data in ${data}`);
-    return { url: `postgres://postgres:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`, stop };
+    return { url: `postgres://${superuser}:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`, port, stop };
   } catch (error) {
     stop();
     throw error;
@@ -95,7 +105,7 @@ export async function startPostgres(options: { announce?: (line: string) => void
 }
 
 /** Runs `work` on DATABASE_URL when set, otherwise on a throwaway cluster. */
-export async function withPostgres<T>(work: (url: string) => Promise<T>, options: { announce?: (line: string) => void } = {}): Promise<T> {
+export async function withPostgres<T>(work: (url: string) => Promise<T>, options: Pick<ClusterOptions, 'announce'> = {}): Promise<T> {
   const given = process.env.DATABASE_URL;
   if (given) return work(given);
   const cluster = await startPostgres(options);

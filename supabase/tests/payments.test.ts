@@ -155,8 +155,8 @@ describe('paysera-checkout', () => {
 
   it.each<[string, () => Promise<string>, () => SupabaseClient, number, string | Checkout['body']]>([
     ['another user’s booking', () => booking('confirmed'), () => other.client, 404, 'booking_not_found'],
-    // The gateway refuses it before the function runs, as the hosted one does.
-    ['the anonymous role', () => booking('confirmed'), () => appClient(server), 401, { code: 401, message: 'Missing authorization header' }],
+    // The gateway lets it through (verify_jwt = false); the function itself finds nobody signed in.
+    ['the anonymous role', () => booking('confirmed'), () => appClient(server), 401, 'not_signed_in'],
     ['a booking not yet confirmed', () => booking('completed'), () => customer.client, 409, 'booking_not_payable'],
     ['a currency the checkout does not take', () => booking('confirmed', 'GBP'), () => customer.client, 422, 'currency_not_accepted'],
     [

@@ -3,8 +3,11 @@
 // call's start, end or decline). The app starts it and never waits for it. The database claims
 // what it tells, so a repeated call notifies nobody twice. Locally the notifications land on the
 // outbox page; a push gateway, when COMMUNICATION_PUSH_URL is set, gets one request per device.
+import { signedInCaller } from '../_shared/caller.ts';
+import { withCors } from '../_shared/cors.ts';
 import { json } from '../_shared/handler.ts';
 import type { FunctionEnv } from '../_shared/handler.ts';
+import { projectKeys } from '../_shared/keys.ts';
 
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -16,12 +19,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function isTarget(value: unknown): value is Target {
   return isRecord(value) && typeof value.binding_id === 'string' && typeof value.device_id === 'string' && typeof value.push_token === 'string';
-}
-
-async function signedInUser(url: string, anonKey: string, authorization: string): Promise<string | null> {
-  const answer = await fetch(`${url}/auth/v1/user`, { headers: { apikey: anonKey, authorization } });
-  const body: unknown = await answer.json().catch(() => null);
-  return answer.ok && isRecord(body) && typeof body.id === 'string' && uuid.test(body.id) ? body.id : null;
 }
 
 // What a push names: a conversation with new messages, or a call and what became of it.
@@ -46,14 +43,14 @@ async function push(env: FunctionEnv, notice: Notice, targets: readonly Target[]
   return sent.filter(Boolean).length;
 }
 
-export async function handler(req: Request, env: FunctionEnv): Promise<Response> {
+export const handler = withCors(async (req: Request, env: FunctionEnv): Promise<Response> => {
   if (req.method !== 'POST') return json(405, { error: 'method_not_allowed' });
-  const url = (env.get('SUPABASE_URL') ?? '').replace(/\/+$/, '');
-  const anonKey = env.get('SUPABASE_ANON_KEY') ?? '';
-  const serviceKey = env.get('SUPABASE_SERVICE_ROLE_KEY') ?? '';
-  if (url === '' || anonKey === '' || serviceKey === '') return json(503, { error: 'dispatch_unavailable' });
-  const authorization = req.headers.get('authorization') ?? '';
-  if (!/^Bearer\s+\S+$/i.test(authorization)) return json(401, { error: 'not_signed_in' });
+  const project = projectKeys(env);
+  const { url, secretKey: serviceKey } = project;
+  if (url === '' || project.publishableKey === '' || serviceKey === '') return json(503, { error: 'dispatch_unavailable' });
+  const caller = await signedInCaller(req, project);
+  if (!caller.ok) return caller.response;
+  const sender = caller.id;
 
   const body: unknown = await req.json().catch(() => null);
   const conversation = isRecord(body) ? body.conversation_id : undefined;
@@ -61,9 +58,6 @@ export async function handler(req: Request, env: FunctionEnv): Promise<Response>
   // Exactly one of the two names what to tell.
   const named = [conversation, call].filter((value) => value !== undefined);
   if (named.length !== 1 || typeof named[0] !== 'string' || !uuid.test(named[0])) return json(400, { error: 'invalid_request' });
-
-  const sender = await signedInUser(url, anonKey, authorization);
-  if (sender === null) return json(401, { error: 'not_signed_in' });
   const [procedure, args] =
     call !== undefined
       ? ['communication_call_dispatch', { p_sender: sender, p_call: named[0].toLowerCase() }]
@@ -83,7 +77,7 @@ export async function handler(req: Request, env: FunctionEnv): Promise<Response>
   const targets = notice !== null && isRecord(result) && Array.isArray(result.targets) ? result.targets.filter(isTarget) : [];
   const pushed = notice === null ? 0 : await push(env, notice, targets);
   return json(200, { notified: targets.length, pushed, ...(notice !== null && 'event' in notice ? { event: notice.event } : {}) });
-}
+});
 
 function callNotice(result: unknown): Notice | null {
   if (!isRecord(result) || typeof result.call_id !== 'string') return null;

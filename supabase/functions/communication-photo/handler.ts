@@ -2,8 +2,12 @@
 // ("x-photo-id") for the conversation shown ("x-conversation-id"). View ("x-photo-action: view"):
 // a short-lived signed address. The database decides, as the caller, whether they take part in
 // the conversation; the bytes live in a private bucket that only the service role writes and signs.
-import { json, serviceBackend } from '../_shared/handler.ts';
-import type { FunctionEnv, ServiceBackend as Backend } from '../_shared/handler.ts';
+import { signedInCaller } from '../_shared/caller.ts';
+import { withCors } from '../_shared/cors.ts';
+import { json } from '../_shared/handler.ts';
+import type { FunctionEnv } from '../_shared/handler.ts';
+import { projectKeys } from '../_shared/keys.ts';
+import type { ProjectKeys as Backend } from '../_shared/keys.ts';
 
 export const maxPhotoBytes = 4 * 1024 * 1024;
 export const viewSeconds = 60;
@@ -29,7 +33,7 @@ function refusal(status: number, body: unknown): Response {
 async function storagePath(backend: Backend, authorization: string, action: 'upload' | 'view', conversation: string, photo: string) {
   const answer = await fetch(`${backend.url}/rest/v1/rpc/communication_photo_access`, {
     method: 'POST',
-    headers: { apikey: backend.anonKey, authorization, 'content-type': 'application/json' },
+    headers: { apikey: backend.publishableKey, authorization, 'content-type': 'application/json' },
     body: JSON.stringify({ p_action: action, p_conversation: conversation, p_photo: photo }),
   });
   const body: unknown = await answer.json().catch(() => null);
@@ -40,19 +44,20 @@ async function storagePath(backend: Backend, authorization: string, action: 'upl
 }
 
 function serviceHeaders(backend: Backend): Record<string, string> {
-  return { apikey: backend.serviceKey, authorization: `Bearer ${backend.serviceKey}` };
+  return { apikey: backend.secretKey, authorization: `Bearer ${backend.secretKey}` };
 }
 
 function isJpeg(bytes: Uint8Array): boolean {
   return bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
 }
 
-export async function handler(req: Request, env: FunctionEnv): Promise<Response> {
+export const handler = withCors(async (req: Request, env: FunctionEnv): Promise<Response> => {
   if (req.method !== 'POST') return json(405, { error: 'method_not_allowed' });
-  const backend = serviceBackend(env);
-  if (!backend) return json(503, { error: 'Photo unavailable' });
-  const authorization = req.headers.get('authorization') ?? '';
-  if (!/^Bearer\s+\S+$/i.test(authorization)) return json(401, { error: 'not_signed_in' });
+  const backend = projectKeys(env);
+  if (backend.url === '' || backend.publishableKey === '' || backend.secretKey === '') return json(503, { error: 'Photo unavailable' });
+  const caller = await signedInCaller(req, backend);
+  if (!caller.ok) return caller.response;
+  const { authorization } = caller;
   const photo = req.headers.get('x-photo-id') ?? '';
   const conversation = req.headers.get('x-conversation-id') ?? '';
   if (!uuid.test(photo) || !uuid.test(conversation)) return json(400, { error: 'invalid_request' });
@@ -92,6 +97,6 @@ export async function handler(req: Request, env: FunctionEnv): Promise<Response>
     return duplicate ? json(409, { code: 'P0001', error: 'Photo already stored' }) : json(502, { error: 'Photo unavailable' });
   }
   return json(200, { id: ids[1] });
-}
+});
 
 export default handler;

@@ -1,8 +1,11 @@
 // Relay credentials for the voice session of one call, only for a signed-in party of that call
 // while it is still live. The call is read through the database as the caller, so participation
 // and the call's lapse are decided there.
+import { signedInCaller } from '../_shared/caller.ts';
+import { withCors } from '../_shared/cors.ts';
 import { json } from '../_shared/handler.ts';
 import type { FunctionEnv } from '../_shared/handler.ts';
+import { projectKeys } from '../_shared/keys.ts';
 import { relayConfig, relayCredentials } from './relay.ts';
 import type { CallSchedule } from './relay.ts';
 
@@ -21,16 +24,15 @@ function schedule(call: unknown): CallSchedule | undefined {
   return Number.isFinite(startedAt) && Number.isFinite(ringDeadline) ? { startedAt, ringDeadline } : undefined;
 }
 
-export async function handler(req: Request, env: FunctionEnv): Promise<Response> {
+export const handler = withCors(async (req: Request, env: FunctionEnv): Promise<Response> => {
   if (req.method !== 'POST') return json(405, { error: 'method_not_allowed' });
   const settings = relayConfig(env);
-  const supabaseUrl = (env.get('SUPABASE_URL') ?? '').replace(/\/+$/, '');
-  const anonKey = env.get('SUPABASE_ANON_KEY') ?? '';
-  if (!settings.ok || supabaseUrl === '' || anonKey === '') {
+  const project = projectKeys(env);
+  if (!settings.ok || project.url === '' || project.publishableKey === '') {
     return json(503, { error: 'relay_unavailable', missing: settings.ok ? [] : settings.missing });
   }
-  const authorization = req.headers.get('authorization') ?? '';
-  if (!/^Bearer\s+\S+$/i.test(authorization)) return json(401, { error: 'not_signed_in' });
+  const caller = await signedInCaller(req, project);
+  if (!caller.ok) return caller.response;
 
   let body: unknown;
   try {
@@ -41,13 +43,8 @@ export async function handler(req: Request, env: FunctionEnv): Promise<Response>
   const callId = field(body, 'id');
   if (typeof callId !== 'string' || !uuid.test(callId)) return json(400, { error: 'invalid_request' });
 
-  const headers = { apikey: anonKey, authorization, 'content-type': 'application/json' };
-  const user = await fetch(`${supabaseUrl}/auth/v1/user`, { headers });
-  const userId = field(await user.json().catch(() => null), 'id');
-  // The publishable key alone is a valid token but names nobody.
-  if (!user.ok || typeof userId !== 'string' || !uuid.test(userId)) return json(401, { error: 'not_signed_in' });
-
-  const answer = await fetch(`${supabaseUrl}/rest/v1/rpc/communication_call`, {
+  const headers = { apikey: project.publishableKey, authorization: caller.authorization, 'content-type': 'application/json' };
+  const answer = await fetch(`${project.url}/rest/v1/rpc/communication_call`, {
     method: 'POST',
     headers,
     body: JSON.stringify({ p_action: 'status', p_payload: { id: callId } }),
@@ -60,7 +57,7 @@ export async function handler(req: Request, env: FunctionEnv): Promise<Response>
   const state = field(call, 'state');
   if (typeof state !== 'string' || !liveStates.has(state)) return json(409, { error: 'call_ended' });
 
-  return json(200, relayCredentials(settings.config, userId, Date.now(), schedule(call)), noStore);
-}
+  return json(200, relayCredentials(settings.config, caller.id, Date.now(), schedule(call)), noStore);
+});
 
 export default handler;

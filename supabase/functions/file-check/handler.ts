@@ -2,8 +2,12 @@
 // type must be the one its name's extension stands for, and its leading bytes that type's
 // signature. The bytes live in object storage, so they are read here with the service key; a
 // file that passes is marked checked, and the submit commands take only marked files.
-import { json, serviceBackend } from '../_shared/handler.ts';
-import type { FunctionEnv, ServiceBackend as Backend } from '../_shared/handler.ts';
+import { signedInCaller } from '../_shared/caller.ts';
+import { withCors } from '../_shared/cors.ts';
+import { json } from '../_shared/handler.ts';
+import type { FunctionEnv } from '../_shared/handler.ts';
+import { projectKeys } from '../_shared/keys.ts';
+import type { ProjectKeys as Backend } from '../_shared/keys.ts';
 import { bytesMatch, leadingBytes, typeOfExtension } from './signatures.ts';
 import type { Extension } from './signatures.ts';
 
@@ -15,18 +19,10 @@ const names: Readonly<Record<string, RegExp>> = {
 };
 
 
-async function callerId(backend: Backend, authorization: string): Promise<string | null> {
-  const answer = await fetch(`${backend.url}/auth/v1/user`, { headers: { apikey: backend.anonKey, authorization } });
-  if (!answer.ok) return null;
-  const user: unknown = await answer.json().catch(() => null);
-  const found = typeof user === 'object' && user !== null ? (user as { id?: unknown }).id : undefined;
-  return typeof found === 'string' ? found.toLowerCase() : null;
-}
-
 /** The stored type and the first bytes; a server without range requests sends more, which is cut off. */
 async function head(backend: Backend, bucket: string, path: string): Promise<{ type: string; bytes: Uint8Array } | null> {
   const answer = await fetch(`${backend.url}/storage/v1/object/${bucket}/${path}`, {
-    headers: { apikey: backend.serviceKey, authorization: `Bearer ${backend.serviceKey}`, range: `bytes=0-${leadingBytes - 1}` },
+    headers: { apikey: backend.secretKey, authorization: `Bearer ${backend.secretKey}`, range: `bytes=0-${leadingBytes - 1}` },
   });
   if (answer.status !== 200 && answer.status !== 206) {
     await answer.body?.cancel();
@@ -47,12 +43,13 @@ async function head(backend: Backend, bucket: string, path: string): Promise<{ t
   return { type, bytes: bytes.subarray(0, filled) };
 }
 
-export async function handler(req: Request, env: FunctionEnv): Promise<Response> {
+export const handler = withCors(async (req: Request, env: FunctionEnv): Promise<Response> => {
   if (req.method !== 'POST') return json(405, { error: 'method_not_allowed' });
-  const backend = serviceBackend(env);
-  if (!backend) return json(503, { error: 'file_check_not_configured' });
-  const authorization = req.headers.get('authorization') ?? '';
-  if (!/^Bearer\s+\S+$/i.test(authorization)) return json(401, { error: 'not_signed_in' });
+  const backend = projectKeys(env);
+  if (backend.url === '' || backend.publishableKey === '' || backend.secretKey === '') return json(503, { error: 'file_check_not_configured' });
+  const caller = await signedInCaller(req, backend);
+  if (!caller.ok) return caller.response;
+  const user = caller.id;
 
   const body: unknown = await req.json().catch(() => null);
   const fields = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
@@ -61,8 +58,6 @@ export async function handler(req: Request, env: FunctionEnv): Promise<Response>
   const named = Object.prototype.hasOwnProperty.call(names, bucket) ? names[bucket]?.exec(path) : null;
   if (!named) return json(400, { error: 'invalid_request' });
 
-  const user = await callerId(backend, authorization);
-  if (user === null) return json(401, { error: 'not_signed_in' });
   if (named[1] !== user) return json(404, { error: 'file_not_found' });
   const extension = named[2] as Extension;
   const stored = await head(backend, bucket, path);
@@ -73,13 +68,13 @@ export async function handler(req: Request, env: FunctionEnv): Promise<Response>
 
   const marked = await fetch(`${backend.url}/rest/v1/rpc/stored_file_checked`, {
     method: 'POST',
-    headers: { apikey: backend.serviceKey, authorization: `Bearer ${backend.serviceKey}`, 'content-type': 'application/json' },
+    headers: { apikey: backend.secretKey, authorization: `Bearer ${backend.secretKey}`, 'content-type': 'application/json' },
     body: JSON.stringify({ p_user: user, p_bucket: bucket, p_path: path }),
   });
   await marked.body?.cancel();
   if (marked.status === 409 || marked.status === 400) return json(404, { error: 'file_not_found' });
   if (!marked.ok) return json(502, { error: 'file_check_unavailable' });
   return json(200, { checked: true });
-}
+});
 
 export default handler;

@@ -1,6 +1,8 @@
 // Paysera's report of a checkout's outcome. It carries no user: the signature is the only proof, so
 // nothing is read before it matches. Paysera repeats the report until the answer is "OK".
+import { withCors } from '../_shared/cors.ts';
 import type { FunctionEnv } from '../_shared/handler.ts';
+import { projectKeys } from '../_shared/keys.ts';
 import { decodeData, signatureMatches } from '../paysera-checkout/paysera.ts';
 
 function text(status: number, body: string): Response {
@@ -15,12 +17,13 @@ async function parameters(req: Request): Promise<URLSearchParams> {
   return body;
 }
 
-export async function handler(req: Request, env: FunctionEnv): Promise<Response> {
+// Paysera calls it from its servers, not a browser; the CORS headers do no harm and keep every
+// function alike.
+export const handler = withCors(async (req: Request, env: FunctionEnv): Promise<Response> => {
   if (req.method !== 'GET' && req.method !== 'POST') return text(405, 'Error: method not allowed');
   const projectId = (env.get('PAYSERA_PROJECT_ID') ?? '').trim();
   const password = (env.get('PAYSERA_SIGN_PASSWORD') ?? '').trim();
-  const supabaseUrl = (env.get('SUPABASE_URL') ?? '').replace(/\/+$/, '');
-  const serviceKey = env.get('SUPABASE_SERVICE_ROLE_KEY') ?? '';
+  const { url: supabaseUrl, secretKey: serviceKey } = projectKeys(env);
   if (projectId === '' || password === '' || supabaseUrl === '' || serviceKey === '') {
     return new Response(JSON.stringify({ error: 'payment_not_configured' }), { status: 503, headers: { 'content-type': 'application/json' } });
   }
@@ -50,6 +53,6 @@ export async function handler(req: Request, env: FunctionEnv): Promise<Response>
   if (answer.status === 404) return text(404, 'Error: unknown order');
   if (!answer.ok) return text(502, 'Error: not recorded');
   return text(200, 'OK');
-}
+});
 
 export default handler;

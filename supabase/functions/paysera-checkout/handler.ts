@@ -1,8 +1,11 @@
 // Opens (or gives back) the customer's test checkout for a confirmed booking and answers the signed
 // Paysera checkout address. The intent is made through the database as the caller, so the
 // booking's owner, status, cash payment and currency are checked there.
+import { signedInCaller } from '../_shared/caller.ts';
+import { withCors } from '../_shared/cors.ts';
 import { json } from '../_shared/handler.ts';
 import type { FunctionEnv } from '../_shared/handler.ts';
+import { projectKeys } from '../_shared/keys.ts';
 import { encodeData, payseraConfig, payseraVersion, sign } from './paysera.ts';
 
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -21,17 +24,17 @@ function withParam(address: string, name: string, value: string): string {
   return url.href;
 }
 
-export async function handler(req: Request, env: FunctionEnv): Promise<Response> {
+export const handler = withCors(async (req: Request, env: FunctionEnv): Promise<Response> => {
   if (req.method !== 'POST') return json(405, { error: 'method_not_allowed' });
   const settings = payseraConfig(env);
-  const supabaseUrl = (env.get('SUPABASE_URL') ?? '').replace(/\/+$/, '');
-  const anonKey = env.get('SUPABASE_ANON_KEY') ?? '';
-  if (!settings.ok || supabaseUrl === '' || anonKey === '') {
+  const project = projectKeys(env);
+  if (!settings.ok || project.url === '' || project.publishableKey === '') {
     return json(503, { error: 'payment_not_configured', missing: settings.ok ? [] : settings.missing });
   }
   const config = settings.config;
-  const authorization = req.headers.get('authorization') ?? '';
-  if (!/^Bearer\s+\S+$/i.test(authorization)) return json(401, { error: 'not_signed_in' });
+  const caller = await signedInCaller(req, project);
+  if (!caller.ok) return caller.response;
+  const { authorization } = caller;
 
   let body: unknown;
   try {
@@ -46,9 +49,9 @@ export async function handler(req: Request, env: FunctionEnv): Promise<Response>
     return json(400, { error: 'invalid_request' });
   }
 
-  const answer = await fetch(`${supabaseUrl}/rest/v1/rpc/paysera_checkout_intent`, {
+  const answer = await fetch(`${project.url}/rest/v1/rpc/paysera_checkout_intent`, {
     method: 'POST',
-    headers: { apikey: anonKey, authorization, 'content-type': 'application/json' },
+    headers: { apikey: project.publishableKey, authorization, 'content-type': 'application/json' },
     // The accepted currencies are the database's list, the same the status call reports.
     body: JSON.stringify({ p_booking_id: bookingId, p_request_key: requestKey }),
   });
@@ -77,6 +80,6 @@ export async function handler(req: Request, env: FunctionEnv): Promise<Response>
   url.searchParams.set('data', data);
   url.searchParams.set('sign', sign(data, config.password));
   return json(200, { mode: 'test', url: url.href });
-}
+});
 
 export default handler;

@@ -1,0 +1,266 @@
+-- Instants go out in one form (UTC, milliseconds, "Z") whatever the session's time zone.
+create or replace function private.iso(p_at timestamptz) returns text
+language sql stable
+set search_path = ''
+as $$
+  select to_char(p_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
+$$;
+
+create or replace function private.package_json(p public.service_packages) returns jsonb
+language sql stable
+set search_path = ''
+as $$
+  select jsonb_build_object(
+    'service_id', p.service_id,
+    'slug', p.slug,
+    'name', p.name,
+    'description', p.description,
+    'included', p.included,
+    'excluded', p.excluded,
+    'supplies', p.supplies)
+$$;
+
+create or replace function private.booking_json(b public.bookings) returns jsonb
+language sql stable
+set search_path = ''
+as $$
+  select jsonb_build_object(
+    'id', b.id,
+    'service_id', b.service_id,
+    'category', b.category,
+    'package_snapshot', b.package_snapshot,
+    'starts_at', private.iso(b.starts_at),
+    'status', b.status,
+    'city', b.city,
+    'address', b.address,
+    'location_note', b.location_note,
+    'latitude', b.latitude,
+    'longitude', b.longitude,
+    'price_minor', b.price_minor,
+    'currency', b.currency,
+    'worker_id', b.worker_id,
+    'customer_id', b.customer_id,
+    -- The customer is told who is coming: the first name only, and only on their own bookings.
+    'worker_first_name', case when b.worker_id is not null and b.customer_id = auth.uid() then (
+      select nullif(split_part(btrim(w.full_name), ' ', 1), '')
+      from public.worker_profiles w where w.id = b.worker_id) end)
+$$;
+
+create or replace function private.category_rank(p_category text) returns integer
+language sql immutable
+set search_path = ''
+as $$
+  select coalesce(array_position(array['cleaning', 'laundry', 'ac', 'plumbing', 'electrical', 'handyman',
+    'moving', 'pests', 'beauty', 'car', 'pets', 'fitness', 'childcare', 'eldercare', 'healthcare'], p_category), 99)
+$$;
+
+create or replace function private.package_rank(p_slug text) returns integer
+language sql immutable
+set search_path = ''
+as $$
+  select coalesce(array_position(array['home_essentials', 'deep_home_clean', 'move_in_out_clean',
+    'sofa_refresh', 'mattress_refresh'], p_slug), 99)
+$$;
+
+-- Open time of approved professionals from now on, with their booked visits cut out: the gaps of
+-- each window before, between and after the visits that overlap it.
+create or replace function private.offered_availability()
+returns table (id uuid, worker_id uuid, starts_at timestamptz, ends_at timestamptz)
+language sql stable
+set search_path = ''
+as $$
+  with windows as (
+    select a.id, a.worker_id, a.starts_at, a.ends_at
+    from public.availability_windows a
+    join public.worker_profiles w on w.id = a.worker_id and w.status = 'approved'
+    where a.ends_at > private.now()
+  ),
+  busy as (
+    select w.id as window_id, greatest(b.starts_at, w.starts_at) as busy_from, least(b.ends_at, w.ends_at) as busy_until
+    from windows w
+    join public.bookings b
+      on b.worker_id = w.worker_id and b.status <> 'cancelled'
+      -- Visits last at most 12 hours; the lower bound lets the index on start times do the work.
+      and b.starts_at > w.starts_at - interval '12 hours'
+      and b.starts_at < w.ends_at and b.ends_at > w.starts_at
+  ),
+  ordered as (
+    select window_id, busy_from,
+      max(busy_until) over (partition by window_id order by busy_from, busy_until
+        rows between unbounded preceding and 1 preceding) as free_from
+    from busy
+  ),
+  tails as (
+    select window_id, max(busy_until) as free_from from busy group by window_id
+  ),
+  gaps as (
+    select w.id as window_id, w.worker_id, greatest(o.free_from, w.starts_at) as gap_from, o.busy_from as gap_until,
+      w.starts_at as window_from, w.ends_at as window_until
+    from ordered o join windows w on w.id = o.window_id
+    union all
+    select w.id, w.worker_id, coalesce(t.free_from, w.starts_at), w.ends_at, w.starts_at, w.ends_at
+    from windows w left join tails t on t.window_id = w.id
+  ),
+  pieces as (
+    select
+      -- A window cut into pieces gets a stable id per piece, so lists keyed by id stay unique.
+      case when g.gap_from = g.window_from and g.gap_until = g.window_until then g.window_id
+        else md5(g.window_id::text || '/' || g.gap_from::text)::uuid end as id,
+      g.worker_id, greatest(g.gap_from, private.next_minute(private.now())) as starts_at, g.gap_until as ends_at
+    from gaps g
+    where g.gap_until > g.gap_from
+  )
+  select p.id, p.worker_id, p.starts_at, p.ends_at from pieces p where p.ends_at > p.starts_at
+$$;
+
+-- The snapshot on the booking rules' clock, and the photos of the job's own professional.
+--   A professional's own windows are listed until they end by private.now(), as everything else
+--   the booking rules decide; the database's clock kept them listed, or hid them, by another
+--   present whenever the server runs on a clock of its own (tests, the browser tests' hours).
+--   A job released after check-in keeps the photos of the professional who left for the
+--   operator; both sides see only those of the professional who has the job now.
+create or replace function public.marketplace_snapshot()
+returns jsonb
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+declare
+  _user uuid := auth.uid();
+  _is_worker boolean;
+  _booking_ids uuid[];
+  _offered jsonb := '[]';
+  _result jsonb;
+begin
+  if _user is null then
+    raise exception 'Not signed in' using errcode = '42501';
+  end if;
+  _is_worker := exists (select 1 from public.worker_profiles w where w.id = _user);
+
+  if _is_worker then
+    select coalesce(array_agg(b.id), '{}') into _booking_ids from public.bookings b where b.worker_id = _user;
+  else
+    select coalesce(array_agg(b.id), '{}') into _booking_ids from public.bookings b where b.customer_id = _user;
+    select coalesce(jsonb_agg(jsonb_build_object(
+        'id', o.id, 'worker_id', o.worker_id,
+        'starts_at', private.iso(o.starts_at), 'ends_at', private.iso(o.ends_at))
+      order by o.starts_at, o.worker_id), '[]')
+    into _offered
+    from private.offered_availability() o;
+  end if;
+
+  select jsonb_build_object(
+    'is_admin', exists (select 1 from public.operators o where o.user_id = _user),
+    -- Active services, and the ones the user's bookings refer to even when no longer offered.
+    'services', coalesce((
+      select jsonb_agg(jsonb_build_object(
+          'id', s.id,
+          'category', s.category,
+          'active', s.active,
+          'price_minor', s.price_minor,
+          'currency', s.currency,
+          'duration_minutes', s.duration_minutes,
+          'package_id', p.id)
+        order by private.category_rank(s.category), private.package_rank(p.slug), s.price_minor, s.id)
+      from public.services s
+      left join public.service_packages p on p.service_id = s.id
+      where s.active or s.id in (select b.service_id from public.bookings b where b.id = any (_booking_ids))), '[]'),
+    'workers', case when _is_worker then (
+        select jsonb_build_array(jsonb_build_object(
+          'id', w.id, 'full_name', w.full_name, 'phone', w.phone, 'city', w.city,
+          'skills', to_jsonb(w.skills), 'status', w.status, 'review_note', w.review_note))
+        from public.worker_profiles w where w.id = _user)
+      else coalesce((
+        -- Other professionals are shown to customers only as far as matching their time needs.
+        select jsonb_agg(jsonb_build_object('id', w.id, 'city', w.city, 'skills', to_jsonb(w.skills), 'status', w.status)
+          order by w.id)
+        from public.worker_profiles w
+        where w.id in (select (o ->> 'worker_id')::uuid from jsonb_array_elements(_offered) o)), '[]')
+      end,
+    'availability', case when _is_worker then coalesce((
+        select jsonb_agg(jsonb_build_object(
+            'id', a.id, 'worker_id', a.worker_id,
+            'starts_at', private.iso(a.starts_at), 'ends_at', private.iso(a.ends_at))
+          order by a.starts_at, a.id)
+        from public.availability_windows a
+        where a.worker_id = _user and a.ends_at > private.now()), '[]')
+      else _offered
+      end,
+    'bookings', coalesce((
+      select jsonb_agg(private.booking_json(b) order by b.starts_at, b.id)
+      from public.bookings b where b.id = any (_booking_ids)), '[]'),
+    'documents', coalesce((
+      select jsonb_agg(jsonb_build_object('id', d.id, 'worker_id', d.worker_id, 'kind', d.kind, 'status', d.status)
+        order by d.created_at, d.id)
+      from public.worker_documents d where d.worker_id = _user), '[]'),
+    'events', coalesce((
+      select jsonb_agg(jsonb_build_object(
+          'id', e.id, 'booking_id', e.booking_id, 'created_at', private.iso(e.created_at), 'status', e.status)
+        order by e.created_at, e.id)
+      from public.booking_events e where e.booking_id = any (_booking_ids)), '[]'),
+    'evidence', coalesce((
+      select jsonb_agg(jsonb_build_object(
+          'id', v.id::text, 'booking_id', v.booking_id, 'kind', v.kind, 'storage_path', v.storage_path)
+        order by v.created_at, v.id)
+      from public.job_evidence v
+      join public.bookings b on b.id = v.booking_id and v.worker_id is not distinct from b.worker_id
+      where v.booking_id = any (_booking_ids)), '[]'),
+    'earnings', coalesce((
+      select jsonb_agg(jsonb_build_object(
+          'booking_id', r.booking_id, 'worker_id', r.worker_id, 'gross_minor', r.gross_minor,
+          'commission_minor', r.commission_minor, 'net_minor', r.net_minor, 'currency', r.currency)
+        order by r.created_at, r.booking_id)
+      from public.earnings r where r.worker_id = _user), '[]'),
+    'payments', coalesce((
+      select jsonb_agg(jsonb_build_object('booking_id', c.booking_id, 'amount_minor', c.amount_minor, 'currency', c.currency)
+        order by c.recorded_at, c.booking_id)
+      from public.cash_payments c where c.booking_id = any (_booking_ids)), '[]'),
+    'notifications', coalesce((
+      select jsonb_agg(jsonb_build_object(
+          'id', n.id, 'booking_id', n.booking_id, 'status', n.status, 'created_at', private.iso(n.created_at),
+          'starts_at', private.iso(n.starts_at), 'read_at', private.iso(n.read_at),
+          'category', n.category, 'package_name', n.package_name)
+        order by n.id desc)
+      from (select * from public.notifications n where n.user_id = _user order by n.id desc limit 200) n), '[]'),
+    'addresses', coalesce((
+      select jsonb_agg(jsonb_build_object(
+          'id', a.id, 'label', a.label, 'address', a.address, 'city', a.city,
+          'latitude', a.latitude, 'longitude', a.longitude, 'location_note', a.location_note)
+        order by a.created_at, a.id)
+      from public.saved_addresses a where a.user_id = _user), '[]'))
+  into _result;
+  return _result;
+end
+$$;
+revoke all on function public.marketplace_snapshot() from public, anon;
+grant execute on function public.marketplace_snapshot() to authenticated, service_role;
+
+-- The catalog of packages of the services on offer; it holds no personal data.
+create or replace function public.marketplace_public_packages()
+returns jsonb
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select coalesce(jsonb_agg(private.package_json(p)
+      order by private.category_rank(s.category), private.package_rank(p.slug), p.slug), '[]')
+  from public.service_packages p
+  join public.services s on s.id = p.service_id and s.active
+$$;
+revoke all on function public.marketplace_public_packages() from public;
+grant execute on function public.marketplace_public_packages() to anon, authenticated, service_role;
+
+-- The rules the booking form needs to offer only starts the backend takes.
+create or replace function public.marketplace_booking_rules() returns jsonb
+language sql stable
+security definer
+set search_path = ''
+as $$
+  select jsonb_build_object(
+    'lead_minutes', private.booking_limit('booking_lead_minutes'),
+    'step_minutes', extract(epoch from private.booking_step())::integer / 60)
+$$;
+revoke all on function public.marketplace_booking_rules() from public, anon;
+grant execute on function public.marketplace_booking_rules() to authenticated, service_role;
