@@ -51,6 +51,8 @@ export type ServerOptions = {
   maxBodyBytes?: number;
   /** Limit for uploads and function bodies. */
   maxUploadBytes?: number;
+  /** Rows a database API read or procedure result yields at most, as the hosted project's max_rows (1,000). */
+  maxRows?: number;
   functionTimeoutMs?: number;
   /** The backend contract folder (migrations, seed, functions). */
   supabaseDir?: string;
@@ -90,6 +92,7 @@ export type Settings = {
   refreshReuseSeconds: number;
   maxBodyBytes: number;
   maxUploadBytes: number;
+  maxRows: number;
   functionTimeoutMs: number;
   supabaseDir: string;
   seed: boolean;
@@ -141,6 +144,7 @@ export function resolveSettings(options: ServerOptions): Settings {
     refreshReuseSeconds: positive(options.refreshReuseSeconds, 10),
     maxBodyBytes: positive(options.maxBodyBytes, 1024 * 1024),
     maxUploadBytes: positive(options.maxUploadBytes, 50 * 1024 * 1024),
+    maxRows: positive(options.maxRows, 1000),
     functionTimeoutMs: positive(options.functionTimeoutMs, 60_000),
     supabaseDir: options.supabaseDir ?? path.resolve(__dirname, '../../supabase'),
     seed: options.seed ?? true,

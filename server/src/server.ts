@@ -11,7 +11,7 @@ import { closeFunctions, handleFunctions } from './functions';
 import { corsHeaders, escapeHtml, header, isFunctionPath, send, sendHtml, sendJson } from './http';
 import { attachRealtime } from './realtime';
 import { page } from './page';
-import { handleRest } from './rest';
+import { handleRest } from './rest/index';
 import { handleStorage, isOpenStorageRoute } from './storage';
 
 type Service = {

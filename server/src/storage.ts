@@ -5,7 +5,8 @@ import { callerOf } from './caller';
 import type { Context } from './config';
 import { sendJson } from './http';
 import { asCaller, jsonBody } from './storage/files';
-import { StorageProblem, noBucket, problemFromDatabase, sendProblem } from './storage/problems';
+import { info, list, signMany } from './storage/listing';
+import { StorageProblem, noBucket, notImplemented, problemFromDatabase, sendProblem } from './storage/problems';
 import { download, publicDownload, sign, signedDownload } from './storage/serve';
 import { upload } from './storage/upload';
 
@@ -42,14 +43,31 @@ async function dispatch(ctx: Context, req: IncomingMessage, res: ServerResponse,
   }
   const caller = who.caller;
 
-  if (area === 'bucket') return bucketRoute(ctx, req, res, caller, method, second);
+  if (area === 'bucket') return bucketRoute(ctx, req, res, caller, method, second, tail);
   if (area !== 'object') throw new StorageProblem('404', 'NotFound', 'Not Found', 'Route not found');
+  if (second === 'list' && method === 'POST' && tail.length === 1) return list(ctx, req, res, caller, tail[0] ?? '');
+  if (second === 'info' && isRead(method)) return info(ctx, res, caller, tail);
+  if (second === 'sign' && method === 'POST' && tail.length === 1) return signMany(ctx, req, res, caller, tail[0] ?? '');
+  const missing = missingObjectRoute(method, second, tail);
+  if (missing) throw notImplemented(missing);
   if (second === 'sign' && method === 'POST') return sign(ctx, req, res, caller, tail);
   if (second === 'authenticated' && isRead(method)) return download(ctx, req, res, caller, url, tail);
   if (method === 'DELETE' && tail.length === 0) return remove(ctx, req, res, caller, second);
   if (isRead(method)) return download(ctx, req, res, caller, url, [second, ...tail]);
   if (method === 'POST' || method === 'PUT') return upload(ctx, req, res, caller, second, tail, method === 'PUT');
   throw new StorageProblem('404', 'NotFound', 'Not Found', 'Route not found');
+}
+
+/**
+ * Object routes of the hosted service that this server does not offer, named as the hosted API
+ * names them; each would otherwise fall through to an upload or download of a bucket called
+ * "move" or "list-v2" and answer a misleading "Bucket not found".
+ */
+function missingObjectRoute(method: string, second: string, tail: string[]): string | null {
+  if (method === 'POST' && (second === 'move' || second === 'copy') && tail.length === 0) return `POST /object/${second}`;
+  if (method === 'POST' && second === 'list-v2') return 'POST /object/list-v2/{bucket}';
+  if (second === 'upload' && tail[0] === 'sign') return `${method} /object/upload/sign/{bucket}/{path}`;
+  return null;
 }
 
 async function remove(ctx: Context, req: IncomingMessage, res: ServerResponse, caller: Caller, bucketId: string) {
@@ -70,7 +88,17 @@ async function remove(ctx: Context, req: IncomingMessage, res: ServerResponse, c
   sendJson(res, 200, removed);
 }
 
-async function bucketRoute(ctx: Context, req: IncomingMessage, res: ServerResponse, caller: Caller, method: string, id: string) {
+async function bucketRoute(
+  ctx: Context,
+  req: IncomingMessage,
+  res: ServerResponse,
+  caller: Caller,
+  method: string,
+  id: string,
+  tail: string[],
+) {
+  if (id !== '' && (method === 'PUT' || method === 'DELETE') && tail.length === 0) throw notImplemented(`${method} /bucket/{id}`);
+  if (id !== '' && method === 'POST' && tail.length === 1 && tail[0] === 'empty') throw notImplemented('POST /bucket/{id}/empty');
   if (method === 'POST' && id === '') {
     const body = await jsonBody(ctx, req);
     const name = typeof body.name === 'string' ? body.name : typeof body.id === 'string' ? body.id : '';

@@ -38,6 +38,9 @@ type Got = { status: number; type: string; text: string };
 const documented = {
   // The database API maps SQLSTATE class 54 (the procedures' rate limits) to 500, as the hosted one does.
   rateLimit: (got: Got) => got.status === 500 && /"code":"54\d{3}"/.test(got.text),
+  // Storage routes of the hosted service this server does not offer answer 501, naming the route.
+  notImplemented: (sent: Sent, got: Got) =>
+    got.status === 501 && sent.path.startsWith('/storage/v1/') && /"code":"NotImplemented"/.test(got.text),
   // Paysera reads the callback's answer as plain text ("OK" or "Error: …").
   callbackText: (sent: Sent) => sent.path.startsWith('/functions/v1/paysera-callback'),
   // Pages and redirects a browser opens: the stand-in checkout, confirmation links, sign-in, the outbox.
@@ -269,7 +272,7 @@ function send(sent: Sent, via: http.Agent | false = agent): Promise<Got> {
 
 /** Why the answer is not what a client can handle, or null when it is. */
 function fault(sent: Sent, got: Got): string | null {
-  if (got.status >= 500 && !documented.rateLimit(got)) return `server error ${got.status}`;
+  if (got.status >= 500 && !documented.rateLimit(got) && !documented.notImplemented(sent, got)) return `server error ${got.status}`;
   if (got.status < 400 || sent.method === 'HEAD' || got.text === '') return null;
   if (documented.callbackText(sent) || documented.browser(sent)) return null;
   let body: unknown;
@@ -338,6 +341,7 @@ it(`answers ${count} random and malformed requests with clean refusals and keeps
     statuses.set(got.status, (statuses.get(got.status) ?? 0) + 1);
     if (documented.rateLimit(got)) documentedSeen.add(`500 ${/"message":"([^"]*)"/.exec(got.text)?.[1] ?? ''}`);
     if (documented.cutOff(sent, got)) documentedSeen.add('oversized consent form cut off');
+    if (documented.notImplemented(sent, got)) documentedSeen.add(`501 ${/"message":"([^"]*)"/.exec(got.text)?.[1] ?? ''}`);
     const why = got.status === 0 ? (documented.cutOff(sent, got) ? null : `no answer: ${got.text}`) : fault(sent, got);
     if (why) faults.push(`#${n} ${why}: ${method} ${path.slice(0, 200)} body=${(body ?? Buffer.alloc(0)).toString('utf8', 0, 200)} → ${got.text.slice(0, 200)}`);
     if (n % 100 === 0 && !(await healthy())) faults.push(`#${n} health check failed`);

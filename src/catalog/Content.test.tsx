@@ -11,7 +11,7 @@ import { getContent } from './contentQuery';
 const en = catalogs.en as Record<string, string>;
 
 type Row = [locale: string, value: string, status: string, version: number];
-type Answer = { data: unknown; error: unknown };
+type Answer = { data: unknown; error: unknown; count?: number | null };
 
 const item = (id: string, version: number, ...rows: Row[]) => ({
   id,
@@ -22,30 +22,53 @@ const item = (id: string, version: number, ...rows: Row[]) => ({
 });
 const reviewed = (id: string, value: string, locale = 'en') => item(id, 1, [locale, value, 'reviewed', 1]);
 
-/** A backend whose content reads each wait for the test to answer them, in any order. */
+type Read = {
+  table: string;
+  columns: string;
+  count: string | undefined;
+  filter: [string, unknown];
+  order: string;
+  range: [number, number];
+  answer: ReturnType<typeof deferred<Answer>>;
+};
+
+/**
+ * A backend whose content reads each wait for the test to answer them, in any order. Like the
+ * real client, a read asked with a count answers the total of the matching rows beside the page.
+ */
 function contentBackend() {
-  const reads: { table: string; columns: string; filter: [string, unknown]; answer: ReturnType<typeof deferred<Answer>> }[] = [];
+  const reads: Read[] = [];
   const from = jest.fn((table: string) => ({
-    select: (columns: string) => ({
-      eq: (column: string, value: unknown) => {
-        const answer = deferred<Answer>();
-        reads.push({ table, columns, filter: [column, value], answer });
-        return answer.promise;
-      },
+    select: (columns: string, options?: { count?: string }) => ({
+      eq: (column: string, value: unknown) => ({
+        order: (order: string) => ({
+          range: (first: number, last: number) => {
+            const answer = deferred<Answer>();
+            reads.push({ table, columns, count: options?.count, filter: [column, value], order, range: [first, last], answer });
+            return answer.promise;
+          },
+        }),
+      }),
     }),
   }));
   const client = { from } as unknown as BackendClient;
   const settle = async (index: number, items: unknown[] | Error) =>
     act(async () =>
-      reads[index]!.answer.resolve(items instanceof Error ? { data: null, error: items } : { data: items, error: null }),
+      reads[index]!.answer.resolve(
+        items instanceof Error ? { data: null, error: items, count: null } : { data: items, error: null, count: items.length },
+      ),
     );
   return { client, reads, settle };
+}
+
+async function settle(backend: ReturnType<typeof contentBackend>, index: number, rows: unknown[], total: number) {
+  await act(async () => backend.reads[index]!.answer.resolve({ data: rows, error: null, count: total }));
 }
 
 async function read(items: unknown[], code: 'en' | 'sq' | 'tr' = 'en', search = '') {
   const backend = contentBackend();
   const pending = getContent(backend.client, 'service', code, search);
-  backend.reads[0]!.answer.resolve({ data: items, error: null });
+  backend.reads[0]!.answer.resolve({ data: items, error: null, count: items.length });
   return pending;
 }
 
@@ -53,22 +76,42 @@ describe('getContent', () => {
   it('reads the kind with its translations embedded', async () => {
     const backend = contentBackend();
     const pending = getContent(backend.client, 'service', 'en');
-    expect(backend.reads.map(({ table, columns, filter }) => ({ table, columns, filter }))).toEqual([
+    expect(backend.reads.map(({ table, columns, filter, count }) => ({ table, columns, filter, count }))).toEqual([
       {
         table: 'content_items',
         columns: 'id,slug,kind,source_version,content_translations(locale,value,status,source_version)',
         filter: ['kind', 'service'],
+        count: 'exact',
       },
     ]);
-    backend.reads[0]!.answer.resolve({ data: [], error: null });
+    backend.reads[0]!.answer.resolve({ data: [], error: null, count: 0 });
     await expect(pending).resolves.toEqual([]);
+  });
+
+  it.each([
+    ['pages of the full size', 1000, 2500],
+    ['pages the server cut shorter than asked', 400, 1000],
+  ])('reads past the row limit in %s', async (_case, served, total) => {
+    const backend = contentBackend();
+    const all = Array.from({ length: total }, (_, i) => reviewed(`id-${String(i).padStart(5, '0')}`, `Item ${i}`));
+    const pending = getContent(backend.client, 'service', 'en');
+    for (let page = 0; backend.reads[page]; page += 1) {
+      const { range, order } = backend.reads[page]!;
+      expect(order).toBe('id');
+      const rows = all.slice(range[0], Math.min(range[1] + 1, range[0] + served));
+      await settle(backend, page, rows, total);
+    }
+    const entries = await pending;
+    expect(entries).toHaveLength(total);
+    expect(new Set(entries.map((entry) => entry.id)).size).toBe(total);
+    expect(backend.reads.map((r) => r.range[0])).toEqual(Array.from({ length: Math.ceil(total / served) }, (_, i) => i * served));
   });
 
   it('fails with the backend error', async () => {
     const backend = contentBackend();
     const failure = new Error('JWT expired');
     const pending = getContent(backend.client, 'service', 'en');
-    backend.reads[0]!.answer.resolve({ data: null, error: failure });
+    backend.reads[0]!.answer.resolve({ data: null, error: failure, count: null });
     await expect(pending).rejects.toBe(failure);
   });
 

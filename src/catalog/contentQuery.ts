@@ -21,10 +21,31 @@ function rowsOf(value: unknown): ContentTranslationRow[] {
   }));
 }
 
+/** The backend answers at most this many rows a read (the hosted max_rows), so a kind is read in pages. */
+const pageRows = 1000;
+
+/** Every item of the kind, page by page until the total the backend counted is in. */
+async function contentItems(client: BackendClient, kind: string): Promise<unknown[]> {
+  const items: unknown[] = [];
+  for (;;) {
+    const { data, error, count } = await client
+      .from('content_items')
+      .select(contentColumns, { count: 'exact' })
+      .eq('kind', kind)
+      .order('id')
+      .range(items.length, items.length + pageRows - 1);
+    if (error) throw error;
+    const page: unknown[] = Array.isArray(data) ? data : [];
+    items.push(...page);
+    // The count, not the page's length, says whether more remain: a server may cut pages shorter.
+    if (page.length === 0 || typeof count !== 'number' || items.length >= count) return items;
+  }
+}
+
 /**
  * The items of a kind in the asked language (Albanian standing in), only reviewed and current
  * texts, kept when they match the search and ordered by the language's collation. The whole
- * kind is read and filtered here. Throws the backend's error.
+ * kind is read (in pages) and filtered here. Throws the backend's error.
  */
 export async function getContent(
   client: BackendClient,
@@ -32,9 +53,7 @@ export async function getContent(
   code: LanguageCode,
   search = '',
 ): Promise<ContentEntry[]> {
-  const { data, error } = await client.from('content_items').select(contentColumns).eq('kind', kind);
-  if (error) throw error;
-  const items: unknown[] = Array.isArray(data) ? data : [];
+  const items = await contentItems(client, kind);
   const entries: ContentEntry[] = [];
   for (const item of items) {
     if (!isRecord(item)) continue;

@@ -17,7 +17,12 @@ export function decodePath(parts: string[]): string {
   } catch {
     throw new StorageProblem('400', 'InvalidKey', 'Invalid Key', 'Invalid key');
   }
-  const segments = decoded.join('/').split('/');
+  return objectName(decoded.join('/'));
+}
+
+/** An object name given as it is (in a JSON body): the same refusals as a route's decoded path. */
+export function objectName(raw: string): string {
+  const segments = raw.split('/');
   const name = segments.filter((part) => part !== '').join('/');
   if (name === '' || name.length > 1024 || segments.some((part) => part === '.' || part === '..') || /[\u0000-\u001f\u007f\\]/.test(name)) {
     throw invalidKey(name);

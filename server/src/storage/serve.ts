@@ -11,25 +11,34 @@ import { StorageProblem, notFound } from './problems';
 /** A signed link is a bearer credential for its object: it lives a week at most. */
 export const maxSignedSeconds = 7 * 24 * 3600;
 
-export async function sign(ctx: Context, req: IncomingMessage, res: ServerResponse, caller: Caller, tail: string[]) {
-  const body = await jsonBody(ctx, req);
-  const expiresIn = body.expiresIn;
+/** A link's lifetime in seconds, whole and at most a week. */
+export function validExpiry(expiresIn: unknown): number {
   if (typeof expiresIn !== 'number' || !Number.isInteger(expiresIn) || expiresIn < 1) {
     throw new StorageProblem('400', 'InvalidRequest', 'Invalid Input', 'body/expiresIn must be >= 1');
   }
   if (expiresIn > maxSignedSeconds) {
     throw new StorageProblem('400', 'InvalidRequest', 'Invalid Input', `body/expiresIn must be <= ${maxSignedSeconds}`);
   }
+  return expiresIn;
+}
+
+/** The signed download path of an object, relative to the storage base; the client runs it through encodeURI itself. */
+export function signedPath(ctx: Context, bucketId: string, name: string, expiresIn: number): string {
+  const iat = Math.floor(ctx.now() / 1000);
+  const token = signJwt({ url: `${bucketId}/${name}`, iat, exp: iat + expiresIn }, ctx.secrets.jwtSecret);
+  return `/object/sign/${bucketId}/${name}?token=${token}`;
+}
+
+export async function sign(ctx: Context, req: IncomingMessage, res: ServerResponse, caller: Caller, tail: string[]) {
+  const body = await jsonBody(ctx, req);
+  const expiresIn = validExpiry(body.expiresIn);
   const [bucketId = '', ...rest] = tail;
   const name = decodePath(rest);
   const visible = await asCaller(ctx, caller, async (q) =>
     (await q.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [bucketId, name])).rows.length > 0,
   );
   if (!visible) throw notFound();
-  const iat = Math.floor(ctx.now() / 1000);
-  const token = signJwt({ url: `${bucketId}/${name}`, iat, exp: iat + expiresIn }, ctx.secrets.jwtSecret);
-  // The client runs the whole link through encodeURI itself.
-  sendJson(res, 200, { signedURL: `/object/sign/${bucketId}/${name}?token=${token}` });
+  sendJson(res, 200, { signedURL: signedPath(ctx, bucketId, name, expiresIn) });
 }
 
 async function serveObject(ctx: Context, req: IncomingMessage, res: ServerResponse, q: Queryable, bucketId: string, name: string, url?: URL) {

@@ -112,7 +112,9 @@ function parseSelectItem(part: string): SelectItem {
     else if (namePattern.test(item) && hint === null) hint = item;
     else throw parseProblem('select parameter', `unexpected hint "${item}"`);
   }
-  return { kind: 'embed', name, alias, hint, inner, items: parseSelectList(part.slice(open + 1, -1)) };
+  // An empty embed, `users()`, only filters its parent: it joins but yields no field.
+  const inside = part.slice(open + 1, -1);
+  return { kind: 'embed', name, alias, hint, inner, items: inside === '' ? [] : parseSelectList(inside) };
 }
 
 function unquote(value: string): string {
