@@ -12,9 +12,7 @@ import { saveScreenshot } from './screenshots';
 
 const en = catalogs.en;
 const text = (key: string) => en[key] ?? key;
-const key = 'sb_publishable_HalvekLocalDevelopmentOnly00001';
 const workerApp = `http://127.0.0.1:${Number(process.env.E2E_WEB_PORT ?? 8089) + 1}`;
-const password = () => process.env.E2E_DEMO_PASSWORD ?? '';
 
 async function signedIn(browser: Browser, url: string, email: string): Promise<Page> {
   const context = await newContext(browser, { locale: 'en-GB', viewport: { width: 430, height: 900 } });

@@ -5,7 +5,7 @@ import { useTranslation } from 'react-i18next';
 import type { BackendClient } from '@/backend';
 import { language } from '@/i18n';
 import { currentAppState, onAppStateChange, randomId } from '@/platform';
-import { ActionButton, MessageLine, colours, linkCache, messageKind } from '@/ui';
+import { ActionButton, MessageLine, colours, messageKind, useLinkCache } from '@/ui';
 
 import { Composer } from './Composer';
 import { ArchiveList, MessageList, PhotoOnShow } from './MessageList';
@@ -87,7 +87,7 @@ function ConversationPanel({
   const code = language(i18n.language);
   const service = useMemo(() => communications(client), [client]);
   // Lives with the panel: a thumbnail shown again reuses its link while the link is good.
-  const links = useMemo(() => linkCache(clock), [client, clock]);
+  const links = useLinkCache(client, clock);
 
   const [hasRetainedHistory, setHasRetainedHistory] = useState(false);
   const [opened, setOpened] = useState(false);

@@ -1,4 +1,4 @@
-import type { AppStateName, CurrentAppState, OnAppStateChange } from './appStateTypes';
+import type { CurrentAppState, OnAppStateChange } from './appStateTypes';
 
 export type { AppStateName } from './appStateTypes';
 
