@@ -146,7 +146,7 @@ function readPinned(projectRoot) {
   try {
     return settingsFromEnvironment(env);
   } catch (error) {
-    throw new Error(`${file}: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`${file}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
   }
 }
 

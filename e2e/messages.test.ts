@@ -12,8 +12,6 @@ import { saveScreenshot } from './screenshots';
 
 const en = catalogs.en;
 const text = (key: string) => en[key] ?? key;
-const key = 'sb_publishable_HalvekLocalDevelopmentOnly00001';
-const password = () => process.env.E2E_DEMO_PASSWORD ?? '';
 
 async function signedIn(browser: Browser, url: string, email: string): Promise<Page> {
   const context = await newContext(browser, { locale: 'en-GB', viewport: { width: 430, height: 900 } });

@@ -49,7 +49,7 @@ export async function prepareDatabase(db: Database, settings: Settings): Promise
         await tx.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [version, name]);
       });
     } catch (error) {
-      throw new Error(`Migration ${file} failed: ${error instanceof Error ? error.message : String(error)}`);
+      throw new Error(`Migration ${file} failed: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
     }
     done.push(file);
   }

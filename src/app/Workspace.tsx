@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet } from 'react-native';
 import { useTranslation } from 'react-i18next';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -55,7 +55,7 @@ function atMost(work: Promise<unknown>, ms: number): Promise<void> {
 
 /** The main screen: the welcome hero and sign-in sheet, or the signed-in workspace. */
 export function Workspace({ role, client, connected }: WorkspaceProps) {
-  const { t, i18n } = useTranslation();
+  const { i18n } = useTranslation();
   const code = language(i18n.language);
   const redirect = nativeRedirect(role);
 

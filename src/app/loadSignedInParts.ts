@@ -1,7 +1,6 @@
+import type { LoadSignedInParts } from './loadSignedInPartsTypes';
 import * as parts from './signedInParts';
 
 // Native bundles are not split, so the parts are simply there; the web build fetches them as one
 // chunk after sign-in (loadSignedInParts.web.ts).
-export function loadSignedInParts(): Promise<typeof parts> {
-  return Promise.resolve(parts);
-}
+export const loadSignedInParts: LoadSignedInParts = () => Promise.resolve(parts);

@@ -1,6 +1,4 @@
-import type * as Parts from './signedInParts';
+import type { LoadSignedInParts } from './loadSignedInPartsTypes';
 
 /** The signed-in parts as their own chunk, fetched the first time they are asked for. */
-export function loadSignedInParts(): Promise<typeof Parts> {
-  return import('./signedInParts');
-}
+export const loadSignedInParts: LoadSignedInParts = () => import('./signedInParts');

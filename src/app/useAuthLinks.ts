@@ -60,6 +60,8 @@ export function useAuthLinks(
       shown = false;
       remove();
     };
+    // Subscribed once per client and redirect: the handler is new on every render, and the codes it
+    // has taken are held across renders, so the first one subscribed serves.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [connected, redirect]);
 

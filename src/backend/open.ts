@@ -1,9 +1,7 @@
 import { backend } from './client';
-import type { BackendClient, SessionStorage } from './client';
+import type { OpenBackend, OpensAfterFirstScreen } from './openTypes';
 
 // Native bundles are not split: the client is made at once, when the root is first shown.
-export const opensAfterFirstScreen = false;
+export const opensAfterFirstScreen: OpensAfterFirstScreen = false;
 
-export function openBackend(url: string, key: string, storage?: SessionStorage): Promise<BackendClient> {
-  return Promise.resolve(backend(url, key, storage));
-}
+export const openBackend: OpenBackend = (url, key, storage) => Promise.resolve(backend(url, key, storage));

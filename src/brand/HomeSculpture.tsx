@@ -1,7 +1,8 @@
 import { useId } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import Svg, {
   Circle,
-  Defs,
+  Defs as SvgDefs,
   Ellipse,
   G,
   LinearGradient,
@@ -12,6 +13,9 @@ import Svg, {
 } from 'react-native-svg';
 
 import { colours } from '@/ui';
+
+// The library's web typings give <Defs> no children, though it renders them there as on the phone.
+const Defs = SvgDefs as ComponentType<{ children?: ReactNode }>;
 
 type Point = readonly [x: number, y: number, z: number];
 

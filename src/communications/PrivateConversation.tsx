@@ -1,29 +1,17 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import type { BackendClient } from '@/backend';
 import { language } from '@/i18n';
-import { currentAppState, onAppStateChange, randomId } from '@/platform';
-import { ActionButton, MessageLine, colours, linkCache, messageKind } from '@/ui';
+import { ActionButton, MessageLine, colours, messageKind } from '@/ui';
 
 import { Composer } from './Composer';
 import { ArchiveList, MessageList, PhotoOnShow } from './MessageList';
 import { PrivateCall } from './PrivateCall';
 import { SafetyControls } from './SafetyControls';
-import { attach, photoLink, viewPhoto } from './photos';
-import type { PhotoPanel } from './photos';
-import { communicationError, communications } from './service';
-import type {
-  CommandAction,
-  CommunicationCode,
-  ConversationPage,
-  ConversationSummary,
-  Inbox,
-  Message,
-  PageCursor,
-  ReportReason,
-} from './service';
+import { usePrivateConversation } from './usePrivateConversation';
+
+export { pageSize, photoShownFor } from './usePrivateConversation';
 
 export type PrivateConversationProps = {
   client: BackendClient;
@@ -45,28 +33,6 @@ export type PrivateConversationProps = {
 };
 
 type PanelProps = Omit<PrivateConversationProps, 'identity'>;
-type Status = CommunicationCode | 'reported' | '';
-type SendKey = { signature: string; id: string };
-
-export const pageSize = 100;
-// Hidden before the view address can run out, so an expired photo is never left on screen.
-export const photoShownFor = 55_000;
-
-function summaries(inbox: Inbox | null | undefined): ConversationSummary[] {
-  return Array.isArray(inbox?.conversations) ? inbox.conversations : [];
-}
-
-function closedOfBooking(inbox: Inbox, bookingId: string): ConversationSummary[] {
-  return summaries(inbox).filter((item) => item?.booking_id === bookingId && item.closed_at != null);
-}
-
-function lastFromOtherSide(messages: readonly Message[]): Message | undefined {
-  for (let index = messages.length - 1; index >= 0; index -= 1) {
-    const message = messages[index];
-    if (message && !message.own) return message;
-  }
-  return undefined;
-}
 
 /** A private conversation of a booking, or with support, created fresh for every identity. */
 export function PrivateConversation({ identity, ...props }: PrivateConversationProps) {
@@ -85,236 +51,17 @@ function ConversationPanel({
 }: PanelProps) {
   const { t, i18n } = useTranslation();
   const code = language(i18n.language);
-  const service = useMemo(() => communications(client), [client]);
-  // Lives with the panel: a thumbnail shown again reuses its link while the link is good.
-  const links = useMemo(() => linkCache(clock), [client, clock]);
-
-  const [hasRetainedHistory, setHasRetainedHistory] = useState(false);
-  const [opened, setOpened] = useState(false);
-  const [conversation, setConversation] = useState<ConversationPage | null>(null);
-  const [draft, setDraft] = useState('');
-  const [busy, setBusyState] = useState(false);
-  const [status, setStatus] = useState<Status>('');
-  const [photoUrl, setPhotoUrl] = useState<string | null>(null);
-  const photoOpener = useRef<View | null>(null);
-  const [attachmentId, setAttachmentId] = useState<string | null>(null);
-  const [archives, setArchives] = useState<ConversationSummary[] | null>(null);
-
-  const currentId = useRef<string | null>(null);
-  const viewedId = useRef<string | null>(null);
-  const before = useRef<PageCursor | null>(null);
-  const generation = useRef(0);
-  const loading = useRef(false);
-  const lastReadId = useRef('');
-  const sendKey = useRef<SendKey | null>(null);
-  const foreground = useRef(currentAppState() === 'active');
-  // The state redraws; the ref refuses a second operation started before the redraw.
-  const busyNow = useRef(false);
-
-  const setBusy = useCallback((next: boolean) => {
-    busyNow.current = next;
-    setBusyState(next);
-  }, []);
-
-  const reload = useCallback(async (): Promise<void> => {
-    const id = viewedId.current;
-    if (!id || loading.current || !foreground.current) return;
-    loading.current = true;
-    const started = generation.current;
-    try {
-      const page = await service.history(id, before.current);
-      if (generation.current !== started) return;
-      setConversation(page);
-      const newest = lastFromOtherSide(Array.isArray(page?.messages) ? page.messages : []);
-      if (newest && newest.id !== lastReadId.current) {
-        await service.command('read', { conversation_id: page.id, message_id: newest.id });
-        if (generation.current === started) lastReadId.current = newest.id;
-      }
-    } catch (failure) {
-      if (generation.current === started) {
-        setStatus(communicationError(failure).code);
-        setPhotoUrl(null);
-        setConversation(null);
-      }
-    } finally {
-      loading.current = false;
-      // The reload the view change asked for was skipped while this one ran.
-      if (generation.current !== started && viewedId.current) void reload();
-    }
-  }, [service]);
-
-  useEffect(() => {
-    let superseded = false;
-    setHasRetainedHistory(false);
-    if (bookingId && !assignmentKey && canViewRetainedHistory) {
-      service.inbox(bookingId).then(
-        (inbox) => {
-          if (!superseded) setHasRetainedHistory(closedOfBooking(inbox, bookingId).length > 0);
-        },
-        () => undefined,
-      );
-    }
-    return () => {
-      superseded = true;
-    };
-  }, [service, userId, bookingId, assignmentKey, canViewRetainedHistory]);
-
-  useEffect(() => {
-    if (!opened) return undefined;
-    let undone = false;
-    const run = ++generation.current;
-    setConversation(null);
-    setPhotoUrl(null);
-    setArchives(null);
-    setAttachmentId(null);
-    sendKey.current = null;
-    before.current = null;
-    setDraft('');
-    setStatus('');
-
-    const closeFeed = service.watch(userId, () => void reload());
-    const stopAppState = onAppStateChange((state) => {
-      foreground.current = state === 'active';
-      if (foreground.current) void reload();
-      else setPhotoUrl(null);
-    });
-    service.open(bookingId ? 'booking' : 'support', bookingId).then(
-      (result) => {
-        if (undone || generation.current !== run) return;
-        if (typeof result?.id !== 'string' || result.id === '') {
-          setStatus('failed');
-          return;
-        }
-        viewedId.current = result.id;
-        currentId.current = result.id;
-        void reload();
-      },
-      (failure) => {
-        if (!undone) setStatus(communicationError(failure).code);
-      },
-    );
-
-    return () => {
-      undone = true;
-      generation.current += 1;
-      viewedId.current = null;
-      lastReadId.current = '';
-      closeFeed();
-      stopAppState();
-    };
-  }, [opened, service, userId, bookingId, assignmentKey, reload]);
-
-  useEffect(() => {
-    if (!photoUrl) return undefined;
-    const timer = setTimeout(() => setPhotoUrl(null), photoShownFor);
-    return () => clearTimeout(timer);
-  }, [photoUrl]);
-
-  const run = async (action: CommandAction, extra: Record<string, unknown> = {}): Promise<boolean> => {
-    if (!conversation || busyNow.current) return false;
-    setBusy(true);
-    setStatus('');
-    try {
-      await service.command(action, { ...extra, conversation_id: conversation.id });
-      await reload();
-      return true;
-    } catch (failure) {
-      setStatus(communicationError(failure).code);
-      return false;
-    } finally {
-      setBusy(false);
-    }
-  };
-
-  const send = async () => {
-    const text = draft.trim();
-    const body = text === '' && attachmentId ? t('communications.photo') : text;
-    if (!body || !conversation) return;
-    const signature = JSON.stringify([conversation.id, body, code, attachmentId]);
-    if (sendKey.current?.signature !== signature) sendKey.current = { signature, id: randomId() };
-    const sent = await run('send', {
-      id: sendKey.current.id,
-      body,
-      original_language: code,
-      ...(attachmentId ? { attachment_id: attachmentId } : {}),
-    });
-    // A failed send keeps its key, so tapping again with the same content is recognised as a repeat.
-    if (sent) {
-      setDraft('');
-      setAttachmentId(null);
-      sendKey.current = null;
-    }
-  };
-
-  const older = () => {
-    const oldest = conversation?.messages[0];
-    if (!oldest) return;
-    generation.current += 1;
-    before.current = { at: oldest.created_at, id: oldest.id };
-    setPhotoUrl(null);
-    void reload();
-  };
-
-  const latest = () => {
-    generation.current += 1;
-    before.current = null;
-    void reload();
-  };
-
-  const show = (id: string) => {
-    generation.current += 1;
-    viewedId.current = id;
-    before.current = null;
-    lastReadId.current = '';
-    setPhotoUrl(null);
-    setDraft('');
-    setAttachmentId(null);
-    sendKey.current = null;
-    void reload();
-  };
-
-  const showArchives = async () => {
-    if (!bookingId || busyNow.current) return;
-    setBusy(true);
-    try {
-      const inbox = await service.inbox(bookingId);
-      setArchives(closedOfBooking(inbox, bookingId).filter((item) => item.id !== currentId.current));
-    } catch (failure) {
-      setStatus(communicationError(failure).code);
-    } finally {
-      setBusy(false);
-    }
-  };
-
-  const report = async (reason: ReportReason): Promise<boolean> => {
-    const reported = await run('report', { reason });
-    if (reported) setStatus('reported');
-    return reported;
-  };
-
-  const photoPanel = (): PhotoPanel => ({
-    client,
-    conversationId: conversation?.id ?? null,
-    busy: busyNow.current,
-    generation,
-    setBusy,
-    setStatus,
-    setAttachmentId,
-    setPhotoUrl,
-    links,
-  });
+  const chat = usePrivateConversation({ client, userId, bookingId, assignmentKey, canViewRetainedHistory, clock });
+  const { conversation, busy, status } = chat;
 
   const title = t(bookingId ? 'communications.open' : 'communications.support');
 
-  if (!opened) {
-    if (bookingId && !assignmentKey && !hasRetainedHistory) {
+  if (!chat.opened) {
+    if (bookingId && !assignmentKey && !chat.hasRetainedHistory) {
       return <Text style={styles.small}>{t(cancelled ? 'communications.closedCancelled' : 'communications.awaitingAssignment')}</Text>;
     }
-    return <ActionButton variant="secondary" label={title} onPress={() => setOpened(true)} />;
+    return <ActionButton variant="secondary" label={title} onPress={chat.open} />;
   }
-
-  const messages = Array.isArray(conversation?.messages) ? conversation.messages : [];
-  const canSend = !busy && (draft.trim() !== '' || attachmentId !== null);
 
   return (
     <View style={styles.panel} testID={bookingId ? `private-chat-${bookingId}` : 'private-support'}>
@@ -326,53 +73,42 @@ function ConversationPanel({
 
       {conversation ? (
         <View style={styles.row}>
-          {messages.length === pageSize ? (
-            <ActionButton variant="secondary" label={t('communications.loadOlder')} onPress={older} disabled={busy} />
+          {chat.hasOlder ? (
+            <ActionButton variant="secondary" label={t('communications.loadOlder')} onPress={chat.older} disabled={busy} />
           ) : null}
-          {before.current ? (
-            <ActionButton variant="secondary" label={t('communications.latest')} onPress={latest} disabled={busy} />
+          {chat.showingOlder ? (
+            <ActionButton variant="secondary" label={t('communications.latest')} onPress={chat.latest} disabled={busy} />
           ) : null}
           {bookingId ? (
             <ActionButton
               variant="secondary"
               label={t('communications.archives')}
-              onPress={() => void showArchives()}
+              onPress={chat.showArchives}
               disabled={busy}
             />
           ) : null}
-          {currentId.current && conversation.id !== currentId.current ? (
+          {chat.showingArchive ? (
             <ActionButton
               variant="secondary"
               label={t('communications.current')}
-              onPress={() => show(currentId.current ?? '')}
+              onPress={chat.showCurrent}
               disabled={busy}
             />
           ) : null}
         </View>
       ) : null}
 
-      {archives ? <ArchiveList archives={archives} code={code} onShow={show} /> : null}
+      {chat.archives ? <ArchiveList archives={chat.archives} code={code} onShow={chat.show} /> : null}
 
       <MessageList
-        messages={messages}
+        messages={chat.messages}
         code={code}
         busy={busy}
-        thumbnail={(photoId) => photoLink(client, links, conversation?.id ?? '', photoId)}
-        onView={(photoId, self) => {
-          photoOpener.current = self;
-          void viewPhoto(photoPanel(), photoId);
-        }}
+        thumbnail={chat.thumbnail}
+        onView={chat.viewPhoto}
       />
-      {photoUrl ? (
-        <PhotoOnShow
-          url={photoUrl}
-          onError={() => {
-            setPhotoUrl(null);
-            setStatus('unavailable');
-          }}
-          onClose={() => setPhotoUrl(null)}
-          opener={photoOpener}
-        />
+      {chat.photoUrl ? (
+        <PhotoOnShow url={chat.photoUrl} onError={chat.photoFailed} onClose={chat.closePhoto} opener={chat.photoOpener} />
       ) : null}
 
       {conversation?.closed ? (
@@ -381,13 +117,13 @@ function ConversationPanel({
         <Text style={styles.notice}>{t('communications.blocked')}</Text>
       ) : conversation ? (
         <Composer
-          draft={draft}
-          onDraft={setDraft}
+          draft={chat.draft}
+          onDraft={chat.setDraft}
           busy={busy}
-          canSend={canSend}
-          photoWaiting={attachmentId !== null}
-          onAttach={() => void attach(photoPanel())}
-          onSend={() => void send()}
+          canSend={chat.canSend}
+          photoWaiting={chat.photoWaiting}
+          onAttach={chat.attachPhoto}
+          onSend={chat.send}
         />
       ) : null}
 
@@ -396,8 +132,8 @@ function ConversationPanel({
           blockable={!!bookingId}
           blockedByMe={!!conversation.blocked_by_me}
           busy={busy}
-          onBlock={() => void run(conversation.blocked_by_me ? 'unblock' : 'block')}
-          onReport={report}
+          onBlock={chat.toggleBlock}
+          onReport={chat.report}
         />
       ) : null}
 

@@ -28,7 +28,6 @@ jest.mock('./catalogs/load', () => {
   };
 });
 
-// eslint-disable-next-line import/first
 import { createI18n, switchLanguage, translate } from './runtime';
 
 type Runtime = Awaited<ReturnType<typeof createI18n>>;

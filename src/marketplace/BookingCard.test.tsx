@@ -33,8 +33,6 @@ async function show(item: Booking, role: Role = 'customer', over: Partial<Market
   return { run, invalid, setMessage };
 }
 
-const buttons = () => screen.queryAllByRole('button').map((node) => node.props.accessibilityLabel as string);
-
 describe('BookingCard actions', () => {
   // Every role and status, with exactly the action buttons each shows, in their order.
   it.each([

@@ -9,13 +9,13 @@ import { language } from '@/i18n';
 import { ActionButton, MessageLine, colours } from '@/ui';
 
 import { BookingNavigation } from './LocationPicker';
-import type { Run } from './CustomerForm';
+import type { BookingAction, Run } from './commands';
 import { bookingTitle, safeDate, safeMoney } from './display';
 import { BookingEvidence } from './BookingEvidence';
 import { FeedbackSlot, usePlaced } from './feedback';
 import { PaymentCheckout } from './PaymentCheckout';
 import { RescheduleControl } from './Reschedule';
-import type { Booking, Earning, MarketplaceSnapshot, PayseraStatus } from './types';
+import type { Booking, BookingStatus, Earning, MarketplaceSnapshot, PayseraStatus } from './types';
 import { WaitingNotice } from './WaitingNotice';
 
 export type BookingCardProps = {
@@ -35,11 +35,11 @@ export type BookingCardProps = {
   onOpen?: (bookingId: string) => void;
 };
 
-const early = ['requested', 'assigned', 'accepted'];
+const early: readonly BookingStatus[] = ['requested', 'assigned', 'accepted'];
 // Matches the backend's grace after the start, past which an accepted job is overdue.
 const checkInGraceMs = 2 * 60 * 60 * 1000;
-const withProfessional = ['assigned', 'accepted', 'checked_in', 'completed', 'confirmed'];
-const navigable = ['assigned', 'accepted', 'checked_in'];
+const withProfessional: readonly BookingStatus[] = ['assigned', 'accepted', 'checked_in', 'completed', 'confirmed'];
+const navigable: readonly BookingStatus[] = ['assigned', 'accepted', 'checked_in'];
 
 /** The key a history line shows for an event's status. */
 export function historyKey(status: string): string {
@@ -58,17 +58,17 @@ export function BookingCardView(props: BookingCardProps) {
   const evidenceFeedback = usePlaced(evidencePlace, props);
   const { t, i18n } = useTranslation();
   const code = language(i18n.language);
-  const status = String(booking.status);
+  const { status } = booking;
   const payments = snapshot.payments.filter((payment) => payment?.booking_id === booking.id);
   const evidence = snapshot.evidence.filter((item) => item?.booking_id === booking.id);
   const evidenceComplete = evidence.some((item) => item.kind === 'before') && evidence.some((item) => item.kind === 'after');
   const events = snapshot.events.filter((event) => event?.booking_id === booking.id);
-  const act = (command: string) => () => void run(command, { booking_id: booking.id });
+  const act = (command: BookingAction) => () => void run(command, { booking_id: booking.id });
   // Why the system or support ended it, when they did: the last event says.
   const last = events[events.length - 1];
-  const systemReason = status === 'cancelled' && /^(system|operator):/.test(String(last?.status ?? '')) ? historyKey(String(last?.status)) : null;
+  const systemReason = status === 'cancelled' && last && /^(system|operator):/.test(last.status) ? historyKey(last.status) : null;
   const overdue =
-    role === 'customer' && status === 'accepted' && Date.now() > Date.parse(String(booking.starts_at)) + checkInGraceMs;
+    role === 'customer' && status === 'accepted' && Date.now() > Date.parse(booking.starts_at) + checkInGraceMs;
   const title = bookingTitle(booking, snapshot, code, t);
   const when = safeDate(booking.starts_at, code);
   const { onOpen } = props;
@@ -102,7 +102,7 @@ export function BookingCardView(props: BookingCardProps) {
       {role === 'customer' ? <WaitingNotice booking={booking} snapshot={snapshot} userId={props.userId} busy={busy} run={run} /> : null}
       {systemReason ? <MessageLine text={t(systemReason)} kind="info" quiet /> : null}
       {overdue ? <MessageLine text={t('flow.overdue')} kind="info" quiet /> : null}
-      <Text style={styles.meta}>{`${booking.city ?? ''} · ${booking.address ?? ''}`}</Text>
+      <Text style={styles.meta}>{`${booking.city} · ${booking.address}`}</Text>
       {onOpen ? <Text style={styles.price}>{safeMoney(booking.price_minor, booking.currency, code)}</Text> : null}
       {onOpen ? null : (
         <>
@@ -112,8 +112,8 @@ export function BookingCardView(props: BookingCardProps) {
             <BookingNavigation
               latitude={booking.latitude}
               longitude={booking.longitude}
-              address={String(booking.address ?? '')}
-              city={String(booking.city ?? '')}
+              address={booking.address}
+              city={booking.city}
               navigate={role === 'worker'}
             />
           ) : null}
@@ -211,8 +211,8 @@ export function BookingCardView(props: BookingCardProps) {
           />
           <Text style={styles.historyTitle}>{t('flow.history')}</Text>
           {events.map((event) => (
-            <Text key={String(event.id)} style={styles.history}>
-              {`${safeDate(event.created_at, code)} · ${t(historyKey(String(event.status ?? '')))}`}
+            <Text key={event.id} style={styles.history}>
+              {`${safeDate(event.created_at, code)} · ${t(historyKey(event.status))}`}
             </Text>
           ))}
         </>

@@ -1,9 +1,9 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import type { BackendClient, Role } from '@/backend';
-import { ActionButton, FullPhoto, MessageLine, PhotoThumbnail, colours, linkCache } from '@/ui';
+import { ActionButton, FullPhoto, MessageLine, PhotoThumbnail, colours, useLinkCache } from '@/ui';
 
 import { marketplaceCommand } from './service';
 import { uploadPrivateFile } from './upload';
@@ -118,7 +118,7 @@ type ShownPhoto = { url: string; kind: string };
 export function EvidencePhotos({ client, bookingId, evidence, busy, clock = Date.now }: EvidencePhotosProps) {
   const { t } = useTranslation();
   // Kept while the photos are on screen, so a thumbnail's link also opens the full photo.
-  const links = useMemo(() => linkCache(clock), [client, clock]);
+  const links = useLinkCache(client, clock);
   const [shown, setShown] = useState<ShownPhoto | null>(null);
   const [opening, setOpening] = useState(false);
   const [error, setError] = useState(false);

@@ -206,7 +206,7 @@ export function BookingConversations({ onOpen }: BookingConversationsProps) {
         >
           <View style={styles.aboutText}>
             <Text style={styles.aboutTitle}>{title}</Text>
-            <Text style={styles.muted}>{`${when} · ${t(`flow.booking.${String(booking.status)}`)}`}</Text>
+            <Text style={styles.muted}>{`${when} · ${t(`flow.booking.${booking.status}`)}`}</Text>
           </View>
           <Text style={styles.chevron}>›</Text>
         </Pressable>

@@ -7,6 +7,7 @@ import { language, matches, tiranaFields } from '@/i18n';
 import { randomId } from '@/platform';
 import { ActionButton, Card, Choice, Field, MessageLine, colours } from '@/ui';
 
+import type { Run } from './commands';
 import { confirmNeeds } from './confirmNeeds';
 import { packageOf, safeDate, safeMoney } from './display';
 import { FeedbackSlot, usePlaced } from './feedback';
@@ -18,7 +19,7 @@ import { LocationPicker } from './LocationPicker';
 import type { AvailabilityWindow, City, MarketplaceSnapshot, Service } from './types';
 import { earliestStart, firstBookable, isCovered, nearestWindows, offeredWindows, shownStart } from './windows';
 
-export type Run = (action: string, payload: Record<string, unknown>) => Promise<boolean>;
+export type { Run } from './commands';
 
 export type CustomerFormProps = {
   userId: string;

@@ -9,7 +9,7 @@ import { safeDate } from './display';
 import { FeedbackSlot, usePlaced } from './feedback';
 import { FoldButton, useFold } from './fold';
 import type { MarketplaceNotification } from './types';
-import type { Run } from './CustomerForm';
+import type { Run } from './commands';
 
 export type NotificationsCardProps = {
   notifications: readonly MarketplaceNotification[] | undefined;

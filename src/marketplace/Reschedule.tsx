@@ -5,7 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { language, tiranaFields } from '@/i18n';
 import { ActionButton, colours } from '@/ui';
 
-import type { Run } from './CustomerForm';
+import type { Run } from './commands';
 import { safeDate } from './display';
 import { FoldButton, useFold } from './fold';
 import { AppointmentInputs, cities, startFor, wallInstants } from './inputs';

@@ -4,7 +4,7 @@ import { useTranslation } from 'react-i18next';
 import { language } from '@/i18n';
 import { ActionButton, MessageLine } from '@/ui';
 
-import type { Run } from './CustomerForm';
+import type { Run } from './commands';
 import { safeDate } from './display';
 import type { AvailabilityWindow, Booking, MarketplaceSnapshot } from './types';
 import { earliestStart, firstBookable, isCovered, nearestWindows, offeredWindows } from './windows';

@@ -7,7 +7,7 @@ import { serviceCategories } from '@/catalog';
 import { language, tiranaInstant } from '@/i18n';
 import { ActionButton, Card, Field, colours } from '@/ui';
 
-import type { Run } from './CustomerForm';
+import type { Run } from './commands';
 import { safeDate } from './display';
 import { FeedbackSlot, usePlaced } from './feedback';
 import { FoldButton, useFold } from './fold';

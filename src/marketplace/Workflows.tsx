@@ -8,6 +8,7 @@ import { PrivateCallingProvider, renewPrivatePush } from '@/communications';
 import { language } from '@/i18n';
 import { currentAppState, onAppStateChange } from '@/platform';
 
+import { commandOf } from './commands';
 import { FeedbackProvider, PlacesProvider } from './feedback';
 import type { Command, Feedback, Placed } from './feedback';
 import { refusalKey } from './refusals';
@@ -151,7 +152,7 @@ export function WorkflowContents({ client, userId, role, children }: WorkflowsPr
       let bound = held.get(place);
       if (!bound) {
         bound = {
-          run: (action, payload) => perform(place, [[action, payload]]),
+          run: (action, payload) => perform(place, [commandOf(action, payload)]),
           runAll: (commands) => perform(place, commands),
           setMessage: (key) => show(key, place),
           invalid: () => show('flow.invalidTime', place),

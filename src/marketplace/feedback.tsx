@@ -6,7 +6,7 @@ import type { TFunction } from 'i18next';
 import { MessageLine, ScrollHost, messageKind, scrollIntoView } from '@/ui';
 import type { MessageKind } from '@/ui';
 
-import type { Run } from './CustomerForm';
+import type { Command, Run } from './commands';
 
 /** A result as the screen shows it: a translation key, its values, and its tone when not the key's own. */
 export type Outcome = { key: string; values?: Readonly<Record<string, string>>; kind?: MessageKind };
@@ -22,7 +22,7 @@ export function feedbackLine(
   return { text: t(feedback.key, { ...feedback.values }), kind: feedback.kind ?? messageKind(feedback.key) };
 }
 
-export type Command = readonly [action: string, payload: Record<string, unknown>];
+export type { Command } from './commands';
 
 /** The screen's operations bound to one place, so their results are also shown there. */
 export type Placed = {

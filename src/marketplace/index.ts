@@ -21,7 +21,8 @@ export {
 export type { OpenBooking } from './BookingSections';
 export { BookingForm, WorkerPart, EarningsCard, useHasApplied } from './RoleSections';
 export { CustomerForm } from './CustomerForm';
-export type { CustomerFormProps, Run } from './CustomerForm';
+export type { CustomerFormProps } from './CustomerForm';
+export type { BookingAction, Command, MarketplaceAction, MarketplacePayloads, Run } from './commands';
 export { CityPicker, AppointmentInputs, nextDay, cities } from './inputs';
 export { coordinates, mapsUrl, emptyLocation } from './location';
 export type { LocationPin, Coordinates } from './location';

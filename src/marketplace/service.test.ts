@@ -58,6 +58,43 @@ describe('getMarketplaceSnapshot', () => {
     await expect(getMarketplaceSnapshot(fake.client)).resolves.toMatchObject({ booking_rules: rules });
   });
 
+  const row = {
+    id: 'b1', service_id: 's1', customer_id: 'c1', status: 'accepted', starts_at: '2031-07-01T08:00:00Z',
+    city: 'Tirana', address: 'Rruga 1', price_minor: 5000, currency: 'EUR',
+  };
+
+  it.each([
+    ['a status this app does not know', { ...row, status: 'on_hold' }],
+    ['a status that is not text', { ...row, status: 3 }],
+    ['no id', { ...row, id: undefined }],
+    ['a booking that is not a record', 'b1'],
+    ['no booking at all', null],
+  ])('leaves out %s, keeping the readable ones', async (_name, odd) => {
+    const fake = answering({ marketplace_snapshot: { data: { ...base, bookings: [odd, { ...row, id: 'b2' }] }, error: null } });
+    const snapshot = await getMarketplaceSnapshot(fake.client);
+    expect(snapshot.bookings.map((booking) => booking.id)).toEqual(['b2']);
+  });
+
+  it('reads odd booking fields as empty, so the cards show nothing rather than break', async () => {
+    const odd = { ...row, address: null, city: 7, starts_at: undefined, price_minor: '50', latitude: 'north', worker_id: 4 };
+    const fake = answering({ marketplace_snapshot: { data: { ...base, bookings: [odd] }, error: null } });
+    const [booking] = (await getMarketplaceSnapshot(fake.client)).bookings;
+    expect(booking).toMatchObject({ address: '', city: '', starts_at: '', latitude: null, worker_id: null, status: 'accepted' });
+    expect(booking?.price_minor).toBeNaN();
+  });
+
+  it('keeps the history lines with a booking and a status, and reads missing lists as empty', async () => {
+    const events = [
+      { id: 1, booking_id: 'b1', status: 'system:expired_unassigned', created_at: '2031-07-01T08:00:00Z' },
+      { id: 2, booking_id: 'b1', status: null, created_at: '2031-07-01T08:00:00Z' },
+      { id: 3, status: 'cancelled' },
+    ];
+    const fake = answering({ marketplace_snapshot: { data: { ...base, events, payments: 'none' }, error: null } });
+    const snapshot = await getMarketplaceSnapshot(fake.client);
+    expect(snapshot.events.map((event) => event.id)).toEqual([1]);
+    expect(snapshot).toMatchObject({ payments: [], evidence: [], documents: [], availability: [], earnings: [] });
+  });
+
   it('takes a non-list package answer as no packages', async () => {
     const fake = answering({
       marketplace_snapshot: { data: base, error: null },
@@ -83,10 +120,10 @@ describe('getMarketplaceSnapshot', () => {
 });
 
 describe('marketplaceCommand', () => {
-  it('sends an empty payload when none is given and raises the backend error', async () => {
+  it('sends the action with its payload and raises the backend error', async () => {
     const fake = fakeClient();
-    await marketplaceCommand(fake.client, 'read_notification');
-    expect(fake.rpc).toHaveBeenCalledWith('marketplace_command', { p_action: 'read_notification', p_payload: {} });
+    await marketplaceCommand(fake.client, 'read_notification', { id: 7 });
+    expect(fake.rpc).toHaveBeenCalledWith('marketplace_command', { p_action: 'read_notification', p_payload: { id: 7 } });
     fake.rpc.mockResolvedValueOnce({ data: null, error: failure });
     await expect(marketplaceCommand(fake.client, 'accept_job', { booking_id: 'b' })).rejects.toBe(failure);
   });

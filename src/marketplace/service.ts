@@ -1,13 +1,12 @@
 import { settings } from '@/backend';
 import type { BackendClient } from '@/backend';
 
+import { isRecord, readSnapshot } from './read';
+import type { MarketplaceAction, MarketplacePayloads } from './commands';
 import type { BookingRules, MarketplaceSnapshot, PayseraStatus, ServicePackage } from './types';
 
 export { isTransportFailure } from './failures';
 
-type Json = Record<string, unknown>;
-
-const isRecord = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const isCount = (value: unknown, least: number): value is number =>
   typeof value === 'number' && Number.isInteger(value) && value >= least;
@@ -41,17 +40,17 @@ export async function getMarketplaceSnapshot(client: BackendClient): Promise<Mar
   }
   const list: unknown = packages.error ? null : packages.data;
   return {
-    ...(data as unknown as MarketplaceSnapshot),
+    ...readSnapshot(data),
     packages: Array.isArray(list) ? (list as ServicePackage[]) : [],
     booking_rules: rules.error ? null : bookingRules(rules.data),
   };
 }
 
 /** Sends one marketplace change; throws the backend's error. */
-export async function marketplaceCommand(
+export async function marketplaceCommand<A extends MarketplaceAction>(
   client: BackendClient,
-  action: string,
-  payload: Json = {},
+  action: A,
+  payload: MarketplacePayloads[A],
 ): Promise<unknown> {
   const { data, error } = await client.rpc('marketplace_command', { p_action: action, p_payload: payload });
   if (error) throw error;

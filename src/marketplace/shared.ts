@@ -3,7 +3,7 @@ import { createContext, useContext } from 'react';
 import type { BackendClient, Role } from '@/backend';
 
 import type { Feedback, Placed } from './feedback';
-import type { Booking, MarketplaceSnapshot, PayseraStatus } from './types';
+import type { Booking, BookingStatus, MarketplaceSnapshot, PayseraStatus } from './types';
 
 /** What the one owner of the snapshot shares with every screen that shows part of it. */
 export type WorkflowShared = {
@@ -36,18 +36,18 @@ export function useWorkflows(): WorkflowShared {
 }
 
 // What still needs the person: a professional's jobs under way, a customer's open bookings.
-const needsPerson: Readonly<Record<Role, readonly string[]>> = {
+const needsPerson: Readonly<Record<Role, readonly BookingStatus[]>> = {
   worker: ['assigned', 'accepted', 'checked_in'],
   customer: ['requested', 'assigned', 'accepted', 'checked_in', 'completed'],
 };
 
 /** Whether the booking still waits for something from this role. */
 export function isOpenFor(role: Role, booking: Booking | null | undefined): boolean {
-  return needsPerson[role].includes(String(booking?.status));
+  return !!booking && needsPerson[role].includes(booking.status);
 }
 
 const startOf = (booking: Booking): number => {
-  const at = Date.parse(String(booking.starts_at));
+  const at = Date.parse(booking.starts_at);
   return Number.isNaN(at) ? Number.POSITIVE_INFINITY : at;
 };
 

@@ -49,7 +49,7 @@ export type Booking = {
   category?: string | null;
   package_snapshot?: ServicePackage | null;
   starts_at: string;
-  status: string;
+  status: BookingStatus;
   city: string;
   address: string;
   location_note?: string | null;
@@ -64,6 +64,7 @@ export type Booking = {
 };
 
 export type WorkerDocument = { id: string; worker_id: string; kind: string; status: string };
+/** A history line; its status is the change made (`cancelled`, `system:expired_unassigned`, …), not a booking status. */
 export type BookingEvent = { id: string | number; booking_id: string; created_at: string; status: string };
 export type JobEvidence = { id: string | number; booking_id: string; kind: string; storage_path: string };
 export type Earning = {

@@ -105,9 +105,12 @@ function BookingHeader({ id, onBack }: { id: string; onBack: () => void }) {
  * The signed-in app as screens: the role's four tabs and a booking's own screen over them, on one
  * owner of the marketplace data. A fresh instance for every user (the caller keys it).
  */
-export function SignedInNavigation({ client, userId, role, ...shell }: SignedInNavigationProps) {
+export function SignedInNavigation({ client, userId, role, header, account, language, notice, footer }: SignedInNavigationProps) {
   const linking = useMemo(() => linkingFor(role), [role]);
-  const value = useMemo<Shell>(() => ({ role, ...shell }), [role, shell.header, shell.account, shell.language, shell.notice, shell.footer]);
+  const value = useMemo<Shell>(
+    () => ({ role, header, account, language, notice, footer }),
+    [role, header, account, language, notice, footer],
+  );
   return (
     <ShellProvider value={value}>
       <Workflows client={client} userId={userId} role={role}>

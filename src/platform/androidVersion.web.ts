@@ -1,4 +1,6 @@
+import type { AndroidApiLevel } from './androidVersionTypes';
+
 /** The web has no Android API level. */
-export function androidApiLevel(): number | null {
+export const androidApiLevel: AndroidApiLevel = () => {
   return null;
-}
+};

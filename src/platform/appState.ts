@@ -1,17 +1,17 @@
 import { AppState } from 'react-native';
 
-import type { AppStateName } from './appStateTypes';
+import type { AppStateName, CurrentAppState, OnAppStateChange } from './appStateTypes';
 
 export type { AppStateName } from './appStateTypes';
 
-export function currentAppState(): AppStateName {
+export const currentAppState: CurrentAppState = () => {
   return AppState.currentState as AppStateName;
-}
+};
 
 /** Calls the listener on every app-state change; the returned function removes it. */
-export function onAppStateChange(listener: (state: AppStateName) => void): () => void {
+export const onAppStateChange: OnAppStateChange = (listener) => {
   const subscription = AppState.addEventListener('change', (state) =>
     listener(state as AppStateName),
   );
   return () => subscription.remove();
-}
+};

@@ -1,13 +1,13 @@
-import type { AppStateName } from './appStateTypes';
+import type { CurrentAppState, OnAppStateChange } from './appStateTypes';
 
 export type { AppStateName } from './appStateTypes';
 
 const shown = (): boolean => typeof document === 'undefined' || document.visibilityState !== 'hidden';
 
 /** In the foreground while the page is shown, as react-native-web's own AppState reads it. */
-export function currentAppState(): AppStateName {
+export const currentAppState: CurrentAppState = () => {
   return shown() ? 'active' : 'background';
-}
+};
 
 /**
  * Calls the listener when the page is hidden ("background") and when the person comes back to
@@ -16,7 +16,7 @@ export function currentAppState(): AppStateName {
  * being shown again is the same return and is not reported twice. The returned function removes
  * the listeners.
  */
-export function onAppStateChange(listener: (state: AppStateName) => void): () => void {
+export const onAppStateChange: OnAppStateChange = (listener) => {
   if (typeof document === 'undefined' || typeof window === 'undefined') return () => undefined;
   let away = false;
   const back = () => {
@@ -42,4 +42,4 @@ export function onAppStateChange(listener: (state: AppStateName) => void): () =>
     window.removeEventListener('blur', blurred);
     window.removeEventListener('focus', back);
   };
-}
+};

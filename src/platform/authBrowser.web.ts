@@ -1,13 +1,13 @@
-import type { AuthBrowserResult } from './authBrowser';
+import type { AuthBrowserResult, OpenAuthSession } from './authBrowserTypes';
 
-export type { AuthBrowserResult } from './authBrowser';
+export type { AuthBrowserResult } from './authBrowserTypes';
 
 /**
  * The web takes the provider's page in the same tab; the provider sends the browser back to the
  * app's origin, where the start-up link handling finishes the sign-in. This never resolves, as
  * the page is leaving.
  */
-export function openAuthSession(url: string, _redirect: string): Promise<AuthBrowserResult> {
+export const openAuthSession: OpenAuthSession = (url, _redirect) => {
   globalThis.location.assign(url);
   return new Promise<AuthBrowserResult>(() => undefined);
-}
+};

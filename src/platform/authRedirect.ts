@@ -1,4 +1,6 @@
+import type { AuthRedirect } from './authRedirectTypes';
+
 /** Where a sign-in returns to: the build's own scheme on the phone. */
-export function authRedirect(scheme: string): string {
+export const authRedirect: AuthRedirect = (scheme) => {
   return `${scheme}://auth/callback`;
-}
+};

@@ -1,15 +1,15 @@
 import * as WebBrowser from 'expo-web-browser';
 
-import type { BrowserPage } from './browserPageTypes';
+import type { PrepareBrowserPage } from './browserPageTypes';
 
 export type { BrowserPage } from './browserPageTypes';
 
 /** The in-app browser needs nothing ahead of time; the page opens once its address is known. */
-export function prepareBrowserPage(): BrowserPage {
+export const prepareBrowserPage: PrepareBrowserPage = () => {
   return {
     show: async (url) => {
       await WebBrowser.openBrowserAsync(url);
     },
     discard: () => undefined,
   };
-}
+};

@@ -1,4 +1,4 @@
-import type { BrowserPage } from './browserPageTypes';
+import type { PrepareBrowserPage } from './browserPageTypes';
 
 export type { BrowserPage } from './browserPageTypes';
 
@@ -8,7 +8,7 @@ export type { BrowserPage } from './browserPageTypes';
  * back-reference is cut at once instead. Nothing tells the app when the tab is closed, so the
  * step is over as soon as the tab is on its way.
  */
-export function prepareBrowserPage(): BrowserPage {
+export const prepareBrowserPage: PrepareBrowserPage = () => {
   let tab: Window | null = null;
   try {
     tab = window.open('about:blank', '_blank');
@@ -23,4 +23,4 @@ export function prepareBrowserPage(): BrowserPage {
     },
     discard: () => tab?.close(),
   };
-}
+};

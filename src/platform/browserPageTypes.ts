@@ -8,3 +8,6 @@ export type BrowserPage = {
   /** Gives up a prepared page that will not be shown. */
   discard(): void;
 };
+
+/** Prepares a page on the tap itself; see `BrowserPage`. */
+export type PrepareBrowserPage = () => BrowserPage;

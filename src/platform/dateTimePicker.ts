@@ -1,6 +1,6 @@
 import { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
 
-import type { OpenDateTimePicker, WallClockMode } from './wallClockTypes';
+import type { CloseDateTimePicker, OpenDateTimePicker } from './wallClockTypes';
 
 export const openDateTimePicker: OpenDateTimePicker = ({ mode, value, timeZoneName }) =>
   new Promise((resolve) => {
@@ -16,6 +16,6 @@ export const openDateTimePicker: OpenDateTimePicker = ({ mode, value, timeZoneNa
   });
 
 /** Closes a dialog still open, so its answer never reaches a form that went away. */
-export function closeDateTimePicker(mode: WallClockMode): void {
+export const closeDateTimePicker: CloseDateTimePicker = (mode) => {
   void DateTimePickerAndroid.dismiss(mode).catch(() => undefined);
-}
+};

@@ -1,6 +1,6 @@
-import type { OpenDateTimePicker, WallClockMode } from './wallClockTypes';
+import type { CloseDateTimePicker, OpenDateTimePicker } from './wallClockTypes';
 
 // The web's day and time fields are typed in (src/ui/WallClockInput.web.tsx); no dialog opens.
 export const openDateTimePicker: OpenDateTimePicker = async () => null;
 
-export function closeDateTimePicker(_mode: WallClockMode): void {}
+export const closeDateTimePicker: CloseDateTimePicker = () => undefined;

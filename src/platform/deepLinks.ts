@@ -1,12 +1,14 @@
 import * as Linking from 'expo-linking';
 
+import type { InitialLink, OnLink } from './deepLinksTypes';
+
 /** The URL that opened the app, if any. */
-export function initialLink(): Promise<string | null> {
+export const initialLink: InitialLink = () => {
   return Linking.getInitialURL();
-}
+};
 
 /** Calls the listener for every URL that reaches the running app; returns the removal. */
-export function onLink(listener: (url: string) => void): () => void {
+export const onLink: OnLink = (listener) => {
   const subscription = Linking.addEventListener('url', ({ url }) => listener(url));
   return () => subscription.remove();
-}
+};

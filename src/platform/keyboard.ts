@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
-import type { RefObject } from 'react';
 import { Keyboard, TextInput } from 'react-native';
-import type { ScrollView } from 'react-native';
+
+import type { KeyboardBehaviour, UseFocusedFieldAboveKeyboard } from './keyboardTypes';
 
 // Room between the focused field's bottom edge and the keyboard's top.
 const fieldMargin = 24;
@@ -11,10 +11,10 @@ const fieldMargin = 24;
  * Android 15, and switched on for every version in the native project), so the window no longer
  * shrinks for the keyboard by itself.
  */
-export const keyboardBehaviour = 'padding' as const;
+export const keyboardBehaviour: KeyboardBehaviour = 'padding';
 
 /** Whenever the keyboard opens, scrolls the field that has the focus to just above it. */
-export function useFocusedFieldAboveKeyboard(scroll: RefObject<ScrollView | null>): void {
+export const useFocusedFieldAboveKeyboard: UseFocusedFieldAboveKeyboard = (scroll) => {
   useEffect(() => {
     const subscription = Keyboard.addListener('keyboardDidShow', () => {
       const field = TextInput.State.currentlyFocusedInput();
@@ -22,4 +22,4 @@ export function useFocusedFieldAboveKeyboard(scroll: RefObject<ScrollView | null
     });
     return () => subscription.remove();
   }, [scroll]);
-}
+};

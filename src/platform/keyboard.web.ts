@@ -1,8 +1,7 @@
-import type { RefObject } from 'react';
-import type { ScrollView } from 'react-native';
+import type { KeyboardBehaviour, UseFocusedFieldAboveKeyboard } from './keyboardTypes';
 
 /** The browser resizes the page for an on-screen keyboard itself. */
-export const keyboardBehaviour = undefined;
+export const keyboardBehaviour: KeyboardBehaviour = undefined;
 
 /** The browser scrolls the focused field into view itself. */
-export function useFocusedFieldAboveKeyboard(_scroll: RefObject<ScrollView | null>): void {}
+export const useFocusedFieldAboveKeyboard: UseFocusedFieldAboveKeyboard = () => undefined;

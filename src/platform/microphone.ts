@@ -1,6 +1,7 @@
 import { requestPermission } from './permissions';
+import type { RequestMicrophone } from './microphoneTypes';
 
 /** Asks Android for "RECORD_AUDIO"; true only when it is granted. */
-export function requestMicrophone(): Promise<boolean> {
+export const requestMicrophone: RequestMicrophone = () => {
   return requestPermission('RECORD_AUDIO');
-}
+};

@@ -1,4 +1,6 @@
+import type { RequestMicrophone } from './microphoneTypes';
+
 // The browser asks for the microphone itself when getUserMedia runs, and a refusal fails the capture.
-export async function requestMicrophone(): Promise<boolean> {
+export const requestMicrophone: RequestMicrophone = async () => {
   return true;
-}
+};

@@ -1,8 +1,8 @@
-import type { HalvekCallingModule } from './nativeModules';
+import type { HalvekCalling } from './nativeModulesTypes';
 
-export type { HalvekCallingModule } from './nativeModules';
+export type { HalvekCallingModule } from './nativeModulesTypes';
 
 /** The web build has no native module. */
-export function halvekCalling(): HalvekCallingModule | null {
+export const halvekCalling: HalvekCalling = () => {
   return null;
-}
+};

@@ -1,13 +1,13 @@
-import type { AndroidPermission } from './permissions';
+import type { HasPermission, RequestPermission } from './permissionsTypes';
 
-export type { AndroidPermission } from './permissions';
+export type { AndroidPermission } from './permissionsTypes';
 
 // The browser has no Android runtime permissions: there is nothing to ask and nothing granted.
 
-export async function requestPermission(_permission: AndroidPermission): Promise<boolean> {
+export const requestPermission: RequestPermission = async (_permission) => {
   return false;
-}
+};
 
-export async function hasPermission(_permission: AndroidPermission): Promise<boolean> {
+export const hasPermission: HasPermission = async (_permission) => {
   return false;
-}
+};

@@ -1,14 +1,16 @@
 import * as SecureStore from 'expo-secure-store';
 
+import type { GetSecureItem, RemoveSecureItem, SetSecureItem } from './secureStoreTypes';
+
 /** Text values under text keys in the device's encrypted key-value store. */
-export async function getSecureItem(key: string): Promise<string | null> {
+export const getSecureItem: GetSecureItem = async (key) => {
   return SecureStore.getItemAsync(key);
-}
+};
 
-export async function setSecureItem(key: string, value: string): Promise<void> {
+export const setSecureItem: SetSecureItem = async (key, value) => {
   await SecureStore.setItemAsync(key, value);
-}
+};
 
-export async function removeSecureItem(key: string): Promise<void> {
+export const removeSecureItem: RemoveSecureItem = async (key) => {
   await SecureStore.deleteItemAsync(key);
-}
+};

@@ -1,3 +1,5 @@
+import type { GetSecureItem, RemoveSecureItem, SetSecureItem } from './secureStoreTypes';
+
 // The web build is for development and tests only: the browser has no secure store, so values
 // live in its local storage.
 
@@ -5,14 +7,14 @@ function storage(): Storage {
   return globalThis.localStorage;
 }
 
-export async function getSecureItem(key: string): Promise<string | null> {
+export const getSecureItem: GetSecureItem = async (key) => {
   return storage().getItem(key);
-}
+};
 
-export async function setSecureItem(key: string, value: string): Promise<void> {
+export const setSecureItem: SetSecureItem = async (key, value) => {
   storage().setItem(key, value);
-}
+};
 
-export async function removeSecureItem(key: string): Promise<void> {
+export const removeSecureItem: RemoveSecureItem = async (key) => {
   storage().removeItem(key);
-}
+};

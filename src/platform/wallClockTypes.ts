@@ -10,3 +10,6 @@ export type PickerRequest = {
 
 /** Opens the system's date or time dialog; resolves to the instant chosen, or null when dismissed. */
 export type OpenDateTimePicker = (request: PickerRequest) => Promise<Date | null>;
+
+/** Closes an open dialog of that mode, where the platform has one to close. */
+export type CloseDateTimePicker = (mode: WallClockMode) => void;

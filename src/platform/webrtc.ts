@@ -1,6 +1,6 @@
 import { adaptPeer } from './webrtcPeer';
 import type { RawPeer } from './webrtcPeer';
-import type { LocalStream, MediaConstraints, PeerConfiguration, PeerConnection } from './webrtcTypes';
+import type { CaptureMedia, CreatePeerConnection } from './webrtcTypes';
 
 export type * from './webrtcTypes';
 
@@ -22,13 +22,13 @@ function library(): Promise<Library> {
 }
 
 /** Captures local media; fails with the platform's own error (for example a refused microphone). */
-export async function captureMedia(constraints: MediaConstraints): Promise<LocalStream> {
+export const captureMedia: CaptureMedia = async (constraints) => {
   const { mediaDevices } = await library();
   return mediaDevices.getUserMedia(constraints);
-}
+};
 
-export async function createPeerConnection(configuration: PeerConfiguration): Promise<PeerConnection> {
+export const createPeerConnection: CreatePeerConnection = async (configuration) => {
   const { RTCPeerConnection } = await library();
   // The library's event typings are its own; its behaviour is the standard one the adapter relies on.
   return adaptPeer(new RTCPeerConnection(configuration) as unknown as RawPeer);
-}
+};

@@ -34,3 +34,8 @@ export type PeerConnection = {
   onIceCandidate(listener: (candidate: IceCandidateInit | null) => void): void;
   onConnectionStateChange(listener: () => void): void;
 };
+
+/** Captures local media; fails with the platform's own error (for example a refused microphone). */
+export type CaptureMedia = (constraints: MediaConstraints) => Promise<LocalStream>;
+
+export type CreatePeerConnection = (configuration: PeerConfiguration) => Promise<PeerConnection>;

@@ -26,6 +26,8 @@ export function FullPhoto({ url, label, closeLabel, onError, onClose, opener }: 
   // The focus goes to the photo's close button and back where it came from, never lost to the page.
   useEffect(() => {
     moveFocus(close.current);
+    // Read as the photo goes: the holder names the thumbnail tapped last, which may be a later one.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
     return () => moveFocus(opener?.current ?? null);
   }, [opener]);
   return (

@@ -17,7 +17,7 @@ export { WallClockInput } from './WallClockInput';
 export type { WallClockInputProps } from './wallClockTypes';
 export { PhotoThumbnail } from './PhotoThumbnail';
 export type { PhotoThumbnailProps } from './PhotoThumbnail';
-export { linkCache } from './linkCache';
+export { linkCache, useLinkCache } from './linkCache';
 export type { LinkAnswer, LinkCache } from './linkCache';
 export { FullPhoto } from './FullPhoto';
 export type { FullPhotoProps } from './FullPhoto';

@@ -1,3 +1,5 @@
+import { useMemo } from 'react';
+
 /** A signed link as the backend hands it out: good for the given number of seconds. */
 export type LinkAnswer = { url: string; expiresInSeconds: number };
 
@@ -41,4 +43,12 @@ export function linkCache(now: () => number = Date.now): LinkCache {
       return request;
     },
   };
+}
+
+/**
+ * A cache kept while the component keeps its owner (the client the links are asked through: links
+ * signed for one session are not handed to another) and its clock.
+ */
+export function useLinkCache(owner: unknown, now: () => number = Date.now): LinkCache {
+  return useMemo(() => ({ owner, cache: linkCache(now) }), [owner, now]).cache;
 }

@@ -1,6 +1,6 @@
-import type { View } from 'react-native';
+import type { MoveFocus } from './moveFocusTypes';
 
 /** On the web a view is its element: the keyboard's focus, and the screen reader's with it. */
-export function moveFocus(target: View | null): void {
+export const moveFocus: MoveFocus = (target) => {
   (target as unknown as { focus?: () => void } | null)?.focus?.();
-}
+};

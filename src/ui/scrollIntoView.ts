@@ -1,11 +1,13 @@
 import { Dimensions } from 'react-native';
-import type { ScrollView, View } from 'react-native';
+import type { View } from 'react-native';
+
+import type { ScrollIntoView } from './scrollIntoViewTypes';
 
 /**
  * Scrolls the page so that the target's top is in view, a little below the edge; with "nearest",
  * so that its bottom is just above the lower edge (what is above it, its control, stays in view).
  */
-export function scrollIntoView(target: View | null, host: ScrollView | null, block: 'start' | 'nearest' = 'start'): void {
+export const scrollIntoView: ScrollIntoView = (target, host, block = 'start') => {
   // the content container: positions within it do not move as the page scrolls
   const inner: unknown = host?.getInnerViewNode();
   if (!target || !host || !inner) return;
@@ -17,4 +19,4 @@ export function scrollIntoView(target: View | null, host: ScrollView | null, blo
     },
     () => undefined,
   );
-}
+};

@@ -1,7 +1,7 @@
-import type { ScrollView, View } from 'react-native';
+import type { ScrollIntoView } from './scrollIntoViewTypes';
 
 /** On the web a view is its element, and the browser finds every scrolling parent itself. */
-export function scrollIntoView(target: View | null, _host: ScrollView | null, block: 'start' | 'nearest' = 'start'): void {
+export const scrollIntoView: ScrollIntoView = (target, _host, block = 'start') => {
   const element = target as unknown as { scrollIntoView?: (options: ScrollIntoViewOptions) => void } | null;
   element?.scrollIntoView?.({ behavior: 'smooth', block });
-}
+};

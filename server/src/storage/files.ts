@@ -7,6 +7,7 @@ import { isRecord, parseJson, readBody } from '../http';
 import { StorageProblem } from './problems';
 
 const invalidKey = (name: string) =>
+  // eslint-disable-next-line no-control-regex -- strips control characters from the echoed name
   new StorageProblem('400', 'InvalidKey', 'Invalid Key', `Invalid key: ${name.replace(/[\u0000-\u001f\u007f]/g, '')}`);
 
 /** The object name of a route's segments; `.` and `..` are refused after decoding, wherever they came from. */
@@ -24,6 +25,7 @@ export function decodePath(parts: string[]): string {
 export function objectName(raw: string): string {
   const segments = raw.split('/');
   const name = segments.filter((part) => part !== '').join('/');
+  // eslint-disable-next-line no-control-regex -- a key with a control character is refused
   if (name === '' || name.length > 1024 || segments.some((part) => part === '.' || part === '..') || /[\u0000-\u001f\u007f\\]/.test(name)) {
     throw invalidKey(name);
   }
@@ -87,6 +89,7 @@ const inlineTypes = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif
 
 /** `filename` for old clients, `filename*` (RFC 5987) for the real name. */
 export function attachmentDisposition(file: string): string {
+  // eslint-disable-next-line no-control-regex -- no control character goes into the header
   const clean = file.replace(/[\u0000-\u001f\u007f"\\]/g, '') || 'download';
   const fallback = clean.replace(/[^\x20-\x7e]/g, '_');
   const encoded = encodeURIComponent(clean).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);

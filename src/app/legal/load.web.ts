@@ -1,6 +1,6 @@
 import type { LanguageCode } from '@/i18n/languages';
 
-import type { LegalDocumentPair } from './types';
+import type { LegalDocumentPair, LoadLegalPair } from './types';
 
 type Loaded = { default: LegalDocumentPair };
 
@@ -17,6 +17,4 @@ const loaders: Readonly<Record<LanguageCode, () => Promise<Loaded>>> = {
 };
 
 /** The terms and privacy notice of one language. */
-export async function loadLegalPair(code: LanguageCode): Promise<LegalDocumentPair> {
-  return (await loaders[code]()).default;
-}
+export const loadLegalPair: LoadLegalPair = async (code) => (await loaders[code]()).default;

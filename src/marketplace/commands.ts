@@ -1,0 +1,75 @@
+import type { City } from './types';
+
+type OnBooking = { booking_id: string };
+type ById = { id: string };
+
+/**
+ * Every change `marketplace_command` accepts, with the payload it reads. The backend checks each
+ * field again; this keeps a caller from sending an action it does not know or a field it misspelt.
+ */
+export type MarketplacePayloads = {
+  create_booking: {
+    service_id: string;
+    expected_price_minor: number;
+    expected_currency: string;
+    expected_duration_minutes: number;
+    starts_at: string;
+    address: string;
+    city: City;
+    /** Repeats of one press carry the same key, so they make one booking. */
+    request_key: string;
+    latitude: number | null;
+    longitude: number | null;
+    location_note: string;
+  };
+  accept_job: OnBooking;
+  check_in: OnBooking;
+  complete_job: OnBooking;
+  reject_job: OnBooking;
+  confirm_booking: OnBooking;
+  cancel_booking: OnBooking;
+  reschedule_booking: OnBooking & { starts_at: string };
+  register_worker: { full_name: string; phone: string; city: City; skills: string[] };
+  set_availability: { starts_at: string; ends_at: string };
+  remove_availability: ById;
+  submit_document: { storage_path: string; kind: 'identity' | 'qualification' };
+  submit_job_evidence: OnBooking & { storage_path: string; kind: 'before' | 'after' };
+  save_address: {
+    /** Chosen by the app, so a repeated save stays one address. */
+    id: string;
+    label: string;
+    address: string;
+    city: City;
+    latitude: number | null;
+    longitude: number | null;
+    location_note: string;
+  };
+  delete_address: ById;
+  read_notification: { id: number };
+};
+
+export type MarketplaceAction = keyof MarketplacePayloads;
+
+/** The actions a worker or customer takes on one booking with nothing but its id. */
+export type BookingAction = {
+  [A in MarketplaceAction]: MarketplacePayloads[A] extends OnBooking
+    ? OnBooking extends MarketplacePayloads[A]
+      ? A
+      : never
+    : never;
+}[MarketplaceAction];
+
+/** One action with its own payload; a list of them keeps each pair matched. */
+export type Command = {
+  [A in MarketplaceAction]: readonly [action: A, payload: MarketplacePayloads[A]];
+}[MarketplaceAction];
+
+/** Sends one change and tells whether it went through; the result is shown by whoever runs it. */
+export type Run = <A extends MarketplaceAction>(action: A, payload: MarketplacePayloads[A]) => Promise<boolean>;
+
+/**
+ * One action and its payload as a `Command`. TypeScript cannot see that a generic action and its
+ * payload still match once paired, which the signature here guarantees.
+ */
+export const commandOf = <A extends MarketplaceAction>(action: A, payload: MarketplacePayloads[A]): Command =>
+  [action, payload] as unknown as Command;
