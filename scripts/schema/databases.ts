@@ -68,7 +68,7 @@ export async function applySchemas(db: Database, dir = schemasDir): Promise<void
       try {
         await tx.exec(readFileSync(file, 'utf8'));
       } catch (error) {
-        throw new Error(`${path.relative(path.dirname(dir), file)}: ${error instanceof Error ? error.message : String(error)}`);
+        throw new Error(`${path.relative(path.dirname(dir), file)}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
       }
     }
   });
