@@ -31,13 +31,15 @@ begin
   end if;
   perform private.call_refuse_hindrance(_conversation.id);
   _other := case when _conversation.user_id = p_user then _conversation.worker_id else _conversation.user_id end;
+  -- Both people are held, in a fixed order, so that two starts cannot both find them free. The
+  -- hour's calls are counted after the wait: a start counted before it would miss the call of the
+  -- start it waited for, once that call was hung up.
+  perform private.lock_per_user('call', u)
+  from unnest(array[p_user, _other]) u order by u;
   if (select count(*) from public.communication_calls c
       where c.caller_id = p_user and c.created_at > now() - interval '1 hour') >= _settings.starts_per_hour then
     raise exception 'Too many calls in a short time' using errcode = '54000';
   end if;
-  -- Both people are held, in a fixed order, so that two starts cannot both find them free.
-  perform private.lock_per_user('call', u)
-  from unnest(array[p_user, _other]) u order by u;
   for _call in
     select * from public.communication_calls c
     where private.call_live(c.state) and (c.caller_id in (p_user, _other) or c.callee_id in (p_user, _other))
