@@ -149,3 +149,20 @@ it(`lets no more than 50 open bookings through a burst of new ones and moves of 
   }
   expect(failures).toEqual([]);
 }, 240_000);
+
+// The saved addresses are "count, then insert" too: a burst of new ones, with two places left,
+// each counted the same 48 without a lock, and more than two got through.
+it(`lets no more than 50 saved addresses through a burst of new ones, in ${trials} trials`, async () => {
+  const failures: string[] = [];
+  for (let trial = 0; trial < trials; trial += 1) {
+    const customer = await signedInUser(server, `address-race-${trial}`);
+    const save = () => send(customer, 'save_address', { id: randomUUID(), label: 'Shtëpia', address: 'Rruga e Kavajës 5', city: 'Tirana' });
+    for (let at = 0; at < 48; at += 1) {
+      const { error } = await save();
+      if (error) throw new Error(`save_address: ${error.message}`);
+    }
+    const answers = await Promise.all(Array.from({ length: 8 }, save));
+    expect({ trial, granted: passed(trial, answers, 'Too many saved addresses', failures) }).toEqual({ trial, granted: 2 });
+  }
+  expect(failures).toEqual([]);
+}, 240_000);

@@ -213,6 +213,8 @@ begin
       where id = _id;
     return jsonb_build_object('id', _id, 'created', false);
   end if;
+  -- Parallel saves would each count the same addresses and together pass the limit.
+  perform private.lock_per_user('address', p_user);
   if (select count(*) from public.saved_addresses a where a.user_id = p_user) >= 50 then
     perform private.refuse('Too many saved addresses');
   end if;
