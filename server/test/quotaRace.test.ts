@@ -1,4 +1,4 @@
-// Parallel uploads by one user on a real PostgreSQL server (PGlite runs one request at a time and
+// Parallel uploads (and document submissions) by one user on a real PostgreSQL server (PGlite runs one request at a time and
 // cannot show this): each upload's policy counts the files already stored, so without a lock every
 // upload of a burst sees the same count and all of them pass the quota.
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -24,7 +24,23 @@ const extraSql = [
      from generate_series(1, p_count);
    $$;
    revoke all on function public.test_stored_documents(uuid, integer) from public, anon, authenticated;
-   grant execute on function public.test_stored_documents(uuid, integer) to service_role;`,
+   grant execute on function public.test_stored_documents(uuid, integer) to service_role;
+   create or replace function public.test_checked_documents(p_owner uuid, p_count integer)
+   returns setof text language sql security definer set search_path = '' as $$
+     with stored as (
+       insert into storage.objects (bucket_id, name, owner, owner_id, metadata)
+       select 'worker-documents', p_owner || '/' || gen_random_uuid() || '.pdf', p_owner, p_owner::text,
+              jsonb_build_object('size', 1000, 'mimetype', 'application/pdf')
+       from generate_series(1, p_count)
+       returning name
+     ), checked as (
+       insert into private.checked_files (bucket_id, name, owner_id) select 'worker-documents', name, p_owner from stored
+       returning name
+     )
+     select name from checked;
+   $$;
+   revoke all on function public.test_checked_documents(uuid, integer) from public, anon, authenticated;
+   grant execute on function public.test_checked_documents(uuid, integer) to service_role;`,
 ];
 
 beforeAll(async () => {
@@ -55,5 +71,31 @@ it('lets a burst of parallel uploads fill only the room that is left', async () 
     const stored = answers.filter((answer) => answer.error === null).length;
     const refusals = answers.flatMap((answer) => (answer.error ? [answer.error.message] : []));
     expect({ trial, stored, refusals: [...new Set(refusals)] }).toEqual({ trial, stored: 2, refusals: [expect.stringContaining('row-level security')] });
+  }
+}, 120_000);
+
+// Documents are "count, then insert" as well: with room for forty stored files, a burst of
+// submissions, two places under the twenty documents left, each counted the same 18 without a
+// lock and more than two got through.
+it('lets a burst of document submissions take only the places the limit leaves', async () => {
+  for (let trial = 0; trial < 5; trial += 1) {
+    const user = await signedInUser(server, `document-race-${trial}`);
+    const profile = await service
+      .from('worker_profiles')
+      .insert({ id: user.id, full_name: 'Arta', phone: '+355690000000', city: 'Tirana', skills: ['cleaning'], status: 'pending' });
+    if (profile.error) throw profile.error;
+    const files = await service.rpc('test_checked_documents', { p_owner: user.id, p_count: 28 });
+    if (files.error) throw files.error;
+    const paths = files.data as string[];
+    const submit = (path: string) =>
+      user.client.rpc('marketplace_command', { p_action: 'submit_document', p_payload: { storage_path: path, kind: 'qualification' } });
+    for (const path of paths.slice(0, 18)) {
+      const { error } = await submit(path);
+      if (error) throw new Error(`submit_document: ${error.message}`);
+    }
+    const answers = await Promise.all(paths.slice(18).map(submit));
+    const granted = answers.filter((answer) => answer.error === null).length;
+    const refusals = [...new Set(answers.flatMap((answer) => (answer.error ? [answer.error.message] : [])))];
+    expect({ trial, granted, refusals }).toEqual({ trial, granted: 2, refusals: ['Too many documents'] });
   }
 }, 120_000);

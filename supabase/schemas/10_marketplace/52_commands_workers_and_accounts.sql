@@ -137,6 +137,8 @@ begin
     perform private.refuse('File not found');
   end if;
   perform private.require_checked_file('worker-documents', _path);
+  -- Parallel submissions would each count the same documents and together pass the limit.
+  perform private.lock_per_user('document', p_user);
   if (select count(*) from public.worker_documents d where d.worker_id = p_user) >= 20 then
     perform private.refuse('Too many documents');
   end if;
