@@ -1,6 +1,7 @@
-// Parallel uploads (and document submissions) by one user on a real PostgreSQL server (PGlite runs one request at a time and
-// cannot show this): each upload's policy counts the files already stored, so without a lock every
-// upload of a burst sees the same count and all of them pass the quota.
+// Parallel uploads and document submissions by one user on a real PostgreSQL server (PGlite runs
+// one request at a time and cannot show this): each upload's policy counts the files already
+// stored, so without a lock every upload of a burst sees the same count and all of them pass the
+// quota.
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { RunningServer } from '../src/index';
