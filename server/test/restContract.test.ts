@@ -56,17 +56,19 @@ const extraSql = [
 
 let server: RunningServer;
 let db: SupabaseClient;
+let token = '';
 /** What the last answer said of its range and status, seen on the wire. */
 const wire = { range: null as string | null, status: 0 };
 
 beforeAll(async () => {
   server = await testServer({ extraSql });
   const user = await signedInUser(server, 'contract');
+  token = user.session?.access_token ?? '';
   // The signed-in user's own token, on a client that also shows the answer's range header.
   db = createClient(server.url, server.publishableKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     global: {
-      headers: { Authorization: `Bearer ${user.session?.access_token ?? ''}` },
+      headers: { Authorization: `Bearer ${token}` },
       fetch: async (input, init) => {
         const res = await fetch(input, init);
         wire.range = res.headers.get('content-range');
@@ -242,6 +244,20 @@ describe('writes', () => {
       { name: 'full', status: 'closed', rank: 5 },
     ]);
   });
+
+  // A statement takes at most 65,535 parameters; a body of more rows than that, well within the
+  // body limit, must not become one parameter a row. Sent as the client sends it, by hand: the
+  // client's own preparation of so many rows blocks this process (and its server) for seconds.
+  it('inserts more rows under missing=default than a statement takes parameters', async () => {
+    const rows: { body: string; id?: number }[] = Array.from({ length: 70_000 }, () => ({ body: 'x' }));
+    rows.push({ id: 2_000_000_000, body: 'last' });
+    const res = await fetch(`${server.url}/rest/v1/contract_drops?columns=%22body%22%2C%22id%22`, {
+      method: 'POST',
+      headers: { apikey: server.publishableKey, authorization: `Bearer ${token}`, 'content-type': 'application/json', prefer: 'missing=default,count=exact' },
+      body: JSON.stringify(rows),
+    });
+    expect({ status: res.status, range: res.headers.get('content-range'), body: await res.text() }).toEqual({ status: 201, range: '*/70001', body: '' });
+  }, 60_000);
 
   it('refuses an update past max-affected and changes nothing', async () => {
     const { batch } = await batchOf(['m', 'open', 1], ['n', 'open', 2]);

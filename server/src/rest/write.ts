@@ -26,6 +26,9 @@ function payloadColumns(table: Table, rows: Record<string, unknown>[], url: URL)
 
 type Written = { body: string; count: number; inserted: number };
 
+/** Rows of a missing=default insert per statement, one parameter each, well under the 65,535 a statement takes. */
+const rowsPerStatement = 10_000;
+
 /**
  * The range of written rows: an insert always answers `*`, an update or delete `0-(n-1)`; the total
  * is the number of rows written when `count=exact` was asked, else `*`.
@@ -94,16 +97,17 @@ export function insertPlan(root: Node, req: IncomingMessage, url: URL, body: unk
   // With missing=default a key a row leaves out takes the column's default instead of null.
   const defaults =
     prefer.get('missing') === 'default' && columns.length > 0 && rows.some((row) => columns.some((name) => !Object.hasOwn(row, name)));
-  return async (q) => {
+  const target = `${schemaName}.${quoteIdent(table.name)}`;
+  const cols = columns.map(quoteIdent).join(', ');
+  /** One statement for some of the rows, with its parameters. */
+  const statement = (part: Record<string, unknown>[]) => {
     const params = new Params();
-    const target = `${schemaName}.${quoteIdent(table.name)}`;
-    const cols = columns.map(quoteIdent).join(', ');
     let sql: string;
     if (columns.length === 0) {
       // A body of empty objects inserts defaults, and a statement without the rows takes no parameter for them.
       sql = `insert into ${target} as _t default values`;
     } else if (defaults) {
-      const values = (rows as Record<string, unknown>[]).map((row) => {
+      const values = part.map((row) => {
         const json = params.add(JSON.stringify(row));
         const cells = columns.map((name) =>
           Object.hasOwn(row, name) ? `(json_populate_record(null::${target}, ${json}::json)).${quoteIdent(name)}` : 'default',
@@ -112,7 +116,7 @@ export function insertPlan(root: Node, req: IncomingMessage, url: URL, body: unk
       });
       sql = `insert into ${target} as _t (${cols}) values ${values.join(', ')}`;
     } else {
-      const json = params.add(JSON.stringify(rows));
+      const json = params.add(JSON.stringify(part));
       sql = `insert into ${target} as _t (${cols}) select ${cols} from json_populate_recordset(null::${target}, ${json}::json) _p`;
     }
     if (upsert) {
@@ -121,9 +125,32 @@ export function insertPlan(root: Node, req: IncomingMessage, url: URL, body: unk
       const set = (updates.length > 0 ? updates : conflict).map((name) => `${quoteIdent(name)} = excluded.${quoteIdent(name)}`).join(', ');
       sql += resolution === 'merge-duplicates' ? ` on conflict (${on}) do update set ${set}` : ` on conflict (${on}) do nothing`;
     }
+    return { params, sql };
+  };
+  // Under missing=default each row is a parameter of its own, and a statement takes at most 65,535
+  // of them: a body under the size limit can hold more rows, so they go in statements of a part each.
+  const parts: Record<string, unknown>[][] = [];
+  const all = rows as Record<string, unknown>[];
+  const size = defaults ? rowsPerStatement : all.length;
+  for (let at = 0; at < all.length; at += size) parts.push(all.slice(at, at + size));
+  return async (q) => {
     // A merged row was updated in place; a row inserted anew has no deleting transaction yet.
     const inserted = resolution === 'merge-duplicates' ? '(_t.xmax = 0)' : null;
-    const written = await runWrite(q, root, params, sql, { represent: prefer.get('return') === 'representation', row: '_t', inserted });
+    const represent = prefer.get('return') === 'representation';
+    const results: Written[] = [];
+    for (const part of parts) {
+      const { params, sql } = statement(part);
+      results.push(await runWrite(q, root, params, sql, { represent, row: '_t', inserted }));
+    }
+    const [first] = results;
+    const written: Written =
+      results.length === 1 && first
+        ? first
+        : {
+            body: represent ? JSON.stringify(results.flatMap((one) => JSON.parse(one.body) as unknown[])) : '[]',
+            count: results.reduce((sum, one) => sum + one.count, 0),
+            inserted: results.reduce((sum, one) => sum + one.inserted, 0),
+          };
     // An upsert that only updated rows created nothing: 200, as the hosted API answers it.
     const status = upsert && written.inserted === 0 ? 200 : 201;
     return mutationOutcome(req, prefer, status, 'insert', written);
