@@ -4,6 +4,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { resolveSettings } from '../../server/src/config';
+
 const root = path.resolve(__dirname, '../..');
 
 /** The `key = "value"` lines of each `[table]` of a TOML text (enough for this file's flat tables). */
@@ -39,5 +41,12 @@ describe('config.toml sign-in providers', () => {
       const name = /^env\((.+)\)$/.exec(value)?.[1] ?? '';
       expect([name, guide.includes(name)]).toEqual([name, true]);
     }
+  });
+});
+
+describe('config.toml and the local server', () => {
+  it('cut reads at the same row limit', () => {
+    const config = tables(readFileSync(path.join(root, 'supabase/config.toml'), 'utf8'));
+    expect(Number(config.get('api')?.get('max_rows'))).toBe(resolveSettings({}).maxRows);
   });
 });
