@@ -50,3 +50,19 @@ describe('config.toml and the local server', () => {
     expect(Number(config.get('api')?.get('max_rows'))).toBe(resolveSettings({}).maxRows);
   });
 });
+
+describe('the deploy guide', () => {
+  const guide = readFileSync(path.join(root, 'docs/deploy.md'), 'utf8');
+  const config = readFileSync(path.join(root, 'supabase/config.toml'), 'utf8');
+
+  // The CLI's `seed buckets` seeds the local stack unless told otherwise (it then asks
+  // 127.0.0.1:54321 for its buckets): on a hosted project it must name the linked one.
+  it.each([
+    ['docs/deploy.md', guide],
+    ['supabase/config.toml', config],
+  ])('seeds the buckets of the linked project in %s', (_file, text) => {
+    const seeds = text.split('\n').filter((line) => /supabase seed buckets/.test(line));
+    expect(seeds.length).toBeGreaterThan(0);
+    expect(seeds.filter((line) => !/supabase seed buckets --linked\b/.test(line))).toEqual([]);
+  });
+});
