@@ -179,14 +179,30 @@ export function compareCatalogs(migrated: Catalog, declared: Catalog): Differenc
     if (!b) out.push({ name, change: 'only in migrations', fields: [] });
     else if (!a) out.push({ name, change: 'only in schemas', fields: [] });
     else {
-      const fields = [...new Set([...Object.keys(a), ...Object.keys(b)])].filter((f) => JSON.stringify(a[f]) !== JSON.stringify(b[f]));
+      const fields = [...new Set([...Object.keys(a), ...Object.keys(b)])]
+        .filter((f) => JSON.stringify(a[f]) !== JSON.stringify(b[f]))
+        .map((f) => (f === 'columns' && sameColumns(a[f], b[f]) ? 'column order' : f));
       if (fields.length > 0) out.push({ name, change: 'differs', fields });
     }
   }
   return out;
 }
 
+// The same columns, only in another order: what a column added mid-table in schemas/ and added by
+// `alter table … add column` (which puts it last) comes to.
+function sameColumns(a: unknown, b: unknown): boolean {
+  if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+  const sorted = (list: unknown[]) => list.map((column) => JSON.stringify(column)).sort();
+  return JSON.stringify(sorted(a)) === JSON.stringify(sorted(b));
+}
+
 /** A difference as one line a reader can act on. */
 export function describeDifference(d: Difference): string {
-  return d.change === 'differs' ? `${d.name}: ${d.fields.join(', ')} differ` : `${d.name}: ${d.change}`;
+  if (d.change !== 'differs') return `${d.name}: ${d.change}`;
+  const others = d.fields.filter((field) => field !== 'column order');
+  const parts = others.length > 0 ? [`${others.join(', ')} differ`] : [];
+  if (others.length < d.fields.length) {
+    parts.push('its columns are in another order (a column added by `alter table … add column` goes last: put it last in schemas/ too)');
+  }
+  return `${d.name}: ${parts.join('; ')}`;
 }

@@ -4,6 +4,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { resolveSettings } from '../../server/src/config';
+
 const root = path.resolve(__dirname, '../..');
 
 /** The `key = "value"` lines of each `[table]` of a TOML text (enough for this file's flat tables). */
@@ -39,5 +41,28 @@ describe('config.toml sign-in providers', () => {
       const name = /^env\((.+)\)$/.exec(value)?.[1] ?? '';
       expect([name, guide.includes(name)]).toEqual([name, true]);
     }
+  });
+});
+
+describe('config.toml and the local server', () => {
+  it('cut reads at the same row limit', () => {
+    const config = tables(readFileSync(path.join(root, 'supabase/config.toml'), 'utf8'));
+    expect(Number(config.get('api')?.get('max_rows'))).toBe(resolveSettings({}).maxRows);
+  });
+});
+
+describe('the deploy guide', () => {
+  const guide = readFileSync(path.join(root, 'docs/deploy.md'), 'utf8');
+  const config = readFileSync(path.join(root, 'supabase/config.toml'), 'utf8');
+
+  // The CLI's `seed buckets` seeds the local stack unless told otherwise (it then asks
+  // 127.0.0.1:54321 for its buckets): on a hosted project it must name the linked one.
+  it.each([
+    ['docs/deploy.md', guide],
+    ['supabase/config.toml', config],
+  ])('seeds the buckets of the linked project in %s', (_file, text) => {
+    const seeds = text.split('\n').filter((line) => /supabase seed buckets/.test(line));
+    expect(seeds.length).toBeGreaterThan(0);
+    expect(seeds.filter((line) => !/supabase seed buckets --linked\b/.test(line))).toEqual([]);
   });
 });

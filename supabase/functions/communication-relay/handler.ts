@@ -28,11 +28,12 @@ export const handler = withCors(async (req: Request, env: FunctionEnv): Promise<
   if (req.method !== 'POST') return json(405, { error: 'method_not_allowed' });
   const settings = relayConfig(env);
   const project = projectKeys(env);
-  if (!settings.ok || project.url === '' || project.publishableKey === '') {
-    return json(503, { error: 'relay_unavailable', missing: settings.ok ? [] : settings.missing });
-  }
+  const unavailable = () => json(503, { error: 'relay_unavailable', missing: settings.ok ? [] : settings.missing });
+  // The caller is known before the settings are named: nobody signed out learns how it is set up.
+  if (project.url === '' || project.publishableKey === '') return unavailable();
   const caller = await signedInCaller(req, project);
   if (!caller.ok) return caller.response;
+  if (!settings.ok) return unavailable();
 
   let body: unknown;
   try {

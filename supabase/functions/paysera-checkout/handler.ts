@@ -28,12 +28,13 @@ export const handler = withCors(async (req: Request, env: FunctionEnv): Promise<
   if (req.method !== 'POST') return json(405, { error: 'method_not_allowed' });
   const settings = payseraConfig(env);
   const project = projectKeys(env);
-  if (!settings.ok || project.url === '' || project.publishableKey === '') {
-    return json(503, { error: 'payment_not_configured', missing: settings.ok ? [] : settings.missing });
-  }
-  const config = settings.config;
+  const unconfigured = () => json(503, { error: 'payment_not_configured', missing: settings.ok ? [] : settings.missing });
+  // The caller is known before the settings are named: nobody signed out learns how it is set up.
+  if (project.url === '' || project.publishableKey === '') return unconfigured();
   const caller = await signedInCaller(req, project);
   if (!caller.ok) return caller.response;
+  if (!settings.ok) return unconfigured();
+  const config = settings.config;
   const { authorization } = caller;
 
   let body: unknown;
