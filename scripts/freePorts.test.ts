@@ -37,7 +37,7 @@ describe('free ports for the browser tests', () => {
   it('passes over a port whose neighbour is taken, and one it is told to avoid', async () => {
     const held = await listen(0);
     const taken = (held.address() as { port: number }).port;
-    const spare = await freePort({ avoid: [taken - 1, taken] });
+    const spare = await freePort({ also: [1, 1], avoid: [taken - 1, taken] });
     try {
       // offered the port just below a held one, it wants the next offer
       const offers = [taken - 1, spare];
