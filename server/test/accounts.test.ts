@@ -250,4 +250,24 @@ describe('password guessing', () => {
       await racing.close();
     }
   });
+
+  it('lets right passwords sent all at once in, and counts each of wrong ones sent at once', async () => {
+    const racing = await testServer({ now: time.now, signInFailures: limits });
+    try {
+      const victim = await signedInUser(racing, 'crowd');
+      const attempt = (password: string) => appClient(racing).auth.signInWithPassword({ email: victim.email, password });
+      // Four times the address's limit of right passwords at once: none of them is a failure.
+      const crowd = await Promise.all(Array.from({ length: 4 * limits.perAddress }, () => attempt(victim.password)));
+      expect(crowd.map((result) => result.error?.code ?? 'ok')).toEqual(Array<string>(4 * limits.perAddress).fill('ok'));
+
+      // Three wrong at once, with right ones among them, leave three failures: two more reach the limit.
+      const mixed = await Promise.all(['guess a', victim.password, 'guess b', victim.password, 'guess c'].map(attempt));
+      expect(mixed.map((result) => result.error?.code ?? 'ok')).toEqual(['invalid_credentials', 'ok', 'invalid_credentials', 'ok', 'invalid_credentials']);
+      expect((await attempt('guess d')).error?.code).toBe('invalid_credentials');
+      expect((await attempt('guess e')).error?.code).toBe('invalid_credentials');
+      expect((await attempt(victim.password)).error?.code).toBe('over_request_rate_limit');
+    } finally {
+      await racing.close();
+    }
+  });
 });

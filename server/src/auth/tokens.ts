@@ -7,7 +7,7 @@ import { digest, iso, passwordMatches } from './passwords';
 import { verifierMatches } from './redirects';
 import type { Reply } from './reply';
 import { sessionFor, startSession } from './sessions';
-import { forgetSignInFailure, recordSignInFailure, signInThrottled } from './throttle';
+import { admitSignIn } from './throttle';
 
 const authCodeLifetimeMs = 5 * 60 * 1000;
 
@@ -25,17 +25,20 @@ async function passwordGrant(ctx: Context, req: IncomingMessage, reply: Reply, b
   if (!email || !password) return reply.error(400, 'validation_failed', 'missing email or phone');
   // The socket's address, not a forwarded header a client could make up.
   const client = req.socket.remoteAddress ?? '';
-  if (signInThrottled(ctx, email, client)) {
-    return reply.error(429, 'over_request_rate_limit', 'Too many failed sign-in attempts. Try again later.');
+  const attempt = await admitSignIn(ctx, email, client);
+  if (!attempt) return reply.error(429, 'over_request_rate_limit', 'Too many failed sign-in attempts. Try again later.');
+  let failed = false;
+  let user: Row | undefined;
+  try {
+    user = (
+      await ctx.db.query('select id, encrypted_password, email_confirmed_at is not null as confirmed from auth.users where email = $1', [email])
+    ).rows[0];
+    failed = !(await passwordMatches(password, user?.encrypted_password)) || !user;
+  } finally {
+    // A check that broke off (the database gone) was no guess and is not counted.
+    attempt.end(failed);
   }
-  // Counted before the slow hash check, so guesses sent all at once meet the limit too.
-  recordSignInFailure(ctx, email, client);
-  const user = (
-    await ctx.db.query('select id, encrypted_password, email_confirmed_at is not null as confirmed from auth.users where email = $1', [email])
-  ).rows[0];
-  const matches = await passwordMatches(password, user?.encrypted_password);
-  if (!user || !matches) return reply.error(400, 'invalid_credentials', 'Invalid login credentials');
-  forgetSignInFailure(ctx, email, client);
+  if (!user || failed) return reply.error(400, 'invalid_credentials', 'Invalid login credentials');
   if (user.confirmed !== true && ctx.settings.confirmEmail) return reply.error(400, 'email_not_confirmed', 'Email not confirmed');
   const session = await ctx.db.transaction((q) => startSession(ctx, q, String(user.id), 'password'));
   reply.json(200, session);
