@@ -1,132 +1,174 @@
-// How "marketplace_snapshot" scales with other people's data: one customer with 50 bookings,
-// timed while the database holds no other bookings and again with 100,000 of them. A ratio near 1
-// means the snapshot only touches the caller's rows.
+// How the snapshot's cost grows with the marketplace, on a throwaway PostgreSQL cluster: 10, then
+// 1,000, then 3,000 approved professionals in the customer's city, each with a daily window over
+// the coming two weeks (as the demo has) and a year of past jobs. At each size it times one
+// customer's snapshot (and its size), one professional's own snapshot (with a year of jobs of
+// their own), and the bounded call for offered windows when the database has one; every figure is
+// then set against the one at 10 professionals, all measured in this one run.
 //
-//   npm run bench:snapshot [-- --runs 40 --others 100000]
-import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+//   npm run bench:snapshot [-- --runs 10 --jobs 1488 --days 7]
 import { performance } from 'node:perf_hooks';
 
-import { createClient } from '@supabase/supabase-js';
-import type { SupabaseClient } from '@supabase/supabase-js';
-
+import { positive, wholeNumber } from '../server/src/cli/args';
 import { startServer } from '../server/src/index';
 import type { RunningServer } from '../server/src/index';
+import { withPostgres } from '../server/test/postgres';
 
-function flag(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  const value = at < 0 ? undefined : Number(process.argv[at + 1]);
-  return value !== undefined && Number.isInteger(value) && value > 0 ? value : fallback;
-}
+import { benchFlags, kb, median, ms, numberedIds, pastJobsSql, professionalsSql, ratio, signedIn, uuidPrefix, withSql } from './benchCommon';
 
-const runs = flag('--runs', 40);
-const others = flag('--others', 100_000);
-const email = 'bench.customer@example.test';
+const usage = `Usage: npm run bench:snapshot -- [--runs N] [--jobs N] [--days N] [--sizes A,B,C]
+
+  --runs N       timed calls per figure, after two unmeasured ones (default 10)
+  --jobs N       past jobs of each professional over the last year (default 1488)
+  --days N       days the bounded offered-windows call is asked for (default 7)
+  --sizes LIST   numbers of professionals, rising, the first the base (default 10,1000,3000)
+  --help, -h     this text
+
+  PG_BIN=/usr/lib/postgresql/15/bin   where initdb and pg_ctl are, when not found by themselves
+  DATABASE_URL                        an empty Postgres database to use instead of a throwaway cluster`;
+
+const sizeList = {
+  wants: 'rising whole numbers from 1 to 20000, separated by commas',
+  read: (raw: string) => {
+    const sizes = raw.split(',').map(Number);
+    const fine = sizes.length > 0 && sizes.every((n, at) => Number.isInteger(n) && n >= 1 && n <= 20_000 && (at === 0 || n > (sizes[at - 1] ?? 0)));
+    return fine ? sizes : undefined;
+  },
+};
+
+const flags = benchFlags(usage, {
+  '--runs': wholeNumber(1, 1000), '--jobs': wholeNumber(0, 100_000), '--days': positive, '--sizes': sizeList,
+} as const);
+
+const prefix = uuidPrefix(1);
+const pastCustomer = '00000000-0000-4000-9001-000000000001';
 const password = 'correct horse battery';
+const windowDays = 14;
 
-const client = (server: RunningServer, key: string): SupabaseClient =>
-  createClient(server.url, key, { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } });
+type Caller = { token: string };
+type Figure = { ms: number; bytes: number; rows: number };
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
-}
-
-async function timeSnapshot(server: RunningServer): Promise<{ median: number; bookings: number }> {
-  const user = client(server, server.publishableKey);
-  const signedIn = await user.auth.signInWithPassword({ email, password });
-  if (signedIn.error) throw signedIn.error;
-  let bookings = 0;
+/** Median time of a call over HTTP as the app makes it, with the size of its answer. */
+async function timeCall(server: RunningServer, who: Caller, fn: string, body: Record<string, unknown>, runs: number): Promise<Figure> {
   const times: number[] = [];
-  for (let i = 0; i < runs + 5; i += 1) {
+  let bytes = 0;
+  let rows = 0;
+  for (let i = 0; i < runs + 2; i += 1) {
     const started = performance.now();
-    const { data, error } = await user.rpc('marketplace_snapshot');
+    const res = await fetch(`${server.url}/rest/v1/rpc/${fn}`, {
+      method: 'POST',
+      headers: { apikey: server.publishableKey, authorization: `Bearer ${who.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    const text = await res.text();
     const took = performance.now() - started;
-    if (error) throw new Error(error.message);
-    bookings = (data as { bookings: unknown[] }).bookings.length;
-    if (i >= 5) times.push(took);
+    if (!res.ok) throw new Error(`${fn}: ${res.status} ${text.slice(0, 200)}`);
+    bytes = Buffer.byteLength(text);
+    const parsed = JSON.parse(text) as unknown;
+    rows = Array.isArray(parsed) ? parsed.length : ((parsed as { availability?: unknown[] }).availability?.length ?? 0);
+    if (i >= 2) times.push(took);
   }
-  return { median: median(times), bookings };
+  return { ms: median(times), bytes, rows };
 }
 
-// Other customers and their bookings (each with one history line), written in one statement each.
-function othersSql(serviceId: string): string {
-  return `
-    insert into auth.users (id, email, email_confirmed_at)
-    select ('00000000-0000-4000-8000-' || lpad(to_hex(g), 12, '0'))::uuid, 'other' || g || '@example.test', now()
-    from generate_series(1, 1000) g
-    on conflict do nothing;
-    insert into public.bookings (customer_id, request_key, service_id, category, starts_at, ends_at, duration_minutes,
-      status, city, address, price_minor, currency)
-    select ('00000000-0000-4000-8000-' || lpad(to_hex(1 + g % 1000), 12, '0'))::uuid, gen_random_uuid(), '${serviceId}'::uuid,
-      'cleaning', t, t + interval '1 hour', 60, case when g % 4 = 0 then 'cancelled' else 'requested' end,
-      case when g % 2 = 0 then 'Tirana' else 'Durrës' end, 'Rruga ' || g, 2500, 'EUR'
-    from generate_series(1, ${others}) g, lateral (select now() + make_interval(hours => g % 5000)) s(t);
-    insert into public.booking_events (booking_id, status)
-    select b.id, b.status from public.bookings b
-    where b.customer_id <> (select id from auth.users where email = '${email}');
-    analyze;
-  `;
-}
+type Row = { size: number; customer: Figure; professional: Figure; windows: Figure | null };
 
-async function main() {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'halvek-bench-'));
-  const log = (line: string) => process.stderr.write(`${line}\n`);
+async function run(databaseUrl: string, options: { runs: number; jobs: number; days: number; sizes: number[] }): Promise<void> {
+  const log = (line: string) => process.stderr.write(`server: ${line}\n`);
+  const server = await startServer({ port: 0, databaseUrl, confirmEmail: false, sweepEveryMs: 0, log });
   try {
-    let server = await startServer({ port: 0, dataDir, confirmEmail: false, log });
-    let serviceId: string;
-    try {
-      const signedUp = await client(server, server.publishableKey).auth.signUp({ email, password });
-      if (signedUp.error || !signedUp.data.user) throw signedUp.error ?? new Error('no user');
-      const customerId = signedUp.data.user.id;
-      const service = client(server, server.serviceRoleKey);
-      const offer = await service.from('services').insert({ category: 'cleaning', price_minor: 2500, currency: 'EUR', duration_minutes: 60 }).select('id').single();
-      if (offer.error) throw offer.error;
-      serviceId = (offer.data as { id: string }).id;
-      const rows = Array.from({ length: 50 }, (_, i) => {
-        const starts = new Date(Date.now() + (i + 1) * 86_400_000);
-        return {
-          customer_id: customerId, request_key: randomUUID(), service_id: serviceId, category: 'cleaning',
-          starts_at: starts.toISOString(), ends_at: new Date(starts.getTime() + 3_600_000).toISOString(), duration_minutes: 60,
-          status: 'requested', city: 'Tirana', address: `Rruga e Durrësit ${i + 1}`, price_minor: 2500, currency: 'EUR',
-        };
+    const customer = await signedIn(server, 'bench.snapshot.customer@example.test', password);
+    const pro = await signedIn(server, 'bench.snapshot.pro@example.test', password);
+    const { serviceId, bounded } = await withSql(databaseUrl, async (sql) => {
+      const service = (await sql.query(`select id from public.services where active and category = 'cleaning' order by price_minor, id limit 1`)).rows[0] as
+        | { id: string }
+        | undefined;
+      if (!service) throw new Error('no active cleaning service in the seed');
+      await sql.query(`insert into auth.users (id, email, email_confirmed_at) values ($1, 'bench.past.customer@example.test', now())`, [pastCustomer]);
+      // The measured professional: approved in the city, the same windows, a year of jobs.
+      await sql.query(
+        `insert into public.worker_profiles (id, full_name, phone, city, skills, status, reviewed_at)
+         values ($1, 'Profesionist i matur', '+355 69 0000000', 'Tirana', array['cleaning'], 'approved', now())`,
+        [pro.id],
+      );
+      await sql.query(
+        `insert into public.availability_windows (worker_id, starts_at, ends_at)
+         select $1, date_trunc('day', now()) + make_interval(days => d, hours => 7), date_trunc('day', now()) + make_interval(days => d, hours => 17)
+         from generate_series(1, ${windowDays}) d`,
+        [pro.id],
+      );
+      if (options.jobs > 0) await sql.query(pastJobsSql(`select '${pro.id}'::uuid`, options.jobs, pastCustomer, service.id));
+      const found = (
+        await sql.query(`select to_regprocedure('public.marketplace_offered_windows(text, uuid, date, integer)') is not null as exact,
+                                exists (select 1 from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+                                        where n.nspname = 'public' and p.proname = 'marketplace_offered_windows') as named`)
+      ).rows[0] as { exact: boolean; named: boolean };
+      return { serviceId: service.id, bounded: found.exact ? 'exact' : found.named ? 'other' : 'absent' };
+    });
+    const customerCaller = { token: (await customer.client.auth.getSession()).data.session?.access_token ?? '' };
+    const proCaller = { token: (await pro.client.auth.getSession()).data.session?.access_token ?? '' };
+    const from = new Date(Date.now() + 86_400_000).toISOString().slice(0, 10);
+
+    const rows: Row[] = [];
+    let made = 0;
+    for (const size of options.sizes) {
+      const writing = performance.now();
+      await withSql(databaseUrl, async (sql) => {
+        await sql.query(professionalsSql(made + 1, size - made, 'Tirana', windowDays, prefix));
+        if (options.jobs > 0) await sql.query(pastJobsSql(numberedIds(made + 1, size - made, prefix), options.jobs, pastCustomer, serviceId));
+        await sql.query('analyze');
       });
-      const inserted = await service.from('bookings').insert(rows);
-      if (inserted.error) throw inserted.error;
-    } catch (error) {
-      await server.close();
-      throw error;
-    }
-    const alone = await timeSnapshot(server);
-    await server.close();
-
-    process.stdout.write(`Writing ${others.toLocaleString('en')} other bookings...\n`);
-    const writing = performance.now();
-    server = await startServer({ port: 0, dataDir, confirmEmail: false, log, extraSql: [othersSql(serviceId)] });
-    process.stdout.write(`  done in ${((performance.now() - writing) / 1000).toFixed(1)} s\n`);
-    let crowded: { median: number; bookings: number };
-    try {
-      crowded = await timeSnapshot(server);
-    } finally {
-      await server.close();
+      made = size;
+      process.stdout.write(`${size} professionals written in ${((performance.now() - writing) / 1000).toFixed(1)} s; measuring...\n`);
+      const customerFigure = await timeCall(server, customerCaller, 'marketplace_snapshot', {}, options.runs);
+      const professionalFigure = await timeCall(server, proCaller, 'marketplace_snapshot', {}, options.runs);
+      const windows =
+        bounded === 'exact'
+          ? await timeCall(server, customerCaller, 'marketplace_offered_windows', {
+              p_city: 'Tirana', p_service_id: serviceId, p_from: from, p_days: options.days,
+            }, options.runs)
+          : null;
+      rows.push({ size, customer: customerFigure, professional: professionalFigure, windows });
     }
 
-    const ratio = crowded.median / alone.median;
+    const base = rows[0];
+    if (!base) return;
+    const cell = (figure: Figure | null, baseFigure: Figure | null, pick: (f: Figure) => number, show: (v: number) => string) =>
+      figure && baseFigure ? `${show(pick(figure))} (${ratio(pick(figure), pick(baseFigure))})` : '-';
+    const header = ['professionals', 'customer snapshot', 'its size', 'professional snapshot', 'its size', 'offered windows call'];
+    const table = rows.map((row) => [
+      String(row.size),
+      cell(row.customer, base.customer, (f) => f.ms, (v) => `${ms(v)} ms`),
+      cell(row.customer, base.customer, (f) => f.bytes, kb),
+      cell(row.professional, base.professional, (f) => f.ms, (v) => `${ms(v)} ms`),
+      cell(row.professional, base.professional, (f) => f.bytes, kb),
+      row.windows ? `${cell(row.windows, base.windows, (f) => f.ms, (v) => `${ms(v)} ms`)}, ${row.windows.rows} windows` : 'not present',
+    ]);
+    const widths = header.map((title, at) => Math.max(title.length, ...table.map((line) => (line[at] ?? '').length)));
+    const line = (cells: string[]) => `  ${cells.map((text, at) => text.padEnd(widths[at] ?? 0)).join('  ')}`;
     process.stdout.write(
       [
-        `marketplace_snapshot for one customer with ${alone.bookings} bookings (median of ${runs} calls over HTTP, ${server.database}):`,
-        `  0 other bookings:        ${alone.median.toFixed(2)} ms`,
-        `  ${others.toLocaleString('en')} other bookings: ${crowded.median.toFixed(2)} ms (${crowded.bookings} returned)`,
-        `  ratio:                   ${ratio.toFixed(2)}`,
+        '',
+        `marketplace_snapshot on ${server.database}, median of ${options.runs} calls over HTTP; each professional with ${windowDays} daily windows`,
+        `and ${options.jobs} past jobs; the professional measured has ${options.jobs} jobs of their own. Ratios against ${base.size} professionals, this run.`,
+        bounded === 'other'
+          ? '  public.marketplace_offered_windows is present with arguments this bench does not know: not measured.'
+          : bounded === 'exact'
+            ? `  marketplace_offered_windows('Tirana', cleaning service, ${from}, ${options.days} days).`
+            : '  public.marketplace_offered_windows: not present.',
+        line(header),
+        ...table.map(line),
         '',
       ].join('\n'),
     );
   } finally {
-    rmSync(dataDir, { recursive: true, force: true });
+    await server.close();
   }
+}
+
+async function main() {
+  if (!flags) return;
+  const options = { runs: flags['--runs'] ?? 10, jobs: flags['--jobs'] ?? 1488, days: flags['--days'] ?? 7, sizes: flags['--sizes'] ?? [10, 1000, 3000] };
+  await withPostgres((url) => run(url, options), { announce: (line) => process.stdout.write(`${line}\n`) });
 }
 
 main().catch((error: unknown) => {
