@@ -1,10 +1,12 @@
 // Many signed-in people at once against the local server: customers poll their snapshot, book,
 // cancel, save addresses and read notifications; professionals accept and check in the jobs they
-// are given. Runs on PGlite (a data folder), then on Postgres: DATABASE_URL when set, otherwise a
-// throwaway cluster of the machine's PostgreSQL on a free loopback port, stopped at the end.
-// Prints requests per second, latency percentiles per kind of request, and every error.
+// are given. The server runs in a process of its own (so the load generator here does not share
+// its event loop), first on PGlite (a data folder), then on Postgres: DATABASE_URL when set,
+// otherwise a throwaway cluster of the machine's PostgreSQL on a free loopback port. Everything it
+// starts is stopped at the end. Prints requests per second, latency percentiles per kind of
+// request, and every error.
 //
-//   npm run bench:load [-- --seconds 20 --customers 40 --professionals 10]
+//   npm run bench:load [-- --seconds 20 --customers 40 --professionals 10 --database both]
 //   PG_BIN=/usr/lib/postgresql/15/bin   where initdb and pg_ctl are, when not found by themselves
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -12,29 +14,37 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { startServer } from '../server/src/index';
-import type { RunningServer } from '../server/src/index';
+import { oneOf, wholeNumber } from '../server/src/cli/args';
 import { withPostgres } from '../server/test/postgres';
 
+import { benchFlags, clientOf, everySkill, percentile } from './benchCommon';
 import { provideIdentity } from './identityDocument';
+import { spawnServer } from './benchServer';
+import type { ServerProcess } from './benchServer';
 
-function flag(name: string, fallback: number, max: number): number {
-  const at = process.argv.indexOf(name);
-  const value = at < 0 ? undefined : Number(process.argv[at + 1]);
-  return value !== undefined && Number.isInteger(value) && value > 0 ? Math.min(value, max) : fallback;
-}
+const usage = `Usage: npm run bench:load -- [--seconds N] [--customers N] [--professionals N] [--database pglite|postgres|both]
 
-const seconds = flag('--seconds', 20, 300);
-const customerCount = flag('--customers', 40, 200);
-const professionalCount = flag('--professionals', 10, 50);
+  --seconds N         length of the load (default 20, at most 300)
+  --customers N       signed-in customers (default 40, at most 200)
+  --professionals N   approved professionals with two weeks of windows (default 10, at most 3000)
+  --database WHICH    pglite, postgres or both, one after the other (default both)
+  --help, -h          this text
+
+  PG_BIN=/usr/lib/postgresql/15/bin   where initdb and pg_ctl are, when not found by themselves
+  DATABASE_URL                        a Postgres database to use instead of a throwaway cluster`;
+
+const flags = benchFlags(usage, {
+  '--seconds': wholeNumber(1, 300), '--customers': wholeNumber(1, 200), '--professionals': wholeNumber(1, 3000),
+  '--database': oneOf(['pglite', 'postgres', 'both'] as const),
+} as const);
+
+const seconds = flags?.['--seconds'] ?? 20;
+const customerCount = flags?.['--customers'] ?? 40;
+const professionalCount = flags?.['--professionals'] ?? 10;
+const databases = flags?.['--database'] ?? 'both';
 const cities = ['Tirana', 'Durrës'] as const;
-const everySkill = [
-  'cleaning', 'laundry', 'ac', 'plumbing', 'electrical', 'handyman', 'moving', 'pests',
-  'beauty', 'car', 'pets', 'fitness', 'childcare', 'eldercare', 'healthcare',
-];
 const day = 86_400_000;
 const hour = 3_600_000;
 // Customers keep below the backend's limit of 50 open bookings by cancelling waiting ones.
@@ -53,13 +63,12 @@ type Tally = { times: Map<Kind, number[]>; errors: Map<string, number>; refusals
 // Check-in opens this long before the start.
 const checkInLead = hour;
 
-const client = (server: RunningServer, key: string): SupabaseClient =>
-  createClient(server.url, key, { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } });
+const client = clientOf;
 
 const pick = <T>(items: readonly T[]): T | undefined => items[Math.floor(Math.random() * items.length)];
 
 /** Sign-up through the confirmation link of the outbox, then sign-in, as demo accounts are made. */
-async function signedUp(server: RunningServer, email: string, password: string): Promise<SupabaseClient> {
+async function signedUp(server: ServerProcess, email: string, password: string): Promise<SupabaseClient> {
   const user = client(server, server.publishableKey);
   const made = await user.auth.signUp({ email, password, options: { emailRedirectTo: `${server.url}/auth/v1/health` } });
   if (made.error) throw made.error;
@@ -85,13 +94,13 @@ function windowStart(index: number, now: number): number {
   return Date.UTC(date.getUTCFullYear(), date.getUTCMonth(), date.getUTCDate()) + 7 * hour;
 }
 
-async function makePeople(server: RunningServer): Promise<{ customers: Person[]; professionals: Person[] }> {
+async function makePeople(server: ServerProcess): Promise<{ customers: Person[]; professionals: Person[] }> {
   const run = randomBytes(4).toString('hex');
   const password = randomBytes(12).toString('base64url');
   const service = client(server, server.serviceRoleKey);
   const now = Date.now();
   const professionals: Person[] = [];
-  for (let i = 0; i < professionalCount; i += 1) {
+  const makeProfessional = async (i: number): Promise<Person> => {
     const city = cities[i % cities.length] ?? 'Tirana';
     const user = await signedUp(server, `load.pro.${run}.${i}@example.test`, password);
     const { data } = await user.auth.getUser();
@@ -112,7 +121,12 @@ async function makePeople(server: RunningServer): Promise<{ customers: Person[];
         starts_at: new Date(start).toISOString(), ends_at: new Date(start + 10 * hour).toISOString(),
       });
     }
-    professionals.push({ client: user, city, addressIds: [] });
+    return { client: user, city, addressIds: [] };
+  };
+  // A few at a time: a thousand made one by one would take longer than the load.
+  for (let first = 0; first < professionalCount; first += 20) {
+    const batch = Array.from({ length: Math.min(20, professionalCount - first) }, (_, at) => first + at);
+    professionals.push(...(await Promise.all(batch.map(makeProfessional))));
   }
   const customers = await Promise.all(
     Array.from({ length: customerCount }, async (_, i) => ({
@@ -202,14 +216,10 @@ async function professionalLoop(person: Person, tally: Tally, until: number): Pr
   }
 }
 
-function percentile(sorted: readonly number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN;
-}
 
 type Result = { label: string; requests: number; perSecond: number; errors: number; lines: string[] };
 
-async function runLoad(label: string, server: RunningServer): Promise<Result> {
+async function runLoad(label: string, server: ServerProcess): Promise<Result> {
   process.stdout.write(`\n${label}: making ${customerCount} customers and ${professionalCount} professionals...\n`);
   // Far above what the load makes: the hoarding limits are for people, not for this measurement.
   const limits = () => client(server, server.serviceRoleKey).from('marketplace_limits');
@@ -254,7 +264,7 @@ async function runLoad(label: string, server: RunningServer): Promise<Result> {
   return { label, requests: all.length, perSecond: all.length / elapsed, errors, lines };
 }
 
-async function onServer(label: string, start: () => Promise<RunningServer>): Promise<Result> {
+async function onServer(label: string, start: () => Promise<ServerProcess>): Promise<Result> {
   const server = await start();
   try {
     return await runLoad(label, server);
@@ -264,20 +274,24 @@ async function onServer(label: string, start: () => Promise<RunningServer>): Pro
 }
 
 async function main() {
-  const log = (line: string) => process.stderr.write(`server: ${line}\n`);
+  if (!flags) return;
   const results: Result[] = [];
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'halvek-load-'));
-  try {
-    results.push(await onServer('PGlite (data folder)', () => startServer({ port: 0, dataDir, log })));
-  } finally {
-    rmSync(dataDir, { recursive: true, force: true });
+  if (databases !== 'postgres') {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'halvek-load-'));
+    try {
+      results.push(await onServer('PGlite (data folder)', () => spawnServer({ dataDir })));
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   }
-  results.push(
-    await withPostgres((databaseUrl) => onServer('Postgres', () => startServer({ port: 0, databaseUrl, log })), {
-      announce: (line) => process.stdout.write(`\n${line}\n`),
-    }),
-  );
-  process.stdout.write('\nSummary:\n');
+  if (databases !== 'pglite') {
+    results.push(
+      await withPostgres((databaseUrl) => onServer('Postgres', () => spawnServer({ databaseUrl })), {
+        announce: (line) => process.stdout.write(`\n${line}\n`),
+      }),
+    );
+  }
+  process.stdout.write('\nSummary (the server in its own process):\n');
   for (const result of results) {
     process.stdout.write(`  ${result.label}: ${result.perSecond.toFixed(0)} requests/s, ${result.errors} errors\n`);
   }
