@@ -64,7 +64,8 @@ async function timeCall(server: RunningServer, who: Caller, fn: string, body: Re
     if (!res.ok) throw new Error(`${fn}: ${res.status} ${text.slice(0, 200)}`);
     bytes = Buffer.byteLength(text);
     const parsed = JSON.parse(text) as unknown;
-    rows = Array.isArray(parsed) ? parsed.length : ((parsed as { availability?: unknown[] }).availability?.length ?? 0);
+    const shape = parsed as { availability?: unknown[]; windows?: unknown[] } | unknown[];
+    rows = Array.isArray(shape) ? shape.length : (shape.availability ?? shape.windows ?? []).length;
     if (i >= 2) times.push(took);
   }
   return { ms: median(times), bytes, rows };
@@ -141,7 +142,9 @@ async function run(databaseUrl: string, options: { runs: number; jobs: number; d
       cell(row.customer, base.customer, (f) => f.bytes, kb),
       cell(row.professional, base.professional, (f) => f.ms, (v) => `${ms(v)} ms`),
       cell(row.professional, base.professional, (f) => f.bytes, kb),
-      row.windows ? `${cell(row.windows, base.windows, (f) => f.ms, (v) => `${ms(v)} ms`)}, ${row.windows.rows} windows` : 'not present',
+      row.windows
+        ? `${cell(row.windows, base.windows, (f) => f.ms, (v) => `${ms(v)} ms`)}, ${cell(row.windows, base.windows, (f) => f.bytes, kb)}, ${row.windows.rows} windows`
+        : 'not present',
     ]);
     const widths = header.map((title, at) => Math.max(title.length, ...table.map((line) => (line[at] ?? '').length)));
     const line = (cells: string[]) => `  ${cells.map((text, at) => text.padEnd(widths[at] ?? 0)).join('  ')}`;
