@@ -1,7 +1,7 @@
 // How the snapshot's cost grows with the marketplace, on a throwaway PostgreSQL cluster: 10, then
 // 1,000, then 3,000 approved professionals in the customer's city, each with a daily window over
 // the coming two weeks (as the demo has) and a year of past jobs. At each size it times one
-// customer's snapshot (and its size), one professional's own snapshot (with a year of jobs of
+// customer's snapshot (with 50 waiting requests of their own) and its size, one professional's own snapshot (with a year of jobs of
 // their own), and the bounded call for offered windows when the database has one; every figure is
 // then set against the one at 10 professionals, all measured in this one run.
 //
@@ -85,6 +85,14 @@ async function run(databaseUrl: string, options: { runs: number; jobs: number; d
         | undefined;
       if (!service) throw new Error('no active cleaning service in the seed');
       await sql.query(`insert into auth.users (id, email, email_confirmed_at) values ($1, 'bench.past.customer@example.test', now())`, [pastCustomer]);
+      // The measured customer's own 50 waiting requests, one a day from tomorrow.
+      await sql.query(
+        `insert into public.bookings (customer_id, request_key, service_id, category, starts_at, ends_at, duration_minutes,
+           status, city, address, price_minor, currency)
+         select $1, gen_random_uuid(), $2, 'cleaning', t, t + interval '1 hour', 60, 'requested', 'Tirana', 'Rruga e Durrësit ' || d, 2500, 'EUR'
+         from generate_series(1, 50) d, lateral (select date_trunc('day', now()) + make_interval(days => d, hours => 20)) s(t)`,
+        [customer.id, service.id],
+      );
       // The measured professional: approved in the city, the same windows, a year of jobs.
       await sql.query(
         `insert into public.worker_profiles (id, full_name, phone, city, skills, status, reviewed_at)
