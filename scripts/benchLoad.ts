@@ -143,7 +143,10 @@ async function timed(tally: Tally, kind: Kind, work: () => PromiseLike<{ data: u
   const { data, error } = await work();
   tally.times.get(kind)?.push(performance.now() - started);
   if (error) {
-    const key = `${kind}: ${error.message}`;
+    // A failed fetch names its cause (a reset socket, a timeout) only in the details.
+    const details = (error as { details?: unknown }).details;
+    const cause = typeof details === 'string' ? /\b(E[A-Z]{4,}|UND_ERR_[A-Z_]+)\b/.exec(details)?.[1] : undefined;
+    const key = `${kind}: ${error.message}${cause ? ` (${cause})` : ''}`;
     const counts = (error as { code?: unknown }).code === 'P0001' ? tally.refusals : tally.errors;
     counts.set(key, (counts.get(key) ?? 0) + 1);
     return null;
