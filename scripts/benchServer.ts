@@ -53,7 +53,16 @@ export function spawnServer(database: { dataDir: string } | { databaseUrl: strin
   const onSignal = () => {
     void stop().finally(() => process.exit(130));
   };
+  // Whatever ends this process (another SIGINT handler's exit among them) ends the server too.
+  const onExit = () => {
+    try {
+      if (alive && child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+  };
   process.once('SIGINT', onSignal);
+  process.once('exit', onExit);
   child.stderr.setEncoding('utf8');
   child.stderr.on('data', (text: string) => {
     for (const line of text.split('\n')) if (line.trim() !== '') process.stderr.write(`server: ${line}\n`);
@@ -77,12 +86,14 @@ export function spawnServer(database: { dataDir: string } | { databaseUrl: strin
         close: async () => {
           await stop();
           process.off('SIGINT', onSignal);
+          process.off('exit', onExit);
         },
       });
     });
     void exited.then(() => {
       clearTimeout(giveUp);
       process.off('SIGINT', onSignal);
+      process.off('exit', onExit);
       reject(new Error('the server ended before it was listening'));
     });
   });

@@ -71,10 +71,14 @@ type During<T> = { ms: number; longest: number; bookings: number; value: T };
 /** Runs `operation` while bookings are made one after another; the longest booking during it. */
 async function during<T>(operation: () => Promise<T>, book: () => Promise<number>): Promise<During<T>> {
   let done = false;
+  let failed: unknown = null;
   const waits: number[] = [];
+  // Caught at once: a booking that fails must not crash the process before the cluster is stopped.
   const bookings = (async () => {
     while (!done) waits.push(await book());
-  })();
+  })().catch((error: unknown) => {
+    failed = error;
+  });
   const started = performance.now();
   let value: T;
   try {
@@ -84,6 +88,7 @@ async function during<T>(operation: () => Promise<T>, book: () => Promise<number
     // The booking in flight when the operation ended is part of what it made wait.
     await bookings;
   }
+  if (failed !== null) throw failed instanceof Error ? failed : new Error(String(failed));
   return { ms: performance.now() - started, longest: Math.max(0, ...waits), bookings: waits.length, value };
 }
 
