@@ -1,6 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { catalogs } from '@/i18n/catalogs';
+import { windowsLoader, withWindows } from '@/testing/offered';
 import { renderScreen } from '@/testing/render';
 
 import { emptySnapshot } from './types';
@@ -33,8 +34,10 @@ function snapshot(over: Partial<MarketplaceSnapshot> = {}): MarketplaceSnapshot 
 
 async function show(item: Booking, over: Partial<MarketplaceSnapshot> = {}, busy = false) {
   const run = jest.fn(async (..._args: unknown[]) => true);
-  await renderScreen(<WaitingNotice booking={item} snapshot={snapshot(over)} userId="me" busy={busy} run={run} />);
-  return { run };
+  const given = snapshot(over);
+  const load = windowsLoader(given);
+  await renderScreen(withWindows(<WaitingNotice booking={item} snapshot={given} userId="me" busy={busy} run={run} />, load));
+  return { run, load };
 }
 
 const offered = () => screen.queryAllByTestId(/^waiting-window-/).map((node) => String(node.props.testID).slice('waiting-window-'.length));
