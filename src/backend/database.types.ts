@@ -1236,7 +1236,7 @@ export type Database = {
           p_city: string
           p_days: number
           p_from: string
-          p_service_id: string
+          p_service_id?: string
         }
         Returns: Json
       }

@@ -124,7 +124,7 @@ $$;
 -- The booking form's offered windows for one city, service and run of Tirana days (at most 14),
 -- with the professionals they belong to as far as matching them needs. Without a service, every
 -- skill of the city counts.
-create or replace function public.marketplace_offered_windows(p_city text, p_service_id uuid, p_from date, p_days integer)
+create or replace function public.marketplace_offered_windows(p_city text, p_from date, p_days integer, p_service_id uuid default null)
 returns jsonb
 language plpgsql
 stable
@@ -170,8 +170,8 @@ begin
       where w.id in (select (o ->> 'worker_id')::uuid from jsonb_array_elements(_windows) o)), '[]'));
 end
 $$;
-revoke all on function public.marketplace_offered_windows(text, uuid, date, integer) from public, anon;
-grant execute on function public.marketplace_offered_windows(text, uuid, date, integer) to authenticated, service_role;
+revoke all on function public.marketplace_offered_windows(text, date, integer, uuid) from public, anon;
+grant execute on function public.marketplace_offered_windows(text, date, integer, uuid) to authenticated, service_role;
 
 -- The snapshot on the booking rules' clock, and the photos of the job's own professional.
 --   A professional's own windows are listed until they end by private.now(), as everything else
