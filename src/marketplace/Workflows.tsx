@@ -13,7 +13,7 @@ import { FeedbackProvider, PlacesProvider } from './feedback';
 import type { Command, Feedback, Placed } from './feedback';
 import { refusalKey } from './refusals';
 import { watchOwnChanges } from './live';
-import { getOfferedWindows, OfferedWindowsProvider } from './offered';
+import { OfferedWindowsProvider, sharedLoader } from './offered';
 import type { OfferedSource } from './offered';
 import { commandOutcome } from './outcome';
 import { WorkflowProvider } from './shared';
@@ -185,7 +185,7 @@ export function WorkflowContents({ client, userId, role, children }: WorkflowsPr
   );
 
   const offered = useMemo<OfferedSource>(
-    () => ({ load: (key) => getOfferedWindows(client, key), token: rounds }),
+    () => ({ load: sharedLoader(client), token: rounds }),
     [client, rounds],
   );
 

@@ -49,6 +49,24 @@ export async function getOfferedWindows(client: BackendClient, key: OfferedKey):
   return readWindows(data);
 }
 
+/**
+ * The loader for one round of the snapshot: every screen asking for the same key in that round
+ * (the form, each waiting request, the rescheduling panel) shares one call; a failed one is asked
+ * again by the next screen that needs it.
+ */
+export function sharedLoader(client: BackendClient): OfferedLoader {
+  const asked = new Map<string, Promise<OfferedWindows>>();
+  return (key) => {
+    const id = JSON.stringify([key.city, key.serviceId, key.from, key.days]);
+    const held = asked.get(id);
+    if (held) return held;
+    const call = getOfferedWindows(client, key);
+    asked.set(id, call);
+    call.catch(() => asked.delete(id));
+    return call;
+  };
+}
+
 /** The Tirana day of an instant, as the backend's days are counted. */
 export function tiranaDay(at: number): string {
   return tiranaFields(new Date(at)).day;
