@@ -15,13 +15,22 @@ returns table (id uuid, worker_id uuid, starts_at timestamptz, ends_at timestamp
 language sql stable
 set search_path = ''
 as $$
-  with windows as (
+  -- The clock read once: per row it would cost more than the rest of the work together.
+  with clock as materialized (
+    select private.now() as now, private.next_minute(private.now()) as next_minute
+  ),
+  windows as (
     select a.id, a.worker_id, a.starts_at, a.ends_at
     from public.worker_profiles w
-    join public.availability_windows a on a.worker_id = w.id
-      -- A window lasts at most a day of wall time (25 hours across the autumn change).
-      and a.starts_at > p_from - interval '26 hours' and a.starts_at < p_until
-      and a.ends_at > greatest(p_from, private.now())
+    -- Each professional's windows through their own index, whatever other cities hold.
+    cross join lateral (
+      select a.id, a.worker_id, a.starts_at, a.ends_at
+      from public.availability_windows a
+      where a.worker_id = w.id
+        -- A window lasts at most a day of wall time (25 hours across the autumn change).
+        and a.starts_at > p_from - interval '26 hours' and a.starts_at < p_until
+        and a.ends_at > greatest(p_from, (select c.now from clock c))
+    ) a
     where w.status = 'approved' and w.city = p_city and w.id is distinct from p_except
       and (p_category is null or p_category = any (w.skills))
   ),
@@ -56,7 +65,7 @@ as $$
       -- A window cut into pieces gets a stable id per piece, so lists keyed by id stay unique.
       case when g.gap_from = g.window_from and g.gap_until = g.window_until then g.window_id
         else md5(g.window_id::text || '/' || g.gap_from::text)::uuid end as id,
-      g.worker_id, greatest(g.gap_from, private.next_minute(private.now())) as starts_at, g.gap_until as ends_at
+      g.worker_id, greatest(g.gap_from, (select c.next_minute from clock c)) as starts_at, g.gap_until as ends_at
     from gaps g
     where g.gap_until > g.gap_from
   )
