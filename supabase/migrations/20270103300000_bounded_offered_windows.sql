@@ -22,7 +22,8 @@ as $$
   windows as (
     select a.id, a.worker_id, a.starts_at, a.ends_at
     from public.worker_profiles w
-    -- Each professional's windows through their own index, whatever other cities hold.
+    -- Each professional's windows through their own (worker, start) index, whatever other
+    -- cities and days hold.
     cross join lateral (
       select a.id, a.worker_id, a.starts_at, a.ends_at
       from public.availability_windows a
@@ -30,6 +31,8 @@ as $$
         -- A window lasts at most a day of wall time (25 hours across the autumn change).
         and a.starts_at > p_from - interval '26 hours' and a.starts_at < p_until
         and a.ends_at > greatest(p_from, (select c.now from clock c))
+      -- kept apart, so the planner does not trade the index for a scan of everyone's windows
+      offset 0
     ) a
     where w.status = 'approved' and w.city = p_city and w.id is distinct from p_except
       and (p_category is null or p_category = any (w.skills))
