@@ -52,11 +52,16 @@ export async function bookedForTirana(): Promise<string> {
   if (error) throw error;
   const snapshot = (await client.rpc('marketplace_snapshot')).data as Snapshot;
   const service = snapshot.services.find((item) => item.active && item.category === 'laundry') ?? snapshot.services[0]!;
-  const tirana = new Set(snapshot.workers.filter((worker) => worker.city === 'Tirana').map((worker) => worker.id));
+  // The windows the booking form is offered in Tirana for that service, two weeks from today.
+  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Tirane' }).format(new Date(now()));
+  const times = await client.rpc('marketplace_offered_windows', { p_city: 'Tirana', p_service_id: service.id, p_from: today, p_days: 14 });
+  if (times.error) throw times.error;
+  const { windows, workers } = times.data as { windows: Snapshot['availability']; workers: Snapshot['workers'] };
+  const tirana = new Set(workers.filter((worker) => worker.city === 'Tirana').map((worker) => worker.id));
   // Half an hour into a window, from the first start the backend takes on.
   const earliest = await earliestStart(now());
   const from = (item: { starts_at: string }) => Math.max(Math.ceil(Date.parse(item.starts_at) / 60_000) * 60_000, earliest);
-  const window = snapshot.availability.find(
+  const window = windows.find(
     (item) => tirana.has(item.worker_id) && Date.parse(item.ends_at) - from(item) >= (service.duration_minutes + 60) * 60_000,
   )!;
   const startsAt = new Date(from(window) + 30 * 60_000).toISOString();

@@ -1231,6 +1231,15 @@ export type Database = {
         Args: { p_action: string; p_payload?: Json }
         Returns: Json
       }
+      marketplace_offered_windows: {
+        Args: {
+          p_city: string
+          p_days: number
+          p_from: string
+          p_service_id?: string
+        }
+        Returns: Json
+      }
       marketplace_public_packages: {
         Args: Record<PropertyKey, never>
         Returns: Json

@@ -4,6 +4,7 @@ import type { Role } from '@/backend';
 import { catalogs } from '@/i18n/catalogs';
 import { fakeClient } from '@/testing/fakeClient';
 import { pick, shown } from '@/testing/pick';
+import { windowsLoader, withWindows } from '@/testing/offered';
 import { renderScreen } from '@/testing/render';
 
 import { BookingCard, CancelControl, EarningRow, historyKey } from './BookingCard';
@@ -25,10 +26,13 @@ async function show(item: Booking, role: Role = 'customer', over: Partial<Market
   const setMessage = jest.fn();
   const snapshot: MarketplaceSnapshot = { ...emptySnapshot, bookings: [item], ...over };
   await renderScreen(
-    <BookingCard
-      booking={item} snapshot={snapshot} role={role} userId="me" client={fakeClient().client} payment={null}
-      busy={false} run={run} refresh={async () => undefined} setBusy={jest.fn()} setMessage={setMessage} invalid={invalid}
-    />,
+    withWindows(
+      <BookingCard
+        booking={item} snapshot={snapshot} role={role} userId="me" client={fakeClient().client} payment={null}
+        busy={false} run={run} refresh={async () => undefined} setBusy={jest.fn()} setMessage={setMessage} invalid={invalid}
+      />,
+      windowsLoader(snapshot),
+    ),
   );
   return { run, invalid, setMessage };
 }

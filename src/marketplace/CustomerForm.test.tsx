@@ -2,6 +2,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { catalogs } from '@/i18n/catalogs';
 import { pick, shown } from '@/testing/pick';
+import { windowsLoader, withWindows } from '@/testing/offered';
 import { renderScreen } from '@/testing/render';
 
 import { CustomerForm } from './CustomerForm';
@@ -42,11 +43,13 @@ async function show(
   run: jest.Mock<Promise<boolean>, unknown[]> = jest.fn(async (..._args: unknown[]) => true),
   code: 'en' | 'sq' = 'en') {
   const invalid = jest.fn();
+  const given = snapshot(over);
+  const load = windowsLoader(given);
   const view = await renderScreen(
-    <CustomerForm userId="me" snapshot={snapshot(over)} busy={false} run={run} invalid={invalid} />,
+    withWindows(<CustomerForm userId="me" snapshot={given} busy={false} run={run} invalid={invalid} />, load),
     code,
   );
-  return { ...view, run, invalid };
+  return { ...view, run, invalid, load };
 }
 
 const type = (label: string, value: string) => fireEvent.changeText(screen.getByLabelText(en[label]!), value);

@@ -16,6 +16,8 @@ import { AppointmentInputs, CityPicker, nextDay, startFor, wallInstants } from '
 import { coordinates, emptyLocation } from './location';
 import type { Coordinates, LocationPin } from './location';
 import { LocationPicker } from './LocationPicker';
+import { addDays, offeredDays, tiranaDay, useOfferedWindows } from './offered';
+import { WindowsStatus } from './WindowsStatus';
 import type { AvailabilityWindow, City, MarketplaceSnapshot, Service } from './types';
 import { earliestStart, firstBookable, isCovered, nearestWindows, offeredWindows, shownStart } from './windows';
 
@@ -82,12 +84,21 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
   const duration = selected ? selected.duration_minutes : 1;
   const now = Date.now();
   const earliest = earliestStart(now, snapshot.booking_rules);
-  const matching = offeredWindows(snapshot, { userId, city, category: selected?.category ?? null, durationMinutes: duration }, earliest);
+  const today = tiranaDay(now);
+  const source = useOfferedWindows({ city, serviceId: selected?.id ?? null, from: today, days: offeredDays });
+  const matching = offeredWindows(source, { userId, city, category: selected?.category ?? null, durationMinutes: duration }, earliest);
   const offered = matching.slice(0, 10);
-  // A free day and time stays allowed; outside every offered window the customer is told first.
+  // A free day and time stays allowed; outside every offered window the customer is told first,
+  // as far as the days asked for reach and once their windows are known.
   const chosen = startFor(day, time, held);
   const outside =
-    !!selected && chosen !== null && chosen !== booked.current && Date.parse(chosen) > now && !isCovered(matching, chosen, duration);
+    !!selected &&
+    source.status === 'ready' &&
+    chosen !== null &&
+    chosen !== booked.current &&
+    Date.parse(chosen) > now &&
+    tiranaDay(Date.parse(chosen)) < addDays(today, offeredDays) &&
+    !isCovered(matching, chosen, duration);
   const nearest = outside && chosen ? nearestWindows(matching, chosen, duration, earliest) : [];
   const windowFold = useFold(offered, windowsAtFirst);
   // Marked while the day and time are still the ones it filled in.
@@ -223,7 +234,7 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
       <CityPicker value={city} onChange={setCity} disabled={busy} />
       <View style={styles.group}>
         <Text style={styles.label}>{t('flow.availableWindows')}</Text>
-        {offered.length === 0 ? <Text style={styles.muted}>{t('flow.noAvailability')}</Text> : null}
+        <WindowsStatus status={source.status} empty={offered.length === 0} />
         {windowFold.shown.map((window) => windowButton(window, 'window'))}
         <FoldButton section={t('flow.availableWindows')} fold={windowFold} />
       </View>

@@ -9,8 +9,10 @@ import type { Run } from './commands';
 import { safeDate } from './display';
 import { FoldButton, useFold } from './fold';
 import { AppointmentInputs, cities, startFor, wallInstants } from './inputs';
+import { offeredDays, tiranaDay, useOfferedWindows } from './offered';
 import type { AvailabilityWindow, Booking, City, MarketplaceSnapshot } from './types';
 import { earliestStart, firstBookable, offeredWindows, shownStart } from './windows';
+import { WindowsStatus } from './WindowsStatus';
 
 export type RescheduleControlProps = {
   booking: Booking;
@@ -99,9 +101,13 @@ function RescheduleWindows({ booking, snapshot, userId, chosenWindow, onPick, di
   const service = snapshot.services.find((item) => item?.id === booking.service_id);
   const duration = typeof service?.duration_minutes === 'number' ? service.duration_minutes : 1;
   const city = cities.find((item): item is City => item === booking.city);
-  const earliest = earliestStart(Date.now(), snapshot.booking_rules);
+  const now = Date.now();
+  const earliest = earliestStart(now, snapshot.booking_rules);
+  const source = useOfferedWindows(
+    city ? { city, serviceId: booking.service_id ?? null, from: tiranaDay(now), days: offeredDays } : null,
+  );
   const offered = city
-    ? offeredWindows(snapshot, { userId, city, category: booking.category ?? service?.category ?? null, durationMinutes: duration }, earliest).slice(0, 10)
+    ? offeredWindows(source, { userId, city, category: booking.category ?? service?.category ?? null, durationMinutes: duration }, earliest).slice(0, 10)
     : [];
   const fold = useFold(offered, windowsAtFirst);
   const pick = (window: AvailabilityWindow) => {
@@ -112,7 +118,7 @@ function RescheduleWindows({ booking, snapshot, userId, chosenWindow, onPick, di
   return (
     <View style={styles.group}>
       <Text style={styles.label}>{t('flow.availableWindows')}</Text>
-      {offered.length === 0 ? <Text style={styles.muted}>{t('flow.noAvailability')}</Text> : null}
+      <WindowsStatus status={source.status} empty={offered.length === 0} />
       {fold.shown.map((window) => (
         <ActionButton
           key={window.id}

@@ -1,8 +1,10 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { catalogs } from '@/i18n/catalogs';
+import { windowsLoader, withWindows } from '@/testing/offered';
 import { renderScreen } from '@/testing/render';
 
+import type { OfferedKey } from './offered';
 import { emptySnapshot } from './types';
 import type { AvailabilityWindow, Booking, MarketplaceSnapshot } from './types';
 import { WaitingNotice } from './WaitingNotice';
@@ -33,8 +35,10 @@ function snapshot(over: Partial<MarketplaceSnapshot> = {}): MarketplaceSnapshot 
 
 async function show(item: Booking, over: Partial<MarketplaceSnapshot> = {}, busy = false) {
   const run = jest.fn(async (..._args: unknown[]) => true);
-  await renderScreen(<WaitingNotice booking={item} snapshot={snapshot(over)} userId="me" busy={busy} run={run} />);
-  return { run };
+  const given = snapshot(over);
+  const load = windowsLoader(given);
+  await renderScreen(withWindows(<WaitingNotice booking={item} snapshot={given} userId="me" busy={busy} run={run} />, load));
+  return { run, load };
 }
 
 const offered = () => screen.queryAllByTestId(/^waiting-window-/).map((node) => String(node.props.testID).slice('waiting-window-'.length));
@@ -94,6 +98,22 @@ describe('WaitingNotice', () => {
     await show(booking(over), { availability: [window('near', 'b', '15:30', '19:00')], ...snap });
     expect(screen.getByText(en['flow.waiting.nobodyAnywhere']!)).toBeOnTheScreen();
     expect(offered()).toEqual([]);
+  });
+
+  it.each<[string, string, string]>([
+    ['a request of today, from today', '2031-07-01T14:00:00.000Z', '2031-07-01'],
+    ['a request in three weeks, from a week before its day', '2031-07-22T14:00:00.000Z', '2031-07-15'],
+  ])('asks for the windows of %s', async (_case, startsAt, from) => {
+    const { load } = await show(booking({ starts_at: startsAt }));
+    expect(load.mock.calls.map(([key]) => key)).toEqual([{ city: 'Tirana', serviceId: 'deep', from, days: 14 }]);
+  });
+
+  it('says nobody can take it yet, and that the free times could not be loaded, when the call fails', async () => {
+    const load = jest.fn(async (_key: OfferedKey) => Promise.reject(new Error('Failed to fetch')));
+    await renderScreen(withWindows(<WaitingNotice booking={booking()} snapshot={snapshot()} userId="me" busy={false} run={jest.fn()} />, load));
+    expect(screen.getByText(en['flow.waiting.nobody']!)).toBeOnTheScreen();
+    expect(screen.getByText(en['flow.windowsFailed']!)).toBeOnTheScreen();
+    expect(screen.queryByText(en['flow.waiting.nobodyAnywhere']!)).toBeNull();
   });
 
   it('keeps the times but not their taps while a command runs', async () => {

@@ -7,7 +7,9 @@ import { ActionButton, MessageLine } from '@/ui';
 import type { Run } from './commands';
 import { safeDate } from './display';
 import type { AvailabilityWindow, Booking, MarketplaceSnapshot } from './types';
+import { addDays, offeredDays, tiranaDay, useOfferedWindows } from './offered';
 import { earliestStart, firstBookable, isCovered, nearestWindows, offeredWindows } from './windows';
+import { WindowsStatus } from './WindowsStatus';
 
 export type WaitingNoticeProps = {
   booking: Booking;
@@ -29,18 +31,27 @@ export function WaitingNotice({ booking, snapshot, userId, busy, run }: WaitingN
   const { t, i18n } = useTranslation();
   const code = language(i18n.language);
   const now = Date.now();
-  if (booking.status !== 'requested' || !(Date.parse(booking.starts_at) > now)) return null;
-
+  const waiting = booking.status === 'requested' && Date.parse(booking.starts_at) > now;
   const service = snapshot.services.find((item) => item?.id === booking.service_id);
   const duration = service?.duration_minutes;
   const category = booking.category ?? service?.category;
   const city = booking.city === 'Tirana' || booking.city === 'Durrës' ? booking.city : null;
+  // The days around the booking's own, from today on at the earliest.
+  const today = tiranaDay(now);
+  const around = waiting ? addDays(tiranaDay(Date.parse(booking.starts_at)), -Math.floor(offeredDays / 2)) : today;
+  const source = useOfferedWindows(
+    waiting && city && category
+      ? { city, serviceId: booking.service_id ?? null, from: around > today ? around : today, days: offeredDays }
+      : null,
+  );
+  if (!waiting) return null;
+
   const earliest = earliestStart(now, snapshot.booking_rules);
   // A window over the booking's own time belongs to someone who cannot take it (one who declined).
   const nearest =
     typeof duration === 'number' && duration > 0 && city && category
       ? nearestWindows(
-          offeredWindows(snapshot, { userId, city, category, durationMinutes: duration }, earliest).filter(
+          offeredWindows(source, { userId, city, category, durationMinutes: duration }, earliest).filter(
             (window) => !isCovered([window], booking.starts_at, duration),
           ),
           booking.starts_at,
@@ -59,7 +70,12 @@ export function WaitingNotice({ booking, snapshot, userId, busy, run }: WaitingN
 
   return (
     <View style={styles.group} testID={`waiting-${booking.id}`}>
-      <MessageLine text={t(nearest.length > 0 ? 'flow.waiting.nobody' : 'flow.waiting.nobodyAnywhere')} kind="info" quiet />
+      <MessageLine
+        text={t(nearest.length > 0 || source.status !== 'ready' ? 'flow.waiting.nobody' : 'flow.waiting.nobodyAnywhere')}
+        kind="info"
+        quiet
+      />
+      {source.status === 'ready' ? null : <WindowsStatus status={source.status} empty={false} />}
       {nearest.map((window) => {
         const first = typeof duration === 'number' ? firstBookable(window, duration, earliest) : null;
         return first ? (

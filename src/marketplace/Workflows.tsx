@@ -13,6 +13,8 @@ import { FeedbackProvider, PlacesProvider } from './feedback';
 import type { Command, Feedback, Placed } from './feedback';
 import { refusalKey } from './refusals';
 import { watchOwnChanges } from './live';
+import { OfferedWindowsProvider, sharedLoader } from './offered';
+import type { OfferedSource } from './offered';
 import { commandOutcome } from './outcome';
 import { WorkflowProvider } from './shared';
 import type { WorkflowShared } from './shared';
@@ -52,6 +54,8 @@ export function WorkflowContents({ client, userId, role, children }: WorkflowsPr
   const [busy, setBusy] = useState(false);
   const [loading, setLoading] = useState(true);
   const [feedback, setFeedback] = useState<Feedback | null>(null);
+  // Counts the snapshot's refreshes: the offered windows are asked again with each.
+  const [rounds, setRounds] = useState(0);
   // Plain values: they must not redraw the screen.
   const stillShown = useRef(true);
   const requests = useRef(0);
@@ -70,6 +74,7 @@ export function WorkflowContents({ client, userId, role, children }: WorkflowsPr
       // An unchanged answer keeps the same objects, so nothing below redraws for it.
       setSnapshot((held) => (sameData(held, next) ? held : next));
       setPayment((held) => (sameData(held, status) ? held : status));
+      setRounds((count) => count + 1);
     }
   }, [client, role]);
 
@@ -179,8 +184,14 @@ export function WorkflowContents({ client, userId, role, children }: WorkflowsPr
     [client, userId, role, snapshot, payment, busy, loading, feedback, refresh, refreshButton, placed],
   );
 
+  const offered = useMemo<OfferedSource>(
+    () => ({ load: sharedLoader(client), token: rounds }),
+    [client, rounds],
+  );
+
   return (
     <WorkflowProvider value={shared}>
+    <OfferedWindowsProvider value={offered}>
     <PlacesProvider value={placed}>
     <FeedbackProvider value={feedback}>
     <View style={styles.screen} testID="workflows">
@@ -188,6 +199,7 @@ export function WorkflowContents({ client, userId, role, children }: WorkflowsPr
     </View>
     </FeedbackProvider>
     </PlacesProvider>
+    </OfferedWindowsProvider>
     </WorkflowProvider>
   );
 }

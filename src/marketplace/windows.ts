@@ -3,7 +3,7 @@
 // only where the chosen service still fits in it.
 import { firstBookableMinute } from '@/i18n';
 
-import type { AvailabilityWindow, BookingRules, City, MarketplaceSnapshot } from './types';
+import type { AvailabilityWindow, BookingRules, City, WorkerProfile } from './types';
 
 export type WindowChoice = { userId: string; city: City; category: string | null; durationMinutes: number };
 
@@ -38,11 +38,18 @@ export function shownStart(window: AvailabilityWindow, durationMinutes: number, 
   return firstBookable(window, durationMinutes, earliest)?.toISOString() ?? startFrom(window.starts_at, earliest);
 }
 
+type WindowSource = { availability?: readonly AvailabilityWindow[] | null; workers?: readonly WorkerProfile[] | null };
+
 /** Windows of approved professionals of the city (and skill) where the service still fits. */
-export function offeredWindows(snapshot: MarketplaceSnapshot, choice: WindowChoice, earliest: number): AvailabilityWindow[] {
-  return (snapshot.availability ?? []).filter((window) => {
+export function offeredWindows(source: WindowSource, choice: WindowChoice, earliest: number): AvailabilityWindow[] {
+  // Each window's professional is looked up by id: the list may hold thousands.
+  const workers = new Map<string, WorkerProfile>();
+  for (const worker of source.workers ?? []) {
+    if (typeof worker?.id === 'string') workers.set(worker.id, worker);
+  }
+  return (source.availability ?? []).filter((window) => {
     if (!firstBookable(window, choice.durationMinutes, earliest)) return false;
-    const worker = (snapshot.workers ?? []).find((candidate) => candidate?.id === window.worker_id);
+    const worker = workers.get(window?.worker_id);
     return (
       !!worker &&
       worker.id !== choice.userId &&

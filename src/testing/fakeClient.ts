@@ -55,6 +55,7 @@ const defaultAnswers: Record<string, unknown> = {
   marketplace_snapshot: { ...emptySnapshot, notifications: [], addresses: [] },
   marketplace_public_packages: [],
   marketplace_booking_rules: { lead_minutes: 120, step_minutes: 15 },
+  marketplace_offered_windows: { windows: [], workers: [] },
   paysera_customer: { mode: 'test', enabled: false, currencies: [], intents: [] },
 };
 

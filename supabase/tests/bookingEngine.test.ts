@@ -193,7 +193,15 @@ describe('offered time', () => {
     const worker = await professional('offered.worker');
     const from = nextDay() + 8 * hour;
     const { id } = await window(worker, from, from + 4 * hour);
-    const offered = async () => ((await snapshot(customer)).availability ?? []).filter((w) => w.worker_id === worker.id);
+    // The booking form's call, from the server clock's Tirana day on.
+    const offered = async () => {
+      const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Tirane' }).format(new Date(time.now()));
+      const { data, error } = await customer.client.rpc('marketplace_offered_windows', {
+        p_city: 'Durrës', p_service_id: plumbing.id, p_from: today, p_days: 14,
+      });
+      if (error) throw new Error(error.message);
+      return ((data as { windows: Row[] }).windows ?? []).filter((w) => w.worker_id === worker.id);
+    };
     expect(await offered()).toEqual([{ id, worker_id: worker.id, starts_at: iso(from), ends_at: iso(from + 4 * hour) }]);
 
     time.advance(from + 90 * minute + 20_000 - Date.now());

@@ -52,6 +52,18 @@ async function ok(user: User, action: string, payload: Row = {}): Promise<Row> {
   return data as Row;
 }
 
+// Today's Tirana day, as the booking form asks for its windows.
+const tiranaToday = () => new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Tirane' }).format(new Date(base));
+
+/** The windows the booking form is offered for a city (and service) over the next two weeks. */
+async function offered(user: User, city: string, serviceId: string | null = null): Promise<{ windows: Row[]; workers: Row[] }> {
+  const { data, error } = await user.client.rpc('marketplace_offered_windows', {
+    p_city: city, p_service_id: serviceId ?? undefined, p_from: tiranaToday(), p_days: 14,
+  });
+  if (error) throw new Error(error.message);
+  return data as { windows: Row[]; workers: Row[] };
+}
+
 async function snapshot(user: User): Promise<Snapshot> {
   const { data, error } = await user.client.rpc('marketplace_snapshot');
   if (error) throw new Error(error.message);
@@ -182,7 +194,7 @@ describe('a booking from request to payment', () => {
   // Deliberately changed: professionals still come without names, but the customer's own booking
   // now names its professional, by first name only.
   it("cuts the booked visit out of the offered time, shows professionals without names, and the customer's own professional by first name", async () => {
-    const { availability, workers } = await snapshot(customer);
+    const { windows: availability, workers } = await offered(customer, 'Tirana', mattress.id);
     const own = availability.filter((w) => w.worker_id === worker.id).map((w) => [w.starts_at, w.ends_at]);
     expect(own).toEqual([
       [at(30), at(120)],
@@ -495,7 +507,7 @@ describe('professionals', () => {
   it('publishes and removes own windows', async () => {
     const { id } = await ok(outsider, 'set_availability', { starts_at: at(30 * 60), ends_at: at(32 * 60) });
     expect((await snapshot(outsider)).availability.map((w) => w.id)).toContain(id);
-    expect((await snapshot(customer)).availability.some((w) => w.id === id)).toBe(true);
+    expect((await offered(customer, 'Durrës')).windows.some((w) => w.id === id)).toBe(true);
     await ok(outsider, 'remove_availability', { id });
     expect((await snapshot(outsider)).availability.map((w) => w.id)).not.toContain(id);
   });
@@ -548,7 +560,13 @@ describe('scoping', () => {
     expect(fields(view.notifications)).toEqual([
       'booking_id', 'category', 'created_at', 'id', 'package_name', 'read_at', 'starts_at', 'status',
     ]);
-    expect(fields(view.availability)).toEqual(['ends_at', 'id', 'starts_at', 'worker_id']);
+    // A customer's snapshot carries no one's free time: the booking form asks for it by city.
+    expect(view.availability).toEqual([]);
+    expect(view.workers).toEqual([]);
+    const times = await offered(customer, 'Tirana');
+    expect(Object.keys(times).sort()).toEqual(['windows', 'workers']);
+    expect(fields(times.windows)).toEqual(['ends_at', 'id', 'starts_at', 'worker_id']);
+    expect(fields(times.workers)).toEqual(['city', 'id', 'skills', 'status']);
     const starts = view.bookings.map((b) => String(b.starts_at));
     expect([...starts].sort()).toEqual(starts);
     const ids = view.notifications.map((n) => Number(n.id));

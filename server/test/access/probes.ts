@@ -54,6 +54,7 @@ export function procedureProbes(tag: string): Probe[] {
     p('marketplace_snapshot', 'of oneself', () => ({}), false),
     p('marketplace_public_packages', 'list', () => ({}), false),
     p('marketplace_booking_rules', 'read', () => ({}), false),
+    p('marketplace_offered_windows', 'of the city', () => ({ p_city: 'Tirana', p_from: future().slice(0, 10), p_days: 14 }), false),
     ...['accept_job', 'check_in', 'complete_job', 'reject_job', 'confirm_booking', 'cancel_booking'].map((action) => market(action, (i) => ({ booking_id: i.booking }))),
     market('reschedule_booking', (i) => ({ booking_id: i.booking, starts_at: future() })),
     market('remove_availability', (i) => ({ id: i.window })),

@@ -188,7 +188,9 @@ function placeholdersOf(text: string): string[] {
 describe('catalog shape', () => {
   // Keys are appended, or added as a block at the end of their own group (listed here and above):
   // the first 352, in their order, are fixed by this digest.
-  const addedToGroups = new Set(['calendar.twice', 'calendar.firstTime', 'calendar.secondTime', 'calendar.chooseTwice']);
+  const addedToGroups = new Set([
+    'calendar.twice', 'calendar.firstTime', 'calendar.secondTime', 'calendar.chooseTwice', 'flow.windowsLoading', 'flow.windowsFailed',
+  ]);
   it('Albanian keeps its first 352 keys in order, with any new ones after them or in their own group', () => {
     const kept = albanianKeys.filter((key) => !addedToGroups.has(key) && !insertedKeys.has(key));
     expect(kept.length).toBeGreaterThanOrEqual(352);

@@ -195,6 +195,8 @@ const de: Catalog = {
   'flow.time': 'Uhrzeit',
   'flow.albaniaTime': 'Ortszeit Albanien',
   'flow.invalidTime': 'Wählen Sie ein gültiges, eindeutiges Datum mit Uhrzeit.',
+  'flow.windowsLoading': 'Freie Zeiten werden gesucht…',
+  'flow.windowsFailed': 'Freie Zeiten konnten nicht geladen werden. Versuchen Sie es gleich noch einmal oder aktualisieren Sie.',
   'flow.confirmCompletion': 'Abschluss bestätigen',
   'flow.history': 'Verlauf',
   'flow.cancelBooking': 'Buchung stornieren',

@@ -195,6 +195,8 @@ const el: Catalog = {
   'flow.time': 'Ώρα',
   'flow.albaniaTime': 'Τοπική ώρα Αλβανίας',
   'flow.invalidTime': 'Επιλέξτε έγκυρη και σαφή ημερομηνία και ώρα.',
+  'flow.windowsLoading': 'Αναζήτηση διαθέσιμων ωρών…',
+  'flow.windowsFailed': 'Δεν ήταν δυνατή η φόρτωση των διαθέσιμων ωρών. Δοκιμάστε ξανά σε λίγο ή ανανεώστε.',
   'flow.confirmCompletion': 'Επιβεβαίωση ολοκλήρωσης',
   'flow.history': 'Ιστορικό',
   'flow.cancelBooking': 'Ακύρωση κράτησης',

@@ -195,6 +195,8 @@ const en: Catalog = {
   'flow.time': 'Time',
   'flow.albaniaTime': 'Albania local time',
   'flow.invalidTime': 'Choose a valid, unambiguous date and time.',
+  'flow.windowsLoading': 'Looking for available times…',
+  'flow.windowsFailed': 'Available times could not be loaded. Try again in a moment or refresh.',
   'flow.confirmCompletion': 'Confirm completion',
   'flow.history': 'History',
   'flow.cancelBooking': 'Cancel booking',

@@ -195,6 +195,8 @@ const fr: Catalog = {
   'flow.time': 'Heure',
   'flow.albaniaTime': 'Heure locale de l’Albanie',
   'flow.invalidTime': 'Choisissez une date et une heure valides et sans ambiguïté.',
+  'flow.windowsLoading': 'Recherche des créneaux disponibles…',
+  'flow.windowsFailed': 'Impossible de charger les créneaux disponibles. Réessayez dans un instant ou actualisez.',
   'flow.confirmCompletion': 'Confirmer la fin de l’intervention',
   'flow.history': 'Historique',
   'flow.cancelBooking': 'Annuler la réservation',

@@ -195,6 +195,8 @@ const it: Catalog = {
   'flow.time': 'Ora',
   'flow.albaniaTime': 'Ora locale albanese',
   'flow.invalidTime': 'Scegli una data e un’ora valide e non ambigue.',
+  'flow.windowsLoading': 'Ricerca degli orari disponibili…',
+  'flow.windowsFailed': 'Non è stato possibile caricare gli orari disponibili. Riprova tra poco o aggiorna.',
   'flow.confirmCompletion': 'Conferma il completamento',
   'flow.history': 'Cronologia',
   'flow.cancelBooking': 'Annulla la prenotazione',

@@ -195,6 +195,8 @@ const sq: Catalog = {
   'flow.time': 'Ora',
   'flow.albaniaTime': 'Ora lokale e Shqipërisë',
   'flow.invalidTime': 'Zgjidh një datë dhe orë të vlefshme dhe të qartë.',
+  'flow.windowsLoading': 'Po kërkojmë oraret e lira…',
+  'flow.windowsFailed': 'Oraret e lira nuk u ngarkuan. Provoni përsëri pas pak ose rifreskoni.',
   'flow.confirmCompletion': 'Konfirmo përfundimin',
   'flow.history': 'Historiku',
   'flow.cancelBooking': 'Anulo rezervimin',

@@ -195,6 +195,8 @@ const sr: Catalog = {
   'flow.time': 'Vreme',
   'flow.albaniaTime': 'Lokalno vreme u Albaniji',
   'flow.invalidTime': 'Izaberite ispravan i nedvosmislen datum i vreme.',
+  'flow.windowsLoading': 'Tražimo slobodne termine…',
+  'flow.windowsFailed': 'Slobodni termini nisu mogli da se učitaju. Pokušajte ponovo za trenutak ili osvežite.',
   'flow.confirmCompletion': 'Potvrdi završetak',
   'flow.history': 'Istorija',
   'flow.cancelBooking': 'Otkaži rezervaciju',

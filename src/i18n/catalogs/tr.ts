@@ -195,6 +195,8 @@ const tr: Catalog = {
   'flow.time': 'Saat',
   'flow.albaniaTime': 'Arnavutluk yerel saati',
   'flow.invalidTime': 'Geçerli ve kesin bir tarih ve saat seçin.',
+  'flow.windowsLoading': 'Uygun saatler aranıyor…',
+  'flow.windowsFailed': 'Uygun saatler yüklenemedi. Birazdan tekrar deneyin veya yenileyin.',
   'flow.confirmCompletion': 'İşin tamamlandığını onayla',
   'flow.history': 'Geçmiş',
   'flow.cancelBooking': 'Rezervasyonu iptal et',

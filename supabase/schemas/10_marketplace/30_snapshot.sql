@@ -62,18 +62,37 @@ as $$
     'sofa_refresh', 'mattress_refresh'], p_slug), 99)
 $$;
 
--- Open time of approved professionals from now on, with their booked visits cut out: the gaps of
--- each window before, between and after the visits that overlap it.
-create or replace function private.offered_availability()
+-- Open time offered to customers: the windows of approved professionals of one city (and one
+-- skill) that reach into the given Tirana days, with their booked visits cut out (the gaps of each
+-- window before, between and after the visits that overlap it). Its cost follows those
+-- professionals and days only: windows and visits are each read through their (worker, start)
+-- index.
+create or replace function private.offered_windows(p_city text, p_category text, p_from timestamptz, p_until timestamptz, p_except uuid)
 returns table (id uuid, worker_id uuid, starts_at timestamptz, ends_at timestamptz)
 language sql stable
 set search_path = ''
 as $$
-  with windows as (
+  -- The clock read once: per row it would cost more than the rest of the work together.
+  with clock as materialized (
+    select private.now() as now, private.next_minute(private.now()) as next_minute
+  ),
+  windows as (
     select a.id, a.worker_id, a.starts_at, a.ends_at
-    from public.availability_windows a
-    join public.worker_profiles w on w.id = a.worker_id and w.status = 'approved'
-    where a.ends_at > private.now()
+    from public.worker_profiles w
+    -- Each professional's windows through their own (worker, start) index, whatever other
+    -- cities and days hold.
+    cross join lateral (
+      select a.id, a.worker_id, a.starts_at, a.ends_at
+      from public.availability_windows a
+      where a.worker_id = w.id
+        -- A window lasts at most a day of wall time (25 hours across the autumn change).
+        and a.starts_at > p_from - interval '26 hours' and a.starts_at < p_until
+        and a.ends_at > greatest(p_from, (select c.now from clock c))
+      -- kept apart, so the planner does not trade the index for a scan of everyone's windows
+      offset 0
+    ) a
+    where w.status = 'approved' and w.city = p_city and w.id is distinct from p_except
+      and (p_category is null or p_category = any (w.skills))
   ),
   busy as (
     select w.id as window_id, greatest(b.starts_at, w.starts_at) as busy_from, least(b.ends_at, w.ends_at) as busy_until
@@ -106,12 +125,65 @@ as $$
       -- A window cut into pieces gets a stable id per piece, so lists keyed by id stay unique.
       case when g.gap_from = g.window_from and g.gap_until = g.window_until then g.window_id
         else md5(g.window_id::text || '/' || g.gap_from::text)::uuid end as id,
-      g.worker_id, greatest(g.gap_from, private.next_minute(private.now())) as starts_at, g.gap_until as ends_at
+      g.worker_id, greatest(g.gap_from, (select c.next_minute from clock c)) as starts_at, g.gap_until as ends_at
     from gaps g
     where g.gap_until > g.gap_from
   )
-  select p.id, p.worker_id, p.starts_at, p.ends_at from pieces p where p.ends_at > p.starts_at
+  select p.id, p.worker_id, p.starts_at, p.ends_at from pieces p
+  where p.ends_at > p.starts_at and p.ends_at > p_from and p.starts_at < p_until
 $$;
+
+-- The booking form's offered windows for one city, service and run of Tirana days (at most 14),
+-- with the professionals they belong to as far as matching them needs. Without a service, every
+-- skill of the city counts.
+create or replace function public.marketplace_offered_windows(p_city text, p_from date, p_days integer, p_service_id uuid default null)
+returns jsonb
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+declare
+  _user uuid := auth.uid();
+  _category text;
+  _from timestamptz;
+  _until timestamptz;
+  _windows jsonb;
+begin
+  if _user is null then
+    raise exception 'Not signed in' using errcode = '42501';
+  end if;
+  if p_city is null or p_from is null or p_days is null or p_days < 1 or p_days > 14 then
+    perform private.invalid('Invalid window range');
+  end if;
+  if p_service_id is not null then
+    select s.category into _category from public.services s where s.id = p_service_id;
+    if _category is null then
+      return jsonb_build_object('windows', '[]'::jsonb, 'workers', '[]'::jsonb);
+    end if;
+  end if;
+  _from := p_from::timestamp at time zone 'Europe/Tirane';
+  _until := (p_from + p_days)::timestamp at time zone 'Europe/Tirane';
+
+  select coalesce(jsonb_agg(jsonb_build_object(
+      'id', o.id, 'worker_id', o.worker_id,
+      'starts_at', private.iso(o.starts_at), 'ends_at', private.iso(o.ends_at))
+    order by o.starts_at, o.worker_id), '[]')
+  into _windows
+  from private.offered_windows(p_city, _category, _from, _until, _user) o;
+
+  return jsonb_build_object(
+    'windows', _windows,
+    -- Professionals are shown to customers only as far as matching their time needs.
+    'workers', coalesce((
+      select jsonb_agg(jsonb_build_object('id', w.id, 'city', w.city, 'skills', to_jsonb(w.skills), 'status', w.status)
+        order by w.id)
+      from public.worker_profiles w
+      where w.id in (select (o ->> 'worker_id')::uuid from jsonb_array_elements(_windows) o)), '[]'));
+end
+$$;
+revoke all on function public.marketplace_offered_windows(text, date, integer, uuid) from public, anon;
+grant execute on function public.marketplace_offered_windows(text, date, integer, uuid) to authenticated, service_role;
 
 -- The snapshot on the booking rules' clock, and the photos of the job's own professional.
 --   A professional's own windows are listed until they end by private.now(), as everything else
@@ -130,7 +202,6 @@ declare
   _user uuid := auth.uid();
   _is_worker boolean;
   _booking_ids uuid[];
-  _offered jsonb := '[]';
   _result jsonb;
 begin
   if _user is null then
@@ -142,12 +213,6 @@ begin
     select coalesce(array_agg(b.id), '{}') into _booking_ids from public.bookings b where b.worker_id = _user;
   else
     select coalesce(array_agg(b.id), '{}') into _booking_ids from public.bookings b where b.customer_id = _user;
-    select coalesce(jsonb_agg(jsonb_build_object(
-        'id', o.id, 'worker_id', o.worker_id,
-        'starts_at', private.iso(o.starts_at), 'ends_at', private.iso(o.ends_at))
-      order by o.starts_at, o.worker_id), '[]')
-    into _offered
-    from private.offered_availability() o;
   end if;
 
   select jsonb_build_object(
@@ -171,12 +236,8 @@ begin
           'id', w.id, 'full_name', w.full_name, 'phone', w.phone, 'city', w.city,
           'skills', to_jsonb(w.skills), 'status', w.status, 'review_note', w.review_note))
         from public.worker_profiles w where w.id = _user)
-      else coalesce((
-        -- Other professionals are shown to customers only as far as matching their time needs.
-        select jsonb_agg(jsonb_build_object('id', w.id, 'city', w.city, 'skills', to_jsonb(w.skills), 'status', w.status)
-          order by w.id)
-        from public.worker_profiles w
-        where w.id in (select (o ->> 'worker_id')::uuid from jsonb_array_elements(_offered) o)), '[]')
+      -- Customers get the offered time and its professionals from marketplace_offered_windows.
+      else '[]'::jsonb
       end,
     'availability', case when _is_worker then coalesce((
         select jsonb_agg(jsonb_build_object(
@@ -185,7 +246,7 @@ begin
           order by a.starts_at, a.id)
         from public.availability_windows a
         where a.worker_id = _user and a.ends_at > private.now()), '[]')
-      else _offered
+      else '[]'::jsonb
       end,
     'bookings', coalesce((
       select jsonb_agg(private.booking_json(b) order by b.starts_at, b.id)

@@ -1,0 +1,241 @@
+-- Every customer's snapshot carried every approved professional's future windows, cut around
+-- their jobs: its cost grew with the whole marketplace. The booking form now asks for the windows
+-- of one city, service and at most 14 days (read through the (worker, start) indexes), and the
+-- customer's snapshot carries no window list.
+
+drop function private.offered_availability();
+
+-- Open time offered to customers: the windows of approved professionals of one city (and one
+-- skill) that reach into the given Tirana days, with their booked visits cut out (the gaps of each
+-- window before, between and after the visits that overlap it). Its cost follows those
+-- professionals and days only: windows and visits are each read through their (worker, start)
+-- index.
+create or replace function private.offered_windows(p_city text, p_category text, p_from timestamptz, p_until timestamptz, p_except uuid)
+returns table (id uuid, worker_id uuid, starts_at timestamptz, ends_at timestamptz)
+language sql stable
+set search_path = ''
+as $$
+  -- The clock read once: per row it would cost more than the rest of the work together.
+  with clock as materialized (
+    select private.now() as now, private.next_minute(private.now()) as next_minute
+  ),
+  windows as (
+    select a.id, a.worker_id, a.starts_at, a.ends_at
+    from public.worker_profiles w
+    -- Each professional's windows through their own (worker, start) index, whatever other
+    -- cities and days hold.
+    cross join lateral (
+      select a.id, a.worker_id, a.starts_at, a.ends_at
+      from public.availability_windows a
+      where a.worker_id = w.id
+        -- A window lasts at most a day of wall time (25 hours across the autumn change).
+        and a.starts_at > p_from - interval '26 hours' and a.starts_at < p_until
+        and a.ends_at > greatest(p_from, (select c.now from clock c))
+      -- kept apart, so the planner does not trade the index for a scan of everyone's windows
+      offset 0
+    ) a
+    where w.status = 'approved' and w.city = p_city and w.id is distinct from p_except
+      and (p_category is null or p_category = any (w.skills))
+  ),
+  busy as (
+    select w.id as window_id, greatest(b.starts_at, w.starts_at) as busy_from, least(b.ends_at, w.ends_at) as busy_until
+    from windows w
+    join public.bookings b
+      on b.worker_id = w.worker_id and b.status <> 'cancelled'
+      -- Visits last at most 12 hours; the lower bound lets the index on start times do the work.
+      and b.starts_at > w.starts_at - interval '12 hours'
+      and b.starts_at < w.ends_at and b.ends_at > w.starts_at
+  ),
+  ordered as (
+    select window_id, busy_from,
+      max(busy_until) over (partition by window_id order by busy_from, busy_until
+        rows between unbounded preceding and 1 preceding) as free_from
+    from busy
+  ),
+  tails as (
+    select window_id, max(busy_until) as free_from from busy group by window_id
+  ),
+  gaps as (
+    select w.id as window_id, w.worker_id, greatest(o.free_from, w.starts_at) as gap_from, o.busy_from as gap_until,
+      w.starts_at as window_from, w.ends_at as window_until
+    from ordered o join windows w on w.id = o.window_id
+    union all
+    select w.id, w.worker_id, coalesce(t.free_from, w.starts_at), w.ends_at, w.starts_at, w.ends_at
+    from windows w left join tails t on t.window_id = w.id
+  ),
+  pieces as (
+    select
+      -- A window cut into pieces gets a stable id per piece, so lists keyed by id stay unique.
+      case when g.gap_from = g.window_from and g.gap_until = g.window_until then g.window_id
+        else md5(g.window_id::text || '/' || g.gap_from::text)::uuid end as id,
+      g.worker_id, greatest(g.gap_from, (select c.next_minute from clock c)) as starts_at, g.gap_until as ends_at
+    from gaps g
+    where g.gap_until > g.gap_from
+  )
+  select p.id, p.worker_id, p.starts_at, p.ends_at from pieces p
+  where p.ends_at > p.starts_at and p.ends_at > p_from and p.starts_at < p_until
+$$;
+
+-- The booking form's offered windows for one city, service and run of Tirana days (at most 14),
+-- with the professionals they belong to as far as matching them needs. Without a service, every
+-- skill of the city counts.
+create or replace function public.marketplace_offered_windows(p_city text, p_from date, p_days integer, p_service_id uuid default null)
+returns jsonb
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+declare
+  _user uuid := auth.uid();
+  _category text;
+  _from timestamptz;
+  _until timestamptz;
+  _windows jsonb;
+begin
+  if _user is null then
+    raise exception 'Not signed in' using errcode = '42501';
+  end if;
+  if p_city is null or p_from is null or p_days is null or p_days < 1 or p_days > 14 then
+    perform private.invalid('Invalid window range');
+  end if;
+  if p_service_id is not null then
+    select s.category into _category from public.services s where s.id = p_service_id;
+    if _category is null then
+      return jsonb_build_object('windows', '[]'::jsonb, 'workers', '[]'::jsonb);
+    end if;
+  end if;
+  _from := p_from::timestamp at time zone 'Europe/Tirane';
+  _until := (p_from + p_days)::timestamp at time zone 'Europe/Tirane';
+
+  select coalesce(jsonb_agg(jsonb_build_object(
+      'id', o.id, 'worker_id', o.worker_id,
+      'starts_at', private.iso(o.starts_at), 'ends_at', private.iso(o.ends_at))
+    order by o.starts_at, o.worker_id), '[]')
+  into _windows
+  from private.offered_windows(p_city, _category, _from, _until, _user) o;
+
+  return jsonb_build_object(
+    'windows', _windows,
+    -- Professionals are shown to customers only as far as matching their time needs.
+    'workers', coalesce((
+      select jsonb_agg(jsonb_build_object('id', w.id, 'city', w.city, 'skills', to_jsonb(w.skills), 'status', w.status)
+        order by w.id)
+      from public.worker_profiles w
+      where w.id in (select (o ->> 'worker_id')::uuid from jsonb_array_elements(_windows) o)), '[]'));
+end
+$$;
+revoke all on function public.marketplace_offered_windows(text, date, integer, uuid) from public, anon;
+grant execute on function public.marketplace_offered_windows(text, date, integer, uuid) to authenticated, service_role;
+
+-- The snapshot on the booking rules' clock, and the photos of the job's own professional.
+--   A professional's own windows are listed until they end by private.now(), as everything else
+--   the booking rules decide; the database's clock kept them listed, or hid them, by another
+--   present whenever the server runs on a clock of its own (tests, the browser tests' hours).
+--   A job released after check-in keeps the photos of the professional who left for the
+--   operator; both sides see only those of the professional who has the job now.
+create or replace function public.marketplace_snapshot()
+returns jsonb
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+declare
+  _user uuid := auth.uid();
+  _is_worker boolean;
+  _booking_ids uuid[];
+  _result jsonb;
+begin
+  if _user is null then
+    raise exception 'Not signed in' using errcode = '42501';
+  end if;
+  _is_worker := exists (select 1 from public.worker_profiles w where w.id = _user);
+
+  if _is_worker then
+    select coalesce(array_agg(b.id), '{}') into _booking_ids from public.bookings b where b.worker_id = _user;
+  else
+    select coalesce(array_agg(b.id), '{}') into _booking_ids from public.bookings b where b.customer_id = _user;
+  end if;
+
+  select jsonb_build_object(
+    'is_admin', exists (select 1 from public.operators o where o.user_id = _user),
+    -- Active services, and the ones the user's bookings refer to even when no longer offered.
+    'services', coalesce((
+      select jsonb_agg(jsonb_build_object(
+          'id', s.id,
+          'category', s.category,
+          'active', s.active,
+          'price_minor', s.price_minor,
+          'currency', s.currency,
+          'duration_minutes', s.duration_minutes,
+          'package_id', p.id)
+        order by private.category_rank(s.category), private.package_rank(p.slug), s.price_minor, s.id)
+      from public.services s
+      left join public.service_packages p on p.service_id = s.id
+      where s.active or s.id in (select b.service_id from public.bookings b where b.id = any (_booking_ids))), '[]'),
+    'workers', case when _is_worker then (
+        select jsonb_build_array(jsonb_build_object(
+          'id', w.id, 'full_name', w.full_name, 'phone', w.phone, 'city', w.city,
+          'skills', to_jsonb(w.skills), 'status', w.status, 'review_note', w.review_note))
+        from public.worker_profiles w where w.id = _user)
+      -- Customers get the offered time and its professionals from marketplace_offered_windows.
+      else '[]'::jsonb
+      end,
+    'availability', case when _is_worker then coalesce((
+        select jsonb_agg(jsonb_build_object(
+            'id', a.id, 'worker_id', a.worker_id,
+            'starts_at', private.iso(a.starts_at), 'ends_at', private.iso(a.ends_at))
+          order by a.starts_at, a.id)
+        from public.availability_windows a
+        where a.worker_id = _user and a.ends_at > private.now()), '[]')
+      else '[]'::jsonb
+      end,
+    'bookings', coalesce((
+      select jsonb_agg(private.booking_json(b) order by b.starts_at, b.id)
+      from public.bookings b where b.id = any (_booking_ids)), '[]'),
+    'documents', coalesce((
+      select jsonb_agg(jsonb_build_object('id', d.id, 'worker_id', d.worker_id, 'kind', d.kind, 'status', d.status)
+        order by d.created_at, d.id)
+      from public.worker_documents d where d.worker_id = _user), '[]'),
+    'events', coalesce((
+      select jsonb_agg(jsonb_build_object(
+          'id', e.id, 'booking_id', e.booking_id, 'created_at', private.iso(e.created_at), 'status', e.status)
+        order by e.created_at, e.id)
+      from public.booking_events e where e.booking_id = any (_booking_ids)), '[]'),
+    'evidence', coalesce((
+      select jsonb_agg(jsonb_build_object(
+          'id', v.id::text, 'booking_id', v.booking_id, 'kind', v.kind, 'storage_path', v.storage_path)
+        order by v.created_at, v.id)
+      from public.job_evidence v
+      join public.bookings b on b.id = v.booking_id and v.worker_id is not distinct from b.worker_id
+      where v.booking_id = any (_booking_ids)), '[]'),
+    'earnings', coalesce((
+      select jsonb_agg(jsonb_build_object(
+          'booking_id', r.booking_id, 'worker_id', r.worker_id, 'gross_minor', r.gross_minor,
+          'commission_minor', r.commission_minor, 'net_minor', r.net_minor, 'currency', r.currency)
+        order by r.created_at, r.booking_id)
+      from public.earnings r where r.worker_id = _user), '[]'),
+    'payments', coalesce((
+      select jsonb_agg(jsonb_build_object('booking_id', c.booking_id, 'amount_minor', c.amount_minor, 'currency', c.currency)
+        order by c.recorded_at, c.booking_id)
+      from public.cash_payments c where c.booking_id = any (_booking_ids)), '[]'),
+    'notifications', coalesce((
+      select jsonb_agg(jsonb_build_object(
+          'id', n.id, 'booking_id', n.booking_id, 'status', n.status, 'created_at', private.iso(n.created_at),
+          'starts_at', private.iso(n.starts_at), 'read_at', private.iso(n.read_at),
+          'category', n.category, 'package_name', n.package_name)
+        order by n.id desc)
+      from (select * from public.notifications n where n.user_id = _user order by n.id desc limit 200) n), '[]'),
+    'addresses', coalesce((
+      select jsonb_agg(jsonb_build_object(
+          'id', a.id, 'label', a.label, 'address', a.address, 'city', a.city,
+          'latitude', a.latitude, 'longitude', a.longitude, 'location_note', a.location_note)
+        order by a.created_at, a.id)
+      from public.saved_addresses a where a.user_id = _user), '[]'))
+  into _result;
+  return _result;
+end
+$$;
+revoke all on function public.marketplace_snapshot() from public, anon;
+grant execute on function public.marketplace_snapshot() to authenticated, service_role;
