@@ -144,4 +144,22 @@ describe('marketplace_offered_windows', () => {
     const { error } = await call();
     expect(error?.message).toBe(message);
   });
+
+  // Last: it adds windows the cases above would otherwise see.
+  it('offers one piece for a free time several professionals share', async () => {
+    const twin = await signedInUser(server, 'offered.twin');
+    await insertApprovedProfile(service, twin.id, { city: 'Tirana', skills: ['cleaning'] });
+    const shared = [at(6, '09:00'), at(6, '13:00')] as const;
+    await window(pros.tirana, ...shared);
+    await window(twin, ...shared);
+    await window(twin, at(6, '09:00'), at(6, '11:00'));
+    const answer = await windowsOf('Tirana', cleaning, dayAfter(6), 1);
+    expect(answer.windows.map((w) => [w.starts_at, w.ends_at])).toEqual([
+      [at(6, '09:00'), at(6, '11:00')],
+      [at(6, '09:00'), at(6, '13:00')],
+    ]);
+    // the professionals the pieces name are the ones listed
+    const named = new Set(answer.windows.map((w) => w.worker_id));
+    expect(answer.workers.map((w) => w.id).sort()).toEqual([...named].sort());
+  });
 });

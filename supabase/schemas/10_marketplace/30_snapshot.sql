@@ -165,12 +165,20 @@ begin
   _from := p_from::timestamp at time zone 'Europe/Tirane';
   _until := (p_from + p_days)::timestamp at time zone 'Europe/Tirane';
 
+  -- One piece per distinct free time: in a city of many professionals most share the same hours,
+  -- and the form offers times, not people (assignment chooses the professional). The answer then
+  -- grows with the distinct hours offered, not with the professionals offering them. In time
+  -- order, the shorter first where two begin together.
   select coalesce(jsonb_agg(jsonb_build_object(
       'id', o.id, 'worker_id', o.worker_id,
       'starts_at', private.iso(o.starts_at), 'ends_at', private.iso(o.ends_at))
-    order by o.starts_at, o.worker_id), '[]')
+    order by o.starts_at, o.ends_at, o.worker_id), '[]')
   into _windows
-  from private.offered_windows(p_city, _category, _from, _until, _user) o;
+  from (
+    select distinct on (f.starts_at, f.ends_at) f.id, f.worker_id, f.starts_at, f.ends_at
+    from private.offered_windows(p_city, _category, _from, _until, _user) f
+    order by f.starts_at, f.ends_at, f.worker_id
+  ) o;
 
   return jsonb_build_object(
     'windows', _windows,
