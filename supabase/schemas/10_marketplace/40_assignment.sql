@@ -181,6 +181,19 @@ begin
 end
 $$;
 
+-- The waiting requests of a city that start and end within [p_from, p_until], one index range.
+-- A function of its own so that each window is looked up on its own: joined, the planner read
+-- every waiting request of the city once and compared it with every window.
+create or replace function private.requests_within(p_city text, p_from timestamptz, p_until timestamptz)
+returns setof public.bookings
+language sql stable
+set search_path = ''
+as $$
+  select b.* from public.bookings b
+  where b.city = p_city and b.status = 'requested' and b.starts_at >= p_from and b.starts_at < p_until
+    and b.ends_at <= p_until
+$$;
+
 -- Offers waiting requests to one professional whose supply just grew (a window, an approval,
 -- hours freed), oldest request first. The caller holds the professional's lock. Only this
 -- professional's fit changed, so nobody else needs asking. Yields how many were given.
@@ -198,6 +211,7 @@ language plpgsql
 set search_path = ''
 as $$
 declare
+  _now timestamptz := private.now();
   _waiting public.bookings;
   _booking public.bookings;
   _given integer := 0;
@@ -208,12 +222,10 @@ begin
     -- not how many requests wait in the city. Windows do not overlap, so none comes twice.
     select b.*
     from public.worker_profiles w
-    join public.availability_windows a on a.worker_id = w.id and a.ends_at > private.now()
-    join public.bookings b
-      on b.city = w.city and b.status = 'requested'
-        and b.starts_at >= a.starts_at and b.starts_at < a.ends_at and b.ends_at <= a.ends_at
+    join public.availability_windows a on a.worker_id = w.id and a.ends_at > _now
+    cross join lateral private.requests_within(w.city, greatest(a.starts_at, _now), a.ends_at) b
     where w.id = p_worker and w.status = 'approved'
-      and b.starts_at > private.now() and b.category = any (w.skills) and b.customer_id <> p_worker
+      and b.starts_at > _now and b.category = any (w.skills) and b.customer_id <> p_worker
       and not exists (
         select 1 from public.booking_events e
         where e.booking_id = b.id and e.actor_id = p_worker and e.status like 'rejected:%')

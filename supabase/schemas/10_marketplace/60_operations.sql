@@ -224,9 +224,7 @@ begin
             select f.id
             from public.availability_windows a
             join public.worker_profiles w on w.id = a.worker_id and w.status = 'approved'
-            join public.bookings f
-              on f.city = w.city and f.status = 'requested'
-                and f.starts_at >= a.starts_at and f.starts_at < a.ends_at and f.ends_at <= a.ends_at
+            cross join lateral private.requests_within(w.city, greatest(a.starts_at, _now), a.ends_at) f
             where a.ends_at > _now and f.starts_at > _now
               and f.category = any (w.skills) and f.customer_id <> w.id
               and private.worker_fits(w.id, f)
