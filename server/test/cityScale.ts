@@ -84,8 +84,8 @@ export async function city(db: Client, options: { professionals: number; custome
 }
 
 /**
- * `count` waiting requests of the city at night (from 20:00 UTC), outside every window `city`
- * gives, spread over the days and the customers.
+ * `count` waiting requests of the city at night (every quarter hour from 20:00 UTC until 23:45),
+ * outside every window `city` gives, spread over the days and the customers.
  */
 export async function waitingAtNight(db: Client, at: City, count: number, days: number): Promise<void> {
   await db.query(
@@ -94,8 +94,8 @@ export async function waitingAtNight(db: Client, at: City, count: number, days: 
      select c[1 + n % cardinality(c)], gen_random_uuid(), $2, $3, s, s + make_interval(mins => $4), $4,
        'Tirana', 'Rruga e Kavajës 12', $5, $6, now() - interval '1 hour' + n * interval '1 millisecond'
      from (select $1::uuid[] c) cs, generate_series(1, $7) n,
-       lateral (select to_timestamp($8 / 1000.0) + interval '14 hours' + (n % $9) * interval '1 day'
-         + (n % 8) * interval '15 minutes' s) t`,
+       lateral (select to_timestamp($8 / 1000.0) + interval '14 hours' + ((n / 16) % $9) * interval '1 day'
+         + (n % 16) * interval '15 minutes' s) t`,
     [at.customers, at.service.id, at.service.category, at.service.minutes, at.service.price, at.service.currency, count, at.firstDay, days],
   );
   await db.query('analyze public.bookings');

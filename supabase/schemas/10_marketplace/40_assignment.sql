@@ -62,6 +62,8 @@ begin
   end if;
   _ranked := private.ranked_candidates(_booking);
   foreach _candidate in array _ranked loop
+    -- Unlocked first: most candidates do not fit, and they are never locked.
+    continue when not private.worker_fits(_candidate, _booking);
     _outcome := private.try_worker(_booking, _candidate, false);
     if _outcome = 'given' then
       return _candidate;
@@ -246,8 +248,8 @@ begin
 end
 $$;
 
--- The candidates who fit the booking now, unlocked, in the order they are asked: fewest jobs in
--- the last 30 days and ahead first, then the longest registered, then by id.
+-- The candidates, unlocked, in the order they are asked: fewest jobs in the last 30 days and
+-- ahead first, then the longest registered, then by id.
 create or replace function private.ranked_candidates(p_booking public.bookings) returns uuid[]
 language sql stable
 set search_path = ''
@@ -258,6 +260,5 @@ as $$
       (select count(*) from public.bookings j
         where j.worker_id = w.id and j.status <> 'cancelled' and j.starts_at > private.now() - interval '30 days') as jobs
     from public.worker_profiles w
-    where w.id = any (private.candidate_workers(p_booking))
-      and private.worker_fits(w.id, p_booking)) c
+    where w.id = any (private.candidate_workers(p_booking))) c
 $$;
