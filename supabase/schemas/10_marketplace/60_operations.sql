@@ -216,7 +216,8 @@ begin
         where b.status in ('requested', 'assigned') and b.starts_at <= _now
         order by b.id
         for update skip locked) b;
-  -- Waiting requests that a professional could take right now: a re-offer missed them.
+  -- Waiting requests that a professional could take right now: a re-offer missed them. Found
+  -- without locks (this is the sweep's long part); each is locked only when it is given below.
   select coalesce(array_agg(b.id order by b.created_at, b.id), '{}') into _waiting
   from (select b.id, b.created_at from public.bookings b
         where b.status = 'requested' and b.starts_at > _now
@@ -232,8 +233,7 @@ begin
                 select 1 from public.booking_events e
                 where e.booking_id = f.id and e.actor_id = w.id and e.status like 'rejected:%'))
         order by b.created_at, b.id
-        limit 200
-        for update skip locked) b;
+        limit 200) b;
   perform private.lock_workers(array(
     select b.worker_id from public.bookings b where b.id = any (_due) and b.worker_id is not null));
 
@@ -256,6 +256,8 @@ begin
   for _booking in
     select * from public.bookings b where b.id = any (_waiting) and b.status = 'requested' order by b.created_at, b.id
   loop
+    perform 1 from public.bookings b where b.id = _booking.id for update skip locked;
+    continue when not found;
     if private.try_assign(_booking.id, false) is not null then
       _given := _given + 1;
     end if;
