@@ -285,6 +285,8 @@ create trigger saved_addresses_touch_updated_at
   for each row execute function private.touch_updated_at();
 
 create index if not exists bookings_requested_idx on public.bookings (city, created_at) where status = 'requested';
+-- Waiting requests by start, for re-offering those inside a professional's new hours.
+create index if not exists bookings_requested_starts_idx on public.bookings (city, starts_at) where status = 'requested';
 
 -- Limits a household never meets and a hoarder does, kept as settings the operator can change
 -- (the load benchmark raises them). Read with private.booking_limit(name).

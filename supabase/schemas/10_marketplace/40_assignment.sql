@@ -27,32 +27,89 @@ create or replace function private.assign_booking(p_booking uuid) returns uuid
 language plpgsql
 set search_path = ''
 as $$
+begin
+  return private.try_assign(p_booking, true);
+end
+$$;
+
+-- Candidates are ranked without locks; only the one about to be given the booking is locked and
+-- checked again under its lock. Locking every candidate of the city first made all bookings of a
+-- city wait for each other. A candidate another transaction holds is skipped at first (its holder
+-- may be giving it a job right now), so bookings of one city go to different professionals in
+-- parallel; only when nobody free fits are the skipped ones waited for, in rank order (p_wait),
+-- so that a passing lock does not leave a request waiting that someone could take.
+--
+-- Professionals are row-locked (as lock_workers does) rather than advisory-locked, so every other
+-- command that holds a professional excludes this one too. Each try runs in its own
+-- subtransaction, and a candidate that no longer fits is released at once: waiting for one
+-- professional never happens while holding another this function took, so two bookings cannot
+-- wait for each other's professionals. Callers that already hold professionals (a release holds
+-- its own) pass their own through: locks a transaction holds never block it.
+create or replace function private.try_assign(p_booking uuid, p_wait boolean) returns uuid
+language plpgsql
+set search_path = ''
+as $$
 declare
   _booking public.bookings;
-  _candidates uuid[];
+  _ranked uuid[];
+  _skipped uuid[] := '{}';
   _candidate uuid;
+  _outcome text;
 begin
   select * into _booking from public.bookings where id = p_booking for update;
   if not found or _booking.status <> 'requested' or _booking.starts_at <= private.now() then
     return null;
   end if;
-  _candidates := private.candidate_workers(_booking);
-  perform private.lock_workers(_candidates);
-  for _candidate in
-    select w.id
-    from public.worker_profiles w
-    where w.id = any (_candidates)
-    order by
-      (select count(*) from public.bookings j
-        where j.worker_id = w.id and j.status <> 'cancelled' and j.starts_at > private.now() - interval '30 days'),
-      w.created_at, w.id
-  loop
-    if private.worker_fits(_candidate, _booking) then
-      perform private.give_booking(_booking.id, _candidate);
+  _ranked := private.ranked_candidates(_booking);
+  foreach _candidate in array _ranked loop
+    -- Unlocked first: most candidates do not fit, and they are never locked.
+    continue when not private.worker_fits(_candidate, _booking);
+    _outcome := private.try_worker(_booking, _candidate, false);
+    if _outcome = 'given' then
       return _candidate;
+    elsif _outcome = 'held' then
+      _skipped := _skipped || _candidate;
     end if;
   end loop;
+  if p_wait then
+    foreach _candidate in array _skipped loop
+      if private.try_worker(_booking, _candidate, true) = 'given' then
+        return _candidate;
+      end if;
+    end loop;
+  end if;
   return null;
+end
+$$;
+
+-- Locks one professional (waiting for them or not) and gives them the locked booking if they
+-- still fit. Yields 'given', 'held' (another transaction has them; not waited for) or 'unfit'.
+-- A professional who no longer fits is let go again by rolling back the subtransaction.
+create or replace function private.try_worker(p_booking public.bookings, p_worker uuid, p_wait boolean) returns text
+language plpgsql
+set search_path = ''
+as $$
+begin
+  begin
+    if p_wait then
+      perform 1 from public.worker_profiles w where w.id = p_worker for update;
+    else
+      perform 1 from public.worker_profiles w where w.id = p_worker for update skip locked;
+      if not found then
+        return 'held';
+      end if;
+    end if;
+    if private.worker_fits(p_worker, p_booking) then
+      perform private.give_booking(p_booking.id, p_worker);
+      return 'given';
+    end if;
+    raise exception using errcode = 'P0001', message = 'halvek:unfit';
+  exception when raise_exception then
+    if sqlerrm <> 'halvek:unfit' then
+      raise;
+    end if;
+  end;
+  return 'unfit';
 end
 $$;
 
@@ -126,6 +183,19 @@ begin
 end
 $$;
 
+-- The waiting requests of a city that start and end within [p_from, p_until], one index range.
+-- A function of its own so that each window is looked up on its own: joined, the planner read
+-- every waiting request of the city once and compared it with every window.
+create or replace function private.requests_within(p_city text, p_from timestamptz, p_until timestamptz)
+returns setof public.bookings
+language sql stable
+set search_path = ''
+as $$
+  select b.* from public.bookings b
+  where b.city = p_city and b.status = 'requested' and b.starts_at >= p_from and b.starts_at < p_until
+    and b.ends_at <= p_until
+$$;
+
 -- Offers waiting requests to one professional whose supply just grew (a window, an approval,
 -- hours freed), oldest request first. The caller holds the professional's lock. Only this
 -- professional's fit changed, so nobody else needs asking. Yields how many were given.
@@ -143,16 +213,21 @@ language plpgsql
 set search_path = ''
 as $$
 declare
+  _now timestamptz := private.now();
   _waiting public.bookings;
   _booking public.bookings;
   _given integer := 0;
 begin
   for _waiting in
+    -- Only a request inside one of their windows can fit them: found per window through the
+    -- index on (city, starts_at) of requests, so the cost follows this professional's own hours,
+    -- not how many requests wait in the city. Windows do not overlap, so none comes twice.
     select b.*
-    from public.bookings b
-    join public.worker_profiles w on w.id = p_worker and w.status = 'approved'
-    where b.status = 'requested' and b.starts_at > private.now()
-      and b.city = w.city and b.category = any (w.skills) and b.customer_id <> p_worker
+    from public.worker_profiles w
+    join public.availability_windows a on a.worker_id = w.id and a.ends_at > _now
+    cross join lateral private.requests_within(w.city, greatest(a.starts_at, _now), a.ends_at) b
+    where w.id = p_worker and w.status = 'approved'
+      and b.starts_at > _now and b.category = any (w.skills) and b.customer_id <> p_worker
       and not exists (
         select 1 from public.booking_events e
         where e.booking_id = b.id and e.actor_id = p_worker and e.status like 'rejected:%')
@@ -171,4 +246,19 @@ begin
   end loop;
   return _given;
 end
+$$;
+
+-- The candidates, unlocked, in the order they are asked: fewest jobs in the last 30 days and
+-- ahead first, then the longest registered, then by id.
+create or replace function private.ranked_candidates(p_booking public.bookings) returns uuid[]
+language sql stable
+set search_path = ''
+as $$
+  select coalesce(array_agg(c.id order by c.jobs, c.created_at, c.id), '{}')
+  from (
+    select w.id, w.created_at,
+      (select count(*) from public.bookings j
+        where j.worker_id = w.id and j.status <> 'cancelled' and j.starts_at > private.now() - interval '30 days') as jobs
+    from public.worker_profiles w
+    where w.id = any (private.candidate_workers(p_booking))) c
 $$;

@@ -172,8 +172,14 @@ grant execute on function public.ops_assign_booking(uuid, uuid) to service_role;
 -- that trust, and the request waited until the sweep cancelled it at its start although a free
 -- professional covered it. The sweep now gives such requests itself, each minute.
 --
--- Locks as everywhere: bookings first (skipping held ones), then every professional the sweep may
--- need in one statement in id order, and no professional outside that set afterwards.
+-- Locks as everywhere: bookings first (skipping held ones), then professionals. The expired jobs'
+-- professionals are locked in one statement in id order; a waiting request is then given as
+-- assign_booking gives it, except that a professional another transaction holds is skipped, never
+-- waited for. Locking every candidate of every waiting request up front, and scanning every
+-- waiting request for one that fits, made bookings of the city wait for the whole sweep (tens of
+-- seconds at 100,000 waiting); now the requests that fit are found from the professionals' windows
+-- through the index on (city, starts_at), and a booking meanwhile finds the sweep's professionals
+-- held and takes another.
 create or replace function public.ops_sweep_bookings() returns jsonb
 language plpgsql
 security definer
@@ -183,9 +189,7 @@ declare
   _now timestamptz := private.now();
   _due uuid[];
   _waiting uuid[];
-  _locked uuid[];
   _booking public.bookings;
-  _candidate uuid;
   _reason text;
   _reminded integer := 0;
   _unassigned integer := 0;
@@ -212,19 +216,26 @@ begin
         where b.status in ('requested', 'assigned') and b.starts_at <= _now
         order by b.id
         for update skip locked) b;
-  -- Waiting requests that a professional could take right now: a re-offer missed them.
-  select coalesce(array_agg(b.id order by b.id), '{}') into _waiting
-  from (select b.id from public.bookings b
+  -- Waiting requests that a professional could take right now: a re-offer missed them. Found
+  -- without locks (this is the sweep's long part); each is locked only when it is given below.
+  select coalesce(array_agg(b.id order by b.created_at, b.id), '{}') into _waiting
+  from (select b.id, b.created_at from public.bookings b
         where b.status = 'requested' and b.starts_at > _now
-          and exists (select 1 from unnest(private.candidate_workers(b)) c (id) where private.worker_fits(c.id, b))
+          and b.id in (
+            select f.id
+            from public.availability_windows a
+            join public.worker_profiles w on w.id = a.worker_id and w.status = 'approved'
+            cross join lateral private.requests_within(w.city, greatest(a.starts_at, _now), a.ends_at) f
+            where a.ends_at > _now and f.starts_at > _now
+              and f.category = any (w.skills) and f.customer_id <> w.id
+              and private.worker_fits(w.id, f)
+              and not exists (
+                select 1 from public.booking_events e
+                where e.booking_id = f.id and e.actor_id = w.id and e.status like 'rejected:%'))
         order by b.created_at, b.id
-        limit 200
-        for update skip locked) b;
-  _locked := array(
-    select b.worker_id from public.bookings b where b.id = any (_due) and b.worker_id is not null
-    union
-    select c.id from public.bookings b, unnest(private.candidate_workers(b)) c (id) where b.id = any (_waiting));
-  perform private.lock_workers(_locked);
+        limit 200) b;
+  perform private.lock_workers(array(
+    select b.worker_id from public.bookings b where b.id = any (_due) and b.worker_id is not null));
 
   for _booking in select * from public.bookings b where b.id = any (_due) order by b.id loop
     _reason := case when _booking.status = 'requested' then 'expired_unassigned' else 'expired_unconfirmed' end;
@@ -241,25 +252,15 @@ begin
   end loop;
 
   -- Oldest request first, to the professional with the fewest jobs, as assign_booking picks.
-  -- A re-offer above may have given some already.
+  -- A re-offer above may have given some already (try_assign then gives nothing).
   for _booking in
     select * from public.bookings b where b.id = any (_waiting) and b.status = 'requested' order by b.created_at, b.id
   loop
-    continue when (select b.status from public.bookings b where b.id = _booking.id) <> 'requested';
-    for _candidate in
-      select w.id from public.worker_profiles w
-      where w.id = any (_locked) and w.id = any (private.candidate_workers(_booking))
-      order by
-        (select count(*) from public.bookings j
-          where j.worker_id = w.id and j.status <> 'cancelled' and j.starts_at > _now - interval '30 days'),
-        w.created_at, w.id
-    loop
-      if private.worker_fits(_candidate, _booking) then
-        perform private.give_booking(_booking.id, _candidate);
-        _given := _given + 1;
-        exit;
-      end if;
-    end loop;
+    perform 1 from public.bookings b where b.id = _booking.id for update skip locked;
+    continue when not found;
+    if private.try_assign(_booking.id, false) is not null then
+      _given := _given + 1;
+    end if;
   end loop;
 
   return jsonb_build_object(
