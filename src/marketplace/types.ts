@@ -118,7 +118,12 @@ export type MarketplaceSnapshot = {
   packages?: ServicePackage[];
   /** Read beside the snapshot; absent when the backend does not say. */
   booking_rules?: BookingRules | null;
+  /** Where the pages of older bookings begin; null when there are none older. */
+  history?: HistoryCursor | null;
 };
+
+/** A place in the bookings by (starts_at, id): the pages hold the ones before it. */
+export type HistoryCursor = { before: string; before_id: string };
 
 export type PaymentIntent = { booking_id: string; state: string; expires_at: string };
 

@@ -534,7 +534,7 @@ describe('scoping', () => {
   it('returns every list with exactly the documented fields', async () => {
     const view = await snapshot(customer);
     expect(Object.keys(view).sort()).toEqual([
-      'addresses', 'availability', 'bookings', 'documents', 'earnings', 'events', 'evidence', 'is_admin',
+      'addresses', 'availability', 'bookings', 'documents', 'earnings', 'events', 'evidence', 'history', 'is_admin',
       'notifications', 'payments', 'services', 'workers',
     ]);
     const fields = (rows: Row[]) => Object.keys(rows[0] ?? {}).sort();
