@@ -74,6 +74,8 @@ export type Earning = {
   commission_minor: number;
   net_minor: number;
   currency: string;
+  /** The job's service, for the title of a job the snapshot no longer lists. */
+  service_id?: string;
 };
 export type CashPayment = { booking_id: string; amount_minor: number; currency: string };
 

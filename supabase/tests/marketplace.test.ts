@@ -262,7 +262,7 @@ describe('a booking from request to payment', () => {
 
     expect((await snapshot(customer)).payments).toEqual([{ booking_id: bookingId, amount_minor: mattress.price, currency: 'ALL' }]);
     expect((await snapshot(worker)).earnings).toEqual([
-      { booking_id: bookingId, worker_id: worker.id, gross_minor: 350000, commission_minor: 52500, net_minor: 297500, currency: 'ALL' },
+      { booking_id: bookingId, worker_id: worker.id, gross_minor: 350000, commission_minor: 52500, net_minor: 297500, currency: 'ALL', service_id: mattress.id },
     ]);
   });
 });

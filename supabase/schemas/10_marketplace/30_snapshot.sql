@@ -201,13 +201,16 @@ begin
       from public.worker_documents d where d.worker_id = _user), '[]'),
     'events', _part -> 'events',
     'evidence', _part -> 'evidence',
-    -- Every earning, old ones too: the earnings card lists them all (one short row each).
+    -- Every earning, old ones too: the earnings card lists them all (one short row each). The
+    -- service titles the row of a job the snapshot no longer lists.
     'earnings', coalesce((
       select jsonb_agg(jsonb_build_object(
           'booking_id', r.booking_id, 'worker_id', r.worker_id, 'gross_minor', r.gross_minor,
-          'commission_minor', r.commission_minor, 'net_minor', r.net_minor, 'currency', r.currency)
+          'commission_minor', r.commission_minor, 'net_minor', r.net_minor, 'currency', r.currency,
+          'service_id', b.service_id)
         order by r.created_at, r.booking_id)
-      from public.earnings r where r.worker_id = _user), '[]'),
+      from public.earnings r join public.bookings b on b.id = r.booking_id
+      where r.worker_id = _user), '[]'),
     'payments', _part -> 'payments',
     'notifications', coalesce((
       select jsonb_agg(jsonb_build_object(
