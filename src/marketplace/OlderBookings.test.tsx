@@ -48,14 +48,14 @@ function marketplace() {
 
 const page = (bookings: Row[], older: boolean, events: Row[] = []): Answer => ({ data: { ...part, bookings, events, older }, error: null });
 
-async function showList(fake: ReturnType<typeof marketplace>) {
+async function showList(fake: ReturnType<typeof marketplace>, past = 1) {
   await renderScreen(
     <WorkflowContents client={fake.client} userId="u1" role="customer">
       <BookingList onOpen={() => undefined} />
     </WorkflowContents>,
   );
   await act(async () => undefined);
-  await fireEvent.press(screen.getByRole('button', { name: en['nav.pastBookings']!.replace('{{count}}', '1') }));
+  await fireEvent.press(screen.getByRole('button', { name: en['nav.pastBookings']!.replace('{{count}}', String(past)) }));
 }
 
 const listed = () => screen.queryAllByTestId(/^listed-/).map((card) => card.props.testID as string);
@@ -117,6 +117,29 @@ describe('older bookings', () => {
       expect(screen.getByTestId('listed-older')).toBe(before);
       expect(within(screen.getByTestId('listed-moved')).getByText(en['flow.booking.cancelled']!, { exact: false })).toBeOnTheScreen();
       expect(screen.getByRole('button', { name: en['nav.history.showOlder'] })).toBeEnabled();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('reads again by id a booking that leaves the snapshot while pages are held', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    try {
+      const fake = marketplace();
+      // Two old ones the snapshot still lists (unpaid, still in play); the page holds them too.
+      const withOld = { ...current, bookings: [...current.bookings, booking('unpaid', 5), booking('released', 6, 'accepted')] };
+      fake.setSnapshot(withOld);
+      await showList(fake, 2);
+      fake.history.push(page([booking('unpaid', 5), booking('released', 6, 'accepted'), booking('older', 3)], true));
+      await showOlder();
+      // Paid (here: cancelled by support), and released to someone else: both leave the snapshot.
+      fake.byId.push({ data: { ...part, bookings: [booking('unpaid', 5, 'cancelled')] }, error: null }, { data: { ...part }, error: null });
+      fake.setSnapshot(current);
+      await act(async () => jest.advanceTimersByTime(30_000));
+      await act(async () => undefined);
+      expect(fake.calls('marketplace_booking')).toEqual([{ p_booking_id: 'unpaid' }, { p_booking_id: 'released' }]);
+      expect(listed()).toEqual(['listed-open', 'listed-recent', 'listed-unpaid', 'listed-older']);
+      expect(within(screen.getByTestId('listed-unpaid')).getByText(en['flow.booking.cancelled']!, { exact: false })).toBeOnTheScreen();
     } finally {
       jest.useRealTimers();
     }

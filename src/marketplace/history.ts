@@ -69,6 +69,18 @@ export function joinParts(older: OlderPart, newer: OlderPart): OlderPart {
   };
 }
 
+/** The part without the bookings `ids` and their rows. */
+export function withoutBookings(part: OlderPart, ids: readonly string[]): OlderPart {
+  const gone = new Set(ids);
+  const keep = <T extends { booking_id: string }>(rows: readonly T[]) => rows.filter((row) => !gone.has(row.booking_id));
+  return {
+    bookings: part.bookings.filter((booking) => !gone.has(booking.id)),
+    events: keep(part.events),
+    evidence: keep(part.evidence),
+    payments: keep(part.payments),
+  };
+}
+
 /** The snapshot with older bookings beside its own; the snapshot's own rows win. */
 export function withOlder(snapshot: MarketplaceSnapshot, older: OlderPart): MarketplaceSnapshot {
   if (older.bookings.length === 0) return snapshot;

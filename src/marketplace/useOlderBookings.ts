@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
-import { cursorAfter, getBookingById, getOlderBookings, joinParts, noOlder, withOlder } from './history';
+import { cursorAfter, getBookingById, getOlderBookings, joinParts, noOlder, withOlder, withoutBookings } from './history';
 import type { OlderPart } from './history';
 import { useWorkflows } from './shared';
 import type { HistoryCursor, MarketplaceSnapshot } from './types';
@@ -44,6 +44,27 @@ export function useOlderBookings(): OlderBookings {
     setPages(null);
     setAsking('idle');
   }, [client, userId]);
+
+  // A booking that leaves the snapshot while pages are held (paid, or past the recent days) would
+  // fall between them or show as the page read it: it is read again by id.
+  const previous = useRef(snapshot);
+  useEffect(() => {
+    const before = previous.current;
+    previous.current = snapshot;
+    if (!pages || before === snapshot) return;
+    const listed = new Set(snapshot.bookings.map((booking) => booking.id));
+    const left = before.bookings.filter((booking) => !listed.has(booking.id)).map((booking) => booking.id);
+    if (left.length === 0) return;
+    const asked = owner.current;
+    Promise.all(left.map((id) => getBookingById(client, id)))
+      .then((parts) => {
+        if (!shown.current || owner.current !== asked) return;
+        const fresh = parts.reduce(joinParts, noOlder);
+        setPages((held) => (held ? { ...held, part: joinParts(withoutBookings(held.part, left), fresh) } : held));
+      })
+      // Kept as read; the backend still decides every action on them.
+      .catch(() => undefined);
+  }, [client, snapshot, pages]);
 
   const cursor = pages ? pages.next : (snapshot.history ?? null);
 
