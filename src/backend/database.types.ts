@@ -1223,12 +1223,17 @@ export type Database = {
         Args: { p_action: string; p_conversation: string; p_photo: string }
         Returns: Json
       }
+      marketplace_booking: { Args: { p_booking_id: string }; Returns: Json }
       marketplace_booking_rules: {
         Args: Record<PropertyKey, never>
         Returns: Json
       }
       marketplace_command: {
         Args: { p_action: string; p_payload?: Json }
+        Returns: Json
+      }
+      marketplace_history: {
+        Args: { p_before: string; p_before_id: string; p_limit?: number }
         Returns: Json
       }
       marketplace_offered_windows: {

@@ -247,6 +247,17 @@ describe('titles and history', () => {
     expect(screen.getByText(/€7\.50$/)).toBeOnTheScreen();
     expect(screen.getByText(/€42\.50$/)).toBeOnTheScreen();
   });
+
+  it.each([
+    ['its service', { service_id: 's1' }, 'AC maintenance'],
+    ['nothing to go by', {}, 'Services'],
+  ])('titles the earning of a job the snapshot no longer lists by %s', async (_name, extra, title) => {
+    const snapshot = { ...emptySnapshot, services: [{ id: 's1', category: 'ac', active: true, price_minor: 5000, currency: 'EUR', duration_minutes: 60 }] };
+    await renderScreen(
+      <EarningRow earning={{ booking_id: 'gone', worker_id: 'me', gross_minor: 5000, commission_minor: 750, net_minor: 4250, currency: 'EUR', ...extra }} snapshot={snapshot as MarketplaceSnapshot} />,
+    );
+    expect(screen.getByText(title)).toBeOnTheScreen();
+  });
 });
 
 describe('declining a job', () => {

@@ -10,7 +10,7 @@ import { ActionButton, MessageLine, colours } from '@/ui';
 
 import { BookingNavigation } from './LocationPicker';
 import type { BookingAction, Run } from './commands';
-import { bookingTitle, safeDate, safeMoney } from './display';
+import { bookingTitle, safeDate, safeMoney, serviceTitle } from './display';
 import { BookingEvidence } from './BookingEvidence';
 import { FeedbackSlot, usePlaced } from './feedback';
 import { PaymentCheckout } from './PaymentCheckout';
@@ -280,7 +280,9 @@ export function EarningRow({ earning, snapshot }: EarningRowProps) {
   const { t, i18n } = useTranslation();
   const code = language(i18n.language);
   const booking = snapshot.bookings.find((item) => item?.id === earning.booking_id);
-  const title = booking ? bookingTitle(booking, snapshot, code, t) : t('nav.services');
+  // A job older than the snapshot's bookings is titled by its service.
+  const serviceId = typeof earning.service_id === 'string' ? earning.service_id : '';
+  const title = booking ? bookingTitle(booking, snapshot, code, t) : serviceTitle(serviceId, snapshot, code, t);
   return (
     <View style={styles.earning}>
       <Text style={styles.titleSmall}>{title}</Text>

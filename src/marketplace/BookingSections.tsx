@@ -12,7 +12,9 @@ import { bookingTitle, safeDate } from './display';
 import { feedbackLine } from './feedback';
 import { NotificationsCard } from './NotificationsCard';
 import { isOpenFor, splitBookings, useWorkflows } from './shared';
-import type { Booking } from './types';
+import type { Booking, MarketplaceSnapshot } from './types';
+import { useBookingById, useOlderBookings } from './useOlderBookings';
+import type { OlderBookings } from './useOlderBookings';
 
 // The parts of the workflows that the screens of the signed-in app are made of. Each reads the
 // one owner of the snapshot (`useWorkflows`); a screen places them in the order it shows them.
@@ -97,7 +99,9 @@ export type BookingListProps = { onOpen: OpenBooking; ref?: Ref<View> };
 
 /** The bookings (a professional's jobs): open ones first, soonest first; the rest folded. */
 export function BookingList({ onOpen, ref }: BookingListProps) {
-  const card = (booking: Booking) => <ListedBooking key={booking.id} booking={booking} onOpen={onOpen} />;
+  const card = (booking: Booking, snapshot: MarketplaceSnapshot) => (
+    <ListedBooking key={booking.id} booking={booking} onOpen={onOpen} snapshot={snapshot} />
+  );
   return (
     <View ref={ref}>
       <FoldedBookings testID="bookings" item={card} />
@@ -105,21 +109,27 @@ export function BookingList({ onOpen, ref }: BookingListProps) {
   );
 }
 
-type FoldedBookingsProps = { testID: string; item: (booking: Booking) => ReactNode };
+type FoldedBookingsProps = { testID: string; item: (booking: Booking, snapshot: MarketplaceSnapshot) => ReactNode };
 
-/** The role's bookings, open ones first and past ones folded, each drawn by `item`. */
+/**
+ * The role's bookings, open ones first and past ones folded, each drawn by `item`; older pages
+ * the person asks for join the past ones.
+ */
 function FoldedBookings({ testID, item }: FoldedBookingsProps) {
   const { t } = useTranslation();
-  const { role, snapshot } = useWorkflows();
+  const { role } = useWorkflows();
+  const older = useOlderBookings();
+  const { snapshot } = older;
   const [pastShown, setPastShown] = useState(false);
   const { open, past } = splitBookings(role, snapshot.bookings);
+  const draw = (booking: Booking) => item(booking, snapshot);
   const pastLabel = t('nav.pastBookings', { count: past.length });
   return (
     <Card title={t(role === 'customer' ? 'nav.bookings' : 'nav.jobs')} testID={testID}>
       {snapshot.bookings.length === 0 ? (
         <Text style={styles.muted}>{t(role === 'customer' ? 'flow.noBookings' : 'flow.noJobs')}</Text>
       ) : null}
-      {open.map(item)}
+      {open.map(draw)}
       {past.length > 0 ? (
         <ActionButton
           variant="secondary"
@@ -128,16 +138,32 @@ function FoldedBookings({ testID, item }: FoldedBookingsProps) {
           onPress={() => setPastShown((shown) => !shown)}
         />
       ) : null}
-      {pastShown ? past.map(item) : null}
+      {pastShown ? past.map(draw) : null}
+      {pastShown ? <OlderControl older={older} testID={`${testID}-older`} /> : null}
     </Card>
   );
 }
 
-type ListedBookingProps = { booking: Booking; onOpen?: OpenBooking };
+/** "Show older" at the end of the past bookings, with its own loading and failure lines. */
+function OlderControl({ older, testID }: { older: OlderBookings; testID: string }) {
+  const { t } = useTranslation();
+  const { status, loadOlder } = older;
+  if (status === 'none') return null;
+  if (status === 'end') return <Text style={styles.muted} testID={testID}>{t('nav.history.end')}</Text>;
+  return (
+    <View style={styles.older} testID={testID}>
+      {status === 'failed' ? <MessageLine text={t('nav.history.failed')} kind="error" /> : null}
+      {status === 'loading' ? <Text style={styles.muted}>{t('nav.history.loading')}</Text> : null}
+      <ActionButton variant="secondary" label={t('nav.history.showOlder')} onPress={loadOlder} disabled={status === 'loading'} />
+    </View>
+  );
+}
+
+type ListedBookingProps = { booking: Booking; onOpen?: OpenBooking; snapshot: MarketplaceSnapshot };
 
 // The card with the owner's operations; its inputs stay the same objects across quiet refreshes.
-function ListedBooking({ booking, onOpen }: ListedBookingProps) {
-  const { client, userId, role, snapshot, payment, busy, refresh, setBusy, placed } = useWorkflows();
+function ListedBooking({ booking, onOpen, snapshot }: ListedBookingProps) {
+  const { client, userId, role, payment, busy, refresh, setBusy, placed } = useWorkflows();
   const { run, setMessage, invalid } = placed(null);
   return (
     <BookingCard
@@ -171,12 +197,15 @@ export type BookingDetailsProps = { bookingId: string };
 /** One booking in full: status, actions, photos, the conversation and the history. */
 export function BookingDetails({ bookingId }: BookingDetailsProps) {
   const { t } = useTranslation();
-  const { snapshot, loading } = useWorkflows();
+  const { loading } = useWorkflows();
+  // An old booking the snapshot no longer carries is read by id.
+  const { snapshot, state } = useBookingById(bookingId);
   const booking = snapshot.bookings.find((item) => item?.id === bookingId);
-  if (loading) return <Text style={styles.muted}>{t('common.loading')}</Text>;
+  if (loading || (!booking && state === 'loading')) return <Text style={styles.muted}>{t('common.loading')}</Text>;
+  if (!booking && state === 'failed') return <MessageLine text={t('nav.history.failed')} kind="error" />;
   // a link to another account's booking, or one the backend no longer lists
   if (!booking) return <MessageLine text={t('nav.bookingMissing')} kind="info" quiet />;
-  return <ListedBooking key={booking.id} booking={booking} />;
+  return <ListedBooking key={booking.id} booking={booking} snapshot={snapshot} />;
 }
 
 /** The support conversation of the signed-in user. */
@@ -191,8 +220,8 @@ export type BookingConversationsProps = { onOpen: OpenBooking };
 export function BookingConversations({ onOpen }: BookingConversationsProps) {
   const { t, i18n } = useTranslation();
   const code = language(i18n.language);
-  const { client, userId, snapshot } = useWorkflows();
-  const conversation = (booking: Booking) => {
+  const { client, userId } = useWorkflows();
+  const conversation = (booking: Booking, snapshot: MarketplaceSnapshot) => {
     const title = bookingTitle(booking, snapshot, code, t);
     const when = safeDate(booking.starts_at, code);
     return (
@@ -231,6 +260,7 @@ const styles = StyleSheet.create({
   title: { color: colours.ink, fontSize: 22, fontWeight: '700' },
   muted: { color: colours.muted, fontSize: 14 },
   summary: { alignSelf: 'flex-start' },
+  older: { gap: 8 },
   conversation: { gap: 8, paddingTop: 8, borderTopWidth: 1, borderTopColor: colours.line },
   about: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 44 },
   aboutText: { flex: 1, gap: 2 },

@@ -40,6 +40,8 @@ function marketplace() {
     }
     if (name === 'marketplace_public_packages') return { data: [], error: null };
     if (name === 'paysera_customer') return { data: { mode: 'test', enabled: false, intents: [] }, error: null };
+    // A booking read by id that is not the caller's (or no longer listed): the backend answers empty lists.
+    if (name === 'marketplace_booking') return { data: { bookings: [], events: [], evidence: [], payments: [] }, error: null };
     return { data: null, error: null };
   });
   return { ...fake, snapshots, commands, snapshotCalls: () => fake.rpc.mock.calls.filter(([name]) => name === 'marketplace_snapshot').length };

@@ -25,6 +25,17 @@ export function safeDate(instant: unknown, code: LanguageCode): string {
   }
 }
 
+/** A service's title: its current package, else its category. */
+export function serviceTitle(
+  serviceId: string,
+  snapshot: MarketplaceSnapshot,
+  code: LanguageCode,
+  t: (key: string) => string,
+): string {
+  const category = snapshot.services.find((item) => item?.id === serviceId)?.category;
+  return packageText(packageOf(snapshot, serviceId)?.name, code, category ? t(`services.${category}`) : t('nav.services'));
+}
+
 /** A booking's title: the package as booked, else the current one, else the category. */
 export function bookingTitle(
   booking: Booking,

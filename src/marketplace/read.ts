@@ -1,4 +1,4 @@
-import type { Booking, BookingEvent, BookingStatus, MarketplaceSnapshot, ServicePackage } from './types';
+import type { Booking, BookingEvent, BookingStatus, HistoryCursor, MarketplaceSnapshot, ServicePackage } from './types';
 
 type Json = Record<string, unknown>;
 
@@ -78,5 +78,12 @@ export function readSnapshot(data: Json): MarketplaceSnapshot {
     payments: list(data.payments) as MarketplaceSnapshot['payments'],
     bookings: present(list(data.bookings).map(readBooking)),
     events: present(list(data.events).map(readEvent)),
+    history: readHistoryCursor(data.history),
   };
+}
+
+/** The snapshot's start of older pages, or null when absent or odd. */
+export function readHistoryCursor(value: unknown): HistoryCursor | null {
+  if (!isRecord(value) || typeof value.before !== 'string' || typeof value.before_id !== 'string') return null;
+  return { before: value.before, before_id: value.before_id };
 }

@@ -74,6 +74,8 @@ export type Earning = {
   commission_minor: number;
   net_minor: number;
   currency: string;
+  /** The job's service, for the title of a job the snapshot no longer lists. */
+  service_id?: string;
 };
 export type CashPayment = { booking_id: string; amount_minor: number; currency: string };
 
@@ -118,7 +120,12 @@ export type MarketplaceSnapshot = {
   packages?: ServicePackage[];
   /** Read beside the snapshot; absent when the backend does not say. */
   booking_rules?: BookingRules | null;
+  /** Where the pages of older bookings begin; null when there are none older. */
+  history?: HistoryCursor | null;
 };
+
+/** A place in the bookings by (starts_at, id): the pages hold the ones before it. */
+export type HistoryCursor = { before: string; before_id: string };
 
 export type PaymentIntent = { booking_id: string; state: string; expires_at: string };
 

@@ -29,6 +29,8 @@ function marketplace(data: Record<string, unknown>) {
   fake.rpc.mockImplementation(async (name: string): Promise<Answer> => {
     if (name === 'marketplace_snapshot') return { data: { ...empty, ...data }, error: null };
     if (name === 'paysera_customer') return { data: { mode: 'test', enabled: false, intents: [] }, error: null };
+    // A booking read by id that is not the caller's: the backend answers empty lists.
+    if (name === 'marketplace_booking') return { data: { bookings: [], events: [], evidence: [], payments: [] }, error: null };
     return { data: [], error: null };
   });
   return { ...fake, snapshotCalls: () => fake.rpc.mock.calls.filter(([name]) => name === 'marketplace_snapshot').length };

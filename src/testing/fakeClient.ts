@@ -57,6 +57,9 @@ const defaultAnswers: Record<string, unknown> = {
   marketplace_booking_rules: { lead_minutes: 120, step_minutes: 15 },
   marketplace_offered_windows: { windows: [], workers: [] },
   paysera_customer: { mode: 'test', enabled: false, currencies: [], intents: [] },
+  // Nothing older, and no booking by that id among the caller's.
+  marketplace_history: { bookings: [], events: [], evidence: [], payments: [], older: false },
+  marketplace_booking: { bookings: [], events: [], evidence: [], payments: [] },
 };
 
 type Account = { id: string; password: string; confirmed: boolean; metadata: Record<string, unknown> };

@@ -274,7 +274,7 @@ describe('a booking from request to payment', () => {
 
     expect((await snapshot(customer)).payments).toEqual([{ booking_id: bookingId, amount_minor: mattress.price, currency: 'ALL' }]);
     expect((await snapshot(worker)).earnings).toEqual([
-      { booking_id: bookingId, worker_id: worker.id, gross_minor: 350000, commission_minor: 52500, net_minor: 297500, currency: 'ALL' },
+      { booking_id: bookingId, worker_id: worker.id, gross_minor: 350000, commission_minor: 52500, net_minor: 297500, currency: 'ALL', service_id: mattress.id },
     ]);
   });
 });
@@ -546,7 +546,7 @@ describe('scoping', () => {
   it('returns every list with exactly the documented fields', async () => {
     const view = await snapshot(customer);
     expect(Object.keys(view).sort()).toEqual([
-      'addresses', 'availability', 'bookings', 'documents', 'earnings', 'events', 'evidence', 'is_admin',
+      'addresses', 'availability', 'bookings', 'documents', 'earnings', 'events', 'evidence', 'history', 'is_admin',
       'notifications', 'payments', 'services', 'workers',
     ]);
     const fields = (rows: Row[]) => Object.keys(rows[0] ?? {}).sort();

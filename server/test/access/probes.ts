@@ -52,6 +52,9 @@ export function procedureProbes(tag: string): Probe[] {
   return [
     p('record_legal_acknowledgement', 'for oneself', () => ({ p_version: `probe-${tag}`, p_language: 'en' }), false),
     p('marketplace_snapshot', 'of oneself', () => ({}), false),
+    // Aimed by the cursor's time only: the victim's booking starts before it, so any row leaks.
+    p('marketplace_history', 'older than the booking', (i) => ({ p_before: '2100-01-01T00:00:00.000Z', p_before_id: i.booking, p_limit: 50 }), false),
+    p('marketplace_booking', 'by id', (i) => ({ p_booking_id: i.booking })),
     p('marketplace_public_packages', 'list', () => ({}), false),
     p('marketplace_booking_rules', 'read', () => ({}), false),
     p('marketplace_offered_windows', 'of the city', () => ({ p_city: 'Tirana', p_from: future().slice(0, 10), p_days: 14 }), false),

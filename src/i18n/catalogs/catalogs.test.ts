@@ -29,6 +29,7 @@ const placeholders: Readonly<Record<string, readonly string[]>> = {
 // Keys added later as a block beside their own group; every other key keeps its place.
 const insertedKeys: ReadonlySet<string> = new Set([
   'nav.messages', 'nav.back', 'nav.openBooking', 'nav.pastBookings', 'nav.bookingMissing', 'nav.applyFirst', 'nav.hours',
+  'nav.history.showOlder', 'nav.history.loading', 'nav.history.failed', 'nav.history.end',
 ]);
 
 const lineBreakKeys = ['brand.customerTitle', 'brand.workerTitle'];

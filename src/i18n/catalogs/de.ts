@@ -26,6 +26,10 @@ const de: Catalog = {
   'nav.bookingMissing': 'Diese Buchung gehört nicht zu Ihren.',
   'nav.applyFirst': 'Senden Sie Ihre Bewerbung unter „Profil“, um Aufträge zu erhalten.',
   'nav.hours': 'Zeiten',
+  'nav.history.showOlder': 'Ältere anzeigen',
+  'nav.history.loading': 'Ältere Buchungen werden geladen…',
+  'nav.history.failed': 'Ältere Buchungen konnten nicht geladen werden. Versuche es erneut.',
+  'nav.history.end': 'Keine älteren Buchungen.',
 
   'auth.email': 'E-Mail',
   'auth.password': 'Passwort',

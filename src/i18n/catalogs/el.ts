@@ -26,6 +26,10 @@ const el: Catalog = {
   'nav.bookingMissing': 'Αυτή η κράτηση δεν είναι στις δικές σας.',
   'nav.applyFirst': 'Στείλτε την αίτησή σας από το Προφίλ για να λαμβάνετε εργασίες.',
   'nav.hours': 'Ώρες',
+  'nav.history.showOlder': 'Εμφάνιση παλαιότερων',
+  'nav.history.loading': 'Φόρτωση παλαιότερων κρατήσεων…',
+  'nav.history.failed': 'Δεν ήταν δυνατή η φόρτωση των παλαιότερων κρατήσεων. Δοκίμασε ξανά.',
+  'nav.history.end': 'Δεν υπάρχουν παλαιότερες κρατήσεις.',
 
   'auth.email': 'Email',
   'auth.password': 'Κωδικός πρόσβασης',

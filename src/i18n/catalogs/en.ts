@@ -26,6 +26,10 @@ const en: Catalog = {
   'nav.bookingMissing': 'This booking is not among yours.',
   'nav.applyFirst': 'Send your application under Profile to receive jobs.',
   'nav.hours': 'Hours',
+  'nav.history.showOlder': 'Show older',
+  'nav.history.loading': 'Loading older bookings…',
+  'nav.history.failed': 'Older bookings could not be loaded. Try again.',
+  'nav.history.end': 'No older bookings.',
 
   'auth.email': 'Email',
   'auth.password': 'Password',

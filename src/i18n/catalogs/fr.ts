@@ -26,6 +26,10 @@ const fr: Catalog = {
   'nav.bookingMissing': 'Cette réservation ne fait pas partie des vôtres.',
   'nav.applyFirst': 'Envoyez votre candidature depuis Profil pour recevoir des missions.',
   'nav.hours': 'Horaires',
+  'nav.history.showOlder': 'Afficher les plus anciennes',
+  'nav.history.loading': 'Chargement des réservations plus anciennes…',
+  'nav.history.failed': 'Impossible de charger les réservations plus anciennes. Réessayez.',
+  'nav.history.end': 'Aucune réservation plus ancienne.',
 
   'auth.email': 'E-mail',
   'auth.password': 'Mot de passe',

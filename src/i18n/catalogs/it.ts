@@ -26,6 +26,10 @@ const it: Catalog = {
   'nav.bookingMissing': 'Questa prenotazione non è tra le tue.',
   'nav.applyFirst': 'Invia la candidatura da Profilo per ricevere lavori.',
   'nav.hours': 'Orari',
+  'nav.history.showOlder': 'Mostra le precedenti',
+  'nav.history.loading': 'Caricamento delle prenotazioni precedenti…',
+  'nav.history.failed': 'Non è stato possibile caricare le prenotazioni precedenti. Riprova.',
+  'nav.history.end': 'Nessuna prenotazione precedente.',
 
   'auth.email': 'Email',
   'auth.password': 'Password',

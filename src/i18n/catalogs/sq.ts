@@ -26,6 +26,10 @@ const sq: Catalog = {
   'nav.bookingMissing': 'Ky rezervim nuk është mes rezervimeve të tua.',
   'nav.applyFirst': 'Dërgo aplikimin te Profili për të marrë punë.',
   'nav.hours': 'Oraret',
+  'nav.history.showOlder': 'Shfaq më të vjetrat',
+  'nav.history.loading': 'Po ngarkohen rezervimet më të vjetra…',
+  'nav.history.failed': 'Rezervimet më të vjetra nuk u ngarkuan. Provo përsëri.',
+  'nav.history.end': 'Nuk ka rezervime më të vjetra.',
 
   'auth.email': 'Email',
   'auth.password': 'Fjalëkalimi',

@@ -26,6 +26,10 @@ const sr: Catalog = {
   'nav.bookingMissing': 'Ova rezervacija nije među vašima.',
   'nav.applyFirst': 'Pošaljite prijavu u Profilu da biste dobijali poslove.',
   'nav.hours': 'Termini',
+  'nav.history.showOlder': 'Prikaži starije',
+  'nav.history.loading': 'Učitavaju se starije rezervacije…',
+  'nav.history.failed': 'Starije rezervacije nisu mogle da se učitaju. Pokušaj ponovo.',
+  'nav.history.end': 'Nema starijih rezervacija.',
 
   'auth.email': 'E-pošta',
   'auth.password': 'Lozinka',

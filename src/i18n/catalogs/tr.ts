@@ -26,6 +26,10 @@ const tr: Catalog = {
   'nav.bookingMissing': 'Bu rezervasyon sizinkiler arasında değil.',
   'nav.applyFirst': 'İş almak için başvurunuzu Profil bölümünden gönderin.',
   'nav.hours': 'Saatler',
+  'nav.history.showOlder': 'Daha eskileri göster',
+  'nav.history.loading': 'Eski rezervasyonlar yükleniyor…',
+  'nav.history.failed': 'Eski rezervasyonlar yüklenemedi. Tekrar dene.',
+  'nav.history.end': 'Daha eski rezervasyon yok.',
 
   'auth.email': 'E-posta',
   'auth.password': 'Şifre',

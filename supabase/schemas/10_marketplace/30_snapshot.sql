@@ -210,6 +210,9 @@ declare
   _user uuid := auth.uid();
   _is_worker boolean;
   _booking_ids uuid[];
+  -- Open and recent bookings; older ones are paged (35_history.sql).
+  _shown uuid[];
+  _part jsonb;
   _result jsonb;
 begin
   if _user is null then
@@ -222,6 +225,9 @@ begin
   else
     select coalesce(array_agg(b.id), '{}') into _booking_ids from public.bookings b where b.customer_id = _user;
   end if;
+
+  _shown := private.shown_bookings(_booking_ids);
+  _part := private.bookings_part(_shown);
 
   select jsonb_build_object(
     'is_admin', exists (select 1 from public.operators o where o.user_id = _user),
@@ -256,35 +262,25 @@ begin
         where a.worker_id = _user and a.ends_at > private.now()), '[]')
       else '[]'::jsonb
       end,
-    'bookings', coalesce((
-      select jsonb_agg(private.booking_json(b) order by b.starts_at, b.id)
-      from public.bookings b where b.id = any (_booking_ids)), '[]'),
+    'bookings', _part -> 'bookings',
+    'history', private.history_cursor(_booking_ids, _shown),
     'documents', coalesce((
       select jsonb_agg(jsonb_build_object('id', d.id, 'worker_id', d.worker_id, 'kind', d.kind, 'status', d.status)
         order by d.created_at, d.id)
       from public.worker_documents d where d.worker_id = _user), '[]'),
-    'events', coalesce((
-      select jsonb_agg(jsonb_build_object(
-          'id', e.id, 'booking_id', e.booking_id, 'created_at', private.iso(e.created_at), 'status', e.status)
-        order by e.created_at, e.id)
-      from public.booking_events e where e.booking_id = any (_booking_ids)), '[]'),
-    'evidence', coalesce((
-      select jsonb_agg(jsonb_build_object(
-          'id', v.id::text, 'booking_id', v.booking_id, 'kind', v.kind, 'storage_path', v.storage_path)
-        order by v.created_at, v.id)
-      from public.job_evidence v
-      join public.bookings b on b.id = v.booking_id and v.worker_id is not distinct from b.worker_id
-      where v.booking_id = any (_booking_ids)), '[]'),
+    'events', _part -> 'events',
+    'evidence', _part -> 'evidence',
+    -- Every earning, old ones too: the earnings card lists them all (one short row each). The
+    -- service titles the row of a job the snapshot no longer lists.
     'earnings', coalesce((
       select jsonb_agg(jsonb_build_object(
           'booking_id', r.booking_id, 'worker_id', r.worker_id, 'gross_minor', r.gross_minor,
-          'commission_minor', r.commission_minor, 'net_minor', r.net_minor, 'currency', r.currency)
+          'commission_minor', r.commission_minor, 'net_minor', r.net_minor, 'currency', r.currency,
+          'service_id', b.service_id)
         order by r.created_at, r.booking_id)
-      from public.earnings r where r.worker_id = _user), '[]'),
-    'payments', coalesce((
-      select jsonb_agg(jsonb_build_object('booking_id', c.booking_id, 'amount_minor', c.amount_minor, 'currency', c.currency)
-        order by c.recorded_at, c.booking_id)
-      from public.cash_payments c where c.booking_id = any (_booking_ids)), '[]'),
+      from public.earnings r join public.bookings b on b.id = r.booking_id
+      where r.worker_id = _user), '[]'),
+    'payments', _part -> 'payments',
     'notifications', coalesce((
       select jsonb_agg(jsonb_build_object(
           'id', n.id, 'booking_id', n.booking_id, 'status', n.status, 'created_at', private.iso(n.created_at),
