@@ -107,7 +107,7 @@ async function run(databaseUrl: string, options: { runs: number; jobs: number; d
       );
       if (options.jobs > 0) await sql.query(pastJobsSql(`select '${pro.id}'::uuid`, options.jobs, pastCustomer, service.id));
       const found = (
-        await sql.query(`select to_regprocedure('public.marketplace_offered_windows(text, uuid, date, integer)') is not null as exact,
+        await sql.query(`select to_regprocedure('public.marketplace_offered_windows(text, date, integer, uuid)') is not null as exact,
                                 exists (select 1 from pg_proc p join pg_namespace n on n.oid = p.pronamespace
                                         where n.nspname = 'public' and p.proname = 'marketplace_offered_windows') as named`)
       ).rows[0] as { exact: boolean; named: boolean };
