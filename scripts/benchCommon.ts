@@ -126,3 +126,19 @@ export function pastJobsSql(workers: string, perYear: number, customer: string, 
     where w.id in (${workers});
   `;
 }
+
+/** Cash and earnings for the confirmed jobs of these professionals: a year of jobs is a paid one. */
+export function paidJobsSql(workers: string): string {
+  return `
+    with jobs as (
+      select b.id, b.worker_id, b.price_minor, b.currency, b.ends_at from public.bookings b
+      where b.worker_id in (${workers}) and b.status = 'confirmed'
+    ), cash as (
+      insert into public.cash_payments (booking_id, amount_minor, currency, recorded_at)
+      select j.id, j.price_minor, j.currency, j.ends_at from jobs j on conflict (booking_id) do nothing
+    )
+    insert into public.earnings (booking_id, worker_id, gross_minor, commission_minor, net_minor, commission_rate, currency, created_at)
+    select j.id, j.worker_id, j.price_minor, j.price_minor / 5, j.price_minor - j.price_minor / 5, 0.2, j.currency, j.ends_at from jobs j
+    on conflict (booking_id) do nothing;
+  `;
+}

@@ -13,7 +13,7 @@ import { startServer } from '../server/src/index';
 import type { RunningServer } from '../server/src/index';
 import { withPostgres } from '../server/test/postgres';
 
-import { benchFlags, kb, median, ms, numberedIds, pastJobsSql, professionalsSql, ratio, signedIn, uuidPrefix, withSql } from './benchCommon';
+import { benchFlags, kb, median, ms, numberedIds, paidJobsSql, pastJobsSql, professionalsSql, ratio, signedIn, uuidPrefix, withSql } from './benchCommon';
 
 const usage = `Usage: npm run bench:snapshot -- [--runs N] [--jobs N] [--days N] [--sizes A,B,C]
 
@@ -106,6 +106,8 @@ async function run(databaseUrl: string, options: { runs: number; jobs: number; d
         [pro.id],
       );
       if (options.jobs > 0) await sql.query(pastJobsSql(`select '${pro.id}'::uuid`, options.jobs, pastCustomer, service.id));
+      // the measured professional's year is paid, as a working year is: cash in hand and earnings
+      if (options.jobs > 0) await sql.query(paidJobsSql(`select '${pro.id}'::uuid`));
       const found = (
         await sql.query(`select to_regprocedure('public.marketplace_offered_windows(text, date, integer, uuid)') is not null as exact,
                                 exists (select 1 from pg_proc p join pg_namespace n on n.oid = p.pronamespace
