@@ -1,7 +1,8 @@
 // Bookings of one city on a real PostgreSQL server (PGlite runs one request at a time): many at
 // once never give a professional two jobs at the same time, never deadlock, and leave waiting
 // only what nobody could take; one booking holding its professional does not hold up another;
-// a new window looks only at the requests inside it; and the sweep holds up no booking.
+// a booking waits for a professional whose window is being published; a new window looks only
+// at the requests inside it; and the sweep holds up no booking.
 import { performance } from 'node:perf_hooks';
 
 import type { Client } from 'pg';
@@ -101,6 +102,23 @@ test('when the only professional who fits is held, the booking waits for them in
   const pending = book(booker, at.customers[302]!, bookingPayload(at, startsAt));
   await new Promise((resolve) => setTimeout(resolve, 300));
   await holder.query('rollback');
+  expect(await pending).toMatchObject({ status: 'assigned', worker_id: only });
+}, 60_000);
+
+test('a booking made while its only professional publishes that time waits for the window and is given to them', async () => {
+  const [, , only] = at.professionals;
+  // A day beyond everyone's windows, and beyond the one above: only the window being published covers it.
+  const startsAt = at.firstDay + (days + 1) * day;
+  const publisher = await session();
+  const booker = await session();
+  await publisher.query('begin');
+  await publisher.query('select private.set_availability($1, $2)', [
+    only,
+    { starts_at: new Date(startsAt).toISOString(), ends_at: new Date(startsAt + 4 * hour).toISOString() },
+  ]);
+  const pending = book(booker, at.customers[303]!, bookingPayload(at, startsAt));
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  await publisher.query('commit');
   expect(await pending).toMatchObject({ status: 'assigned', worker_id: only });
 }, 60_000);
 

@@ -53,6 +53,8 @@ declare
   _booking public.bookings;
   _ranked uuid[];
   _skipped uuid[] := '{}';
+  _unfit uuid[] := '{}';
+  _free uuid[] := '{}';
   _candidate uuid;
   _outcome text;
 begin
@@ -63,7 +65,10 @@ begin
   _ranked := private.ranked_candidates(_booking);
   foreach _candidate in array _ranked loop
     -- Unlocked first: most candidates do not fit, and they are never locked.
-    continue when not private.worker_fits(_candidate, _booking);
+    if not private.worker_fits(_candidate, _booking) then
+      _unfit := _unfit || _candidate;
+      continue;
+    end if;
     _outcome := private.try_worker(_booking, _candidate, false);
     if _outcome = 'given' then
       return _candidate;
@@ -77,6 +82,25 @@ begin
         return _candidate;
       end if;
     end loop;
+    -- One who did not fit may be held by a transaction that is making them fit: a window being
+    -- published, a job being released. Those held are found by locking the others for a moment,
+    -- without waiting, and letting go at once; they are waited for in rank order, as above.
+    if cardinality(_unfit) > 0 then
+      begin
+        _free := array(select w.id from public.worker_profiles w where w.id = any (_unfit) for update skip locked);
+        raise exception using errcode = 'P0001', message = 'halvek:probed';
+      exception when raise_exception then
+        if sqlerrm <> 'halvek:probed' then
+          raise;
+        end if;
+      end;
+      foreach _candidate in array _unfit loop
+        continue when _candidate = any (_free);
+        if private.try_worker(_booking, _candidate, true) = 'given' then
+          return _candidate;
+        end if;
+      end loop;
+    end if;
   end if;
   return null;
 end
