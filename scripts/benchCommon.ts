@@ -7,15 +7,15 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 
 import { parseArgs, processIo, readCommandLine, UsageError } from '../server/src/cli/args';
-import type { FlagSpec, FlagValues } from '../server/src/cli/args';
+import type { FlagChecks, FlagValues } from '../server/src/cli/args';
 
 /** The flags read, or null when the command line asked for help or was refused (exit code set). */
-export function benchFlags<S extends FlagSpec>(usage: string, spec: S): FlagValues<S> | null {
+export function benchFlags<S extends FlagChecks>(usage: string, checks: S): FlagValues<S> | null {
   const reading = readCommandLine(
     process.argv.slice(2),
     usage,
     (argv) => {
-      const args = parseArgs(argv, spec);
+      const args = parseArgs(argv, checks);
       if (args.positional.length > 0) throw new UsageError(`Unexpected argument ${args.positional[0] ?? ''}`);
       return args.flags;
     },

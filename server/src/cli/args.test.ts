@@ -1,6 +1,6 @@
 import { asksForHelp, atMost, oneOf, onlyFlags, parseArgs, port, positionalOf, positive, readCommandLine, text, UsageError, wholeNumber } from './args';
 
-const spec = { '--port': port, '--limit': positive, '--name': text, '--level': oneOf(['low', 'high']), '--count': wholeNumber(2, 5) } as const;
+const checks = { '--port': port, '--limit': positive, '--name': text, '--level': oneOf(['low', 'high']), '--count': wholeNumber(2, 5) } as const;
 
 describe('reading a command line', () => {
   it.each<[string, string[], object, string[]]>([
@@ -14,7 +14,7 @@ describe('reading a command line', () => {
     ['everything after "--" as words', ['--port', '1', '--', '--port', '-h'], { '--port': 1 }, ['--port', '-h']],
     ['one of a few', ['--level', 'high'], { '--level': 'high' }, []],
   ])('takes %s', (_case, argv, flags, positional) => {
-    expect(parseArgs(argv, spec)).toMatchObject({ flags, positional });
+    expect(parseArgs(argv, checks)).toMatchObject({ flags, positional });
   });
 
   it.each([
@@ -34,7 +34,7 @@ describe('reading a command line', () => {
     ['a number below its range', ['--count=1'], '--count needs a whole number from 2 to 5'],
     ['a word not among its choices', ['--level', 'mid'], '--level needs one of low, high'],
   ])('refuses %s', (_case, argv, reason) => {
-    expect(() => parseArgs(argv, spec)).toThrow(new UsageError(reason));
+    expect(() => parseArgs(argv, checks)).toThrow(new UsageError(reason));
   });
 
   it.each<[string[], boolean]>([
@@ -54,7 +54,7 @@ describe('reading a command line', () => {
   });
 
   it('refuses the flags and words one command does not take', () => {
-    const args = parseArgs(['migrate', '--port', '5000'], spec);
+    const args = parseArgs(['migrate', '--port', '5000'], checks);
     expect(() => onlyFlags(args, ['--name'], 'migrate')).toThrow(new UsageError('migrate takes no --port'));
     expect(() => onlyFlags(args, ['--port'], 'migrate')).not.toThrow();
     expect(() => atMost(args, 0)).toThrow(new UsageError('Unexpected argument migrate'));
@@ -64,7 +64,7 @@ describe('reading a command line', () => {
 
 describe('the help and refusal path', () => {
   const usage = 'Usage: thing [--port N]';
-  function run(argv: string[], read: (argv: readonly string[]) => unknown = (given) => parseArgs(given, spec)) {
+  function run(argv: string[], read: (argv: readonly string[]) => unknown = (given) => parseArgs(given, checks)) {
     const seen = { out: '', err: '' };
     const reading = readCommandLine(argv, usage, read, { out: (t) => void (seen.out += t), err: (t) => void (seen.err += t) });
     return { reading, ...seen };

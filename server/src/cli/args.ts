@@ -8,11 +8,11 @@ export class UsageError extends Error {}
 /** How one flag's value is read: `wants` completes "--flag needs …" when it is missing or wrong. */
 export type Check<T> = { wants: string; read(raw: string): T | undefined };
 
-export type FlagSpec = Readonly<Record<string, Check<unknown>>>;
+export type FlagChecks = Readonly<Record<string, Check<unknown>>>;
 
-export type FlagValues<S extends FlagSpec> = { [K in keyof S]?: S[K] extends Check<infer T> ? T : never };
+export type FlagValues<S extends FlagChecks> = { [K in keyof S]?: S[K] extends Check<infer T> ? T : never };
 
-export type Args<S extends FlagSpec> = {
+export type Args<S extends FlagChecks> = {
   flags: FlagValues<S>;
   positional: string[];
   /** The flags given, each once, in the order first given. */
@@ -54,9 +54,9 @@ export function asksForHelp(argv: readonly string[]): boolean {
 
 /**
  * The flags and positional arguments of a command line; throws UsageError for a flag not in
- * `spec`, a flag without its value and a value its check refuses. Help is asked before this.
+ * `checks`, a flag without its value and a value its check refuses. Help is asked before this.
  */
-export function parseArgs<S extends FlagSpec>(argv: readonly string[], spec: S): Args<S> {
+export function parseArgs<S extends FlagChecks>(argv: readonly string[], checks: S): Args<S> {
   const flags: Record<string, unknown> = {};
   const positional: string[] = [];
   const given: string[] = [];
@@ -71,7 +71,7 @@ export function parseArgs<S extends FlagSpec>(argv: readonly string[], spec: S):
       continue;
     }
     const [name = '', inline] = arg.split(/=(.*)/s, 2);
-    const check = Object.hasOwn(spec, name) ? spec[name] : undefined;
+    const check = Object.hasOwn(checks, name) ? checks[name] : undefined;
     if (!check) throw new UsageError(`Unknown option ${name}`);
     const next = argv[at + 1];
     const raw = inline ?? (next === undefined || isFlag(next) ? undefined : next);
@@ -85,25 +85,25 @@ export function parseArgs<S extends FlagSpec>(argv: readonly string[], spec: S):
 }
 
 /** The positional arguments of a command line whose flags need not be valid (to name help's command). */
-export function positionalOf(argv: readonly string[], spec: FlagSpec): string[] {
+export function positionalOf(argv: readonly string[], checks: FlagChecks): string[] {
   const positional: string[] = [];
   for (let at = 0; at < argv.length; at += 1) {
     const arg = argv[at] ?? '';
     if (arg === '--') return [...positional, ...argv.slice(at + 1)];
     if (!isFlag(arg)) positional.push(arg);
-    else if (!arg.includes('=') && Object.hasOwn(spec, arg) && argv[at + 1] !== undefined && !isFlag(argv[at + 1] ?? '')) at += 1;
+    else if (!arg.includes('=') && Object.hasOwn(checks, arg) && argv[at + 1] !== undefined && !isFlag(argv[at + 1] ?? '')) at += 1;
   }
   return positional;
 }
 
 /** Refuses the flags one command does not take, though the command line as a whole knows them. */
-export function onlyFlags(args: Pick<Args<FlagSpec>, 'given'>, allowed: readonly string[], command: string): void {
+export function onlyFlags(args: Pick<Args<FlagChecks>, 'given'>, allowed: readonly string[], command: string): void {
   const stray = args.given.find((name) => !allowed.includes(name));
   if (stray !== undefined) throw new UsageError(`${command} takes no ${stray}`);
 }
 
 /** Refuses positional arguments past the first `count`. */
-export function atMost(args: Pick<Args<FlagSpec>, 'positional'>, count: number): void {
+export function atMost(args: Pick<Args<FlagChecks>, 'positional'>, count: number): void {
   const stray = args.positional[count];
   if (stray !== undefined) throw new UsageError(`Unexpected argument ${stray}`);
 }
