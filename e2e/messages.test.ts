@@ -8,6 +8,7 @@ import { catalogs } from '../src/i18n/catalogs';
 import { bookedForTirana, signIn } from './accounts';
 import { expect, newContext, test } from './clock';
 import { backend, workerApp } from './browser';
+import { tinyJpeg } from './photos';
 import { saveScreenshot } from './screenshots';
 
 const en = catalogs.en;
@@ -18,22 +19,6 @@ async function signedIn(browser: Browser, url: string, email: string): Promise<P
   const page = await context.newPage();
   await signIn(page, url, email, 'en');
   return page;
-}
-
-async function tinyJpeg(page: Page): Promise<Buffer> {
-  const bytes = await page.evaluate(
-    () =>
-      new Promise<number[]>((done) => {
-        const canvas = document.createElement('canvas');
-        canvas.width = 64;
-        canvas.height = 48;
-        const context = canvas.getContext('2d')!;
-        context.fillStyle = '#2F6B55';
-        context.fillRect(0, 0, 64, 48);
-        canvas.toBlob((blob) => void blob!.arrayBuffer().then((buffer) => done(Array.from(new Uint8Array(buffer)))), 'image/jpeg', 0.9);
-      }),
-  );
-  return Buffer.from(bytes);
 }
 
 test.describe('private messages between a customer and a professional', () => {
@@ -66,7 +51,7 @@ test.describe('private messages between a customer and a professional', () => {
 
     const chooser = customer.waitForEvent('filechooser');
     await customerChat.getByRole('button', { name: text('communications.photo'), exact: true }).click();
-    await (await chooser).setFiles({ name: 'door.jpg', mimeType: 'image/jpeg', buffer: await tinyJpeg(customer) });
+    await (await chooser).setFiles({ name: 'door.jpg', mimeType: 'image/jpeg', buffer: await tinyJpeg(customer, '#2F6B55') });
     await expect(customerChat.getByText(`${text('communications.photo')} ✓`)).toBeVisible();
     await customerChat.getByRole('button', { name: text('communications.send'), exact: true }).click();
     // the photo comes as a thumbnail first, and in full on a tap

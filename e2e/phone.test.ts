@@ -7,6 +7,7 @@ import { main as opsMain } from '../server/src/ops';
 import { bookedForTirana, photographedJob, signIn } from './accounts';
 import { backend, workerApp } from './browser';
 import { expect, now, test } from './clock';
+import { tinyJpeg } from './photos';
 import { saveScreenshot } from './screenshots';
 
 // What a person holding a phone sees, in Albanian, measured on a 412×915 screen.
@@ -49,23 +50,6 @@ async function chooseDeepClean(page: Page) {
   await page.getByTestId('customer-service-search').fill('thelle');
   await page.getByRole('radio', { name: /Pastrim i thellë/ }).click();
   await page.getByLabel(text('booking.address'), { exact: true }).fill('Rruga Ibrahim Rugova 3, Tirana');
-}
-
-// A real JPEG drawn by the page itself, for a photo the professional picks.
-async function tinyJpeg(page: Page): Promise<Buffer> {
-  const bytes = await page.evaluate(
-    () =>
-      new Promise<number[]>((done) => {
-        const canvas = document.createElement('canvas');
-        canvas.width = 64;
-        canvas.height = 48;
-        const context = canvas.getContext('2d')!;
-        context.fillStyle = '#C9A24B';
-        context.fillRect(0, 0, 64, 48);
-        canvas.toBlob((blob) => void blob!.arrayBuffer().then((buffer) => done(Array.from(new Uint8Array(buffer)))), 'image/jpeg', 0.9);
-      }),
-  );
-  return Buffer.from(bytes);
 }
 
 test.describe('on a phone, in Albanian', () => {
@@ -228,7 +212,7 @@ test.describe('on a phone, in Albanian', () => {
 
     const chooser = page.waitForEvent('filechooser');
     await after.click();
-    await (await chooser).setFiles({ name: 'after.jpg', mimeType: 'image/jpeg', buffer: await tinyJpeg(page) });
+    await (await chooser).setFiles({ name: 'after.jpg', mimeType: 'image/jpeg', buffer: await tinyJpeg(page, '#C9A24B') });
     await expect(complete).toBeEnabled();
     await complete.click();
     await expect(card).toContainText(`${text('flow.status')}: ${text('flow.booking.completed')}`);
