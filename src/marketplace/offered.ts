@@ -22,6 +22,8 @@ export type OfferedLoader = (key: OfferedKey) => Promise<OfferedWindows>;
 export const offeredDays = 14;
 const none: OfferedWindows = { availability: [], workers: [] };
 const isText = (value: unknown): value is string => typeof value === 'string';
+/** A key as one text, for the maps and the effects that hold answers per key. */
+const keyId = (key: OfferedKey) => JSON.stringify([key.city, key.serviceId, key.from, key.days]);
 
 function readWindows(data: unknown): OfferedWindows {
   if (!isRecord(data) || !Array.isArray(data.windows) || !Array.isArray(data.workers)) {
@@ -57,7 +59,7 @@ export async function getOfferedWindows(client: BackendClient, key: OfferedKey):
 export function sharedLoader(client: BackendClient): OfferedLoader {
   const asked = new Map<string, Promise<OfferedWindows>>();
   return (key) => {
-    const id = JSON.stringify([key.city, key.serviceId, key.from, key.days]);
+    const id = keyId(key);
     const held = asked.get(id);
     if (held) return held;
     const call = getOfferedWindows(client, key);
@@ -97,7 +99,7 @@ export function useOfferedWindows(key: OfferedKey | null): OfferedState {
   const source = useContext(OfferedContext);
   const load = source?.load ?? null;
   const token = source?.token;
-  const id = key ? JSON.stringify([key.city, key.serviceId, key.from, key.days]) : null;
+  const id = key ? keyId(key) : null;
   const cache = useRef(new Map<string, { token: unknown; windows: OfferedWindows }>());
   const [held, setHeld] = useState<Held | null>(null);
 
