@@ -4,6 +4,7 @@ import { catalogs } from '@/i18n/catalogs';
 import { deferred, fakeClient, fakeSession } from '@/testing/fakeClient';
 import { device } from '@/testing/platform';
 import { renderScreen } from '@/testing/render';
+import { pressTab } from '@/testing/tabs';
 
 import { Workspace } from './Workspace';
 
@@ -29,7 +30,7 @@ const consentTicked = () => screen.getByRole('checkbox').props.accessibilityStat
 const message = () => screen.queryByRole('alert') ?? screen.queryByRole('status');
 // The signed-in workspace's heading; the first tab bears the same name.
 const heading = (code: keyof typeof catalogs = 'en', key = 'nav.home') => screen.findByRole('header', { name: catalogs[code][key] as string });
-const openProfile = () => fireEvent.press(screen.getByTestId('tab-Profile'));
+const openProfile = () => pressTab('Profile');
 
 // Session changes reach the screen on a zero-delay timer; let it run inside act.
 const settle = (change: () => void) =>

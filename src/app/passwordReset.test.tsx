@@ -4,6 +4,7 @@ import { catalogs } from '@/i18n/catalogs';
 import { authFailure, fakeClient } from '@/testing/fakeClient';
 import { device } from '@/testing/platform';
 import { renderScreen } from '@/testing/render';
+import { pressTab } from '@/testing/tabs';
 
 import { Workspace } from './Workspace';
 
@@ -81,7 +82,7 @@ describe('password reset', () => {
     await press('auth.later');
     expect(await screen.findByTestId('workflows')).toBeOnTheScreen();
     // the account is on the profile tab
-    await fireEvent.press(screen.getByTestId('tab-Profile'));
+    await pressTab('Profile');
     expect(screen.getByText(email)).toBeOnTheScreen();
     expect(message()).toBeNull();
   });

@@ -7,6 +7,7 @@ import { catalogs } from '@/i18n/catalogs';
 import { authFailure, deferred, fakeClient, fakeSession } from '@/testing/fakeClient';
 import { device } from '@/testing/platform';
 import { renderScreen } from '@/testing/render';
+import { pressTab } from '@/testing/tabs';
 
 import { Workspace } from './Workspace';
 
@@ -21,7 +22,7 @@ const pendingKey = 'halvek.pendingLegal.customer';
 const heading = (code: keyof typeof catalogs = 'en') => screen.findByRole('header', { name: catalogs[code]['nav.home'] as string });
 // Sign-out is on the profile tab.
 const signOut = async () => {
-  await fireEvent.press(screen.getByTestId('tab-Profile'));
+  await pressTab('Profile');
   await press('auth.signOut');
 };
 const redirect = 'com.brevoll.halvek.customer://auth/callback';

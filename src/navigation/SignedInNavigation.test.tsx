@@ -5,6 +5,7 @@ import { catalogs } from '@/i18n/catalogs';
 import { fakeClient } from '@/testing/fakeClient';
 import { device } from '@/testing/platform';
 import { renderScreen } from '@/testing/render';
+import { pressTab } from '@/testing/tabs';
 
 import { SignedInNavigation } from './SignedInNavigation';
 import type { HeaderOptions } from './shell';
@@ -61,7 +62,7 @@ async function show(fake: ReturnType<typeof marketplace>, role: 'customer' | 'wo
   return view;
 }
 
-const tab = (name: string) => fireEvent.press(screen.getByTestId(`tab-${name}`));
+const tab = pressTab;
 
 describe('the signed-in screens', () => {
   it('open a booking from its notification over the tabs, and go back to the list', async () => {
