@@ -41,10 +41,13 @@ export type ServerOptions = {
   disableSignup?: boolean;
   redirectAllowList?: readonly string[];
   accessTokenSeconds?: number;
-  /** Failed password sign-ins allowed per address and per client address within the window. */
+  /**
+   * Failed password sign-ins a client may make for one address, and for all addresses, within the
+   * window before it waits: `delaySeconds` at first, doubling with each further failure.
+   */
   signInFailures?: Partial<FailureLimit>;
-  /** Confirmation and reset e-mails per address within the window. */
-  mailsPerAddress?: Partial<CountLimit>;
+  /** Confirmation and reset e-mails asked for within the window: see `MailLimit`. */
+  mailsPerAddress?: Partial<MailLimit>;
   /** A spent refresh token used again within this many seconds gets a fresh one; later, the session ends. */
   refreshReuseSeconds?: number;
   /** Limit for JSON bodies (auth, database API). */
@@ -73,8 +76,9 @@ export type ServerOptions = {
   log?: (line: string) => void;
 };
 
-export type CountLimit = { count: number; windowSeconds: number };
-export type FailureLimit = { perAddress: number; perClient: number; windowSeconds: number };
+export type FailureLimit = { perAddress: number; perClient: number; windowSeconds: number; delaySeconds: number };
+/** Mails one client may ask for one address (`count`), one address may get from all clients, and one client may ask for in all. */
+export type MailLimit = { count: number; fromAllClients: number; perClient: number; windowSeconds: number };
 
 export type Settings = {
   host: string;
@@ -88,7 +92,7 @@ export type Settings = {
   redirectAllowList: readonly string[];
   accessTokenSeconds: number;
   signInFailures: FailureLimit;
-  mailsPerAddress: CountLimit;
+  mailsPerAddress: MailLimit;
   refreshReuseSeconds: number;
   maxBodyBytes: number;
   maxUploadBytes: number;
@@ -136,9 +140,12 @@ export function resolveSettings(options: ServerOptions): Settings {
       perAddress: positive(options.signInFailures?.perAddress, 10),
       perClient: positive(options.signInFailures?.perClient, 100),
       windowSeconds: positive(options.signInFailures?.windowSeconds, 15 * 60),
+      delaySeconds: positive(options.signInFailures?.delaySeconds, 30),
     },
     mailsPerAddress: {
       count: positive(options.mailsPerAddress?.count, 5),
+      fromAllClients: positive(options.mailsPerAddress?.fromAllClients, 15),
+      perClient: positive(options.mailsPerAddress?.perClient, 100),
       windowSeconds: positive(options.mailsPerAddress?.windowSeconds, 3600),
     },
     refreshReuseSeconds: positive(options.refreshReuseSeconds, 10),
