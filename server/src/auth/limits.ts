@@ -37,10 +37,15 @@ export type MailAdmission = { ok: true } | { ok: false; waitSeconds: number };
  * - one client for one address: a stranger's client meets its own limit long before the owner's;
  * - one address from all clients: the mailbox is not flooded by many clients together;
  * - one client for all addresses: nobody mails the whole town from one place.
- * `minIntervalMs` spaces one client's requests for one address (the reset link's minute).
+ * `spacing` keeps one client's requests of one kind for one address apart (the reset link's minute).
  * Refused requests are not counted, so a client held back cannot keep a window full by asking.
  */
-export function admitMail(ctx: LimitContext, address: string, client: string, minIntervalMs = 0): MailAdmission {
+export function admitMail(
+  ctx: LimitContext,
+  address: string,
+  client: string,
+  spacing?: { kind: string; ms: number },
+): MailAdmission {
   const { count, fromAllClients, perClient, windowSeconds } = ctx.settings.mailsPerAddress;
   const ledger = ledgerOf(ctx);
   const now = ctx.now();
@@ -58,9 +63,17 @@ export function admitMail(ctx: LimitContext, address: string, client: string, mi
     // Full: free again when the oldest request in the window leaves it.
     if (times.length >= limit) readyAt = Math.max(readyAt, (times[times.length - limit] ?? now) + windowMs);
   }
-  const last = ledger.get(checks[0]?.[0] ?? '')?.at(-1);
-  if (minIntervalMs > 0 && last !== undefined) readyAt = Math.max(readyAt, last + minIntervalMs);
+  const spaced = spacing ? `${spacing.kind}:${client}\n${address}` : null;
+  if (spaced !== null && spacing) {
+    const last = (ledger.get(spaced) ?? []).filter((at) => at > now - spacing.ms);
+    if (last.length === 0) ledger.delete(spaced);
+    else readyAt = Math.max(readyAt, (last.at(-1) ?? now) + spacing.ms);
+  }
   if (readyAt > now) return { ok: false, waitSeconds: Math.max(1, Math.ceil((readyAt - now) / 1000)) };
+  if (spaced !== null) {
+    ledger.delete(spaced);
+    ledger.set(spaced, [now]);
+  }
   for (const [key] of checks) {
     const times = ledger.get(key) ?? [];
     ledger.delete(key);

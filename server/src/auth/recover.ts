@@ -25,7 +25,7 @@ export async function recoverRoute(ctx: Context, reply: Reply, url: URL, body: R
     return reply.error(400, 'validation_failed', 'code challenge does not match previously saved code verifier');
   }
   // Counted before the address is looked up, known or not, so the limit tells nobody who has an account.
-  const admitted = admitMail(ctx, email, client, resendIntervalMs);
+  const admitted = admitMail(ctx, email, client, { kind: 'recovery', ms: resendIntervalMs });
   if (!admitted.ok) return reply.error(429, 'over_email_send_rate_limit', mailLimitMessage(admitted.waitSeconds));
   const redirect = redirectTarget(ctx, url.searchParams.get('redirect_to'));
   await ctx.db.transaction(async (q) => {
