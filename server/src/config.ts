@@ -42,8 +42,9 @@ export type ServerOptions = {
   redirectAllowList?: readonly string[];
   accessTokenSeconds?: number;
   /**
-   * Failed password sign-ins a client may make for one address, and for all addresses, within the
-   * window before it waits: `delaySeconds` at first, doubling with each further failure.
+   * Failed password sign-ins a client may make for one address (`perAddress`), and for all
+   * addresses, before it waits: `delaySeconds` at first, doubling with each further failure, at most
+   * the window. A client's failures are forgotten once it goes a window without failing.
    */
   signInFailures?: Partial<FailureLimit>;
   /** Confirmation and reset e-mails asked for within the window: see `MailLimit`. */

@@ -6,8 +6,11 @@ import type { FailureLimit } from '../config';
 /** What the throttle reads of the server's context; the context itself is where its counts live. */
 export type ThrottleContext = { now(): number; settings: { signInFailures: FailureLimit } };
 
-/** Failure times per key, oldest first; bounded so a flood of keys cannot grow it without end. */
-type Failures = Map<string, number[]>;
+/**
+ * Failures per key and when the last was; a key is forgotten once it has not failed for the
+ * window, so a guesser who keeps on never sees its wait shrink. Bounded in keys.
+ */
+type Failures = Map<string, { count: number; last: number }>;
 
 /**
  * Sign-ins whose password is being checked, per key, with whoever waits for one of them to end.
@@ -29,15 +32,6 @@ function ledger(ctx: ThrottleContext): Ledger {
   return found;
 }
 
-function recent(ctx: ThrottleContext, key: string): number[] {
-  const { failures } = ledger(ctx);
-  const since = ctx.now() - ctx.settings.signInFailures.windowSeconds * 1000;
-  const times = (failures.get(key) ?? []).filter((at) => at > since);
-  if (times.length === 0) failures.delete(key);
-  else failures.set(key, times);
-  return times;
-}
-
 type Limit = { key: string; free: number };
 
 function limitsOf(ctx: ThrottleContext, address: string, client: string): Limit[] {
@@ -48,26 +42,36 @@ function limitsOf(ctx: ThrottleContext, address: string, client: string): Limit[
   ];
 }
 
-/**
- * When the key may have its next password checked: at once while its failures are under the free
- * ones, then `delaySeconds` after the last failure, doubled for each failure past the free ones,
- * at most the window (after which the failures are forgotten anyway).
- */
-function readyAt(ctx: ThrottleContext, { key, free }: Limit): number {
-  const times = recent(ctx, key);
-  const last = times.at(-1);
-  if (times.length < free || last === undefined) return 0;
+/** The wait after `count` failures: none under the free ones, then doubling from `delaySeconds`, at most the window. */
+function delayMs(ctx: ThrottleContext, count: number, free: number): number {
+  if (count < free) return 0;
   const { delaySeconds, windowSeconds } = ctx.settings.signInFailures;
-  const doublings = Math.min(times.length - free, 30);
-  return last + Math.min(delaySeconds * 2 ** doublings, windowSeconds) * 1000;
+  return Math.min(delaySeconds * 2 ** Math.min(count - free, 30), windowSeconds) * 1000;
+}
+
+/** The key's failures, forgotten once it has gone a whole window without failing after its wait ended. */
+function recent(ctx: ThrottleContext, { key, free }: Limit): { count: number; last: number } {
+  const { failures } = ledger(ctx);
+  const found = failures.get(key);
+  const windowMs = ctx.settings.signInFailures.windowSeconds * 1000;
+  if (found && ctx.now() < found.last + delayMs(ctx, found.count, free) + windowMs) return found;
+  failures.delete(key);
+  return { count: 0, last: 0 };
+}
+
+/** When the key may have its next password checked. */
+function readyAt(ctx: ThrottleContext, limit: Limit): number {
+  const { count, last } = recent(ctx, limit);
+  return count < limit.free ? 0 : last + delayMs(ctx, count, limit.free);
 }
 
 function recordFailure(ctx: ThrottleContext, limits: Limit[]): void {
   const { failures } = ledger(ctx);
-  for (const { key } of limits) {
-    const times = recent(ctx, key);
+  for (const limit of limits) {
+    const { key } = limit;
+    const { count } = recent(ctx, limit);
     failures.delete(key);
-    failures.set(key, [...times.slice(-1000), ctx.now()]);
+    failures.set(key, { count: count + 1, last: ctx.now() });
   }
   // Maps keep insertion order: the keys failed longest ago go first.
   while (failures.size > maxKeys) {
@@ -96,9 +100,9 @@ export async function admitSignIn(ctx: ThrottleContext, address: string, client:
     const ready = Math.max(...limits.map((limit) => readyAt(ctx, limit)));
     const now = ctx.now();
     if (ready > now) return { ok: false, waitSeconds: Math.max(1, Math.ceil((ready - now) / 1000)) };
-    const full = limits.find(({ key, free }) => {
-      const entry = inFlight.get(key);
-      return entry !== undefined && recent(ctx, key).length + entry.count >= free;
+    const full = limits.find((limit) => {
+      const entry = inFlight.get(limit.key);
+      return entry !== undefined && recent(ctx, limit).count + entry.count >= limit.free;
     });
     if (!full) break;
     const entry = inFlight.get(full.key);
