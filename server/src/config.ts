@@ -33,6 +33,11 @@ export type ServerOptions = {
   jwtSecret?: string;
   /** The address the server is reached at, when it differs from where it listens. */
   publicUrl?: string;
+  /**
+   * One reverse proxy stands in front and appends the client's address to X-Forwarded-For: the
+   * limits per client then read its last entry. Off, the header is the client's own word and ignored.
+   */
+  behindProxy?: boolean;
   /** Where confirmation links land when their redirect is not allowed. */
   siteUrl?: string;
   providers?: { google?: boolean; apple?: boolean };
@@ -86,6 +91,7 @@ export type Settings = {
   port: number;
   publishableKey: string;
   publicUrl: string | null;
+  behindProxy: boolean;
   siteUrl: string | null;
   providers: { google: boolean; apple: boolean };
   confirmEmail: boolean;
@@ -131,6 +137,7 @@ export function resolveSettings(options: ServerOptions): Settings {
     port: options.port ?? 54321,
     publishableKey: options.publishableKey ?? defaultPublishableKey,
     publicUrl: options.publicUrl ?? null,
+    behindProxy: options.behindProxy ?? false,
     siteUrl: options.siteUrl ?? null,
     providers: { google: options.providers?.google ?? true, apple: options.providers?.apple ?? true },
     confirmEmail: options.confirmEmail ?? true,

@@ -1,4 +1,6 @@
-import { admitMail } from './limits';
+import type { IncomingMessage } from 'node:http';
+
+import { admitMail, clientAddress } from './limits';
 import type { LimitContext } from './limits';
 import { admitSignIn } from './throttle';
 import type { ThrottleContext } from './throttle';
@@ -7,6 +9,19 @@ function fakeClock() {
   let now = Date.UTC(2027, 0, 3, 9);
   return { now: () => now, advance: (ms: number) => void (now += ms) };
 }
+
+describe('the client of a request', () => {
+  const from = (remoteAddress: string, forwarded?: string) =>
+    ({ socket: { remoteAddress }, headers: forwarded === undefined ? {} : { 'x-forwarded-for': forwarded } }) as unknown as IncomingMessage;
+  it.each([
+    ['the socket, whatever a client forwards', false, from('10.0.0.7', '1.2.3.4'), '10.0.0.7'],
+    ['a mapped IPv4 socket as IPv4', false, from('::ffff:10.0.0.7'), '10.0.0.7'],
+    ["behind the proxy, the entry it appended, not the client's own", true, from('10.0.0.1', '6.6.6.6, 192.168.1.20'), '192.168.1.20'],
+    ['behind the proxy, the socket when the proxy appended nothing', true, from('10.0.0.1'), '10.0.0.1'],
+  ])('is %s', (_what, behindProxy, req, client) => {
+    expect(clientAddress({ settings: { behindProxy } }, req)).toBe(client);
+  });
+});
 
 describe('mail limits', () => {
   const mailContext = () => {

@@ -8,6 +8,8 @@ import type { MailLimit } from '../config';
 /** What the limits read of the server's context; the context itself is where their counts live. */
 export type LimitContext = { now(): number; settings: { mailsPerAddress: MailLimit } };
 
+const plain = (address: string) => (address.startsWith('::ffff:') ? address.slice(7) : address);
+
 /** Request times per key, oldest first. */
 type Ledger = Map<string, number[]>;
 
@@ -23,10 +25,17 @@ function ledgerOf(ctx: LimitContext): Ledger {
   return found;
 }
 
-/** The client a request came from: the socket's address. A forwarded header is the client's own word. */
-export function clientAddress(req: IncomingMessage): string {
-  const address = req.socket.remoteAddress ?? '';
-  return address.startsWith('::ffff:') ? address.slice(7) : address;
+/**
+ * The client a request came from: the socket's address. A forwarded header is the client's own
+ * word, except the last entry that the one proxy the settings name appended.
+ */
+export function clientAddress(ctx: { settings: { behindProxy: boolean } }, req: IncomingMessage): string {
+  const socket = plain(req.socket.remoteAddress ?? '');
+  if (!ctx.settings.behindProxy) return socket;
+  const forwarded = req.headers['x-forwarded-for'];
+  const entries = (Array.isArray(forwarded) ? forwarded.join(',') : (forwarded ?? '')).split(',');
+  const last = entries.at(-1)?.trim() ?? '';
+  return last !== '' && last.length <= 64 ? plain(last) : socket;
 }
 
 export type MailAdmission = { ok: true } | { ok: false; waitSeconds: number };

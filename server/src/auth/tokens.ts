@@ -24,7 +24,7 @@ async function passwordGrant(ctx: Context, req: IncomingMessage, reply: Reply, b
   const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
   const password = typeof body.password === 'string' ? body.password : '';
   if (!email || !password) return reply.error(400, 'validation_failed', 'missing email or phone');
-  const attempt = await admitSignIn(ctx, email, clientAddress(req));
+  const attempt = await admitSignIn(ctx, email, clientAddress(ctx, req));
   if (!attempt.ok) {
     return reply.error(429, 'over_request_rate_limit', `Too many failed sign-in attempts. Try again in ${attempt.waitSeconds} seconds.`);
   }
