@@ -147,7 +147,6 @@ async function main() {
     const reasons = new Set(answers.filter((answer) => answer.status !== 'ok').map((answer) => JSON.stringify(answer.response)));
     console.log(`sockets let in: ${sockets.length} of ${socketCount}${refusedSockets.length > 0 ? ` (refused: ${[...new Set(refusedSockets)].join(', ')})` : ''}`);
     console.log(`channels let in: ${joined} of ${sessionCount}${reasons.size > 0 ? ` (refused: ${[...reasons].join(', ')})` : ''}`);
-    void hoarder;
 
     const loaded = await measure(victim, bystander.client, service);
     console.log('With them:');
