@@ -4,6 +4,8 @@ import path from 'node:path';
 
 import WebSocket from 'ws';
 
+import { communications } from '../../src/communications/service';
+import { watchOwnChanges } from '../../src/marketplace/live';
 import type { RunningServer } from './index';
 import { maxChannelsPerSocket, maxChannelsPerUser, maxSocketsPerAddress } from './realtime';
 import { appClient, clock, closeRealtime, serviceClient, signedInUser, testServer } from '../test/harness';
@@ -47,6 +49,14 @@ const extraSql = [
    do $$ begin
      if not exists (select 1 from pg_publication_tables where pubname = 'supabase_realtime' and tablename = 'test_watched') then
        alter publication supabase_realtime add table public.test_watched;
+     end if;
+   end $$;`,
+  // A published table no test joins before the one that joins it first from many channels at once.
+  `create table if not exists public.test_fresh (id bigint generated always as identity primary key);
+   grant select on public.test_fresh to authenticated;
+   do $$ begin
+     if not exists (select 1 from pg_publication_tables where pubname = 'supabase_realtime' and tablename = 'test_fresh') then
+       alter publication supabase_realtime add table public.test_fresh;
      end if;
    end $$;`,
 ];
@@ -247,6 +257,43 @@ describe('realtime', () => {
     await Promise.all([socket.close(), bystander.close()]);
   });
 
+  it("joins the apps' own feeds on every device of a user, far below the caps", async () => {
+    const customer = await signedInUser(server, 'many-devices');
+    const worker = await signedInUser(server, 'one-device');
+    // Ten devices of one customer, each with its own session: the feed of its own changes and three
+    // conversation screens open at once.
+    const devices: ReturnType<typeof appClient>[] = [];
+    for (let i = 0; i < 10; i += 1) {
+      const device = appClient(server);
+      expect((await device.auth.signInWithPassword({ email: customer.email, password: customer.password })).error).toBeNull();
+      devices.push(device);
+    }
+    let joined = 0;
+    const heard = new Map<number, number>();
+    const stops = devices.flatMap((device, at) => [
+      watchOwnChanges(device, customer.id, () => undefined, { role: 'customer', onJoined: () => (joined += 1) }),
+      ...[0, 1, 2].map((screen) => communications(device).watch(customer.id, () => heard.set(at * 3 + screen, (heard.get(at * 3 + screen) ?? 0) + 1))),
+    ]);
+    stops.push(watchOwnChanges(worker.client, worker.id, () => undefined, { role: 'worker', onJoined: () => (joined += 1) }));
+    // Each conversation screen is told once when its feed has joined, then once per event.
+    await waitFor(() => Promise.resolve(joined === 11 && heard.size === 30));
+    expect((await serviceClient(server).from('communication_events').insert({ recipient_id: customer.id, kind: 'test' })).error).toBeNull();
+    await waitFor(() => Promise.resolve([...heard.values()].every((times) => times >= 2)));
+    for (const stop of stops) stop();
+    await Promise.all([...devices, worker.client].map((client) => closeRealtime(client)));
+  });
+
+  it('answers the first joins of a table made side by side', async () => {
+    const user = await signedInUser(server, 'first-joins');
+    const socket = await rawSocket(server.publishableKey);
+    const feed = { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'test_fresh' }] };
+    const answers = await Promise.all(
+      Array.from({ length: 5 }, (_, at) => socket.join(`realtime:fresh-${at}`, { config: feed, access_token: user.session?.access_token })),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual(['ok', 'ok', 'ok', 'ok', 'ok']);
+    await socket.close();
+  });
+
   it('caps the channels of one user across sockets', async () => {
     const [user, other] = [await signedInUser(server, 'hoarder'), await signedInUser(server, 'neighbour')];
     const sockets = [await rawSocket(server.publishableKey), await rawSocket(server.publishableKey), await rawSocket(server.publishableKey)];
@@ -359,7 +406,7 @@ describe('realtime', () => {
 type RawSocket = Awaited<ReturnType<typeof rawSocket>>;
 
 async function waitFor(done: () => Promise<boolean>) {
-  for (let attempt = 0; attempt < 50; attempt += 1) {
+  for (let attempt = 0; attempt < 250; attempt += 1) {
     if (await done()) return;
     await new Promise((resolve) => setTimeout(resolve, 20));
   }

@@ -165,7 +165,13 @@ export async function attachRealtime(ctx: Context, server: Server): Promise<Real
 
   async function handle(conn: Connection, frame: Frame) {
     if (frame.topic === 'phoenix' && frame.event === 'heartbeat') return reply(conn, frame, 'ok', {});
-    if (frame.event === 'phx_join') return join(conn, frame);
+    if (frame.event === 'phx_join') {
+      // A join always gets its answer, so the client reports the failure instead of waiting for it.
+      return join(conn, frame).catch((error: unknown) => {
+        reply(conn, frame, 'error', { reason: 'UnableToSubscribeToPostgres: the feed could not be joined' });
+        throw error;
+      });
+    }
     const channel = conn.channels.get(frame.topic);
     if (frame.event === 'phx_leave') {
       dropChannel(conn, frame.topic);

@@ -6,7 +6,20 @@ import type { Context } from '../config';
 export function catalogOf(ctx: Context) {
   const columnsCache = new Map<string, { name: string; type: string }[]>();
 
-  async function ensureCapture(schema: string, table: string): Promise<'ok' | 'missing' | 'unpublished'> {
+  // One look-up per table at a time: the first joins of a table, side by side, would otherwise each
+  // try to make its capture trigger, and all but one fail.
+  const capturing = new Map<string, Promise<'ok' | 'missing' | 'unpublished'>>();
+  function ensureCapture(schema: string, table: string): Promise<'ok' | 'missing' | 'unpublished'> {
+    const key = `${schema}.${table}`;
+    let known = capturing.get(key);
+    if (!known) {
+      known = capture(schema, table).finally(() => capturing.delete(key));
+      capturing.set(key, known);
+    }
+    return known;
+  }
+
+  async function capture(schema: string, table: string): Promise<'ok' | 'missing' | 'unpublished'> {
     const row = (
       await ctx.db.query(
         `select c.oid::int8::text as oid,
@@ -23,7 +36,7 @@ export function catalogOf(ctx: Context) {
     if (row.captured !== true) {
       const target = `"${schema}"."${table}"`;
       await ctx.db.exec(
-        `create trigger local_server_capture after insert or update or delete on ${target}
+        `create or replace trigger local_server_capture after insert or update or delete on ${target}
          for each row execute function local_server.capture_change()`,
       );
     }
