@@ -280,7 +280,11 @@ describe('realtime', () => {
     expect((await serviceClient(server).from('communication_events').insert({ recipient_id: customer.id, kind: 'test' })).error).toBeNull();
     await waitFor(() => Promise.resolve([...heard.values()].every((times) => times >= 2)));
     for (const stop of stops) stop();
-    await Promise.all([...devices, worker.client].map((client) => closeRealtime(client)));
+    // The apps' clean-up leaves its channels without waiting; each leave is answered before the sockets close.
+    const clients = [...devices, worker.client];
+    await waitFor(() => Promise.resolve(clients.every((client) => client.getChannels().length === 0)));
+    // One at a time: each close swaps the timer function for its own duration.
+    for (const client of clients) await closeRealtime(client);
   });
 
   it('answers the first joins of a table made side by side', async () => {
