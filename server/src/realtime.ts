@@ -97,7 +97,6 @@ export async function attachRealtime(ctx: Context, server: Server): Promise<Real
     return held >= maxChannelsPerUser ? refusals.channelsPerUser : null;
   }
 
-
   async function join(conn: Connection, frame: Frame) {
     const payload = isRecord(frame.payload) ? frame.payload : {};
     const config = isRecord(payload.config) ? payload.config : {};
