@@ -84,7 +84,7 @@ export async function attachRealtime(ctx: Context, server: Server): Promise<Real
     const payload = isRecord(frame.payload) ? frame.payload : {};
     const config = isRecord(payload.config) ? payload.config : {};
     const token = typeof payload.access_token === 'string' ? payload.access_token : null;
-    const who = callerFromToken(ctx, token, conn.fallback);
+    const who = await callerFromToken(ctx, token, conn.fallback);
     if (!who.ok) return reply(conn, frame, 'error', { reason: who.reason === 'expired' ? 'Token has expired' : 'Invalid token' });
     if (!conn.channels.has(frame.topic) && conn.channels.size >= maxChannelsPerSocket) {
       return reply(conn, frame, 'error', { reason: `Too many channels: at most ${maxChannelsPerSocket} per connection` });
@@ -159,7 +159,7 @@ export async function attachRealtime(ctx: Context, server: Server): Promise<Real
     if (!channel) return;
     if (frame.event === 'access_token') {
       const payload = isRecord(frame.payload) ? frame.payload : {};
-      const who = callerFromToken(ctx, typeof payload.access_token === 'string' ? payload.access_token : null, conn.fallback);
+      const who = await callerFromToken(ctx, typeof payload.access_token === 'string' ? payload.access_token : null, conn.fallback);
       if (who.ok) channel.caller = who.caller;
       // The client needs no answer, but one lets its push settle instead of waiting out its timeout.
       if (frame.ref) reply(conn, frame, 'ok', {});
