@@ -83,14 +83,27 @@ describe('an ended session', () => {
 });
 
 describe('a password change', () => {
-  it('voids the reset links mailed before it', async () => {
-    const user = await signedInUser(server, 'reset.before');
-    expect((await appClient(server).auth.resetPasswordForEmail(user.email, { redirectTo: appRedirect })).error).toBeNull();
+  it.each([
+    ['a reset link of the app (PKCE)', true],
+    ['a reset link that signs in directly', false],
+  ])('voids %s mailed before it', async (_case, pkce) => {
+    const user = await signedInUser(server, `reset.before.${pkce ? 'pkce' : 'implicit'}`);
+    if (pkce) {
+      expect((await appClient(server).auth.resetPasswordForEmail(user.email, { redirectTo: appRedirect })).error).toBeNull();
+    } else {
+      const asked = await fetch(`${server.url}/auth/v1/recover?redirect_to=${encodeURIComponent(appRedirect)}`, {
+        method: 'POST',
+        headers: { apikey: server.publishableKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ email: user.email }),
+      });
+      expect(asked.status).toBe(200);
+    }
     const mailed = (await latestMail(server, user.email)).link;
     expect((await user.client.auth.updateUser({ password: 'changed since the mail' })).error).toBeNull();
 
     const landed = await redirectOf(mailed);
     expect(landed.searchParams.get('error_code')).toBe('otp_expired');
     expect(landed.searchParams.get('code')).toBeNull();
+    expect(landed.hash).not.toContain('access_token');
   });
 });

@@ -113,6 +113,16 @@ describe('an address the page claimed before its owner came', () => {
     const mailsBefore = (await outboxMails(server)).filter((mail) => mail.to === email).length;
     const signUp = await owner.auth.signUp({ email, password: 'owner-secret', options: { emailRedirectTo: appRedirect } });
     expect(signUp.error).toBeNull();
+    // Answered as a first sign-up: nothing tells that the page made the account.
+    const fresh = await appClient(server).auth.signUp({ email: unusedAddress(), password: 'owner-secret', options: { emailRedirectTo: appRedirect } });
+    const shape = (user: typeof signUp.data.user) => ({
+      confirmed: user?.email_confirmed_at ?? null,
+      signedIn: user?.last_sign_in_at ?? null,
+      app: user?.app_metadata,
+      identities: user?.identities?.map((identity) => identity.provider),
+      id: user?.id === claim.userId,
+    });
+    expect(shape(signUp.data.user)).toEqual(shape(fresh.data.user));
     expect((await outboxMails(server)).filter((mail) => mail.to === email)).toHaveLength(mailsBefore + 1);
     // Until the link is opened, the sign-up changes nothing.
     expect((await appClient(server).auth.signInWithPassword({ email, password: 'owner-secret' })).error).not.toBeNull();

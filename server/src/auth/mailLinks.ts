@@ -30,6 +30,8 @@ export async function mailLink(
   // A sign-up link lives in its own pending sign-up (with its own flow); a reset link replaces the last.
   if (kind === 'recovery') {
     await q.query(`update auth.users set ${column}_token = $2, ${column}_sent_at = $3 where id = $1`, [userId, digest(link), now]);
+  } else {
+    await q.query(`update auth.users set ${column}_sent_at = $2 where id = $1`, [userId, now]);
   }
   let flowId: string | null = null;
   if (challenge) {

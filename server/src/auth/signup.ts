@@ -34,7 +34,19 @@ function asFirstSignUp(user: UserJson, data: Record<string, unknown>, now: strin
     identity_data: { sub: id, email: user.email, email_verified: false, phone_verified: false },
     provider: 'email', last_sign_in_at: null, created_at: now, updated_at: now, email: user.email,
   };
-  return { ...user, id, user_metadata: data, identities: [identity], created_at: now, updated_at: now, confirmation_sent_at: now };
+  return {
+    ...user,
+    id,
+    app_metadata: { provider: 'email', providers: ['email'] },
+    user_metadata: data,
+    identities: [identity],
+    email_confirmed_at: null,
+    confirmed_at: null,
+    last_sign_in_at: null,
+    created_at: now,
+    updated_at: now,
+    confirmation_sent_at: now,
+  };
 }
 
 export async function signupRoute(ctx: Context, reply: Reply, url: URL, body: Record<string, unknown>) {
