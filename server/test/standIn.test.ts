@@ -132,8 +132,9 @@ describe('an address the page claimed before its owner came', () => {
     expect((await standInSignIn(email)).status).toBe(409);
     expect((await standInSignIn(email, 'apple')).status).toBe(409);
     expect((await appClient(server).auth.signInWithPassword({ email, password: 'owner-secret' })).error).toBeNull();
-    const identities = (await owner.auth.getUser()).data.user?.identities?.map((identity) => identity.provider);
-    expect(identities).toEqual(['email']);
+    const { user } = (await owner.auth.getUser()).data;
+    expect(user?.identities?.map((identity) => identity.provider)).toEqual(['email']);
+    expect(JSON.stringify(user?.user_metadata)).not.toContain('Mallory');
   });
 
   it('ends the claim when the owner resets the password, before a new one is set', async () => {
@@ -146,6 +147,10 @@ describe('an address the page claimed before its owner came', () => {
     expect(await openLink(owner, (await latestMail(server, email)).link)).toBe(claim.userId);
     expect((await claim.client.auth.refreshSession()).error?.code).toBe('refresh_token_not_found');
     expect((await standInSignIn(email)).status).toBe(409);
+
+    const { user } = (await owner.auth.getUser()).data;
+    expect(user?.identities?.map((identity) => identity.provider)).toEqual(['email']);
+    expect(JSON.stringify(user?.user_metadata)).not.toContain('Mallory');
 
     expect((await owner.auth.updateUser({ password: 'owner-secret' })).error).toBeNull();
     expect((await standInSignIn(email)).status).toBe(409);

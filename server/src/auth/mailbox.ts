@@ -6,9 +6,10 @@ import { iso } from './passwords';
 /**
  * The owner has proven the mailbox (a confirmation or reset link opened). Identities the stand-in
  * page made for the address proved nothing: they are removed with every session, so whoever typed
- * the address there has no way back in. The account signs in by e-mail from now on.
+ * the address there has no way back in. The account signs in by e-mail from now on. Says whether
+ * anything was unlinked.
  */
-export async function settleProvenMailbox(ctx: Context, q: Queryable, userId: string): Promise<void> {
+export async function settleProvenMailbox(ctx: Context, q: Queryable, userId: string): Promise<{ unlinked: boolean }> {
   const now = iso(ctx);
   const removed = await q.query(`delete from auth.identities where user_id = $1 and provider in ('google', 'apple') returning id`, [userId]);
   if (removed.rows.length > 0) {
@@ -28,4 +29,5 @@ export async function settleProvenMailbox(ctx: Context, q: Queryable, userId: st
        set identity_data = auth.identities.identity_data || '{"email_verified": true}'::jsonb, updated_at = $2`,
     [userId, now],
   );
+  return { unlinked: removed.rows.length > 0 };
 }

@@ -190,7 +190,7 @@ async function confirmPending(ctx: Context, q: Queryable, link: string): Promise
   const now = iso(ctx);
   await q.query(
     `update auth.users set encrypted_password = $2, raw_user_meta_data = $3::jsonb, email_confirmed_at = coalesce(email_confirmed_at, $4),
-       confirmation_token = null, confirmation_sent_at = null, updated_at = $4
+       confirmation_token = null, updated_at = $4
      where id = $1`,
     [userId, pending.encrypted_password, String(pending.data), now],
   );
