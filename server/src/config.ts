@@ -33,6 +33,11 @@ export type ServerOptions = {
   jwtSecret?: string;
   /** The address the server is reached at, when it differs from where it listens. */
   publicUrl?: string;
+  /**
+   * One reverse proxy stands in front and appends the client's address to X-Forwarded-For: the
+   * limits per client then read its last entry. Off, the header is the client's own word and ignored.
+   */
+  behindProxy?: boolean;
   /** Where confirmation links land when their redirect is not allowed. */
   siteUrl?: string;
   /** The local stand-in page for Google and Apple sign-in; off unless asked for (it proves no address). */
@@ -42,10 +47,14 @@ export type ServerOptions = {
   disableSignup?: boolean;
   redirectAllowList?: readonly string[];
   accessTokenSeconds?: number;
-  /** Failed password sign-ins allowed per address and per client address within the window. */
+  /**
+   * Failed password sign-ins a client may make for one address (`perAddress`), and for all
+   * addresses, before it waits: `delaySeconds` at first, doubling with each further failure, at most
+   * the window. A client's failures are forgotten once it goes a window without failing.
+   */
   signInFailures?: Partial<FailureLimit>;
-  /** Confirmation and reset e-mails per address within the window. */
-  mailsPerAddress?: Partial<CountLimit>;
+  /** Confirmation and reset e-mails asked for within the window: see `MailLimit`. */
+  mailsPerAddress?: Partial<MailLimit>;
   /** A spent refresh token used again within this many seconds gets a fresh one; later, the session ends. */
   refreshReuseSeconds?: number;
   /** Limit for JSON bodies (auth, database API). */
@@ -74,14 +83,16 @@ export type ServerOptions = {
   log?: (line: string) => void;
 };
 
-export type CountLimit = { count: number; windowSeconds: number };
-export type FailureLimit = { perAddress: number; perClient: number; windowSeconds: number };
+export type FailureLimit = { perAddress: number; perClient: number; windowSeconds: number; delaySeconds: number };
+/** Mails one client may ask for one address (`count`), one address may get from all clients, and one client may ask for in all. */
+export type MailLimit = { count: number; fromAllClients: number; perClient: number; windowSeconds: number };
 
 export type Settings = {
   host: string;
   port: number;
   publishableKey: string;
   publicUrl: string | null;
+  behindProxy: boolean;
   siteUrl: string | null;
   providers: { google: boolean; apple: boolean };
   confirmEmail: boolean;
@@ -89,7 +100,7 @@ export type Settings = {
   redirectAllowList: readonly string[];
   accessTokenSeconds: number;
   signInFailures: FailureLimit;
-  mailsPerAddress: CountLimit;
+  mailsPerAddress: MailLimit;
   refreshReuseSeconds: number;
   maxBodyBytes: number;
   maxUploadBytes: number;
@@ -127,6 +138,7 @@ export function resolveSettings(options: ServerOptions): Settings {
     port: options.port ?? 54321,
     publishableKey: options.publishableKey ?? defaultPublishableKey,
     publicUrl: options.publicUrl ?? null,
+    behindProxy: options.behindProxy ?? false,
     siteUrl: options.siteUrl ?? null,
     providers: { google: options.providers?.google ?? false, apple: options.providers?.apple ?? false },
     confirmEmail: options.confirmEmail ?? true,
@@ -137,9 +149,12 @@ export function resolveSettings(options: ServerOptions): Settings {
       perAddress: positive(options.signInFailures?.perAddress, 10),
       perClient: positive(options.signInFailures?.perClient, 100),
       windowSeconds: positive(options.signInFailures?.windowSeconds, 15 * 60),
+      delaySeconds: positive(options.signInFailures?.delaySeconds, 30),
     },
     mailsPerAddress: {
       count: positive(options.mailsPerAddress?.count, 5),
+      fromAllClients: positive(options.mailsPerAddress?.fromAllClients, 15),
+      perClient: positive(options.mailsPerAddress?.perClient, 100),
       windowSeconds: positive(options.mailsPerAddress?.windowSeconds, 3600),
     },
     refreshReuseSeconds: positive(options.refreshReuseSeconds, 10),

@@ -10,7 +10,7 @@ import { readChallenge, redirectTarget, withFragment, withQuery } from './redire
 import { flowCode, mailLink } from './mailLinks';
 import { verifyRecovery } from './recover';
 import type { Reply } from './reply';
-import { mailAllowed } from './outbox';
+import { admitMail, mailLimitMessage } from './limits';
 import { loadUser, startSession } from './sessions';
 import type { UserJson } from './sessions';
 
@@ -49,7 +49,7 @@ function asFirstSignUp(user: UserJson, data: Record<string, unknown>, now: strin
   };
 }
 
-export async function signupRoute(ctx: Context, reply: Reply, url: URL, body: Record<string, unknown>) {
+export async function signupRoute(ctx: Context, reply: Reply, url: URL, body: Record<string, unknown>, client: string) {
   if (ctx.settings.disableSignup) return reply.error(422, 'signup_disabled', 'Signups not allowed for this instance');
   if (body.phone !== undefined) return reply.error(400, 'phone_provider_disabled', 'Phone signups are disabled');
   const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
@@ -70,6 +70,9 @@ export async function signupRoute(ctx: Context, reply: Reply, url: URL, body: Re
     return reply.error(400, 'validation_failed', 'code challenge does not match previously saved code verifier');
   }
   const redirect = redirectTarget(ctx, url.searchParams.get('redirect_to'));
+  // Before the address is looked up, so the limit answers alike whether it has an account or not.
+  const admitted = ctx.settings.confirmEmail ? admitMail(ctx, email, client) : { ok: true as const };
+  if (!admitted.ok) return reply.error(429, 'over_email_send_rate_limit', mailLimitMessage(admitted.waitSeconds));
   const hash = await hashPassword(password);
 
   const outcome = await ctx.db.transaction(async (q) => {
@@ -88,7 +91,6 @@ export async function signupRoute(ctx: Context, reply: Reply, url: URL, body: Re
     // a password sign-up of it mails the owner a link as for an unconfirmed one.
     if (existing && !ctx.settings.confirmEmail) return { kind: 'exists' as const };
     if (existing && existing.confirmed === true && existing.unproven !== true) return { kind: 'exists' as const };
-    if (ctx.settings.confirmEmail && !(await mailAllowed(ctx, q, email))) return { kind: 'limited' as const };
     let userId: string;
     if (existing) {
       // Each sign-up waits with its own password and link; the account takes the password of the
@@ -126,7 +128,6 @@ export async function signupRoute(ctx: Context, reply: Reply, url: URL, body: Re
 
   if (outcome.kind === 'session') return reply.json(200, outcome.session);
   if (outcome.kind === 'user') return reply.json(200, outcome.user);
-  if (outcome.kind === 'limited') return reply.error(429, 'over_email_send_rate_limit', 'Email rate limit exceeded');
   if (!ctx.settings.confirmEmail) return reply.error(422, 'user_already_exists', 'User already registered');
   // An address that is already confirmed answers like a new one, so sign-up tells nobody who has an account.
   const now = iso(ctx);

@@ -7,6 +7,7 @@ import { digest, iso, passwordMatches } from './passwords';
 import { verifierMatches } from './redirects';
 import type { Reply } from './reply';
 import { sessionFor, startSession } from './sessions';
+import { clientAddress } from './limits';
 import { admitSignIn } from './throttle';
 
 const authCodeLifetimeMs = 5 * 60 * 1000;
@@ -23,10 +24,10 @@ async function passwordGrant(ctx: Context, req: IncomingMessage, reply: Reply, b
   const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
   const password = typeof body.password === 'string' ? body.password : '';
   if (!email || !password) return reply.error(400, 'validation_failed', 'missing email or phone');
-  // The socket's address, not a forwarded header a client could make up.
-  const client = req.socket.remoteAddress ?? '';
-  const attempt = await admitSignIn(ctx, email, client);
-  if (!attempt) return reply.error(429, 'over_request_rate_limit', 'Too many failed sign-in attempts. Try again later.');
+  const attempt = await admitSignIn(ctx, email, clientAddress(ctx, req));
+  if (!attempt.ok) {
+    return reply.error(429, 'over_request_rate_limit', `Too many failed sign-in attempts. Try again in ${attempt.waitSeconds} seconds.`);
+  }
   let failed = false;
   let user: Row | undefined;
   try {

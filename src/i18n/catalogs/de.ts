@@ -409,6 +409,8 @@ const de: Catalog = {
   'auth.useAnotherEmail': 'Andere E-Mail-Adresse verwenden',
   'auth.confirmMailSubject': 'Bestätige dein Halvek-Konto',
   'auth.resetMailSubject': 'Neues Passwort für Halvek festlegen',
+  'auth.signInHeld': 'Zu viele falsche Passwörter von diesem Gerät. Warte ein paar Minuten und versuche es erneut.',
+  'auth.mailLimited': 'Für diese Adresse wurden gerade zu viele E-Mails angefordert. Versuche es in einer Stunde erneut.',
   'worker.showApplication': 'Bewerbung und Dokumente anzeigen',
   'worker.hideApplication': 'Bewerbung und Dokumente ausblenden',
   'flow.summary.jobs': 'Anstehende Aufträge: {{count}}',

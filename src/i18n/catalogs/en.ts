@@ -409,6 +409,8 @@ const en: Catalog = {
   'auth.useAnotherEmail': 'Use a different email',
   'auth.confirmMailSubject': 'Confirm your Halvek account',
   'auth.resetMailSubject': 'Set a new Halvek password',
+  'auth.signInHeld': 'Too many wrong passwords from this device. Wait a few minutes and try again.',
+  'auth.mailLimited': 'Too many emails have been asked for this address for now. Try again in an hour.',
   'worker.showApplication': 'Show application and documents',
   'worker.hideApplication': 'Hide application and documents',
   'flow.summary.jobs': 'Upcoming jobs: {{count}}',

@@ -409,6 +409,8 @@ const it: Catalog = {
   'auth.useAnotherEmail': 'Usa un’altra email',
   'auth.confirmMailSubject': 'Conferma il tuo account Halvek',
   'auth.resetMailSubject': 'Imposta una nuova password per Halvek',
+  'auth.signInHeld': 'Troppe password errate da questo dispositivo. Attendi qualche minuto e riprova.',
+  'auth.mailLimited': 'Per questo indirizzo sono state richieste troppe email per ora. Riprova tra un’ora.',
   'worker.showApplication': 'Mostra candidatura e documenti',
   'worker.hideApplication': 'Nascondi candidatura e documenti',
   'flow.summary.jobs': 'Lavori in programma: {{count}}',

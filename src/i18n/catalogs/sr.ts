@@ -409,6 +409,8 @@ const sr: Catalog = {
   'auth.useAnotherEmail': 'Koristi drugu adresu e-pošte',
   'auth.confirmMailSubject': 'Potvrdite svoj Halvek nalog',
   'auth.resetMailSubject': 'Postavite novu lozinku za Halvek',
+  'auth.signInHeld': 'Previše pogrešnih lozinki sa ovog uređaja. Sačekajte nekoliko minuta i pokušajte ponovo.',
+  'auth.mailLimited': 'Za ovu adresu je zatraženo previše poruka za sada. Pokušajte ponovo za sat vremena.',
   'worker.showApplication': 'Prikaži prijavu i dokumente',
   'worker.hideApplication': 'Sakrij prijavu i dokumente',
   'flow.summary.jobs': 'Predstojeći poslovi: {{count}}',
