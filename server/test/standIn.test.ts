@@ -87,6 +87,22 @@ describe('who may use the page', () => {
     expect((await fetch(`${server.url}/auth/v1/authorize?provider=google&redirect_to=${encodeURIComponent(appRedirect)}`)).status).toBe(200);
   });
 
+  it('behind a reverse proxy on this machine, answers only clients the proxy names as loopback', async () => {
+    const proxied = await testServer({ behindProxy: true, providers: { google: true } });
+    try {
+      const open = (forwardedFor: string) =>
+        fetch(`${proxied.url}/auth/v1/authorize?provider=google&redirect_to=${encodeURIComponent(appRedirect)}`, {
+          headers: { 'x-forwarded-for': forwardedFor },
+        }).then((res) => res.status);
+      expect(await open('192.0.2.9')).toBe(403);
+      // A client cannot name itself loopback: the proxy's entry is the last one.
+      expect(await open('127.0.0.1, 192.0.2.9')).toBe(403);
+      expect(await open('127.0.0.1')).toBe(200);
+    } finally {
+      await proxied.close();
+    }
+  });
+
   it('is off on a server that did not ask for it', async () => {
     const plain = await testServer();
     try {
