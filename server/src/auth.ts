@@ -24,7 +24,7 @@ export async function handleAuth(ctx: Context, req: IncomingMessage, res: Server
   if (method === 'GET' && route === '/settings') return settingsRoute(ctx, reply);
   if (method === 'GET' && route === '/health') return reply.json(200, { version: 'local', name: 'GoTrue', description: 'Halvek local auth' });
   if (method === 'GET' && route === '/verify') return verifyRoute(ctx, res, url);
-  if (method === 'GET' && route === '/authorize') return authorizeRoute(ctx, reply, res, url);
+  if (method === 'GET' && route === '/authorize') return authorizeRoute(ctx, req, reply, res, url);
   if (method === 'POST' && route === '/callback') return consentRoute(ctx, req, res);
   if (method === 'POST' || method === 'PUT') {
     const read = await readBody(req, ctx.settings.maxBodyBytes);

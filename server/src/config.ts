@@ -40,6 +40,7 @@ export type ServerOptions = {
   behindProxy?: boolean;
   /** Where confirmation links land when their redirect is not allowed. */
   siteUrl?: string;
+  /** The local stand-in page for Google and Apple sign-in; off unless asked for (it proves no address). */
   providers?: { google?: boolean; apple?: boolean };
   /** Sign-ups wait for the confirmation link; on by default. */
   confirmEmail?: boolean;
@@ -139,7 +140,7 @@ export function resolveSettings(options: ServerOptions): Settings {
     publicUrl: options.publicUrl ?? null,
     behindProxy: options.behindProxy ?? false,
     siteUrl: options.siteUrl ?? null,
-    providers: { google: options.providers?.google ?? true, apple: options.providers?.apple ?? true },
+    providers: { google: options.providers?.google ?? false, apple: options.providers?.apple ?? false },
     confirmEmail: options.confirmEmail ?? true,
     disableSignup: options.disableSignup ?? false,
     redirectAllowList: options.redirectAllowList ?? defaultRedirectAllowList,

@@ -98,7 +98,7 @@ export async function handleFunctions(ctx: Context, req: IncomingMessage, res: S
   if (req.method !== 'OPTIONS' && rulesOf(ctx).verifyJwt(name)) {
     const token = bearer(req);
     if (token === null) return sendJson(res, 401, { code: 401, message: 'Missing authorization header' });
-    if (keyRole(ctx, token) !== null || !callerFromToken(ctx, token, 'anon').ok) {
+    if (keyRole(ctx, token) !== null || !(await callerFromToken(ctx, token, 'anon')).ok) {
       return sendJson(res, 401, { code: 401, message: 'Invalid JWT' });
     }
   }

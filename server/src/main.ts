@@ -20,7 +20,7 @@ Settings from the environment:
   HALVEK_PUBLISHABLE_KEY       the publishable key (default: the local development key)
   HALVEK_JWT_SECRET            token-signing secret (default: made once per data folder)
   HALVEK_SERVICE_ROLE_KEY      service key (default: made once per data folder)
-  HALVEK_AUTH_PROVIDERS        enabled social providers, comma separated (default: google,apple)
+  HALVEK_AUTH_PROVIDERS        stand-in Google/Apple sign-in pages to turn on, comma separated (default: none)
   HALVEK_CONFIRM_EMAIL         "false" signs users in at sign-up without a confirmation link
   HALVEK_REDIRECT_ALLOW_LIST   allowed redirects, comma separated globs (replaces the default list)
   HALVEK_SITE_URL              where links land when their redirect is not allowed

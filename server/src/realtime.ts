@@ -101,7 +101,7 @@ export async function attachRealtime(ctx: Context, server: Server): Promise<Real
     const payload = isRecord(frame.payload) ? frame.payload : {};
     const config = isRecord(payload.config) ? payload.config : {};
     const token = typeof payload.access_token === 'string' ? payload.access_token : null;
-    const who = callerFromToken(ctx, token, conn.fallback);
+    const who = await callerFromToken(ctx, token, conn.fallback);
     if (!who.ok) return reply(conn, frame, 'error', { reason: who.reason === 'expired' ? 'Token has expired' : 'Invalid token' });
     const early = overCap(conn, frame.topic, who.caller);
     if (early) return reply(conn, frame, 'error', { reason: early });
@@ -182,7 +182,9 @@ export async function attachRealtime(ctx: Context, server: Server): Promise<Real
     if (!channel) return frame.ref ? reply(conn, frame, 'error', { reason: 'unmatched topic' }) : undefined;
     if (frame.event === 'access_token') {
       const payload = isRecord(frame.payload) ? frame.payload : {};
-      const who = callerFromToken(ctx, typeof payload.access_token === 'string' ? payload.access_token : null, conn.fallback);
+      const who = await callerFromToken(ctx, typeof payload.access_token === 'string' ? payload.access_token : null, conn.fallback);
+      // The channel may have been left or closed while the session was looked up.
+      if (conn.channels.get(frame.topic) !== channel) return;
       if (who.ok && countedUser(who.caller) !== countedUser(channel.caller)) {
         // A token of another user moves the channel to that user's count, within its cap.
         const full = overCap(conn, frame.topic, who.caller);

@@ -37,7 +37,7 @@ async function dispatch(ctx: Context, req: IncomingMessage, res: ServerResponse,
   if (area === 'object' && second === 'sign' && isRead(method)) return signedDownload(ctx, req, res, url, tail);
   if (area === 'object' && second === 'public' && isRead(method)) return publicDownload(ctx, req, res, url, tail);
 
-  const who = callerOf(ctx, req);
+  const who = await callerOf(ctx, req);
   if (!who.ok) {
     throw new StorageProblem('403', 'InvalidJWT', 'Unauthorized', who.reason === 'expired' ? 'jwt expired' : 'invalid signature');
   }

@@ -6,6 +6,7 @@ import type { Context } from '../config';
 import { send } from '../http';
 import { flowCode, linkUser, mailLink } from './mailLinks';
 import { admitMail, mailLimitMessage } from './limits';
+import { settleProvenMailbox } from './mailbox';
 import { iso } from './passwords';
 import { readChallenge, redirectTarget, withFragment, withQuery } from './redirects';
 import type { Reply } from './reply';
@@ -49,12 +50,19 @@ export async function verifyRecovery(
     const userId = await linkUser(ctx, q, 'recovery', link, recoveryLifetimeMs);
     if (!userId) return null;
     const now = iso(ctx);
-    // Opening the link proves the mailbox, as a confirmation link would.
+    // Opening the link proves the mailbox, as a confirmation link would. A password that was set
+    // before the mailbox was ever proven goes, with the sign-ups still waiting: the owner sets one now.
     await q.query(
-      `update auth.users set recovery_token = null, email_confirmed_at = coalesce(email_confirmed_at, $2), updated_at = $2
+      `update auth.users set recovery_token = null, email_confirmed_at = coalesce(email_confirmed_at, $2), updated_at = $2,
+         encrypted_password = case when email_confirmed_at is null then null else encrypted_password end
        where id = $1`,
       [userId, now],
     );
+    await q.query('delete from local_server.pending_signups where user_id = $1', [userId]);
+    await q.query(`delete from auth.flow_state where user_id = $1 and authentication_method = 'email/signup'`, [userId]);
+    // What the page's visitor wrote into the account's metadata (a name, a consent) is not the owner's.
+    const settled = await settleProvenMailbox(ctx, q, userId);
+    if (settled.unlinked) await q.query(`update auth.users set raw_user_meta_data = '{}'::jsonb where id = $1`, [userId]);
     if (!link.startsWith('pkce_')) return { kind: 'session' as const, session: await startSession(ctx, q, userId, 'recovery') };
     const code = await flowCode(ctx, q, 'recovery', userId);
     return code ? { kind: 'code' as const, code } : null;

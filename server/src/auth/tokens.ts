@@ -32,7 +32,16 @@ async function passwordGrant(ctx: Context, req: IncomingMessage, reply: Reply, b
   let user: Row | undefined;
   try {
     user = (
-      await ctx.db.query('select id, encrypted_password, email_confirmed_at is not null as confirmed from auth.users where email = $1', [email])
+      // An address not yet confirmed has no password of its own: the newest waiting sign-up's is
+      // checked, only to tell its maker that the link is still to be opened.
+      await ctx.db.query(
+        `select id, email_confirmed_at is not null as confirmed,
+                case when email_confirmed_at is null and encrypted_password is null
+                  then (select p.encrypted_password from local_server.pending_signups p where p.user_id = u.id order by p.sent_at desc limit 1)
+                  else encrypted_password end as encrypted_password
+         from auth.users u where email = $1`,
+        [email],
+      )
     ).rows[0];
     failed = !(await passwordMatches(password, user?.encrypted_password)) || !user;
   } finally {
@@ -40,7 +49,7 @@ async function passwordGrant(ctx: Context, req: IncomingMessage, reply: Reply, b
     attempt.end(failed);
   }
   if (!user || failed) return reply.error(400, 'invalid_credentials', 'Invalid login credentials');
-  if (user.confirmed !== true && ctx.settings.confirmEmail) return reply.error(400, 'email_not_confirmed', 'Email not confirmed');
+  if (user.confirmed !== true) return reply.error(400, 'email_not_confirmed', 'Email not confirmed');
   const session = await ctx.db.transaction((q) => startSession(ctx, q, String(user.id), 'password'));
   reply.json(200, session);
 }
