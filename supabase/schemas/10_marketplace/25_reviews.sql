@@ -84,6 +84,7 @@ as $$ select interval '7 days' $$;
 -- Sets the moment of confirmation on whatever path a booking becomes confirmed.
 create or replace function private.stamp_confirmed_at() returns trigger
 language plpgsql
+security definer
 set search_path = ''
 as $$
 begin
