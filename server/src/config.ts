@@ -49,8 +49,14 @@ export type ServerOptions = {
   refreshReuseSeconds?: number;
   /** Limit for JSON bodies (auth, database API). */
   maxBodyBytes?: number;
-  /** Limit for uploads and function bodies. */
+  /** Limit for uploads, below each bucket's own. */
   maxUploadBytes?: number;
+  /** Body limit of a server function that declares none of its own (its handler's `maxBodyBytes`). */
+  functionBodyBytes?: number;
+  /** Bytes all stored objects may take together; an upload past it is refused. */
+  maxStoredBytes?: number;
+  /** Uploads running at once, per client address and in all. */
+  uploadsAtOnce?: Partial<UploadsAtOnce>;
   /** Rows a database API read or procedure result yields at most, as the hosted project's max_rows (1,000). */
   maxRows?: number;
   functionTimeoutMs?: number;
@@ -73,6 +79,7 @@ export type ServerOptions = {
   log?: (line: string) => void;
 };
 
+export type UploadsAtOnce = { perClient: number; total: number };
 export type CountLimit = { count: number; windowSeconds: number };
 export type FailureLimit = { perAddress: number; perClient: number; windowSeconds: number };
 
@@ -92,6 +99,9 @@ export type Settings = {
   refreshReuseSeconds: number;
   maxBodyBytes: number;
   maxUploadBytes: number;
+  functionBodyBytes: number;
+  maxStoredBytes: number;
+  uploadsAtOnce: UploadsAtOnce;
   maxRows: number;
   functionTimeoutMs: number;
   supabaseDir: string;
@@ -144,6 +154,12 @@ export function resolveSettings(options: ServerOptions): Settings {
     refreshReuseSeconds: positive(options.refreshReuseSeconds, 10),
     maxBodyBytes: positive(options.maxBodyBytes, 1024 * 1024),
     maxUploadBytes: positive(options.maxUploadBytes, 50 * 1024 * 1024),
+    functionBodyBytes: positive(options.functionBodyBytes, 64 * 1024),
+    maxStoredBytes: positive(options.maxStoredBytes, 2 * 1024 * 1024 * 1024),
+    uploadsAtOnce: {
+      perClient: positive(options.uploadsAtOnce?.perClient, 2),
+      total: positive(options.uploadsAtOnce?.total, 6),
+    },
     maxRows: positive(options.maxRows, 1000),
     functionTimeoutMs: positive(options.functionTimeoutMs, 60_000),
     supabaseDir: options.supabaseDir ?? path.resolve(__dirname, '../../supabase'),
