@@ -73,21 +73,26 @@ export function readBodyUpTo(req: IncomingMessage, limit: number): Promise<BodyR
   });
 }
 
-/** How long a refused sender may take to read the refusal before its connection is cut. */
+/** How long a refused sender may go on sending before its connection is cut. */
 const refusalGraceMs = 2_000;
 
 /**
- * Answers a request whose body is not read (or read only in part) and ends its connection: the
- * rest of the body is never taken in. The sender gets the answer and the end of the stream; a
- * sender that goes on writing is cut off shortly after.
+ * Answers a request whose body is not read (or read only in part). The rest of the body is
+ * discarded as it comes, never kept, so the sender can read the answer (closing at once would
+ * reset the connection under its feet and lose the answer); a sender still sending after a short
+ * while has its connection cut.
  */
 export function refuseBody(req: IncomingMessage, res: ServerResponse, status: number, value: unknown, headers: Headers = {}): void {
-  req.pause();
-  sendJson(res, status, value, { ...headers, connection: 'close' });
+  sendJson(res, status, value, headers);
   if (req.complete) return;
+  // no listener takes the bytes any more: resumed, they are dropped
+  req.resume();
   const socket = req.socket;
-  const timer = setTimeout(() => socket.destroy(), refusalGraceMs);
+  const timer = setTimeout(() => {
+    if (!req.complete) socket.destroy();
+  }, refusalGraceMs);
   timer.unref();
+  req.once('end', () => clearTimeout(timer));
   socket.once('close', () => clearTimeout(timer));
 }
 

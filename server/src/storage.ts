@@ -22,9 +22,9 @@ export async function handleStorage(ctx: Context, req: IncomingMessage, res: Ser
   try {
     await dispatch(ctx, req, res, url, route);
   } catch (error) {
-    if (error instanceof StorageProblem) return sendProblem(res, error);
+    if (error instanceof StorageProblem) return sendProblem(req, res, error);
     const problem = problemFromDatabase(error);
-    if (problem) return sendProblem(res, problem);
+    if (problem) return sendProblem(req, res, problem);
     throw error;
   }
 }

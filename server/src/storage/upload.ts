@@ -4,9 +4,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Caller } from '../caller';
 import type { Context } from '../config';
 import type { Queryable } from '../db';
-import { header, readBody, sendJson } from '../http';
+import { declaresMoreThan, header, readBodyUpTo, sendJson } from '../http';
 import { asCaller, bucket, decodePath, mimeAllowed, parseMediaType } from './files';
 import { StorageProblem, noBucket } from './problems';
+import { reserveStorage, takeUploadSlot } from './room';
 
 // Node's FormData; the project's global typings describe React Native's smaller one.
 type WebForm = { get(name: string): unknown; forEach(visit: (value: unknown, key: string) => void): void };
@@ -33,8 +34,9 @@ function insertObject(q: Queryable, upsert: boolean, values: unknown[]) {
 }
 
 /**
- * The bucket, the caller's policies and the declared size and type are checked before the body is
- * read; the body is then read only up to the bucket's own limit.
+ * The upload slot of the client and the bucket, the caller's policies, the declared size and type,
+ * and the server's room are checked before the body is read; the body is then read only up to the
+ * bucket's own limit.
  */
 export async function upload(
   ctx: Context,
@@ -45,14 +47,34 @@ export async function upload(
   tail: string[],
   isUpdate: boolean,
 ) {
+  const release = takeUploadSlot(ctx, req, caller.role === 'service_role');
+  const reserved: (() => void)[] = [];
+  try {
+    await store(ctx, req, res, caller, bucketId, tail, isUpdate, (bytes) => reserveStorage(ctx, bytes).then((done) => void reserved.push(done)));
+  } finally {
+    for (const done of reserved) done();
+    release();
+  }
+}
+
+async function store(
+  ctx: Context,
+  req: IncomingMessage,
+  res: ServerResponse,
+  caller: Caller,
+  bucketId: string,
+  tail: string[],
+  isUpdate: boolean,
+  reserve: (bytes: number) => Promise<void>,
+) {
   const name = decodePath(tail);
   const target = await bucket(ctx.db, bucketId);
   if (!target) throw noBucket();
   const limit = Math.min(target.fileSizeLimit ?? ctx.settings.maxUploadBytes, ctx.settings.maxUploadBytes);
   const declaredType = header(req, 'content-type') ?? 'application/octet-stream';
   const multipart = parseMediaType(declaredType) === 'multipart/form-data';
-  const declaredLength = Number(header(req, 'content-length'));
-  if (Number.isFinite(declaredLength) && declaredLength > limit + (multipart ? formOverhead : 0)) throw tooLarge();
+  const bodyLimit = limit + (multipart ? formOverhead : 0);
+  if (declaresMoreThan(req, bodyLimit)) throw tooLarge();
   if (!multipart) {
     const type = parseMediaType(declaredType);
     if (!type || !mimeAllowed(target.allowedMimeTypes, type)) throw badType(type ?? 'unknown');
@@ -67,7 +89,10 @@ export async function upload(
     if (!(error instanceof TrialOnly)) throw error;
   });
 
-  const read = await readBody(req, limit + (multipart ? formOverhead : 0));
+  // Room for what the request announces, or for the most it may hold when it announces nothing.
+  const declaredLength = Number(header(req, 'content-length'));
+  await reserve(Number.isFinite(declaredLength) && declaredLength >= 0 ? Math.min(declaredLength, bodyLimit) : bodyLimit);
+  const read = await readBodyUpTo(req, bodyLimit);
   if (!read.ok) throw tooLarge();
   let bytes: Buffer = read.body;
   let contentType = parseMediaType(declaredType) ?? 'application/octet-stream';
