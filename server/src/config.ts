@@ -102,6 +102,8 @@ export type Settings = {
   functionBodyBytes: number;
   maxStoredBytes: number;
   uploadsAtOnce: UploadsAtOnce;
+  /** The folder of stored objects' bytes; 'temporary' a folder of the run's own; null the database's table. */
+  objectFiles: string | 'temporary' | null;
   maxRows: number;
   functionTimeoutMs: number;
   supabaseDir: string;
@@ -160,6 +162,7 @@ export function resolveSettings(options: ServerOptions): Settings {
       perClient: positive(options.uploadsAtOnce?.perClient, 2),
       total: positive(options.uploadsAtOnce?.total, 6),
     },
+    objectFiles: options.dataDir ? path.join(options.dataDir, 'objects') : options.databaseUrl ? null : 'temporary',
     maxRows: positive(options.maxRows, 1000),
     functionTimeoutMs: positive(options.functionTimeoutMs, 60_000),
     supabaseDir: options.supabaseDir ?? path.resolve(__dirname, '../../supabase'),

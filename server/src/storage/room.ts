@@ -50,7 +50,12 @@ export function takeUploadSlot(ctx: Context, req: IncomingMessage, isService: bo
 
 /** The bytes stored objects hold now. */
 async function storedBytes(ctx: Context): Promise<number> {
-  const row = (await ctx.db.query('select coalesce(sum(octet_length(bytes)), 0)::float8 as size from local_server.object_data')).rows[0];
+  const row = (
+    await ctx.db.query(
+      `select coalesce(sum(case when metadata ->> 'size' ~ '^[0-9]{1,15}$' then (metadata ->> 'size')::bigint else 0 end), 0)::float8 as size
+       from storage.objects`,
+    )
+  ).rows[0];
   return Number(row?.size ?? 0);
 }
 
