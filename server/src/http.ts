@@ -92,8 +92,14 @@ export function refuseBody(req: IncomingMessage, res: ServerResponse, status: nu
     if (!req.complete) socket.destroy();
   }, refusalGraceMs);
   timer.unref();
-  req.once('end', () => clearTimeout(timer));
-  socket.once('close', () => clearTimeout(timer));
+  // a kept-alive socket may see many refusals: each takes its listeners away again
+  const done = () => {
+    clearTimeout(timer);
+    req.off('end', done);
+    socket.off('close', done);
+  };
+  req.once('end', done);
+  socket.once('close', done);
 }
 
 export type Headers = Record<string, string>;
