@@ -1,7 +1,7 @@
 // Where stored objects' bytes live with PGlite: files of the data folder, written as the body
 // arrives and kept across restarts; in memory, a folder of the run's own that goes with it. Bytes
 // an earlier version kept in the database's table are still served.
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -46,9 +46,14 @@ it('keeps an upload as a file of the data folder, outside the database, across a
   expect(readdirSync(path.join(dataDir, 'objects'))).toEqual([data?.id]);
   await server.close();
 
+  // what a stopped run may leave: a body it was receiving, a file whose row never committed
+  const objects = path.join(dataDir, 'objects');
+  writeFileSync(path.join(objects, '.incoming-0d7c1f0e'), 'half');
+  writeFileSync(path.join(objects, '9b1f6a52-4c1e-4f55-9a39-52c0e2f0b7a1'), 'orphan');
   server = await testServer({ dataDir, extraSql });
   try {
     expect(await download(server, stored)).toEqual(bytes);
+    expect(readdirSync(objects)).toEqual([data?.id]);
     const head = await fetch(`${server.url}/storage/v1/object/kept-files/${stored}`, {
       method: 'HEAD',
       headers: { apikey: server.serviceRoleKey, authorization: `Bearer ${server.serviceRoleKey}` },

@@ -5,7 +5,7 @@
 // its own table, as before. Objects stored in the table by earlier versions are still served.
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, mkdtemp, rename, rm, stat, unlink } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -22,10 +22,25 @@ export function objectFolder(ctx: Context): Promise<string> | null {
   if (place === null) return null;
   let folder = folders.get(ctx);
   if (!folder) {
-    folder = place === 'temporary' ? mkdtemp(path.join(tmpdir(), 'halvek-objects-')) : mkdir(place, { recursive: true }).then(() => place);
+    folder = place === 'temporary' ? mkdtemp(path.join(tmpdir(), 'halvek-objects-')) : openFolder(ctx, place);
     folders.set(ctx, folder);
   }
   return folder;
+}
+
+/**
+ * The data folder's object files, without what a stopped run left behind: bodies it was still
+ * receiving, and files whose row never committed. Runs before this run's first upload.
+ */
+async function openFolder(ctx: Context, dir: string): Promise<string> {
+  await mkdir(dir, { recursive: true });
+  const names = await readdir(dir);
+  const ids = names.filter((name) => /^[0-9a-f-]{36}$/.test(name));
+  const rows = ids.length === 0 ? [] : (await ctx.db.query('select id::text as id from storage.objects where id = any($1::uuid[])', [ids])).rows;
+  const kept = new Set(rows.map((row) => String(row.id)));
+  const stale = names.filter((name) => name.startsWith('.incoming-') || (ids.includes(name) && !kept.has(name)));
+  await Promise.all(stale.map((name) => unlink(path.join(dir, name)).catch(() => undefined)));
+  return dir;
 }
 
 /** Removes the run's own folder of object files, if it made one. */
