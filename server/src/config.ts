@@ -59,8 +59,14 @@ export type ServerOptions = {
   refreshReuseSeconds?: number;
   /** Limit for JSON bodies (auth, database API). */
   maxBodyBytes?: number;
-  /** Limit for uploads and function bodies. */
+  /** Limit for uploads, below each bucket's own. */
   maxUploadBytes?: number;
+  /** Body limit of a server function that declares none of its own (its handler's `maxBodyBytes`). */
+  functionBodyBytes?: number;
+  /** Bytes all stored objects may take together; an upload past it is refused. */
+  maxStoredBytes?: number;
+  /** Uploads running at once, per client address and in all. */
+  uploadsAtOnce?: Partial<UploadsAtOnce>;
   /** Rows a database API read or procedure result yields at most, as the hosted project's max_rows (1,000). */
   maxRows?: number;
   functionTimeoutMs?: number;
@@ -83,6 +89,7 @@ export type ServerOptions = {
   log?: (line: string) => void;
 };
 
+export type UploadsAtOnce = { perClient: number; total: number };
 export type FailureLimit = { perAddress: number; perClient: number; windowSeconds: number; delaySeconds: number };
 /** Mails one client may ask for one address (`count`), one address may get from all clients, and one client may ask for in all. */
 export type MailLimit = { count: number; fromAllClients: number; perClient: number; windowSeconds: number };
@@ -104,6 +111,11 @@ export type Settings = {
   refreshReuseSeconds: number;
   maxBodyBytes: number;
   maxUploadBytes: number;
+  functionBodyBytes: number;
+  maxStoredBytes: number;
+  uploadsAtOnce: UploadsAtOnce;
+  /** The folder of stored objects' bytes; 'temporary' a folder of the run's own; null the database's table. */
+  objectFiles: string | 'temporary' | null;
   maxRows: number;
   functionTimeoutMs: number;
   supabaseDir: string;
@@ -160,6 +172,13 @@ export function resolveSettings(options: ServerOptions): Settings {
     refreshReuseSeconds: positive(options.refreshReuseSeconds, 10),
     maxBodyBytes: positive(options.maxBodyBytes, 1024 * 1024),
     maxUploadBytes: positive(options.maxUploadBytes, 50 * 1024 * 1024),
+    functionBodyBytes: positive(options.functionBodyBytes, 64 * 1024),
+    maxStoredBytes: positive(options.maxStoredBytes, 2 * 1024 * 1024 * 1024),
+    uploadsAtOnce: {
+      perClient: positive(options.uploadsAtOnce?.perClient, 2),
+      total: positive(options.uploadsAtOnce?.total, 6),
+    },
+    objectFiles: options.dataDir ? path.join(options.dataDir, 'objects') : options.databaseUrl ? null : 'temporary',
     maxRows: positive(options.maxRows, 1000),
     functionTimeoutMs: positive(options.functionTimeoutMs, 60_000),
     supabaseDir: options.supabaseDir ?? path.resolve(__dirname, '../../supabase'),

@@ -13,6 +13,7 @@ import { attachRealtime } from './realtime';
 import { page } from './page';
 import { handleRest } from './rest/index';
 import { handleStorage, isOpenStorageRoute } from './storage';
+import { closeObjectFolder } from './storage/bytes';
 
 type Service = {
   prefix: string;
@@ -105,6 +106,8 @@ export async function listen(ctx: Context): Promise<Listening> {
         server.close(() => resolve());
         server.closeAllConnections();
       });
+      // after the last request: the run's own folder of stored files goes with it
+      await closeObjectFolder(ctx);
     },
   };
 }

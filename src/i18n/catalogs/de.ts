@@ -293,6 +293,8 @@ const de: Catalog = {
   'evidence.viewBefore': 'Vorher-Foto ansehen',
   'evidence.viewAfter': 'Nachher-Foto ansehen',
   'evidence.closePhoto': 'Foto schließen',
+  'evidence.uploadBusy': 'Zu viele gleichzeitige Uploads aus diesem Netzwerk. Bitte warten Sie kurz und versuchen Sie es erneut.',
+  'evidence.storageFull': 'Auf dem Server ist kein Platz für weitere Dateien. Bitte informieren Sie das Halvek-Team.',
 
   'address.saved': 'Gespeicherte Adressen',
   'address.label': 'Bezeichnung der Adresse',

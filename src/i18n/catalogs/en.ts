@@ -293,6 +293,8 @@ const en: Catalog = {
   'evidence.viewBefore': 'View before photo',
   'evidence.viewAfter': 'View after photo',
   'evidence.closePhoto': 'Close photo',
+  'evidence.uploadBusy': 'Too many uploads at once from this network. Wait a moment and try again.',
+  'evidence.storageFull': 'The server has no room for more files. Let the Halvek team know.',
 
   'address.saved': 'Saved addresses',
   'address.label': 'Address label',

@@ -293,6 +293,8 @@ const fr: Catalog = {
   'evidence.viewBefore': 'Voir la photo « avant »',
   'evidence.viewAfter': 'Voir la photo « après »',
   'evidence.closePhoto': 'Fermer la photo',
+  'evidence.uploadBusy': 'Trop d’envois simultanés depuis ce réseau. Patientez un instant, puis réessayez.',
+  'evidence.storageFull': 'Le serveur n’a plus de place pour d’autres fichiers. Prévenez l’équipe Halvek.',
 
   'address.saved': 'Adresses enregistrées',
   'address.label': 'Nom de l’adresse',

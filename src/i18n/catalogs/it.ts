@@ -293,6 +293,8 @@ const it: Catalog = {
   'evidence.viewBefore': 'Vedi la foto del prima',
   'evidence.viewAfter': 'Vedi la foto del dopo',
   'evidence.closePhoto': 'Chiudi la foto',
+  'evidence.uploadBusy': 'Troppi caricamenti contemporanei da questa rete. Attendi un momento e riprova.',
+  'evidence.storageFull': 'Sul server non c’è più spazio per altri file. Avvisa il team di Halvek.',
 
   'address.saved': 'Indirizzi salvati',
   'address.label': 'Etichetta dell’indirizzo',

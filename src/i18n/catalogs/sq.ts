@@ -293,6 +293,8 @@ const sq: Catalog = {
   'evidence.viewBefore': 'Shiko foton para punës',
   'evidence.viewAfter': 'Shiko foton pas punës',
   'evidence.closePhoto': 'Mbyll foton',
+  'evidence.uploadBusy': 'Shumë ngarkime njëherësh nga ky rrjet. Prit pak dhe provo përsëri.',
+  'evidence.storageFull': 'Serveri nuk ka më vend për skedarë. Njofto ekipin e Halvek.',
 
   'address.saved': 'Adresat e ruajtura',
   'address.label': 'Emërtimi i adresës',

@@ -293,6 +293,8 @@ const sr: Catalog = {
   'evidence.viewBefore': 'Prikaži fotografiju pre rada',
   'evidence.viewAfter': 'Prikaži fotografiju posle rada',
   'evidence.closePhoto': 'Zatvori fotografiju',
+  'evidence.uploadBusy': 'Previše istovremenih otpremanja sa ove mreže. Sačekajte trenutak i pokušajte ponovo.',
+  'evidence.storageFull': 'Na serveru više nema mesta za datoteke. Obavestite Halvek tim.',
 
   'address.saved': 'Sačuvane adrese',
   'address.label': 'Naziv adrese',

@@ -293,6 +293,8 @@ const tr: Catalog = {
   'evidence.viewBefore': 'Öncesi fotoğrafını görüntüle',
   'evidence.viewAfter': 'Sonrası fotoğrafını görüntüle',
   'evidence.closePhoto': 'Fotoğrafı kapat',
+  'evidence.uploadBusy': 'Bu ağdan aynı anda çok fazla yükleme yapılıyor. Biraz bekleyip tekrar deneyin.',
+  'evidence.storageFull': 'Sunucuda daha fazla dosya için yer kalmadı. Lütfen Halvek ekibine haber verin.',
 
   'address.saved': 'Kayıtlı adresler',
   'address.label': 'Adres adı',
