@@ -55,6 +55,7 @@ export {
   openedNotificationTarget,
   onNotificationOpened,
   onPushTokenChange,
+  pageNotificationsAvailable,
   showPageNotification,
 } from './notifications';
 export type { NotificationChannelSpec, NotificationPermission, PushDevice } from './notifications';

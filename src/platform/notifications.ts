@@ -21,6 +21,7 @@ import type {
   OnNotificationOpened,
   OnPushTokenChange,
   OpenedNotificationTarget,
+  PageNotificationsAvailable,
   PushDevice,
   SetUpNotificationChannels,
   ShowPageNotification,
@@ -100,4 +101,6 @@ export const onPushTokenChange: OnPushTokenChange = (listener) => {
 };
 
 /** The phone shows pushes itself; the app draws none of its own. */
+export const pageNotificationsAvailable: PageNotificationsAvailable = () => false;
+
 export const showPageNotification: ShowPageNotification = () => null;

@@ -5,6 +5,7 @@ import type {
   OnNotificationOpened,
   OnPushTokenChange,
   OpenedNotificationTarget,
+  PageNotificationsAvailable,
   SetUpNotificationChannels,
   ShowPageNotification,
 } from './notificationsTypes';
@@ -40,6 +41,8 @@ export const openedNotificationTarget: OpenedNotificationTarget = async () => nu
 export const onNotificationOpened: OnNotificationOpened = () => () => undefined;
 
 export const onPushTokenChange: OnPushTokenChange = () => () => undefined;
+
+export const pageNotificationsAvailable: PageNotificationsAvailable = () => browserNotifications() !== null;
 
 export const showPageNotification: ShowPageNotification = (title, body, onOpen) => {
   const api = browserNotifications();

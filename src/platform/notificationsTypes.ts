@@ -37,3 +37,5 @@ export type OnPushTokenChange = (listener: () => void) => () => void;
  * browser's permission given); yields the function that forgets it, or null when nothing is shown.
  */
 export type ShowPageNotification = (title: string, body: string, onOpen: () => void) => (() => void) | null;
+/** Whether this build draws notifications of its own page (the web, where the browser has them). */
+export type PageNotificationsAvailable = () => boolean;
