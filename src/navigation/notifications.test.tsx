@@ -126,7 +126,7 @@ describe('the question', () => {
     await waitFor(() => expect(ask()).toBeNull());
     expect(phone.requests).toBe(asked);
     expect(device.store.get(choiceKey)).toBe('off');
-    expect(fake.bindings().filter(([, args]) => args?.p_token)).toEqual([]);
+    expect(fake.bindings().filter(([, args]) => (args as { p_token?: string | null } | undefined)?.p_token)).toEqual([]);
 
     // the next start does not ask again
     screen.unmount();
