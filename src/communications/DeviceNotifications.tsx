@@ -61,8 +61,16 @@ function usePageNotifications(client: BackendClient, userId: string, isOn: boole
         if (shown) forget.add(shown);
       },
     );
-    channel.subscribe();
+    let closed = false;
+    // joined with the user's token, so the feed's read policy sees the user
+    client.realtime.setAuth().then(
+      () => {
+        if (!closed) channel.subscribe();
+      },
+      () => undefined,
+    );
     return () => {
+      closed = true;
       forget.forEach((stop) => stop());
       client.removeChannel(channel).then(
         () => undefined,

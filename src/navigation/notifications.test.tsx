@@ -129,7 +129,7 @@ describe('the question', () => {
     expect(fake.bindings().filter(([, args]) => (args as { p_token?: string | null } | undefined)?.p_token)).toEqual([]);
 
     // the next start does not ask again
-    screen.unmount();
+    await screen.unmount();
     await show(marketplace({ bookings: [booking()] }), 'customer');
     await screen.findByTestId('screen-Book');
     expect(ask()).toBeNull();
