@@ -15,6 +15,7 @@ import type { HeaderOptions } from './shell';
 
 const en = catalogs.en as Record<string, string>;
 const sq = catalogs.sq as Record<string, string>;
+const de = catalogs.de as Record<string, string>;
 type Answer = { data: unknown; error: unknown };
 
 const bookingId = '6f1c2d3e-4a5b-4c6d-8e7f-901a2b3c4d5e';
@@ -67,20 +68,24 @@ async function show(fake: ReturnType<typeof marketplace>, role: 'customer' | 'wo
 const ask = () => screen.queryByTestId('notifications-ask');
 
 describe('channels', () => {
-  it('are made at start with their own names in the app language and their importance (Android only)', async () => {
-    await renderScreen(<NotificationChannels />, 'sq');
+  it('are made at start with their own names in the app language and their importance (Android only), and renamed with it', async () => {
+    const view = await renderScreen(<NotificationChannels />, 'sq');
     await act(async () => undefined);
-    const made = [...phone.channels.values()];
+    const made = () => [...phone.channels.values()];
     if (Platform.OS !== 'android') {
-      expect(made).toEqual([]);
+      expect(made()).toEqual([]);
       return;
     }
-    expect(made).toEqual([
+    expect(made()).toEqual([
       { id: 'jobs', name: sq['push.channel.jobs'], importance: 6 },
       { id: 'messages', name: sq['push.channel.messages'], importance: 6 },
       { id: 'calls', name: sq['push.channel.calls'], importance: 7 },
     ]);
     expect(phone.requests).toBe(0);
+    await act(async () => {
+      await view.runtime.changeLanguage('de');
+    });
+    await waitFor(() => expect(made().map((channel) => channel.name)).toEqual(['jobs', 'messages', 'calls'].map((id) => de[`push.channel.${id}`])));
   });
 });
 
