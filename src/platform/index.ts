@@ -49,7 +49,6 @@ export { openDateTimePicker, closeDateTimePicker } from './dateTimePicker';
 export type { OpenDateTimePicker, PickerRequest, WallClockMode } from './wallClockTypes';
 export {
   pushDevice,
-  notificationPermission,
   askNotificationPermission,
   setUpNotificationChannels,
   openedNotificationTarget,
@@ -58,4 +57,4 @@ export {
   pageNotificationsAvailable,
   showPageNotification,
 } from './notifications';
-export type { NotificationChannelSpec, NotificationPermission, PushDevice } from './notifications';
+export type { NotificationChannelSpec, PushDevice } from './notifications';

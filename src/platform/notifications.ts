@@ -15,7 +15,6 @@ import type { NotificationResponse } from 'expo-notifications';
 
 import type {
   AskNotificationPermission,
-  GetNotificationPermission,
   GetPushDevice,
   NotificationChannelSpec,
   OnNotificationOpened,
@@ -58,12 +57,6 @@ const device: PushDevice = {
 };
 
 export const pushDevice: GetPushDevice = () => device;
-
-export const notificationPermission: GetNotificationPermission = async () => {
-  const { granted, status } = await getPermissionsAsync();
-  if (granted) return 'granted';
-  return status === 'denied' ? 'denied' : 'undetermined';
-};
 
 export const askNotificationPermission: AskNotificationPermission = async () => {
   const current = await getPermissionsAsync();

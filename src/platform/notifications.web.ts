@@ -1,6 +1,5 @@
 import type {
   AskNotificationPermission,
-  GetNotificationPermission,
   GetPushDevice,
   OnNotificationOpened,
   OnPushTokenChange,
@@ -19,13 +18,6 @@ function browserNotifications(): typeof Notification | null {
 
 /** The web build has no push service: it shows notifications of the page instead. */
 export const pushDevice: GetPushDevice = () => null;
-
-export const notificationPermission: GetNotificationPermission = async () => {
-  const api = browserNotifications();
-  if (!api) return 'denied';
-  if (api.permission === 'granted') return 'granted';
-  return api.permission === 'denied' ? 'denied' : 'undetermined';
-};
 
 export const askNotificationPermission: AskNotificationPermission = async () => {
   const api = browserNotifications();

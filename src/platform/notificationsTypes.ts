@@ -10,8 +10,6 @@ export type NotificationChannelSpec = {
   importance: 'max' | 'high' | 'default';
 };
 
-export type NotificationPermission = 'granted' | 'denied' | 'undetermined';
-
 /** The push half of the device binding: the same operations the app's own native module was to offer. */
 export type PushDevice = {
   pushToken(backendUrl: string, bindingId: string, deviceId: string, secret: string): Promise<string>;
@@ -21,7 +19,6 @@ export type PushDevice = {
 
 /** The push service of this build, or null where it has none (the web). */
 export type GetPushDevice = () => PushDevice | null;
-export type GetNotificationPermission = () => Promise<NotificationPermission>;
 /** Shows the system's question where it still may; yields whether notifications are allowed. */
 export type AskNotificationPermission = () => Promise<boolean>;
 /** Creates the channels, or renames them; nothing where the platform has none. */
