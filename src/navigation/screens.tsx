@@ -63,8 +63,9 @@ export function BookScreen() {
   return (
     <ScreenFrame name="Book" top={<BookingsSummary onPress={() => navigation.navigate('Tabs', { screen: 'Bookings', params: { show: 'list' } })} />}>
       <WhenLoaded>
-        <CustomerAsk />
         <BookingForm />
+        {/* below the form: where the booking's outcome is shown, and the form keeps its place */}
+        <CustomerAsk />
       </WhenLoaded>
       <Content client={client} />
     </ScreenFrame>
