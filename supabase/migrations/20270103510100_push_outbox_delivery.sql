@@ -140,7 +140,10 @@ security definer
 set search_path = ''
 as $$
 begin
-  perform public.push_wake();
+  -- A statement trigger fires for an insert of no rows too (a receiver without a bound phone).
+  if exists (select 1 from written) then
+    perform public.push_wake();
+  end if;
   return null;
 end
 $$;
@@ -248,4 +251,5 @@ create trigger notifications_push
 
 create trigger push_outbox_wake
   after insert on public.push_outbox
+  referencing new table as written
   for each statement execute function private.push_outbox_written();

@@ -129,7 +129,10 @@ security definer
 set search_path = ''
 as $$
 begin
-  perform public.push_wake();
+  -- A statement trigger fires for an insert of no rows too (a receiver without a bound phone).
+  if exists (select 1 from written) then
+    perform public.push_wake();
+  end if;
   return null;
 end
 $$;
@@ -137,6 +140,7 @@ revoke all on function private.push_outbox_written() from public;
 
 create trigger push_outbox_wake
   after insert on public.push_outbox
+  referencing new table as written
   for each statement execute function private.push_outbox_written();
 
 -- For the "push-send" function (service role): takes up to p_limit due rows for p_lease_seconds
