@@ -252,4 +252,25 @@ describe('retries', () => {
     time.advance(3_600_000);
     expect(await server.deliverPushes()).toMatchObject({ claimed: 0 });
   });
+
+  it('forget settled pushes after 30 days, and never one still waiting', async () => {
+    const rows = async () => {
+      const { data, error } = await serviceClient(server).from('push_outbox').select('delivered_at, dropped');
+      if (error) throw new Error(error.message);
+      return (data as Row[]).map((row) => (row.delivered_at !== null ? 'delivered' : (row.dropped ?? 'waiting')));
+    };
+    // Hours have passed on the clock: both sign in again with their refresh tokens.
+    for (const user of [pro, customer]) expect((await user.client.auth.refreshSession()).error).toBeNull();
+    await serviceClient(server).from('communication_devices').delete().eq('user_id', pro.id);
+    const device = await bind(pro, `unavailable-${randomUUID()}`);
+    await bookedJob(server, customer, pro);
+    expect((await rows()).sort()).toEqual(['delivered', 'gave_up', 'waiting']);
+    time.advance(29 * day);
+    await server.deliverPushes();
+    expect((await rows()).sort()).toEqual(['delivered', 'gave_up', 'waiting']);
+    time.advance(2 * day);
+    await server.deliverPushes();
+    expect(await rows()).toEqual(['waiting']);
+    expect(await dueIn(device)).toMatchObject({ attempts: 2 });
+  });
 });

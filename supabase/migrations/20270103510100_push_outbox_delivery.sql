@@ -140,7 +140,10 @@ security definer
 set search_path = ''
 as $$
 begin
-  perform public.push_wake();
+  -- A statement trigger fires for an insert of no rows too (a receiver without a bound phone).
+  if exists (select 1 from written) then
+    perform public.push_wake();
+  end if;
   return null;
 end
 $$;
@@ -169,6 +172,11 @@ begin
     limit least(greatest(coalesce(p_limit, 50), 1), 500)
     for update skip locked
   ) o;
+  -- Settled rows are kept for 30 days, for an operator's questions, then go a batch at a time.
+  delete from public.push_outbox o
+  where o.id in (select x.id from public.push_outbox x
+                 where (x.delivered_at is not null or x.dropped is not null) and x.created_at < _now - interval '30 days'
+                 order by x.id limit 1000);
   update public.push_outbox o set dropped = 'unbound', leased_until = null
   where o.id = any (_ids)
     and not exists (select 1 from public.communication_devices d where d.device_id = o.device_id and d.user_id = o.user_id);
@@ -248,4 +256,5 @@ create trigger notifications_push
 
 create trigger push_outbox_wake
   after insert on public.push_outbox
+  referencing new table as written
   for each statement execute function private.push_outbox_written();
