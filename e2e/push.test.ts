@@ -3,6 +3,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { createClient } from '@supabase/supabase-js';
 
 import { signedIn as account } from '../scripts/demoAccounts';
+import { bookingPath } from '../src/communications/targetPaths';
 import { catalogs } from '../src/i18n/catalogs';
 
 import { accountLanguage, signIn } from './accounts';
@@ -102,11 +103,14 @@ test.describe('a push to a professional whose app is closed', () => {
       if (userId !== booking?.worker_id) expect((await sentTo(other.device)).some((item) => item.data?.target === target)).toBe(false);
     }
 
-    // The tap: the app opens the push's target as its own link, on the web the page's address.
+    // The tap: the app opens the push's target as its own link (com.brevoll.halvek.worker://<path>),
+    // which on the web is the page's address.
+    const path = bookingPath(push?.data.target ?? '');
+    expect(path).not.toBeNull();
     const worker = await newContext(browser, { locale: 'en-US', viewport: { width: 412, height: 915 } });
     try {
       const phone = await worker.newPage();
-      await signIn(phone, `${workerApp}/${target}`, professional!.email, 'en');
+      await signIn(phone, `${workerApp}/${path}`, professional!.email, 'en');
       await expect(phone.getByTestId('screen-Booking').getByTestId(`booking-${booking?.id}`)).toContainText(address);
     } finally {
       await worker.close();

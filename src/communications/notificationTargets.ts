@@ -3,9 +3,7 @@ import type { NotificationChannelSpec } from '@/platform';
 
 import { communications } from './service';
 
-const uuid = '[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}';
-const bookingTarget = new RegExp(`^bookings/(${uuid})$`);
-const conversationTarget = new RegExp(`^communications/(${uuid})$`);
+import { bookingPath, conversationOf } from './targetPaths';
 
 // Support is where each build shows it: the customer's messages, the professional's profile.
 const supportPath: Readonly<Record<Role, string>> = { customer: 'messages', worker: 'profile' };
@@ -15,9 +13,9 @@ const supportPath: Readonly<Record<Role, string>> = { customer: 'messages', work
  * that shows it (its booking's, or support's). Null for a target the app does not know.
  */
 export async function targetPath(client: BackendClient, role: Role, target: string): Promise<string | null> {
-  const booking = bookingTarget.exec(target)?.[1];
-  if (booking) return `bookings/${booking}`;
-  const conversation = conversationTarget.exec(target)?.[1];
+  const booking = bookingPath(target);
+  if (booking) return booking;
+  const conversation = conversationOf(target);
   if (!conversation) return null;
   try {
     const { conversations } = await communications(client).inbox();
