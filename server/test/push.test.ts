@@ -180,6 +180,19 @@ describe('over the local server', () => {
     expect(await sent(server, device)).toHaveLength(1);
   });
 
+  it('tells the professional who cancelled the job', async () => {
+    await speaks(pro, 'en');
+    await serviceClient(server).from('communication_devices').delete().eq('user_id', pro.id);
+    const device = await bind(pro, `fcm-cancel-${randomUUID()}`);
+    const booking = await bookedJob(server, customer, pro);
+    await ok(customer.client, 'cancel_booking', { booking_id: booking });
+    const { pushes } = await arrival(server, device, 2_000, 2);
+    expect(pushes.map((push) => [push.title, push.body, push.data.event])).toEqual([
+      ['New job', 'A new job is waiting for you. Open it to accept.', 'assigned'],
+      ['Job cancelled', 'The customer cancelled the job. It is off your list.', 'cancelled'],
+    ]);
+  });
+
   it('answers the push record only with the service key', async () => {
     const cases: [string, Record<string, string>][] = [
       ['no key', {}],
