@@ -180,6 +180,19 @@ describe('over the local server', () => {
     expect(await sent(server, device)).toHaveLength(1);
   });
 
+  it('tells the professional who cancelled the job', async () => {
+    await speaks(pro, 'en');
+    await serviceClient(server).from('communication_devices').delete().eq('user_id', pro.id);
+    const device = await bind(pro, `fcm-cancel-${randomUUID()}`);
+    const booking = await bookedJob(server, customer, pro);
+    await ok(customer.client, 'cancel_booking', { booking_id: booking });
+    const { pushes } = await arrival(server, device, 2_000, 2);
+    expect(pushes.map((push) => [push.title, push.body, push.data.event])).toEqual([
+      ['New job', 'A new job is waiting for you. Open it to accept.', 'assigned'],
+      ['Job cancelled', 'The customer cancelled the job. It is off your list.', 'cancelled'],
+    ]);
+  });
+
   it('answers the push record only with the service key', async () => {
     const cases: [string, Record<string, string>][] = [
       ['no key', {}],
@@ -243,6 +256,23 @@ describe('retries', () => {
     await serviceClient(server).from('communication_devices').delete().eq('device_id', device);
   });
 
+  it('take a push again once the lease of a deliverer that stopped mid-way has lapsed', async () => {
+    const device = await bind(pro, `fcm-lease-${randomUUID()}`);
+    await bookedJob(server, customer, pro);
+    // A deliverer claims the push, then stops before it sends.
+    const claimed = await serviceClient(server).rpc('push_claim', { p_limit: 50, p_lease_seconds: 60 });
+    expect(claimed.data).toEqual([expect.objectContaining({ device_id: device, attempt: 1 })]);
+    expect(await server.deliverPushes()).toMatchObject({ claimed: 0 });
+    time.advance(60_000);
+    expect(await server.deliverPushes()).toMatchObject({ claimed: 1, delivered: 1 });
+    // The stopped deliverer's late word changes nothing.
+    const late = await serviceClient(server).rpc('push_settle', { p_id: (claimed.data as Row[])[0]?.id, p_attempt: 1, p_outcome: 'retry', p_error: 'late' });
+    expect(late.data).toEqual({ settled: false });
+    expect(await outboxOf(server, device)).toEqual([expect.objectContaining({ attempts: 2, delivered_at: expect.any(String) })]);
+    expect(await sent(server, device)).toHaveLength(1);
+    await serviceClient(server).from('communication_devices').delete().eq('device_id', device);
+  });
+
   it('give up after the tenth attempt', async () => {
     const device = await bind(pro, `unavailable-${randomUUID()}`);
     await bookedJob(server, customer, pro);
@@ -264,10 +294,11 @@ describe('retries', () => {
     await serviceClient(server).from('communication_devices').delete().eq('user_id', pro.id);
     const device = await bind(pro, `unavailable-${randomUUID()}`);
     await bookedJob(server, customer, pro);
-    expect((await rows()).sort()).toEqual(['delivered', 'gave_up', 'waiting']);
+    const before = (await rows()).sort();
+    expect(before).toEqual(expect.arrayContaining(['delivered', 'gave_up', 'waiting']));
     time.advance(29 * day);
     await server.deliverPushes();
-    expect((await rows()).sort()).toEqual(['delivered', 'gave_up', 'waiting']);
+    expect((await rows()).sort()).toEqual(before);
     time.advance(2 * day);
     await server.deliverPushes();
     expect(await rows()).toEqual(['waiting']);

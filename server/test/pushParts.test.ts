@@ -111,6 +111,10 @@ describe('the wording', () => {
       }
       expect(pushText(language, 'a_status_added_later', 'customer')).toEqual(general);
       expect(pushText(language, 'assigned', 'worker').title).not.toBe(pushText(language, 'assigned', 'customer').title);
+      // Who cancelled changes the words; a reason the wording does not know keeps the plain ones.
+      const bodies = [null, 'customer', 'support'].map((reason) => pushText(language, 'cancelled', 'worker', reason).body);
+      expect(new Set(bodies).size).toBe(3);
+      expect(pushText(language, 'cancelled', 'worker', 'weather')).toEqual(pushText(language, 'cancelled', 'worker'));
     }
     expect(pushText('en', 'assigned', 'worker').title).toBe('New job');
     expect(pushText('en', 'booking')).toEqual({ title: 'Booking updated', body: 'Open the app to see what changed.' });

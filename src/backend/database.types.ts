@@ -990,6 +990,7 @@ export type Database = {
           id: number
           last_error: string | null
           leased_until: string | null
+          reason: string | null
           target: string
           user_id: string
         }
@@ -1006,6 +1007,7 @@ export type Database = {
           id?: never
           last_error?: string | null
           leased_until?: string | null
+          reason?: string | null
           target: string
           user_id: string
         }
@@ -1022,6 +1024,7 @@ export type Database = {
           id?: never
           last_error?: string | null
           leased_until?: string | null
+          reason?: string | null
           target?: string
           user_id?: string
         }

@@ -9,6 +9,8 @@ create table public.push_outbox (
   event text not null check (char_length(event) between 1 and 64),
   -- The receiver's side of the booking, for the wording; null for conversations.
   audience text check (audience in ('customer', 'worker')),
+  -- Who cancelled, where the status alone does not say: 'customer' or 'support'.
+  reason text check (reason in ('customer', 'support')),
   target text not null check (target ~ '^(bookings|communications)/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$'),
   attempts integer not null default 0 check (attempts >= 0),
   due_at timestamptz not null default now(),

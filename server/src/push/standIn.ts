@@ -222,7 +222,7 @@ export async function pushRoute(ctx: Context, req: IncomingMessage, res: ServerR
   const method = req.method ?? 'GET';
   const send = /^\/push\/v1\/projects\/([^/]+)\/messages:send$/.exec(url.pathname);
   if (method === 'POST' && url.pathname === '/push/token') return tokenRoute(ctx, req, res);
-  if (method === 'POST' && send) return sendRoute(ctx, req, res, decodeURIComponent(send[1] ?? ''));
+  if (method === 'POST' && send) return sendRoute(ctx, req, res, send[1] ?? '');
   if (url.pathname === '/push/v1/sent') {
     if (method !== 'GET') return sendJson(res, keyRole(ctx, header(req, 'apikey')) === 'service_role' ? 405 : 401, { message: 'Only GET' });
     return sentRoute(ctx, req, res, url);

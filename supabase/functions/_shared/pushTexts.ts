@@ -8,7 +8,7 @@ export type PushLanguage = (typeof pushLanguages)[number];
 export type PushText = { title: string; body: string };
 type Wording = Readonly<Record<PushLanguage, readonly [title: string, body: string]>>;
 
-// Keyed "<side>:<event>" where the side changes the words, else "<event>".
+// Keyed "<side>:<event>:<who cancelled>", "<side>:<event>" or "<event>", the first that has words.
 const wordings: Readonly<Record<string, Wording>> = {
   'worker:assigned': {
     sq: ['Punë e re', 'Një punë e re ju pret. Hapeni për ta pranuar.'],
@@ -119,6 +119,26 @@ const wordings: Readonly<Record<string, Wording>> = {
     it: ['Lavoro annullato', 'Il lavoro è stato annullato e non è più nella tua lista.'],
     sr: ['Posao je otkazan', 'Posao je otkazan i više nije na vašem spisku.'],
     tr: ['İş iptal edildi', 'İş iptal edildi ve listenizden çıkarıldı.'],
+  },
+  'worker:cancelled:customer': {
+    sq: ['Puna u anulua', 'Klienti e anuloi punën. Ajo nuk është më në listën tuaj.'],
+    en: ['Job cancelled', 'The customer cancelled the job. It is off your list.'],
+    de: ['Auftrag storniert', 'Der Kunde hat den Auftrag storniert. Er steht nicht mehr in Ihrer Liste.'],
+    el: ['Η εργασία ακυρώθηκε', 'Ο πελάτης ακύρωσε την εργασία. Αφαιρέθηκε από τη λίστα σας.'],
+    fr: ['Mission annulée', 'Le client a annulé la mission. Elle ne figure plus dans votre liste.'],
+    it: ['Lavoro annullato', 'Il cliente ha annullato il lavoro. Non è più nella tua lista.'],
+    sr: ['Posao je otkazan', 'Klijent je otkazao posao. Više nije na vašem spisku.'],
+    tr: ['İş iptal edildi', 'Müşteri işi iptal etti. İş listenizden çıkarıldı.'],
+  },
+  'worker:cancelled:support': {
+    sq: ['Puna u anulua', 'Ekipi i mbështetjes e anuloi punën. Ajo nuk është më në listën tuaj.'],
+    en: ['Job cancelled', 'Our support team cancelled the job. It is off your list.'],
+    de: ['Auftrag storniert', 'Unser Support-Team hat den Auftrag storniert. Er steht nicht mehr in Ihrer Liste.'],
+    el: ['Η εργασία ακυρώθηκε', 'Η ομάδα υποστήριξης ακύρωσε την εργασία. Αφαιρέθηκε από τη λίστα σας.'],
+    fr: ['Mission annulée', 'Notre équipe d’assistance a annulé la mission. Elle ne figure plus dans votre liste.'],
+    it: ['Lavoro annullato', 'Il nostro team di assistenza ha annullato il lavoro. Non è più nella tua lista.'],
+    sr: ['Posao je otkazan', 'Naš tim podrške je otkazao posao. Više nije na vašem spisku.'],
+    tr: ['İş iptal edildi', 'Destek ekibimiz işi iptal etti. İş listenizden çıkarıldı.'],
   },
   'customer:cancelled': {
     sq: ['Rezervimi u anulua', 'Rezervimi juaj u anulua.'],
@@ -259,7 +279,9 @@ export function pushLanguage(preferred: unknown): PushLanguage {
   return (pushLanguages as readonly string[]).includes(base) ? (base as PushLanguage) : 'sq';
 }
 
-function wordingOf(event: string, audience: string | null): Wording {
+function wordingOf(event: string, audience: string | null, reason: string | null): Wording {
+  const because = audience === null || reason === null ? undefined : wordings[`${audience}:${event}:${reason}`];
+  if (because) return because;
   const sided = audience === null ? undefined : wordings[`${audience}:${event}`];
   if (sided) return sided;
   const plain = Object.prototype.hasOwnProperty.call(wordings, event) ? wordings[event] : undefined;
@@ -270,8 +292,8 @@ function wordingOf(event: string, audience: string | null): Wording {
   return wordings.booking!;
 }
 
-/** The title and body of a push for an event, for the receiver's side of the booking. */
-export function pushText(language: PushLanguage, event: string, audience: string | null = null): PushText {
-  const [title, body] = wordingOf(event, audience)[language];
+/** The title and body of a push for an event, for the receiver's side of the booking and who cancelled. */
+export function pushText(language: PushLanguage, event: string, audience: string | null = null, reason: string | null = null): PushText {
+  const [title, body] = wordingOf(event, audience, reason)[language];
   return { title, body };
 }

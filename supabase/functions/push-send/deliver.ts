@@ -20,6 +20,7 @@ type Claimed = {
   channel: string;
   event: string;
   audience: string | null;
+  reason?: string | null;
   target: string;
 };
 
@@ -66,7 +67,7 @@ export async function deliverDue(env: FunctionEnv, deps: DeliveryDeps): Promise<
   const report: DeliveryReport = { claimed: 0, delivered: 0, retried: 0, removed: 0, rejected: 0 };
 
   const deliver = async (row: Claimed) => {
-    const text = pushText(pushLanguage(row.language), row.event, row.audience);
+    const text = pushText(pushLanguage(row.language), row.event, row.audience, typeof row.reason === 'string' ? row.reason : null);
     const outcome: FcmOutcome = await sendFcm(
       account,
       api,

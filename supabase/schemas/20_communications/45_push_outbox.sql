@@ -12,6 +12,8 @@ create table public.push_outbox (
   event text not null check (char_length(event) between 1 and 64),
   -- The receiver's side of the booking, for the wording; null for conversations.
   audience text check (audience in ('customer', 'worker')),
+  -- Who cancelled, where the status alone does not say: 'customer' or 'support'.
+  reason text check (reason in ('customer', 'support')),
   target text not null check (target ~ '^(bookings|communications)/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$'),
   attempts integer not null default 0 check (attempts >= 0),
   due_at timestamptz not null default now(),
@@ -29,7 +31,8 @@ create index push_outbox_due_idx on public.push_outbox (due_at, id) where delive
 create index push_outbox_user_idx on public.push_outbox (user_id);
 
 -- One row per bound device of each receiver. p_booking, when given, decides each receiver's side.
-create or replace function private.push_enqueue(p_users uuid[], p_channel text, p_target text, p_event text, p_booking uuid default null)
+create or replace function private.push_enqueue(p_users uuid[], p_channel text, p_target text, p_event text,
+  p_booking uuid default null, p_reason text default null)
 returns integer
 language plpgsql
 security definer
@@ -38,10 +41,10 @@ as $$
 declare
   _written integer;
 begin
-  insert into public.push_outbox (user_id, device_id, channel, event, audience, target, due_at)
+  insert into public.push_outbox (user_id, device_id, channel, event, audience, reason, target, due_at)
   select d.user_id, d.device_id, p_channel, p_event,
          case when p_booking is null then null when b.customer_id = d.user_id then 'customer' else 'worker' end,
-         p_target, private.now()
+         p_reason, p_target, private.now()
   from public.communication_devices d
   left join public.bookings b on b.id = p_booking
   where d.user_id = any (p_users)
@@ -50,17 +53,27 @@ begin
   return _written;
 end
 $$;
-revoke all on function private.push_enqueue(uuid[], text, text, text, uuid) from public;
+revoke all on function private.push_enqueue(uuid[], text, text, text, uuid, text) from public;
 
 -- Every booking notice reaches the receiver's phones too, whatever its status: a status added
--- later gets the general wording until it has its own.
+-- later gets the general wording until it has its own. A plain cancellation names who made it,
+-- from the booking's latest event (the customer, or an operator).
 create or replace function private.push_booking_notice() returns trigger
 language plpgsql
 security definer
 set search_path = ''
 as $$
+declare
+  _reason text;
 begin
-  perform private.push_enqueue(array[new.user_id], 'jobs', 'bookings/' || new.booking_id::text, new.status, new.booking_id);
+  if new.status = 'cancelled' then
+    select case when e.status like 'operator:%' then 'support' when e.actor_id = b.customer_id then 'customer' end
+    into _reason
+    from public.booking_events e join public.bookings b on b.id = e.booking_id
+    where e.booking_id = new.booking_id
+    order by e.id desc limit 1;
+  end if;
+  perform private.push_enqueue(array[new.user_id], 'jobs', 'bookings/' || new.booking_id::text, new.status, new.booking_id, _reason);
   return null;
 end
 $$;
@@ -184,7 +197,7 @@ begin
   select coalesce(jsonb_agg(jsonb_build_object(
       'id', c.id, 'attempt', c.attempts, 'device_id', c.device_id, 'token', d.push_token,
       'language', p.preferred_language, 'channel', c.channel, 'event', c.event, 'audience', c.audience,
-      'target', c.target) order by c.id), '[]')
+      'reason', c.reason, 'target', c.target) order by c.id), '[]')
   into _rows
   from claimed c
   join public.communication_devices d on d.device_id = c.device_id
