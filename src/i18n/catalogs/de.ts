@@ -475,6 +475,19 @@ const de: Catalog = {
   'booking.confirmNeeds': 'Wählen Sie zum Buchen eine Leistung und geben Sie die Adresse ein.',
   'flow.refused.tooLateToAccept': 'Der Beginn dieses Auftrags ist vorbei, daher kann er nicht mehr angenommen werden.',
   'flow.booking.cancelled_by_support': 'Vom Support storniert: Die Fachkraft konnte den Auftrag nicht abschließen',
+  'push.title': 'Benachrichtigungen',
+  'push.channel.jobs': 'Neue Aufträge und Buchungsänderungen',
+  'push.channel.messages': 'Nachrichten',
+  'push.channel.calls': 'Anrufe',
+  'push.askWorker': 'Schalten Sie Benachrichtigungen ein, damit Sie von neuen Aufträgen erfahren, auch wenn die App geschlossen ist.',
+  'push.askCustomer': 'Schalten Sie Benachrichtigungen ein, um zu erfahren, wenn Ihre Fachkraft unterwegs ist, sich verspätet oder absagen muss.',
+  'push.turnOn': 'Benachrichtigungen einschalten',
+  'push.notNow': 'Nicht jetzt',
+  'push.on': 'Benachrichtigungen sind auf diesem Gerät eingeschaltet.',
+  'push.off': 'Benachrichtigungen sind auf diesem Gerät ausgeschaltet.',
+  'push.turnOff': 'Benachrichtigungen ausschalten',
+  'push.blocked': 'Benachrichtigungen sind für diese App blockiert. Erlauben Sie sie in den Einstellungen und versuchen Sie es erneut.',
+  'push.failed': 'Benachrichtigungen konnten nicht eingeschaltet werden. Versuchen Sie es erneut.',
 };
 
 export default de;

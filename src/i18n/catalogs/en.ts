@@ -475,6 +475,19 @@ const en: Catalog = {
   'booking.confirmNeeds': 'To book, choose a service and enter the address.',
   'flow.refused.tooLateToAccept': 'The start time of this job has passed, so it can no longer be accepted.',
   'flow.booking.cancelled_by_support': 'Cancelled by support: the professional could not finish the job',
+  'push.title': 'Notifications',
+  'push.channel.jobs': 'New jobs and booking changes',
+  'push.channel.messages': 'Messages',
+  'push.channel.calls': 'Calls',
+  'push.askWorker': 'Turn on notifications so you hear about new jobs, even when the app is closed.',
+  'push.askCustomer': 'Turn on notifications to hear when your professional is on the way, running late or has to cancel.',
+  'push.turnOn': 'Turn on notifications',
+  'push.notNow': 'Not now',
+  'push.on': 'Notifications are on for this device.',
+  'push.off': 'Notifications are off for this device.',
+  'push.turnOff': 'Turn off notifications',
+  'push.blocked': 'Notifications are blocked for this app. Allow them in the settings, then try again.',
+  'push.failed': 'Notifications could not be turned on. Try again.',
 };
 
 export default en;

@@ -475,6 +475,19 @@ const fr: Catalog = {
   'booking.confirmNeeds': 'Pour réserver, choisissez un service et indiquez l’adresse.',
   'flow.refused.tooLateToAccept': "L'heure de début de cette mission est passée : elle ne peut plus être acceptée.",
   'flow.booking.cancelled_by_support': "Annulée par l'assistance : le professionnel ne pouvait pas terminer la mission",
+  'push.title': 'Notifications',
+  'push.channel.jobs': 'Nouvelles missions et changements de réservation',
+  'push.channel.messages': 'Messages',
+  'push.channel.calls': 'Appels',
+  'push.askWorker': 'Activez les notifications pour être prévenu des nouvelles missions, même quand l’application est fermée.',
+  'push.askCustomer': 'Activez les notifications pour savoir quand votre professionnel est en route, en retard ou doit annuler.',
+  'push.turnOn': 'Activer les notifications',
+  'push.notNow': 'Pas maintenant',
+  'push.on': 'Les notifications sont activées sur cet appareil.',
+  'push.off': 'Les notifications sont désactivées sur cet appareil.',
+  'push.turnOff': 'Désactiver les notifications',
+  'push.blocked': 'Les notifications sont bloquées pour cette application. Autorisez-les dans les réglages, puis réessayez.',
+  'push.failed': 'Impossible d’activer les notifications. Réessayez.',
 };
 
 export default fr;

@@ -475,6 +475,19 @@ const it: Catalog = {
   'booking.confirmNeeds': 'Per prenotare, scegli un servizio e inserisci l’indirizzo.',
   'flow.refused.tooLateToAccept': "L'orario di inizio di questo lavoro è passato, quindi non può più essere accettato.",
   'flow.booking.cancelled_by_support': "Annullata dall'assistenza: il professionista non poteva completare il lavoro",
+  'push.title': 'Notifiche',
+  'push.channel.jobs': 'Nuovi lavori e modifiche alle prenotazioni',
+  'push.channel.messages': 'Messaggi',
+  'push.channel.calls': 'Chiamate',
+  'push.askWorker': 'Attiva le notifiche per sapere dei nuovi lavori, anche quando l’app è chiusa.',
+  'push.askCustomer': 'Attiva le notifiche per sapere quando il professionista è in arrivo, in ritardo o deve annullare.',
+  'push.turnOn': 'Attiva le notifiche',
+  'push.notNow': 'Non ora',
+  'push.on': 'Le notifiche sono attive su questo dispositivo.',
+  'push.off': 'Le notifiche sono disattivate su questo dispositivo.',
+  'push.turnOff': 'Disattiva le notifiche',
+  'push.blocked': 'Le notifiche sono bloccate per questa app. Consentile nelle impostazioni e riprova.',
+  'push.failed': 'Impossibile attivare le notifiche. Riprova.',
 };
 
 export default it;

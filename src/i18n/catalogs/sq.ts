@@ -475,6 +475,19 @@ const sq: Catalog = {
   'booking.confirmNeeds': 'Për të rezervuar, zgjidh një shërbim dhe shkruaj adresën.',
   'flow.refused.tooLateToAccept': 'Ora e fillimit të kësaj pune ka kaluar, ndaj nuk mund të pranohet më.',
   'flow.booking.cancelled_by_support': 'U anulua nga mbështetja: profesionisti nuk mund ta përfundonte punën',
+  'push.title': 'Njoftimet',
+  'push.channel.jobs': 'Punë të reja dhe ndryshime rezervimesh',
+  'push.channel.messages': 'Mesazhet',
+  'push.channel.calls': 'Thirrjet',
+  'push.askWorker': 'Aktivizo njoftimet që të mësosh për punët e reja, edhe kur aplikacioni është i mbyllur.',
+  'push.askCustomer': 'Aktivizo njoftimet që të dish kur profesionisti është rrugës, vonohet ose duhet të anulojë.',
+  'push.turnOn': 'Aktivizo njoftimet',
+  'push.notNow': 'Jo tani',
+  'push.on': 'Njoftimet janë aktive në këtë pajisje.',
+  'push.off': 'Njoftimet janë të çaktivizuara në këtë pajisje.',
+  'push.turnOff': 'Çaktivizo njoftimet',
+  'push.blocked': 'Njoftimet janë të bllokuara për këtë aplikacion. Lejoji te cilësimet dhe provo përsëri.',
+  'push.failed': 'Njoftimet nuk u aktivizuan. Provo përsëri.',
 };
 
 export default sq;

@@ -475,6 +475,19 @@ const sr: Catalog = {
   'booking.confirmNeeds': 'Za rezervaciju izaberite uslugu i unesite adresu.',
   'flow.refused.tooLateToAccept': 'Vreme početka ovog posla je prošlo, pa ga više nije moguće prihvatiti.',
   'flow.booking.cancelled_by_support': 'Otkazano od strane podrške: profesionalac nije mogao da završi posao',
+  'push.title': 'Obaveštenja',
+  'push.channel.jobs': 'Novi poslovi i izmene rezervacija',
+  'push.channel.messages': 'Poruke',
+  'push.channel.calls': 'Pozivi',
+  'push.askWorker': 'Uključite obaveštenja da saznate za nove poslove, čak i kada je aplikacija zatvorena.',
+  'push.askCustomer': 'Uključite obaveštenja da saznate kada je majstor na putu, kasni ili mora da otkaže.',
+  'push.turnOn': 'Uključi obaveštenja',
+  'push.notNow': 'Ne sada',
+  'push.on': 'Obaveštenja su uključena na ovom uređaju.',
+  'push.off': 'Obaveštenja su isključena na ovom uređaju.',
+  'push.turnOff': 'Isključi obaveštenja',
+  'push.blocked': 'Obaveštenja su blokirana za ovu aplikaciju. Dozvolite ih u podešavanjima, pa pokušajte ponovo.',
+  'push.failed': 'Obaveštenja nisu mogla da se uključe. Pokušajte ponovo.',
 };
 
 export default sr;

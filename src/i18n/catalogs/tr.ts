@@ -475,6 +475,19 @@ const tr: Catalog = {
   'booking.confirmNeeds': 'Rezervasyon için bir hizmet seçin ve adresi girin.',
   'flow.refused.tooLateToAccept': 'Bu işin başlangıç saati geçti, bu yüzden artık kabul edilemez.',
   'flow.booking.cancelled_by_support': 'Destek tarafından iptal edildi: profesyonel işi tamamlayamadı',
+  'push.title': 'Bildirimler',
+  'push.channel.jobs': 'Yeni işler ve rezervasyon değişiklikleri',
+  'push.channel.messages': 'Mesajlar',
+  'push.channel.calls': 'Aramalar',
+  'push.askWorker': 'Uygulama kapalıyken bile yeni işlerden haberdar olmak için bildirimleri açın.',
+  'push.askCustomer': 'Ustanızın yolda olduğunu, geciktiğini veya iptal etmek zorunda kaldığını öğrenmek için bildirimleri açın.',
+  'push.turnOn': 'Bildirimleri aç',
+  'push.notNow': 'Şimdi değil',
+  'push.on': 'Bu cihazda bildirimler açık.',
+  'push.off': 'Bu cihazda bildirimler kapalı.',
+  'push.turnOff': 'Bildirimleri kapat',
+  'push.blocked': 'Bu uygulama için bildirimler engellendi. Ayarlardan izin verin ve tekrar deneyin.',
+  'push.failed': 'Bildirimler açılamadı. Tekrar deneyin.',
 };
 
 export default tr;
