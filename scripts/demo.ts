@@ -65,7 +65,8 @@ async function main(ports: DemoPorts) {
     ? await startRelay({ secret: randomBytes(24).toString('base64url'), port: ports.relay, loopbackPeers: true })
     : null;
   const relayEnv: Record<string, string> = relay ? { RELAY_URLS: relay.urls.join(' '), RELAY_SECRET: relay.secret } : {};
-  const server = await startServer({ port: ports.backend, dataDir, functionEnv: relayEnv });
+  // The demo shows the Google and Apple buttons through the local stand-in page (this machine only).
+  const server = await startServer({ port: ports.backend, dataDir, functionEnv: relayEnv, providers: { google: true, apple: true } });
   const accounts = await makeDemoAccounts(
     { url: server.url, publishableKey: server.publishableKey, serviceRoleKey: server.serviceRoleKey },
     demoPasswords(),

@@ -18,6 +18,18 @@ create table if not exists local_server.outbox (
 );
 create index if not exists outbox_recipient on local_server.outbox (recipient, created_at);
 
+-- Sign-ups of an address not yet confirmed, each with its own link and password: the password
+-- that counts is the one whose link is opened. Links are kept as SHA-256 digests only.
+create table if not exists local_server.pending_signups (
+  link text primary key,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  encrypted_password text not null,
+  user_meta_data jsonb not null default '{}',
+  flow_id uuid,
+  sent_at timestamptz not null
+);
+create index if not exists pending_signups_user on local_server.pending_signups (user_id, sent_at);
+
 create table if not exists local_server.object_data (
   object_id uuid primary key references storage.objects (id) on delete cascade,
   bytes bytea not null

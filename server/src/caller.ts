@@ -17,7 +17,7 @@ export type Caller = {
 
 export type CallerResult =
   | { ok: true; caller: Caller }
-  | { ok: false; reason: 'bad_jwt' | 'expired' | 'bad_role' };
+  | { ok: false; reason: 'bad_jwt' | 'expired' | 'bad_role' | 'session_ended' };
 
 const roles: readonly Role[] = ['anon', 'authenticated', 'service_role'];
 
@@ -45,11 +45,24 @@ export function bearer(req: IncomingMessage): string | null {
   return match?.[1] ?? null;
 }
 
+const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/**
+ * Whether the session an access token names still exists and is its user's: one primary-key
+ * lookup, so that a sign-out or a password change ends the session's tokens at once, on every route.
+ */
+export async function sessionLive(ctx: Context, sessionId: unknown, userId: unknown): Promise<boolean> {
+  if (typeof sessionId !== 'string' || !uuid.test(sessionId) || typeof userId !== 'string' || userId === '') return false;
+  const row = (await ctx.db.query('select user_id from auth.sessions where id = $1', [sessionId])).rows[0];
+  return row !== undefined && String(row.user_id) === userId;
+}
+
 /**
  * The caller from a token: a project key stands for its role, anything else must be an access
- * token signed by this server whose role is one of the API roles.
+ * token signed by this server whose role is one of the API roles, and a user's token must belong
+ * to a session that has not ended.
  */
-export function callerFromToken(ctx: Context, token: string | null, fallback: Role): CallerResult {
+export async function callerFromToken(ctx: Context, token: string | null, fallback: Role): Promise<CallerResult> {
   if (token === null) return { ok: true, caller: { role: fallback, claims: { role: fallback }, userId: null } };
   const role = keyRole(ctx, token);
   if (role) return { ok: true, caller: { role, claims: { role }, userId: null } };
@@ -58,6 +71,7 @@ export function callerFromToken(ctx: Context, token: string | null, fallback: Ro
   const claimed = verified.claims.role;
   if (typeof claimed !== 'string' || !roles.includes(claimed as Role)) return { ok: false, reason: 'bad_role' };
   const sub = verified.claims.sub;
+  if (claimed === 'authenticated' && !(await sessionLive(ctx, verified.claims.session_id, sub))) return { ok: false, reason: 'session_ended' };
   return {
     ok: true,
     caller: {
@@ -69,7 +83,7 @@ export function callerFromToken(ctx: Context, token: string | null, fallback: Ro
 }
 
 /** The caller of an HTTP request whose key has already been checked. */
-export function callerOf(ctx: Context, req: IncomingMessage): CallerResult {
+export function callerOf(ctx: Context, req: IncomingMessage): Promise<CallerResult> {
   const fallback = keyRole(ctx, header(req, 'apikey')) ?? 'anon';
   return callerFromToken(ctx, bearer(req), fallback);
 }

@@ -33,24 +33,40 @@ export type ServerOptions = {
   jwtSecret?: string;
   /** The address the server is reached at, when it differs from where it listens. */
   publicUrl?: string;
+  /**
+   * One reverse proxy stands in front and appends the client's address to X-Forwarded-For: the
+   * limits per client then read its last entry. Off, the header is the client's own word and ignored.
+   */
+  behindProxy?: boolean;
   /** Where confirmation links land when their redirect is not allowed. */
   siteUrl?: string;
+  /** The local stand-in page for Google and Apple sign-in; off unless asked for (it proves no address). */
   providers?: { google?: boolean; apple?: boolean };
   /** Sign-ups wait for the confirmation link; on by default. */
   confirmEmail?: boolean;
   disableSignup?: boolean;
   redirectAllowList?: readonly string[];
   accessTokenSeconds?: number;
-  /** Failed password sign-ins allowed per address and per client address within the window. */
+  /**
+   * Failed password sign-ins a client may make for one address (`perAddress`), and for all
+   * addresses, before it waits: `delaySeconds` at first, doubling with each further failure, at most
+   * the window. A client's failures are forgotten once it goes a window without failing.
+   */
   signInFailures?: Partial<FailureLimit>;
-  /** Confirmation and reset e-mails per address within the window. */
-  mailsPerAddress?: Partial<CountLimit>;
+  /** Confirmation and reset e-mails asked for within the window: see `MailLimit`. */
+  mailsPerAddress?: Partial<MailLimit>;
   /** A spent refresh token used again within this many seconds gets a fresh one; later, the session ends. */
   refreshReuseSeconds?: number;
   /** Limit for JSON bodies (auth, database API). */
   maxBodyBytes?: number;
-  /** Limit for uploads and function bodies. */
+  /** Limit for uploads, below each bucket's own. */
   maxUploadBytes?: number;
+  /** Body limit of a server function that declares none of its own (its handler's `maxBodyBytes`). */
+  functionBodyBytes?: number;
+  /** Bytes all stored objects may take together; an upload past it is refused. */
+  maxStoredBytes?: number;
+  /** Uploads running at once, per client address and in all. */
+  uploadsAtOnce?: Partial<UploadsAtOnce>;
   /** Rows a database API read or procedure result yields at most, as the hosted project's max_rows (1,000). */
   maxRows?: number;
   functionTimeoutMs?: number;
@@ -77,14 +93,17 @@ export type ServerOptions = {
   log?: (line: string) => void;
 };
 
-export type CountLimit = { count: number; windowSeconds: number };
-export type FailureLimit = { perAddress: number; perClient: number; windowSeconds: number };
+export type UploadsAtOnce = { perClient: number; total: number };
+export type FailureLimit = { perAddress: number; perClient: number; windowSeconds: number; delaySeconds: number };
+/** Mails one client may ask for one address (`count`), one address may get from all clients, and one client may ask for in all. */
+export type MailLimit = { count: number; fromAllClients: number; perClient: number; windowSeconds: number };
 
 export type Settings = {
   host: string;
   port: number;
   publishableKey: string;
   publicUrl: string | null;
+  behindProxy: boolean;
   siteUrl: string | null;
   providers: { google: boolean; apple: boolean };
   confirmEmail: boolean;
@@ -92,10 +111,15 @@ export type Settings = {
   redirectAllowList: readonly string[];
   accessTokenSeconds: number;
   signInFailures: FailureLimit;
-  mailsPerAddress: CountLimit;
+  mailsPerAddress: MailLimit;
   refreshReuseSeconds: number;
   maxBodyBytes: number;
   maxUploadBytes: number;
+  functionBodyBytes: number;
+  maxStoredBytes: number;
+  uploadsAtOnce: UploadsAtOnce;
+  /** The folder of stored objects' bytes; 'temporary' a folder of the run's own; null the database's table. */
+  objectFiles: string | 'temporary' | null;
   maxRows: number;
   functionTimeoutMs: number;
   supabaseDir: string;
@@ -130,8 +154,9 @@ export function resolveSettings(options: ServerOptions): Settings {
     port: options.port ?? 54321,
     publishableKey: options.publishableKey ?? defaultPublishableKey,
     publicUrl: options.publicUrl ?? null,
+    behindProxy: options.behindProxy ?? false,
     siteUrl: options.siteUrl ?? null,
-    providers: { google: options.providers?.google ?? true, apple: options.providers?.apple ?? true },
+    providers: { google: options.providers?.google ?? false, apple: options.providers?.apple ?? false },
     confirmEmail: options.confirmEmail ?? true,
     disableSignup: options.disableSignup ?? false,
     redirectAllowList: options.redirectAllowList ?? defaultRedirectAllowList,
@@ -140,14 +165,24 @@ export function resolveSettings(options: ServerOptions): Settings {
       perAddress: positive(options.signInFailures?.perAddress, 10),
       perClient: positive(options.signInFailures?.perClient, 100),
       windowSeconds: positive(options.signInFailures?.windowSeconds, 15 * 60),
+      delaySeconds: positive(options.signInFailures?.delaySeconds, 30),
     },
     mailsPerAddress: {
       count: positive(options.mailsPerAddress?.count, 5),
+      fromAllClients: positive(options.mailsPerAddress?.fromAllClients, 15),
+      perClient: positive(options.mailsPerAddress?.perClient, 100),
       windowSeconds: positive(options.mailsPerAddress?.windowSeconds, 3600),
     },
     refreshReuseSeconds: positive(options.refreshReuseSeconds, 10),
     maxBodyBytes: positive(options.maxBodyBytes, 1024 * 1024),
     maxUploadBytes: positive(options.maxUploadBytes, 50 * 1024 * 1024),
+    functionBodyBytes: positive(options.functionBodyBytes, 64 * 1024),
+    maxStoredBytes: positive(options.maxStoredBytes, 2 * 1024 * 1024 * 1024),
+    uploadsAtOnce: {
+      perClient: positive(options.uploadsAtOnce?.perClient, 2),
+      total: positive(options.uploadsAtOnce?.total, 6),
+    },
+    objectFiles: options.dataDir ? path.join(options.dataDir, 'objects') : options.databaseUrl ? null : 'temporary',
     maxRows: positive(options.maxRows, 1000),
     functionTimeoutMs: positive(options.functionTimeoutMs, 60_000),
     supabaseDir: options.supabaseDir ?? path.resolve(__dirname, '../../supabase'),

@@ -1,4 +1,5 @@
 import { readdirSync, readFileSync } from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 
 import { parseFunctionRules } from './functionRules';
@@ -25,10 +26,17 @@ const broken: FunctionHandler = async () => {
   throw new Error('boom');
 };
 
+// Counts its runs: a refused body must never reach a function.
+let counted = 0;
+const counting: FunctionHandler = async (req) => {
+  counted += 1;
+  return new Response(String((await req.arrayBuffer()).byteLength));
+};
+
 let server: RunningServer;
 let user: Awaited<ReturnType<typeof signedInUser>>;
 beforeAll(async () => {
-  server = await testServer({ functions: { echo, broken }, maxUploadBytes: 1024 });
+  server = await testServer({ functions: { echo, broken, counting }, functionBodyBytes: 1024 });
   user = await signedInUser(server, 'caller');
 });
 afterAll(() => server.close());
@@ -122,5 +130,98 @@ describe('gateway rules', () => {
     for (const name of deployed) {
       expect([name, text.includes(`[functions.${name}]`), rules.verifyJwt(name)]).toEqual([name, true, false]);
     }
+  });
+});
+
+type RawAnswer = { status: number; body: string; closed: boolean };
+
+/**
+ * Sends the headers and the first bytes of a body, then neither ends it nor sends more: the answer
+ * must come from what was sent so far. Resolves with the answer and whether the server then ended
+ * the connection.
+ */
+function sendPart(url: string, headers: Record<string, string>, part: Buffer): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method: 'POST', headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const status = res.statusCode ?? 0;
+        const body = Buffer.concat(chunks).toString();
+        // the connection ends although this side never finished its body
+        req.socket?.once('close', () => resolve({ status, body, closed: true }));
+        setTimeout(() => resolve({ status, body, closed: false }), 4_000).unref();
+      });
+    });
+    req.on('error', reject);
+    req.flushHeaders();
+    if (part.length > 0) req.write(part);
+  });
+}
+
+describe('function body limits', () => {
+  const refused = { status: 413, body: JSON.stringify({ code: 'PAYLOAD_TOO_LARGE', message: 'Request body too large' }), closed: true };
+
+  it.each([
+    ['announces more than the limit and sends nothing yet', { 'content-length': String(64 * 1024 * 1024) }, Buffer.alloc(0)],
+    ['streams past the limit without a length', { 'transfer-encoding': 'chunked' }, Buffer.alloc(1025, 0x61)],
+  ])('refuses a body that %s, without waiting for the rest or running the function', async (_case, headers, part) => {
+    const before = counted;
+    const signedIn = { ...headers, authorization: `Bearer ${user.session?.access_token ?? ''}` };
+    await expect(sendPart(`${server.url}/functions/v1/counting`, signedIn, part)).resolves.toEqual(refused);
+    expect(counted).toBe(before);
+  });
+
+  it('refuses a large body before the gateway asks for a token', async () => {
+    const answer = await sendPart(`${server.url}/functions/v1/echo`, { 'content-length': String(1 << 30) }, Buffer.alloc(0));
+    expect(answer).toEqual(refused);
+  });
+
+  it('takes a body of exactly the limit, sent with or without its length', async () => {
+    const body = new Uint8Array(1024).fill(7);
+    const token = user.session?.access_token ?? '';
+    const headers = { authorization: `Bearer ${token}`, apikey: server.publishableKey };
+    const sized = await fetch(`${server.url}/functions/v1/counting`, { method: 'POST', headers, body });
+    const streamed = await fetch(`${server.url}/functions/v1/counting`, {
+      method: 'POST',
+      headers,
+      body: new ReadableStream({ start: (c) => (c.enqueue(body), c.close()) }),
+      duplex: 'half',
+    } as RequestInit);
+    expect([sized.status, await sized.text(), streamed.status, await streamed.text()]).toEqual([200, '1024', 200, '1024']);
+  });
+
+  // The payment callback is open to anyone: its body is refused at its own small limit, however
+  // many senders try at once, before its signature is even looked at.
+  it('refuses the anonymous payment callback a large body, many at once, and still checks a small one', async () => {
+    const large = Buffer.alloc(256 * 1024, 0x61);
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, async () => {
+        const res = await fetch(`${server.url}/functions/v1/paysera-callback`, { method: 'POST', body: large });
+        return res.status;
+      }),
+    );
+    expect(answers).toEqual(Array(8).fill(413));
+    const streamed = await sendPart(`${server.url}/functions/v1/paysera-callback`, { 'transfer-encoding': 'chunked' }, large);
+    expect(streamed).toEqual(refused);
+    const small = await fetch(`${server.url}/functions/v1/paysera-callback`, { method: 'POST', body: 'data=x&ss1=y' });
+    expect([small.status, await small.text()]).toEqual([400, 'Error: bad signature']);
+  });
+
+  it('gives every function of the contract folder a body limit of its own, the photo function the photo size', async () => {
+    const dir = path.resolve(__dirname, '../../supabase/functions');
+    const limits: Record<string, unknown> = {};
+    for (const name of readdirSync(dir).filter((entry) => !entry.startsWith('_')).sort()) {
+      limits[name] = ((await import(path.join(dir, name, 'handler.ts'))) as { maxBodyBytes?: unknown }).maxBodyBytes;
+    }
+    const photo = (await import(path.join(dir, 'communication-photo', 'handler.ts'))) as { maxPhotoBytes: number };
+    expect(limits).toEqual({
+      'communication-dispatch': 4096,
+      'communication-photo': photo.maxPhotoBytes,
+      'communication-relay': 4096,
+      'file-check': 4096,
+      'paysera-callback': 8192,
+      'paysera-checkout': 4096,
+    });
   });
 });

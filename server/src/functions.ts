@@ -9,20 +9,33 @@ import { denoFunctions } from './denoFunctions';
 import type { DenoFunctions } from './denoFunctions';
 import { loadFunctionRules } from './functionRules';
 import type { FunctionRules } from './functionRules';
-import { readBody, send, sendJson } from './http';
+import { declaresMoreThan, readBodyUpTo, refuseBody, send, sendJson } from './http';
 import { localPushEnv } from './push/standIn';
 
 const functionName = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
 const hopByHop = new Set(['connection', 'keep-alive', 'transfer-encoding', 'content-length', 'host', 'upgrade', 'expect']);
 
-async function loadHandler(ctx: Context, name: string): Promise<FunctionHandler | null> {
+type Loaded = { handler: FunctionHandler; maxBodyBytes: number | null };
+
+async function loadFunction(ctx: Context, name: string): Promise<Loaded | null> {
   const given = ctx.settings.functions[name];
-  if (given) return given;
+  if (given) return { handler: given, maxBodyBytes: null };
   const file = path.join(ctx.settings.supabaseDir, 'functions', name, 'handler.ts');
   if (!existsSync(file)) return null;
-  const loaded = (await import(file)) as { default?: unknown; handler?: unknown };
+  const loaded = (await import(file)) as { default?: unknown; handler?: unknown; maxBodyBytes?: unknown };
   const handler = typeof loaded.default === 'function' ? loaded.default : loaded.handler;
-  return typeof handler === 'function' ? (handler as FunctionHandler) : null;
+  if (typeof handler !== 'function') return null;
+  const limit = loaded.maxBodyBytes;
+  return { handler: handler as FunctionHandler, maxBodyBytes: typeof limit === 'number' && Number.isInteger(limit) && limit > 0 ? limit : null };
+}
+
+/**
+ * The most a function's request body may hold: what its handler declares (`maxBodyBytes`), else
+ * the server's setting. A name that is no function gets the setting too, so its body is refused
+ * alike before anything else is looked at.
+ */
+async function bodyLimitOf(ctx: Context, name: string): Promise<number> {
+  return (await loadFunction(ctx, name).catch(() => null))?.maxBodyBytes ?? ctx.settings.functionBodyBytes;
 }
 
 const underDeno = new WeakMap<Context, DenoFunctions>();
@@ -44,8 +57,8 @@ async function runnerOf(ctx: Context, name: string): Promise<((request: Request)
       return answer;
     };
   }
-  const handler = await loadHandler(ctx, name);
-  return handler ? (request) => handler(request, functionEnv(ctx)) : null;
+  const loaded = await loadFunction(ctx, name);
+  return loaded ? (request) => loaded.handler(request, functionEnv(ctx)) : null;
 }
 
 /** Stops the Deno processes of the functions, if any ran. */
@@ -94,25 +107,36 @@ function functionEnvValues(ctx: Context): Record<string, string> {
 export async function handleFunctions(ctx: Context, req: IncomingMessage, res: ServerResponse, url: URL, route: string) {
   const [, name = '', ...rest] = route.split('/');
   if (!functionName.test(name)) return sendJson(res, 404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
+  const method = req.method ?? 'POST';
+  const hasBody = method !== 'GET' && method !== 'HEAD';
+  // A body longer than the function takes is refused on its announced length, before the
+  // gateway, the database or the function do anything, and nothing of it is read.
+  const limit = await bodyLimitOf(ctx, name);
+  const tooLarge = () => refuseBody(req, res, 413, { code: 'PAYLOAD_TOO_LARGE', message: 'Request body too large' });
+  if (hasBody && declaresMoreThan(req, limit)) return tooLarge();
   // As the hosted gateway: a function with verify_jwt (the default) runs only for a valid access
   // token, and the project keys are not tokens; one without it gets the request as sent, and so
   // does every preflight, which no browser sends with a token. Nothing here answers a preflight or
   // adds CORS headers: each function does that itself, as it must once deployed.
-  if (req.method !== 'OPTIONS' && rulesOf(ctx).verifyJwt(name)) {
+  if (method !== 'OPTIONS' && rulesOf(ctx).verifyJwt(name)) {
     const token = bearer(req);
     if (token === null) return sendJson(res, 401, { code: 401, message: 'Missing authorization header' });
-    if (keyRole(ctx, token) !== null || !callerFromToken(ctx, token, 'anon').ok) {
+    if (keyRole(ctx, token) !== null || !(await callerFromToken(ctx, token, 'anon')).ok) {
       return sendJson(res, 401, { code: 401, message: 'Invalid JWT' });
     }
   }
   const run = await runnerOf(ctx, name);
   if (!run) return sendJson(res, 404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
 
-  const method = req.method ?? 'POST';
   let body: Buffer | undefined;
-  if (method !== 'GET' && method !== 'HEAD') {
-    const read = await readBody(req, ctx.settings.maxUploadBytes);
-    if (!read.ok) return sendJson(res, 413, { code: 'PAYLOAD_TOO_LARGE', message: 'Request body too large' });
+  if (hasBody) {
+    // A body sent without its length (chunked) is cut off at the first byte past the limit.
+    const read = await readBodyUpTo(req, limit);
+    if (!read.ok) {
+      if (read.reason === 'too_large') return tooLarge();
+      res.destroy();
+      return;
+    }
     body = read.body;
   }
   const headers = new Headers();

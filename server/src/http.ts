@@ -31,6 +31,77 @@ export function readBody(req: IncomingMessage, limit: number): Promise<BodyResul
   });
 }
 
+/** Whether the request announces a body longer than `limit`. */
+export function declaresMoreThan(req: IncomingMessage, limit: number): boolean {
+  const declared = Number(req.headers['content-length']);
+  return Number.isFinite(declared) && declared > limit;
+}
+
+/**
+ * Reads a request body of at most `limit` bytes and stops at the first byte past it: nothing more
+ * is read or kept. After a refusal, answer with `refuseBody`, which closes the connection.
+ */
+export function readBodyUpTo(req: IncomingMessage, limit: number): Promise<BodyResult> {
+  return new Promise((resolve) => {
+    if (declaresMoreThan(req, limit)) {
+      resolve({ ok: false, reason: 'too_large' });
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const done = (result: BodyResult) => {
+      req.off('data', take);
+      req.off('end', end);
+      req.off('error', failed);
+      resolve(result);
+    };
+    const take = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        chunks.length = 0;
+        req.pause();
+        done({ ok: false, reason: 'too_large' });
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const end = () => done({ ok: true, body: Buffer.concat(chunks) });
+    const failed = () => done({ ok: false, reason: 'aborted' });
+    req.on('data', take);
+    req.on('end', end);
+    req.on('error', failed);
+  });
+}
+
+/** How long a refused sender may go on sending before its connection is cut. */
+const refusalGraceMs = 2_000;
+
+/**
+ * Answers a request whose body is not read (or read only in part). The rest of the body is
+ * discarded as it comes, never kept, so the sender can read the answer (closing at once would
+ * reset the connection under its feet and lose the answer); a sender still sending after a short
+ * while has its connection cut.
+ */
+export function refuseBody(req: IncomingMessage, res: ServerResponse, status: number, value: unknown, headers: Headers = {}): void {
+  sendJson(res, status, value, headers);
+  if (req.complete) return;
+  // no listener takes the bytes any more: resumed, they are dropped
+  req.resume();
+  const socket = req.socket;
+  const timer = setTimeout(() => {
+    if (!req.complete) socket.destroy();
+  }, refusalGraceMs);
+  timer.unref();
+  // a kept-alive socket may see many refusals: each takes its listeners away again
+  const done = () => {
+    clearTimeout(timer);
+    req.off('end', done);
+    socket.off('close', done);
+  };
+  req.once('end', done);
+  socket.once('close', done);
+}
+
 export type Headers = Record<string, string>;
 
 export function send(res: ServerResponse, status: number, body?: string | Buffer, headers: Headers = {}): void {

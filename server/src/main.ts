@@ -20,11 +20,12 @@ Settings from the environment:
   HALVEK_PUBLISHABLE_KEY       the publishable key (default: the local development key)
   HALVEK_JWT_SECRET            token-signing secret (default: made once per data folder)
   HALVEK_SERVICE_ROLE_KEY      service key (default: made once per data folder)
-  HALVEK_AUTH_PROVIDERS        enabled social providers, comma separated (default: google,apple)
+  HALVEK_AUTH_PROVIDERS        stand-in Google/Apple sign-in pages to turn on, comma separated (default: none)
   HALVEK_CONFIRM_EMAIL         "false" signs users in at sign-up without a confirmation link
   HALVEK_REDIRECT_ALLOW_LIST   allowed redirects, comma separated globs (replaces the default list)
   HALVEK_SITE_URL              where links land when their redirect is not allowed
   HALVEK_PUBLIC_URL            the address clients use, when it differs from where the server listens
+  HALVEK_BEHIND_PROXY          "true" when one reverse proxy in front appends the client to X-Forwarded-For
   HALVEK_FUNCTIONS_RUNTIME     "deno" runs the server functions under Deno (default: in this process)
   HALVEK_CLOCK_SHIFT_MS        moves the server's clock by this many milliseconds (for tests at another hour)
   RELAY_URLS, RELAY_SECRET, RELAY_TTL_SECONDS
@@ -67,6 +68,7 @@ function options({ flags: given }: Args<typeof flags>, env: NodeJS.ProcessEnv): 
     redirectAllowList: list(env.HALVEK_REDIRECT_ALLOW_LIST),
     siteUrl: env.HALVEK_SITE_URL || undefined,
     publicUrl: env.HALVEK_PUBLIC_URL || undefined,
+    behindProxy: env.HALVEK_BEHIND_PROXY === 'true' || undefined,
     functionsRuntime: env.HALVEK_FUNCTIONS_RUNTIME === 'deno' ? 'deno' : undefined,
     now: shiftedClock(env.HALVEK_CLOCK_SHIFT_MS),
     functionEnv: Object.fromEntries(functionSettings.flatMap((name) => (env[name] ? [[name, env[name]]] : []))),

@@ -1,7 +1,13 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
 import WebSocket from 'ws';
 
+import { communications } from '../../src/communications/service';
+import { watchOwnChanges } from '../../src/marketplace/live';
 import type { RunningServer } from './index';
+import { maxChannelsPerSocket, maxChannelsPerUser, maxSocketsPerAddress } from './realtime';
 import { appClient, clock, closeRealtime, serviceClient, signedInUser, testServer } from '../test/harness';
 
 // A small published table of the test's own, readable only by its recipient.
@@ -43,6 +49,14 @@ const extraSql = [
    do $$ begin
      if not exists (select 1 from pg_publication_tables where pubname = 'supabase_realtime' and tablename = 'test_watched') then
        alter publication supabase_realtime add table public.test_watched;
+     end if;
+   end $$;`,
+  // A published table no test joins before the one that joins it first from many channels at once.
+  `create table if not exists public.test_fresh (id bigint generated always as identity primary key);
+   grant select on public.test_fresh to authenticated;
+   do $$ begin
+     if not exists (select 1 from pg_publication_tables where pubname = 'supabase_realtime' and tablename = 'test_fresh') then
+       alter publication supabase_realtime add table public.test_fresh;
      end if;
    end $$;`,
 ];
@@ -179,14 +193,14 @@ describe('realtime', () => {
     expect(await other.join('realtime:wide', { config: wide(5000), access_token: user.session?.access_token }))
       .toMatchObject({ status: 'error', response: { reason: expect.stringContaining('at most 20') } });
     expect((await other.join('realtime:wide-enough', { config: wide(20), access_token: user.session?.access_token })).status).toBe('ok');
-    other.close();
+    await other.close();
 
     // test_events is granted to signed-in users only.
     const anonymous = await rawSocket(server.publishableKey);
     const refused = await anonymous.join('realtime:anon-feed', { config: feed });
     expect(refused).toMatchObject({ status: 'error', response: { reason: expect.stringContaining('cannot read') } });
-    socket.close();
-    anonymous.close();
+    await socket.close();
+    await anonymous.close();
   });
 
   it('checks a change once per session, however many fresh tokens of it hold channels', async () => {
@@ -212,39 +226,212 @@ describe('realtime', () => {
     for (let wait = 0; wait < 100 && socket.changes() < 10; wait += 1) await new Promise((resolve) => setTimeout(resolve, 20));
     expect(socket.changes()).toBe(10);
     expect(Number((await service.rpc('test_checks_made')).data) - before).toBe(1);
-    socket.close();
+    await socket.close();
   });
 
-  it('delivers broadcasts only over private channels of signed-in users', async () => {
+  it('checks a change once per user, however many sessions of it hold channels', async () => {
+    const user = await signedInUser(server, 'many-sessions');
+    const other = await signedInUser(server, 'one-session');
+    // Each sign-in is a session of its own, and its token names it.
+    const tokens: string[] = [];
+    for (let i = 0; i < 6; i += 1) {
+      const client = appClient(server);
+      const signedIn = await client.auth.signInWithPassword({ email: user.email, password: user.password });
+      tokens.push(signedIn.data.session?.access_token ?? '');
+    }
+    const sessions = tokens.map((token) => (JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString()) as { session_id: string }).session_id);
+    expect(new Set(sessions).size).toBe(6);
+    const socket = await rawSocket(server.publishableKey);
+    const feed = { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'test_watched' }] };
+    for (const [at, token] of tokens.entries()) expect((await socket.join(`realtime:sessions-${at}`, { config: feed, access_token: token })).status).toBe('ok');
+    const bystander = await rawSocket(server.publishableKey);
+    expect((await bystander.join('realtime:other-user', { config: feed, access_token: other.session?.access_token })).status).toBe('ok');
+    const service = serviceClient(server);
+    const before = Number((await service.rpc('test_checks_made')).data);
+    expect((await service.from('test_watched').insert({ recipient_id: user.id })).error).toBeNull();
+    for (let wait = 0; wait < 100 && socket.changes() < 6; wait += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(socket.changes()).toBe(6);
+    // One check for the user's six sessions; the other user has an answer of its own, and no row.
+    expect(Number((await service.rpc('test_checks_made')).data) - before).toBe(1);
+    expect(bystander.changes()).toBe(0);
+    await Promise.all([socket.close(), bystander.close()]);
+  });
+
+  it("joins the apps' own feeds on every device of a user, far below the caps", async () => {
+    const customer = await signedInUser(server, 'many-devices');
+    const worker = await signedInUser(server, 'one-device');
+    // Ten devices of one customer, each with its own session: the feed of its own changes and three
+    // conversation screens open at once.
+    const devices: ReturnType<typeof appClient>[] = [];
+    for (let i = 0; i < 10; i += 1) {
+      const device = appClient(server);
+      expect((await device.auth.signInWithPassword({ email: customer.email, password: customer.password })).error).toBeNull();
+      devices.push(device);
+    }
+    let joined = 0;
+    const heard = new Map<number, number>();
+    const stops = devices.flatMap((device, at) => [
+      watchOwnChanges(device, customer.id, () => undefined, { role: 'customer', onJoined: () => (joined += 1) }),
+      ...[0, 1, 2].map((screen) => communications(device).watch(customer.id, () => heard.set(at * 3 + screen, (heard.get(at * 3 + screen) ?? 0) + 1))),
+    ]);
+    stops.push(watchOwnChanges(worker.client, worker.id, () => undefined, { role: 'worker', onJoined: () => (joined += 1) }));
+    // Each conversation screen is told once when its feed has joined, then once per event.
+    await waitFor(() => Promise.resolve(joined === 11 && heard.size === 30));
+    expect((await serviceClient(server).from('communication_events').insert({ recipient_id: customer.id, kind: 'test' })).error).toBeNull();
+    await waitFor(() => Promise.resolve([...heard.values()].every((times) => times >= 2)));
+    for (const stop of stops) stop();
+    // The apps' clean-up leaves its channels without waiting; each leave is answered before the sockets close.
+    const clients = [...devices, worker.client];
+    await waitFor(() => Promise.resolve(clients.every((client) => client.getChannels().length === 0)));
+    // One at a time: each close swaps the timer function for its own duration.
+    for (const client of clients) await closeRealtime(client);
+  });
+
+  it('answers the first joins of a table made side by side', async () => {
+    const user = await signedInUser(server, 'first-joins');
+    const socket = await rawSocket(server.publishableKey);
+    const feed = { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'test_fresh' }] };
+    const answers = await Promise.all(
+      Array.from({ length: 5 }, (_, at) => socket.join(`realtime:fresh-${at}`, { config: feed, access_token: user.session?.access_token })),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual(['ok', 'ok', 'ok', 'ok', 'ok']);
+    await socket.close();
+  });
+
+  it('caps the channels of one user across sockets', async () => {
+    const [user, other] = [await signedInUser(server, 'hoarder'), await signedInUser(server, 'neighbour')];
+    const sockets = [await rawSocket(server.publishableKey), await rawSocket(server.publishableKey), await rawSocket(server.publishableKey)];
+    const token = user.session?.access_token;
+    const join = (socket: RawSocket, topic: string, accessToken = token) => socket.join(topic, { config: {}, access_token: accessToken });
+    for (let i = 0; i < maxChannelsPerSocket; i += 1) expect((await join(sockets[0]!, `realtime:first-${i}`)).status).toBe('ok');
+    for (let i = 0; i < maxChannelsPerUser - maxChannelsPerSocket; i += 1) expect((await join(sockets[1]!, `realtime:second-${i}`)).status).toBe('ok');
+    expect(await join(sockets[2]!, 'realtime:one-too-many')).toEqual({
+      status: 'error', response: { reason: expect.stringMatching(/^ChannelRateLimitReached: .*per user$/) },
+    });
+    // Rejoining a held topic replaces its channel; another user is not held back by this one.
+    expect((await join(sockets[1]!, 'realtime:second-0')).status).toBe('ok');
+    expect((await join(sockets[2]!, 'realtime:neighbour', other.session?.access_token)).status).toBe('ok');
+    // A channel left, or a socket closed, makes room again.
+    expect((await sockets[0]!.push('realtime:first-0', 'phx_leave', {})).status).toBe('ok');
+    expect((await join(sockets[2]!, 'realtime:after-leave')).status).toBe('ok');
+    expect((await join(sockets[2]!, 'realtime:still-full')).status).toBe('error');
+    await sockets[0]!.close();
+    await waitFor(async () => (await join(sockets[2]!, 'realtime:after-close')).status === 'ok');
+    await Promise.all(sockets.map((socket) => socket.close()));
+  });
+
+  it('caps the sockets of one client address', async () => {
+    const held: RawSocket[] = [];
+    // Sockets of the tests before are gone once the server has seen them close.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    for (let i = 0; i < maxSocketsPerAddress; i += 1) held.push(await rawSocket(server.publishableKey));
+    await expect(rawSocket(server.publishableKey)).rejects.toThrow('429');
+    // Another address on this machine is counted on its own.
+    const elsewhere = await rawSocket(server.publishableKey, '127.0.0.2');
+    expect((await elsewhere.join('realtime:elsewhere', { config: {} })).status).toBe('ok');
+    await held.pop()?.close();
+    let again: RawSocket | null = null;
+    await waitFor(async () => {
+      again = await rawSocket(server.publishableKey).catch(() => null);
+      return again !== null;
+    });
+    await Promise.all([...held, elsewhere].map((socket) => socket.close()));
+    await (again as RawSocket | null)?.close();
+  });
+
+  it('lets no one broadcast into a topic another user listens on, private or public', async () => {
     const [alice, bob] = [await signedInUser(server, 'caster'), await signedInUser(server, 'listener')];
     const listener = await rawSocket(server.publishableKey);
-    const intruder = await rawSocket(server.publishableKey);
     const sender = await rawSocket(server.publishableKey);
-    expect((await listener.join('realtime:room', { config: { private: true }, access_token: bob.session?.access_token })).status).toBe('ok');
-    expect((await listener.join('realtime:shared', { config: {} })).status).toBe('ok');
-    // The anonymous key may not join a private channel, nor broadcast over a public one.
-    expect((await intruder.join('realtime:room', { config: { private: true } })).status).toBe('error');
-    expect((await intruder.join('realtime:shared', { config: {} })).status).toBe('ok');
-    expect((await intruder.push('realtime:shared', 'broadcast', { event: 'fake', payload: { injected: true } })).status).toBe('error');
+    const anonymous = await rawSocket(server.publishableKey);
+    // Private topics are authorised by policies on the realtime messages, and this project has none.
+    expect(await listener.join(`realtime:inbox:${bob.id}`, { config: { private: true }, access_token: bob.session?.access_token })).toEqual({
+      status: 'error', response: { reason: `Unauthorized: You do not have permissions to read from this Channel topic: inbox:${bob.id}` },
+    });
+    expect((await sender.join(`realtime:inbox:${bob.id}`, { config: { private: true }, access_token: alice.session?.access_token })).status).toBe('error');
+    expect((await anonymous.join(`realtime:inbox:${bob.id}`, { config: { private: true } })).status).toBe('error');
+    expect((await sender.push(`realtime:inbox:${bob.id}`, 'broadcast', { event: 'hello', payload: { from: 'alice' } })).status).not.toBe('ok');
+    // On a public topic anyone may listen, so nobody may send there either.
+    for (const [socket, token] of [[listener, bob.session?.access_token], [sender, alice.session?.access_token], [anonymous, undefined]] as const) {
+      expect((await socket.join('realtime:shared', { config: { broadcast: { self: true } }, access_token: token })).status).toBe('ok');
+    }
+    for (const socket of [sender, anonymous]) {
+      expect(await socket.push('realtime:shared', 'broadcast', { event: 'fake', payload: { injected: true } })).toEqual({
+        status: 'error', response: { reason: 'Unauthorized: You do not have permissions to write to this Channel topic: shared' },
+      });
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect([...listener.broadcasts(), ...sender.broadcasts(), ...anonymous.broadcasts()]).toEqual([]);
+    await Promise.all([listener, sender, anonymous].map((socket) => socket.close()));
 
-    expect((await sender.join('realtime:room', { config: { private: true }, access_token: alice.session?.access_token })).status).toBe('ok');
-    expect((await sender.push('realtime:room', 'broadcast', { event: 'hello', payload: { from: 'alice' } })).status).toBe('ok');
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(listener.broadcasts()).toEqual([{ topic: 'realtime:room', payload: { event: 'hello', payload: { from: 'alice' } } }]);
-    for (const socket of [listener, intruder, sender]) socket.close();
+    // The client library reports the refused private join with the reason.
+    const refused = await new Promise<string>((resolve) => {
+      bob.client.channel(`inbox:${bob.id}`, { config: { private: true } }).subscribe((status, error) => {
+        if (status === 'CHANNEL_ERROR') resolve(error?.message ?? '');
+      });
+    });
+    expect(refused).toContain('You do not have permissions to read from this Channel topic');
+    await closeRealtime(bob.client);
+  });
+
+  it('shares a row check only between callers the policies cannot tell apart', () => {
+    // The check runs with the role and user id alone: a policy reading any other claim of the token
+    // (itself or through the functions it calls) would be answered for another session's caller.
+    const root = path.join(__dirname, '..', '..', 'supabase', 'schemas');
+    const sql = readdirSync(root, { recursive: true, encoding: 'utf8' })
+      .filter((file) => file.endsWith('.sql'))
+      .map((file) => readFileSync(path.join(root, file), 'utf8'))
+      .join('\n');
+    const bodies = new Map<string, string>();
+    for (const [, fn = '', body = ''] of sql.matchAll(/create\s+(?:or\s+replace\s+)?function\s+([a-z_]+\.[a-z_]+)\s*\([\s\S]*?\$\$([\s\S]*?)\$\$/gi)) {
+      bodies.set(fn.toLowerCase(), `${bodies.get(fn.toLowerCase()) ?? ''}\n${body}`);
+    }
+    const policies = sql.match(/create policy[^;]*;/gi) ?? [];
+    expect(policies.length).toBeGreaterThan(20);
+    const tokenReads = new Set<string>();
+    const visited = new Set<string>();
+    const scan = (text: string) => {
+      for (const [, setting = ''] of text.matchAll(/current_setting\(\s*'([^']*)'/gi)) if (setting.startsWith('request.')) tokenReads.add(setting);
+      for (const [, called = ''] of text.matchAll(/\b([a-z_]+\.[a-z_]+)\s*\(/gi)) {
+        const fn = called.toLowerCase();
+        if (fn.startsWith('auth.')) tokenReads.add(fn);
+        if (visited.has(fn)) continue;
+        visited.add(fn);
+        const body = bodies.get(fn);
+        if (body) scan(body);
+      }
+    };
+    for (const policy of policies) scan(policy);
+    expect(visited).toContain('policy_helpers.upload_room');
+    expect(tokenReads).toEqual(new Set(['auth.uid']));
   });
 });
+
+type RawSocket = Awaited<ReturnType<typeof rawSocket>>;
+
+async function waitFor(done: () => Promise<boolean>) {
+  for (let attempt = 0; attempt < 250; attempt += 1) {
+    if (await done()) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error('gave up waiting');
+}
 
 type Reply = { status: string; response: unknown };
 
 /** A bare channel-protocol client, for what the client library would not send. */
-async function rawSocket(apikey: string) {
+async function rawSocket(apikey: string, localAddress?: string) {
   const url = `${server.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${encodeURIComponent(apikey)}&vsn=1.0.0`;
-  const socket = new WebSocket(url);
+  const socket = new WebSocket(url, localAddress ? { localAddress } : {});
   await new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
+    socket.once('unexpected-response', (_req, res) => {
+      res.resume();
+      reject(new Error(`refused: ${res.statusCode ?? 0}`));
+    });
     socket.once('error', reject);
   });
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
   let ref = 0;
   const waiting = new Map<string, (reply: Reply) => void>();
   const received: { topic: string; payload: unknown }[] = [];
@@ -266,7 +453,10 @@ async function rawSocket(apikey: string) {
     push,
     broadcasts: () => received,
     changes: () => changes,
-    close: () => socket.close(),
+    close: () => {
+      socket.close();
+      return closed;
+    },
   };
 }
 

@@ -10,14 +10,17 @@ import type { Context } from './config';
 import { asDatabaseError } from './db';
 import { isRecord } from './http';
 import type { Change, Channel, Connection, Frame, Subscription } from './realtime/protocol';
+import { catalogOf } from './realtime/catalog';
 import { filterMatches, parseFilter, parseFrame, reply, write } from './realtime/protocol';
+import {
+  Tally, checkedClaims, countedUser, maxChannelsPerSocket, maxChannelsPerUser, maxFeedsPerChannel, maxSocketsPerAddress, refusals, rowCheckKey, subtopic,
+} from './realtime/limits';
+
+export { maxChannelsPerSocket, maxChannelsPerUser, maxFeedsPerChannel, maxSocketsPerAddress } from './realtime/limits';
 
 const path = '/realtime/v1/websocket';
-/** As the hosted service's default: one socket cannot make every change fan out without end. */
-export const maxChannelsPerSocket = 100;
-/** Each feed of a channel costs the engine its checks at the join; the apps ask for one or two. */
-export const maxFeedsPerChannel = 20;
 const name = /^[A-Za-z_][A-Za-z0-9_]*$/;
+const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export type Realtime = { close(): Promise<void> };
 
@@ -26,7 +29,9 @@ export async function attachRealtime(ctx: Context, server: Server): Promise<Real
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   const connections = new Set<Connection>();
   let nextId = 1;
-  const columnsCache = new Map<string, { name: string; type: string }[]>();
+  const socketsOf = new Tally();
+  const channelsOf = new Tally();
+  const { ensureCapture, mayRead, tableColumns, primaryKey } = catalogOf(ctx);
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     let url: URL;
@@ -42,56 +47,68 @@ export async function attachRealtime(ctx: Context, server: Server): Promise<Real
       socket.end(`HTTP/1.1 ${url.pathname !== path ? '404 Not Found' : '401 Unauthorized'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
     }
+    const address = req.socket.remoteAddress ?? '';
+    // Refused before the upgrade, so a refused socket never holds a connection's state.
+    if (socketsOf.count(address) >= maxSocketsPerAddress) {
+      const body = refusals.socketsPerAddress;
+      socket.end(`HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+      return;
+    }
     const version = url.searchParams.get('vsn') === '2.0.0' ? '2.0.0' : '1.0.0';
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn: Connection = { socket: ws, version, channels: new Map(), fallback: role };
+      if (socketsOf.count(address) >= maxSocketsPerAddress) {
+        ws.close(1008, refusals.socketsPerAddress);
+        return;
+      }
+      const conn: Connection = { socket: ws, version, channels: new Map(), fallback: role, address };
       connections.add(conn);
+      socketsOf.add(address);
       ws.on('message', (data: RawData, isBinary: boolean) => {
         if (isBinary) return;
         const frame = parseFrame(data.toString(), version);
         if (frame) handle(conn, frame).catch((error: unknown) => ctx.log(`realtime: ${error instanceof Error ? error.message : String(error)}`));
       });
-      ws.on('close', () => connections.delete(conn));
-      ws.on('error', () => connections.delete(conn));
+      ws.on('close', () => forget(conn));
+      ws.on('error', () => forget(conn));
     });
   });
 
-  async function ensureCapture(schema: string, table: string): Promise<'ok' | 'missing' | 'unpublished'> {
-    const row = (
-      await ctx.db.query(
-        `select c.oid::int8::text as oid,
-                exists (select 1 from pg_publication_tables p where p.pubname = 'supabase_realtime'
-                        and p.schemaname = $1 and p.tablename = $2) as published,
-                exists (select 1 from pg_trigger t where t.tgrelid = c.oid and t.tgname = 'local_server_capture') as captured
-         from pg_class c join pg_namespace n on n.oid = c.relnamespace
-         where n.nspname = $1 and c.relname = $2 and c.relkind in ('r', 'p')`,
-        [schema, table],
-      )
-    ).rows[0];
-    if (!row) return 'missing';
-    if (row.published !== true) return 'unpublished';
-    if (row.captured !== true) {
-      const target = `"${schema}"."${table}"`;
-      await ctx.db.exec(
-        `create trigger local_server_capture after insert or update or delete on ${target}
-         for each row execute function local_server.capture_change()`,
-      );
-    }
-    return 'ok';
+  /** A socket's end releases what it held; called for both its error and its close. */
+  function forget(conn: Connection) {
+    if (!connections.delete(conn)) return;
+    socketsOf.drop(conn.address);
+    for (const topic of [...conn.channels.keys()]) dropChannel(conn, topic);
+  }
+
+  function dropChannel(conn: Connection, topic: string) {
+    const channel = conn.channels.get(topic);
+    if (!channel) return;
+    conn.channels.delete(topic);
+    const user = countedUser(channel.caller);
+    if (user) channelsOf.drop(user);
+  }
+
+  /** Why the caller may not hold one more channel on this socket, if so; a rejoin of a topic replaces its channel. */
+  function overCap(conn: Connection, topic: string, caller: Caller): string | null {
+    const replaced = conn.channels.get(topic);
+    if (!replaced && conn.channels.size >= maxChannelsPerSocket) return refusals.channelsPerSocket;
+    const user = countedUser(caller);
+    const held = user ? channelsOf.count(user) - (replaced && countedUser(replaced.caller) === user ? 1 : 0) : 0;
+    return held >= maxChannelsPerUser ? refusals.channelsPerUser : null;
   }
 
   async function join(conn: Connection, frame: Frame) {
     const payload = isRecord(frame.payload) ? frame.payload : {};
     const config = isRecord(payload.config) ? payload.config : {};
     const token = typeof payload.access_token === 'string' ? payload.access_token : null;
-    const who = callerFromToken(ctx, token, conn.fallback);
+    const who = await callerFromToken(ctx, token, conn.fallback);
     if (!who.ok) return reply(conn, frame, 'error', { reason: who.reason === 'expired' ? 'Token has expired' : 'Invalid token' });
-    if (!conn.channels.has(frame.topic) && conn.channels.size >= maxChannelsPerSocket) {
-      return reply(conn, frame, 'error', { reason: `Too many channels: at most ${maxChannelsPerSocket} per connection` });
-    }
-    const isPrivate = config.private === true;
-    if (isPrivate && who.caller.role === 'anon') {
-      return reply(conn, frame, 'error', { reason: 'Unauthorized: a private channel needs a signed-in user' });
+    const early = overCap(conn, frame.topic, who.caller);
+    if (early) return reply(conn, frame, 'error', { reason: early });
+    // Private topics are authorised by policies on the realtime messages, and this project has none,
+    // so, as on the hosted service then, nobody joins one (the service role bypasses policies).
+    if (config.private === true && who.caller.role !== 'service_role') {
+      return reply(conn, frame, 'error', { reason: refusals.privateTopic(frame.topic) });
     }
     const wanted = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
     if (wanted.length > maxFeedsPerChannel) {
@@ -125,15 +142,14 @@ export async function attachRealtime(ctx: Context, server: Server): Promise<Real
       subscriptions.push({ id, event: event as Subscription['event'], schema, table, filter });
       echoed.push({ ...entry, id });
     }
-    const broadcast = isRecord(config.broadcast) ? config.broadcast : {};
-    conn.channels.set(frame.topic, {
-      topic: frame.topic,
-      joinRef: frame.joinRef,
-      caller: who.caller,
-      subscriptions,
-      private: isPrivate,
-      broadcastSelf: broadcast.self === true,
-    });
+    // Checked again after the awaits above: joins of one user on many sockets run side by side.
+    const late = overCap(conn, frame.topic, who.caller);
+    if (late) return reply(conn, frame, 'error', { reason: late });
+    if (!connections.has(conn)) return;
+    dropChannel(conn, frame.topic);
+    conn.channels.set(frame.topic, { topic: frame.topic, joinRef: frame.joinRef, caller: who.caller, subscriptions });
+    const user = countedUser(who.caller);
+    if (user) channelsOf.add(user);
     reply(conn, frame, 'ok', { postgres_changes: echoed });
     if (subscriptions.length > 0) {
       write(conn, {
@@ -141,92 +157,53 @@ export async function attachRealtime(ctx: Context, server: Server): Promise<Real
         ref: null,
         topic: frame.topic,
         event: 'system',
-        payload: { message: 'Subscribed to PostgreSQL', status: 'ok', extension: 'postgres_changes', channel: frame.topic.replace(/^realtime:/, '') },
+        payload: { message: 'Subscribed to PostgreSQL', status: 'ok', extension: 'postgres_changes', channel: subtopic(frame.topic) },
       });
     }
   }
 
   async function handle(conn: Connection, frame: Frame) {
     if (frame.topic === 'phoenix' && frame.event === 'heartbeat') return reply(conn, frame, 'ok', {});
-    if (frame.event === 'phx_join') return join(conn, frame);
+    if (frame.event === 'phx_join') {
+      // A join always gets its answer, so the client reports the failure instead of waiting for it.
+      return join(conn, frame).catch((error: unknown) => {
+        reply(conn, frame, 'error', { reason: 'UnableToSubscribeToPostgres: the feed could not be joined' });
+        throw error;
+      });
+    }
     const channel = conn.channels.get(frame.topic);
     if (frame.event === 'phx_leave') {
-      conn.channels.delete(frame.topic);
+      dropChannel(conn, frame.topic);
       reply(conn, frame, 'ok', {});
       write(conn, { joinRef: frame.joinRef, ref: frame.ref, topic: frame.topic, event: 'phx_close', payload: {} });
       return;
     }
-    if (!channel) return;
+    // As the channel server answers a push to a topic this socket has not joined.
+    if (!channel) return frame.ref ? reply(conn, frame, 'error', { reason: 'unmatched topic' }) : undefined;
     if (frame.event === 'access_token') {
       const payload = isRecord(frame.payload) ? frame.payload : {};
-      const who = callerFromToken(ctx, typeof payload.access_token === 'string' ? payload.access_token : null, conn.fallback);
+      const who = await callerFromToken(ctx, typeof payload.access_token === 'string' ? payload.access_token : null, conn.fallback);
+      // The channel may have been left or closed while the session was looked up.
+      if (conn.channels.get(frame.topic) !== channel) return;
+      if (who.ok && countedUser(who.caller) !== countedUser(channel.caller)) {
+        // A token of another user moves the channel to that user's count, within its cap.
+        const full = overCap(conn, frame.topic, who.caller);
+        if (full) return closeChannel(conn, channel, full);
+        dropChannel(conn, frame.topic);
+        conn.channels.set(frame.topic, channel);
+        const user = countedUser(who.caller);
+        if (user) channelsOf.add(user);
+      }
       if (who.ok) channel.caller = who.caller;
       // The client needs no answer, but one lets its push settle instead of waiting out its timeout.
       if (frame.ref) reply(conn, frame, 'ok', {});
       return;
     }
-    if (frame.event === 'broadcast') {
-      if (!channel.private || channel.caller.role === 'anon') {
-        if (frame.ref) reply(conn, frame, 'error', { reason: 'Unauthorized: broadcasts go over private channels of signed-in users' });
-        return;
-      }
-      for (const other of connections) {
-        const target = other.channels.get(frame.topic);
-        if (!target || !target.private || target.caller.role === 'anon' || (other === conn && !channel.broadcastSelf)) continue;
-        write(other, { joinRef: target.joinRef, ref: null, topic: frame.topic, event: 'broadcast', payload: frame.payload });
-      }
-      if (frame.ref) reply(conn, frame, 'ok', {});
-    }
+    // No screen sends broadcasts: on a public topic anyone could reach its listeners, and private
+    // topics need policies on the realtime messages that this project does not have.
+    if (frame.event === 'broadcast' && frame.ref) reply(conn, frame, 'error', { reason: refusals.broadcast(frame.topic) });
   }
 
-  const readable = new Map<string, Promise<boolean>>();
-  /** Whether the role holds the table's select grant at all; rows are then up to its policies. */
-  function mayRead(role: Caller['role'], schema: string, table: string): Promise<boolean> {
-    const key = `${role}:${schema}.${table}`;
-    let known = readable.get(key);
-    if (!known) {
-      known = ctx.db
-        .query('select has_table_privilege($1, $2, \'select\') as ok', [role, `"${schema}"."${table}"`])
-        .then((rows) => rows.rows[0]?.ok === true);
-      readable.set(key, known);
-    }
-    return known;
-  }
-
-  async function tableColumns(schema: string, table: string) {
-    const key = `${schema}.${table}`;
-    const known = columnsCache.get(key);
-    if (known) return known;
-    const rows = await ctx.db.query(
-      `select a.attname as name, t.typname as type
-       from pg_attribute a join pg_class c on c.oid = a.attrelid join pg_namespace n on n.oid = c.relnamespace
-       join pg_type t on t.oid = a.atttypid
-       where n.nspname = $1 and c.relname = $2 and a.attnum > 0 and not a.attisdropped order by a.attnum`,
-      [schema, table],
-    );
-    const columns = rows.rows.map((row) => ({ name: String(row.name), type: String(row.type) }));
-    columnsCache.set(key, columns);
-    return columns;
-  }
-
-  const primaryKeys = new Map<string, string[]>();
-  async function primaryKey(schema: string, table: string): Promise<string[]> {
-    const known = primaryKeys.get(`${schema}.${table}`);
-    if (known) return known;
-    const keys = (
-      await ctx.db.query(
-        `select coalesce(json_agg(a.attname order by k.i), '[]'::json)::text as pk
-         from pg_index x join pg_class c on c.oid = x.indrelid join pg_namespace n on n.oid = c.relnamespace
-         cross join unnest(x.indkey::int2[]) with ordinality k(num, i)
-         join pg_attribute a on a.attrelid = x.indrelid and a.attnum = k.num
-         where n.nspname = $1 and c.relname = $2 and x.indisprimary`,
-        [schema, table],
-      )
-    ).rows[0];
-    const pk = JSON.parse(String(keys?.pk ?? '[]')) as string[];
-    primaryKeys.set(`${schema}.${table}`, pk);
-    return pk;
-  }
 
   /** Whether the subscriber may read the row under its own role, as row-level security decides. */
   async function visible(caller: Caller, schema: string, table: string, record: Record<string, unknown>): Promise<boolean> {
@@ -240,7 +217,7 @@ export async function attachRealtime(ctx: Context, server: Server): Promise<Real
       await q.query(
         `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
                 set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`,
-        [caller.role, JSON.stringify(caller.claims), caller.userId ?? ''],
+        [caller.role, JSON.stringify(checkedClaims(caller)), caller.userId ?? ''],
       );
       const row = await q.query(
         `select exists (select 1 from ${target} t, jsonb_populate_record(null::${target}, $1::jsonb) r where ${match}) as ok`,
@@ -253,28 +230,34 @@ export async function attachRealtime(ctx: Context, server: Server): Promise<Real
     });
   }
 
+  /** The sessions among the callers' that still exist, in one query however many there are. */
+  async function liveSessions(callers: Iterable<Caller>): Promise<Set<string>> {
+    const ids = new Set<string>();
+    for (const caller of callers) {
+      const id = caller.claims.session_id;
+      if (typeof id === 'string' && uuid.test(id)) ids.add(id);
+    }
+    if (ids.size === 0) return new Set();
+    const found = await ctx.db.query('select id::text as id from auth.sessions where id = any($1::uuid[])', [[...ids]]);
+    return new Set(found.rows.map((row) => String(row.id)));
+  }
+
   /** Why a channel's token no longer speaks for anyone: it expired, or its session was signed out. */
-  async function tokenEnded(caller: Caller, sessions: Map<string, Promise<boolean>>): Promise<string | null> {
+  function tokenEnded(caller: Caller, live: Set<string>): string | null {
     const { exp, session_id: sessionId } = caller.claims;
     if (typeof exp === 'number' && exp * 1000 <= ctx.now()) return 'Token has expired';
-    if (typeof sessionId !== 'string') return null;
-    let live = sessions.get(sessionId);
-    if (!live) {
-      live = ctx.db.query('select 1 from auth.sessions where id = $1', [sessionId]).then((found) => found.rows.length > 0);
-      sessions.set(sessionId, live);
-    }
-    return (await live) ? null : 'Session has ended';
+    if (sessionId === undefined) return null;
+    return typeof sessionId === 'string' && live.has(sessionId.toLowerCase()) ? null : 'Session has ended';
   }
 
   function closeChannel(conn: Connection, channel: Channel, reason: string) {
-    conn.channels.delete(channel.topic);
-    const subtopic = channel.topic.replace(/^realtime:/, '');
+    dropChannel(conn, channel.topic);
     write(conn, {
       joinRef: channel.joinRef,
       ref: null,
       topic: channel.topic,
       event: 'system',
-      payload: { message: reason, status: 'error', extension: 'system', channel: subtopic },
+      payload: { message: reason, status: 'error', extension: 'system', channel: subtopic(channel.topic) },
     });
     write(conn, { joinRef: channel.joinRef, ref: null, topic: channel.topic, event: 'phx_close', payload: {} });
   }
@@ -299,13 +282,25 @@ export async function attachRealtime(ctx: Context, server: Server): Promise<Real
     const pk = await primaryKey(schema, table);
     const old = fullOld && Object.fromEntries(pk.filter((k) => k in fullOld).map((k) => [k, fullOld[k]]));
     const columns = await tableColumns(schema, table);
-    const sessions = new Map<string, Promise<boolean>>();
-    // Channels of the same caller share one answer: many channels cost one check, not one each.
-    // A token's times are left out of the key, so fresh tokens of one session do not buy more checks.
+    const matched: { conn: Connection; channel: Channel; ids: number[] }[] = [];
+    for (const conn of connections) {
+      for (const channel of conn.channels.values()) {
+        const ids: number[] = [];
+        for (const sub of channel.subscriptions) {
+          if (sub.schema !== schema || sub.table !== table || (sub.event !== '*' && sub.event !== type)) continue;
+          if (record ? !filterMatches(sub.filter, record) : sub.filter !== null) continue;
+          ids.push(sub.id);
+        }
+        if (ids.length > 0) matched.push({ conn, channel, ids });
+      }
+    }
+    if (matched.length === 0) return;
+    const live = await liveSessions(matched.map((m) => m.channel.caller));
+    // Callers the policies cannot tell apart share one answer: however many sessions, tokens or
+    // channels a user holds, a change costs one check per user.
     const seen = new Map<string, Promise<boolean>>();
     const visibleTo = (caller: Caller, row: Record<string, unknown>) => {
-      const { iat: _issued, exp: _expires, ...lasting } = caller.claims;
-      const key = JSON.stringify([caller.role, lasting]);
+      const key = rowCheckKey(caller);
       let known = seen.get(key);
       if (!known) {
         known = mayRead(caller.role, schema, table).then((ok) => ok && visible(caller, schema, table, row));
@@ -313,26 +308,19 @@ export async function attachRealtime(ctx: Context, server: Server): Promise<Real
       }
       return known;
     };
-    for (const conn of connections) {
-      for (const channel of [...conn.channels.values()]) {
-        const ids: number[] = [];
-        for (const sub of channel.subscriptions) {
-          if (sub.schema !== schema || sub.table !== table || (sub.event !== '*' && sub.event !== type)) continue;
-          if (record ? !filterMatches(sub.filter, record) : sub.filter !== null) continue;
-          ids.push(sub.id);
-        }
-        if (ids.length === 0) continue;
-        const ended = await tokenEnded(channel.caller, sessions);
-        if (ended) {
-          closeChannel(conn, channel, ended);
-          continue;
-        }
-        if (record ? !(await visibleTo(channel.caller, record)) : !(await mayRead(channel.caller.role, schema, table))) continue;
-        const data: Record<string, unknown> = { schema, table, commit_timestamp: String(row.committed_at), type, columns, errors: null };
-        if (record) data.record = record;
-        if (old) data.old_record = old;
-        write(conn, { joinRef: null, ref: null, topic: channel.topic, event: 'postgres_changes', payload: { ids, data } });
+    for (const { conn, channel, ids } of matched) {
+      // A channel left or replaced while this change waited gets nothing more.
+      if (conn.channels.get(channel.topic) !== channel) continue;
+      const ended = tokenEnded(channel.caller, live);
+      if (ended) {
+        closeChannel(conn, channel, ended);
+        continue;
       }
+      if (record ? !(await visibleTo(channel.caller, record)) : !(await mayRead(channel.caller.role, schema, table))) continue;
+      const data: Record<string, unknown> = { schema, table, commit_timestamp: String(row.committed_at), type, columns, errors: null };
+      if (record) data.record = record;
+      if (old) data.old_record = old;
+      write(conn, { joinRef: null, ref: null, topic: channel.topic, event: 'postgres_changes', payload: { ids, data } });
     }
   }
 

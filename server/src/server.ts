@@ -14,6 +14,7 @@ import { page } from './page';
 import { isPushPath, pushRoute } from './push/standIn';
 import { handleRest } from './rest/index';
 import { handleStorage, isOpenStorageRoute } from './storage';
+import { closeObjectFolder } from './storage/bytes';
 
 type Service = {
   prefix: string;
@@ -108,6 +109,8 @@ export async function listen(ctx: Context): Promise<Listening> {
         server.close(() => resolve());
         server.closeAllConnections();
       });
+      // after the last request: the run's own folder of stored files goes with it
+      await closeObjectFolder(ctx);
     },
   };
 }

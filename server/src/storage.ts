@@ -4,6 +4,7 @@ import type { Caller } from './caller';
 import { callerOf } from './caller';
 import type { Context } from './config';
 import { sendJson } from './http';
+import { removeObjectFiles } from './storage/bytes';
 import { asCaller, jsonBody } from './storage/files';
 import { info, list, signMany } from './storage/listing';
 import { StorageProblem, noBucket, notImplemented, problemFromDatabase, sendProblem } from './storage/problems';
@@ -22,9 +23,9 @@ export async function handleStorage(ctx: Context, req: IncomingMessage, res: Ser
   try {
     await dispatch(ctx, req, res, url, route);
   } catch (error) {
-    if (error instanceof StorageProblem) return sendProblem(res, error);
+    if (error instanceof StorageProblem) return sendProblem(req, res, error);
     const problem = problemFromDatabase(error);
-    if (problem) return sendProblem(res, problem);
+    if (problem) return sendProblem(req, res, problem);
     throw error;
   }
 }
@@ -37,7 +38,7 @@ async function dispatch(ctx: Context, req: IncomingMessage, res: ServerResponse,
   if (area === 'object' && second === 'sign' && isRead(method)) return signedDownload(ctx, req, res, url, tail);
   if (area === 'object' && second === 'public' && isRead(method)) return publicDownload(ctx, req, res, url, tail);
 
-  const who = callerOf(ctx, req);
+  const who = await callerOf(ctx, req);
   if (!who.ok) {
     throw new StorageProblem('403', 'InvalidJWT', 'Unauthorized', who.reason === 'expired' ? 'jwt expired' : 'invalid signature');
   }
@@ -83,8 +84,9 @@ async function remove(ctx: Context, req: IncomingMessage, res: ServerResponse, c
          'metadata', metadata, 'created_at', created_at, 'updated_at', updated_at)::text as object`,
       [bucketId, JSON.stringify(prefixes)],
     );
-    return rows.rows.map((row) => JSON.parse(String(row.object)) as unknown);
+    return rows.rows.map((row) => JSON.parse(String(row.object)) as { id?: unknown });
   });
+  await removeObjectFiles(ctx, removed.flatMap((object) => (typeof object.id === 'string' ? [object.id] : [])));
   sendJson(res, 200, removed);
 }
 

@@ -76,35 +76,64 @@ describe('redirects', () => {
 });
 
 describe('repeat sign-up of an unconfirmed address', () => {
-  it('keeps the first password, sends a fresh link for the same sign-up and answers like a first sign-up', async () => {
-    const email = uniqueEmail('victim');
-    const victim = appClient(server);
-    const first = await victim.auth.signUp({ email, password: 'victim-secret', options: { emailRedirectTo: appRedirect, data: { full_name: 'Arta Hoxha' } } });
-    const firstLink = (await latestMail(server, email)).link;
+  async function signUp(password: string, name: string) {
+    const client = appClient(server);
+    const answer = await client.auth.signUp({ email: current, password, options: { emailRedirectTo: appRedirect, data: { full_name: name } } });
+    return { client, answer, link: (await latestMail(server, current)).link };
+  }
+  let current = '';
 
-    const attacker = appClient(server);
+  it.each([
+    ['the attacker signs up first', true],
+    ['the owner signs up first', false],
+  ])('gives the account the password of the sign-up whose link was opened: %s', async (_case, attackerFirst) => {
+    current = uniqueEmail('victim');
     const asked = new Date().toISOString();
-    const second = await attacker.auth.signUp({ email, password: 'attacker-secret', options: { emailRedirectTo: appRedirect, data: { full_name: 'Mallory' } } });
-    expect(second.error).toBeNull();
-    expect(second.data.session).toBeNull();
-    expect(Object.keys(second.data.user ?? {}).sort()).toEqual(Object.keys(first.data.user ?? {}).sort());
+    const [first, second] = attackerFirst
+      ? [await signUp('attacker-secret', 'Mallory'), await signUp('victim-secret', 'Arta Hoxha')]
+      : [await signUp('victim-secret', 'Arta Hoxha'), await signUp('attacker-secret', 'Mallory')];
+    const [owner, attacker] = attackerFirst ? [second, first] : [first, second];
+    expect(second.answer.error).toBeNull();
+    expect(second.answer.data.session).toBeNull();
+    expect(Object.keys(second.answer.data.user ?? {}).sort()).toEqual(Object.keys(first.answer.data.user ?? {}).sort());
     // Nothing of the first sign-up shows: not its id, its time, nor what its owner gave.
-    const answer = JSON.stringify(second.data.user);
-    for (const earlier of [first.data.user?.id ?? '', first.data.user?.created_at ?? '', 'Arta Hoxha']) expect(answer).not.toContain(earlier);
-    expect(second.data.user).toMatchObject({ user_metadata: { full_name: 'Mallory' }, identities: [expect.objectContaining({ provider: 'email' })] });
-    expect(second.data.user?.created_at.localeCompare(asked)).toBeGreaterThanOrEqual(0);
-    const newestLink = (await latestMail(server, email)).link;
-    expect(newestLink).not.toBe(firstLink);
+    const answer = JSON.stringify(second.answer.data.user);
+    for (const earlier of [first.answer.data.user?.id ?? '', first.answer.data.user?.created_at ?? '', attackerFirst ? 'Mallory' : 'Arta Hoxha']) {
+      expect(answer).not.toContain(earlier);
+    }
+    expect(second.answer.data.user?.created_at.localeCompare(asked)).toBeGreaterThanOrEqual(0);
+    expect(second.link).not.toBe(first.link);
 
-    expect((await redirectOf(firstLink)).searchParams.get('error_code')).toBe('otp_expired');
-    const callback = await redirectOf(newestLink);
-    // The newest link finishes the sign-up of whoever asked for it last; the password stays the first one.
-    const exchanged = await attacker.auth.exchangeCodeForSession(callback.searchParams.get('code') ?? '', {
+    // The owner opens their own mail, in their own app (its own PKCE flow, whoever asked later).
+    const callback = await redirectOf(owner.link);
+    const exchanged = await owner.client.auth.exchangeCodeForSession(callback.searchParams.get('code') ?? '', {
       flowId: callback.searchParams.get('sb_flow_id') ?? '',
     });
     expect(exchanged.error).toBeNull();
-    expect((await appClient(server).auth.signInWithPassword({ email, password: 'attacker-secret' })).error?.code).toBe('invalid_credentials');
-    expect((await appClient(server).auth.signInWithPassword({ email, password: 'victim-secret' })).error).toBeNull();
+    expect(exchanged.data.user?.user_metadata).toMatchObject({ full_name: 'Arta Hoxha' });
+    expect((await appClient(server).auth.signInWithPassword({ email: current, password: 'attacker-secret' })).error?.code).toBe('invalid_credentials');
+    expect((await appClient(server).auth.signInWithPassword({ email: current, password: 'victim-secret' })).error).toBeNull();
+    // The other sign-up's link has lapsed with it.
+    expect((await redirectOf(attacker.link)).searchParams.get('error_code')).toBe('otp_expired');
+    expect((await appClient(server).auth.signInWithPassword({ email: current, password: 'attacker-secret' })).error?.code).toBe('invalid_credentials');
+  });
+
+  it('tells the newest sign-up that its link waits, and a reset before any link drops every waiting password', async () => {
+    current = uniqueEmail('pending');
+    await signUp('attacker-secret', 'Mallory');
+    await signUp('victim-secret', 'Arta Hoxha');
+    expect((await appClient(server).auth.signInWithPassword({ email: current, password: 'victim-secret' })).error?.code).toBe('email_not_confirmed');
+
+    const owner = appClient(server);
+    expect((await owner.auth.resetPasswordForEmail(current, { redirectTo: appRedirect })).error).toBeNull();
+    const callback = await redirectOf((await latestMail(server, current)).link);
+    expect((await owner.auth.exchangeCodeForSession(callback.searchParams.get('code') ?? '')).error).toBeNull();
+    // The mailbox is proven now; neither waiting password was set by whoever proved it.
+    for (const password of ['attacker-secret', 'victim-secret']) {
+      expect((await appClient(server).auth.signInWithPassword({ email: current, password })).error?.code).toBe('invalid_credentials');
+    }
+    expect((await owner.auth.updateUser({ password: 'owner-chosen' })).error).toBeNull();
+    expect((await appClient(server).auth.signInWithPassword({ email: current, password: 'owner-chosen' })).error).toBeNull();
   });
 });
 

@@ -11,7 +11,7 @@ let server: RunningServer;
 beforeAll(async () => {
   cluster = await startPostgres();
   // Enough mail per address for every parallel sign-up to be answered on its merits.
-  server = await testServer({ databaseUrl: cluster.url, mailsPerAddress: { count: 100 } });
+  server = await testServer({ databaseUrl: cluster.url, mailsPerAddress: { count: 100 }, providers: { google: true, apple: true } });
 }, 120_000);
 afterAll(async () => {
   await server?.close();

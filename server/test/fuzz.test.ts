@@ -295,6 +295,7 @@ async function healthy(): Promise<boolean> {
 beforeAll(async () => {
   agent = new http.Agent({ keepAlive: true, maxSockets: 4 });
   server = await testServer({
+    providers: { google: true, apple: true },
     functionEnv: { RELAY_URLS: 'turn:relay.halvek.test:3478', RELAY_SECRET: `relay-${randomUUID()}`, RELAY_TTL_SECONDS: '600' },
   });
   service = serviceClient(server);

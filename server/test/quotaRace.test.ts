@@ -46,7 +46,8 @@ const extraSql = [
 
 beforeAll(async () => {
   cluster = await startPostgres();
-  server = await testServer({ databaseUrl: cluster.url, extraSql });
+  // The whole burst runs at once: the server's own cap on uploads at once would hide the race.
+  server = await testServer({ databaseUrl: cluster.url, extraSql, uploadsAtOnce: { perClient: 12, total: 12 } });
   service = serviceClient(server);
 }, 120_000);
 afterAll(async () => {

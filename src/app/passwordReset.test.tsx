@@ -47,6 +47,7 @@ describe('password reset', () => {
     ['an address without "@"', (_f: Fake): void => undefined, 'nobody', 'validation.email'],
     ['no connection', (f: Fake): void => void (f.network.online = false), email, 'common.offline'],
     ['a second request within the minute', (f: Fake): void => void f.auth.resetPasswordForEmail.mockResolvedValueOnce({ data: null, error: authFailure.rateLimited() }), email, 'auth.rateLimited'],
+    ['an address whose mails for the hour are spent', (f: Fake): void => void f.auth.resetPasswordForEmail.mockResolvedValueOnce({ data: null, error: authFailure.refused('over_email_send_rate_limit', 429, 'For security purposes, you can only request this after 2400 seconds.') }), email, 'auth.mailLimited'],
   ] as const)('refuses %s with its own message', async (_name, arrange, address, key) => {
     const fake = await forgotten();
     arrange(fake);

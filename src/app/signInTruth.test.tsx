@@ -57,6 +57,7 @@ describe('sign-in messages', () => {
     ['an unconfirmed e-mail', (f: Fake): void => void f.addAccount('ana@example.al', password, false), 'auth.emailNotConfirmed'],
     ['a rate limit', (f: Fake): void => void f.auth.signInWithPassword.mockResolvedValueOnce({ data: {}, error: authFailure.rateLimited() }), 'auth.rateLimited'],
     ['a bare 429', (f: Fake): void => void f.auth.signInWithPassword.mockResolvedValueOnce({ data: {}, error: authFailure.refused('unknown', 429) }), 'auth.rateLimited'],
+    ['failed passwords from this device', (f: Fake): void => void f.auth.signInWithPassword.mockResolvedValueOnce({ data: {}, error: authFailure.refused('over_request_rate_limit', 429, 'Too many failed sign-in attempts. Try again in 240 seconds.') }), 'auth.signInHeld'],
     ['a gateway failure', (f: Fake): void => void f.auth.signInWithPassword.mockResolvedValueOnce({ data: {}, error: new AuthRetryableFetchError('Bad Gateway', 502) }), 'common.error'],
   ] as const)('%s has its own message and keeps the password', async (_name, arrange, key) => {
     const fake = fakeClient();

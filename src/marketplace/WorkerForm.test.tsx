@@ -258,6 +258,21 @@ describe('WorkerForm documents', () => {
     expect(view.refresh).toHaveBeenCalledTimes(reloads);
   });
 
+  // The server's own refusals, shaped as the storage client returns them (server/test/uploadRoom.test.ts).
+  it.each([
+    ['too many uploads run at once', { name: 'StorageApiError', status: 429, statusCode: '429', message: 'Too many uploads at once; try again when one has finished' }, 'evidence.uploadBusy'],
+    ['the server has no room left', { name: 'StorageApiError', status: 507, statusCode: '507', message: 'The server has no room for more files' }, 'evidence.storageFull'],
+  ])('says so when %s, and neither checks nor submits', async (_case, refusal, message) => {
+    const view = await show(snapshotWith({ workers: [profile()] }));
+    pick.mockResolvedValue(pdf());
+    view.storageError.next = refusal;
+    await fireEvent.press(button('flow.uploadIdentity'));
+    await waitFor(() => expect(lastMessage(view.setMessage)).toBe(message));
+    expect(view.busyCalls).toEqual([true, false]);
+    expect(view.invoke).not.toHaveBeenCalled();
+    expect(view.commands()).toHaveLength(0);
+  });
+
   it('names every upload afresh and never overwrites a stored object', async () => {
     const view = await show(snapshotWith({ workers: [profile()] }));
     pick.mockResolvedValue(pdf());

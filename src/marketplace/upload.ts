@@ -15,6 +15,18 @@ function extensionOf(type: string): string | null {
   }
 }
 
+/**
+ * The server's own refusals of an upload, whoever the user is: too many uploads at once from this
+ * device's network, or no room left for files. The storage client keeps the refusal's status in
+ * `statusCode`.
+ */
+export function uploadRefusalKey(error: unknown): string | null {
+  const status = typeof error === 'object' && error !== null ? (error as { statusCode?: unknown }).statusCode : undefined;
+  if (status === '429') return 'evidence.uploadBusy';
+  if (status === '507') return 'evidence.storageFull';
+  return null;
+}
+
 export type PrivateUpload = {
   client: BackendClient;
   bucket: string;
@@ -67,6 +79,11 @@ export async function uploadPrivateFile(upload: PrivateUpload): Promise<void> {
     const { error } = await upload.client.storage
       .from(upload.bucket)
       .upload(path, bytes, { contentType, upsert: false });
+    const refused = error ? uploadRefusalKey(error) : null;
+    if (refused) {
+      setMessage(refused);
+      return;
+    }
     if (error) throw error;
     // The backend reads the stored bytes and takes only a file that is what its name says.
     const checked = await upload.client.functions.invoke('file-check', { body: { bucket: upload.bucket, storage_path: path } });

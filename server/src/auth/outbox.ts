@@ -10,16 +10,8 @@ import { iso } from './passwords';
 
 export type OutboxMail = { to: string; subject: string; link: string; sent_at: string };
 
-/** Whether the address may get another e-mail now: a form must not flood somebody's mailbox. */
-export async function mailAllowed(ctx: Context, q: Queryable, to: string): Promise<boolean> {
-  const { count, windowSeconds } = ctx.settings.mailsPerAddress;
-  const recent = await q.query(
-    `select count(*)::int as n from local_server.outbox where recipient = $1 and created_at > $2::timestamptz`,
-    [to, iso(ctx, -windowSeconds * 1000)],
-  );
-  return Number(recent.rows[0]?.n ?? 0) < count;
-}
-
+// How often an address may be mailed is decided before a request looks at the address (limits.ts):
+// what is filed here is sent, so no answer says "sent" for a mail that never went.
 export async function fileMail(ctx: Context, q: Queryable, to: string, subject: string, link: string): Promise<void> {
   await q.query('insert into local_server.outbox (recipient, subject, link, created_at) values ($1, $2, $3, $4)', [to, subject, link, iso(ctx)]);
 }

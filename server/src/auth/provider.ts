@@ -6,6 +6,7 @@ import type { Context } from '../config';
 import type { Queryable } from '../db';
 import { escapeHtml, readBody, send, sendHtml } from '../http';
 import { page } from '../page';
+import { clientAddress } from './limits';
 import { digest, iso } from './passwords';
 import { readChallenge, redirectTarget, withFragment, withQuery } from './redirects';
 import type { Reply } from './reply';
@@ -29,13 +30,30 @@ const testAccounts: Record<Provider, { name: string; email: string }[]> = {
 
 const providerTitles: Record<Provider, string> = { google: 'Google', apple: 'Apple' };
 
-export async function authorizeRoute(ctx: Context, reply: Reply, res: ServerResponse, url: URL) {
+const loopback = (address: string) => address === '::1' || /^(::ffff:)?127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/i.test(address);
+
+/**
+ * Whether the request comes from this machine, read from the socket, not from a header a client
+ * could write. The stand-in page proves nothing about the address typed into it, so it serves
+ * only the person at the machine the server runs on.
+ */
+export function fromLoopback(req: IncomingMessage): boolean {
+  return loopback(req.socket.remoteAddress ?? '');
+}
+
+/** Behind a reverse proxy on this machine every socket is loopback; the client the proxy names must be too. */
+function standInReachable(ctx: Context, req: IncomingMessage): boolean {
+  return fromLoopback(req) && (!ctx.settings.behindProxy || loopback(clientAddress(ctx, req)));
+}
+
+export async function authorizeRoute(ctx: Context, req: IncomingMessage, reply: Reply, res: ServerResponse, url: URL) {
   const provider = url.searchParams.get('provider') ?? '';
   if (!providers.includes(provider as Provider)) {
     return reply.error(400, 'validation_failed', `Unsupported provider: Provider ${provider} could not be found`);
   }
   const chosen = provider as Provider;
   if (!ctx.settings.providers[chosen]) return reply.error(400, 'validation_failed', 'Unsupported provider: provider is not enabled');
+  if (!standInReachable(ctx, req)) return reply.error(403, 'provider_disabled', 'The local stand-in sign-in page answers this machine only');
   const challenge = readChallenge(url.searchParams.get('code_challenge'), url.searchParams.get('code_challenge_method'));
   if (challenge === 'invalid') return reply.error(400, 'validation_failed', 'Invalid code challenge');
   const redirect = redirectTarget(ctx, url.searchParams.get('redirect_to'));
@@ -81,6 +99,7 @@ export async function authorizeRoute(ctx: Context, reply: Reply, res: ServerResp
 }
 
 export async function consentRoute(ctx: Context, req: IncomingMessage, res: ServerResponse) {
+  if (!standInReachable(ctx, req)) return sendHtml(res, 403, page('Sign-in failed', '<p>This local sign-in page answers this machine only.</p>'));
   const read = await readBody(req, 64 * 1024);
   if (!read.ok) return sendHtml(res, 413, page('Sign-in failed', '<p>The form was too large.</p>'));
   const form = new URLSearchParams(read.body.toString('utf8'));
@@ -94,7 +113,8 @@ export async function consentRoute(ctx: Context, req: IncomingMessage, res: Serv
         [state],
       )
     ).rows[0];
-    if (!flow || ctx.now() - Number(flow.created_ms) > consentLifetimeMs) return { kind: 'stale' as const };
+    const enabled = flow !== undefined && providers.some((name) => name === flow.provider_type && ctx.settings.providers[name]);
+    if (!flow || !enabled || ctx.now() - Number(flow.created_ms) > consentLifetimeMs) return { kind: 'stale' as const };
     const redirect = String(flow.redirect_to);
     if (form.get('action') !== 'allow') {
       await q.query('delete from auth.flow_state where id = $1', [state]);
@@ -211,3 +231,4 @@ async function providerUser(ctx: Context, q: Queryable, provider: string, email:
   );
   return userId;
 }
+

@@ -5,7 +5,8 @@ import type { ServerResponse } from 'node:http';
 import type { Context } from '../config';
 import { send } from '../http';
 import { flowCode, linkUser, mailLink } from './mailLinks';
-import { mailAllowed } from './outbox';
+import { admitMail, mailLimitMessage } from './limits';
+import { settleProvenMailbox } from './mailbox';
 import { iso } from './passwords';
 import { readChallenge, redirectTarget, withFragment, withQuery } from './redirects';
 import type { Reply } from './reply';
@@ -15,21 +16,7 @@ import { emailPattern } from './signup';
 const recoveryLifetimeMs = 3600 * 1000;
 const resendIntervalMs = 60 * 1000;
 
-// When each address last asked, known or not, so the limit tells nobody who has an account.
-const lastAsked = new WeakMap<Context, Map<string, number>>();
-
-function tooSoon(ctx: Context, email: string): number {
-  const asked = lastAsked.get(ctx) ?? new Map<string, number>();
-  lastAsked.set(ctx, asked);
-  const now = ctx.now();
-  for (const [address, at] of asked) if (now - at >= resendIntervalMs) asked.delete(address);
-  const last = asked.get(email);
-  if (last !== undefined) return Math.ceil((resendIntervalMs - (now - last)) / 1000);
-  asked.set(email, now);
-  return 0;
-}
-
-export async function recoverRoute(ctx: Context, reply: Reply, url: URL, body: Record<string, unknown>) {
+export async function recoverRoute(ctx: Context, reply: Reply, url: URL, body: Record<string, unknown>, client: string) {
   const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
   if (!email || email.length > 255 || !emailPattern.test(email)) {
     return reply.error(400, 'validation_failed', 'Unable to validate email address: invalid format');
@@ -38,15 +25,13 @@ export async function recoverRoute(ctx: Context, reply: Reply, url: URL, body: R
   if (challenge === 'invalid') {
     return reply.error(400, 'validation_failed', 'code challenge does not match previously saved code verifier');
   }
-  const wait = tooSoon(ctx, email);
-  if (wait > 0) {
-    return reply.error(429, 'over_email_send_rate_limit', `For security purposes, you can only request this after ${wait} seconds.`);
-  }
+  // Counted before the address is looked up, known or not, so the limit tells nobody who has an account.
+  const admitted = admitMail(ctx, email, client, { kind: 'recovery', ms: resendIntervalMs });
+  if (!admitted.ok) return reply.error(429, 'over_email_send_rate_limit', mailLimitMessage(admitted.waitSeconds));
   const redirect = redirectTarget(ctx, url.searchParams.get('redirect_to'));
   await ctx.db.transaction(async (q) => {
     const user = (await q.query('select id from auth.users where email = $1', [email])).rows[0];
-    // past the mailbox's limit nothing more is sent, with the same answer, as for an unknown address
-    if (!user || !(await mailAllowed(ctx, q, email))) return;
+    if (!user) return;
     await mailLink(ctx, q, 'recovery', { userId: String(user.id), email, challenge, redirect });
   });
   // The same answer whether or not the address has an account.
@@ -65,12 +50,19 @@ export async function verifyRecovery(
     const userId = await linkUser(ctx, q, 'recovery', link, recoveryLifetimeMs);
     if (!userId) return null;
     const now = iso(ctx);
-    // Opening the link proves the mailbox, as a confirmation link would.
+    // Opening the link proves the mailbox, as a confirmation link would. A password that was set
+    // before the mailbox was ever proven goes, with the sign-ups still waiting: the owner sets one now.
     await q.query(
-      `update auth.users set recovery_token = null, email_confirmed_at = coalesce(email_confirmed_at, $2), updated_at = $2
+      `update auth.users set recovery_token = null, email_confirmed_at = coalesce(email_confirmed_at, $2), updated_at = $2,
+         encrypted_password = case when email_confirmed_at is null then null else encrypted_password end
        where id = $1`,
       [userId, now],
     );
+    await q.query('delete from local_server.pending_signups where user_id = $1', [userId]);
+    await q.query(`delete from auth.flow_state where user_id = $1 and authentication_method = 'email/signup'`, [userId]);
+    // What the page's visitor wrote into the account's metadata (a name, a consent) is not the owner's.
+    const settled = await settleProvenMailbox(ctx, q, userId);
+    if (settled.unlinked) await q.query(`update auth.users set raw_user_meta_data = '{}'::jsonb where id = $1`, [userId]);
     if (!link.startsWith('pkce_')) return { kind: 'session' as const, session: await startSession(ctx, q, userId, 'recovery') };
     const code = await flowCode(ctx, q, 'recovery', userId);
     return code ? { kind: 'code' as const, code } : null;

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
-import { bearer, keyRole } from '../caller';
+import { bearer, keyRole, sessionLive } from '../caller';
 import type { Context } from '../config';
 import type { Queryable } from '../db';
 import { signJwt, verifyJwt } from '../jwt';
@@ -144,8 +144,7 @@ export async function authenticate(ctx: Context, req: IncomingMessage, reply: Re
     reply.error(403, 'bad_jwt', 'invalid claim: missing sub or session_id claim');
     return { ok: false };
   }
-  const session = await ctx.db.query('select user_id from auth.sessions where id = $1', [sessionId]);
-  if (session.rows[0]?.user_id !== sub) {
+  if (!(await sessionLive(ctx, sessionId, sub))) {
     reply.error(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
     return { ok: false };
   }

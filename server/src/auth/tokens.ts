@@ -7,6 +7,7 @@ import { digest, iso, passwordMatches } from './passwords';
 import { verifierMatches } from './redirects';
 import type { Reply } from './reply';
 import { sessionFor, startSession } from './sessions';
+import { clientAddress } from './limits';
 import { admitSignIn } from './throttle';
 
 const authCodeLifetimeMs = 5 * 60 * 1000;
@@ -23,15 +24,24 @@ async function passwordGrant(ctx: Context, req: IncomingMessage, reply: Reply, b
   const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
   const password = typeof body.password === 'string' ? body.password : '';
   if (!email || !password) return reply.error(400, 'validation_failed', 'missing email or phone');
-  // The socket's address, not a forwarded header a client could make up.
-  const client = req.socket.remoteAddress ?? '';
-  const attempt = await admitSignIn(ctx, email, client);
-  if (!attempt) return reply.error(429, 'over_request_rate_limit', 'Too many failed sign-in attempts. Try again later.');
+  const attempt = await admitSignIn(ctx, email, clientAddress(ctx, req));
+  if (!attempt.ok) {
+    return reply.error(429, 'over_request_rate_limit', `Too many failed sign-in attempts. Try again in ${attempt.waitSeconds} seconds.`);
+  }
   let failed = false;
   let user: Row | undefined;
   try {
     user = (
-      await ctx.db.query('select id, encrypted_password, email_confirmed_at is not null as confirmed from auth.users where email = $1', [email])
+      // An address not yet confirmed has no password of its own: the newest waiting sign-up's is
+      // checked, only to tell its maker that the link is still to be opened.
+      await ctx.db.query(
+        `select id, email_confirmed_at is not null as confirmed,
+                case when email_confirmed_at is null and encrypted_password is null
+                  then (select p.encrypted_password from local_server.pending_signups p where p.user_id = u.id order by p.sent_at desc limit 1)
+                  else encrypted_password end as encrypted_password
+         from auth.users u where email = $1`,
+        [email],
+      )
     ).rows[0];
     failed = !(await passwordMatches(password, user?.encrypted_password)) || !user;
   } finally {
@@ -39,7 +49,7 @@ async function passwordGrant(ctx: Context, req: IncomingMessage, reply: Reply, b
     attempt.end(failed);
   }
   if (!user || failed) return reply.error(400, 'invalid_credentials', 'Invalid login credentials');
-  if (user.confirmed !== true && ctx.settings.confirmEmail) return reply.error(400, 'email_not_confirmed', 'Email not confirmed');
+  if (user.confirmed !== true) return reply.error(400, 'email_not_confirmed', 'Email not confirmed');
   const session = await ctx.db.transaction((q) => startSession(ctx, q, String(user.id), 'password'));
   reply.json(200, session);
 }

@@ -34,8 +34,15 @@ export async function updateUserRoute(ctx: Context, req: IncomingMessage, reply:
       );
     }
     if (hash) {
-      await q.query('update auth.users set encrypted_password = $2, updated_at = $3 where id = $1', [authed.userId, hash, iso(ctx)]);
-      // Whoever knew the old password keeps no session; this one goes on.
+      // Reset links mailed before the change are void with the old password.
+      await q.query('update auth.users set encrypted_password = $2, recovery_token = null, updated_at = $3 where id = $1', [
+        authed.userId,
+        hash,
+        iso(ctx),
+      ]);
+      await q.query(`delete from auth.flow_state where user_id = $1 and authentication_method in ('recovery', 'email/signup')`, [authed.userId]);
+      await q.query('delete from local_server.pending_signups where user_id = $1', [authed.userId]);
+      // Whoever knew the old password keeps no session, nor its access tokens; this one goes on.
       await q.query('delete from auth.sessions where user_id = $1 and id <> $2', [authed.userId, authed.sessionId]);
     }
     return loadUser(q, authed.userId);

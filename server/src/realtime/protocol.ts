@@ -20,12 +20,16 @@ export type Channel = {
   joinRef: string | null;
   caller: Caller;
   subscriptions: Subscription[];
-  broadcastSelf: boolean;
-  /** Only private channels of signed-in callers send and receive broadcasts. */
-  private: boolean;
 };
 
-export type Connection = { socket: WebSocket; version: '1.0.0' | '2.0.0'; channels: Map<string, Channel>; fallback: Caller['role'] };
+export type Connection = {
+  socket: WebSocket;
+  version: '1.0.0' | '2.0.0';
+  channels: Map<string, Channel>;
+  fallback: Caller['role'];
+  /** The socket's remote address: what the sockets of one client are counted by. */
+  address: string;
+};
 
 export type Frame = { joinRef: string | null; ref: string | null; topic: string; event: string; payload: unknown };
 

@@ -32,7 +32,7 @@ export function statusForSqlState(code: string, role: Caller['role']): number {
 }
 
 export async function handleRest(ctx: Context, req: IncomingMessage, res: ServerResponse, url: URL, route: string) {
-  const who = callerOf(ctx, req);
+  const who = await callerOf(ctx, req);
   if (!who.ok) {
     return who.reason === 'expired'
       ? restError(res, 401, 'PGRST303', 'JWT expired')

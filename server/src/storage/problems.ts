@@ -1,7 +1,7 @@
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { asDatabaseError } from '../db';
-import { sendJson } from '../http';
+import { refuseBody, sendJson } from '../http';
 
 export class StorageProblem extends Error {
   constructor(
@@ -30,9 +30,18 @@ export function problemFromDatabase(error: unknown): StorageProblem | null {
   return null;
 }
 
-/** Object routes answer every refusal with HTTP 400 and the real status in the body; a route not offered answers 501. */
-export function sendProblem(res: ServerResponse, problem: StorageProblem) {
-  const status = problem.statusCode === '413' ? 413 : problem.statusCode === '501' ? 501 : 400;
-  sendJson(res, status, { statusCode: problem.statusCode, code: problem.code, error: problem.error, message: problem.message });
+/** Refusals whose HTTP status is their own; the rest answer 400 with the real status in the body. */
+const ownStatus: Readonly<Record<string, number>> = { '413': 413, '429': 429, '501': 501, '507': 507 };
+
+/**
+ * Object routes answer every refusal with HTTP 400 and the real status in the body; a body too
+ * large, a busy or full server and a route not offered answer their own status. A request whose
+ * body was left unread has its connection closed, so the rest of the body is never taken in.
+ */
+export function sendProblem(req: IncomingMessage, res: ServerResponse, problem: StorageProblem) {
+  const status = ownStatus[problem.statusCode] ?? 400;
+  const body = { statusCode: problem.statusCode, code: problem.code, error: problem.error, message: problem.message };
+  if (req.complete) sendJson(res, status, body);
+  else refuseBody(req, res, status, body);
 }
 

@@ -6,6 +6,7 @@ import type { Queryable } from '../db';
 import { send, sendJson } from '../http';
 import { signJwt, verifyJwt } from '../jwt';
 import { asCaller, bucket, decodePath, jsonBody, objectHeaders } from './files';
+import { objectBytes } from './bytes';
 import { StorageProblem, notFound } from './problems';
 
 /** A signed link is a bearer credential for its object: it lives a week at most. */
@@ -43,21 +44,34 @@ export async function sign(ctx: Context, req: IncomingMessage, res: ServerRespon
 
 async function serveObject(ctx: Context, req: IncomingMessage, res: ServerResponse, q: Queryable, bucketId: string, name: string, url?: URL) {
   const row = (
-    await q.query(
-      `select o.metadata::text as metadata, d.bytes
-       from storage.objects o join local_server.object_data d on d.object_id = o.id
-       where o.bucket_id = $1 and o.name = $2`,
-      [bucketId, name],
-    )
+    await q.query('select id, metadata::text as metadata from storage.objects where bucket_id = $1 and name = $2', [bucketId, name])
   ).rows[0];
-  if (!row) throw notFound();
+  const stored = row ? await objectBytes(ctx, q, String(row.id)) : null;
+  if (!row || !stored) throw notFound();
   const metadata = JSON.parse(String(row.metadata ?? '{}')) as { mimetype?: unknown; cacheControl?: unknown; eTag?: unknown };
-  const bytes = Buffer.from(row.bytes as Uint8Array);
   const headers = objectHeaders(metadata.mimetype, name, url?.searchParams.get('download') ?? null);
   headers['cache-control'] = typeof metadata.cacheControl === 'string' && /^[\x20-\x7e]{1,200}$/.test(metadata.cacheControl) ? metadata.cacheControl : 'no-cache';
   if (typeof metadata.eTag === 'string' && /^"[0-9a-f]{32}"$/.test(metadata.eTag)) headers.etag = metadata.eTag;
-  if (req.method === 'HEAD') headers['content-length'] = String(bytes.length);
-  send(res, 200, req.method === 'HEAD' ? undefined : bytes, headers);
+  if ('bytes' in stored) {
+    if (req.method === 'HEAD') headers['content-length'] = String(stored.size);
+    return send(res, 200, req.method === 'HEAD' ? undefined : stored.bytes, headers);
+  }
+  headers['content-length'] = String(stored.size);
+  res.writeHead(200, headers);
+  if (req.method === 'HEAD') return void res.end();
+  // The file goes out as it is read; a reader that goes away stops the reading.
+  await new Promise<void>((resolve) => {
+    const stream = stored.stream();
+    stream.once('error', () => {
+      res.destroy();
+      resolve();
+    });
+    res.once('close', () => {
+      stream.destroy();
+      resolve();
+    });
+    stream.pipe(res);
+  });
 }
 
 export async function signedDownload(ctx: Context, req: IncomingMessage, res: ServerResponse, url: URL, tail: string[]) {

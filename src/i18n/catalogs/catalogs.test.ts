@@ -191,6 +191,7 @@ describe('catalog shape', () => {
   // the first 352, in their order, are fixed by this digest.
   const addedToGroups = new Set([
     'calendar.twice', 'calendar.firstTime', 'calendar.secondTime', 'calendar.chooseTwice', 'flow.windowsLoading', 'flow.windowsFailed',
+    'evidence.uploadBusy', 'evidence.storageFull',
   ]);
   it('Albanian keeps its first 352 keys in order, with any new ones after them or in their own group', () => {
     const kept = albanianKeys.filter((key) => !addedToGroups.has(key) && !insertedKeys.has(key));

@@ -293,6 +293,8 @@ const de: Catalog = {
   'evidence.viewBefore': 'Vorher-Foto ansehen',
   'evidence.viewAfter': 'Nachher-Foto ansehen',
   'evidence.closePhoto': 'Foto schließen',
+  'evidence.uploadBusy': 'Zu viele gleichzeitige Uploads aus diesem Netzwerk. Bitte warten Sie kurz und versuchen Sie es erneut.',
+  'evidence.storageFull': 'Auf dem Server ist kein Platz für weitere Dateien. Bitte informieren Sie das Halvek-Team.',
 
   'address.saved': 'Gespeicherte Adressen',
   'address.label': 'Bezeichnung der Adresse',
@@ -409,6 +411,8 @@ const de: Catalog = {
   'auth.useAnotherEmail': 'Andere E-Mail-Adresse verwenden',
   'auth.confirmMailSubject': 'Bestätige dein Halvek-Konto',
   'auth.resetMailSubject': 'Neues Passwort für Halvek festlegen',
+  'auth.signInHeld': 'Zu viele falsche Passwörter von diesem Gerät. Warte ein paar Minuten und versuche es erneut.',
+  'auth.mailLimited': 'Für diese Adresse wurden gerade zu viele E-Mails angefordert. Versuche es in einer Stunde erneut.',
   'worker.showApplication': 'Bewerbung und Dokumente anzeigen',
   'worker.hideApplication': 'Bewerbung und Dokumente ausblenden',
   'flow.summary.jobs': 'Anstehende Aufträge: {{count}}',

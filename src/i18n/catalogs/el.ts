@@ -293,6 +293,8 @@ const el: Catalog = {
   'evidence.viewBefore': 'Προβολή φωτογραφίας «πριν»',
   'evidence.viewAfter': 'Προβολή φωτογραφίας «μετά»',
   'evidence.closePhoto': 'Κλείσιμο φωτογραφίας',
+  'evidence.uploadBusy': 'Πάρα πολλές ταυτόχρονες μεταφορτώσεις από αυτό το δίκτυο. Περιμένετε λίγο και δοκιμάστε ξανά.',
+  'evidence.storageFull': 'Ο διακομιστής δεν έχει χώρο για άλλα αρχεία. Ενημερώστε την ομάδα του Halvek.',
 
   'address.saved': 'Αποθηκευμένες διευθύνσεις',
   'address.label': 'Ετικέτα διεύθυνσης',
@@ -409,6 +411,8 @@ const el: Catalog = {
   'auth.useAnotherEmail': 'Χρήση άλλου email',
   'auth.confirmMailSubject': 'Επιβεβαιώστε τον λογαριασμό σας στο Halvek',
   'auth.resetMailSubject': 'Ορίστε νέο κωδικό για το Halvek',
+  'auth.signInHeld': 'Πάρα πολλοί λάθος κωδικοί από αυτή τη συσκευή. Περιμένετε λίγα λεπτά και δοκιμάστε ξανά.',
+  'auth.mailLimited': 'Ζητήθηκαν πάρα πολλά email για αυτή τη διεύθυνση προς το παρόν. Δοκιμάστε ξανά σε μία ώρα.',
   'worker.showApplication': 'Εμφάνιση αίτησης και εγγράφων',
   'worker.hideApplication': 'Απόκρυψη αίτησης και εγγράφων',
   'flow.summary.jobs': 'Επερχόμενες εργασίες: {{count}}',

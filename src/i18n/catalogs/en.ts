@@ -293,6 +293,8 @@ const en: Catalog = {
   'evidence.viewBefore': 'View before photo',
   'evidence.viewAfter': 'View after photo',
   'evidence.closePhoto': 'Close photo',
+  'evidence.uploadBusy': 'Too many uploads at once from this network. Wait a moment and try again.',
+  'evidence.storageFull': 'The server has no room for more files. Let the Halvek team know.',
 
   'address.saved': 'Saved addresses',
   'address.label': 'Address label',
@@ -409,6 +411,8 @@ const en: Catalog = {
   'auth.useAnotherEmail': 'Use a different email',
   'auth.confirmMailSubject': 'Confirm your Halvek account',
   'auth.resetMailSubject': 'Set a new Halvek password',
+  'auth.signInHeld': 'Too many wrong passwords from this device. Wait a few minutes and try again.',
+  'auth.mailLimited': 'Too many emails have been asked for this address for now. Try again in an hour.',
   'worker.showApplication': 'Show application and documents',
   'worker.hideApplication': 'Hide application and documents',
   'flow.summary.jobs': 'Upcoming jobs: {{count}}',

@@ -293,6 +293,8 @@ const fr: Catalog = {
   'evidence.viewBefore': 'Voir la photo « avant »',
   'evidence.viewAfter': 'Voir la photo « après »',
   'evidence.closePhoto': 'Fermer la photo',
+  'evidence.uploadBusy': 'Trop d’envois simultanés depuis ce réseau. Patientez un instant, puis réessayez.',
+  'evidence.storageFull': 'Le serveur n’a plus de place pour d’autres fichiers. Prévenez l’équipe Halvek.',
 
   'address.saved': 'Adresses enregistrées',
   'address.label': 'Nom de l’adresse',
@@ -409,6 +411,8 @@ const fr: Catalog = {
   'auth.useAnotherEmail': 'Utiliser une autre adresse e-mail',
   'auth.confirmMailSubject': 'Confirmez votre compte Halvek',
   'auth.resetMailSubject': 'Choisissez un nouveau mot de passe Halvek',
+  'auth.signInHeld': 'Trop de mots de passe erronés depuis cet appareil. Attendez quelques minutes et réessayez.',
+  'auth.mailLimited': 'Trop d’e-mails ont été demandés pour cette adresse pour le moment. Réessayez dans une heure.',
   'worker.showApplication': 'Afficher la candidature et les documents',
   'worker.hideApplication': 'Masquer la candidature et les documents',
   'flow.summary.jobs': 'Missions à venir : {{count}}',

@@ -293,6 +293,8 @@ const it: Catalog = {
   'evidence.viewBefore': 'Vedi la foto del prima',
   'evidence.viewAfter': 'Vedi la foto del dopo',
   'evidence.closePhoto': 'Chiudi la foto',
+  'evidence.uploadBusy': 'Troppi caricamenti contemporanei da questa rete. Attendi un momento e riprova.',
+  'evidence.storageFull': 'Sul server non c’è più spazio per altri file. Avvisa il team di Halvek.',
 
   'address.saved': 'Indirizzi salvati',
   'address.label': 'Etichetta dell’indirizzo',
@@ -409,6 +411,8 @@ const it: Catalog = {
   'auth.useAnotherEmail': 'Usa un’altra email',
   'auth.confirmMailSubject': 'Conferma il tuo account Halvek',
   'auth.resetMailSubject': 'Imposta una nuova password per Halvek',
+  'auth.signInHeld': 'Troppe password errate da questo dispositivo. Attendi qualche minuto e riprova.',
+  'auth.mailLimited': 'Per questo indirizzo sono state richieste troppe email per ora. Riprova tra un’ora.',
   'worker.showApplication': 'Mostra candidatura e documenti',
   'worker.hideApplication': 'Nascondi candidatura e documenti',
   'flow.summary.jobs': 'Lavori in programma: {{count}}',

@@ -293,6 +293,8 @@ const sq: Catalog = {
   'evidence.viewBefore': 'Shiko foton para punës',
   'evidence.viewAfter': 'Shiko foton pas punës',
   'evidence.closePhoto': 'Mbyll foton',
+  'evidence.uploadBusy': 'Shumë ngarkime njëherësh nga ky rrjet. Prit pak dhe provo përsëri.',
+  'evidence.storageFull': 'Serveri nuk ka më vend për skedarë. Njofto ekipin e Halvek.',
 
   'address.saved': 'Adresat e ruajtura',
   'address.label': 'Emërtimi i adresës',
@@ -409,6 +411,8 @@ const sq: Catalog = {
   'auth.useAnotherEmail': 'Përdor një email tjetër',
   'auth.confirmMailSubject': 'Konfirmo llogarinë tënde Halvek',
   'auth.resetMailSubject': 'Vendos një fjalëkalim të ri për Halvek',
+  'auth.signInHeld': 'Shumë fjalëkalime të gabuara nga kjo pajisje. Prit disa minuta dhe provo përsëri.',
+  'auth.mailLimited': 'Për këtë email janë kërkuar shumë mesazhe për momentin. Provo përsëri pas një ore.',
   'worker.showApplication': 'Shfaq aplikimin dhe dokumentet',
   'worker.hideApplication': 'Fshih aplikimin dhe dokumentet',
   'flow.summary.jobs': 'Punë në pritje: {{count}}',

@@ -293,6 +293,8 @@ const sr: Catalog = {
   'evidence.viewBefore': 'Prikaži fotografiju pre rada',
   'evidence.viewAfter': 'Prikaži fotografiju posle rada',
   'evidence.closePhoto': 'Zatvori fotografiju',
+  'evidence.uploadBusy': 'Previše istovremenih otpremanja sa ove mreže. Sačekajte trenutak i pokušajte ponovo.',
+  'evidence.storageFull': 'Na serveru više nema mesta za datoteke. Obavestite Halvek tim.',
 
   'address.saved': 'Sačuvane adrese',
   'address.label': 'Naziv adrese',
@@ -409,6 +411,8 @@ const sr: Catalog = {
   'auth.useAnotherEmail': 'Koristi drugu adresu e-pošte',
   'auth.confirmMailSubject': 'Potvrdite svoj Halvek nalog',
   'auth.resetMailSubject': 'Postavite novu lozinku za Halvek',
+  'auth.signInHeld': 'Previše pogrešnih lozinki sa ovog uređaja. Sačekajte nekoliko minuta i pokušajte ponovo.',
+  'auth.mailLimited': 'Za ovu adresu je zatraženo previše poruka za sada. Pokušajte ponovo za sat vremena.',
   'worker.showApplication': 'Prikaži prijavu i dokumente',
   'worker.hideApplication': 'Sakrij prijavu i dokumente',
   'flow.summary.jobs': 'Predstojeći poslovi: {{count}}',

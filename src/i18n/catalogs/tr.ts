@@ -293,6 +293,8 @@ const tr: Catalog = {
   'evidence.viewBefore': 'Öncesi fotoğrafını görüntüle',
   'evidence.viewAfter': 'Sonrası fotoğrafını görüntüle',
   'evidence.closePhoto': 'Fotoğrafı kapat',
+  'evidence.uploadBusy': 'Bu ağdan aynı anda çok fazla yükleme yapılıyor. Biraz bekleyip tekrar deneyin.',
+  'evidence.storageFull': 'Sunucuda daha fazla dosya için yer kalmadı. Lütfen Halvek ekibine haber verin.',
 
   'address.saved': 'Kayıtlı adresler',
   'address.label': 'Adres adı',
@@ -409,6 +411,8 @@ const tr: Catalog = {
   'auth.useAnotherEmail': 'Başka bir e-posta kullan',
   'auth.confirmMailSubject': 'Halvek hesabını onayla',
   'auth.resetMailSubject': 'Halvek için yeni bir şifre belirle',
+  'auth.signInHeld': 'Bu cihazdan çok fazla yanlış şifre girildi. Birkaç dakika bekle ve tekrar dene.',
+  'auth.mailLimited': 'Bu adres için şimdilik çok fazla e-posta istendi. Bir saat sonra tekrar dene.',
   'worker.showApplication': 'Başvuruyu ve belgeleri göster',
   'worker.hideApplication': 'Başvuruyu ve belgeleri gizle',
   'flow.summary.jobs': 'Yaklaşan işler: {{count}}',

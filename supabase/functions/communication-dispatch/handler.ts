@@ -10,6 +10,9 @@ import { json } from '../_shared/handler.ts';
 import type { FunctionEnv } from '../_shared/handler.ts';
 import { projectKeys } from '../_shared/keys.ts';
 
+// One id, nothing more; the local server refuses a longer body before reading it.
+export const maxBodyBytes = 4 * 1024;
+
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 type Target = { binding_id: string; device_id: string; push_token: string };

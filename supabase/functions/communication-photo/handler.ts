@@ -10,6 +10,8 @@ import { projectKeys } from '../_shared/keys.ts';
 import type { ProjectKeys as Backend } from '../_shared/keys.ts';
 
 export const maxPhotoBytes = 4 * 1024 * 1024;
+// The photo is the body; the local server refuses a longer one before reading it.
+export const maxBodyBytes = maxPhotoBytes;
 export const viewSeconds = 60;
 const bucket = 'communication-photos';
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;

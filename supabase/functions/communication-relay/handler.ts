@@ -9,6 +9,9 @@ import { projectKeys } from '../_shared/keys.ts';
 import { relayConfig, relayCredentials } from './relay.ts';
 import type { CallSchedule } from './relay.ts';
 
+// One call id, nothing more; the local server refuses a longer body before reading it.
+export const maxBodyBytes = 4 * 1024;
+
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const liveStates = new Set(['ringing', 'connecting', 'active', 'reconnecting']);
 const noStore = { 'cache-control': 'no-store' };

@@ -11,6 +11,9 @@ import type { ProjectKeys as Backend } from '../_shared/keys.ts';
 import { bytesMatch, leadingBytes, typeOfExtension } from './signatures.ts';
 import type { Extension } from './signatures.ts';
 
+// A bucket and a path, nothing more; the local server refuses a longer body before reading it.
+export const maxBodyBytes = 4 * 1024;
+
 const id = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
 // The names the app gives: documents under the owner's folder, photos under owner and booking.
 const names: Readonly<Record<string, RegExp>> = {

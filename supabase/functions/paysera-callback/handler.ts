@@ -5,6 +5,10 @@ import type { FunctionEnv } from '../_shared/handler.ts';
 import { projectKeys } from '../_shared/keys.ts';
 import { decodeData, signatureMatches } from '../paysera-checkout/paysera.ts';
 
+// Paysera's report is a signed query of a few kilobytes at most; the local server refuses a longer
+// body before reading it.
+export const maxBodyBytes = 8 * 1024;
+
 function text(status: number, body: string): Response {
   return new Response(body, { status, headers: { 'content-type': 'text/plain; charset=utf-8' } });
 }

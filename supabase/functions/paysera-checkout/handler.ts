@@ -8,6 +8,9 @@ import type { FunctionEnv } from '../_shared/handler.ts';
 import { projectKeys } from '../_shared/keys.ts';
 import { encodeData, payseraConfig, payseraVersion, sign } from './paysera.ts';
 
+// A booking id and a request key; the local server refuses a longer body before reading it.
+export const maxBodyBytes = 4 * 1024;
+
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 type Intent = { order_id: string; amount_minor: number; currency: string };
