@@ -18,6 +18,8 @@ export type FcmMessage = {
   body: string;
   channel: string;
   data: Readonly<Record<string, string>>;
+  /** Android replaces a shown notification of the same tag: a push sent again shows once. */
+  tag?: string;
 };
 
 /** What became of one send, as the outbox settles it. */
@@ -146,7 +148,7 @@ export async function sendFcm(account: ServiceAccount, api: string, message: Fcm
     message: {
       token: message.token,
       notification: { title: message.title, body: message.body },
-      android: { priority: 'high', notification: { channel_id: message.channel } },
+      android: { priority: 'high', notification: { channel_id: message.channel, ...(message.tag ? { tag: message.tag } : {}) } },
       data: message.data,
     },
   });

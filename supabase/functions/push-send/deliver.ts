@@ -71,7 +71,8 @@ export async function deliverDue(env: FunctionEnv, deps: DeliveryDeps): Promise<
     const outcome: FcmOutcome = await sendFcm(
       account,
       api,
-      { token: row.token, title: text.title, body: text.body, channel: row.channel, data: { target: row.target, event: row.event } },
+      // A send whose answer was lost is sent again; the row's tag keeps it one notification.
+      { token: row.token, title: text.title, body: text.body, channel: row.channel, data: { target: row.target, event: row.event }, tag: `halvek-${row.id}` },
       deps.fetch,
       deps.now(),
     );
