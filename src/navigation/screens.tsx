@@ -14,6 +14,7 @@ import {
   BookingList,
   BookingsSummary,
   EarningsCard,
+  RatingCard,
   RefreshButton,
   SupportConversation,
   WhenLoaded,
@@ -157,6 +158,7 @@ export function EarningsScreen() {
     <ScreenFrame name="Earnings">
       <WhenLoaded>
         <EarningsCard />
+        <RatingCard />
       </WhenLoaded>
     </ScreenFrame>
   );
