@@ -108,10 +108,13 @@ export function readBookingReviews(value: unknown): BookingReviews | null {
   };
 }
 
-/** A professional's rating as a customer sees it; no average is shown below five reviews whatever is sent. */
+/** Below this many reviews a professional is "New": one early review would say too much. */
+export const ratingThreshold = 5;
+
+/** A professional's rating as a customer sees it; no average below the threshold, whatever is sent. */
 export function readWorkerRating(value: unknown): WorkerRating | null {
   if (!isRecord(value) || !isCount(value.count)) return null;
-  return { count: value.count, average: value.count >= 5 && isAverage(value.average) ? value.average : null };
+  return { count: value.count, average: value.count >= ratingThreshold && isAverage(value.average) ? value.average : null };
 }
 
 /** The professional's own rating, or null when absent or odd; odd reviews and tag counts are left out. */

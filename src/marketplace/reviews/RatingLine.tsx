@@ -7,9 +7,6 @@ import { colours } from '@/ui';
 
 import type { WorkerRating } from '../types';
 
-/** Below this many reviews a professional is "New": one early review would say too much. */
-export const ratingThreshold = 5;
-
 /** An average as "4.6" (or "4,6"): always one decimal, so 4.0 does not read as a count. */
 export function averageText(average: number, code: LanguageCode): string {
   const rounded = Math.round(average * 10) / 10;
@@ -21,7 +18,7 @@ export function averageText(average: number, code: LanguageCode): string {
 export function useRatingText(rating: WorkerRating | null | undefined): { shown: string; spoken: string } | null {
   const { t, i18n } = useTranslation();
   if (!rating) return null;
-  if (rating.count < ratingThreshold || rating.average === null) return { shown: t('review.new'), spoken: t('review.new') };
+  if (rating.average === null) return { shown: t('review.new'), spoken: t('review.new') };
   const code = language(i18n.language);
   const values = { average: averageText(rating.average, code), count: number(rating.count, code) };
   return { shown: t('review.average', values), spoken: t('review.averageSpoken', values) };

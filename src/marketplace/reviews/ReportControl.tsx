@@ -32,7 +32,7 @@ export function ReportControl({ reviewId, reported, busy, run }: ReportControlPr
         label={t('review.reportReason')}
         accessibilityLabel={t('review.reportReason')}
         value={reason}
-        onChangeText={setReason}
+        onChangeText={(text) => setReason(text.slice(0, reasonLimit))}
         maxLength={reasonLimit}
         multiline
         disabled={busy}

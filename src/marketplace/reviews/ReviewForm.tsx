@@ -66,7 +66,7 @@ export function ReviewForm({ bookingId, role, busy, run }: ReviewFormProps) {
         label={t('review.commentLabel')}
         accessibilityLabel={t('review.commentLabel')}
         value={comment}
-        onChangeText={setComment}
+        onChangeText={(text) => setComment(text.slice(0, commentLimit))}
         maxLength={commentLimit}
         multiline
         disabled={busy}
