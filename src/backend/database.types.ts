@@ -116,6 +116,7 @@ export type Database = {
           address: string
           category: string | null
           city: string
+          confirmed_at: string | null
           created_at: string
           currency: string
           customer_id: string
@@ -139,6 +140,7 @@ export type Database = {
           address: string
           category?: string | null
           city: string
+          confirmed_at?: string | null
           created_at?: string
           currency: string
           customer_id: string
@@ -162,6 +164,7 @@ export type Database = {
           address?: string
           category?: string | null
           city?: string
+          confirmed_at?: string | null
           created_at?: string
           currency?: string
           customer_id?: string
@@ -976,6 +979,100 @@ export type Database = {
         }
         Relationships: []
       }
+      review_reports: {
+        Row: {
+          created_at: string
+          id: number
+          reason: string
+          reporter_id: string
+          request_key: string
+          resolved_at: string | null
+          review_id: string
+        }
+        Insert: {
+          created_at: string
+          id?: never
+          reason: string
+          reporter_id: string
+          request_key: string
+          resolved_at?: string | null
+          review_id: string
+        }
+        Update: {
+          created_at?: string
+          id?: never
+          reason?: string
+          reporter_id?: string
+          request_key?: string
+          resolved_at?: string | null
+          review_id?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "review_reports_review_id_fkey"
+            columns: ["review_id"]
+            isOneToOne: false
+            referencedRelation: "reviews"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
+      reviews: {
+        Row: {
+          author_id: string
+          booking_id: string
+          comment: string | null
+          hidden_at: string | null
+          hidden_note: string | null
+          id: string
+          language: string | null
+          request_key: string
+          side: string
+          stars: number
+          subject_id: string
+          submitted_at: string
+          tags: string[]
+        }
+        Insert: {
+          author_id: string
+          booking_id: string
+          comment?: string | null
+          hidden_at?: string | null
+          hidden_note?: string | null
+          id?: string
+          language?: string | null
+          request_key: string
+          side: string
+          stars: number
+          subject_id: string
+          submitted_at: string
+          tags?: string[]
+        }
+        Update: {
+          author_id?: string
+          booking_id?: string
+          comment?: string | null
+          hidden_at?: string | null
+          hidden_note?: string | null
+          id?: string
+          language?: string | null
+          request_key?: string
+          side?: string
+          stars?: number
+          subject_id?: string
+          submitted_at?: string
+          tags?: string[]
+        }
+        Relationships: [
+          {
+            foreignKeyName: "reviews_booking_id_fkey"
+            columns: ["booking_id"]
+            isOneToOne: false
+            referencedRelation: "bookings"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
       saved_addresses: {
         Row: {
           address: string
@@ -1270,9 +1367,23 @@ export type Database = {
         Args: { p_amount_minor: number; p_booking_id: string; p_note: string }
         Returns: Json
       }
+      ops_hide_review: {
+        Args: { p_note: string; p_review_id: string }
+        Returns: Json
+      }
       ops_intents: {
         Args: { p_limit?: number; p_state?: string }
         Returns: Json
+      }
+      ops_low_rated_workers: {
+        Args: Record<PropertyKey, never>
+        Returns: {
+          average: number
+          count: number
+          full_name: string
+          status: string
+          worker_id: string
+        }[]
       }
       ops_overdue_bookings: {
         Args: Record<PropertyKey, never>
@@ -1312,10 +1423,28 @@ export type Database = {
         Args: { p_booking_id: string; p_note: string; p_starts_at?: string }
         Returns: Json
       }
+      ops_reported_reviews: {
+        Args: Record<PropertyKey, never>
+        Returns: {
+          author_id: string
+          booking_id: string
+          comment: string
+          hidden: boolean
+          reason: string
+          reported_at: string
+          reporter_id: string
+          review_id: string
+          side: string
+          stars: number
+          subject_id: string
+          tags: string[]
+        }[]
+      }
       ops_resolve_intent: {
         Args: { p_intent_id: string; p_note?: string; p_resolution: string }
         Returns: Json
       }
+      ops_restore_review: { Args: { p_review_id: string }; Returns: Json }
       ops_stuck_bookings: {
         Args: Record<PropertyKey, never>
         Returns: {

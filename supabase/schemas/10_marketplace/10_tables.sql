@@ -160,7 +160,7 @@ create table public.notifications (
   -- Grown by private.allow_notification_status(), one status at a time.
   status text not null constraint notifications_status_check check (status in (
     'accept_reminder', 'accepted', 'assigned', 'cancelled', 'cancelled_by_support', 'checked_in', 'completed',
-    'confirmed', 'expired_unassigned', 'expired_unconfirmed', 'released', 'requested', 'rescheduled')),
+    'confirmed', 'expired_unassigned', 'expired_unconfirmed', 'released', 'requested', 'rescheduled', 'review_invite')),
   starts_at timestamptz,
   read_at timestamptz,
   created_at timestamptz not null default now(),

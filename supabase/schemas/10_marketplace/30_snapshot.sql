@@ -43,7 +43,12 @@ as $$
     -- The customer is told who is coming: the first name only, and only on their own bookings.
     'worker_first_name', case when b.worker_id is not null and b.customer_id = auth.uid() then (
       select nullif(split_part(btrim(w.full_name), ' ', 1), '')
-      from public.worker_profiles w where w.id = b.worker_id) end)
+      from public.worker_profiles w where w.id = b.worker_id) end,
+    -- Reviews of a confirmed visit as the caller may see them (70_reviews.sql).
+    'review', case when b.status = 'confirmed' then private.booking_review_json(b) end,
+    -- The professional's rating for the customer: an average only from 5 counted reviews on.
+    'worker_rating', case when b.worker_id is not null and b.customer_id = auth.uid() then
+      private.worker_rating_json(b.worker_id) end)
 $$;
 
 create or replace function private.category_rank(p_category text) returns integer
@@ -293,7 +298,9 @@ begin
           'id', a.id, 'label', a.label, 'address', a.address, 'city', a.city,
           'latitude', a.latitude, 'longitude', a.longitude, 'location_note', a.location_note)
         order by a.created_at, a.id)
-      from public.saved_addresses a where a.user_id = _user), '[]'))
+      from public.saved_addresses a where a.user_id = _user), '[]'),
+    -- A professional's own rating and the revealed reviews about them; customers get none.
+    'rating', case when _is_worker then private.own_rating_json(_user) end)
   into _result;
   return _result;
 end

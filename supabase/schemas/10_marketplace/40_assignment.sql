@@ -1,5 +1,6 @@
--- Whether the professional could take the visit: approved, in the city, with the skill, inside
--- one of their windows and free of other jobs at that time.
+-- Whether the professional could take the visit: approved, in the city, with the skill, not kept
+-- apart from its customer by a low review, inside one of their windows and free of other jobs at
+-- that time.
 create or replace function private.worker_fits(p_worker uuid, p_booking public.bookings) returns boolean
 language sql stable
 set search_path = ''
@@ -11,6 +12,7 @@ as $$
       and w.city = p_booking.city
       and p_booking.category = any (w.skills)
       and w.id <> p_booking.customer_id
+      and not private.kept_apart(p_booking.customer_id, w.id)
       and exists (
         select 1 from public.availability_windows a
         where a.worker_id = w.id and a.starts_at <= p_booking.starts_at and a.ends_at >= p_booking.ends_at)
@@ -177,8 +179,8 @@ begin
 end
 $$;
 
--- Who may be offered the booking: approved, in its city, with its skill, not its customer, and
--- not someone who declined it.
+-- Who may be offered the booking: approved, in its city, with its skill, not its customer, not
+-- someone who declined it, and not kept apart from its customer by a low review either way.
 create or replace function private.candidate_workers(p_booking public.bookings) returns uuid[]
 language sql stable
 set search_path = ''
@@ -190,6 +192,12 @@ as $$
     and not exists (
       select 1 from public.booking_events e
       where e.booking_id = p_booking.id and e.actor_id = w.id and e.status like 'rejected:%')
+    -- A customer and a professional either of whom rated the other 1 or 2 stars are kept apart.
+    and not exists (
+      select 1 from public.reviews r
+      where r.stars <= 2 and r.hidden_at is null
+        and ((r.author_id = p_booking.customer_id and r.subject_id = w.id)
+          or (r.author_id = w.id and r.subject_id = p_booking.customer_id)))
 $$;
 
 create or replace function private.give_booking(p_booking uuid, p_worker uuid) returns void

@@ -172,6 +172,7 @@ begin
   update public.bookings set status = 'confirmed' where id = _booking.id;
   perform private.log_event(_booking.id, p_user, 'confirmed');
   perform private.notify(_booking.worker_id, _booking.id, 'confirmed');
+  perform private.invite_reviews(_booking.id);
   return private.booking_result(_booking.id);
 end
 $$;

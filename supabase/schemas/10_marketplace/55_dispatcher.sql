@@ -31,6 +31,8 @@ begin
     when 'save_address' then return private.save_address(_user, _payload);
     when 'delete_address' then return private.delete_address(_user, _payload);
     when 'read_notification' then return private.read_notification(_user, _payload);
+    when 'submit_review' then return private.submit_review(_user, _payload);
+    when 'report_review' then return private.report_review(_user, _payload);
     else perform private.invalid('Unknown action');
   end case;
   return null;
