@@ -32,6 +32,8 @@ const refusals: Readonly<Record<string, string>> = {
   'Review not revealed': 'review.refused.notRevealed',
   'Review already reported': 'review.refused.reported',
   'Invalid reason': 'review.refused.reason',
+  // Reported after the operator removed it, or by someone it is not about.
+  'Review not found': 'review.refused.gone',
 };
 
 // The same words mean something else for a review: the booking is there, the caller took no part

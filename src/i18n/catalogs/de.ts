@@ -512,6 +512,7 @@ const de: Catalog = {
   'review.refused.notRevealed': 'Diese Bewertung ist noch nicht veröffentlicht und kann daher nicht gemeldet werden.',
   'review.refused.reported': 'Sie haben diese Bewertung bereits gemeldet.',
   'review.refused.reason': 'Geben Sie einen Grund mit höchstens 500 Zeichen an.',
+  'review.refused.gone': 'Diese Bewertung ist nicht mehr verfügbar.',
 };
 
 export default de;

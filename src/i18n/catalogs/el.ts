@@ -512,6 +512,7 @@ const el: Catalog = {
   'review.refused.notRevealed': 'Αυτή η αξιολόγηση δεν έχει δημοσιευτεί ακόμη, γι’ αυτό δεν μπορεί να αναφερθεί.',
   'review.refused.reported': 'Έχετε ήδη αναφέρει αυτή την αξιολόγηση.',
   'review.refused.reason': 'Γράψτε έναν λόγο έως 500 χαρακτήρες.',
+  'review.refused.gone': 'Αυτή η αξιολόγηση δεν είναι πλέον διαθέσιμη.',
 };
 
 export default el;

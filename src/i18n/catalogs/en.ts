@@ -512,6 +512,7 @@ const en: Catalog = {
   'review.refused.notRevealed': 'This review is not published yet, so it cannot be reported.',
   'review.refused.reported': 'You have already reported this review.',
   'review.refused.reason': 'Give a reason of at most 500 characters.',
+  'review.refused.gone': 'This review is no longer available.',
 };
 
 export default en;

@@ -512,6 +512,7 @@ const fr: Catalog = {
   'review.refused.notRevealed': 'Cet avis n’est pas encore publié, il ne peut donc pas être signalé.',
   'review.refused.reported': 'Vous avez déjà signalé cet avis.',
   'review.refused.reason': 'Indiquez un motif de 500 caractères au plus.',
+  'review.refused.gone': 'Cet avis n’est plus disponible.',
 };
 
 export default fr;

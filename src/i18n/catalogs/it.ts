@@ -512,6 +512,7 @@ const it: Catalog = {
   'review.refused.notRevealed': 'Questa recensione non è ancora pubblicata, quindi non si può segnalare.',
   'review.refused.reported': 'Hai già segnalato questa recensione.',
   'review.refused.reason': 'Scrivi un motivo di al massimo 500 caratteri.',
+  'review.refused.gone': 'Questa recensione non è più disponibile.',
 };
 
 export default it;

@@ -512,6 +512,7 @@ const sq: Catalog = {
   'review.refused.notRevealed': 'Ky vlerësim nuk është publikuar ende, ndaj nuk mund të raportohet.',
   'review.refused.reported': 'Këtë vlerësim e ke raportuar tashmë.',
   'review.refused.reason': 'Shkruaj arsyen me jo më shumë se 500 shkronja.',
+  'review.refused.gone': 'Ky vlerësim nuk është më i disponueshëm.',
 };
 
 export default sq;

@@ -512,6 +512,7 @@ const sr: Catalog = {
   'review.refused.notRevealed': 'Ova ocena još nije objavljena, pa ne može da se prijavi.',
   'review.refused.reported': 'Već ste prijavili ovu ocenu.',
   'review.refused.reason': 'Navedite razlog od najviše 500 znakova.',
+  'review.refused.gone': 'Ova ocena više nije dostupna.',
 };
 
 export default sr;

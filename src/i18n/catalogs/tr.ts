@@ -512,6 +512,7 @@ const tr: Catalog = {
   'review.refused.notRevealed': 'Bu değerlendirme henüz yayımlanmadı, bu yüzden bildirilemez.',
   'review.refused.reported': 'Bu değerlendirmeyi zaten bildirdiniz.',
   'review.refused.reason': 'En fazla 500 karakterlik bir neden yazın.',
+  'review.refused.gone': 'Bu değerlendirme artık mevcut değil.',
 };
 
 export default tr;

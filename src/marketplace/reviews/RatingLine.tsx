@@ -10,7 +10,8 @@ import type { WorkerRating } from '../types';
 /** An average as "4.6" (or "4,6"): always one decimal, so 4.0 does not read as a count. */
 export function averageText(average: number, code: LanguageCode): string {
   const rounded = Math.round(average * 10) / 10;
-  if (!hasLocaleData(locales[code])) return rounded.toFixed(1);
+  // Without the platform's data for the language: every one of ours but English writes a decimal comma.
+  if (!hasLocaleData(locales[code])) return rounded.toFixed(1).replace('.', code === 'en' ? '.' : ',');
   return new Intl.NumberFormat(locales[code], { minimumFractionDigits: 1, maximumFractionDigits: 1 }).format(rounded);
 }
 

@@ -114,6 +114,10 @@ export function fakeReviewsBackend(start: string) {
     const visit = visits.find((one) => one.id === payload.booking_id);
     const side = visit ? sideOf(visit, user) : null;
     if (!visit || !side) return refusal('Booking not found');
+    // In the database's order: a retry first, then the input, then the booking and the window.
+    const key = String(payload.request_key ?? '');
+    const again = reviews.find((item) => item.key === key && item.booking_id === visit.id && item.author === side);
+    if (again) return { data: { booking_id: visit.id }, error: null };
     const stars = payload.stars;
     if (typeof stars !== 'number' || !Number.isInteger(stars) || stars < 1 || stars > 5) return refusal('Invalid stars', '22023');
     const allowed: readonly string[] = side === 'customer' ? customerTags : professionalTags;
@@ -123,9 +127,6 @@ export function fakeReviewsBackend(start: string) {
     }
     const comment = typeof payload.comment === 'string' && payload.comment.trim() !== '' ? payload.comment.trim() : null;
     if (comment && comment.length > 500) return refusal('Comment too long', '22023');
-    const key = String(payload.request_key ?? '');
-    const again = reviews.find((item) => item.key === key && item.booking_id === visit.id && item.author === side);
-    if (again) return { data: { booking_id: visit.id }, error: null };
     if (visit.status !== 'confirmed' || !visit.confirmed_at) return refusal('Booking not confirmed');
     if (reviews.some((item) => item.booking_id === visit.id && item.author === side)) return refusal('Review already submitted');
     if (revealedAt(visit) || now >= Date.parse(visit.confirmed_at) + week) return refusal('Review window closed');
@@ -141,9 +142,9 @@ export function fakeReviewsBackend(start: string) {
     const visit = item ? visits.find((one) => one.id === item.booking_id) : undefined;
     // Only the party the review is about may report it.
     if (!item || !visit || sideOf(visit, user) === item.author || !sideOf(visit, user)) return refusal('Review not found');
-    if (!revealedAt(visit)) return refusal('Review not revealed');
     const reason = typeof payload.reason === 'string' ? payload.reason.trim() : '';
     if (reason.length < 1 || reason.length > 500) return refusal('Invalid reason', '22023');
+    if (!revealedAt(visit)) return refusal('Review not revealed');
     if (item.reported_by.has(user)) return refusal('Review already reported');
     item.reported_by.add(user);
     return { data: { review_id: item.id }, error: null };

@@ -1,10 +1,11 @@
 import { screen } from '@testing-library/react-native';
 
 import { catalogs } from '@/i18n/catalogs';
+import { forceLocaleFallback } from '@/i18n';
 import { renderScreen } from '@/testing/render';
 
 import { readBooking, readOwnRating, readWorkerRating } from '../read';
-import { RatingLine } from './RatingLine';
+import { RatingLine, averageText } from './RatingLine';
 import { ReviewSection } from './ReviewSection';
 
 const en = catalogs.en as Record<string, string>;
@@ -54,5 +55,14 @@ describe('reviews in odd data', () => {
   it('shows just the name when the rating is missing', async () => {
     await renderScreen(<RatingLine name="Arben" rating={null} />);
     expect(screen.getByTestId('worker-rating')).toHaveTextContent('Your professional: Arben');
+  });
+});
+
+describe('an average as written', () => {
+  afterEach(() => forceLocaleFallback(null));
+  // Chromium builds without Albanian data take the fallback; both ways read the same.
+  it.each([false, true])('keeps one decimal in each language\'s form (fallback: %p)', (fallback) => {
+    forceLocaleFallback(fallback);
+    expect([averageText(4, 'sq'), averageText(4.66, 'en'), averageText(3.94, 'de')]).toEqual(['4,0', '4.7', '3,9']);
   });
 });

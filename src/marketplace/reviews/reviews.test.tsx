@@ -244,6 +244,7 @@ describe("the professional's rating", () => {
     ['Review not revealed', 'P0001', 'review.refused.notRevealed'],
     ['Review already reported', 'P0001', 'review.refused.reported'],
     ['Invalid reason', '22023', 'review.refused.reason'],
+    ['Review not found', 'P0001', 'review.refused.gone'],
   ])('shows the report refusal "%s" in the rating', async (message, code, key) => {
     const { backend, show, refusals } = setup();
     backend.addReview('v1', 'customer', 2);
