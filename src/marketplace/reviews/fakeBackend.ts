@@ -92,7 +92,8 @@ export function fakeReviewsBackend(start: string) {
   function snapshot(user: string, role: Side) {
     const mine = visits.filter((visit) => sideOf(visit, user) === role);
     const rated = about(user);
-    const tags: Record<string, number> = {};
+    // every tag of the customers' list, given or not
+    const tags: Record<string, number> = Object.fromEntries(customerTags.map((tag) => [tag, 0]));
     for (const item of rated) for (const tag of item.tags) tags[tag] = (tags[tag] ?? 0) + 1;
     const notifications = mine
       .filter((visit) => visit.confirmed_at)
