@@ -75,7 +75,7 @@ async function openBooking(page: Page, id: string) {
   await expect(page.getByTestId(`booking-${id}`)).toBeVisible();
 }
 
-test.use({ viewport: { width: 412, height: 915 } });
+test.use({ locale: 'sq-AL', viewport: { width: 412, height: 915 } });
 
 test('a visit confirmed, both sides review blind, and the next booking shows the rating', async ({ browser, page }) => {
   test.setTimeout(120_000);
@@ -98,10 +98,10 @@ test('a visit confirmed, both sides review blind, and the next booking shows the
 
   // Still four revealed: the customer's own new review waits for the professional.
   await openBooking(page, next);
-  await expect(page.getByTestId('worker-rating')).toHaveText(`${sq('flow.professional').replace('{{name}}', 'Drita')} · ${sq('review.new')}`);
+  await expect(page.getByTestId(`booking-${next}`).getByTestId('worker-rating')).toHaveText(`${sq('flow.professional').replace('{{name}}', 'Drita')} · ${sq('review.new')}`);
 
   // The professional is invited, reviews, and now reads the customer's review.
-  const workerPage = await (await newContext(browser, { viewport: { width: 412, height: 915 } })).newPage();
+  const workerPage = await (await newContext(browser, { locale: 'en-GB', viewport: { width: 412, height: 915 } })).newPage();
   await signIn(workerPage, workerApp, workerEmail, 'en');
   await expect(workerPage.getByTestId('notifications')).toContainText(en('review.invite'));
   await workerPage.getByRole('tab', { name: en('nav.jobs') }).click();
@@ -114,6 +114,8 @@ test('a visit confirmed, both sides review blind, and the next booking shows the
   await job.getByRole('button', { name: en('review.submit') }).click();
   await expect(job.getByTestId(`review-theirs-${visit}`)).toContainText('Shumë e kujdesshme, faleminderit!');
   await expect(job.getByTestId(`review-theirs-${visit}`).getByRole('img', { name: '5 of 5 stars' })).toBeVisible();
+  // back from the job to the tabs, where the rating sits beside the earnings
+  await workerPage.getByRole('button', { name: en('nav.back') }).click();
   await workerPage.getByRole('tab', { name: en('nav.earnings') }).click();
   const rating = workerPage.getByTestId('rating');
   await expect(rating).toContainText('4.6');
@@ -123,7 +125,7 @@ test('a visit confirmed, both sides review blind, and the next booking shows the
 
   // The customer's next booking now shows the professional's average over five reviews.
   await openBooking(page, next);
-  await expect(page.getByTestId('worker-rating')).toHaveText(`${sq('flow.professional').replace('{{name}}', 'Drita')} · ★ 4,6 (5)`);
+  await expect(page.getByTestId(`booking-${next}`).getByTestId('worker-rating')).toHaveText(`${sq('flow.professional').replace('{{name}}', 'Drita')} · ★ 4,6 (5)`);
   // and the customer never reads what the professional wrote about them
   await openBooking(page, visit);
   await expect(page.getByTestId(`booking-${visit}`)).not.toContainText(sq('review.theirs'));

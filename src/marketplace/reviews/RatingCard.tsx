@@ -12,7 +12,6 @@ import type { OwnRating } from '../types';
 import { averageText } from './RatingLine';
 import { ReportControl } from './ReportControl';
 import { ReviewItem } from './ReviewItem';
-import { Stars } from './Stars';
 
 const place = 'rating';
 
@@ -31,15 +30,18 @@ export function RatingView({ rating, busy, run }: RatingViewProps) {
   const code = language(i18n.language);
   const count = rating?.count ?? 0;
   const tags = customerTags.filter((tag) => (rating?.tags[tag] ?? 0) > 0);
+  const values = { average: rating?.average != null ? averageText(rating.average, code) : '', count: number(count, code) };
   return (
     <Card title={t('review.ratingTitle')} testID="rating">
       {!rating || count === 0 || rating.average === null ? (
         <Text style={styles.muted}>{t('review.noneYet')}</Text>
       ) : (
         <View style={styles.summary}>
-          <Text style={styles.average}>{averageText(rating.average, code)}</Text>
-          <Stars stars={Math.round(rating.average)} size={18} />
-          <Text style={styles.muted}>{t('review.count', { count: number(count, code) })}</Text>
+          {/* one star and the number: five drawn stars would round 4.6 up to a 5 */}
+          <Text style={styles.average} accessibilityLabel={t('review.averageSpoken', values)} aria-label={t('review.averageSpoken', values)}>
+            {`★ ${values.average}`}
+          </Text>
+          <Text style={styles.muted}>{t('review.count', { count: values.count })}</Text>
         </View>
       )}
       {tags.length > 0 ? (

@@ -222,7 +222,8 @@ describe("the professional's rating", () => {
     backend.advance(8 * day);
     const { commands } = await show('worker', 'a');
     const card = screen.getByTestId('rating');
-    expect(card).toHaveTextContent('4.5', { exact: false });
+    expect(card).toHaveTextContent('★ 4.5', { exact: false });
+    expect(within(card).getByLabelText('rated 4.5 of 5 from 2 reviews')).toBeOnTheScreen();
     expect(card).toHaveTextContent('Reviews: 2', { exact: false });
     expect(card).toHaveTextContent(`${en['review.tag.on_time']} · 2`, { exact: false });
     expect(card).toHaveTextContent(`${en['review.tag.tidy']} · 1`, { exact: false });
