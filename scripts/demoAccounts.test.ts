@@ -70,6 +70,14 @@ describe.each([
       await rpc(professional, 'accept_job', { booking_id: booked.booking_id });
       jobs.push([professional, booked.booking_id]);
     }
+    // The customer's cards show the Tirana professional's rating over the demo's past visits,
+    // and the Durrës professional as new; yesterday's visit still asks for its reviews.
+    const cards = ((await customer.rpc('marketplace_snapshot')).data as { bookings: Record<string, unknown>[] }).bookings;
+    expect(jobs.map(([, id]) => cards.find((card) => card.id === id)?.worker_rating)).toEqual([{ average: 4.5, count: 6 }, { average: null, count: 2 }]);
+    const open = cards.filter((card) => card.status === 'confirmed' && (card.review as { revealed_at: unknown } | null)?.revealed_at === null);
+    expect(open).toHaveLength(1);
+    const tirana = await signedIn(connection, { role: 'worker', email: 'partner.tirana@demo.halvek.al', password });
+    expect((await tirana.rpc('marketplace_snapshot')).data).toMatchObject({ rating: { average: 4.5, count: 6 } });
     time.advance(startsAt - 59 * 60_000 - time.now());
     for (const [professional, id] of jobs) {
       expect(await rpc(professional, 'check_in', { booking_id: id })).toMatchObject({ status: 'checked_in' });

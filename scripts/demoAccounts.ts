@@ -1,10 +1,11 @@
 // Demo accounts on a running local server: a customer, two approved professionals (one per
 // city, each with an approved identity document and windows over the coming two weeks) and an
-// operator. Safe to run again on the same
-// data: existing accounts are signed in, not made twice.
+// operator, and the customer's past visits with their reviews (demoReviews). Safe to run again on
+// the same data: existing accounts are signed in, not made twice.
 import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { makeDemoReviews } from './demoReviews';
 import { planWindows } from './demoWindows';
 import type { HeldWindow } from './demoWindows';
 import { provideIdentity } from './identityDocument';
@@ -88,7 +89,8 @@ export async function makeDemoAccounts(
   ];
   const service = client(connection.url, connection.serviceRoleKey);
   const [customer, tirana, durres, operator] = accounts as [DemoAccount, DemoAccount, DemoAccount, DemoAccount];
-  await signedIn(connection, customer);
+  const customerId = (await (await signedIn(connection, customer)).auth.getUser()).data.user?.id ?? '';
+  const professionals: string[] = [];
   for (const [account, city, name, phone] of [
     [tirana, 'Tirana', 'Arben Kola', '+355 69 123 4567'],
     [durres, 'Durrës', 'Mira Leka', '+355 68 765 4321'],
@@ -96,6 +98,7 @@ export async function makeDemoAccounts(
     const user = await signedIn(connection, account);
     const { data } = await user.auth.getUser();
     const id = data.user?.id ?? '';
+    professionals.push(id);
     const { data: profile } = await user.from('worker_profiles').select('status').eq('id', id).maybeSingle();
     if (!profile) await command(user, 'register_worker', { full_name: name, phone, city, skills: everySkill });
     if ((profile as { status?: string } | null)?.status !== 'approved') {
@@ -106,6 +109,7 @@ export async function makeDemoAccounts(
     }
     await demoHours(user, now());
   }
+  await makeDemoReviews(service, { customer: customerId, tirana: professionals[0] ?? '', durres: professionals[1] ?? '' }, now());
   // Most packages are priced in lek: the test checkout takes both currencies, so it can be seen.
   const currencies = await service.rpc('ops_payment_currencies', { p_currencies: ['ALL', 'EUR'] });
   if (currencies.error) throw new Error(`currencies: ${currencies.error.message}`);

@@ -1,5 +1,5 @@
 // The operator's commands against a running server: reviews of professionals and documents,
-// assignments, cash payments, support conversations, and the lists to work from. Everything goes through the database API
+// assignments, cash payments, support conversations, customers' reviews, and the lists to work from. Everything goes through the database API
 // with the service key and the ops_* procedures, as it would against the hosted project.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -14,6 +14,8 @@ import { jobFlags, jobUsage, parseJobCommand, runJobCommand } from './opsJobs';
 import type { JobCommand } from './opsJobs';
 import { moneyFlags, moneyUsage, parseMoneyCommand, runMoneyCommand } from './opsMoney';
 import type { MoneyCommand } from './opsMoney';
+import { parseReviewCommand, reviewFlags, reviewUsage, runReviewCommand } from './opsReviews';
+import type { ReviewCommand } from './opsReviews';
 
 export { OpsUsageError } from './opsArgs';
 
@@ -39,7 +41,8 @@ export type OpsCommand =
   | { command: 'sweep' }
   | { command: 'limits'; name?: string; value?: number }
   | JobCommand
-  | MoneyCommand;
+  | MoneyCommand
+  | ReviewCommand;
 
 export const opsUsage = `Usage: npm run ops -- <command> [arguments] [options]
 
@@ -72,6 +75,7 @@ ${jobUsage}
       answers as support; the words after the id make the text (at most 2000 characters);
       put -- before a text whose words start with -
 ${moneyUsage}
+${reviewUsage}
   <command> --help
       what one command takes (-h too)
 
@@ -104,6 +108,7 @@ const commandFlags: Readonly<Record<string, readonly string[]>> = {
   limits: [],
   ...jobFlags,
   ...moneyFlags,
+  ...reviewFlags,
 };
 
 type Parsed = { positional: string[]; options: OpsFlags };
@@ -194,6 +199,8 @@ export function parseCommand(argv: readonly string[], env: OpsEnv = {}): OpsComm
       if (job) return job;
       const money = parseMoneyCommand(name, args, options);
       if (money) return money;
+      const review = parseReviewCommand(name, args, options);
+      if (review) return review;
       throw new OpsUsageError(`Unknown command ${name ?? ''}`);
     }
   }
@@ -297,6 +304,10 @@ export async function ops(connection: OpsConnection, command: OpsCommand): Promi
     case 'release-job':
     case 'cancel-job':
       return runJobCommand(db, command);
+    case 'reviews':
+    case 'hide-review':
+    case 'restore-review':
+      return runReviewCommand(db, command);
     default:
       return runMoneyCommand(db, command);
   }

@@ -1,6 +1,6 @@
 // Checks of the operator command line's arguments, shared by its command groups. The flags are
 // read by the command lines' one reader (cli/args); each command takes its own few of them.
-import { UsageError as OpsUsageError, text, wholeNumber } from './cli/args';
+import { UsageError as OpsUsageError, on, text, wholeNumber } from './cli/args';
 import type { FlagValues } from './cli/args';
 
 export { OpsUsageError };
@@ -14,6 +14,8 @@ export const opsFlags = {
   '--status': text,
   '--limit': wholeNumber(1, 1000),
   '--starts-at': text,
+  '--low': on,
+  '--reported': on,
   '--url': text,
   '--service-key': text,
   '--data': text,

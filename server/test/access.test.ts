@@ -49,6 +49,9 @@ const secret = {
   photo: `photo-${tag}`,
   pushToken: `push-${tag}`,
   sdp: `sdp-${tag}`,
+  customerReview: `Punoi me kujdes ${tag}`,
+  workerReview: `Hyrja ishte e vështirë ${tag}`,
+  reportReason: `Nuk është e vërtetë ${tag}`,
 };
 
 let server: RunningServer;
@@ -144,6 +147,13 @@ async function buildFixture(): Promise<void> {
   }
   await command(worker, 'complete_job', { booking_id: booking });
   await command(customer, 'confirm_booking', { booking_id: booking });
+  // Both sides review, so both reviews are revealed, and the professional reports the one about them.
+  await command(customer, 'submit_review', { booking_id: booking, stars: 2, tags: ['tidy'], comment: secret.customerReview, request_key: randomUUID() });
+  await command(worker, 'submit_review', { booking_id: booking, stars: 1, tags: ['respectful'], comment: secret.workerReview, request_key: randomUUID() });
+  const reviews = await service.from('reviews').select('id, side').eq('booking_id', booking);
+  if (reviews.error) throw reviews.error;
+  const reviewOf = (side: string) => String((reviews.data as { id: string; side: string }[]).find((r) => r.side === side)?.id);
+  await command(worker, 'report_review', { review_id: reviewOf('customer'), reason: secret.reportReason, request_key: randomUUID() });
   await rest(tokenOf(customer), 'POST', '/functions/v1/paysera-checkout', { booking_id: booking, request_key: randomUUID() });
 
   const intent = await service.from('payment_intents').select('order_id').eq('booking_id', booking).single();
@@ -153,6 +163,7 @@ async function buildFixture(): Promise<void> {
     customer: customer.id, worker: worker.id, former: former.id, booking, conversation, closed, support, message, oldMessage,
     photo: newPhoto, oldPhoto, call, address, device, window, document, formerDocument, evidenceFile, documentFile, formerDocumentFile,
     notification: String((notification.data as { id: number }).id), order: (intent.data as { order_id: string }).order_id, service: serviceId,
+    review: reviewOf('customer'), workerReview: reviewOf('worker'),
   };
   const twin = (key: keyof Ids, value: string) =>
     key === 'notification' ? '987654321' : key === 'order' ? randomBytes(16).toString('hex') : key === 'service' ? value : randomUUID();

@@ -1,7 +1,8 @@
 // A booking's own parties: its customer and its professional each do exactly their part of the
 // booking, and nothing of the other's, and read exactly their own rows; a party the other has
-// blocked may neither send, nor swap a photo, nor call, nor lift the block. (What they reach of
-// other bookings is probed in access.test.ts.)
+// blocked may neither send, nor swap a photo, nor call, nor lift the block; and of their reviews
+// each reads their own, and the other's only after the reveal and only as the professional. (What
+// they reach of other bookings is probed in access.test.ts.)
 import { randomUUID } from 'node:crypto';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -20,6 +21,7 @@ let service: SupabaseClient;
 let api: ReturnType<typeof requests>;
 let own: OwnBooking;
 let blocked: OwnBooking;
+let serviceId: string;
 
 beforeAll(async () => {
   server = await testServer({
@@ -30,7 +32,7 @@ beforeAll(async () => {
   api = requests(server, service);
   const offer = await service.from('services').insert({ category: 'cleaning', price_minor: 2500, currency: 'EUR', duration_minutes: 60 }).select('id').single();
   if (offer.error) throw offer.error;
-  const serviceId = (offer.data as { id: string }).id;
+  serviceId = (offer.data as { id: string }).id;
   [own, blocked] = await Promise.all([
     ownBooking(server, service, serviceId, 'own', '+355690000003'),
     ownBooking(server, service, serviceId, 'blocked', '+355690000004'),
@@ -147,3 +149,45 @@ describe('a blocked sender', () => {
   });
 });
 
+
+describe('reviews between the booking’s own parties', () => {
+  // Everything a party can read of their bookings: the snapshot, the booking by id, the older pages.
+  async function everything(o: OwnBooking, side: 'customer' | 'worker'): Promise<string> {
+    const user = o[side];
+    const reads = await Promise.all([
+      api.rpc(user, 'marketplace_snapshot', {}),
+      api.rpc(user, 'marketplace_booking', { p_booking_id: o.booking }),
+      api.rpc(user, 'marketplace_history', { p_before: '2100-01-01T00:00:00.000Z', p_before_id: o.booking, p_limit: 50 }),
+    ]);
+    return JSON.stringify(reads);
+  }
+
+  it.each<[string, boolean]>([
+    ['a booking’s parties', false],
+    ['parties one of whom blocked the other in their conversation', true],
+  ])('%s read only their own review before the reveal, and after it only the professional reads the other’s', async (_name, block) => {
+    const o = await ownBooking(server, service, serviceId, block ? 'reviews.blocked' : 'reviews', block ? '+355690000006' : '+355690000005');
+    if (block) await api.rpc(o.customer, 'communication_command', { p_action: 'block', p_payload: { conversation_id: o.conversation } });
+    const completed = await service.from('bookings').update({ status: 'completed' }).eq('id', o.booking);
+    if (completed.error) throw completed.error;
+    await api.command(o.customer, 'confirm_booking', { booking_id: o.booking });
+    const about = { customer: `Punoi shpejt ${randomUUID()}`, worker: `Porta ishte e mbyllur ${randomUUID()}` };
+    const attempt = attempts(server);
+    const tables = async (side: 'customer' | 'worker') =>
+      Promise.all(['reviews', 'review_reports'].map(async (table) => (await attempt(o[side], 'GET', `/rest/v1/${table}?select=*`)).status));
+
+    await api.command(o.customer, 'submit_review', { booking_id: o.booking, stars: 4, tags: ['friendly'], comment: about.customer, request_key: randomUUID() });
+    const before = { customer: await everything(o, 'customer'), worker: await everything(o, 'worker') };
+    expect({ customerOwn: before.customer.includes(about.customer), workerReads: before.worker.includes(about.customer) })
+      .toEqual({ customerOwn: true, workerReads: false });
+
+    await api.command(o.worker, 'submit_review', { booking_id: o.booking, stars: 2, tags: ['ready_on_time'], comment: about.worker, request_key: randomUUID() });
+    const after = { customer: await everything(o, 'customer'), worker: await everything(o, 'worker') };
+    expect({
+      workerOwn: after.worker.includes(about.worker), workerReads: after.worker.includes(about.customer),
+      customerOwn: after.customer.includes(about.customer), customerReads: after.customer.includes(about.worker),
+    }).toEqual({ workerOwn: true, workerReads: true, customerOwn: true, customerReads: false });
+    // The tables answer nobody: the procedures above are the only readers.
+    expect({ customer: await tables('customer'), worker: await tables('worker') }).toEqual({ customer: [403, 403], worker: [403, 403] });
+  });
+});

@@ -50,8 +50,8 @@ alter table public.review_reports enable row level security;
 revoke all on table public.review_reports from anon, authenticated;
 grant all on table public.review_reports to service_role;
 
--- A professional's rating reads the reviews about them.
-create index reviews_subject_idx on public.reviews (subject_id, side) where hidden_at is null;
+-- A professional's rating and list read the reviews about them (hidden ones too: their authors see them).
+create index reviews_subject_idx on public.reviews (subject_id, side);
 -- The pair a low review keeps apart, looked up both ways by the assignment's anti-join.
 create index reviews_low_pair_idx on public.reviews (author_id, subject_id) where stars <= 2 and hidden_at is null;
 create index review_reports_open_idx on public.review_reports (created_at) where resolved_at is null;

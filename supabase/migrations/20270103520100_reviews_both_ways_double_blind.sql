@@ -23,6 +23,7 @@ as $$ select interval '7 days' $$;
 -- Sets the moment of confirmation on whatever path a booking becomes confirmed.
 create or replace function private.stamp_confirmed_at() returns trigger
 language plpgsql
+security definer
 set search_path = ''
 as $$
 begin
@@ -554,10 +555,10 @@ stable
 security definer
 set search_path = ''
 as $$
-  select w.id, w.full_name, w.status, r.average, r.count
+  select w.id, w.full_name, w.status, round(r.average, 2), r.count
   from public.worker_profiles w
   cross join lateral (
-    select round(avg(c.stars), 2) as average, count(*) as count from private.counted_reviews(w.id) c) r
+    select avg(c.stars) as average, count(*) as count from private.counted_reviews(w.id) c) r
   where w.id in (select x.subject_id from public.reviews x where x.side = 'customer' and x.hidden_at is null)
     and r.count >= 10 and r.average < 4.0
   order by r.average, r.count desc, w.id

@@ -251,8 +251,8 @@ describe('a booking from request to payment', () => {
       'requested', 'assigned', 'accepted', 'checked_in', 'completed', 'confirmed',
     ]);
     expect(view.evidence.filter((e) => e.booking_id === bookingId).map((e) => e.kind)).toEqual(['before', 'after']);
-    expect(await notificationsOf(customer, bookingId)).toEqual(['completed', 'checked_in', 'accepted', 'assigned']);
-    expect(await notificationsOf(worker, bookingId)).toEqual(['confirmed', 'assigned']);
+    expect(await notificationsOf(customer, bookingId)).toEqual(['review_invite', 'completed', 'checked_in', 'accepted', 'assigned']);
+    expect(await notificationsOf(worker, bookingId)).toEqual(['review_invite', 'confirmed', 'assigned']);
   });
 
   it('lets the customer open the photos and nobody else', async () => {
@@ -547,13 +547,14 @@ describe('scoping', () => {
     const view = await snapshot(customer);
     expect(Object.keys(view).sort()).toEqual([
       'addresses', 'availability', 'bookings', 'documents', 'earnings', 'events', 'evidence', 'history', 'is_admin',
-      'notifications', 'payments', 'services', 'workers',
+      'notifications', 'payments', 'rating', 'services', 'workers',
     ]);
     const fields = (rows: Row[]) => Object.keys(rows[0] ?? {}).sort();
     expect(fields(view.services)).toEqual(['active', 'category', 'currency', 'duration_minutes', 'id', 'package_id', 'price_minor']);
     expect(fields(view.bookings)).toEqual([
       'address', 'category', 'city', 'currency', 'customer_id', 'id', 'latitude', 'location_note', 'longitude',
-      'package_snapshot', 'price_minor', 'service_id', 'starts_at', 'status', 'worker_first_name', 'worker_id',
+      'package_snapshot', 'price_minor', 'review', 'service_id', 'starts_at', 'status', 'worker_first_name', 'worker_id',
+      'worker_rating',
     ]);
     expect(fields(view.events)).toEqual(['booking_id', 'created_at', 'id', 'status']);
     expect(fields(view.evidence)).toEqual(['booking_id', 'id', 'kind', 'storage_path']);

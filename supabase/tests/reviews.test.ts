@@ -275,6 +275,7 @@ describe('assignment keeps apart a pair with a low review', () => {
     const [customer, low, other] = await Promise.all([signedInUser(server, `${name}.customer`), professional(`${name}.low`), professional(`${name}.other`)]);
     return { customer, low, other };
   }
+  let days = 40;
   const window = (worker: User, fromHours: number, hours: number) =>
     ok(worker, 'set_availability', { starts_at: new Date(time.now() + fromHours * HOUR).toISOString(), ends_at: new Date(time.now() + (fromHours + hours) * HOUR).toISOString() });
   const book = (customer: User, inHours: number) =>
@@ -292,8 +293,9 @@ describe('assignment keeps apart a pair with a low review', () => {
     ['the customer rated the professional 3 stars', 'customer', 3, false],
   ])('%s: on a new booking and on a re-offer', async (_name, author, stars, apart) => {
     const { customer, low, other } = await pair(`apart.${author}.${stars}`);
-    // Cities are shared by every test of this file: this pair's hours are far from all others'.
-    const offset = 24 * 40 + Math.floor(Math.random() * 24 * 100);
+    // Cities are shared by every test of this file: each pair's hours are days from all others'.
+    days += 3;
+    const offset = 24 * days;
     const past = await confirmed(customer, low);
     await ok(author === 'customer' ? customer : low, 'submit_review', review(past, stars));
     // The other professional has more jobs of late, so the low one would be asked first.

@@ -1,6 +1,6 @@
-import { asksForHelp, atMost, oneOf, onlyFlags, parseArgs, port, positionalOf, positive, readCommandLine, text, UsageError, wholeNumber } from './args';
+import { asksForHelp, atMost, on, oneOf, onlyFlags, parseArgs, port, positionalOf, positive, readCommandLine, text, UsageError, wholeNumber } from './args';
 
-const checks = { '--port': port, '--limit': positive, '--name': text, '--level': oneOf(['low', 'high']), '--count': wholeNumber(2, 5) } as const;
+const checks = { '--port': port, '--limit': positive, '--name': text, '--level': oneOf(['low', 'high']), '--count': wholeNumber(2, 5), '--low': on } as const;
 
 describe('reading a command line', () => {
   it.each<[string, string[], object, string[]]>([
@@ -13,6 +13,7 @@ describe('reading a command line', () => {
     ['a negative number as a value, which its check then judges', ['--name', '-5'], { '--name': '-5' }, []],
     ['everything after "--" as words', ['--port', '1', '--', '--port', '-h'], { '--port': 1 }, ['--port', '-h']],
     ['one of a few', ['--level', 'high'], { '--level': 'high' }, []],
+    ['a switch, leaving the next word a word', ['reviews', '--low', 'now'], { '--low': true }, ['reviews', 'now']],
   ])('takes %s', (_case, argv, flags, positional) => {
     expect(parseArgs(argv, checks)).toMatchObject({ flags, positional });
   });
@@ -33,6 +34,7 @@ describe('reading a command line', () => {
     ['a negative limit', ['--limit', '-3'], '--limit needs a positive whole number'],
     ['a number below its range', ['--count=1'], '--count needs a whole number from 2 to 5'],
     ['a word not among its choices', ['--level', 'mid'], '--level needs one of low, high'],
+    ['a switch given a value', ['--low=yes'], '--low takes no value'],
   ])('refuses %s', (_case, argv, reason) => {
     expect(() => parseArgs(argv, checks)).toThrow(new UsageError(reason));
   });
@@ -51,6 +53,7 @@ describe('reading a command line', () => {
 
   it('names the words of a line whose flags are wrong, to find the command help is asked for', () => {
     expect(positionalOf(['--url', 'x', 'bookings', '--prot', '--status=a', '--help'], { '--url': text, '--status': text })).toEqual(['bookings']);
+    expect(positionalOf(['--low', 'reviews', '--help'], { '--low': on })).toEqual(['reviews']);
   });
 
   it('refuses the flags and words one command does not take', () => {

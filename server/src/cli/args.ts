@@ -5,8 +5,11 @@
 /** A refusal of the command line; it ends with the usage and exit code 2. */
 export class UsageError extends Error {}
 
-/** How one flag's value is read: `wants` completes "--flag needs …" when it is missing or wrong. */
-export type Check<T> = { wants: string; read(raw: string): T | undefined };
+/**
+ * How one flag's value is read: `wants` completes "--flag needs …" when it is missing or wrong.
+ * A switch (`alone`) takes no value: given, it is true.
+ */
+export type Check<T> = { wants: string; read(raw: string): T | undefined; alone?: true };
 
 export type FlagChecks = Readonly<Record<string, Check<unknown>>>;
 
@@ -34,6 +37,9 @@ export function portNumber(min = 0): Check<number> {
 
 /** A port, 0 asking the system for a free one. */
 export const port = portNumber(0);
+
+/** A flag that stands alone, as `reviews --low`. */
+export const on: Check<true> = { wants: 'no value', read: () => undefined, alone: true };
 
 export const positive: Check<number> = { ...wholeNumber(1, Number.MAX_SAFE_INTEGER), wants: 'a positive whole number' };
 
@@ -73,6 +79,12 @@ export function parseArgs<S extends FlagChecks>(argv: readonly string[], checks:
     const [name = '', inline] = arg.split(/=(.*)/s, 2);
     const check = Object.hasOwn(checks, name) ? checks[name] : undefined;
     if (!check) throw new UsageError(`Unknown option ${name}`);
+    if (check.alone) {
+      if (inline !== undefined) throw new UsageError(`${name} takes no value`);
+      flags[name] = true;
+      if (!given.includes(name)) given.push(name);
+      continue;
+    }
     const next = argv[at + 1];
     const raw = inline ?? (next === undefined || isFlag(next) ? undefined : next);
     if (inline === undefined && raw !== undefined) at += 1;
@@ -91,7 +103,7 @@ export function positionalOf(argv: readonly string[], checks: FlagChecks): strin
     const arg = argv[at] ?? '';
     if (arg === '--') return [...positional, ...argv.slice(at + 1)];
     if (!isFlag(arg)) positional.push(arg);
-    else if (!arg.includes('=') && Object.hasOwn(checks, arg) && argv[at + 1] !== undefined && !isFlag(argv[at + 1] ?? '')) at += 1;
+    else if (!arg.includes('=') && Object.hasOwn(checks, arg) && !checks[arg]?.alone && argv[at + 1] !== undefined && !isFlag(argv[at + 1] ?? '')) at += 1;
   }
   return positional;
 }

@@ -16,6 +16,8 @@ export type Ids = {
   message: string; oldMessage: string; photo: string; oldPhoto: string; call: string; address: string; device: string;
   window: string; document: string; formerDocument: string; evidenceFile: string; documentFile: string; formerDocumentFile: string;
   notification: string; order: string; service: string;
+  /** The customer's review of the professional, and the professional's of the customer. */
+  review: string; workerReview: string;
 };
 
 // ---------------------------------------------------------------------------------------------
@@ -67,6 +69,16 @@ export function procedureProbes(tag: string): Probe[] {
     market('save_address', (i) => ({ id: i.address, label: 'forged', address: 'forged', city: 'Durrës' }), false),
     market('delete_address', (i) => ({ id: i.address })),
     market('read_notification', (i) => ({ id: Number(i.notification) })),
+    p('marketplace_command', 'submit_review', (i, f) => ({
+      p_action: 'submit_review', p_payload: { booking_id: i.booking, stars: 1, tags: [], comment: 'forged', request_key: f.a },
+    })),
+    ...(['review', 'workerReview'] as const).map((which) => p('marketplace_command', `report_review of the ${which === 'review' ? 'customer’s' : 'professional’s'} review`, (i, f) => ({
+      p_action: 'report_review', p_payload: { review_id: i[which], reason: 'forged', request_key: f.a },
+    }))),
+    p('ops_low_rated_workers', 'list', () => ({}), false),
+    p('ops_reported_reviews', 'list', () => ({}), false),
+    p('ops_hide_review', 'of the customer’s review', (i) => ({ p_review_id: i.review, p_note: 'forged' })),
+    p('ops_restore_review', 'of the professional’s review', (i) => ({ p_review_id: i.workerReview })),
     p('ops_approve_worker', 'of the professional', (i) => ({ p_worker_id: i.former })),
     p('ops_reject_worker', 'of the professional', (i) => ({ p_worker_id: i.worker })),
     p('ops_suspend_worker', 'of the professional', (i) => ({ p_worker_id: i.worker })),
@@ -166,6 +178,14 @@ export const tableCases: Record<string, TableCase> = {
   communication_reads: { filter: (i) => `conversation_id=eq.${i.conversation}`, change: { read_at: when }, row: (i) => ({ conversation_id: i.conversation, user_id: i.customer, message_id: i.message, message_at: when }) },
   communication_blocks: { filter: (i) => `blocked_id=eq.${i.customer}`, change: { conversation_id: null }, row: (i) => ({ blocker_id: i.worker, blocked_id: i.customer, conversation_id: i.conversation }) },
   communication_reports: { filter: (i) => `conversation_id=eq.${i.conversation}`, change: { reason: 'spam' }, row: (i) => ({ conversation_id: i.conversation, reporter_id: i.customer, reported_id: i.worker, reason: 'harassment' }) },
+  reviews: {
+    filter: (i) => `booking_id=eq.${i.booking}`, change: { stars: 5, hidden_at: null, hidden_note: null },
+    row: (i, f, self) => ({ booking_id: i.booking, side: 'customer', author_id: self, subject_id: i.worker, stars: 5, request_key: f.a, submitted_at: when }),
+  },
+  review_reports: {
+    filter: (i) => `review_id=eq.${i.review}`, change: { resolved_at: when },
+    row: (i, f, self) => ({ review_id: i.workerReview, reporter_id: self, reason: 'forged', request_key: f.a, created_at: when }),
+  },
   communication_events: { filter: (i) => `recipient_id=eq.${i.customer}`, change: { kind: 'forged' }, row: (i) => ({ recipient_id: i.customer, conversation_id: i.conversation, kind: 'message' }) },
   communication_devices: {
     filter: (i) => `user_id=eq.${i.customer}`, change: { push_token: 'forged' },
