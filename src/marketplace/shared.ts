@@ -3,6 +3,7 @@ import { createContext, useContext } from 'react';
 import type { BackendClient, Role } from '@/backend';
 
 import type { Feedback, Placed } from './feedback';
+import { mayReview } from './reviews/window';
 import type { Booking, BookingStatus, MarketplaceSnapshot, PayseraStatus } from './types';
 
 /** What the one owner of the snapshot shares with every screen that shows part of it. */
@@ -41,9 +42,9 @@ const needsPerson: Readonly<Record<Role, readonly BookingStatus[]>> = {
   customer: ['requested', 'assigned', 'accepted', 'checked_in', 'completed'],
 };
 
-/** Whether the booking still waits for something from this role. */
+/** Whether the booking still waits for something from this role: its next step, or a review only this side can still write. */
 export function isOpenFor(role: Role, booking: Booking | null | undefined): boolean {
-  return !!booking && needsPerson[role].includes(booking.status);
+  return !!booking && (needsPerson[role].includes(booking.status) || mayReview(booking, Date.now()));
 }
 
 const startOf = (booking: Booking): number => {

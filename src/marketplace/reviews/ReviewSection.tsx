@@ -12,13 +12,7 @@ import type { Booking } from '../types';
 import { ReportControl } from './ReportControl';
 import { ReviewForm } from './ReviewForm';
 import { ReviewItem } from './ReviewItem';
-
-/** Whether the caller may still write: nothing sent yet, not revealed, and the seven days not over. */
-export function mayReview(booking: Booking, now: number): boolean {
-  const review = booking.status === 'confirmed' ? booking.review : null;
-  if (!review || review.mine || review.revealed_at) return false;
-  return now < Date.parse(review.closes_at);
-}
+import { mayReview } from './window';
 
 export type ReviewSectionProps = {
   booking: Booking;
