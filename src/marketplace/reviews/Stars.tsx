@@ -3,6 +3,8 @@ import { useTranslation } from 'react-i18next';
 
 import { colours } from '@/ui';
 
+import { starKeys } from './starKeys';
+
 const scale = [1, 2, 3, 4, 5] as const;
 
 export type StarsProps = { stars: number; size?: number };
@@ -27,8 +29,8 @@ export function Stars({ stars, size = 16 }: StarsProps) {
 export type StarInputProps = { value: number | null; onChange: (stars: number) => void; disabled?: boolean };
 
 /**
- * Five stars as one group of radio choices: a screen reader hears "3 of 5 stars, selected", and
- * each is a focusable control that Enter chooses on the web.
+ * Five stars as one group of radio choices: a screen reader hears "3 of 5 stars, selected"; on
+ * the web each is focusable, Enter or Space chooses it and the arrows move along.
  */
 export function StarInput({ value, onChange, disabled = false }: StarInputProps) {
   const { t } = useTranslation();
@@ -48,6 +50,7 @@ export function StarInput({ value, onChange, disabled = false }: StarInputProps)
             aria-checked={checked}
             disabled={disabled}
             onPress={() => onChange(step)}
+            {...(disabled ? {} : starKeys(step, onChange))}
             hitSlop={4}
             style={({ pressed }) => [styles.star, pressed && !disabled && styles.pressed]}
             testID={`star-${step}`}
