@@ -42,10 +42,13 @@ const needsPerson: Readonly<Record<Role, readonly BookingStatus[]>> = {
   customer: ['requested', 'assigned', 'accepted', 'checked_in', 'completed'],
 };
 
-/** Whether the booking still waits for something from this role: its next step, or a review only this side can still write. */
+/** Whether the booking still waits for something from this role. */
 export function isOpenFor(role: Role, booking: Booking | null | undefined): boolean {
-  return !!booking && (needsPerson[role].includes(booking.status) || mayReview(booking, Date.now()));
+  return !!booking && needsPerson[role].includes(booking.status);
 }
+
+// Listed with the open ones while its card still asks "How was it?"; not counted as upcoming.
+const listedOpen = (role: Role, booking: Booking, now: number): boolean => isOpenFor(role, booking) || mayReview(booking, now);
 
 const startOf = (booking: Booking): number => {
   const at = Date.parse(booking.starts_at);
@@ -58,7 +61,8 @@ const startOf = (booking: Booking): number => {
  */
 export function splitBookings(role: Role, bookings: readonly Booking[]): { open: Booking[]; past: Booking[] } {
   const all = bookings.filter((booking) => booking && typeof booking.id === 'string');
-  const open = all.filter((booking) => isOpenFor(role, booking)).sort((a, b) => startOf(a) - startOf(b));
-  const past = all.filter((booking) => !isOpenFor(role, booking)).sort((a, b) => startOf(b) - startOf(a));
+  const now = Date.now();
+  const open = all.filter((booking) => listedOpen(role, booking, now)).sort((a, b) => startOf(a) - startOf(b));
+  const past = all.filter((booking) => !listedOpen(role, booking, now)).sort((a, b) => startOf(b) - startOf(a));
   return { open, past };
 }

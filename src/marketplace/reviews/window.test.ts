@@ -1,4 +1,4 @@
-import { splitBookings } from '../shared';
+import { isOpenFor, splitBookings } from '../shared';
 import type { Booking, BookingReviews } from '../types';
 
 const now = Date.now();
@@ -20,6 +20,8 @@ describe('a confirmed visit in the lists', () => {
   ])('%s: open %p, for either side', (_label, review, open) => {
     for (const role of ['customer', 'worker'] as const) {
       expect(splitBookings(role, [confirmed(review)]).open.length === 1).toBe(open);
+      // listed with the open ones, but not counted as upcoming
+      expect(isOpenFor(role, confirmed(review))).toBe(false);
     }
   });
 });
