@@ -189,6 +189,8 @@ declare
   _viewer uuid := auth.uid();
   _side text;
   _revealed timestamptz;
+  _count integer;
+  _latest timestamptz;
   _mine public.reviews;
   _theirs public.reviews;
 begin
@@ -199,9 +201,16 @@ begin
   if _side is null then
     return null;
   end if;
-  _revealed := private.reviews_revealed_at(b.id);
-  select * into _mine from public.reviews r where r.booking_id = b.id and r.side = _side;
-  if _side = 'worker' and _revealed is not null then
+  -- As private.reviews_revealed_at decides, read here with the rows this needs anyway (a plan
+  -- kept for the whole snapshot, where the function's would be made again for every booking).
+  select count(*), max(r.submitted_at) into _count, _latest from public.reviews r where r.booking_id = b.id;
+  _revealed := case
+    when _count = 2 then _latest
+    when b.confirmed_at + private.review_window() <= private.now() then b.confirmed_at + private.review_window() end;
+  if _count > 0 then
+    select * into _mine from public.reviews r where r.booking_id = b.id and r.side = _side;
+  end if;
+  if _side = 'worker' and _revealed is not null and _count > 0 then
     select * into _theirs from public.reviews r
     where r.booking_id = b.id and r.side = 'customer' and r.subject_id = _viewer and r.hidden_at is null;
   end if;
