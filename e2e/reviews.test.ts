@@ -109,7 +109,13 @@ test('a visit confirmed, both sides review blind, and the next booking shows the
   const job = workerPage.getByTestId(`booking-${visit}`);
   await expect(job.getByRole('heading', { name: en('review.prompt') })).toBeVisible();
   await expect(job).not.toContainText('Shumë e kujdesshme');
-  await job.getByRole('radio', { name: '4 of 5 stars' }).click();
+  // by keyboard, as a radio group: Space chooses the focused star, the arrow moves on and chooses
+  await job.getByRole('radio', { name: '3 of 5 stars' }).focus();
+  await workerPage.keyboard.press('Space');
+  await expect(job.getByRole('radio', { name: '3 of 5 stars' })).toHaveAttribute('aria-checked', 'true');
+  await workerPage.keyboard.press('ArrowRight');
+  await expect(job.getByRole('radio', { name: '4 of 5 stars' })).toHaveAttribute('aria-checked', 'true');
+  await expect(job.getByRole('radio', { name: '4 of 5 stars' })).toBeFocused();
   await job.getByRole('checkbox', { name: en('review.tag.clear_access') }).click();
   await job.getByRole('button', { name: en('review.submit') }).click();
   await expect(job.getByTestId(`review-theirs-${visit}`)).toContainText('Shumë e kujdesshme, faleminderit!');
