@@ -54,7 +54,12 @@ export function NotificationsCard({ notifications, busy, run: given, onOpen }: N
         </View>
       ) : null}
       {shown.map((item) => {
-        const status = item.status === 'released' ? t('notifications.released') : t(`flow.booking.${item.status}`);
+        const status =
+          item.status === 'released'
+            ? t('notifications.released')
+            : item.status === 'review_invite'
+              ? t('review.invite')
+              : t(`flow.booking.${item.status}`);
         const isUnread = !item.read_at;
         const sent = safeDate(item.created_at, code);
         const appointment = item.starts_at ? safeDate(item.starts_at, code) : '';

@@ -15,6 +15,7 @@ import {
   BookingList,
   BookingsSummary,
   EarningsCard,
+  RatingCard,
   RefreshButton,
   SupportConversation,
   WhenLoaded,
@@ -176,6 +177,7 @@ export function EarningsScreen() {
     <ScreenFrame name="Earnings">
       <WhenLoaded>
         <EarningsCard />
+        <RatingCard />
       </WhenLoaded>
     </ScreenFrame>
   );
