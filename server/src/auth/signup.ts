@@ -80,15 +80,16 @@ export async function signupRoute(ctx: Context, reply: Reply, url: URL, body: Re
     const existing = (
       await q.query(
         `select id, email_confirmed_at is not null as confirmed,
-                encrypted_password is null and not exists (
+                not exists (
                   select 1 from auth.identities i where i.user_id = u.id and i.provider not in ('google', 'apple')) as unproven
          from auth.users u where email = $1`,
         [email],
       )
     ).rows[0];
     const now = iso(ctx);
-    // A confirmed account that only the stand-in provider page made has never proven the mailbox:
-    // a password sign-up of it mails the owner a link as for an unconfirmed one.
+    // A confirmed account that only the stand-in provider page made has never proven the mailbox,
+    // even once its visitor gave it a password: a password sign-up of it mails the owner a link as
+    // for an unconfirmed one.
     if (existing && !ctx.settings.confirmEmail) return { kind: 'exists' as const };
     if (existing && existing.confirmed === true && existing.unproven !== true) return { kind: 'exists' as const };
     let userId: string;
