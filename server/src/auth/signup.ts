@@ -23,11 +23,18 @@ export async function lockAddress(q: Queryable, email: string): Promise<void> {
   await q.query(`select pg_advisory_xact_lock(hashtextextended('signup:' || $1, 0))`, [email]);
 }
 
+/** A time as the database writes it into an answer ("…T05:11:43.54+00:00"), not as JavaScript does. */
+function asStored(iso: string): string {
+  return iso.replace(/\.?0*Z$/, '+00:00');
+}
+
 /**
- * The answer to a repeat sign-up of an unconfirmed address, shaped as a first one: a fresh id, this
- * request's time and metadata, so nothing of the earlier sign-up (its id, its owner's name) shows.
+ * The answer to a repeat sign-up of an address that has an account, shaped as a first one: a
+ * fresh id, this request's time and metadata, so nothing of the account (its id, its owner's
+ * name, whether it is confirmed) shows.
  */
-function asFirstSignUp(user: UserJson, data: Record<string, unknown>, now: string): UserJson & Record<string, unknown> {
+function asFirstSignUp(user: UserJson, data: Record<string, unknown>, time: string): UserJson & Record<string, unknown> {
+  const now = asStored(time);
   const id = randomUUID();
   const identity = {
     identity_id: randomUUID(), id, user_id: id,
@@ -131,21 +138,10 @@ export async function signupRoute(ctx: Context, reply: Reply, url: URL, body: Re
   if (outcome.kind === 'user') return reply.json(200, outcome.user);
   if (!ctx.settings.confirmEmail) return reply.error(422, 'user_already_exists', 'User already registered');
   // An address that is already confirmed answers like a new one, so sign-up tells nobody who has an account.
-  const now = iso(ctx);
-  return reply.json(200, {
-    id: randomUUID(),
-    aud: 'authenticated',
-    role: 'authenticated',
-    email,
-    phone: '',
-    confirmation_sent_at: now,
-    app_metadata: { provider: 'email', providers: ['email'] },
-    user_metadata: {},
-    identities: [],
-    created_at: now,
-    updated_at: now,
-    is_anonymous: false,
-  });
+  const shape = { id: '', aud: 'authenticated', role: 'authenticated', email, email_confirmed_at: null, phone: '' };
+  const rest = { confirmation_sent_at: null, confirmed_at: null, last_sign_in_at: null, app_metadata: {}, user_metadata: {}, identities: [] };
+  const first = { ...shape, ...rest, created_at: '', updated_at: '', is_anonymous: false };
+  return reply.json(200, asFirstSignUp(first, data, iso(ctx)));
 }
 
 // The sign-ups one address keeps waiting at most; the oldest link lapses first.
