@@ -16,7 +16,8 @@ import type { UserJson } from './sessions';
 
 const confirmationLifetimeMs = 24 * 3600 * 1000;
 
-export const emailPattern = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:"]+$/;
+// No control characters: the database takes no NUL in text, and no mailbox has one.
+export const emailPattern = /^[^\s\p{Cc}@<>()[\]\\,;:"]+@[^\s\p{Cc}@<>()[\]\\,;:"]+\.[^\s\p{Cc}@<>()[\]\\,;:"]+$/u;
 
 /** Sign-ups of one address, by password or provider, wait for each other, so the later ones find the account the first made. */
 export async function lockAddress(q: Queryable, email: string): Promise<void> {
