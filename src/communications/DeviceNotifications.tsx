@@ -55,7 +55,12 @@ function usePageNotifications(client: BackendClient, userId: string, isOn: boole
         const { t: translate } = latest.current;
         const text = translate('notifications.update', {
           reference: booking.slice(0, 8),
-          status: status === 'released' ? translate('notifications.released') : translate(`flow.booking.${status}`),
+          status:
+            status === 'released'
+              ? translate('notifications.released')
+              : status === 'review_invite'
+                ? translate('review.invite')
+                : translate(`flow.booking.${status}`),
         });
         const shown = showPageNotification(translate('notifications.title'), text, () => latest.current.open(booking));
         if (shown) forget.add(shown);

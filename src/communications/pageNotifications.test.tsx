@@ -90,6 +90,17 @@ describe('the page notifications', () => {
   });
 
   it.each([
+    ['review_invite', en['review.invite']],
+    ['released', en['notifications.released']],
+  ])('word a %s row in the app\'s own text, never a raw key', async (status, words) => {
+    BrowserNotification.permission = 'granted';
+    page.visibilityState = 'hidden';
+    const { fake } = await show('on');
+    await act(async () => fake.emitChange('notifications', row(status)));
+    expect(BrowserNotification.shown.map((shown) => shown.options.body)).toEqual([`Booking ${bookingId.slice(0, 8)}: ${words}`]);
+  });
+
+  it.each([
     ['turned off here', 'off', 'granted'],
     ['not permitted by the browser', 'on', 'denied'],
   ] as const)('stay away when %s', async (_case, choice, permission) => {
