@@ -89,6 +89,18 @@ describe('the page notifications', () => {
     expect(shown?.closed).toBe(true);
   });
 
+  it('name the booking\'s service as the list does, in the page\'s language', async () => {
+    BrowserNotification.permission = 'granted';
+    page.visibilityState = 'hidden';
+    const { fake } = await show('on');
+    await act(async () => fake.emitChange('notifications', { ...row('cancelled'), category: 'cleaning', package_name: null }));
+    await act(async () => fake.emitChange('notifications', { ...row('accepted'), category: 'cleaning', package_name: { en: 'Mattress refresh', sq: 'Freskim dysheku' } }));
+    expect(BrowserNotification.shown.map((shown) => shown.options.body)).toEqual([
+      `${en['services.cleaning']}: ${en['flow.booking.cancelled']}`,
+      `Mattress refresh: ${en['flow.booking.accepted']}`,
+    ]);
+  });
+
   it.each([
     ['review_invite', en['review.invite']],
     ['released', en['notifications.released']],
