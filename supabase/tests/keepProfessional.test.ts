@@ -194,20 +194,20 @@ describe('the preferred professional', () => {
 describe('"not again"', () => {
   it('keeps the professional from the customer in every assignment path', async () => {
     const w = await world();
-    // Besa is suspended for now: only Ardit could take this customer's jobs.
+    // Besa is suspended for now: only Ardit, who has the hours, could take this customer's jobs.
     await service.from('worker_profiles').update({ status: 'suspended' }).eq('id', w.besa.id);
     expect(await ok(w.customer, 'mark_professional', { worker_id: w.ardit.id, mark: 'not_again' })).toEqual({ worker_id: w.ardit.id, mark: 'not_again' });
+    // Creation.
     const made = await w.book(3 * DAY);
     const id = made.booking_id as string;
     expect(made.worker_assigned).toBe(false);
+    await service.from('availability_windows').delete().eq('worker_id', w.ardit.id);
+    // The re-offer when the professional's supply grows: their new hours cover the request.
+    const starts = Date.parse((await row(id)).starts_at);
+    await ok(w.ardit, 'set_availability', { starts_at: new Date(starts - 2 * HOUR).toISOString(), ends_at: new Date(starts + 4 * HOUR).toISOString() });
+    expect((await row(id)).worker_id).toBeNull();
     // The sweep's re-offer of waiting requests.
     await server.sweep();
-    expect((await row(id)).worker_id).toBeNull();
-    // A re-offer when the professional's supply grows.
-    await ok(w.ardit, 'set_availability', {
-      starts_at: new Date(Math.ceil((time.now() + 300 * DAY) / HOUR) * HOUR).toISOString(),
-      ends_at: new Date(Math.ceil((time.now() + 300 * DAY) / HOUR) * HOUR + 4 * HOUR).toISOString(),
-    }).catch(() => undefined);
     expect((await row(id)).worker_id).toBeNull();
     const assign = await service.rpc('ops_assign_booking', { p_booking_id: id, p_worker_id: w.ardit.id });
     expect(assign.error?.message).toBe('Customer asked not to get this professional again');
