@@ -147,6 +147,16 @@ describe('the preferred professional', () => {
     expect((await booking(w.customer, id)).hold_until).toBeNull();
   });
 
+  it('holds nothing for a professional not free then: the ordinary order at once, and the customer is told', async () => {
+    const w = await world();
+    await service.from('availability_windows').delete().eq('worker_id', w.ardit.id);
+    const made = await w.book(3 * DAY, { preferred_worker_id: w.ardit.id });
+    const id = made.booking_id as string;
+    expect((await row(id)).worker_id).toBe(w.besa.id);
+    expect(await notified(w.customer, id)).toContain('preferred_unavailable');
+    expect(await booking(w.customer, id)).toMatchObject({ hold_until: null, preferred_worker_id: w.ardit.id });
+  });
+
   it('holds nothing when fewer than 12 hours remain: the ordinary order at once', async () => {
     const w = await world();
     // Ardit has had a job in the last 30 days and Besa none: the ordinary order asks Besa first.

@@ -4,8 +4,8 @@
 --   Marks are the customer's alone: no client reads the table (procedures only), and the
 --   professional is never told. "not again" keeps the pair apart in every assignment path, as a
 --   low review does.
---   A booking with a preferred professional is in one phase: 'holding' (offered to them alone,
---   until they accept or decline, or hold_until passes: the sweep ends it), 'fallback' (the hold is
+--   A booking with a preferred professional is in one phase: 'holding' (offered to them alone when
+--   they fit it, until they accept or decline, or hold_until passes: the sweep ends it), 'fallback' (the hold is
 --   over: the ordinary order without them) or 'open' (the ordinary order, them included: they took
 --   it, or fewer than 12 hours remained at booking time). With only_preferred the phase stays
 --   'holding' until the sweep cancels the booking at its start, as any request nobody took.
@@ -122,6 +122,23 @@ begin
   select b.customer_id into _customer from public.bookings b where b.id = p_booking;
   perform private.notify(_customer, p_booking, 'preferred_unavailable');
   return true;
+end
+$$;
+
+-- Offers a new booking as assign_booking does; a hold whose professional does not fit it now (not
+-- free then, no hours covering it) ends at once: the ordinary order takes over and the customer is
+-- told, as after a decline. With only_preferred it waits for them.
+create or replace function private.offer_booking(p_booking uuid) returns uuid
+language plpgsql
+set search_path = ''
+as $$
+declare
+  _given uuid := private.assign_booking(p_booking);
+begin
+  if _given is null and private.end_hold(p_booking) then
+    _given := private.assign_booking(p_booking);
+  end if;
+  return _given;
 end
 $$;
 

@@ -159,7 +159,7 @@ begin
     update public.plan_visits set booking_id = _id where id = _claim;
     perform private.log_event(_id, _plan.customer_id, 'requested');
     perform private.set_preference(_id, _regular, _plan.only_preferred and _regular is not null);
-    perform private.assign_booking(_id);
+    perform private.offer_booking(_id);
     _made := _made || _id;
   end loop;
   return _made;

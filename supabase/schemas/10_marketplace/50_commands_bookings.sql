@@ -106,7 +106,7 @@ begin
 
     perform private.log_event(_id, p_user, 'requested');
     perform private.set_preference(_id, _preferred, _only);
-    perform private.assign_booking(_id);
+    perform private.offer_booking(_id);
     return private.booking_result(_id) || jsonb_build_object('repeated', false);
   end loop;
   return null;
