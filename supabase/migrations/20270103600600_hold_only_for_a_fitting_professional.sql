@@ -11,7 +11,7 @@ as $$
 declare
   _given uuid := private.assign_booking(p_booking);
 begin
-  if false then
+  if _given is null and private.end_hold(p_booking) then
     _given := private.assign_booking(p_booking);
   end if;
   return _given;
