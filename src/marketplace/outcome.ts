@@ -26,6 +26,7 @@ export function commandOutcome(
   code: LanguageCode,
 ): Outcome {
   const [only] = commands;
+  if (commands.length === 1 && only?.[0] === 'create_plan') return { key: 'plans.result.created', kind: 'success' };
   if (commands.length !== 1 || only?.[0] !== 'create_booking') return saved;
   const id = bookingIdOf(result);
   const booking = id ? snapshot.bookings.find((item) => item?.id === id) : undefined;
@@ -34,6 +35,8 @@ export function commandOutcome(
   const kind = 'success';
   if (!booking.worker_id) return { key: 'booking.result.finding', values: { time }, kind };
   const name = typeof booking.worker_first_name === 'string' ? booking.worker_first_name.trim() : '';
+  // Held for the one asked for by name: nobody else is offered it yet.
+  if (booking.hold_until && name !== '') return { key: 'plans.result.held', values: { name, time }, kind };
   return name === ''
     ? { key: 'booking.result.assignedUnnamed', values: { time }, kind }
     : { key: 'booking.result.assigned', values: { name, time }, kind };

@@ -21,6 +21,16 @@ const refusals: Readonly<Record<string, string>> = {
   'Overlapping availability': 'flow.refused.overlappingAvailability',
   'Too many availability windows': 'flow.refused.tooManyWindows',
   'Too late to accept': 'flow.refused.tooLateToAccept',
+  'Preferred professional not available': 'plans.refused.preferredUnavailable',
+  'Invalid preference': 'plans.refused.invalidPreference',
+  'Professional not known': 'plans.refused.professionalUnknown',
+  'Too many plans': 'plans.refused.tooMany',
+  'Invalid interval': 'plans.refused.invalidInterval',
+  'Plan not found': 'plans.refused.notFound',
+  'Plan ended': 'plans.refused.ended',
+  'Plan already paused': 'plans.refused.alreadyPaused',
+  'Plan not paused': 'plans.refused.notPaused',
+  'Not a plan visit': 'plans.refused.notPlanVisit',
   // The card was stale: the booking left this user (released, reassigned) since it was drawn.
   'Booking not found': 'flow.refused.moved',
 };
