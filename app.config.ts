@@ -1,3 +1,6 @@
+import { existsSync } from 'node:fs';
+import { isAbsolute, join } from 'node:path';
+
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { resolveBuildSettings } from './config/buildSettings.js';
@@ -34,6 +37,14 @@ const blockedPermissions = [
   'android.permission.FOREGROUND_SERVICE_MEDIA_PROJECTION',
 ];
 
+// Firebase's file for the FCM token: HALVEK_GOOGLE_SERVICES_FILE, else google-services.json at the
+// root. Optional: without it the app builds and runs, and only the device token is unavailable.
+function googleServicesFile(projectRoot: string, env: NodeJS.ProcessEnv): string | undefined {
+  const given = env.HALVEK_GOOGLE_SERVICES_FILE?.trim();
+  const path = given ? (isAbsolute(given) ? given : join(projectRoot, given)) : join(projectRoot, 'google-services.json');
+  return existsSync(path) ? path : undefined;
+}
+
 export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   const settings = resolveBuildSettings({ projectRoot, env: process.env, argv: process.argv });
   const { role } = settings;
@@ -57,6 +68,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       versionCode: settings.versionCode,
       permissions,
       blockedPermissions,
+      googleServicesFile: googleServicesFile(projectRoot, process.env),
       adaptiveIcon: {
         backgroundColor: look.background,
         foregroundImage: './assets/android/adaptive-foreground.png',
@@ -75,6 +87,8 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       'expo-secure-store',
       'expo-web-browser',
       'expo-localization',
+      // a push that names no channel lands with new jobs and booking changes
+      ['expo-notifications', { defaultChannel: 'jobs', color: look.background }],
       // the house pin reads the position once, on request; never in the background
       ['expo-location', { isAndroidBackgroundLocationEnabled: false }],
       [

@@ -15,9 +15,11 @@ jest.mock('@/platform/openUrl', () => jest.requireActual('@/testing/platform').o
 jest.mock('@/platform/crypto', () => jest.requireActual('@/testing/platform').crypto);
 jest.mock('@/platform/http', () => jest.requireActual('@/testing/platform').http);
 jest.mock('@/platform/dateTimePicker', () => jest.requireActual('@/testing/platform').dateTimePicker);
+jest.mock('expo-notifications', () => jest.requireActual('@/testing/expoNotifications').expoNotifications);
 
 beforeEach(() => {
   jest.requireActual<typeof import('@/testing/platform')>('@/testing/platform').device.reset();
+  jest.requireActual<typeof import('@/testing/expoNotifications')>('@/testing/expoNotifications').phone.reset();
 });
 
 // A warning in a test run is a fault to fix, not noise to scroll past.

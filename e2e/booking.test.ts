@@ -62,7 +62,7 @@ test.describe('booking as the demo customer', () => {
     await expect(page.getByTestId('feedback-booking-form')).toBeInViewport();
     // the bookings have a tab of their own; the new one opens a screen of its own from there
     await page.getByRole('tab', { name: text('nav.bookings') }).click();
-    await page.getByTestId(/^listed-/).filter({ hasText: 'Rruga Myslym Shyri 12' }).getByRole('button').first().click();
+    await page.getByTestId(/^listed-/).filter({ hasText: 'Rruga Myslym Shyri 12, Tirana' }).getByRole('button').first().click();
     const card = page.getByTestId('screen-Booking').getByTestId(/^booking-[0-9a-f-]{36}$/);
     await expect(card).toContainText(`${text('flow.status')}: ${text('flow.booking.assigned')}`);
     // This Chromium has no Albanian locale data: our own table gives the Albanian forms.

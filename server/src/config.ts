@@ -85,6 +85,10 @@ export type ServerOptions = {
   now?: () => number;
   /** How often the booking sweep runs; 0 never (default: every minute). */
   sweepEveryMs?: number;
+  /** Delivers the push outbox as commands commit (default); false leaves it for a later start or `deliverPushes()`. */
+  pushDelivery?: boolean;
+  /** How often delivery looks for retries that have come due; 0 never (default: every second). */
+  pushPollMs?: number;
   /** Operator messages; silent unless given. Never receives secrets. */
   log?: (line: string) => void;
 };

@@ -10,6 +10,7 @@ import type { DenoFunctions } from './denoFunctions';
 import { loadFunctionRules } from './functionRules';
 import type { FunctionRules } from './functionRules';
 import { declaresMoreThan, readBodyUpTo, refuseBody, send, sendJson } from './http';
+import { localPushEnv } from './push/standIn';
 
 const functionName = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
 const hopByHop = new Set(['connection', 'keep-alive', 'transfer-encoding', 'content-length', 'host', 'upgrade', 'expect']);
@@ -97,6 +98,8 @@ function functionEnvValues(ctx: Context): Record<string, string> {
     // the local stand-in checkout, wherever the server ended up listening
     PAYSERA_CHECKOUT_ORIGIN: ctx.baseUrl,
     PAYSERA_RETURN_URL: `${ctx.baseUrl}/pay/return`,
+    // the local stand-in push service and the service account it made
+    ...localPushEnv(ctx),
     ...ctx.settings.functionEnv,
   };
 }

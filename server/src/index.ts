@@ -5,12 +5,17 @@ import { resolveSettings } from './config';
 import type { Context, ServerOptions } from './config';
 import { openDatabase } from './db';
 import { loadSecrets, prepareDatabase } from './migrate';
+import { deliverPushes, startPushDelivery } from './push/delivery';
+import type { DeliveryReport } from './push/delivery';
+import { preparePushRecord } from './push/standIn';
 import { listen } from './server';
 import { startSweeping, sweepBookings } from './sweep';
 import type { SweepResult } from './sweep';
 
 export type { ServerOptions } from './config';
 export type { SweepResult } from './sweep';
+export type { DeliveryReport } from './push/delivery';
+export type { SentPush } from './push/standIn';
 export { defaultPublishableKey, defaultRedirectAllowList } from './config';
 export type { FunctionEnv, FunctionHandler } from '../../supabase/functions/_shared/handler';
 
@@ -27,6 +32,10 @@ export type RunningServer = {
   database: 'pglite-memory' | 'pglite-folder' | 'postgres';
   /** Runs the booking sweep now, at the server's clock. */
   sweep(): Promise<SweepResult>;
+  /** What the stand-in push service recorded (GET, service key; `?device_id=`). */
+  pushSentUrl: string;
+  /** One pass of the push outbox's delivery now, at the server's clock. */
+  deliverPushes(): Promise<DeliveryReport | null>;
   close(): Promise<void>;
 };
 
@@ -42,6 +51,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
   try {
     await prepareDatabase(db, settings);
+    await preparePushRecord(db);
     const secrets = await loadSecrets(
       db,
       { jwtSecret: options.jwtSecret, serviceRoleKey: options.serviceRoleKey },
@@ -58,6 +68,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     };
     const listening = await listen(ctx);
     const stopSweeping = startSweeping(ctx, settings.sweepEveryMs);
+    const stopDelivering =
+      options.pushDelivery === false ? async () => undefined : await startPushDelivery(ctx, options.pushPollMs ?? 1000);
     let closed = false;
     return {
       url: ctx.baseUrl,
@@ -68,10 +80,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       outboxLink: `${ctx.baseUrl}/outbox?ticket=${outboxTicket(ctx)}`,
       database: options.databaseUrl ? 'postgres' : options.dataDir ? 'pglite-folder' : 'pglite-memory',
       sweep: () => sweepBookings(ctx),
+      pushSentUrl: `${ctx.baseUrl}/push/v1/sent`,
+      deliverPushes: () => deliverPushes(ctx),
       async close() {
         if (closed) return;
         closed = true;
         await stopSweeping();
+        await stopDelivering();
         await listening.close();
         await db.close();
       },

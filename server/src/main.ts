@@ -97,6 +97,7 @@ async function main(argv: readonly string[]) {
       `Halvek local server on ${server.url}`,
       `  Publishable key: ${server.publishableKey}`,
       `  Outbox:          ${server.outboxLink}`,
+      `  Pushes sent:     ${server.pushSentUrl} (service key)`,
       `  Database:        ${where}`,
       '',
     ].join('\n'),

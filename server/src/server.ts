@@ -11,6 +11,7 @@ import { closeFunctions, handleFunctions } from './functions';
 import { corsHeaders, escapeHtml, header, isFunctionPath, send, sendHtml, sendJson } from './http';
 import { attachRealtime } from './realtime';
 import { page } from './page';
+import { isPushPath, pushRoute } from './push/standIn';
 import { handleRest } from './rest/index';
 import { handleStorage, isOpenStorageRoute } from './storage';
 import { closeObjectFolder } from './storage/bytes';
@@ -59,6 +60,8 @@ async function route(ctx: Context, req: IncomingMessage, res: ServerResponse) {
     return service.handle(ctx, req, res, url, rest);
   }
   if (method === 'GET' && url.pathname === '/outbox') return outboxRoute(ctx, req, res, url);
+  // The push service's stand-in: outside the gateway, as FCM is.
+  if (isPushPath(url.pathname)) return pushRoute(ctx, req, res, url);
   if (method === 'GET' && url.pathname === '/') {
     return sendHtml(
       res,

@@ -1,7 +1,7 @@
 // The server stopped in the middle of a booking and brought back on the same data folder: the
 // app's call ends in an error instead of hanging, the retry with the same request key makes one
 // booking, and nothing stored before is lost.
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -128,6 +128,7 @@ let port: number;
 let network: Awaited<ReturnType<typeof relay>>;
 let customer: SupabaseClient;
 let professional: SupabaseClient;
+let professionalId: string;
 let customerId: string;
 let before: { customer: Snapshot; professional: Snapshot };
 
@@ -154,6 +155,7 @@ beforeAll(async () => {
   customer = customerUser.client;
   customerId = customerUser.id;
   professional = pro.client;
+  professionalId = pro.id;
 
   const profile = await customer.from('profiles').upsert({ id: customerId, preferred_language: 'sq' });
   if (profile.error) throw new Error(profile.error.message);
@@ -215,5 +217,46 @@ describe('a server stopped in the middle of a booking', () => {
     expect(theirs.availability).toEqual(before.professional.availability);
     expect(theirs.bookings).toEqual(expect.arrayContaining(before.professional.bookings));
     expect(theirs.bookings).toEqual([expect.objectContaining({ status: 'assigned' })]);
+  });
+});
+
+describe('a server stopped between a booking and its push', () => {
+  const pushesTo = async (device: string) => {
+    const res = await fetch(`${server.pushSentUrl}?device_id=${device}`, {
+      headers: { apikey: server.serviceRoleKey, authorization: `Bearer ${server.serviceRoleKey}` },
+    });
+    return (await res.json()) as { title: string; data: { target: string; event: string } }[];
+  };
+
+  it('sends the push after the restart, once', async () => {
+    // Up again without delivery, so the booking's push stays in the outbox when the server stops.
+    await server.close();
+    server = await testServer({ dataDir, port, pushDelivery: false });
+    const device = randomUUID();
+    const bound = await professional.rpc('communication_device', {
+      p_device: device, p_token: `fcm-${randomUUID()}`, p_binding: randomUUID(),
+      p_refresh_hash: createHash('sha256').update(randomUUID()).digest('hex'),
+    });
+    expect(bound.error).toBeNull();
+    await ok(professional, 'set_availability', { starts_at: at(4, 7), ends_at: at(4, 17) });
+    const booked = await ok(customer, 'create_booking', bookingPayload(randomUUID(), 4));
+    expect(booked).toMatchObject({ status: 'assigned' });
+    const waiting = await serviceClient(server).from('push_outbox').select('event, delivered_at').eq('device_id', device);
+    expect(waiting.data).toEqual([{ event: 'assigned', delivered_at: null }]);
+    await server.close();
+
+    await restart();
+    const deadline = Date.now() + 2_000;
+    while ((await pushesTo(device)).length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 25));
+    const expected = [expect.objectContaining({ title: 'Punë e re', data: { target: `bookings/${String(booked.booking_id)}`, event: 'assigned' } })];
+    expect(await pushesTo(device)).toEqual(expected);
+
+    // Another stop and start sends nothing again.
+    await server.close();
+    await restart();
+    expect(await server.deliverPushes()).toMatchObject({ claimed: 0 });
+    expect(await pushesTo(device)).toEqual(expected);
+    const rows = await serviceClient(server).from('push_outbox').select('user_id, attempts').eq('device_id', device);
+    expect(rows.data).toEqual([{ user_id: professionalId, attempts: 1 }]);
   });
 });

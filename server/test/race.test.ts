@@ -132,13 +132,13 @@ describe('connections to the database', () => {
     expect((await others(`select pg_terminate_backend(pid) as ended ${backends}`)).length).toBeGreaterThan(0);
     const { error } = await service.from('bookings').select('id').limit(1);
     expect(error).toBeNull();
-    // the change feed's listening connection comes back too
+    // the listening connections come back too: the change feed's and the push delivery's
     let listening = 0;
-    for (let tries = 0; tries < 50 && listening === 0; tries += 1) {
+    for (let tries = 0; tries < 50 && listening < 2; tries += 1) {
       await new Promise((done) => setTimeout(done, 100));
       listening = (await others(`select pid ${backends} and query ilike 'listen%'`)).length;
     }
-    expect(listening).toBe(1);
+    expect(listening).toBe(2);
   });
 
   it('are all closed once the server has closed, not just asked to close', async () => {

@@ -3,6 +3,7 @@ import { I18nextProvider } from 'react-i18next';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { local } from '@/backend';
+import { NotificationChannels } from '@/communications';
 import type { Role } from '@/backend';
 import { createI18n, language, resolvePreference } from '@/i18n';
 import type { TranslationRuntime } from '@/i18n';
@@ -54,6 +55,7 @@ export function HalvekApp({ role }: HalvekAppProps) {
   return (
     <SafeAreaProvider initialMetrics={startMetrics}>
       <I18nextProvider i18n={runtime}>
+        <NotificationChannels />
         <Workspace role={role} client={client} connected={connected} />
       </I18nextProvider>
     </SafeAreaProvider>

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { catalogs } from '@/i18n/catalogs';
 import { deferred, fakeClient, fakeSession } from '@/testing/fakeClient';
+import { phone } from '@/testing/expoNotifications';
 import { device } from '@/testing/platform';
 import { renderScreen } from '@/testing/render';
 import { pressTab } from '@/testing/tabs';
@@ -446,15 +447,14 @@ describe('social sign-in', () => {
 
 describe('sign-out', () => {
   it('waits at most 5 seconds for the push unbinding, then signs out', async () => {
-    const clearPush = jest.fn(() => new Promise<void>(() => undefined));
-    device.native = { clearPush, pushToken: jest.fn(), pushEnabled: jest.fn(), takeAnswer: jest.fn() };
+    phone.unregisterHangs = true;
     const fake = await show({ session: fakeSession('u1') });
     await heading();
     await openProfile();
     jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
     try {
       await press('auth.signOut');
-      expect(clearPush).toHaveBeenCalled();
+      expect(phone.unregistered).toBe(1);
       await act(async () => jest.advanceTimersByTime(4_999));
       expect(fake.auth.signOut).not.toHaveBeenCalled();
       await act(async () => jest.advanceTimersByTime(1));
@@ -464,13 +464,20 @@ describe('sign-out', () => {
     }
   });
 
-  it('signs out at once where the build has no native module', async () => {
+  it('drops the phone token and the binding, then signs out', async () => {
     const fake = await show({ session: fakeSession('u1') });
     await heading();
     await openProfile();
+    let signedOutFirst: boolean | null = null;
+    const answer = fake.rpc.getMockImplementation();
+    fake.rpc.mockImplementation(async (...args: Parameters<typeof fake.rpc>) => {
+      if (args[0] === 'communication_device_logout') signedOutFirst = fake.auth.signOut.mock.calls.length > 0;
+      return answer ? answer(...args) : { data: null, error: null };
+    });
     await press('auth.signOut');
     await waitFor(() => expect(fake.auth.signOut).toHaveBeenCalled());
     expect(await screen.findByText(text('brand.customerTitle'))).toBeOnTheScreen();
-    expect(fake.rpc).not.toHaveBeenCalledWith('communication_device_logout');
+    expect(phone.unregistered).toBe(1);
+    expect(signedOutFirst).toBe(false);
   });
 });

@@ -979,6 +979,60 @@ export type Database = {
         }
         Relationships: []
       }
+      push_outbox: {
+        Row: {
+          attempts: number
+          audience: string | null
+          channel: string
+          created_at: string
+          delivered_at: string | null
+          device_id: string
+          dropped: string | null
+          due_at: string
+          event: string
+          id: number
+          last_error: string | null
+          leased_until: string | null
+          reason: string | null
+          target: string
+          user_id: string
+        }
+        Insert: {
+          attempts?: number
+          audience?: string | null
+          channel: string
+          created_at?: string
+          delivered_at?: string | null
+          device_id: string
+          dropped?: string | null
+          due_at?: string
+          event: string
+          id?: never
+          last_error?: string | null
+          leased_until?: string | null
+          reason?: string | null
+          target: string
+          user_id: string
+        }
+        Update: {
+          attempts?: number
+          audience?: string | null
+          channel?: string
+          created_at?: string
+          delivered_at?: string | null
+          device_id?: string
+          dropped?: string | null
+          due_at?: string
+          event?: string
+          id?: never
+          last_error?: string | null
+          leased_until?: string | null
+          reason?: string | null
+          target?: string
+          user_id?: string
+        }
+        Relationships: []
+      }
       review_reports: {
         Row: {
           created_at: string
@@ -1509,6 +1563,23 @@ export type Database = {
         }
         Returns: string
       }
+      push_claim: {
+        Args: { p_lease_seconds?: number; p_limit?: number }
+        Returns: Json
+      }
+      push_settle: {
+        Args: {
+          p_attempt: number
+          p_error?: string
+          p_id: number
+          p_outcome: string
+          p_retry_after_seconds?: number
+          p_token?: string
+        }
+        Returns: Json
+      }
+      push_wake: { Args: Record<PropertyKey, never>; Returns: boolean }
+      push_wake_due: { Args: Record<PropertyKey, never>; Returns: boolean }
       record_legal_acknowledgement: {
         Args: { p_language: string; p_version: string }
         Returns: boolean

@@ -33,3 +33,6 @@ export type {
   ReportReason,
   SenderRole,
 } from './service';
+export { DeviceNotifications, NotificationsAsk, NotificationsSetting, NotificationChannels } from './DeviceNotifications';
+export type { DeviceNotificationsProps, NotificationsAskProps } from './DeviceNotifications';
+export { targetPath, notificationChannels } from './notificationTargets';

@@ -19,6 +19,8 @@ import { PlanLine } from './plans/RegularCustomers';
 import { RescheduleControl } from './Reschedule';
 import type { Booking, BookingStatus, Earning, MarketplaceSnapshot, PayseraStatus } from './types';
 import { WaitingNotice } from './WaitingNotice';
+import { RatingLine } from './reviews/RatingLine';
+import { ReviewSection } from './reviews/ReviewSection';
 
 export type BookingCardProps = {
   booking: Booking;
@@ -60,6 +62,8 @@ export function BookingCardView(props: BookingCardProps) {
   // Photo results show under the photo buttons, well below the card's own actions.
   const evidencePlace = `evidence-${booking.id}`;
   const evidenceFeedback = usePlaced(evidencePlace, props);
+  const reviewPlace = `review-${booking.id}`;
+  const reviewFeedback = usePlaced(reviewPlace, props);
   const { t, i18n } = useTranslation();
   const code = language(i18n.language);
   const { status } = booking;
@@ -107,13 +111,14 @@ export function BookingCardView(props: BookingCardProps) {
         heading
       )}
       {role === 'customer' && withProfessional.includes(status) && booking.worker_first_name ? (
-        <Text style={styles.status}>{t('flow.professional', { name: booking.worker_first_name })}</Text>
+        <RatingLine name={booking.worker_first_name} rating={booking.worker_rating} />
       ) : null}
       {role === 'customer' ? <WaitingNotice booking={booking} snapshot={snapshot} userId={props.userId} busy={busy} run={run} /> : null}
       {systemReason ? <MessageLine text={t(systemReason)} kind="info" quiet /> : null}
       {overdue ? <MessageLine text={t('flow.overdue')} kind="info" quiet /> : null}
       <Text style={styles.meta}>{`${booking.city} · ${booking.address}`}</Text>
       {onOpen ? <Text style={styles.price}>{safeMoney(booking.price_minor, booking.currency, code)}</Text> : null}
+      {onOpen ? <ReviewSection booking={booking} role={role} busy={busy} run={run} place={reviewPlace} listed /> : null}
       {onOpen ? null : (
         <>
           {booking.package_snapshot ? <PackageDetails value={booking.package_snapshot} /> : null}
@@ -190,6 +195,8 @@ export function BookingCardView(props: BookingCardProps) {
             </View>
           )}
           <FeedbackSlot place={place} />
+          {/* right under the card's actions: after the visit, this is what the card asks for */}
+          <ReviewSection booking={booking} role={role} busy={busy} run={reviewFeedback.run} place={reviewPlace} />
           {/* the photos come before the chat: "Complete job" waits for them and sits right under them */}
           <BookingEvidence
             client={props.client}

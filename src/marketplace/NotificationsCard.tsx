@@ -62,7 +62,13 @@ export function NotificationsCard({ notifications, bookings, busy, run: given, o
       ) : null}
       {shown.map((item) => {
         const status =
-          item.status === 'released' ? t('notifications.released') : item.status === 'preferred_unavailable' ? '' : t(`flow.booking.${item.status}`);
+          item.status === 'released'
+            ? t('notifications.released')
+            : item.status === 'review_invite'
+              ? t('review.invite')
+              : item.status === 'preferred_unavailable'
+                ? ''
+                : t(`flow.booking.${item.status}`);
         const isUnread = !item.read_at;
         const sent = safeDate(item.created_at, code);
         const appointment = item.starts_at ? safeDate(item.starts_at, code) : '';

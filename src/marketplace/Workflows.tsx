@@ -34,6 +34,8 @@ export type WorkflowsProps = {
 };
 
 const refreshEvery = 30_000;
+// A review refused because it was written, revealed or reported meanwhile: the card shows which.
+const staleReview: ReadonlySet<string> = new Set(['review.refused.already', 'review.refused.closed', 'review.refused.reported', 'review.refused.notConfirmed']);
 
 const sameData = (a: unknown, b: unknown): boolean => a === b || JSON.stringify(a) === JSON.stringify(b);
 
@@ -134,18 +136,23 @@ export function WorkflowContents({ client, userId, role, children }: WorkflowsPr
       requests.current += 1;
       setBusy(true);
       show(null, place);
+      // The action that failed names the refusal when its words mean something of their own.
+      let current: string | undefined;
       try {
         let result: unknown;
-        for (const [action, payload] of commands) result = await marketplaceCommand(client, action, payload);
+        for (const [action, payload] of commands) {
+          current = action;
+          result = await marketplaceCommand(client, action, payload);
+        }
         await refresh();
         if (stillShown.current) {
           setFeedback({ ...commandOutcome(commands, result, latest.current, language(i18n.language)), place });
         }
         return true;
       } catch (failure) {
-        const key = isTransportFailure(failure) ? 'common.offline' : refusalKey(failure);
+        const key = isTransportFailure(failure) ? 'common.offline' : refusalKey(failure, current);
         // Refused because the booking moved on: the cards show what it is now.
-        if (key === 'flow.refused.moved') await refresh().catch(() => undefined);
+        if (key === 'flow.refused.moved' || staleReview.has(key)) await refresh().catch(() => undefined);
         if (stillShown.current) show(key, place);
         return false;
       } finally {

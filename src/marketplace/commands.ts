@@ -1,4 +1,4 @@
-import type { City } from './types';
+import type { City, ReviewTag } from './types';
 
 type OnBooking = { booking_id: string };
 type ById = { id: string };
@@ -79,6 +79,17 @@ export type MarketplacePayloads = {
   };
   delete_address: ById;
   read_notification: { id: number };
+  submit_review: OnBooking & {
+    /** 1 to 5. */
+    stars: number;
+    /** At most three, from the author's side's list. */
+    tags: ReviewTag[];
+    /** At most 500 characters; empty sends null. */
+    comment: string | null;
+    /** Repeats of one press carry the same key, so they make one review. */
+    request_key: string;
+  };
+  report_review: { review_id: string; reason: string; request_key: string };
 };
 
 export type MarketplaceAction = keyof MarketplacePayloads;

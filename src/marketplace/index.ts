@@ -20,6 +20,7 @@ export {
 } from './BookingSections';
 export type { OpenBooking } from './BookingSections';
 export { BookingForm, WorkerPart, EarningsCard, useHasApplied } from './RoleSections';
+export { RatingCard } from './reviews/RatingCard';
 export { CustomerForm } from './CustomerForm';
 export type { CustomerFormProps } from './CustomerForm';
 export type { BookingAction, Command, MarketplaceAction, MarketplacePayloads, Run } from './commands';

@@ -1,12 +1,19 @@
 import type {
   Booking,
   BookingEvent,
+  BookingReviews,
   BookingStatus,
+  CustomerTag,
   HistoryCursor,
   MarketplaceSnapshot,
+  OwnRating,
   PastProfessional,
   Plan,
+  ProfessionalTag,
+  Review,
+  ReviewTag,
   ServicePackage,
+  WorkerRating,
 } from './types';
 
 type Json = Record<string, unknown>;
@@ -62,6 +69,76 @@ export function readBooking(value: unknown): Booking | null {
     hold_until: instantOrNull(value.hold_until),
     requested_by_name: value.requested_by_name === true,
     plan_id: textOrNull(value.plan_id),
+    review: readBookingReviews(value.review),
+    worker_rating: readWorkerRating(value.worker_rating),
+  };
+}
+
+/** The tags each side may give, in the order the form offers them. */
+export const customerTags: readonly CustomerTag[] = ['on_time', 'thorough', 'friendly', 'tidy', 'communicated_well'];
+export const professionalTags: readonly ProfessionalTag[] = ['clear_access', 'accurate_description', 'respectful', 'ready_on_time'];
+const knownTags: ReadonlySet<string> = new Set<string>([...customerTags, ...professionalTags]);
+const isTag = (value: unknown): value is ReviewTag => typeof value === 'string' && knownTags.has(value);
+
+const isStars = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 5;
+const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value) && value >= 0;
+const isAverage = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value) && value >= 1 && value <= 5;
+
+/** A review, or null without an id or stars from 1 to 5; unknown tags are left out. */
+export function readReview(value: unknown): Review | null {
+  if (!isRecord(value) || typeof value.id !== 'string' || !isStars(value.stars)) return null;
+  const tags = Array.isArray(value.tags) ? [...new Set(value.tags.filter(isTag))].slice(0, 3) : [];
+  const comment = typeof value.comment === 'string' && value.comment.trim() !== '' ? value.comment : null;
+  return {
+    id: value.id,
+    booking_id: text(value.booking_id),
+    stars: value.stars,
+    tags,
+    comment,
+    language: textOrNull(value.language),
+    submitted_at: text(value.submitted_at),
+    revealed_at: textOrNull(value.revealed_at),
+    hidden: value.hidden === true,
+    reported: value.reported === true,
+  };
+}
+
+/** A confirmed booking's reviews, or null when absent or without a readable close. */
+export function readBookingReviews(value: unknown): BookingReviews | null {
+  if (!isRecord(value) || typeof value.closes_at !== 'string' || Number.isNaN(Date.parse(value.closes_at))) return null;
+  return {
+    closes_at: value.closes_at,
+    revealed_at: textOrNull(value.revealed_at),
+    mine: readReview(value.mine),
+    theirs: readReview(value.theirs),
+  };
+}
+
+/** Below this many reviews a professional is "New": one early review would say too much. */
+export const ratingThreshold = 5;
+
+/** A professional's rating as a customer sees it; no average below the threshold, whatever is sent. */
+export function readWorkerRating(value: unknown): WorkerRating | null {
+  if (!isRecord(value) || !isCount(value.count)) return null;
+  return { count: value.count, average: value.count >= ratingThreshold && isAverage(value.average) ? value.average : null };
+}
+
+/** The professional's own rating, or null when absent or odd; odd reviews and tag counts are left out. */
+export function readOwnRating(value: unknown): OwnRating | null {
+  if (!isRecord(value) || !isCount(value.count)) return null;
+  const counts = isRecord(value.tags) ? value.tags : {};
+  const tags: OwnRating['tags'] = {};
+  for (const tag of customerTags) {
+    const count = counts[tag];
+    if (isCount(count)) tags[tag] = count;
+  }
+  return {
+    count: value.count,
+    average: value.count > 0 && isAverage(value.average) ? value.average : null,
+    tags,
+    reviews: Array.isArray(value.reviews) ? present(value.reviews.map(readReview)) : [],
   };
 }
 
@@ -145,6 +222,7 @@ export function readSnapshot(data: Json): MarketplaceSnapshot {
     history: readHistoryCursor(data.history),
     professionals: present(list(data.professionals).map(readProfessional)),
     plans: present(list(data.plans).map(readPlan)),
+    rating: readOwnRating(data.rating),
   };
 }
 

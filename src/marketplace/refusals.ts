@@ -33,13 +33,32 @@ const refusals: Readonly<Record<string, string>> = {
   'Not a plan visit': 'plans.refused.notPlanVisit',
   // The card was stale: the booking left this user (released, reassigned) since it was drawn.
   'Booking not found': 'flow.refused.moved',
+  'Review already submitted': 'review.refused.already',
+  'Booking not confirmed': 'review.refused.notConfirmed',
+  'Review window closed': 'review.refused.closed',
+  'Invalid stars': 'review.refused.stars',
+  'Invalid tags': 'review.refused.tags',
+  'Comment too long': 'review.refused.commentLong',
+  'Review not revealed': 'review.refused.notRevealed',
+  'Review already reported': 'review.refused.reported',
+  'Invalid reason': 'review.refused.reason',
+  // Reported after the operator removed it, or by someone it is not about.
+  'Review not found': 'review.refused.gone',
 };
 
-/** The message key for a failed marketplace command. */
-export function refusalKey(error: unknown): string {
+// The same words mean something else for a review: the booking is there, the caller took no part
+// in it (or was moved off it), so looking at its status again would not help.
+const byAction: Readonly<Record<string, Readonly<Record<string, string>>>> = {
+  submit_review: { 'Booking not found': 'review.refused.notYours' },
+};
+
+/** The message key for a failed marketplace command, by the action that failed when it is known. */
+export function refusalKey(error: unknown, action?: string): string {
   if (typeof error !== 'object' || error === null) return 'common.error';
   const { code, message } = error as { code?: unknown; message?: unknown };
   if ((code !== 'P0001' && code !== '22023') || typeof message !== 'string') return 'common.error';
+  const own = action ? byAction[action]?.[message] : undefined;
+  if (own) return own;
   if (code === 'P0001' && message.startsWith('Not allowed in status ')) return 'flow.refused.moved';
   return refusals[message] ?? 'common.error';
 }

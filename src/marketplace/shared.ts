@@ -4,6 +4,7 @@ import type { BackendClient, Role } from '@/backend';
 
 import type { BookingDraft } from './bookAgain/draft';
 import type { Feedback, Placed } from './feedback';
+import { mayReview } from './reviews/window';
 import type { Booking, BookingStatus, MarketplaceSnapshot, PayseraStatus } from './types';
 
 /** What the one owner of the snapshot shares with every screen that shows part of it. */
@@ -50,6 +51,9 @@ export function isOpenFor(role: Role, booking: Booking | null | undefined): bool
   return !!booking && needsPerson[role].includes(booking.status);
 }
 
+// Listed with the open ones while its card still asks "How was it?"; not counted as upcoming.
+const listedOpen = (role: Role, booking: Booking, now: number): boolean => isOpenFor(role, booking) || mayReview(booking, now);
+
 const startOf = (booking: Booking): number => {
   const at = Date.parse(booking.starts_at);
   return Number.isNaN(at) ? Number.POSITIVE_INFINITY : at;
@@ -61,7 +65,8 @@ const startOf = (booking: Booking): number => {
  */
 export function splitBookings(role: Role, bookings: readonly Booking[]): { open: Booking[]; past: Booking[] } {
   const all = bookings.filter((booking) => booking && typeof booking.id === 'string');
-  const open = all.filter((booking) => isOpenFor(role, booking)).sort((a, b) => startOf(a) - startOf(b));
-  const past = all.filter((booking) => !isOpenFor(role, booking)).sort((a, b) => startOf(b) - startOf(a));
+  const now = Date.now();
+  const open = all.filter((booking) => listedOpen(role, booking, now)).sort((a, b) => startOf(a) - startOf(b));
+  const past = all.filter((booking) => !listedOpen(role, booking, now)).sort((a, b) => startOf(b) - startOf(a));
   return { open, past };
 }

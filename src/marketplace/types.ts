@@ -70,6 +70,51 @@ export type Booking = {
   /** For the professional: the customer asked for them by name. */
   requested_by_name?: boolean;
   plan_id?: string | null;
+  /** The reviews of a confirmed booking as the caller may see them; null otherwise. */
+  review?: BookingReviews | null;
+  /** The assigned professional's rating, on the customer's own bookings only. */
+  worker_rating?: WorkerRating | null;
+};
+
+export type CustomerTag = 'on_time' | 'thorough' | 'friendly' | 'tidy' | 'communicated_well';
+export type ProfessionalTag = 'clear_access' | 'accurate_description' | 'respectful' | 'ready_on_time';
+export type ReviewTag = CustomerTag | ProfessionalTag;
+
+export type Review = {
+  id: string;
+  booking_id: string;
+  /** 1 to 5. */
+  stars: number;
+  tags: ReviewTag[];
+  comment: string | null;
+  /** The interface language its author wrote it in. */
+  language: string | null;
+  submitted_at: string;
+  revealed_at: string | null;
+  /** Hidden by the operator: it counts nowhere and its author reads that it was removed. */
+  hidden: boolean;
+  /** The caller reported it already. */
+  reported: boolean;
+};
+
+export type BookingReviews = {
+  /** When writing ends: seven days after the confirmation, or earlier at the reveal. */
+  closes_at: string;
+  revealed_at: string | null;
+  mine: Review | null;
+  /** The review about the caller: only a professional's, only once revealed. */
+  theirs: Review | null;
+};
+
+/** A professional's rating as customers see it: no average below five reviews. */
+export type WorkerRating = { average: number | null; count: number };
+
+/** The professional's own rating, with the revealed reviews about them. */
+export type OwnRating = {
+  average: number | null;
+  count: number;
+  tags: Partial<Record<CustomerTag, number>>;
+  reviews: Review[];
 };
 
 export type ProfessionalMark = 'favourite' | 'not_again';
@@ -169,6 +214,8 @@ export type MarketplaceSnapshot = {
   /** The customer's past professionals; none for a professional. */
   professionals?: PastProfessional[];
   plans?: Plan[];
+  /** A professional's own rating; null for a customer. */
+  rating?: OwnRating | null;
 };
 
 /** A place in the bookings by (starts_at, id): the pages hold the ones before it. */

@@ -1,13 +1,14 @@
-import { useMemo } from 'react';
+import { useCallback, useMemo } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import type { ComponentType, ReactNode } from 'react';
-import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
+import { DefaultTheme, NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import type { Theme } from '@react-navigation/native';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useTranslation } from 'react-i18next';
 
 import type { BackendClient, Role } from '@/backend';
+import { DeviceNotifications, targetPath } from '@/communications';
 import { Workflows, useBookingTitle } from '@/marketplace';
 import { colours } from '@/ui';
 
@@ -106,7 +107,14 @@ function BookingHeader({ id, onBack }: { id: string; onBack: () => void }) {
  * owner of the marketplace data. A fresh instance for every user (the caller keys it).
  */
 export function SignedInNavigation({ client, userId, role, header, account, language, notice, footer }: SignedInNavigationProps) {
-  const linking = useMemo(() => linkingFor(role), [role]);
+  const linking = useMemo(() => linkingFor(role, (target) => targetPath(client, role, target)), [role, client]);
+  const container = useMemo(() => createNavigationContainerRef<RootParams>(), []);
+  const openBooking = useCallback(
+    (id: string) => {
+      if (container.isReady()) container.navigate('Booking', { id });
+    },
+    [container],
+  );
   const value = useMemo<Shell>(
     () => ({ role, header, account, language, notice, footer }),
     [role, header, account, language, notice, footer],
@@ -114,18 +122,20 @@ export function SignedInNavigation({ client, userId, role, header, account, lang
   return (
     <ShellProvider value={value}>
       <Workflows client={client} userId={userId} role={role}>
-        <NavigationContainer linking={linking} theme={theme} documentTitle={{ enabled: false }}>
-          <Stack.Navigator screenOptions={{ animation: 'slide_from_right' }}>
-            <Stack.Screen name="Tabs" component={Tabs} options={{ headerShown: false }} />
-            <Stack.Screen
-              name="Booking"
-              component={BookingScreen}
-              options={({ route, navigation }) => ({
-                header: () => <BookingHeader id={route.params.id} onBack={() => navigation.goBack()} />,
-              })}
-            />
-          </Stack.Navigator>
-        </NavigationContainer>
+        <DeviceNotifications client={client} userId={userId} onOpenBooking={openBooking}>
+          <NavigationContainer ref={container} linking={linking} theme={theme} documentTitle={{ enabled: false }}>
+            <Stack.Navigator screenOptions={{ animation: 'slide_from_right' }}>
+              <Stack.Screen name="Tabs" component={Tabs} options={{ headerShown: false }} />
+              <Stack.Screen
+                name="Booking"
+                component={BookingScreen}
+                options={({ route, navigation }) => ({
+                  header: () => <BookingHeader id={route.params.id} onBack={() => navigation.goBack()} />,
+                })}
+              />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </DeviceNotifications>
       </Workflows>
     </ShellProvider>
   );

@@ -2,7 +2,7 @@ import { getStateFromPath } from '@react-navigation/native';
 import type { LinkingOptions } from '@react-navigation/native';
 
 import type { Role } from '@/backend';
-import { initialLink, onLink } from '@/platform';
+import { initialLink, onLink, onNotificationOpened, openedNotificationTarget } from '@/platform';
 
 import type { RootParams, TabName } from './types';
 
@@ -34,24 +34,45 @@ export function isAuthLink(url: string): boolean {
   return authPath.test(url);
 }
 
+/** The app path a tapped push's target opens, or null. */
+export type TargetPath = (target: string) => Promise<string | null>;
+
 /**
  * Which link opens which screen: on the phone the build's own scheme
  * (`com.brevoll.halvek.customer://bookings/<id>`), on the web the page's address
- * (`/bookings/<id>`), so a reload keeps the screen.
+ * (`/bookings/<id>`), so a reload keeps the screen. A tapped push opens its target as a link.
  */
-export function linkingFor(role: Role): LinkingOptions<RootParams> {
+export function linkingFor(role: Role, targetPath: TargetPath = async () => null): LinkingOptions<RootParams> {
   const tabs = tabsOf[role];
+  const prefix = `com.brevoll.halvek.${role}://`;
+  const linkOf = async (target: string | null) => {
+    const path = target ? await targetPath(target).catch(() => null) : null;
+    return path === null ? null : `${prefix}${path}`;
+  };
   return {
-    prefixes: [`com.brevoll.halvek.${role}://`],
+    prefixes: [prefix],
     filter: (url) => !isAuthLink(url),
     getInitialURL: async () => {
       const url = await initialLink().catch(() => null);
-      return url && !isAuthLink(url) ? url : null;
+      if (url && !isAuthLink(url)) return url;
+      return linkOf(await openedNotificationTarget().catch(() => null));
     },
-    subscribe: (listener) =>
-      onLink((url) => {
+    subscribe: (listener) => {
+      let active = true;
+      const stopLinks = onLink((url) => {
         if (!isAuthLink(url)) listener(url);
-      }),
+      });
+      const stopTaps = onNotificationOpened((target) => {
+        void linkOf(target).then((url) => {
+          if (active && url) listener(url);
+        });
+      });
+      return () => {
+        active = false;
+        stopLinks();
+        stopTaps();
+      };
+    },
     config: {
       initialRouteName: 'Tabs',
       screens: {

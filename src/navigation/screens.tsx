@@ -7,6 +7,7 @@ import type { NavigationProp, RouteProp } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import { Content } from '@/catalog';
+import { NotificationsAsk, NotificationsSetting } from '@/communications';
 import {
   BookingConversations,
   BookingDetails,
@@ -14,6 +15,7 @@ import {
   BookingList,
   BookingsSummary,
   EarningsCard,
+  RatingCard,
   RefreshButton,
   SupportConversation,
   WhenLoaded,
@@ -42,6 +44,19 @@ function useOpenTab(): (tab: TabName) => void {
   return useCallback((tab: TabName) => navigation.navigate('Tabs', { screen: tab }), [navigation]);
 }
 
+// Asked once it explains itself: after the first booking, so the customer hears how it goes.
+function CustomerAsk() {
+  const { snapshot, userId } = useWorkflows();
+  const booked = snapshot.bookings.some((booking) => booking?.customer_id === userId);
+  return booked ? <NotificationsAsk reason="push.askCustomer" /> : null;
+}
+
+// A professional is asked once approved, when new jobs can come.
+function useIsApproved(): boolean {
+  const { snapshot, userId } = useWorkflows();
+  return (snapshot.workers ?? []).some((worker) => worker?.id === userId && worker.status === 'approved');
+}
+
 /** The customer's first tab: the booking form and the services. */
 export function BookScreen() {
   const { client } = useWorkflows();
@@ -50,6 +65,8 @@ export function BookScreen() {
     <ScreenFrame name="Book" top={<BookingsSummary onPress={() => navigation.navigate('Tabs', { screen: 'Bookings', params: { show: 'list' } })} />}>
       <WhenLoaded>
         <BookingForm />
+        {/* below the form: where the booking's outcome is shown, and the form keeps its place */}
+        <CustomerAsk />
       </WhenLoaded>
       <Content client={client} />
     </ScreenFrame>
@@ -83,6 +100,7 @@ export function BookingsScreen() {
     <ScreenFrame name="Bookings" top={<WorkflowHeading />}>
       <ListOnRequest list={list} />
       <WhenLoaded>
+        <CustomerAsk />
         <WorkflowNotifications onOpen={open} />
         <BookingList onOpen={open} ref={list} />
       </WhenLoaded>
@@ -116,6 +134,7 @@ export function JobsScreen() {
   const openTab = useOpenTab();
   const { client } = useWorkflows();
   const applied = useHasApplied();
+  const approved = useIsApproved();
   const list = useRef<View>(null);
   return (
     <ScreenFrame
@@ -134,6 +153,7 @@ export function JobsScreen() {
             <ActionButton variant="link" label={t('nav.profile')} onPress={() => openTab('Profile')} />
           </View>
         )}
+        {approved ? <NotificationsAsk reason="push.askWorker" /> : null}
         <WorkflowNotifications onOpen={open} />
         <BookingList onOpen={open} ref={list} />
       </WhenLoaded>
@@ -157,6 +177,7 @@ export function EarningsScreen() {
     <ScreenFrame name="Earnings">
       <WhenLoaded>
         <EarningsCard />
+        <RatingCard />
       </WhenLoaded>
     </ScreenFrame>
   );
@@ -168,6 +189,7 @@ export function ProfileScreen() {
   return (
     <ScreenFrame name="Profile" top={account}>
       {language}
+      <NotificationsSetting />
       {role === 'worker' ? (
         <>
           <SupportConversation />

@@ -47,3 +47,14 @@ export type { HalvekCallingVoiceModule, HalvekVoiceCalling } from './voiceCallin
 export { keyboardBehaviour, useFocusedFieldAboveKeyboard } from './keyboard';
 export { openDateTimePicker, closeDateTimePicker } from './dateTimePicker';
 export type { OpenDateTimePicker, PickerRequest, WallClockMode } from './wallClockTypes';
+export {
+  pushDevice,
+  askNotificationPermission,
+  setUpNotificationChannels,
+  openedNotificationTarget,
+  onNotificationOpened,
+  onPushTokenChange,
+  pageNotificationsAvailable,
+  showPageNotification,
+} from './notifications';
+export type { NotificationChannelSpec, PushDevice } from './notifications';

@@ -2,13 +2,10 @@
 // write, what a change of professional does, paging, read markers, blocks, reports, the change
 // feed, photos, dispatch to bound devices, and device bindings.
 import { createHash, randomUUID } from 'node:crypto';
-import { createServer } from 'node:http';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 
-import type { RunningServer } from '../../server/src/index';
+import type { RunningServer, SentPush } from '../../server/src/index';
 import { appClient, closeRealtime, insertApprovedProfile, insertBooking, outboxMails, serviceClient, signedInUser, testServer } from '../../server/test/harness';
 
 type User = Awaited<ReturnType<typeof signedInUser>>;
@@ -21,8 +18,6 @@ const noCursor = 'ffffffff-ffff-ffff-ffff-ffffffffffff';
 
 let server: RunningServer;
 let service: SupabaseClient;
-let push: Server;
-const pushed: Row[] = [];
 let customer: User;
 let workerA: User;
 let workerB: User;
@@ -77,17 +72,7 @@ function refusal(error: Refusal): { code: string | undefined; message: string } 
 }
 
 beforeAll(async () => {
-  push = createServer((req, res) => {
-    let text = '';
-    req.on('data', (chunk: Buffer) => (text += chunk.toString()));
-    req.on('end', () => {
-      pushed.push({ ...(JSON.parse(text) as Row), authorization: req.headers.authorization });
-      res.end('{}');
-    });
-  });
-  await new Promise<void>((resolve) => push.listen(0, '127.0.0.1', resolve));
-  const pushUrl = `http://127.0.0.1:${(push.address() as AddressInfo).port}/push`;
-  server = await testServer({ functionEnv: { COMMUNICATION_PUSH_URL: pushUrl, COMMUNICATION_PUSH_KEY: 'push-test-key' } });
+  server = await testServer();
   service = serviceClient(server);
   customer = await signedInUser(server, 'customer');
   outsider = await signedInUser(server, 'outsider');
@@ -99,8 +84,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await server.close();
-  push.closeAllConnections();
-  await new Promise<void>((resolve) => push.close(() => resolve()));
 });
 
 describe('booking conversations', () => {
@@ -453,8 +436,21 @@ async function bind(user: { client: SupabaseClient }, device: string, token: str
 const devicesOf = async (userId: string) =>
   ((await service.from('communication_devices').select('device_id,binding_id,push_token,refresh_hash,session_id').eq('user_id', userId)).data ?? []) as Row[];
 
+/** What the stand-in push service delivered to the device, once `count` pushes are in (or 2 s passed). */
+async function pushesTo(device: string, count = 1): Promise<SentPush[]> {
+  const deadline = Date.now() + 2_000;
+  for (;;) {
+    const res = await fetch(`${server.pushSentUrl}?device_id=${device}`, {
+      headers: { apikey: server.serviceRoleKey, authorization: `Bearer ${server.serviceRoleKey}` },
+    });
+    const pushes = (await res.json()) as SentPush[];
+    if (pushes.length >= count || Date.now() > deadline) return pushes;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
 describe('dispatch', () => {
-  it('notifies the other side’s devices once per message, on the outbox page and through the push gateway', async () => {
+  it('notifies the other side’s devices once per message, on the outbox page and through the push service', async () => {
     const id = await open(customer, 'booking', await booking(workerB.id));
     const device = randomUUID();
     const binding = await bind(workerB, device, 'push-token-besnik');
@@ -469,7 +465,9 @@ describe('dispatch', () => {
     const notes = outbox.filter((m) => m.to.includes(device));
     expect(notes).toEqual([expect.objectContaining({ to: expect.stringContaining(workerB.email), link: expect.stringContaining(binding) })]);
     expect(notes[0]?.subject).not.toContain('Are you coming');
-    expect(pushed).toContainEqual({ token: 'push-token-besnik', binding_id: binding, device_id: device, conversation_id: id, authorization: 'Bearer push-test-key' });
+    expect(await pushesTo(device)).toEqual([
+      expect.objectContaining({ token: 'push-token-besnik', channel: 'messages', title: 'Mesazh i ri privat', data: { target: `communications/${id}`, event: 'message' } }),
+    ]);
 
     const stranger = await outsider.client.functions.invoke('communication-dispatch', { body: { conversation_id: id } });
     expect((stranger.error as { context?: Response } | null)?.context?.status).toBe(403);
@@ -502,10 +500,9 @@ describe('dispatch of calls', () => {
     expect(await dispatchCall(customer, callId)).toEqual({ status: 200, data: { notified: 0, pushed: 0 } });
     // Only the caller's word makes a call ring on the other phone.
     expect(await dispatchCall(workerA, callId)).toEqual({ status: 200, data: { notified: 0, pushed: 0 } });
-    expect(pushed).toContainEqual({
-      token: 'push-token-arta', binding_id: workerBinding, device_id: workerDevice, conversation_id: id, call_id: callId, event: 'ringing',
-      authorization: 'Bearer push-test-key',
-    });
+    expect(await pushesTo(workerDevice)).toEqual([
+      expect.objectContaining({ token: 'push-token-arta', channel: 'calls', title: 'Thirrje hyrëse', data: { target: `communications/${id}`, event: 'call_ringing' } }),
+    ]);
     expect(await notesFor(workerDevice)).toEqual([
       expect.objectContaining({ subject: 'Incoming call', link: `halvek://calls/${callId}?binding=${workerBinding}` }),
     ]);
@@ -514,6 +511,7 @@ describe('dispatch of calls', () => {
     expect(await dispatchCall(workerA, callId)).toEqual({ status: 200, data: { notified: 1, pushed: 1, event: 'rejected' } });
     expect(await dispatchCall(customer, callId)).toEqual({ status: 200, data: { notified: 0, pushed: 0 } });
     expect((await notesFor(customerDevice)).map((n) => n.subject)).toEqual(['Call ended']);
+    expect((await pushesTo(customerDevice)).map((p) => [p.title, p.data.event])).toEqual([['Thirrja përfundoi', 'call_rejected']]);
     expect(await notesFor(workerDevice)).toHaveLength(1);
   });
 

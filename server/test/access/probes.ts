@@ -113,6 +113,10 @@ export function procedureProbes(tag: string): Probe[] {
     p('communication_photo_access', 'upload into the conversation', (i, f) => ({ p_action: 'upload', p_conversation: i.conversation, p_photo: f.a })),
     p('communication_dispatch', 'as the customer', (i) => ({ p_sender: i.customer, p_conversation: i.conversation })),
     p('communication_call_dispatch', 'as the customer', (i) => ({ p_sender: i.customer, p_call: i.call })),
+    p('push_claim', 'the due pushes', () => ({ p_limit: 50, p_lease_seconds: 60 }), false),
+    p('push_settle', 'a push as delivered', () => ({ p_id: 1, p_attempt: 1, p_outcome: 'unregistered', p_token: 'forged' }), false),
+    p('push_wake', 'the deliverer', () => ({}), false),
+    p('push_wake_due', 'the deliverer', () => ({}), false),
     p('ops_support_inbox', 'list', () => ({}), false),
     p('ops_sweep_bookings', 'run', () => ({}), false),
     p('ops_overdue_bookings', 'list', () => ({}), false),
@@ -191,6 +195,10 @@ export const tableCases: Record<string, TableCase> = {
     filter: (i) => `user_id=eq.${i.customer}`, change: { push_token: 'forged' },
     row: (i, f) => ({ device_id: f.a, user_id: i.customer, binding_id: f.b, push_token: 'forged', refresh_hash: '0'.repeat(64) }),
   },
+  push_outbox: {
+    filter: (i) => `user_id=eq.${i.customer}`, change: { dropped: 'rejected' },
+    row: (i, f) => ({ user_id: i.customer, device_id: f.a, channel: 'jobs', event: 'assigned', target: `bookings/${i.booking}` }),
+  },
   communication_calls: {
     filter: (i) => `conversation_id=eq.${i.conversation}`, change: { state: 'active' },
     row: (i, f) => ({ id: f.a, conversation_id: i.conversation, caller_id: i.worker, callee_id: i.customer, deadline: when }),
@@ -268,6 +276,7 @@ export function functionProbes(): Probe[] {
     f('file-check of the professional’s document', (as, i) => as('POST', '/functions/v1/file-check', { bucket: 'worker-documents', storage_path: `${i.worker}/${i.documentFile}.pdf` })),
     f('communication-dispatch for the conversation', (as, i) => as('POST', '/functions/v1/communication-dispatch', { conversation_id: i.conversation })),
     f('communication-relay for the call', (as, i) => as('POST', '/functions/v1/communication-relay', { call_id: i.call })),
+    f('push-send of the due pushes', (as) => as('POST', '/functions/v1/push-send', {}), false),
   ];
 }
 

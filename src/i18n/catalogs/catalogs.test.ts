@@ -24,6 +24,12 @@ const placeholders: Readonly<Record<string, readonly string[]>> = {
   'booking.result.finding': ['time'],
   'auth.verifySent': ['email'],
   'nav.pastBookings': ['count'],
+  'review.starsLabel': ['count'],
+  'review.pendingWorker': ['date'],
+  'review.pendingCustomer': ['date'],
+  'review.average': ['average', 'count'],
+  'review.averageSpoken': ['average', 'count'],
+  'review.count': ['count'],
   'plans.preferred.holdNote': ['name'],
   'plans.preferred.onlyNote': ['name'],
   'plans.rhythm.weekly': ['day', 'time'],
@@ -59,6 +65,10 @@ const families: Readonly<Record<string, readonly string[]>> = {
   'pricing.supplies.': ['customer', 'included', 'not_required'],
   'messages.role.': ['customer', 'worker', 'operator'],
   'maps.': ['latitude', 'longitude'],
+  'review.tag.': [
+    'on_time', 'thorough', 'friendly', 'tidy', 'communicated_well',
+    'clear_access', 'accurate_description', 'respectful', 'ready_on_time',
+  ],
   'communications.': [
     'open', 'support', 'loadOlder', 'latest', 'archives', 'current', 'viewPhoto', 'closePhoto',
     'photo', 'send', 'block', 'unblock', 'report',
@@ -269,7 +279,7 @@ describe('fixed texts', () => {
 describe('keys used by the app', () => {
   const srcRoot = join(__dirname, '..', '..');
   const areas =
-    'common|nav|auth|validation|services|booking|status|payment|worker|admin|notifications|messages|safety|ops|flow|pricing|legal|evidence|address|calendar|brand|maps|communications';
+    'common|nav|auth|validation|services|booking|status|payment|worker|admin|notifications|messages|safety|ops|flow|pricing|legal|evidence|address|calendar|brand|maps|communications|review';
   const quoted = new RegExp(`(['"\`])((?:${areas})\\.[A-Za-z_.]+)\\1`, 'g');
   const templated = new RegExp(`\`((?:${areas})\\.[A-Za-z_.]*)\\$\\{`, 'g');
   // First argument of t(...) / i18n.t(...), second of translate(x, ...).

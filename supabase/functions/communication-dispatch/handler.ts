@@ -1,8 +1,9 @@
 // Tells the other side of a conversation on their bound devices: about the caller's new messages
 // ({conversation_id}, after every send), or that a call rings or is over ({call_id}, after a
 // call's start, end or decline). The app starts it and never waits for it. The database claims
-// what it tells, so a repeated call notifies nobody twice. Locally the notifications land on the
-// outbox page; a push gateway, when COMMUNICATION_PUSH_URL is set, gets one request per device.
+// what it tells and writes one push per device to the push outbox in the same transaction, so a
+// repeated call notifies nobody twice; the "push-send" function delivers them. Locally the
+// notifications also land on the outbox page.
 import { signedInCaller } from '../_shared/caller.ts';
 import { withCors } from '../_shared/cors.ts';
 import { json } from '../_shared/handler.ts';
@@ -22,28 +23,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function isTarget(value: unknown): value is Target {
   return isRecord(value) && typeof value.binding_id === 'string' && typeof value.device_id === 'string' && typeof value.push_token === 'string';
-}
-
-// What a push names: a conversation with new messages, or a call and what became of it.
-type Notice = { conversation_id: string } | { call_id: string; conversation_id: string; event: string };
-
-async function push(env: FunctionEnv, notice: Notice, targets: readonly Target[]): Promise<number> {
-  const gateway = env.get('COMMUNICATION_PUSH_URL') ?? '';
-  if (gateway === '') return 0;
-  const key = env.get('COMMUNICATION_PUSH_KEY') ?? '';
-  const sent = await Promise.all(
-    targets.map(async (target) => {
-      const answer = await fetch(gateway, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', ...(key === '' ? {} : { authorization: `Bearer ${key}` }) },
-        // No message text: a notification can show on a locked screen.
-        body: JSON.stringify({ token: target.push_token, binding_id: target.binding_id, device_id: target.device_id, ...notice }),
-      }).catch(() => null);
-      await answer?.body?.cancel();
-      return answer?.ok === true;
-    }),
-  );
-  return sent.filter(Boolean).length;
 }
 
 export const handler = withCors(async (req: Request, env: FunctionEnv): Promise<Response> => {
@@ -76,17 +55,15 @@ export const handler = withCors(async (req: Request, env: FunctionEnv): Promise<
     return json(denied ? 403 : 502, { error: denied ? 'not_a_participant' : 'dispatch_unavailable' });
   }
   // A call with nothing new to tell (told already, or still connecting) has no event.
-  const notice: Notice | null = call !== undefined ? callNotice(result) : { conversation_id: named[0].toLowerCase() };
-  const targets = notice !== null && isRecord(result) && Array.isArray(result.targets) ? result.targets.filter(isTarget) : [];
-  const pushed = notice === null ? 0 : await push(env, notice, targets);
-  return json(200, { notified: targets.length, pushed, ...(notice !== null && 'event' in notice ? { event: notice.event } : {}) });
+  const event = call !== undefined ? callEvent(result) : 'message';
+  const targets = event !== null && isRecord(result) && Array.isArray(result.targets) ? result.targets.filter(isTarget) : [];
+  // Each target got its push written to the outbox with the claim.
+  return json(200, { notified: targets.length, pushed: targets.length, ...(call !== undefined && event !== null ? { event } : {}) });
 });
 
-function callNotice(result: unknown): Notice | null {
-  if (!isRecord(result) || typeof result.call_id !== 'string') return null;
-  const { call_id, conversation_id, event } = result;
-  if (typeof conversation_id !== 'string' || typeof event !== 'string') return null;
-  return { call_id, conversation_id, event };
+function callEvent(result: unknown): string | null {
+  if (!isRecord(result) || typeof result.call_id !== 'string' || typeof result.conversation_id !== 'string') return null;
+  return typeof result.event === 'string' ? result.event : null;
 }
 
 export default handler;

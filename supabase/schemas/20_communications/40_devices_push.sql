@@ -40,8 +40,8 @@ $$;
 revoke all on function private.communication_push(public.communication_conversations, uuid[]) from public;
 
 -- For the "communication-dispatch" function (service role), after a send by p_sender: claims the
--- sender's messages not yet notified, so a repeated dispatch notifies nobody twice, and yields
--- the devices to notify. The blocked side is never notified.
+-- sender's messages not yet notified, so a repeated dispatch notifies nobody twice, writes their
+-- pushes to the outbox and yields the devices told. The blocked side is never notified.
 create or replace function public.communication_dispatch(p_sender uuid, p_conversation uuid) returns jsonb
 language plpgsql
 security definer
@@ -127,9 +127,10 @@ $$;
 revoke all on function public.communication_device(uuid, text, uuid, text, text) from public, anon;
 grant execute on function public.communication_device(uuid, text, uuid, text, text) to authenticated, service_role;
 
--- The devices of the recipients as push targets, for any notice; on the local server each is also
--- written to its outbox page (the schema exists only there). No content of the conversation goes
--- out: a notification can show on a locked screen.
+-- The devices of the recipients as push targets, for any notice, each given a row of the push
+-- outbox in this transaction (a call's push opens its conversation); on the local server each is
+-- also written to its outbox page (the schema exists only there). No content of the conversation
+-- goes out: a notification can show on a locked screen.
 create or replace function private.communication_push_notice(p_recipients uuid[], p_subject text, p_target text)
 returns jsonb
 language plpgsql
@@ -138,7 +139,16 @@ set search_path = ''
 as $$
 declare
   _targets jsonb;
+  _call public.communication_calls;
 begin
+  if p_target like 'calls/%' then
+    select * into _call from public.communication_calls c where c.id::text = substr(p_target, 7);
+    if _call.id is not null then
+      perform private.push_enqueue(p_recipients, 'calls', 'communications/' || _call.conversation_id::text, 'call_' || _call.state);
+    end if;
+  else
+    perform private.push_enqueue(p_recipients, 'messages', p_target, 'message');
+  end if;
   select coalesce(jsonb_agg(jsonb_build_object(
       'user_id', d.user_id, 'device_id', d.device_id, 'binding_id', d.binding_id, 'push_token', d.push_token)
       order by d.user_id, d.device_id), '[]')
