@@ -87,7 +87,7 @@ export function BookingCardView(props: BookingCardProps) {
       <Text style={styles.title}>{title}</Text>
       <Text style={styles.meta}>{when}</Text>
       <Text style={styles.status}>{`${t('flow.status')}: ${t(`flow.booking.${status}`)}`}</Text>
-      {role === 'worker' && booking.requested_by_name && early.includes(status) ? (
+      {role === 'worker' && booking.requested_by_name && status === 'assigned' ? (
         <Text style={styles.byName}>{t('plans.requestedByName')}</Text>
       ) : null}
       {role === 'worker' ? <PlanLine plan={snapshot.plans?.find((plan) => plan.id === booking.plan_id)} /> : null}
@@ -177,7 +177,7 @@ export function BookingCardView(props: BookingCardProps) {
               {status === 'confirmed' && props.onBookAgain ? (
                 <ActionButton variant="filled" label={t('plans.bookAgain')} onPress={() => props.onBookAgain?.(booking)} disabled={busy} />
               ) : null}
-              {status === 'confirmed' && mark ? <MarkControl professional={mark} busy={busy} run={props.run} /> : null}
+              {status === 'confirmed' && mark ? <MarkControl professional={mark} busy={busy} run={props.run} place={`mark-${booking.id}`} /> : null}
               {early.includes(status) ? (
                 <>
                   <RescheduleControl

@@ -9,12 +9,17 @@ import type { PastProfessional } from '../types';
 
 type Mark = 'favourite' | 'not_again' | 'none';
 
-export type MarkControlProps = { professional: PastProfessional; busy: boolean; run: Run };
+export type MarkControlProps = {
+  professional: PastProfessional;
+  busy: boolean;
+  run: Run;
+  /** Where its result shows; by default the professional's row in the list. */
+  place?: string;
+};
 
 /** Favourite, "not again" or neither: the customer's own note, never shown to the professional. */
-export function MarkControl({ professional, busy, run: given }: MarkControlProps) {
+export function MarkControl({ professional, busy, run: given, place = `mark-${professional.worker_id}` }: MarkControlProps) {
   const { t } = useTranslation();
-  const place = `mark-${professional.worker_id}`;
   const { run } = usePlaced(place, { run: given, setMessage: () => undefined, invalid: () => undefined });
   const name = professional.first_name || t('plans.preferred.unnamed');
   const current: Mark = professional.mark ?? 'none';
