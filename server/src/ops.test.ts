@@ -187,7 +187,7 @@ describe('the command line against the server', () => {
 describe('bookings over time', () => {
   it('sweeps, lists overdue jobs, and reads and changes the limits', async () => {
     expect((await run(['sweep', '--service-key', server.serviceRoleKey])).json).toEqual({
-      reminded: 0, cancelled_unassigned: 0, cancelled_unconfirmed: 0, given: 0, overdue: 0,
+      reminded: 0, cancelled_unassigned: 0, cancelled_unconfirmed: 0, given: 0, holds_ended: 0, plan_visits: 0, overdue: 0,
     });
     expect((await run(['bookings', '--status', 'overdue', '--service-key', server.serviceRoleKey])).json).toEqual([]);
     const changed = await run(['limits', 'bookings_per_hour', '25', '--service-key', server.serviceRoleKey]);

@@ -547,13 +547,14 @@ describe('scoping', () => {
     const view = await snapshot(customer);
     expect(Object.keys(view).sort()).toEqual([
       'addresses', 'availability', 'bookings', 'documents', 'earnings', 'events', 'evidence', 'history', 'is_admin',
-      'notifications', 'payments', 'rating', 'services', 'workers',
+      'notifications', 'payments', 'plans', 'professionals', 'rating', 'services', 'workers',
     ]);
     const fields = (rows: Row[]) => Object.keys(rows[0] ?? {}).sort();
     expect(fields(view.services)).toEqual(['active', 'category', 'currency', 'duration_minutes', 'id', 'package_id', 'price_minor']);
     expect(fields(view.bookings)).toEqual([
-      'address', 'category', 'city', 'currency', 'customer_id', 'id', 'latitude', 'location_note', 'longitude',
-      'package_snapshot', 'price_minor', 'review', 'service_id', 'starts_at', 'status', 'worker_first_name', 'worker_id',
+      'address', 'category', 'city', 'currency', 'customer_id', 'hold_until', 'id', 'latitude', 'location_note', 'longitude',
+      'only_preferred', 'package_snapshot', 'plan_id', 'preferred_first_name', 'preferred_worker_id', 'price_minor',
+      'requested_by_name', 'review', 'service_id', 'starts_at', 'status', 'worker_first_name', 'worker_id',
       'worker_rating',
     ]);
     expect(fields(view.events)).toEqual(['booking_id', 'created_at', 'id', 'status']);

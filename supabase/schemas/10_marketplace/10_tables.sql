@@ -160,7 +160,8 @@ create table public.notifications (
   -- Grown by private.allow_notification_status(), one status at a time.
   status text not null constraint notifications_status_check check (status in (
     'accept_reminder', 'accepted', 'assigned', 'cancelled', 'cancelled_by_support', 'checked_in', 'completed',
-    'confirmed', 'expired_unassigned', 'expired_unconfirmed', 'released', 'requested', 'rescheduled', 'review_invite')),
+    'confirmed', 'expired_unassigned', 'expired_unconfirmed', 'preferred_unavailable', 'released', 'requested',
+    'rescheduled', 'review_invite')),
   starts_at timestamptz,
   read_at timestamptz,
   created_at timestamptz not null default now(),
@@ -291,7 +292,8 @@ create index if not exists bookings_requested_starts_idx on public.bookings (cit
 -- Limits a household never meets and a hoarder does, kept as settings the operator can change
 -- (the load benchmark raises them). Read with private.booking_limit(name).
 create table public.marketplace_limits (
-  name text primary key check (name in ('open_bookings', 'overlapping_bookings', 'bookings_per_hour', 'booking_lead_minutes')),
+  name text primary key check (name in (
+    'open_bookings', 'overlapping_bookings', 'bookings_per_hour', 'booking_lead_minutes', 'plans_per_customer')),
   value integer not null check (value between 1 and 100000),
   updated_at timestamptz not null default now()
 );
@@ -302,7 +304,8 @@ insert into public.marketplace_limits (name, value) values
   ('open_bookings', 50),
   ('overlapping_bookings', 3),
   ('bookings_per_hour', 10),
-  ('booking_lead_minutes', 120)
+  ('booking_lead_minutes', 120),
+  ('plans_per_customer', 3)
 on conflict (name) do nothing;
 
 create trigger marketplace_limits_touch_updated_at
