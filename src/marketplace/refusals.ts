@@ -31,6 +31,7 @@ const refusals: Readonly<Record<string, string>> = {
   'Plan already paused': 'plans.refused.alreadyPaused',
   'Plan not paused': 'plans.refused.notPaused',
   'Not a plan visit': 'plans.refused.notPlanVisit',
+  'Invalid plan change': 'plans.refused.invalidChange',
   // The card was stale: the booking left this user (released, reassigned) since it was drawn.
   'Booking not found': 'flow.refused.moved',
   'Review already submitted': 'review.refused.already',

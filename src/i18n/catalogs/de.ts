@@ -591,6 +591,7 @@ const de: Catalog = {
   'plans.refused.alreadyPaused': 'Dieser Plan ist bereits pausiert.',
   'plans.refused.notPaused': 'Dieser Plan ist nicht pausiert.',
   'plans.refused.notPlanVisit': 'Dieser Besuch gehört zu keinem Plan. Stornieren Sie ihn stattdessen.',
+  'plans.refused.invalidChange': 'Wählen Sie einen Tag in der Woche dieses Besuchs oder später.',
 };
 
 export default de;

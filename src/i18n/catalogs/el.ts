@@ -591,6 +591,7 @@ const el: Catalog = {
   'plans.refused.alreadyPaused': 'Αυτό το πρόγραμμα είναι ήδη σε παύση.',
   'plans.refused.notPaused': 'Αυτό το πρόγραμμα δεν είναι σε παύση.',
   'plans.refused.notPlanVisit': 'Αυτή η επίσκεψη δεν ανήκει σε πρόγραμμα. Ακυρώστε την.',
+  'plans.refused.invalidChange': 'Επιλέξτε μια ημέρα στην εβδομάδα αυτής της επίσκεψης ή αργότερα.',
 };
 
 export default el;

@@ -591,6 +591,7 @@ const en: Catalog = {
   'plans.refused.alreadyPaused': 'This plan is already paused.',
   'plans.refused.notPaused': 'This plan is not paused.',
   'plans.refused.notPlanVisit': 'This visit is not part of a plan. Cancel it instead.',
+  'plans.refused.invalidChange': 'Choose a day in the week of this visit or later.',
 };
 
 export default en;

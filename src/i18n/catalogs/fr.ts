@@ -591,6 +591,7 @@ const fr: Catalog = {
   'plans.refused.alreadyPaused': 'Ce plan est déjà en pause.',
   'plans.refused.notPaused': 'Ce plan n\'est pas en pause.',
   'plans.refused.notPlanVisit': 'Cette visite ne fait pas partie d\'un plan. Annulez-la plutôt.',
+  'plans.refused.invalidChange': 'Choisissez un jour de la semaine de cette visite ou plus tard.',
 };
 
 export default fr;

@@ -591,6 +591,7 @@ const it: Catalog = {
   'plans.refused.alreadyPaused': 'Questo piano è già in pausa.',
   'plans.refused.notPaused': 'Questo piano non è in pausa.',
   'plans.refused.notPlanVisit': 'Questa visita non fa parte di un piano. Annullala invece.',
+  'plans.refused.invalidChange': 'Scegli un giorno nella settimana di questa visita o più avanti.',
 };
 
 export default it;

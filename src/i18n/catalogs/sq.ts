@@ -591,6 +591,7 @@ const sq: Catalog = {
   'plans.refused.alreadyPaused': 'Ky plan është tashmë i pezulluar.',
   'plans.refused.notPaused': 'Ky plan nuk është i pezulluar.',
   'plans.refused.notPlanVisit': 'Kjo vizitë nuk është pjesë e një plani. Anulojeni në vend të kësaj.',
+  'plans.refused.invalidChange': 'Zgjidhni një ditë në javën e kësaj vizite ose më vonë.',
 };
 
 export default sq;

@@ -591,6 +591,7 @@ const sr: Catalog = {
   'plans.refused.alreadyPaused': 'Ovaj plan je već pauziran.',
   'plans.refused.notPaused': 'Ovaj plan nije pauziran.',
   'plans.refused.notPlanVisit': 'Ova poseta nije deo plana. Umesto toga je otkažite.',
+  'plans.refused.invalidChange': 'Izaberite dan u nedelji ove posete ili kasnije.',
 };
 
 export default sr;

@@ -591,6 +591,7 @@ const tr: Catalog = {
   'plans.refused.alreadyPaused': 'Bu plan zaten duraklatıldı.',
   'plans.refused.notPaused': 'Bu plan duraklatılmamış.',
   'plans.refused.notPlanVisit': 'Bu ziyaret bir planın parçası değil. Bunun yerine iptal edin.',
+  'plans.refused.invalidChange': 'Bu ziyaretin haftasında veya sonrasında bir gün seçin.',
 };
 
 export default tr;

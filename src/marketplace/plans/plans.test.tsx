@@ -255,6 +255,11 @@ describe('refusals', () => {
       await press(screen.getAllByRole('button', { name: new RegExp(`^${en['plans.skip']}: `) })[0]!.props.accessibilityLabel);
       await press(en['plans.skip']!);
     }],
+    ['Invalid plan change', '22023', 'plans.refused.invalidChange', 'plan', async () => {
+      await press(screen.getAllByRole('button', { name: new RegExp(`^${en['plans.change']}: `) })[0]!.props.accessibilityLabel);
+      await choose(en['plans.scope.following']!);
+      await press(en['plans.saveChange']!);
+    }],
   ];
 
   it.each(cases)('"%s" shows its own message beside the control', async (message, code, key, place, act) => {
