@@ -1,20 +1,34 @@
 import type { TFunction } from 'i18next';
 
-import { locales } from '@/i18n';
+import { hasLocaleData, locales } from '@/i18n';
 import type { LanguageCode } from '@/i18n';
 
 import type { Plan } from '../types';
 
+// Monday first. Albanian says "on Tuesday" with the day's own form ("të martën"), which no locale
+// data gives; the others are the platform's names where it has them, these where it has not.
+const names: Readonly<Record<LanguageCode, readonly string[]>> = {
+  sq: ['hënën', 'martën', 'mërkurën', 'enjten', 'premten', 'shtunën', 'dielën'],
+  en: ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'],
+  de: ['Montag', 'Dienstag', 'Mittwoch', 'Donnerstag', 'Freitag', 'Samstag', 'Sonntag'],
+  el: ['Δευτέρα', 'Τρίτη', 'Τετάρτη', 'Πέμπτη', 'Παρασκευή', 'Σάββατο', 'Κυριακή'],
+  fr: ['lundi', 'mardi', 'mercredi', 'jeudi', 'vendredi', 'samedi', 'dimanche'],
+  it: ['lunedì', 'martedì', 'mercoledì', 'giovedì', 'venerdì', 'sabato', 'domenica'],
+  sr: ['ponedeljak', 'utorak', 'sreda', 'četvrtak', 'petak', 'subota', 'nedelja'],
+  tr: ['Pazartesi', 'Salı', 'Çarşamba', 'Perşembe', 'Cuma', 'Cumartesi', 'Pazar'],
+};
+
 // 4 January 2027 was a Monday; its noon in UTC is that day everywhere the name is read.
 const mondayNoon = Date.UTC(2027, 0, 4, 12);
 
-/** The weekday's full name (1 = Monday … 7 = Sunday) in the language. */
+/** The weekday's name (1 = Monday … 7 = Sunday) as the rhythm line uses it. */
 export function weekdayName(weekday: number, code: LanguageCode): string {
-  const noon = new Date(mondayNoon + (weekday - 1) * 86_400_000);
+  const own = names[code][weekday - 1] ?? '';
+  if (code === 'sq' || !hasLocaleData(locales[code])) return own;
   try {
-    return new Intl.DateTimeFormat(locales[code], { weekday: 'long', timeZone: 'UTC' }).format(noon);
+    return new Intl.DateTimeFormat(locales[code], { weekday: 'long', timeZone: 'UTC' }).format(new Date(mondayNoon + (weekday - 1) * 86_400_000));
   } catch {
-    return '';
+    return own;
   }
 }
 
