@@ -33,10 +33,11 @@ export function commandOutcome(
   const time = booking ? safeDate(booking.starts_at, code) : '';
   if (!booking || time === '') return saved;
   const kind = 'success';
+  // Held for the one asked for by name, offered to them or waiting for them: nobody else is asked yet.
+  const asked = typeof booking.preferred_first_name === 'string' ? booking.preferred_first_name.trim() : '';
+  if (booking.hold_until && asked !== '') return { key: 'plans.result.held', values: { name: asked, time }, kind };
   if (!booking.worker_id) return { key: 'booking.result.finding', values: { time }, kind };
   const name = typeof booking.worker_first_name === 'string' ? booking.worker_first_name.trim() : '';
-  // Held for the one asked for by name: nobody else is offered it yet.
-  if (booking.hold_until && name !== '') return { key: 'plans.result.held', values: { name, time }, kind };
   return name === ''
     ? { key: 'booking.result.assignedUnnamed', values: { time }, kind }
     : { key: 'booking.result.assigned', values: { name, time }, kind };

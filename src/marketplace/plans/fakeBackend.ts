@@ -40,12 +40,21 @@ type FakePlan = {
   preferred_worker_id: string | null;
   only_preferred: boolean;
   created_at: string;
-  /** Occurrence days never made again: skipped or changed on their own. */
+  /** The Monday of the week the rhythm counts from. */
+  anchor: string;
+  /** Weeks (by their Monday) never made again: a visit skipped or changed on its own. */
   exceptions: Set<string>;
   made: Set<string>;
 };
 
-export const names: Readonly<Record<string, string>> = { ardit: 'Ardit', besa: 'Besa', cen: 'Cen' };
+const nextDay = (wall: string) => tiranaFields(new Date(Date.parse(`${wall}T12:00:00Z`) + day)).day;
+const weekdayOf = (wall: string) => ((new Date(`${wall}T12:00:00Z`).getUTCDay() + 6) % 7) + 1;
+const mondayOf = (wall: string) => new Date(Date.parse(`${wall}T12:00:00Z`) - (weekdayOf(wall) - 1) * day).toISOString().slice(0, 10);
+const weeksBetween = (from: string, to: string) => Math.round((Date.parse(to) - Date.parse(from)) / (7 * day));
+const weekOfInstant = (instant: string) => mondayOf(tiranaFields(new Date(instant)).day);
+
+// First names of the professionals the screen tests use; `addProfessional` names others.
+const knownNames: Readonly<Record<string, string>> = { ardit: 'Ardit', besa: 'Besa', cen: 'Cen' };
 const hour = 3_600_000;
 const day = 24 * hour;
 const refusal = (message: string, code = 'P0001'): Answer => ({ data: null, error: { code, message, details: null, hint: null } });
@@ -57,12 +66,27 @@ export const service = { id: 's1', category: 'cleaning', active: true, price_min
 export function fakePlansBackend(start: string) {
   let now = Date.parse(start);
   let ids = 0;
+  const names: Record<string, string> = { ...knownNames };
   const bookings: FakeBooking[] = [];
   const plans: FakePlan[] = [];
   const marks = new Map<string, 'favourite' | 'not_again'>();
   const notifications: Array<{ id: number; booking_id: string; status: string; created_at: string; read_at: null }> = [];
   // Whom a pair excluded (the reviews' low stars): never preferable.
   const excluded = new Set<string>();
+  // The professionals' published time: a visit fits one who covers it and has no other job then.
+  const windows: Array<{ worker: string; from: number; to: number }> = [];
+  const duration = service.duration_minutes * 60_000;
+  const fits = (worker: string, startsAt: string, customer: string) => {
+    const from = Date.parse(startsAt);
+    if (marks.get(`${customer}:${worker}`) === 'not_again') return false;
+    const busy = bookings.some(
+      (item) => item.worker_id === worker && item.status !== 'cancelled' && Math.abs(Date.parse(item.starts_at) - from) < duration,
+    );
+    return !busy && windows.some((window) => window.worker === worker && window.from <= from && window.to >= from + duration);
+  };
+  // The ordinary order, as far as a test needs it: the first who fits.
+  const anyone = (startsAt: string, customer: string, not: string | null) =>
+    [...new Set(windows.map((window) => window.worker))].find((worker) => worker !== not && fits(worker, startsAt, customer)) ?? null;
 
   const had = (customer: string, worker: string) =>
     bookings.some((item) => item.customer_id === customer && item.worker_id === worker && item.status === 'confirmed');
@@ -78,11 +102,13 @@ export function fakePlansBackend(start: string) {
   }
 
   function book(customer: string, startsAt: string, place: Payload, worker: string | null, only: boolean, plan: string | null) {
-    // Held for the one asked for: offered to them alone while 12 hours or more remain.
-    const held = worker && Date.parse(startsAt) - now >= 12 * hour;
+    // Held for the one asked for while 12 hours or more remain: offered to them alone, when they fit.
+    const held = !!worker && Date.parse(startsAt) - now >= 12 * hour;
+    const alone = held || (!!worker && only);
+    const assigned = alone ? (worker && fits(worker, startsAt, customer) ? worker : null) : anyone(startsAt, customer, null);
     const booking: FakeBooking = {
-      id: `b${++ids}`, customer_id: customer, worker_id: held || (worker && only) ? worker : null, service_id: String(place.service_id),
-      starts_at: startsAt, status: held || (worker && only) ? 'assigned' : 'requested', city: String(place.city),
+      id: `b${++ids}`, customer_id: customer, worker_id: assigned, service_id: String(place.service_id),
+      starts_at: startsAt, status: assigned ? 'assigned' : 'requested', city: String(place.city),
       address: String(place.address), latitude: (place.latitude as number | null) ?? null, longitude: (place.longitude as number | null) ?? null,
       location_note: (place.location_note as string | null) ?? null, preferred_worker_id: worker, only_preferred: only,
       hold_until: held ? new Date(Math.min(now + 4 * hour, Date.parse(startsAt) - 12 * hour)).toISOString() : null, plan_id: plan,
@@ -91,21 +117,20 @@ export function fakePlansBackend(start: string) {
     return booking;
   }
 
-  // The plan's visits from its next occurrence on, four weeks ahead, each occurrence once.
+  // The plan's visits from `from` on, four weeks ahead, each week of the rhythm once.
   function generate(plan: FakePlan, from: number): string[] {
     const created: string[] = [];
     let wall = tiranaFields(new Date(from)).day;
-    for (let step = 0; step < 60 && plan.status === 'active'; step += 1) {
+    for (let step = 0; step < 70 && plan.status === 'active'; step += 1) {
       const instant = tiranaInstant(wall, plan.local_time);
       if (Date.parse(instant) > now + 28 * day) break;
-      const weekday = ((new Date(`${wall}T12:00:00Z`).getUTCDay() + 6) % 7) + 1;
-      if (weekday === plan.weekday && Date.parse(instant) >= from && !plan.made.has(wall) && !plan.exceptions.has(wall)) {
-        plan.made.add(wall);
+      const week = mondayOf(wall);
+      const inRhythm = weeksBetween(plan.anchor, week) % plan.every_weeks === 0;
+      if (weekdayOf(wall) === plan.weekday && Date.parse(instant) >= from && inRhythm && !plan.made.has(week) && !plan.exceptions.has(week)) {
+        plan.made.add(week);
         created.push(book(plan.customer_id, instant, plan, plan.preferred_worker_id, plan.only_preferred, plan.id).id);
-        // a fortnightly plan passes over the week between
-        if (plan.every_weeks === 2) wall = tiranaFields(new Date(Date.parse(`${wall}T12:00:00Z`) + 7 * day)).day;
       }
-      wall = tiranaFields(new Date(Date.parse(`${wall}T12:00:00Z`) + day)).day;
+      wall = nextDay(wall);
     }
     return created;
   }
@@ -116,7 +141,9 @@ export function fakePlansBackend(start: string) {
   function command(user: string, role: 'customer' | 'worker', action: string, payload: Payload): Answer {
     const mine = (id: unknown) => bookings.find((item) => item.id === id && (item.customer_id === user || item.worker_id === user));
     const ownPlan = (id: unknown) => plans.find((item) => item.id === id && item.customer_id === user);
-    if (role === 'worker' && ['create_booking', 'create_plan', 'mark_professional'].includes(action)) return refusal('Not allowed');
+    if (role === 'worker' && ['create_booking', 'create_plan', 'mark_professional'].includes(action)) {
+      return refusal('Only customers can do this', '42501');
+    }
     switch (action) {
       case 'create_booking': {
         const chosen = preference(user, payload);
@@ -135,7 +162,7 @@ export function fakePlansBackend(start: string) {
           id: `p${++ids}`, customer_id: user, service_id: String(payload.service_id), city: String(payload.city),
           address: String(payload.address), latitude: (payload.latitude as number | null) ?? null,
           longitude: (payload.longitude as number | null) ?? null, location_note: (payload.location_note as string | null) ?? null,
-          every_weeks: payload.every_weeks, weekday: ((new Date(`${wall.day}T12:00:00Z`).getUTCDay() + 6) % 7) + 1,
+          every_weeks: payload.every_weeks, weekday: weekdayOf(wall.day), anchor: mondayOf(wall.day),
           local_time: wall.time, status: 'active', preferred_worker_id: chosen.worker, only_preferred: chosen.only,
           created_at: new Date(now).toISOString(), exceptions: new Set(), made: new Set(),
         };
@@ -166,7 +193,7 @@ export function fakePlansBackend(start: string) {
         const plan = plans.find((item) => item.id === visit.plan_id);
         if (!plan) return refusal('Not a plan visit');
         visit.status = 'cancelled';
-        plan.exceptions.add(tiranaFields(new Date(visit.starts_at)).day);
+        plan.exceptions.add(weekOfInstant(visit.starts_at));
         return ok({ booking_id: visit.id, status: 'cancelled' });
       }
       case 'change_plan': {
@@ -175,19 +202,23 @@ export function fakePlansBackend(start: string) {
         if (!plan || !visit || visit.plan_id !== plan.id) return refusal('Plan not found');
         if (plan.status === 'ended') return refusal('Plan ended');
         if (payload.scope === 'this_visit') {
-          plan.exceptions.add(tiranaFields(new Date(visit.starts_at)).day);
+          plan.exceptions.add(weekOfInstant(visit.starts_at));
           visit.starts_at = String(payload.starts_at);
           return ok({ plan_id: plan.id, created: [], cancelled: [] });
         }
         const from = Date.parse(visit.starts_at);
-        const cancelled = futureVisits(plan).filter((item) => Date.parse(item.starts_at) >= from);
+        // a visit changed on its own keeps its time
+        const cancelled = futureVisits(plan).filter(
+          (item) => Date.parse(item.starts_at) >= from && !plan.exceptions.has(weekOfInstant(item.starts_at)),
+        );
         for (const item of cancelled) {
           item.status = 'cancelled';
-          plan.made.delete(tiranaFields(new Date(item.starts_at)).day);
+          plan.made.delete(weekOfInstant(item.starts_at));
         }
         const next = new Date(String(payload.first_starts_at));
         const wall = tiranaFields(next);
-        plan.weekday = ((new Date(`${wall.day}T12:00:00Z`).getUTCDay() + 6) % 7) + 1;
+        plan.weekday = weekdayOf(wall.day);
+        plan.anchor = mondayOf(wall.day);
         plan.local_time = wall.time;
         return ok({ plan_id: plan.id, created: generate(plan, next.getTime()), cancelled: cancelled.map((item) => item.id) });
       }
@@ -258,7 +289,10 @@ export function fakePlansBackend(start: string) {
               last_confirmed_at: new Date(now).toISOString(), can_prefer: canPrefer(user, worker),
             }))
           : [],
-      plans: plans.filter((item) => (role === 'customer' ? item.customer_id === user : item.preferred_worker_id === user)).map(plan),
+      // a professional no longer sees the plans that ended
+      plans: plans
+        .filter((item) => (role === 'customer' ? item.customer_id === user : item.preferred_worker_id === user && item.status !== 'ended'))
+        .map(plan),
     };
   }
 
@@ -276,6 +310,13 @@ export function fakePlansBackend(start: string) {
         address: 'Rr. Taulantia 5', latitude: 41.3246, longitude: 19.4565, location_note: 'Ring twice',
         preferred_worker_id: null, only_preferred: false, hold_until: null, plan_id: null, ...over,
       });
+    },
+    addProfessional(id: string, firstName: string) {
+      names[id] = firstName;
+    },
+    /** Time the professional publishes, from and to instants. */
+    addWindow(worker: string, from: string, to: string) {
+      windows.push({ worker, from: Date.parse(from), to: Date.parse(to) });
     },
     exclude(worker: string) {
       excluded.add(worker);

@@ -21,6 +21,8 @@ type Role = 'customer' | 'worker';
 
 function setup() {
   const backend = fakePlansBackend(start);
+  // Ardit has time all through the weeks the tests book in; nobody else has any.
+  backend.addWindow('ardit', start, new Date(Date.parse(start) + 40 * 24 * 3_600_000).toISOString());
   jest.spyOn(Date, 'now').mockImplementation(() => backend.now());
   const refusals: Array<{ code: string; message: string }> = [];
   const bookAgain = jest.fn(() => undefined);
@@ -189,11 +191,9 @@ describe('plans', () => {
     const plan = screen.getByTestId(/^plan-p/);
     expect(within(plan).getByText(fill('plans.rhythm.weekly', { day: 'Thursday', time: '10:00' }))).toBeTruthy();
     const shown = within(plan).getAllByTestId(/^listed-/).map((item) => String(item.props.testID));
-    // The new Thursdays from the 9th on; the skipped Tuesday is not among them again.
+    // Thursdays from the 9th on, but none in the week of the skipped 14 May.
     const starts = backend.bookings.filter((item) => shown.includes(`listed-${item.id}`)).map((item) => item.starts_at).sort();
-    expect(starts[0]).toBe('2030-05-09T08:00:00.000Z');
-    expect(starts).not.toContain(second!.starts_at);
-    expect(shown).not.toContain(`listed-${second!.id}`);
+    expect(starts).toEqual(['2030-05-09T08:00:00.000Z', '2030-05-23T08:00:00.000Z', '2030-05-30T08:00:00.000Z']);
   });
 
   it('pauses, resumes and ends only after asking, each with its own confirmation', async () => {
