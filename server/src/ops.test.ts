@@ -194,7 +194,7 @@ describe('bookings over time', () => {
     expect(changed.json).toEqual([{ name: 'bookings_per_hour', value: 25 }]);
     expect((await run(['limits', '--service-key', server.serviceRoleKey])).json).toEqual([
       { name: 'booking_lead_minutes', value: 120 }, { name: 'bookings_per_hour', value: 25 }, { name: 'open_bookings', value: 50 },
-      { name: 'overlapping_bookings', value: 3 },
+      { name: 'overlapping_bookings', value: 3 }, { name: 'plans_per_customer', value: 3 },
     ]);
   });
 });

@@ -14,6 +14,8 @@ import { jobFlags, jobUsage, parseJobCommand, runJobCommand } from './opsJobs';
 import type { JobCommand } from './opsJobs';
 import { moneyFlags, moneyUsage, parseMoneyCommand, runMoneyCommand } from './opsMoney';
 import type { MoneyCommand } from './opsMoney';
+import { parsePlanCommand, planFlags, planUsage, runPlanCommand } from './opsPlans';
+import type { PlanCommand } from './opsPlans';
 import { parseReviewCommand, reviewFlags, reviewUsage, runReviewCommand } from './opsReviews';
 import type { ReviewCommand } from './opsReviews';
 
@@ -42,7 +44,8 @@ export type OpsCommand =
   | { command: 'limits'; name?: string; value?: number }
   | JobCommand
   | MoneyCommand
-  | ReviewCommand;
+  | ReviewCommand
+  | PlanCommand;
 
 export const opsUsage = `Usage: npm run ops -- <command> [arguments] [options]
 
@@ -65,7 +68,7 @@ ${jobUsage}
   sweep
       reminds professionals of jobs not yet accepted, cancels requests and unaccepted jobs
       whose start has passed, counts overdue jobs
-  limits [open_bookings|overlapping_bookings|bookings_per_hour|booking_lead_minutes <value>]
+  limits [open_bookings|overlapping_bookings|bookings_per_hour|booking_lead_minutes|plans_per_customer <value>]
       the customers' booking limits, and how many minutes ahead a visit must start (rounded up
       to the quarter hour); with a name and a value, sets that one
   applications [--status pending|approved|rejected|suspended] [--limit N]
@@ -76,6 +79,7 @@ ${jobUsage}
       put -- before a text whose words start with -
 ${moneyUsage}
 ${reviewUsage}
+${planUsage}
   <command> --help
       what one command takes (-h too)
 
@@ -90,7 +94,7 @@ const namedBookingLists: ReadonlyMap<string, string> = new Map([
   ['waiting', 'ops_waiting_bookings'],
   ['stuck', 'ops_stuck_bookings'],
 ]);
-const limitNames = ['open_bookings', 'overlapping_bookings', 'bookings_per_hour', 'booking_lead_minutes'];
+const limitNames = ['open_bookings', 'overlapping_bookings', 'bookings_per_hour', 'booking_lead_minutes', 'plans_per_customer'];
 // The flags each command takes besides the connection's.
 const commandFlags: Readonly<Record<string, readonly string[]>> = {
   'approve-worker': ['--note'],
@@ -109,6 +113,7 @@ const commandFlags: Readonly<Record<string, readonly string[]>> = {
   ...jobFlags,
   ...moneyFlags,
   ...reviewFlags,
+  ...planFlags,
 };
 
 type Parsed = { positional: string[]; options: OpsFlags };
@@ -197,6 +202,8 @@ export function parseCommand(argv: readonly string[], env: OpsEnv = {}): OpsComm
     default: {
       const job = parseJobCommand(name, args, options);
       if (job) return job;
+      const plan = parsePlanCommand(name, args, options);
+      if (plan) return plan;
       const money = parseMoneyCommand(name, args, options);
       if (money) return money;
       const review = parseReviewCommand(name, args, options);
@@ -275,7 +282,8 @@ export async function ops(connection: OpsConnection, command: OpsCommand): Promi
       if (named) return unwrap(await db.rpc(named).limit(command.limit ?? 100));
       let query = db
         .from('bookings')
-        .select('id,status,starts_at,city,address,category,price_minor,currency,customer_id,worker_id')
+        // A plan's visit names its plan (an empty list for a booking of its own).
+        .select('id,status,starts_at,city,address,category,price_minor,currency,customer_id,worker_id,plan_visits(plan_id)')
         .order('starts_at', { ascending: true })
         .limit(command.limit ?? 100);
       if (command.status) query = query.eq('status', command.status);
@@ -308,6 +316,9 @@ export async function ops(connection: OpsConnection, command: OpsCommand): Promi
     case 'hide-review':
     case 'restore-review':
       return runReviewCommand(db, command);
+    case 'plans':
+    case 'not-again':
+      return runPlanCommand(db, command);
     default:
       return runMoneyCommand(db, command);
   }

@@ -1627,6 +1627,15 @@ export type Database = {
           worker_id: string
         }[]
       }
+      ops_not_again_counts: {
+        Args: Record<PropertyKey, never>
+        Returns: {
+          full_name: string
+          not_again: number
+          status: string
+          worker_id: string
+        }[]
+      }
       ops_overdue_bookings: {
         Args: Record<PropertyKey, never>
         Returns: {
@@ -1643,6 +1652,23 @@ export type Database = {
       ops_payment_currencies: {
         Args: { p_currencies?: string[] }
         Returns: Json
+      }
+      ops_plans: {
+        Args: { p_customer_id?: string }
+        Returns: {
+          city: string
+          created_at: string
+          customer_id: string
+          every_weeks: number
+          id: string
+          local_time: string
+          next_visits: Json
+          only_preferred: boolean
+          regular_worker_id: string
+          service_id: string
+          status: string
+          weekday: number
+        }[]
       }
       ops_record_cash_payment: {
         Args: {
