@@ -14,6 +14,7 @@ import { bookingTitle, safeDate, safeMoney, serviceTitle } from './display';
 import { BookingEvidence } from './BookingEvidence';
 import { FeedbackSlot, usePlaced } from './feedback';
 import { PaymentCheckout } from './PaymentCheckout';
+import { HoldLine } from './plans/HoldLine';
 import { MarkControl } from './plans/Professionals';
 import { PlanLine } from './plans/RegularCustomers';
 import { RescheduleControl } from './Reschedule';
@@ -113,6 +114,7 @@ export function BookingCardView(props: BookingCardProps) {
       {role === 'customer' && withProfessional.includes(status) && booking.worker_first_name ? (
         <RatingLine name={booking.worker_first_name} rating={booking.worker_rating} />
       ) : null}
+      {role === 'customer' ? <HoldLine booking={booking} /> : null}
       {role === 'customer' ? <WaitingNotice booking={booking} snapshot={snapshot} userId={props.userId} busy={busy} run={run} /> : null}
       {systemReason ? <MessageLine text={t(systemReason)} kind="info" quiet /> : null}
       {overdue ? <MessageLine text={t('flow.overdue')} kind="info" quiet /> : null}

@@ -38,6 +38,8 @@ const placeholders: Readonly<Record<string, readonly string[]>> = {
   'plans.result.held': ['name', 'time'],
   'plans.marks.title': ['name'],
   'plans.preferredUnavailable': ['name'],
+  'plans.holding': ['name', 'time'],
+  'plans.onlyAsked': ['name'],
 };
 
 // Keys added later as a block beside their own group; every other key keeps its place.

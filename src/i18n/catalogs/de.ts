@@ -592,6 +592,8 @@ const de: Catalog = {
   'plans.refused.notPaused': 'Dieser Plan ist nicht pausiert.',
   'plans.refused.notPlanVisit': 'Dieser Besuch gehört zu keinem Plan. Stornieren Sie ihn stattdessen.',
   'plans.refused.invalidChange': 'Wählen Sie einen Tag in der Woche dieses Besuchs oder später.',
+  'plans.holding': 'Wir haben zuerst {{name}} gefragt; bis {{time}} wird niemand sonst gefragt.',
+  'plans.onlyAsked': 'Nur {{name}} wird gefragt.',
 };
 
 export default de;

@@ -592,6 +592,8 @@ const el: Catalog = {
   'plans.refused.notPaused': 'Αυτό το πρόγραμμα δεν είναι σε παύση.',
   'plans.refused.notPlanVisit': 'Αυτή η επίσκεψη δεν ανήκει σε πρόγραμμα. Ακυρώστε την.',
   'plans.refused.invalidChange': 'Επιλέξτε μια ημέρα στην εβδομάδα αυτής της επίσκεψης ή αργότερα.',
+  'plans.holding': 'Ρωτήσαμε πρώτα τον/την {{name}}· κανείς άλλος δεν ρωτιέται έως {{time}}.',
+  'plans.onlyAsked': 'Ρωτάμε μόνο τον/την {{name}}.',
 };
 
 export default el;

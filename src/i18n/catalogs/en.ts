@@ -592,6 +592,8 @@ const en: Catalog = {
   'plans.refused.notPaused': 'This plan is not paused.',
   'plans.refused.notPlanVisit': 'This visit is not part of a plan. Cancel it instead.',
   'plans.refused.invalidChange': 'Choose a day in the week of this visit or later.',
+  'plans.holding': 'We asked {{name}} first; nobody else is asked until {{time}}.',
+  'plans.onlyAsked': 'Only {{name}} is asked.',
 };
 
 export default en;

@@ -592,6 +592,8 @@ const fr: Catalog = {
   'plans.refused.notPaused': 'Ce plan n\'est pas en pause.',
   'plans.refused.notPlanVisit': 'Cette visite ne fait pas partie d\'un plan. Annulez-la plutôt.',
   'plans.refused.invalidChange': 'Choisissez un jour de la semaine de cette visite ou plus tard.',
+  'plans.holding': 'Nous avons d\'abord sollicité {{name}} ; personne d\'autre n\'est sollicité avant {{time}}.',
+  'plans.onlyAsked': 'Seul {{name}} est sollicité.',
 };
 
 export default fr;

@@ -592,6 +592,8 @@ const it: Catalog = {
   'plans.refused.notPaused': 'Questo piano non è in pausa.',
   'plans.refused.notPlanVisit': 'Questa visita non fa parte di un piano. Annullala invece.',
   'plans.refused.invalidChange': 'Scegli un giorno nella settimana di questa visita o più avanti.',
+  'plans.holding': 'Abbiamo chiesto prima a {{name}}; nessun altro viene interpellato fino a {{time}}.',
+  'plans.onlyAsked': 'Chiediamo solo a {{name}}.',
 };
 
 export default it;

@@ -592,6 +592,8 @@ const sq: Catalog = {
   'plans.refused.notPaused': 'Ky plan nuk është i pezulluar.',
   'plans.refused.notPlanVisit': 'Kjo vizitë nuk është pjesë e një plani. Anulojeni në vend të kësaj.',
   'plans.refused.invalidChange': 'Zgjidhni një ditë në javën e kësaj vizite ose më vonë.',
+  'plans.holding': 'E pyetëm fillimisht {{name}}; askush tjetër nuk pyetet deri më {{time}}.',
+  'plans.onlyAsked': 'Pyetet vetëm {{name}}.',
 };
 
 export default sq;

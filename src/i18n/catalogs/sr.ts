@@ -592,6 +592,8 @@ const sr: Catalog = {
   'plans.refused.notPaused': 'Ovaj plan nije pauziran.',
   'plans.refused.notPlanVisit': 'Ova poseta nije deo plana. Umesto toga je otkažite.',
   'plans.refused.invalidChange': 'Izaberite dan u nedelji ove posete ili kasnije.',
+  'plans.holding': 'Prvo smo pitali: {{name}}; niko drugi se ne pita do {{time}}.',
+  'plans.onlyAsked': 'Pitamo samo: {{name}}.',
 };
 
 export default sr;

@@ -592,6 +592,8 @@ const tr: Catalog = {
   'plans.refused.notPaused': 'Bu plan duraklatılmamış.',
   'plans.refused.notPlanVisit': 'Bu ziyaret bir planın parçası değil. Bunun yerine iptal edin.',
   'plans.refused.invalidChange': 'Bu ziyaretin haftasında veya sonrasında bir gün seçin.',
+  'plans.holding': 'Önce {{name}} adlı profesyonele sorduk; {{time}} saatine kadar başka kimseye sorulmaz.',
+  'plans.onlyAsked': 'Yalnızca {{name}} adlı profesyonele sorulur.',
 };
 
 export default tr;

@@ -91,10 +91,13 @@ describe('book again', () => {
       location_note: 'Ring twice', preferred_worker_id: 'ardit', only_preferred: false, starts_at: '2030-05-07T07:00:00.000Z',
     });
     expect(await screen.findAllByText(new RegExp(`We asked Ardit first`))).not.toHaveLength(0);
+    // the new booking says until when only Ardit is asked
+    const made = backend.bookings.find((item) => item.id !== 'v1')!;
+    const until = date(new Date(made.hold_until!), 'en');
+    expect(within(screen.getByTestId(`listed-${made.id}`)).getByText(fill('plans.holding', { name: 'Ardit', time: until }))).toBeTruthy();
     unmount();
 
     // The professional sees who asked, and takes it.
-    const made = backend.bookings.find((item) => item.id !== 'v1')!;
     await show('worker', 'ardit', made.id);
     expect(screen.getAllByText(en['plans.requestedByName']!).length).toBeGreaterThan(0);
     await press(catalogs.en['worker.accept']!);
@@ -129,6 +132,7 @@ describe('book again', () => {
     await pickTime('2030-05-08T07:00:00.000Z');
     await press(en['booking.confirm']!);
     expect(last(commands)).toMatchObject({ p_action: 'create_booking', p_payload: { preferred_worker_id: 'besa', only_preferred: true } });
+    expect(screen.getByText(fill('plans.onlyAsked', { name: 'Besa' }))).toBeTruthy();
   });
 });
 
