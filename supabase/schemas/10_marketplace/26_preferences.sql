@@ -164,7 +164,9 @@ end
 $$;
 
 -- The snapshot's professionals of a customer: those they had a confirmed visit with, newest first.
-create or replace function private.professionals_json(p_customer uuid) returns jsonb
+-- Read from the customer's booking ids, which the snapshot has already: planned for any customer,
+-- a lookup by customer_id was a scan of every booking once some customer had many.
+create or replace function private.professionals_json(p_customer uuid, p_ids uuid[]) returns jsonb
 language sql stable
 set search_path = ''
 as $$
@@ -179,7 +181,7 @@ as $$
   from (
     select b.worker_id, max(coalesce(b.confirmed_at, b.updated_at)) as last_at
     from public.bookings b
-    where b.customer_id = p_customer and b.status = 'confirmed' and b.worker_id is not null
+    where b.id = any (p_ids) and b.customer_id = p_customer and b.status = 'confirmed' and b.worker_id is not null
     group by b.worker_id) c
   join public.worker_profiles w on w.id = c.worker_id
   left join public.professional_marks m on m.customer_id = p_customer and m.worker_id = c.worker_id

@@ -96,8 +96,8 @@ $$;
 
 -- Makes the plan's missing visits of the next 4 weeks, each an ordinary booking priced now, and
 -- offers each as a booking is offered. The caller holds the customer's booking turn. A week the
--- customer's limits do not allow now (too many at once, too many open) is left for a later sweep.
--- Yields the bookings made.
+-- customer's limits do not allow now (too many at once, too many open) is left out; later sweeps
+-- try it again until the plan is made up to 4 weeks ahead. Yields the bookings made.
 create or replace function private.top_up_plan(p_plan uuid) returns uuid[]
 language plpgsql
 set search_path = ''
@@ -219,6 +219,6 @@ as $$
     select p.*, private.plan_regular(p) as regular
     from public.plans p
     where (p.status <> 'ended' or p.ended_at > private.now() - interval '30 days')
-      and (case when p_is_worker then p.preferred_worker_id = p_user else p.customer_id = p_user end)) p
+      and ((p_is_worker and p.preferred_worker_id = p_user) or (not p_is_worker and p.customer_id = p_user))) p
   where not p_is_worker or p.status <> 'ended'
 $$;
