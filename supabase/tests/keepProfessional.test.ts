@@ -357,6 +357,32 @@ describe('plans', () => {
     }
   });
 
+  it('counts visits a customer made and cancelled toward the hour, so making and ending plans is no way round it', async () => {
+    setNow('2027-07-12T06:00:00Z');
+    const w = await world();
+    await service.from('marketplace_limits').update({ value: 6 }).eq('name', 'bookings_per_hour');
+    try {
+      // Made and ended: 4 offers to professionals each time.
+      await ok(w.customer, 'end_plan', { plan_id: (await create(w, '2027-07-14T07:00:00Z')).plan_id });
+      await ok(w.customer, 'end_plan', { plan_id: (await create(w, '2027-07-14T07:00:00Z')).plan_id });
+      expect(await refusal(w.customer, 'create_plan', {
+        service_id: w.serviceId, city: 'Tirana', address: 'Rruga 5', latitude: null, longitude: null, location_note: null,
+        every_weeks: 1, first_starts_at: '2027-07-14T07:00:00Z', request_key: randomUUID(),
+      })).toBe('Too many bookings this hour');
+      await expect(w.book(3 * DAY)).rejects.toThrow('Too many bookings this hour');
+      // An hour on, the same with a pause and a resume.
+      time.advance(HOUR + MINUTE);
+      const plan = (await create(w, '2027-07-15T07:00:00Z')).plan_id as string;
+      await ok(w.customer, 'pause_plan', { plan_id: plan });
+      await ok(w.customer, 'resume_plan', { plan_id: plan });
+      await ok(w.customer, 'pause_plan', { plan_id: plan });
+      expect(await refusal(w.customer, 'resume_plan', { plan_id: plan })).toBe('Too many bookings this hour');
+      expect((await snapshot(w.customer)).plans.find((p) => p.id === plan)?.status).toBe('paused');
+    } finally {
+      await service.from('marketplace_limits').update({ value: 1000 }).eq('name', 'bookings_per_hour');
+    }
+  });
+
   it('gives each visit to the regular professional first, who sees it requested by name', async () => {
     setNow('2027-08-02T06:00:00Z');
     const w = await world();

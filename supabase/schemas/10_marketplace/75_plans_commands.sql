@@ -104,6 +104,7 @@ begin
     perform private.refuse('Preferred professional not available');
   end if;
   perform private.check_open_bookings(p_user);
+  perform private.check_bookings_this_hour(p_user);
   perform private.check_overlapping(p_user, null, _first, _first + make_interval(mins => _service.duration_minutes));
 
   insert into public.plans (
@@ -147,6 +148,7 @@ begin
   elsif _plan.status = 'active' then
     perform private.refuse('Plan not paused');
   end if;
+  perform private.check_bookings_this_hour(p_user);
   update public.plans set status = 'active' where id = _plan.id;
   perform private.top_up_plan(_plan.id);
   return private.plan_result(_plan.id);
@@ -255,6 +257,7 @@ begin
     _only := private.payload_only_preferred(p, coalesce(_preferred, private.plan_regular(_plan)));
   end if;
 
+  perform private.check_bookings_this_hour(p_user);
   -- Regular visits ahead that the new rhythm does not keep at the same start.
   for _booking in
     select b.* from public.plan_visits v join public.bookings b on b.id = v.booking_id
