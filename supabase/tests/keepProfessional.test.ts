@@ -227,6 +227,22 @@ describe('"not again"', () => {
     expect((await row(id)).worker_id).toBe(w.ardit.id);
   });
 
+  it('takes a plan from its regular professional without a word: they no longer see it, nor does the customer see them as its regular', async () => {
+    setNow('2027-09-06T06:00:00Z');
+    const w = await world();
+    const plan = (await ok(w.customer, 'create_plan', {
+      service_id: w.serviceId, city: 'Tirana', address: 'Rruga e Kavajës 3', latitude: null, longitude: null, location_note: null,
+      every_weeks: 1, first_starts_at: '2027-09-08T07:00:00Z', request_key: randomUUID(), preferred_worker_id: w.ardit.id,
+    })).plan_id as string;
+    expect((await snapshot(w.ardit)).plans.map((p) => p.id)).toEqual([plan]);
+    await ok(w.customer, 'mark_professional', { worker_id: w.ardit.id, mark: 'not_again' });
+    expect((await snapshot(w.ardit)).plans).toEqual([]);
+    expect((await snapshot(w.customer)).plans).toEqual([expect.objectContaining({ id: plan, preferred_worker_id: null, preferred_first_name: null })]);
+    await ok(w.customer, 'mark_professional', { worker_id: w.ardit.id, mark: 'none' });
+    expect((await snapshot(w.ardit)).plans.map((p) => p.id)).toEqual([plan]);
+    expect((await snapshot(w.customer)).plans).toEqual([expect.objectContaining({ id: plan, preferred_worker_id: w.ardit.id, preferred_first_name: 'Ardit' })]);
+  });
+
   it('is the customer\'s own: refused to professionals and for strangers, and listed only to them', async () => {
     const w = await world();
     expect(await refusal(w.ardit, 'mark_professional', { worker_id: w.besa.id, mark: 'favourite' })).toBe('Only customers can do this');
