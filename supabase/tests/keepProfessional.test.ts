@@ -394,6 +394,15 @@ describe('plans', () => {
       await ok(w.customer, 'pause_plan', { plan_id: plan });
       expect(await refusal(w.customer, 'resume_plan', { plan_id: plan })).toBe('Too many bookings this hour');
       expect((await snapshot(w.customer)).plans.find((p) => p.id === plan)?.status).toBe('paused');
+      // And with its time changed back and forth.
+      time.advance(HOUR + MINUTE);
+      await ok(w.customer, 'end_plan', { plan_id: plan });
+      const moving = (await create(w, '2027-07-16T07:00:00Z')).plan_id as string;
+      const from = async () => (await planBookings(w.customer, moving)).find((b) => b.status !== 'cancelled')!.id;
+      const change = async (first: string) => command(w.customer, 'change_plan', { plan_id: moving, scope: 'this_and_following', booking_id: await from(), first_starts_at: first });
+      expect((await change('2027-07-16T08:00:00Z')).error).toBeNull();
+      expect((await change('2027-07-16T07:00:00Z')).error).toBeNull();
+      expect((await change('2027-07-16T08:00:00Z')).error?.message).toBe('Too many bookings this hour');
     } finally {
       await service.from('marketplace_limits').update({ value: 1000 }).eq('name', 'bookings_per_hour');
     }
