@@ -201,6 +201,28 @@ describe('the preferred professional', () => {
   });
 });
 
+describe('a low review', () => {
+  it('by the professional is not told to the customer by a refusal, yet the two never meet; the customer\'s own refuses the name', async () => {
+    const w = await world({ confirmedWith: 'both' });
+    const reviewed = async (author: User, id: string) => ok(author, 'submit_review', { booking_id: id, stars: 1, tags: [], comment: null, request_key: randomUUID() });
+    const ardits = (await service.from('bookings').select('id').eq('customer_id', w.customer.id).eq('worker_id', w.ardit.id).eq('status', 'confirmed').single()).data as { id: string };
+    const besas = (await service.from('bookings').select('id').eq('customer_id', w.customer.id).eq('worker_id', w.besa.id).eq('status', 'confirmed').single()).data as { id: string };
+    await reviewed(w.ardit, ardits.id);
+    expect((await snapshot(w.customer)).professionals.find((p) => p.worker_id === w.ardit.id)).toMatchObject({ can_prefer: true });
+    const held = await w.book(3 * DAY, { preferred_worker_id: w.ardit.id });
+    // As for a professional not free then: someone else, and the customer told Ardit could not take it.
+    expect((await row(held.booking_id as string)).worker_id).toBe(w.besa.id);
+    expect(await notified(w.customer, held.booking_id as string)).toContain('preferred_unavailable');
+    await reviewed(w.customer, besas.id);
+    expect((await snapshot(w.customer)).professionals.find((p) => p.worker_id === w.besa.id)).toMatchObject({ can_prefer: false });
+    expect(await refusal(w.customer, 'create_booking', {
+      service_id: w.serviceId, expected_price_minor: 3000, expected_currency: 'EUR', expected_duration_minutes: 60,
+      starts_at: new Date(Math.ceil((time.now() + 5 * DAY) / HOUR) * HOUR).toISOString(), city: 'Tirana', address: 'Rruga 1',
+      location_note: null, latitude: null, longitude: null, request_key: randomUUID(), preferred_worker_id: w.besa.id,
+    })).toBe('Preferred professional not available');
+  });
+});
+
 describe('"not again"', () => {
   it('keeps the professional from the customer in every assignment path', async () => {
     const w = await world();

@@ -216,7 +216,7 @@ as $$
         'only_preferred', p.only_preferred, 'created_at', private.iso(p.created_at)) end
       order by p.created_at, p.id), '[]')
   from (
-    select p.*, case when private.can_prefer(p.customer_id, r.regular) then r.regular end as regular
+    select p.*, case when private.may_name(p.customer_id, r.regular) then r.regular end as regular
     from public.plans p
     cross join lateral (select private.plan_regular(p) as regular) r
     where (p.status <> 'ended' or p.ended_at > private.now() - interval '30 days')

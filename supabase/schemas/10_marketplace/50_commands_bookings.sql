@@ -79,7 +79,7 @@ begin
     perform private.check_open_bookings(p_user);
     perform private.check_overlapping(p_user, null, _starts, _starts + make_interval(mins => _service.duration_minutes));
     perform private.check_bookings_this_hour(p_user);
-    if _preferred is not null and not private.can_prefer(p_user, _preferred) then
+    if _preferred is not null and not private.may_name(p_user, _preferred) then
       perform private.refuse('Preferred professional not available');
     end if;
     select * into _package from public.service_packages where service_id = _service.id;

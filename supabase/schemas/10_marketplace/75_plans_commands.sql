@@ -100,7 +100,7 @@ begin
       >= private.booking_limit('plans_per_customer') then
     perform private.refuse('Too many plans');
   end if;
-  if _preferred is not null and not private.can_prefer(p_user, _preferred) then
+  if _preferred is not null and not private.may_name(p_user, _preferred) then
     perform private.refuse('Preferred professional not available');
   end if;
   perform private.check_open_bookings(p_user);
@@ -249,7 +249,7 @@ begin
   if p ? 'preferred_worker_id' then
     _preferred := case when jsonb_typeof(p -> 'preferred_worker_id') = 'null' then null
       else private.payload_uuid(p, 'preferred_worker_id') end;
-    if _preferred is not null and not private.can_prefer(p_user, _preferred) then
+    if _preferred is not null and not private.may_name(p_user, _preferred) then
       perform private.refuse('Preferred professional not available');
     end if;
   end if;
