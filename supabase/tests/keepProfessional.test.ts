@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { RunningServer } from '../../server/src/index';
-import { clock, insertApprovedProfile, insertBooking, serviceClient, signedInUser, testServer } from '../../server/test/harness';
+import { clock, bookingRow, insertApprovedProfile, serviceClient, signedInUser, testServer } from '../../server/test/harness';
 
 type User = Awaited<ReturnType<typeof signedInUser>>;
 type Row = Record<string, unknown>;
@@ -88,9 +88,14 @@ async function world(options: { confirmedWith?: 'first' | 'both' | 'none' } = {}
   const confirmedWith = options.confirmedWith ?? 'first';
   const had = confirmedWith === 'none' ? [] : confirmedWith === 'both' ? [ardit, besa] : [ardit];
   for (const worker of had) {
-    const id = await insertBooking(service, {
-      customer_id: customer.id, service_id: serviceId, category, worker_id: worker.id, status: 'completed', starts_at: time.now() - 2 * DAY,
-    });
+    // Made on the marketplace clock, as the app's bookings are: the database's own clock may be
+    // anywhere (CI runs the suite under other dates), and the hour's count reads created_at.
+    const { data: past, error: pastError } = await service.from('bookings').insert({
+      ...bookingRow({ customer_id: customer.id, service_id: serviceId, category, worker_id: worker.id, status: 'completed', starts_at: time.now() - 2 * DAY }),
+      created_at: new Date(time.now() - 3 * DAY).toISOString(),
+    }).select('id').single();
+    if (pastError) throw pastError;
+    const id = (past as { id: string }).id;
     await ok(customer, 'confirm_booking', { booking_id: id });
   }
   const book = (startsIn: number, extra: Row = {}) => ok(customer, 'create_booking', {
