@@ -3,6 +3,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { createClient } from '@supabase/supabase-js';
 
 import { signedIn as account } from '../scripts/demoAccounts';
+import type { SentPush } from '../server/src/push/standIn';
 import { bookingPath } from '../src/communications/targetPaths';
 import { catalogs } from '../src/i18n/catalogs';
 
@@ -16,15 +17,6 @@ const key = 'sb_publishable_HalvekLocalDevelopmentOnly00001';
 const connection = { url: backend, publishableKey: key, serviceRoleKey: process.env.E2E_SERVICE_KEY ?? '' };
 const professionals = ['partner.tirana@demo.halvek.al', 'partner.durres@demo.halvek.al'];
 
-type SentPush = {
-  device_id: string | null;
-  token: string;
-  channel: string | null;
-  title: string | null;
-  body: string | null;
-  data: { target?: string; event?: string };
-  sent_at: string;
-};
 
 /** What the push service stand-in recorded for one device, read with the service key. */
 async function sentTo(device: string): Promise<SentPush[]> {

@@ -11,6 +11,8 @@ import { loadFunctionRules } from './functionRules';
 import type { FunctionRules } from './functionRules';
 import { declaresMoreThan, readBodyUpTo, refuseBody, send, sendJson } from './http';
 import { clientAddress } from './auth/limits';
+import { slots } from './slots';
+import type { Slots } from './slots';
 import { localPushEnv } from './push/standIn';
 
 const functionName = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
@@ -39,8 +41,7 @@ async function bodyLimitOf(ctx: Context, name: string): Promise<number> {
   return (await loadFunction(ctx, name).catch(() => null))?.maxBodyBytes ?? ctx.settings.functionBodyBytes;
 }
 
-type Reading = { total: number; perClient: Map<string, number> };
-const readings = new WeakMap<Context, Reading>();
+const readings = new WeakMap<Context, Slots>();
 
 /**
  * A place to read and run a body over the server's small default limit (a photo), taken per
@@ -50,25 +51,10 @@ const readings = new WeakMap<Context, Reading>();
 function takeLargeBody(ctx: Context, req: IncomingMessage): (() => void) | null {
   let reading = readings.get(ctx);
   if (!reading) {
-    reading = { total: 0, perClient: new Map() };
+    reading = slots();
     readings.set(ctx, reading);
   }
-  const state = reading;
-  const { perClient, total } = ctx.settings.uploadsAtOnce;
-  const client = clientAddress(ctx, req);
-  const mine = state.perClient.get(client) ?? 0;
-  if (state.total >= total || mine >= perClient) return null;
-  state.total += 1;
-  state.perClient.set(client, mine + 1);
-  let released = false;
-  return () => {
-    if (released) return;
-    released = true;
-    state.total -= 1;
-    const left = (state.perClient.get(client) ?? 1) - 1;
-    if (left > 0) state.perClient.set(client, left);
-    else state.perClient.delete(client);
-  };
+  return reading.take(clientAddress(ctx, req), ctx.settings.uploadsAtOnce);
 }
 
 const underDeno = new WeakMap<Context, DenoFunctions>();

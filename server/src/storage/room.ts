@@ -5,16 +5,18 @@ import type { IncomingMessage } from 'node:http';
 
 import { clientAddress } from '../auth/limits';
 import type { Context } from '../config';
+import { slots } from '../slots';
+import type { Slots } from '../slots';
 import { StorageProblem } from './problems';
 
-type Room = { running: number; perClient: Map<string, number>; reserved: number };
+type Room = { uploads: Slots; reserved: number };
 
 const rooms = new WeakMap<Context, Room>();
 
 function roomOf(ctx: Context): Room {
   let room = rooms.get(ctx);
   if (!room) {
-    room = { running: 0, perClient: new Map(), reserved: 0 };
+    room = { uploads: slots(), reserved: 0 };
     rooms.set(ctx, room);
   }
   return room;
@@ -30,24 +32,10 @@ export const storageFull = () => new StorageProblem('507', 'StorageFull', 'stora
  * Returns the release, to be called once the upload has finished either way.
  */
 export function takeUploadSlot(ctx: Context, req: IncomingMessage, isService: boolean): () => void {
-  const room = roomOf(ctx);
-  const { perClient, total } = ctx.settings.uploadsAtOnce;
   // behind a named proxy every socket is the proxy's: the client is the one it names
-  const client = isService ? null : clientAddress(ctx, req);
-  const mine = client === null ? 0 : (room.perClient.get(client) ?? 0);
-  if (room.running >= total || mine >= perClient) throw tooManyUploads();
-  room.running += 1;
-  if (client !== null) room.perClient.set(client, mine + 1);
-  let released = false;
-  return () => {
-    if (released) return;
-    released = true;
-    room.running -= 1;
-    if (client === null) return;
-    const left = (room.perClient.get(client) ?? 1) - 1;
-    if (left > 0) room.perClient.set(client, left);
-    else room.perClient.delete(client);
-  };
+  const release = roomOf(ctx).uploads.take(isService ? null : clientAddress(ctx, req), ctx.settings.uploadsAtOnce);
+  if (!release) throw tooManyUploads();
+  return release;
 }
 
 /** The bytes stored objects hold now. */
