@@ -85,7 +85,7 @@ export function RescheduleControl({ booking, snapshot, userId, disabled, run, in
   );
 }
 
-type RescheduleWindowsProps = {
+export type RescheduleWindowsProps = {
   booking: Booking;
   snapshot: MarketplaceSnapshot;
   userId: string;
@@ -95,7 +95,7 @@ type RescheduleWindowsProps = {
 };
 
 /** The windows the booking's service still fits in, in its city, as the booking form offers them. */
-function RescheduleWindows({ booking, snapshot, userId, chosenWindow, onPick, disabled }: RescheduleWindowsProps) {
+export function RescheduleWindows({ booking, snapshot, userId, chosenWindow, onPick, disabled }: RescheduleWindowsProps) {
   const { t, i18n } = useTranslation();
   const code = language(i18n.language);
   const service = snapshot.services.find((item) => item?.id === booking.service_id);

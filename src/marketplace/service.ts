@@ -76,9 +76,21 @@ export async function startPayseraTest(
   requestKey: string,
   checkoutOrigin: string = settings.payseraOrigin,
 ): Promise<string> {
-  const { data, error } = await client.functions.invoke('paysera-checkout', {
-    body: { booking_id: bookingId, request_key: requestKey },
-  });
+  return checkout(client, { booking_id: bookingId, request_key: requestKey }, checkoutOrigin);
+}
+
+/** The test checkout of one owed fee, on the same terms as a booking's. */
+export async function startFeeCheckout(
+  client: BackendClient,
+  feeId: string,
+  requestKey: string,
+  checkoutOrigin: string = settings.payseraOrigin,
+): Promise<string> {
+  return checkout(client, { fee_id: feeId, request_key: requestKey }, checkoutOrigin);
+}
+
+async function checkout(client: BackendClient, body: Record<string, string>, checkoutOrigin: string): Promise<string> {
+  const { data, error } = await client.functions.invoke('paysera-checkout', { body });
   if (error || !isRecord(data) || data.mode !== 'test' || typeof data.url !== 'string') {
     throw new Error('Payment unavailable');
   }
