@@ -22,7 +22,9 @@ create table public.earnings (
   created_at timestamptz not null default now(),
   check (gross_minor = commission_minor + net_minor),
   -- A key of its own that names nothing: a deleted row reaches every listener with its key alone.
-  id uuid not null default gen_random_uuid() primary key
+  id uuid not null default gen_random_uuid() primary key,
+  -- The customer's lateness credit, carried by the commission (private.earning_split).
+  credit_minor integer not null default 0 check (credit_minor >= 0)
 );
 alter table public.earnings enable row level security;
 revoke all on table public.earnings from anon, authenticated;
