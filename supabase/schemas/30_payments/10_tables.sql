@@ -22,7 +22,9 @@ create table public.earnings (
   created_at timestamptz not null default now(),
   check (gross_minor = commission_minor + net_minor),
   -- A key of its own that names nothing: a deleted row reaches every listener with its key alone.
-  id uuid not null default gen_random_uuid() primary key
+  id uuid not null default gen_random_uuid() primary key,
+  -- Set when the earning is a paid cancellation fee of the (cancelled) booking.
+  fee_id uuid unique references public.booking_fees (id)
 );
 alter table public.earnings enable row level security;
 revoke all on table public.earnings from anon, authenticated;
