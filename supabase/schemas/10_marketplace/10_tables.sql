@@ -293,7 +293,8 @@ create index if not exists bookings_requested_starts_idx on public.bookings (cit
 create table public.marketplace_limits (
   name text primary key constraint marketplace_limits_name_check check (name in (
     'open_bookings', 'overlapping_bookings', 'bookings_per_hour', 'booking_lead_minutes',
-    'late_cancellation_hours', 'late_cancellation_fee_percent', 'reliability_days', 'reliability_threshold')),
+    'late_cancellation_hours', 'late_cancellation_fee_percent', 'fee_commission_percent', 'reliability_days',
+    'reliability_threshold')),
   value integer not null check (value between 1 and 100000),
   updated_at timestamptz not null default now()
 );

@@ -68,6 +68,8 @@ create index reliability_entries_contested_idx on public.reliability_entries (co
 insert into public.marketplace_limits (name, value) values
   ('late_cancellation_hours', 24),
   ('late_cancellation_fee_percent', 20),
+  -- The platform's share of a paid fee; the rest is the professional's.
+  ('fee_commission_percent', 15),
   ('reliability_days', 90),
   ('reliability_threshold', 3)
 on conflict (name) do nothing;
@@ -158,4 +160,22 @@ set search_path = ''
 as $$
   select count(*)::integer from public.reliability_entries r
   where r.worker_id = p_worker and r.expires_at > private.now() and r.decision is distinct from 'removed'
+$$;
+
+-- The customer's card of an accepted booking says what a cancellation would cost and from when.
+-- (plpgsql: the snapshot's booking_json, defined before the helpers it reads, calls it.)
+create or replace function private.cancellation_fee_json(p_booking public.bookings) returns jsonb
+language plpgsql stable
+set search_path = ''
+as $$
+begin
+  if p_booking.status <> 'accepted' or p_booking.customer_id is distinct from auth.uid()
+    or private.cancellation_fee_minor(p_booking) <= 0 then
+    return null;
+  end if;
+  return jsonb_build_object(
+    'fee_minor', private.cancellation_fee_minor(p_booking),
+    'currency', p_booking.currency,
+    'applies_from', private.iso(p_booking.starts_at - private.late_cancellation_window()));
+end
 $$;

@@ -33,6 +33,7 @@ begin
     when 'read_notification' then return private.read_notification(_user, _payload);
     when 'submit_review' then return private.submit_review(_user, _payload);
     when 'report_review' then return private.report_review(_user, _payload);
+    when 'contest_reliability' then return private.contest_reliability(_user, _payload);
     else perform private.invalid('Unknown action');
   end case;
   return null;
