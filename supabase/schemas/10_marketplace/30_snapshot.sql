@@ -38,6 +38,8 @@ as $$
     'longitude', b.longitude,
     'price_minor', b.price_minor,
     'currency', b.currency,
+    -- What cancelling would cost the customer, and from when (85_fees_commands.sql).
+    'cancellation_fee', private.cancellation_fee_json(b),
     'worker_id', b.worker_id,
     'customer_id', b.customer_id,
     -- The customer is told who is coming: the first name only, and only on their own bookings.
@@ -283,11 +285,16 @@ begin
       select jsonb_agg(jsonb_build_object(
           'booking_id', r.booking_id, 'worker_id', r.worker_id, 'gross_minor', r.gross_minor,
           'commission_minor', r.commission_minor, 'net_minor', r.net_minor, 'currency', r.currency,
-          'service_id', b.service_id, 'credit_minor', r.credit_minor)
+          'service_id', b.service_id, 'credit_minor', r.credit_minor,
+          -- A paid cancellation fee's earning names its fee.
+          'fee_id', r.fee_id)
         order by r.created_at, r.booking_id)
       from public.earnings r join public.bookings b on b.id = r.booking_id
       where r.worker_id = _user), '[]'),
     'payments', _part -> 'payments',
+    -- A customer's cancellation fees; a professional's reliability record.
+    'fees', private.fees_json(_user),
+    'reliability', private.reliability_json(_user),
     'notifications', coalesce((
       select jsonb_agg(jsonb_build_object(
           'id', n.id, 'booking_id', n.booking_id, 'status', n.status, 'created_at', private.iso(n.created_at),

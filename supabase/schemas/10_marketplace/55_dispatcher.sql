@@ -39,6 +39,7 @@ begin
     when 'record_contact_attempt' then return private.record_contact_attempt(_user, _payload);
     when 'customer_here' then return private.customer_here(_user, _payload);
     when 'close_not_home' then return private.close_not_home(_user, _payload);
+    when 'contest_reliability' then return private.contest_reliability(_user, _payload);
     else perform private.invalid('Unknown action');
   end case;
   return null;

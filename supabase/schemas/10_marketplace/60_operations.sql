@@ -264,6 +264,9 @@ begin
     end if;
   end loop;
 
+  -- An overdue job counts once on its professional's reliability record as a no-show.
+  perform private.add_reliability(o.worker_id, o.id, 'no_show') from public.ops_overdue_bookings() o;
+
   _late := private.sweep_lateness(_now);
   return jsonb_build_object(
     'reminded', _reminded,

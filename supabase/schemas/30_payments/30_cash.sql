@@ -186,6 +186,7 @@ set search_path = ''
 as $$
 declare
   _intent public.payment_intents;
+  _fee public.booking_fees;
 begin
   if p_resolution is null or p_resolution not in ('settled', 'void') then
     perform private.invalid('Resolution must be settled or void');
@@ -208,6 +209,17 @@ begin
   if p_resolution = 'settled' and exists (select 1 from public.payment_intents p
       where p.booking_id = _intent.booking_id and p.id <> _intent.id and p.state = 'settled') then
     perform private.refuse('Another card payment is settled for this booking');
+  end if;
+  -- A fee's card payment that stands pays the fee, unless it was paid or waived meanwhile.
+  if p_resolution = 'settled' and _intent.fee_id is not null then
+    select * into _fee from public.booking_fees f where f.id = _intent.fee_id for update;
+    if _fee.status = 'paid' then
+      perform private.refuse('Fee already paid');
+    end if;
+    if _fee.status = 'waived' then
+      perform private.refuse('Fee waived');
+    end if;
+    perform private.pay_fee(_fee, 'card');
   end if;
   update public.payment_intents
     set state = case p_resolution when 'settled' then 'settled' else 'cancelled' end,
