@@ -156,6 +156,10 @@ declare
   _booking public.bookings := private.own_booking(p_user, p, true);
 begin
   perform private.require_status(_booking, array['assigned', 'accepted']);
+  -- Giving back an accepted job within the window before its start is a late cancellation.
+  if _booking.status = 'accepted' and private.now() >= _booking.starts_at - private.late_cancellation_window() then
+    perform private.add_reliability(p_user, _booking.id, 'late_cancellation');
+  end if;
   perform private.release_booking(_booking.id, p_user, 'rejected:requested', true);
   return jsonb_build_object('booking_id', _booking.id, 'released', true);
 end
@@ -183,14 +187,24 @@ set search_path = ''
 as $$
 declare
   _booking public.bookings := private.own_booking(p_user, p, false);
+  _fee integer;
 begin
   perform private.require_status(_booking, array['requested', 'assigned', 'accepted']);
+  -- A late cancellation costs a fee the customer has seen: the app shows it and asks again with
+  -- the amount, so nobody pays one they did not agree to (nor a different one).
+  _fee := private.cancellation_fee_at(_booking, private.now());
+  if _fee > 0 and (p -> 'accepted_fee_minor') is distinct from to_jsonb(_fee) then
+    perform private.refuse('Cancellation fee applies');
+  end if;
   if _booking.worker_id is not null then
     perform private.lock_workers(array[_booking.worker_id]);
   end if;
   update public.bookings set status = 'cancelled' where id = _booking.id;
   perform private.log_event(_booking.id, p_user, 'cancelled');
   perform private.notify(_booking.worker_id, _booking.id, 'cancelled');
+  if _fee > 0 and private.owe_fee(_booking.id, 'late_cancellation') is not null then
+    perform private.notify(_booking.customer_id, _booking.id, 'fee_owed');
+  end if;
   if _booking.worker_id is not null then
     perform private.offer_waiting(_booking.worker_id);
   end if;
