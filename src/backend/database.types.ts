@@ -187,8 +187,12 @@ export type Database = {
           currency: string
           customer_id: string
           duration_minutes: number
+          en_route_at: string | null
           ends_at: string
+          eta_at: string | null
           id: string
+          late_noticed_at: string | null
+          lateness_credit_minor: number | null
           latitude: number | null
           location_note: string | null
           longitude: number | null
@@ -211,8 +215,12 @@ export type Database = {
           currency: string
           customer_id: string
           duration_minutes: number
+          en_route_at?: string | null
           ends_at: string
+          eta_at?: string | null
           id?: string
+          late_noticed_at?: string | null
+          lateness_credit_minor?: number | null
           latitude?: number | null
           location_note?: string | null
           longitude?: number | null
@@ -235,8 +243,12 @@ export type Database = {
           currency?: string
           customer_id?: string
           duration_minutes?: number
+          en_route_at?: string | null
           ends_at?: string
+          eta_at?: string | null
           id?: string
+          late_noticed_at?: string | null
+          lateness_credit_minor?: number | null
           latitude?: number | null
           location_note?: string | null
           longitude?: number | null
@@ -780,6 +792,7 @@ export type Database = {
           commission_minor: number
           commission_rate: number
           created_at: string
+          credit_minor: number
           currency: string
           fee_id: string | null
           gross_minor: number
@@ -792,6 +805,7 @@ export type Database = {
           commission_minor: number
           commission_rate: number
           created_at?: string
+          credit_minor?: number
           currency: string
           fee_id?: string | null
           gross_minor: number
@@ -804,6 +818,7 @@ export type Database = {
           commission_minor?: number
           commission_rate?: number
           created_at?: string
+          credit_minor?: number
           currency?: string
           fee_id?: string | null
           gross_minor?: number

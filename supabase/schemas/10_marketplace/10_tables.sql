@@ -159,8 +159,9 @@ create table public.notifications (
   booking_id uuid not null references public.bookings (id) on delete cascade,
   -- Grown by private.allow_notification_status(), one status at a time.
   status text not null constraint notifications_status_check check (status in (
-    'accept_reminder', 'accepted', 'assigned', 'cancelled', 'cancelled_by_support', 'checked_in', 'completed',
-    'confirmed', 'expired_unassigned', 'expired_unconfirmed', 'fee_owed', 'released', 'requested', 'rescheduled', 'review_invite')),
+    'accept_reminder', 'accepted', 'assigned', 'cancelled', 'cancelled_by_support', 'cant_get_in', 'checked_in',
+    'completed', 'confirmed', 'customer_here', 'customer_not_home', 'expired_unassigned', 'expired_unconfirmed', 'fee_owed',
+    'late', 'late_reminder', 'on_the_way', 'released', 'requested', 'rescheduled', 'review_invite')),
   starts_at timestamptz,
   read_at timestamptz,
   created_at timestamptz not null default now(),

@@ -23,6 +23,8 @@ create table public.earnings (
   check (gross_minor = commission_minor + net_minor),
   -- A key of its own that names nothing: a deleted row reaches every listener with its key alone.
   id uuid not null default gen_random_uuid() primary key,
+  -- The customer's lateness credit, carried by the commission (private.earning_split).
+  credit_minor integer not null default 0 check (credit_minor >= 0),
   -- Set when the earning is a paid cancellation fee of the (cancelled) booking.
   fee_id uuid unique references public.booking_fees (id)
 );

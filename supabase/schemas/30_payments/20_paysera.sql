@@ -115,7 +115,8 @@ begin
   where p.booking_id = p_booking_id and p.state = 'pending';
 
   insert into public.payment_intents (booking_id, customer_id, request_key, amount_minor, currency, expires_at, order_id)
-  values (p_booking_id, _user, p_request_key, _booking.price_minor, _booking.currency,
+  -- less a lateness credit the customer was given
+  values (p_booking_id, _user, p_request_key, _booking.price_minor - coalesce(_booking.lateness_credit_minor, 0), _booking.currency,
     now() + make_interval(mins => _settings.intent_minutes), replace(gen_random_uuid()::text, '-', ''))
   returning * into _intent;
   return private.intent_json(_intent);
