@@ -122,7 +122,13 @@ export function BookingCardView(props: BookingCardProps) {
       {systemReason ? <MessageLine text={t(systemReason)} kind="info" quiet /> : null}
       <EnRouteLine booking={booking} />
       {role === 'worker' ? (
-        <WorkerVisitDay booking={booking} busy={busy} run={run} openConversation={openConversation} />
+        <WorkerVisitDay
+          booking={booking}
+          busy={busy}
+          run={run}
+          openConversation={openConversation}
+          leadMinutes={snapshot.booking_rules?.en_route_lead_minutes}
+        />
       ) : (
         <CustomerVisitDay
           booking={booking}

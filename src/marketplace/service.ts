@@ -14,7 +14,9 @@ const isCount = (value: unknown, least: number): value is number =>
 /** The booking rules as read, or null when the answer is missing or odd. */
 function bookingRules(data: unknown): BookingRules | null {
   if (!isRecord(data) || !isCount(data.lead_minutes, 0) || !isCount(data.step_minutes, 1)) return null;
-  return { lead_minutes: data.lead_minutes, step_minutes: data.step_minutes };
+  const rules: BookingRules = { lead_minutes: data.lead_minutes, step_minutes: data.step_minutes };
+  if (isCount(data.en_route_lead_minutes, 1)) rules.en_route_lead_minutes = data.en_route_lead_minutes;
+  return rules;
 }
 
 /**

@@ -203,7 +203,12 @@ export type SavedAddress = {
 };
 
 /** What the backend asks of a start: at least `lead_minutes` ahead, rounded up to `step_minutes`. */
-export type BookingRules = { lead_minutes: number; step_minutes: number };
+export type BookingRules = {
+  lead_minutes: number;
+  step_minutes: number;
+  /** From how long before the start a professional may say they are on the way. */
+  en_route_lead_minutes?: number;
+};
 
 export type MarketplaceSnapshot = {
   is_admin: boolean;

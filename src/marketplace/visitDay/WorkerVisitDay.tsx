@@ -22,6 +22,8 @@ export type WorkerVisitDayProps = {
   run: Run;
   /** Opens the booking's conversation, where a message is written and a call is placed. */
   openConversation: () => void;
+  /** The backend's lead for "On my way", when it says. */
+  leadMinutes?: number;
 };
 
 // A position is a help, never a condition: the report goes without one after this long.
@@ -46,10 +48,10 @@ async function positionOrNone(): Promise<{ latitude: number; longitude: number }
  * arrival estimate, a reminder when late, and "Can't get in" from the start with the contact
  * attempts the close needs. The clock shows the controls; the backend decides each command.
  */
-export function WorkerVisitDay({ booking, busy, run, openConversation }: WorkerVisitDayProps) {
+export function WorkerVisitDay({ booking, busy, run, openConversation, leadMinutes }: WorkerVisitDayProps) {
   const { t } = useTranslation();
   const claim = openClaim(booking);
-  const from = onMyWayFrom(booking);
+  const from = onMyWayFrom(booking, leadMinutes);
   const now = useClock([from, booking.starts_at, booking.late_at, claim?.closable_at]);
   const [picking, setPicking] = useState(false);
   const [locating, setLocating] = useState(false);
@@ -79,6 +81,7 @@ export function WorkerVisitDay({ booking, busy, run, openConversation }: WorkerV
           <ContactActions onContact={contact} disabled={busy} />
         </>
       ) : null}
+      {booking.door_claim?.withdrawn_at && !claim ? <MessageLine text={t('visit.notice.customer_here')} kind="info" quiet /> : null}
       {claim ? (
         <DoorClaimPanel booking={booking} now={now} busy={busy} run={run} onContact={contact} />
       ) : (

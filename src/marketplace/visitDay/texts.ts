@@ -7,17 +7,15 @@ const history: Readonly<Record<string, string>> = {
   cant_get_in: 'visit.notice.cant_get_in',
   customer_here: 'visit.notice.customer_here',
   customer_not_home: 'visit.notice.customer_not_home',
-  replace_late_worker: 'visit.history.replaced',
-  late_worker_replaced: 'visit.history.replaced',
-  contact_attempt: 'visit.history.callAttempt',
-  fee_owed: 'visit.notice.fee_owed',
-  fee_paid: 'visit.history.feePaid',
-  fee_waived: 'visit.history.feeWaived',
+  late_replaced: 'visit.history.replaced',
 };
 
 /** The history line of one of the day's events, or null for any other. */
 export function visitHistoryKey(status: string): string | null {
-  return history[status.slice(status.lastIndexOf(':') + 1)] ?? null;
+  // "fee_paid:card", "fee_paid:cash": paid either way.
+  if (status.startsWith('fee_paid')) return 'visit.history.feePaid';
+  if (status.startsWith('fee_waived')) return 'visit.history.feeWaived';
+  return history[status] ?? null;
 }
 
 const notices: Readonly<Record<string, string>> = {

@@ -3,13 +3,13 @@ import { tiranaFields } from '@/i18n';
 import type { Booking } from '../types';
 import { at, minute } from './useClock';
 
-// The backend's settings, as the app shows them; the backend decides again at every command.
+// The backend's setting when it does not say; it decides again at every command.
 export const enRouteLeadMinutes = 90;
 
 /** From when a professional may say they are on the way. */
-export const onMyWayFrom = (booking: Booking): string | null => {
+export const onMyWayFrom = (booking: Booking, leadMinutes = enRouteLeadMinutes): string | null => {
   const start = at(booking.starts_at);
-  return Number.isFinite(start) ? new Date(start - enRouteLeadMinutes * minute).toISOString() : null;
+  return Number.isFinite(start) ? new Date(start - leadMinutes * minute).toISOString() : null;
 };
 
 /** An accepted job the professional has not reached yet: the day's controls apply to it. */
