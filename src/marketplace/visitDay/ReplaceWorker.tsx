@@ -58,6 +58,7 @@ export function ReplaceWorker({ booking, snapshot, userId, disabled, run, invali
         chosenWindow={picked && picked.filled === chosen ? picked.id : null}
         onPick={fill}
         disabled={disabled}
+        excludedWorker={booking.worker_id ?? null}
       />
       <AppointmentInputs
         day={fields.day}

@@ -19,7 +19,7 @@ export function useClock(edges: readonly (string | null | undefined)[]): number 
       .map((edge) => (edge === '' ? Number.NaN : Date.parse(edge)))
       .filter((at) => Number.isFinite(at) && at > start);
     if (ahead.length === 0) return undefined;
-    const wait = Math.min(Math.min(...ahead) - start + 1, longestWait);
+    const wait = Math.min(Math.min(...ahead) - start, longestWait);
     const timer = setTimeout(() => redraw((count) => count + 1), wait);
     return () => clearTimeout(timer);
     // Set again after each redraw it caused, for the edge after that one.
