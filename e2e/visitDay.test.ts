@@ -1,0 +1,127 @@
+import { randomUUID } from 'node:crypto';
+
+import { createClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Page } from '@playwright/test';
+
+import { signedIn as account } from '../scripts/demoAccounts';
+import { catalogs } from '../src/i18n/catalogs';
+
+import { signIn } from './accounts';
+import { backend, workerApp } from './browser';
+import { expect, newContext, now, test } from './clock';
+import { saveScreenshot } from './screenshots';
+
+// The day of a visit on both phones: the professional on the way with an estimate, a late
+// professional whose check-in gives the customer a credit, and a late cancellation whose fee the
+// customer sees before confirming.
+
+const sq = (key: string) => catalogs.sq[key] ?? key;
+const en = (key: string) => catalogs.en[key] ?? key;
+const publishableKey = 'sb_publishable_HalvekLocalDevelopmentOnly00001';
+const minute = 60_000;
+
+const service = (): SupabaseClient =>
+  createClient(backend, process.env.E2E_SERVICE_KEY ?? '', { auth: { persistSession: false, autoRefreshToken: false } });
+
+async function fixture() {
+  const connection = { url: backend, publishableKey, serviceRoleKey: process.env.E2E_SERVICE_KEY ?? '' };
+  const password = process.env.E2E_DEMO_PASSWORD ?? '';
+  const tag = randomUUID().slice(0, 8);
+  const customerEmail = `day.customer.${tag}@e2e.halvek.al`;
+  const workerEmail = `day.partner.${tag}@e2e.halvek.al`;
+  const [customer, worker] = await Promise.all([
+    account(connection, { role: 'customer', email: customerEmail, password }),
+    account(connection, { role: 'worker', email: workerEmail, password }),
+  ]);
+  const customerId = (await customer.auth.getUser()).data.user?.id ?? '';
+  const workerId = (await worker.auth.getUser()).data.user?.id ?? '';
+  const admin = service();
+  const profile = await admin.from('worker_profiles').insert({
+    id: workerId, full_name: 'Drita Krasniqi', phone: '+355690000124', city: 'Tirana', skills: ['cleaning'], status: 'approved',
+  });
+  if (profile.error) throw profile.error;
+  const offer = await admin.from('services').select('id').eq('category', 'cleaning').eq('active', true).limit(1).single();
+  if (offer.error) throw offer.error;
+  const serviceId = (offer.data as { id: string }).id;
+  const accepted = async (startsAt: number, address: string) => {
+    const { data, error } = await admin
+      .from('bookings')
+      .insert({
+        request_key: randomUUID(), service_id: serviceId, category: 'cleaning', status: 'accepted', city: 'Tirana', address,
+        price_minor: 2500, currency: 'EUR', customer_id: customerId, worker_id: workerId, duration_minutes: 60,
+        starts_at: new Date(startsAt).toISOString(), ends_at: new Date(startsAt + 60 * minute).toISOString(),
+      })
+      .select('id')
+      .single();
+    if (error) throw new Error(`bookings: ${error.message}`);
+    return (data as { id: string }).id;
+  };
+  return {
+    customerEmail,
+    workerEmail,
+    // an hour ahead: "On my way" is offered from 90 minutes before
+    soon: await accepted(now() + 60 * minute, `Rruga e Kavajës ${tag}`),
+    // began 20 minutes ago and nobody checked in: late
+    late: await accepted(now() - 20 * minute, `Rruga Myslym Shyri ${tag}`),
+    // in five hours: cancelling now costs the late-cancellation fee
+    tomorrow: await accepted(now() + 5 * 60 * minute, `Rruga e Dibrës ${tag}`),
+  };
+}
+
+async function openBooking(page: Page, base: string, id: string) {
+  await page.goto(`${base}/bookings/${id}`);
+  const card = page.getByTestId(`booking-${id}`);
+  await expect(card).toBeVisible();
+  return card;
+}
+
+test.use({ locale: 'sq-AL', viewport: { width: 412, height: 915 } });
+
+test('on my way, a late professional with the credit, and a late cancellation that shows its fee first', async ({ browser, page }) => {
+  test.setTimeout(150_000);
+  const { customerEmail, workerEmail, soon, late, tomorrow } = await fixture();
+
+  // The professional says they are on the way and picks an estimate.
+  const workerPage = await (await newContext(browser, { locale: 'en-GB', viewport: { width: 412, height: 915 } })).newPage();
+  await signIn(workerPage, workerApp, workerEmail, 'en');
+  let job = await openBooking(workerPage, workerApp, soon);
+  await job.getByRole('button', { name: en('visit.onMyWay') }).click();
+  await job.getByRole('button', { name: 'In 20 min' }).click();
+  await expect(job.getByTestId(`en-route-${soon}`)).toHaveText(/^On the way, arriving around \d\d:\d\d$/);
+  await expect(job.getByRole('button', { name: en('visit.updateEta') })).toBeVisible();
+  await saveScreenshot(workerPage, 'visit-day-worker-on-the-way', { fullPage: true });
+
+  // The customer reads it on their card, in Albanian time.
+  await signIn(page, '/', customerEmail, 'sq');
+  let card = await openBooking(page, '', soon);
+  await expect(card.getByTestId(`en-route-${soon}`)).toHaveText(/^Në rrugë, mbërrin rreth orës \d\d:\d\d$/);
+
+  // Twenty minutes after the start without a check-in the customer is told, with message and call at hand.
+  card = await openBooking(page, '', late);
+  await expect(card.getByText(sq('visit.late.customer'))).toBeVisible();
+  await expect(card.getByRole('button', { name: sq('visit.message') })).toBeVisible();
+  await expect(card.getByRole('button', { name: sq('visit.call') })).toBeVisible();
+  await saveScreenshot(page, 'visit-day-customer-late', { fullPage: true });
+
+  // The late check-in gives the credit without anyone asking; both cards show it.
+  job = await openBooking(workerPage, workerApp, late);
+  await expect(job.getByText(en('visit.late.worker'))).toBeVisible();
+  await job.getByRole('button', { name: en('worker.arrive') }).click();
+  await expect(job.getByTestId(`credit-${late}`)).toContainText('2.50');
+  card = await openBooking(page, '', late);
+  await expect(card.getByTestId(`credit-${late}`)).toContainText('2,50');
+
+  // Five hours ahead: the fee is on the screen before the customer confirms.
+  card = await openBooking(page, '', tomorrow);
+  await card.getByRole('button', { name: sq('flow.cancelBooking') }).click();
+  const fee = card.getByTestId(`cancel-fee-${tomorrow}`);
+  await expect(fee).toContainText('5,00');
+  await expect(fee).toContainText(sq('visit.cancelFee').split('{{amount}}')[0]!.trim());
+  await saveScreenshot(page, 'visit-day-customer-cancel-fee', { fullPage: true });
+  await card.getByRole('button', { name: /^Anulo dhe paguaj / }).click();
+  await expect(card.getByText(`${sq('flow.status')}: ${sq('flow.booking.cancelled')}`)).toBeVisible();
+  await expect(card.getByText(new RegExp(`^${sq('visit.fee.late_cancellation')}: `))).toBeVisible();
+  await expect(card.getByText(sq('visit.feeStatus.owed'))).toBeVisible();
+  await saveScreenshot(page, 'visit-day-customer-fee-owed', { fullPage: true });
+});
