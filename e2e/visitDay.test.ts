@@ -124,4 +124,16 @@ test('on my way, a late professional with the credit, and a late cancellation th
   await expect(card.getByText(new RegExp(`^${sq('visit.fee.late_cancellation')}: `))).toBeVisible();
   await expect(card.getByText(sq('visit.feeStatus.owed'))).toBeVisible();
   await saveScreenshot(page, 'visit-day-customer-fee-owed', { fullPage: true });
+
+  // Paid by the test card checkout: the fee's own payment, and the line says so.
+  const popup = page.waitForEvent('popup');
+  await card.getByRole('button', { name: sq('payment.openTest') }).click();
+  const checkout = await popup;
+  await checkout.waitForURL(/\/pay\/\?data=/);
+  await expect(checkout.getByText('5.00 EUR')).toBeVisible();
+  await checkout.getByRole('button', { name: 'Pay (test)' }).click();
+  await checkout.waitForURL(/\/pay\/return\?payment=accepted/);
+  await page.getByRole('button', { name: sq('flow.refresh') }).click();
+  await expect(card.getByText(sq('visit.feeStatus.paid'), { exact: true })).toBeVisible();
+  await expect(card.getByRole('button', { name: sq('payment.openTest') })).toHaveCount(0);
 });
