@@ -112,6 +112,18 @@ test('on my way, a late professional with the credit, and a late cancellation th
   card = await openBooking(page, '', late);
   await expect(card.getByTestId(`credit-${late}`)).toContainText('2,50');
 
+  // The late arrival is on the professional's record, beside the earnings, with the rules; they contest it.
+  await workerPage.goto(workerApp);
+  await workerPage.getByRole('tab', { name: en('nav.earnings') }).click();
+  const record = workerPage.getByTestId('reliability');
+  await expect(record.getByText(/^Late arrival · /)).toBeVisible();
+  await expect(record.getByText(/What the customer causes never counts/)).toBeVisible();
+  await record.getByRole('button', { name: en('visit.reliability.contest') }).click();
+  await record.getByLabel(en('visit.reliability.note'), { exact: true }).fill('A road was closed on the way.');
+  await record.getByRole('button', { name: en('visit.reliability.send') }).click();
+  await expect(record.getByText(/^Contested on /)).toBeVisible();
+  await saveScreenshot(workerPage, 'visit-day-worker-record', { fullPage: true });
+
   // Five hours ahead: the fee is on the screen before the customer confirms.
   card = await openBooking(page, '', tomorrow);
   await card.getByRole('button', { name: sq('flow.cancelBooking') }).click();
