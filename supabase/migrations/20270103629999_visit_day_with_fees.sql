@@ -1,5 +1,31 @@
 -- The visit day and the cancellation fees were built side by side: the functions both changed
--- (the booking JSON, the snapshot, the command dispatcher and the sweep) are written here with both.
+-- (the booking JSON, the snapshot, the command dispatcher and the sweep) are written here with both;
+-- and the trigger that ends a locked door's claim runs with its owner's rights, since the service role
+-- changes bookings too.
+-- Another professional or another start makes the day start afresh: on the way, the estimate and
+-- the lateness notice belonged to the one before. A credit given stays with the booking. A claim
+-- of a locked door ends with its professional's assignment. Its owner's rights, since operators
+-- and server functions change bookings with the service role, which has no business in private.
+create or replace function private.forget_visit_day() returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  if new.worker_id is distinct from old.worker_id or new.starts_at <> old.starts_at then
+    new.en_route_at := null;
+    new.eta_at := null;
+    new.late_noticed_at := null;
+  end if;
+  if new.worker_id is distinct from old.worker_id then
+    update private.door_claims set ended_at = private.now(), outcome = 'released'
+    where booking_id = new.id and ended_at is null;
+  end if;
+  return new;
+end
+$$;
+revoke all on function private.forget_visit_day() from public;
+
 create or replace function private.booking_json(b public.bookings) returns jsonb
 language sql stable
 set search_path = ''
