@@ -52,6 +52,9 @@ const secret = {
   customerReview: `Punoi me kujdes ${tag}`,
   workerReview: `Hyrja ishte e vështirë ${tag}`,
   reportReason: `Nuk është e vërtetë ${tag}`,
+  // Where the former professional stood at the locked door: kept, never shown to anyone.
+  doorLatitude: '41.318273',
+  doorLongitude: '19.827364',
 };
 
 let server: RunningServer;
@@ -102,7 +105,15 @@ async function buildFixture(): Promise<void> {
   const oldPhoto = randomUUID();
   await photo(customer, closed, oldPhoto, secret.photo);
   await say(customer, closed, 'foto', { attachment_id: oldPhoto });
-  const moved = await service.from('bookings').update({ worker_id: worker.id }).eq('id', booking);
+  // The former professional, at the door when the visit had begun, found it locked.
+  const planned = await service.from('bookings').select('starts_at, ends_at').eq('id', booking).single();
+  if (planned.error) throw planned.error;
+  const begun = await service.from('bookings')
+    .update({ status: 'accepted', starts_at: new Date(Date.now() - 60_000).toISOString(), ends_at: new Date(Date.now() + 3_540_000).toISOString() })
+    .eq('id', booking);
+  if (begun.error) throw begun.error;
+  await command(former, 'cant_get_in', { booking_id: booking, latitude: Number(secret.doorLatitude), longitude: Number(secret.doorLongitude) });
+  const moved = await service.from('bookings').update({ worker_id: worker.id, status: 'assigned', ...(planned.data as Row) }).eq('id', booking);
   if (moved.error) throw moved.error;
 
   const conversation = (await rpc(customer, 'communication_open', { p_kind: 'booking', p_booking: booking })).id as string;

@@ -71,16 +71,24 @@ async function setting(name: string, value: number) {
 }
 
 describe('when cancelling costs a fee', () => {
-  it.each<[string, string, (starts: number) => number, number | null]>([
-    ['requested, an hour before', 'requested', (s) => s - hour, null],
-    ['assigned, an hour before', 'assigned', (s) => s - hour, null],
-    ['accepted, a second more than 24 hours before', 'accepted', (s) => s - day - second, null],
-    ['accepted, exactly 24 hours before', 'accepted', (s) => s - day, 500],
-    ['accepted, at the start', 'accepted', (s) => s, 500],
-    ['accepted, 29:59 after the start', 'accepted', (s) => s + 30 * minute - second, 500],
-    ['accepted, 30 minutes after the start, not checked in', 'accepted', (s) => s + 30 * minute, null],
-  ])('%s', async (_name, status, when, fee) => {
+  it.each<[string, string, (starts: number) => number, number | null, number | null]>([
+    ['requested, an hour before', 'requested', (s) => s - hour, null, null],
+    ['assigned, an hour before', 'assigned', (s) => s - hour, null, null],
+    ['accepted, a second more than 24 hours before', 'accepted', (s) => s - day - second, null, null],
+    ['accepted, exactly 24 hours before', 'accepted', (s) => s - day, 500, null],
+    ['accepted, at the start', 'accepted', (s) => s, 500, null],
+    ['accepted, 29:59 after the start', 'accepted', (s) => s + 30 * minute - second, 500, null],
+    ['accepted, 30 minutes after the start, not checked in', 'accepted', (s) => s + 30 * minute, null, null],
+    // On the way with an estimate 20 minutes past the start: late from the estimate on.
+    ['on the way, 30 minutes after the start', 'accepted', (s) => s + 30 * minute, 500, 20],
+    ['on the way, 49:59 after the start', 'accepted', (s) => s + 50 * minute - second, 500, 20],
+    ['on the way, 50 minutes after the start', 'accepted', (s) => s + 50 * minute, null, 20],
+  ])('%s', async (_name, status, when, fee, etaMinutes) => {
     const { id, starts } = await booking(status);
+    if (etaMinutes !== null) {
+      const { error } = await service.from('bookings').update({ eta_at: new Date(starts + etaMinutes * minute).toISOString() }).eq('id', id);
+      if (error) throw error;
+    }
     at(when(starts));
     if (fee === null) {
       expect((await cancel(id)).error).toBeNull();

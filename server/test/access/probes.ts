@@ -62,6 +62,13 @@ export function procedureProbes(tag: string): Probe[] {
     p('marketplace_offered_windows', 'of the city', () => ({ p_city: 'Tirana', p_from: future().slice(0, 10), p_days: 14 }), false),
     ...['accept_job', 'check_in', 'complete_job', 'reject_job', 'confirm_booking', 'cancel_booking'].map((action) => market(action, (i) => ({ booking_id: i.booking }))),
     market('reschedule_booking', (i) => ({ booking_id: i.booking, starts_at: future() })),
+    // The visit day's commands, each on the booking.
+    ...['cant_get_in', 'customer_here', 'close_not_home'].map((action) => market(action, (i) => ({ booking_id: i.booking }))),
+    market('set_en_route', (i) => ({ booking_id: i.booking, eta_minutes: 10 })),
+    market('record_contact_attempt', (i) => ({ booking_id: i.booking, kind: 'call' })),
+    p('marketplace_command', 'replace_late_worker', (i, f) => ({
+      p_action: 'replace_late_worker', p_payload: { booking_id: i.booking, starts_at: future(), request_key: f.a },
+    })),
     market('remove_availability', (i) => ({ id: i.window })),
     market('submit_document', (i) => ({ storage_path: `${i.worker}/${i.documentFile}.pdf`, kind: 'qualification' })),
     market('submit_job_evidence', (i) => ({ booking_id: i.booking, storage_path: `${i.worker}/${i.booking}/${i.evidenceFile}.jpg`, kind: 'after' })),

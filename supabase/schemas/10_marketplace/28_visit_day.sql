@@ -208,9 +208,12 @@ end
 $$;
 
 -- Another professional or another start makes the day start afresh: on the way, the estimate and
--- the lateness notice belonged to the one before. A credit given stays with the booking.
+-- the lateness notice belonged to the one before. A credit given stays with the booking. A claim
+-- of a locked door ends with its professional's assignment. Its owner's rights, since operators
+-- and server functions change bookings with the service role, which has no business in private.
 create or replace function private.forget_visit_day() returns trigger
 language plpgsql
+security definer
 set search_path = ''
 as $$
 begin

@@ -1,12 +1,6 @@
 -- What the apps read of fees and reliability records, the professional's contest, and the
 -- operator's decisions. Every moment is the booking rules' clock, private.now().
 
--- From this moment the professional is so late that the customer cancels without a fee.
-create or replace function private.fee_free_from(p_booking public.bookings) returns timestamptz
-language sql stable
-set search_path = ''
-as $$ select p_booking.starts_at + interval '30 minutes' $$;
-
 -- The fee the customer owes if they cancel this booking at p_at; 0 when cancelling is free: while
 -- nobody has accepted it, more than the window before the start, and once the professional is late
 -- enough for the customer to cancel freely.
@@ -17,7 +11,8 @@ as $$
   select case
     when p_booking.status = 'accepted'
       and p_at >= p_booking.starts_at - private.late_cancellation_window()
-      and p_at < private.fee_free_from(p_booking)
+      -- late_actions_at: the professional is so late that the customer may cancel for free
+      and (private.late_actions_at(p_booking) is null or p_at < private.late_actions_at(p_booking))
     then private.cancellation_fee_minor(p_booking)
     else 0 end
 $$;

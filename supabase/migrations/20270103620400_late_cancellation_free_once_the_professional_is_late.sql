@@ -1,5 +1,8 @@
--- The visit day and the cancellation fees were built side by side: the functions both changed
--- (the booking JSON, the snapshot, the command dispatcher and the sweep) are written here with both.
+-- A late cancellation is free from the moment the customer may act on a late professional; the
+-- functions the visit day and the fees both changed (booking JSON, snapshot, dispatcher, sweep),
+-- written with both.
+drop function private.fee_free_from(public.bookings);
+
 create or replace function private.booking_json(b public.bookings) returns jsonb
 language sql stable
 set search_path = ''
@@ -322,3 +325,19 @@ end
 $$;
 revoke all on function public.ops_sweep_bookings() from public, anon, authenticated;
 grant execute on function public.ops_sweep_bookings() to service_role;
+
+-- The fee the customer owes if they cancel this booking at p_at; 0 when cancelling is free: while
+-- nobody has accepted it, more than the window before the start, and once the professional is late
+-- enough for the customer to cancel freely.
+create or replace function private.cancellation_fee_at(p_booking public.bookings, p_at timestamptz) returns integer
+language sql stable
+set search_path = ''
+as $$
+  select case
+    when p_booking.status = 'accepted'
+      and p_at >= p_booking.starts_at - private.late_cancellation_window()
+      -- late_actions_at: the professional is so late that the customer may cancel for free
+      and (private.late_actions_at(p_booking) is null or p_at < private.late_actions_at(p_booking))
+    then private.cancellation_fee_minor(p_booking)
+    else 0 end
+$$;
