@@ -237,11 +237,11 @@ describe('lateness', () => {
 });
 
 describe('a locked door', () => {
-  // The professional's message in the booking's conversation, after the claim.
-  async function message(bookingId: string) {
-    const opened = await worker.client.rpc('communication_open', { p_kind: 'booking', p_booking: bookingId });
+  // A message in the booking's conversation, the professional's unless told.
+  async function message(bookingId: string, from: User = worker) {
+    const opened = await from.client.rpc('communication_open', { p_kind: 'booking', p_booking: bookingId });
     if (opened.error) throw opened.error;
-    const sent = await worker.client.rpc('communication_command', {
+    const sent = await from.client.rpc('communication_command', {
       p_action: 'send', p_payload: { conversation_id: (opened.data as Row).id, id: randomUUID(), body: 'Jam te dera' },
     });
     if (sent.error) throw sent.error;
@@ -274,10 +274,14 @@ describe('a locked door', () => {
     await ok(worker, 'cant_get_in', { booking_id: id });
     at(starts + 25 * minute);
     expect(await refusal(worker, 'close_not_home', { booking_id: id })).toBe('Contact attempts missing');
-    await message(id);
-    expect(await refusal(worker, 'close_not_home', { booking_id: id })).toBe('Contact attempts missing');
     expect(await refusal(worker, 'record_contact_attempt', { booking_id: id, kind: 'message' })).toBe('Invalid kind');
     await ok(worker, 'record_contact_attempt', { booking_id: id, kind: 'call' });
+    expect(await refusal(worker, 'close_not_home', { booking_id: id })).toBe('Contact attempts missing');
+    // The customer's message is no attempt of the professional's.
+    await message(id, customer);
+    expect(await refusal(worker, 'close_not_home', { booking_id: id })).toBe('Contact attempts missing');
+    expect((await bookingOf(customer, id))?.door_claim).toMatchObject({ message_attempted: false, call_attempted: true });
+    await message(id);
     expect((await bookingOf(customer, id))?.door_claim).toMatchObject({ message_attempted: true, call_attempted: true });
     at(starts + 25 * minute - second);
     expect(await refusal(worker, 'close_not_home', { booking_id: id })).toBe('Customer may still answer');
