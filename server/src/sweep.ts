@@ -1,6 +1,6 @@
 // The booking sweep on a timer (reminders of jobs not yet accepted, lateness notices,
-// cancellations of passed ones): the hosted project runs public.ops_sweep_bookings() as a scheduled job; the local server
-// runs it itself.
+// cancellations of passed ones): the hosted project runs public.ops_sweep_bookings() as a
+// scheduled job; the local server runs it itself.
 import type { Context } from './config';
 
 export type SweepResult = {
