@@ -317,6 +317,20 @@ describe('a locked door', () => {
     expect(await refusal(worker, 'cant_get_in', { booking_id: id })).toBe('Already checked in');
   });
 
+  it('ends with the professional’s assignment: the next professional claims afresh', async () => {
+    const { id, starts } = await accepted();
+    at(starts);
+    await ok(worker, 'cant_get_in', { booking_id: id });
+    const moved = await service.rpc('ops_assign_booking', { p_booking_id: id, p_worker_id: other.id });
+    expect(moved.error).toBeNull();
+    const accepting = await service.from('bookings').update({ status: 'accepted' }).eq('id', id);
+    if (accepting.error) throw accepting.error;
+    expect((await bookingOf(other, id))?.door_claim).toBeNull();
+    at(starts + 10 * minute);
+    await ok(other, 'cant_get_in', { booking_id: id });
+    expect((await bookingOf(customer, id))?.door_claim).toMatchObject({ claimed_at: iso(starts + 10 * minute), withdrawn_at: null });
+  });
+
   it('keeps a job with an open claim out of the overdue list and off the professional’s record', async () => {
     const { id, starts } = await accepted();
     const { id: missed } = await accepted();
