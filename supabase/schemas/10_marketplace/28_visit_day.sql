@@ -193,19 +193,26 @@ begin
 end
 $$;
 
--- The visit day's fields of the booking JSON.
+-- The visit day's fields of the booking JSON. Lateness belongs to an accepted job alone, and a
+-- claim of a locked door matters while the job is accepted or once it was closed as not at home;
+-- the snapshot lists a year of a professional's jobs, so the rest are not looked up.
 create or replace function private.visit_day_json(b public.bookings) returns jsonb
 language plpgsql stable
 set search_path = ''
 as $$
+declare
+  _late timestamptz;
 begin
+  if b.status = 'accepted' then
+    _late := private.late_at(b);
+  end if;
   return jsonb_build_object(
     'en_route_at', private.iso(b.en_route_at),
     'eta_at', private.iso(b.eta_at),
-    'late_at', private.iso(private.late_at(b)),
-    'late_actions_at', private.iso(private.late_actions_at(b)),
+    'late_at', private.iso(_late),
+    'late_actions_at', private.iso(_late - private.late_after() + private.late_actions_after()),
     'lateness_credit_minor', b.lateness_credit_minor,
-    'door_claim', private.door_claim_json(b));
+    'door_claim', case when b.status in ('accepted', 'cancelled') then private.door_claim_json(b) end);
 end
 $$;
 
