@@ -140,10 +140,11 @@ begin
     'message_attempted', private.door_message_attempted(c),
     'call_attempted', private.door_call_attempted(c),
     'closable_at', private.iso(c.claimed_at + private.door_wait()),
-    -- Every end but the close as not at home takes the claim back.
+    -- The customer's answer, or the professional's check-in after all, takes the claim back.
     'withdrawn_at', case when c.outcome <> 'customer_not_home' then private.iso(c.ended_at) end)
   from private.door_claims c
-  where c.booking_id = b.id and c.worker_id = b.worker_id
+  -- A claim the job moved on from (another start, a cancellation) no longer says anything.
+  where c.booking_id = b.id and c.worker_id = b.worker_id and c.outcome is distinct from 'ended'
   order by c.claimed_at desc, c.recorded_at desc
   limit 1);
 end

@@ -317,6 +317,19 @@ describe('a locked door', () => {
     expect(await refusal(worker, 'cant_get_in', { booking_id: id })).toBe('Already checked in');
   });
 
+  it('ends when the visit moves to another start, and is no longer shown', async () => {
+    const { id, starts } = await accepted();
+    at(starts);
+    await ok(worker, 'cant_get_in', { booking_id: id });
+    const later = starts + 5 * hour;
+    const window = await service.from('availability_windows').insert({ worker_id: worker.id, starts_at: iso(later), ends_at: iso(later + 2 * hour) });
+    if (window.error) throw window.error;
+    await ok(customer, 'reschedule_booking', { booking_id: id, starts_at: iso(later) });
+    await ok(worker, 'accept_job', { booking_id: id });
+    expect(await bookingOf(worker, id)).toMatchObject({ status: 'accepted', worker_id: worker.id, door_claim: null });
+    expect(await refusal(customer, 'customer_here', { booking_id: id })).toBe('No open claim');
+  });
+
   it('ends with the professional’s assignment: the next professional claims afresh', async () => {
     const { id, starts } = await accepted();
     at(starts);
