@@ -18,6 +18,8 @@ export type Ids = {
   notification: string; order: string; service: string;
   /** The customer's review of the professional, and the professional's of the customer. */
   review: string; workerReview: string;
+  /** A cancellation fee the customer owes, and the professional's contested reliability entry. */
+  fee: string; entry: string;
 };
 
 // ---------------------------------------------------------------------------------------------
@@ -82,6 +84,13 @@ export function procedureProbes(tag: string): Probe[] {
     ...(['review', 'workerReview'] as const).map((which) => p('marketplace_command', `report_review of the ${which === 'review' ? 'customer’s' : 'professional’s'} review`, (i, f) => ({
       p_action: 'report_review', p_payload: { review_id: i[which], reason: 'forged', request_key: f.a },
     }))),
+    market('contest_reliability', (i) => ({ entry_id: i.entry, note: 'forged' })),
+    p('paysera_fee_checkout_intent', 'for the fee', (i, f) => ({ p_fee_id: i.fee, p_request_key: f.a })),
+    p('ops_fees', 'list', () => ({ p_status: 'all' }), false),
+    p('ops_waive_fee', 'of the fee', (i) => ({ p_fee_id: i.fee, p_note: 'forged' })),
+    p('ops_record_fee_cash', 'of the fee', (i) => ({ p_fee_id: i.fee, p_amount_minor: 500, p_currency: 'EUR' })),
+    p('ops_reliability', 'list', () => ({ p_list: 'all' }), false),
+    p('ops_decide_reliability', 'of the entry', (i) => ({ p_entry_id: i.entry, p_decision: 'removed' })),
     p('ops_low_rated_workers', 'list', () => ({}), false),
     p('ops_reported_reviews', 'list', () => ({}), false),
     p('ops_hide_review', 'of the customer’s review', (i) => ({ p_review_id: i.review, p_note: 'forged' })),
@@ -175,6 +184,14 @@ export const tableCases: Record<string, TableCase> = {
   earnings: {
     filter: (i) => `booking_id=eq.${i.booking}`, change: { net_minor: 0 },
     row: (i) => ({ booking_id: i.booking, worker_id: i.worker, gross_minor: 10, commission_minor: 0, net_minor: 10, commission_rate: 0, currency: 'EUR' }),
+  },
+  booking_fees: {
+    filter: (i) => `id=eq.${i.fee}`, change: { status: 'waived', waived_at: when },
+    row: (i, f) => ({ id: f.a, booking_id: i.booking, customer_id: i.customer, worker_id: i.worker, kind: 'late_cancellation', amount_minor: 1, currency: 'EUR', created_at: when }),
+  },
+  reliability_entries: {
+    filter: (i) => `id=eq.${i.entry}`, change: { decision: 'removed', decided_at: when },
+    row: (i, f) => ({ id: f.a, worker_id: i.worker, booking_id: i.booking, cause: 'no_show', created_at: when, expires_at: '2031-04-06T09:00:00.000Z' }),
   },
   notifications: { filter: (i) => `user_id=eq.${i.customer}`, change: { read_at: when }, row: (i) => ({ user_id: i.customer, booking_id: i.booking, status: 'cancelled' }) },
   marketplace_limits: { filter: () => 'value=gte.1', change: { value: 100000 }, row: () => ({ name: 'open_bookings', value: 1 }) },
@@ -276,6 +293,7 @@ export function functionProbes(): Probe[] {
     f('communication-photo view of the closed photo', (as, i) => as('POST', '/functions/v1/communication-photo', undefined, photoHeaders(i.closed, i.oldPhoto, 'view'))),
     f('communication-photo upload into the conversation', (as, i, x) => as('POST', '/functions/v1/communication-photo', jpeg('forged'), photoHeaders(i.conversation, x.a))),
     f('paysera-checkout for the booking', (as, i, x) => as('POST', '/functions/v1/paysera-checkout', { booking_id: i.booking, request_key: x.a })),
+    f('paysera-checkout for the fee', (as, i, x) => as('POST', '/functions/v1/paysera-checkout', { fee_id: i.fee, request_key: x.a })),
     f('paysera-callback paying the order unsigned', (as, i) => {
       const data = encodeData({ projectid: 'local', orderid: i.order, amount: '2500', currency: 'EUR', status: '1', test: '1' });
       return as('GET', `/functions/v1/paysera-callback?data=${data}&ss1=${createHash('md5').update(`${data}guess`).digest('hex')}`);
