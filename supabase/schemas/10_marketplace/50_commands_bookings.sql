@@ -190,21 +190,14 @@ declare
   _fee integer;
 begin
   perform private.require_status(_booking, array['requested', 'assigned', 'accepted']);
-  -- A late cancellation costs a fee the customer has seen: the app shows it and asks again with
-  -- the amount, so nobody pays one they did not agree to (nor a different one).
-  _fee := private.cancellation_fee_at(_booking, private.now());
-  if _fee > 0 and (p -> 'accepted_fee_minor') is distinct from to_jsonb(_fee) then
-    perform private.refuse('Cancellation fee applies');
-  end if;
+  _fee := private.agreed_cancellation_fee(_booking, p);
   if _booking.worker_id is not null then
     perform private.lock_workers(array[_booking.worker_id]);
   end if;
   update public.bookings set status = 'cancelled' where id = _booking.id;
   perform private.log_event(_booking.id, p_user, 'cancelled');
   perform private.notify(_booking.worker_id, _booking.id, 'cancelled');
-  if _fee > 0 and private.owe_fee(_booking.id, 'late_cancellation') is not null then
-    perform private.notify(_booking.customer_id, _booking.id, 'fee_owed');
-  end if;
+  perform private.charge_cancellation_fee(_booking, _fee);
   if _booking.worker_id is not null then
     perform private.offer_waiting(_booking.worker_id);
   end if;

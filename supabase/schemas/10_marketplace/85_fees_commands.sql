@@ -17,6 +17,35 @@ as $$
     else 0 end
 $$;
 
+-- The fee a customer's cancellation of the booking costs now, refused unless the payload's
+-- accepted_fee_minor is exactly that fee: the app shows the fee and asks again with the amount, so
+-- nobody pays one they did not see (nor a different one). 0 when cancelling is free.
+create or replace function private.agreed_cancellation_fee(p_booking public.bookings, p jsonb) returns integer
+language plpgsql stable
+set search_path = ''
+as $$
+declare
+  _fee integer := private.cancellation_fee_at(p_booking, private.now());
+begin
+  if _fee > 0 and (p -> 'accepted_fee_minor') is distinct from to_jsonb(_fee) then
+    perform private.refuse('Cancellation fee applies');
+  end if;
+  return _fee;
+end
+$$;
+
+-- After the cancellation: the agreed fee owed once, and the customer told.
+create or replace function private.charge_cancellation_fee(p_booking public.bookings, p_fee integer) returns void
+language plpgsql
+set search_path = ''
+as $$
+begin
+  if p_fee > 0 and private.owe_fee(p_booking.id, 'late_cancellation') is not null then
+    perform private.notify(p_booking.customer_id, p_booking.id, 'fee_owed');
+  end if;
+end
+$$;
+
 create or replace function private.fee_json(f public.booking_fees) returns jsonb
 language sql stable
 set search_path = ''
