@@ -120,6 +120,11 @@ describe('when cancelling costs a fee', () => {
     const theirs = ((await snapshot(worker)).bookings as Row[]).find((b) => b.id === id);
     expect(theirs?.cancellation_fee).toBeNull();
     expect((await snapshot(worker)).fees).toEqual([]);
+    // Once the professional is late enough for a free cancellation, the card no longer shows a fee.
+    at(starts + 30 * minute - second);
+    expect(((await snapshot(customer)).bookings as Row[]).find((b) => b.id === id)?.cancellation_fee).toMatchObject({ fee_minor: 248 });
+    at(starts + 30 * minute);
+    expect(((await snapshot(customer)).bookings as Row[]).find((b) => b.id === id)?.cancellation_fee).toBeNull();
     const requested = await booking('requested');
     expect(((await snapshot(customer)).bookings as Row[]).find((b) => b.id === requested.id)?.cancellation_fee).toBeNull();
   });
