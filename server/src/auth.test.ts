@@ -59,6 +59,8 @@ describe('e-mail sign-up', () => {
   it.each([
     ['a malformed address', { email: 'not-an-address', password: 'secret-123' }, 'validation_failed'],
     ['a short password', { email: 'short@example.test', password: '123' }, 'weak_password'],
+    ['an address holding a NUL', { email: 'nul\u0000@example.test', password: 'secret-123' }, 'validation_failed'],
+    ['an address holding a control character', { email: 'bell\u0007@example.test', password: 'secret-123' }, 'validation_failed'],
   ])('refuses %s', async (_case, credentials, code) => {
     const { error } = await appClient(server).auth.signUp(credentials);
     expect(error?.code).toBe(code);
@@ -201,6 +203,8 @@ describe('bad requests', () => {
   it.each([
     ['malformed JSON', '{"email":', 400, 'bad_json'],
     ['an oversized body', JSON.stringify({ email: 'x@example.test', password: 'p'.repeat(2 * 1024 * 1024) }), 413, 'request_too_large'],
+    // the database takes no NUL in text: no account has such an address
+    ['an address holding a NUL', JSON.stringify({ email: 'nul\u0000@example.test', password: 'secret-123' }), 400, 'invalid_credentials'],
   ])('answers %s with a clean error and keeps serving', async (_case, body, status, code) => {
     const res = await fetch(`${server.url}/auth/v1/token?grant_type=password`, {
       method: 'POST',

@@ -208,6 +208,44 @@ describe('function body limits', () => {
     expect([small.status, await small.text()]).toEqual([400, 'Error: bad signature']);
   });
 
+  // The photo function checks its caller itself, so anyone may send it a photo-sized body, which
+  // is held whole: such bodies are read a few at a time per client and in all, as uploads are.
+  it('reads the large bodies of the open photo function a few at a time per client', async () => {
+    const photo = `${server.url}/functions/v1/communication-photo`;
+    const part = Buffer.alloc(64 * 1024, 0xff);
+    const stalled = (from: string) => {
+      const req = http.request(photo, {
+        method: 'POST',
+        agent: false,
+        localAddress: from,
+        headers: { 'content-type': 'image/jpeg', 'content-length': String(1024 * 1024) },
+      });
+      req.on('error', () => undefined);
+      req.write(part);
+      return req;
+    };
+    const held = [stalled('127.0.0.1'), stalled('127.0.0.1')];
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    const third = await sendPart(photo, { 'content-type': 'image/jpeg', 'content-length': String(1024 * 1024) }, part);
+    expect([third.status, third.closed]).toEqual([429, true]);
+    const post = (from: string) =>
+      new Promise<string>((resolve, reject) => {
+        const req = http.request(photo, { method: 'POST', agent: false, localAddress: from, headers: { 'content-type': 'image/jpeg' } }, (res) => {
+          let text = '';
+          res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          res.on('end', () => resolve(`${res.statusCode ?? 0} ${text}`));
+        });
+        req.on('error', reject);
+        req.end(part);
+      });
+    // another client is not held back, and the senders going away free their places
+    const elsewhere = await post('127.0.0.2');
+    for (const req of held) req.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    const unsigned = '401 {"error":"not_signed_in"}';
+    expect([elsewhere, await post('127.0.0.1')]).toEqual([unsigned, unsigned]);
+  });
+
   it('gives every function of the contract folder a body limit of its own, the photo function the photo size', async () => {
     const dir = path.resolve(__dirname, '../../supabase/functions');
     const limits: Record<string, unknown> = {};

@@ -10,6 +10,7 @@ import type { DenoFunctions } from './denoFunctions';
 import { loadFunctionRules } from './functionRules';
 import type { FunctionRules } from './functionRules';
 import { declaresMoreThan, readBodyUpTo, refuseBody, send, sendJson } from './http';
+import { clientAddress } from './auth/limits';
 import { localPushEnv } from './push/standIn';
 
 const functionName = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
@@ -36,6 +37,38 @@ async function loadFunction(ctx: Context, name: string): Promise<Loaded | null> 
  */
 async function bodyLimitOf(ctx: Context, name: string): Promise<number> {
   return (await loadFunction(ctx, name).catch(() => null))?.maxBodyBytes ?? ctx.settings.functionBodyBytes;
+}
+
+type Reading = { total: number; perClient: Map<string, number> };
+const readings = new WeakMap<Context, Reading>();
+
+/**
+ * A place to read and run a body over the server's small default limit (a photo), taken per
+ * client and in all as uploads are: such a body is held whole, and a function that checks its
+ * caller itself takes it from anyone. Null when the client or the server has no place free.
+ */
+function takeLargeBody(ctx: Context, req: IncomingMessage): (() => void) | null {
+  let reading = readings.get(ctx);
+  if (!reading) {
+    reading = { total: 0, perClient: new Map() };
+    readings.set(ctx, reading);
+  }
+  const state = reading;
+  const { perClient, total } = ctx.settings.uploadsAtOnce;
+  const client = clientAddress(ctx, req);
+  const mine = state.perClient.get(client) ?? 0;
+  if (state.total >= total || mine >= perClient) return null;
+  state.total += 1;
+  state.perClient.set(client, mine + 1);
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    state.total -= 1;
+    const left = (state.perClient.get(client) ?? 1) - 1;
+    if (left > 0) state.perClient.set(client, left);
+    else state.perClient.delete(client);
+  };
 }
 
 const underDeno = new WeakMap<Context, DenoFunctions>();
@@ -127,7 +160,32 @@ export async function handleFunctions(ctx: Context, req: IncomingMessage, res: S
   }
   const run = await runnerOf(ctx, name);
   if (!run) return sendJson(res, 404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
+  let release = () => undefined as void;
+  if (hasBody && limit > ctx.settings.functionBodyBytes) {
+    const taken = takeLargeBody(ctx, req);
+    if (!taken) return refuseBody(req, res, 429, { code: 'TOO_MANY_REQUESTS', message: 'Too many large requests at once; try again when one has finished' });
+    release = taken;
+  }
+  try {
+    await runWithBody(ctx, req, res, url, name, rest, method, hasBody, limit, run);
+  } finally {
+    release();
+  }
+}
 
+async function runWithBody(
+  ctx: Context,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  name: string,
+  rest: string[],
+  method: string,
+  hasBody: boolean,
+  limit: number,
+  run: (request: Request) => Promise<Response>,
+) {
+  const tooLarge = () => refuseBody(req, res, 413, { code: 'PAYLOAD_TOO_LARGE', message: 'Request body too large' });
   let body: Buffer | undefined;
   if (hasBody) {
     // A body sent without its length (chunked) is cut off at the first byte past the limit.

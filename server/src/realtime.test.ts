@@ -460,3 +460,37 @@ async function rawSocket(apikey: string, localAddress?: string) {
   };
 }
 
+
+// Behind a reverse proxy every socket comes from the proxy: the cap is per client it names.
+describe('realtime behind a named proxy', () => {
+  let proxied: RunningServer;
+  beforeAll(async () => {
+    proxied = await testServer({ behindProxy: true });
+  }, 120_000);
+  afterAll(() => proxied.close());
+
+  const open = (forwardedFor: string) =>
+    new Promise<WebSocket>((resolve, reject) => {
+      const url = `${proxied.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${encodeURIComponent(proxied.publishableKey)}&vsn=1.0.0`;
+      const socket = new WebSocket(url, { headers: { 'x-forwarded-for': forwardedFor } });
+      socket.once('open', () => resolve(socket));
+      socket.once('unexpected-response', (_req, res) => {
+        res.resume();
+        reject(new Error(`refused: ${res.statusCode ?? 0}`));
+      });
+      socket.once('error', reject);
+    });
+
+  it('caps the sockets of the client the proxy names, and only that client', async () => {
+    const held: WebSocket[] = [];
+    for (let i = 0; i < maxSocketsPerAddress; i += 1) held.push(await open('10.0.0.66'));
+    await expect(open('10.0.0.9, 10.0.0.66')).rejects.toThrow('429');
+    const neighbour = await open('10.0.0.7');
+    await Promise.all(
+      [...held, neighbour].map((socket) => new Promise<void>((resolve) => {
+        socket.once('close', () => resolve());
+        socket.close();
+      })),
+    );
+  });
+});

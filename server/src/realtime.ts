@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { RawData } from 'ws';
 
+import { clientAddress } from './auth/limits';
 import type { Caller } from './caller';
 import { callerFromToken, keyRole } from './caller';
 import type { Context } from './config';
@@ -47,7 +48,8 @@ export async function attachRealtime(ctx: Context, server: Server): Promise<Real
       socket.end(`HTTP/1.1 ${url.pathname !== path ? '404 Not Found' : '401 Unauthorized'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
     }
-    const address = req.socket.remoteAddress ?? '';
+    // behind a named proxy every socket is the proxy's: the client is the one it names
+    const address = clientAddress(ctx, req);
     // Refused before the upgrade, so a refused socket never holds a connection's state.
     if (socketsOf.count(address) >= maxSocketsPerAddress) {
       const body = refusals.socketsPerAddress;

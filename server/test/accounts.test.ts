@@ -1,5 +1,7 @@
 // Accounts and sessions attacked as a hostile user would: redirects, repeat sign-ups, the
 // stand-in provider, the outbox, password guessing, stolen refresh tokens and password changes.
+import type { User } from '@supabase/supabase-js';
+
 import type { RunningServer } from '../src/index';
 import { resolveSettings } from '../src/config';
 import type { Context } from '../src/config';
@@ -134,6 +136,26 @@ describe('repeat sign-up of an unconfirmed address', () => {
     }
     expect((await owner.auth.updateUser({ password: 'owner-chosen' })).error).toBeNull();
     expect((await appClient(server).auth.signInWithPassword({ email: current, password: 'owner-chosen' })).error).toBeNull();
+  });
+});
+
+describe('sign-up of a confirmed address', () => {
+  it('answers in the shape of a first sign-up, so the answer tells nobody the address has an account', async () => {
+    const owner = await signedInUser(server, 'settled');
+    const shape = (user: User | null) => ({
+      keys: Object.keys(user ?? {}).sort(),
+      confirmed: [user?.email_confirmed_at ?? null, user?.confirmed_at ?? null, user?.last_sign_in_at ?? null],
+      identities: user?.identities?.map((identity) => [identity.provider, Object.keys(identity.identity_data ?? {}).sort()]),
+      app: user?.app_metadata,
+      // the times as the database writes them
+      zone: [user?.created_at?.slice(-6), user?.identities?.[0]?.created_at?.slice(-6)],
+      order: JSON.stringify(Object.keys(user ?? {})),
+    });
+    const ask = (email: string) => appClient(server).auth.signUp({ email, password: 'stranger-secret', options: { emailRedirectTo: appRedirect } });
+    const [taken, fresh] = [await ask(owner.email), await ask(uniqueEmail('fresh'))];
+    expect(taken.error).toBeNull();
+    expect(shape(taken.data.user)).toEqual(shape(fresh.data.user));
+    expect(taken.data.user?.id).not.toBe(owner.id);
   });
 });
 

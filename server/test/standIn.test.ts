@@ -172,4 +172,29 @@ describe('an address the page claimed before its owner came', () => {
     expect((await standInSignIn(email)).status).toBe(409);
     expect((await appClient(server).auth.signInWithPassword({ email, password: 'owner-secret' })).error).toBeNull();
   });
+
+  // The page's visitor, signed in, gives the page-made account a password of its own choosing.
+  it('treats a password the page visitor set as no proof: the owner is mailed, and neither way keeps the visitor in', async () => {
+    for (const owned of ['sign-up', 'reset'] as const) {
+      const email = unusedAddress();
+      const claim = await standInSignIn(email);
+      expect(claim.status).toBe(302);
+      expect((await claim.client.auth.updateUser({ password: 'mallory-secret' })).error).toBeNull();
+
+      const owner = appClient(server);
+      const mailsBefore = (await outboxMails(server)).filter((mail) => mail.to === email).length;
+      if (owned === 'sign-up') {
+        expect((await owner.auth.signUp({ email, password: 'owner-secret', options: { emailRedirectTo: appRedirect } })).error).toBeNull();
+      } else {
+        expect((await owner.auth.resetPasswordForEmail(email, { redirectTo: appRedirect })).error).toBeNull();
+      }
+      expect((await outboxMails(server)).filter((mail) => mail.to === email)).toHaveLength(mailsBefore + 1);
+      expect(await openLink(owner, (await latestMail(server, email)).link)).toBe(claim.userId);
+
+      expect((await appClient(server).auth.signInWithPassword({ email, password: 'mallory-secret' })).error?.code).toBe('invalid_credentials');
+      expect((await standInSignIn(email)).status).toBe(409);
+      if (owned === 'reset') expect((await owner.auth.updateUser({ password: 'owner-secret' })).error).toBeNull();
+      expect((await appClient(server).auth.signInWithPassword({ email, password: 'owner-secret' })).error).toBeNull();
+    }
+  });
 });

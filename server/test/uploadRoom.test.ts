@@ -25,7 +25,14 @@ type User = Awaited<ReturnType<typeof signedInUser>>;
 type Stalled = { finish(): Promise<number>; abort(): void };
 
 /** An upload that sends its headers and half its body, then waits; the server answers only once it is finished. */
-async function stalledUpload(server: RunningServer, user: User, name: string, size: number, from = '127.0.0.1'): Promise<Stalled> {
+async function stalledUpload(
+  server: RunningServer,
+  user: User,
+  name: string,
+  size: number,
+  from = '127.0.0.1',
+  headers: Record<string, string> = {},
+): Promise<Stalled> {
   const body = Buffer.alloc(size, 0x61);
   let answered: (status: number) => void = () => undefined;
   const answer = new Promise<number>((resolve) => (answered = resolve));
@@ -38,6 +45,7 @@ async function stalledUpload(server: RunningServer, user: User, name: string, si
       authorization: `Bearer ${user.session?.access_token ?? ''}`,
       'content-type': 'text/plain',
       'content-length': String(size),
+      ...headers,
     },
   });
   req.on('response', (res) => {
@@ -96,6 +104,32 @@ describe('uploads at once', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect((await upload(erza, 'e.txt', 16)).error).toBeNull();
     expect(await Promise.all(running.slice(0, 2).map((stalled) => stalled.finish()))).toEqual([200, 200]);
+  });
+});
+
+// Behind a reverse proxy every socket is the proxy's: the client is the one the proxy names.
+describe('uploads at once behind a named proxy', () => {
+  let server: RunningServer;
+  let users: User[];
+  beforeAll(async () => {
+    server = await testServer({ extraSql, behindProxy: true, uploadsAtOnce: { perClient: 2, total: 6 } });
+    users = await Promise.all(['fatos', 'gent'].map((name) => signedInUser(server, name)));
+  });
+  afterAll(() => server.close());
+
+  it('keeps the clients the proxy names apart, and a client cannot name itself another', async () => {
+    const [fatos, gent] = users as [User, User];
+    const hostile = { 'x-forwarded-for': '10.0.0.66' };
+    const running = [
+      await stalledUpload(server, fatos, 'one.txt', 4096, '127.0.0.1', hostile),
+      // a forged first entry is the client's own word: the proxy's last one still names it
+      await stalledUpload(server, fatos, 'two.txt', 4096, '127.0.0.1', { 'x-forwarded-for': '10.0.0.9, 10.0.0.66' }),
+    ];
+    const third = await stalledUpload(server, fatos, 'three.txt', 4096, '127.0.0.1', hostile);
+    expect(await third.finish()).toBe(429);
+    const other = await stalledUpload(server, gent, 'mine.txt', 4096, '127.0.0.1', { 'x-forwarded-for': '10.0.0.7' });
+    expect(await other.finish()).toBe(200);
+    expect(await Promise.all(running.map((stalled) => stalled.finish()))).toEqual([200, 200]);
   });
 });
 

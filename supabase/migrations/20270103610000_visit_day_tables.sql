@@ -40,7 +40,7 @@ create table private.door_claims (
   distance_m integer check (distance_m >= 0),
   call_attempted_at timestamptz,
   ended_at timestamptz,
-  outcome text check (outcome in ('customer_here', 'checked_in', 'customer_not_home', 'released')),
+  outcome text check (outcome in ('customer_here', 'checked_in', 'customer_not_home', 'ended')),
   check ((latitude is null) = (longitude is null)),
   check ((ended_at is null) = (outcome is null))
 );

@@ -237,11 +237,11 @@ describe('lateness', () => {
 });
 
 describe('a locked door', () => {
-  // The professional's message in the booking's conversation, after the claim.
-  async function message(bookingId: string) {
-    const opened = await worker.client.rpc('communication_open', { p_kind: 'booking', p_booking: bookingId });
+  // A message in the booking's conversation, the professional's unless told.
+  async function message(bookingId: string, from: User = worker) {
+    const opened = await from.client.rpc('communication_open', { p_kind: 'booking', p_booking: bookingId });
     if (opened.error) throw opened.error;
-    const sent = await worker.client.rpc('communication_command', {
+    const sent = await from.client.rpc('communication_command', {
       p_action: 'send', p_payload: { conversation_id: (opened.data as Row).id, id: randomUUID(), body: 'Jam te dera' },
     });
     if (sent.error) throw sent.error;
@@ -274,10 +274,14 @@ describe('a locked door', () => {
     await ok(worker, 'cant_get_in', { booking_id: id });
     at(starts + 25 * minute);
     expect(await refusal(worker, 'close_not_home', { booking_id: id })).toBe('Contact attempts missing');
-    await message(id);
-    expect(await refusal(worker, 'close_not_home', { booking_id: id })).toBe('Contact attempts missing');
     expect(await refusal(worker, 'record_contact_attempt', { booking_id: id, kind: 'message' })).toBe('Invalid kind');
     await ok(worker, 'record_contact_attempt', { booking_id: id, kind: 'call' });
+    expect(await refusal(worker, 'close_not_home', { booking_id: id })).toBe('Contact attempts missing');
+    // The customer's message is no attempt of the professional's.
+    await message(id, customer);
+    expect(await refusal(worker, 'close_not_home', { booking_id: id })).toBe('Contact attempts missing');
+    expect((await bookingOf(customer, id))?.door_claim).toMatchObject({ message_attempted: false, call_attempted: true });
+    await message(id);
     expect((await bookingOf(customer, id))?.door_claim).toMatchObject({ message_attempted: true, call_attempted: true });
     at(starts + 25 * minute - second);
     expect(await refusal(worker, 'close_not_home', { booking_id: id })).toBe('Customer may still answer');
@@ -311,6 +315,33 @@ describe('a locked door', () => {
     await ok(worker, 'check_in', { booking_id: id });
     expect(await bookingOf(customer, id)).toMatchObject({ status: 'checked_in', lateness_credit_minor: null });
     expect(await refusal(worker, 'cant_get_in', { booking_id: id })).toBe('Already checked in');
+  });
+
+  it('ends when the visit moves to another start, and is no longer shown', async () => {
+    const { id, starts } = await accepted();
+    at(starts);
+    await ok(worker, 'cant_get_in', { booking_id: id });
+    const later = starts + 5 * hour;
+    const window = await service.from('availability_windows').insert({ worker_id: worker.id, starts_at: iso(later), ends_at: iso(later + 2 * hour) });
+    if (window.error) throw window.error;
+    await ok(customer, 'reschedule_booking', { booking_id: id, starts_at: iso(later) });
+    await ok(worker, 'accept_job', { booking_id: id });
+    expect(await bookingOf(worker, id)).toMatchObject({ status: 'accepted', worker_id: worker.id, door_claim: null });
+    expect(await refusal(customer, 'customer_here', { booking_id: id })).toBe('No open claim');
+  });
+
+  it('ends with the professional’s assignment: the next professional claims afresh', async () => {
+    const { id, starts } = await accepted();
+    at(starts);
+    await ok(worker, 'cant_get_in', { booking_id: id });
+    const moved = await service.rpc('ops_assign_booking', { p_booking_id: id, p_worker_id: other.id });
+    expect(moved.error).toBeNull();
+    const accepting = await service.from('bookings').update({ status: 'accepted' }).eq('id', id);
+    if (accepting.error) throw accepting.error;
+    expect((await bookingOf(other, id))?.door_claim).toBeNull();
+    at(starts + 10 * minute);
+    await ok(other, 'cant_get_in', { booking_id: id });
+    expect((await bookingOf(customer, id))?.door_claim).toMatchObject({ claimed_at: iso(starts + 10 * minute), withdrawn_at: null });
   });
 
   it('keeps a job with an open claim out of the overdue list and off the professional’s record', async () => {

@@ -60,9 +60,9 @@ export async function verifyRecovery(
     );
     await q.query('delete from local_server.pending_signups where user_id = $1', [userId]);
     await q.query(`delete from auth.flow_state where user_id = $1 and authentication_method = 'email/signup'`, [userId]);
-    // What the page's visitor wrote into the account's metadata (a name, a consent) is not the owner's.
+    // What the page's visitor wrote into the account (a name, a consent, a password) is not the owner's.
     const settled = await settleProvenMailbox(ctx, q, userId);
-    if (settled.unlinked) await q.query(`update auth.users set raw_user_meta_data = '{}'::jsonb where id = $1`, [userId]);
+    if (settled.unlinked) await q.query(`update auth.users set raw_user_meta_data = '{}'::jsonb, encrypted_password = null where id = $1`, [userId]);
     if (!link.startsWith('pkce_')) return { kind: 'session' as const, session: await startSession(ctx, q, userId, 'recovery') };
     const code = await flowCode(ctx, q, 'recovery', userId);
     return code ? { kind: 'code' as const, code } : null;

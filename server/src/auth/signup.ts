@@ -16,18 +16,26 @@ import type { UserJson } from './sessions';
 
 const confirmationLifetimeMs = 24 * 3600 * 1000;
 
-export const emailPattern = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:"]+$/;
+// No control characters: the database takes no NUL in text, and no mailbox has one.
+export const emailPattern = /^[^\s\p{Cc}@<>()[\]\\,;:"]+@[^\s\p{Cc}@<>()[\]\\,;:"]+\.[^\s\p{Cc}@<>()[\]\\,;:"]+$/u;
 
 /** Sign-ups of one address, by password or provider, wait for each other, so the later ones find the account the first made. */
 export async function lockAddress(q: Queryable, email: string): Promise<void> {
   await q.query(`select pg_advisory_xact_lock(hashtextextended('signup:' || $1, 0))`, [email]);
 }
 
+/** A time as the database writes it into an answer ("…T05:11:43.54+00:00"), not as JavaScript does. */
+function asStored(iso: string): string {
+  return iso.replace(/\.?0*Z$/, '+00:00');
+}
+
 /**
- * The answer to a repeat sign-up of an unconfirmed address, shaped as a first one: a fresh id, this
- * request's time and metadata, so nothing of the earlier sign-up (its id, its owner's name) shows.
+ * The answer to a repeat sign-up of an address that has an account, shaped as a first one: a
+ * fresh id, this request's time and metadata, so nothing of the account (its id, its owner's
+ * name, whether it is confirmed) shows.
  */
-function asFirstSignUp(user: UserJson, data: Record<string, unknown>, now: string): UserJson & Record<string, unknown> {
+function asFirstSignUp(user: UserJson, data: Record<string, unknown>, time: string): UserJson & Record<string, unknown> {
+  const now = asStored(time);
   const id = randomUUID();
   const identity = {
     identity_id: randomUUID(), id, user_id: id,
@@ -80,15 +88,16 @@ export async function signupRoute(ctx: Context, reply: Reply, url: URL, body: Re
     const existing = (
       await q.query(
         `select id, email_confirmed_at is not null as confirmed,
-                encrypted_password is null and not exists (
+                not exists (
                   select 1 from auth.identities i where i.user_id = u.id and i.provider not in ('google', 'apple')) as unproven
          from auth.users u where email = $1`,
         [email],
       )
     ).rows[0];
     const now = iso(ctx);
-    // A confirmed account that only the stand-in provider page made has never proven the mailbox:
-    // a password sign-up of it mails the owner a link as for an unconfirmed one.
+    // A confirmed account that only the stand-in provider page made has never proven the mailbox,
+    // even once its visitor gave it a password: a password sign-up of it mails the owner a link as
+    // for an unconfirmed one.
     if (existing && !ctx.settings.confirmEmail) return { kind: 'exists' as const };
     if (existing && existing.confirmed === true && existing.unproven !== true) return { kind: 'exists' as const };
     let userId: string;
@@ -130,21 +139,10 @@ export async function signupRoute(ctx: Context, reply: Reply, url: URL, body: Re
   if (outcome.kind === 'user') return reply.json(200, outcome.user);
   if (!ctx.settings.confirmEmail) return reply.error(422, 'user_already_exists', 'User already registered');
   // An address that is already confirmed answers like a new one, so sign-up tells nobody who has an account.
-  const now = iso(ctx);
-  return reply.json(200, {
-    id: randomUUID(),
-    aud: 'authenticated',
-    role: 'authenticated',
-    email,
-    phone: '',
-    confirmation_sent_at: now,
-    app_metadata: { provider: 'email', providers: ['email'] },
-    user_metadata: {},
-    identities: [],
-    created_at: now,
-    updated_at: now,
-    is_anonymous: false,
-  });
+  const shape = { id: '', aud: 'authenticated', role: 'authenticated', email, email_confirmed_at: null, phone: '' };
+  const rest = { confirmation_sent_at: null, confirmed_at: null, last_sign_in_at: null, app_metadata: {}, user_metadata: {}, identities: [] };
+  const first = { ...shape, ...rest, created_at: '', updated_at: '', is_anonymous: false };
+  return reply.json(200, asFirstSignUp(first, data, iso(ctx)));
 }
 
 // The sign-ups one address keeps waiting at most; the oldest link lapses first.

@@ -31,7 +31,8 @@ async function passwordGrant(ctx: Context, req: IncomingMessage, reply: Reply, b
   let failed = false;
   let user: Row | undefined;
   try {
-    user = (
+    // No address holds a control character (and the database takes no NUL in text): none is looked up.
+    user = !/\p{Cc}/u.test(email) ? (
       // An address not yet confirmed has no password of its own: the newest waiting sign-up's is
       // checked, only to tell its maker that the link is still to be opened.
       await ctx.db.query(
@@ -42,7 +43,7 @@ async function passwordGrant(ctx: Context, req: IncomingMessage, reply: Reply, b
          from auth.users u where email = $1`,
         [email],
       )
-    ).rows[0];
+    ).rows[0] : undefined;
     failed = !(await passwordMatches(password, user?.encrypted_password)) || !user;
   } finally {
     // A check that broke off (the database gone) was no guess and is not counted.

@@ -3,6 +3,7 @@
 // bucket policies) cannot see these: many accounts together can fill a disk or hold the server.
 import type { IncomingMessage } from 'node:http';
 
+import { clientAddress } from '../auth/limits';
 import type { Context } from '../config';
 import { StorageProblem } from './problems';
 
@@ -31,7 +32,8 @@ export const storageFull = () => new StorageProblem('507', 'StorageFull', 'stora
 export function takeUploadSlot(ctx: Context, req: IncomingMessage, isService: boolean): () => void {
   const room = roomOf(ctx);
   const { perClient, total } = ctx.settings.uploadsAtOnce;
-  const client = isService ? null : (req.socket.remoteAddress ?? '');
+  // behind a named proxy every socket is the proxy's: the client is the one it names
+  const client = isService ? null : clientAddress(ctx, req);
   const mine = client === null ? 0 : (room.perClient.get(client) ?? 0);
   if (room.running >= total || mine >= perClient) throw tooManyUploads();
   room.running += 1;

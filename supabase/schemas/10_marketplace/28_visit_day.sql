@@ -76,8 +76,9 @@ $$;
 
 -- One claim of a locked door by the booking's professional. It is open until the customer answers
 -- ("customer_here"), the professional checks in after all ("checked_in"), the visit is closed as
--- not at home ("customer_not_home"), or the job goes to someone else ("released"). recorded_at is the database's own clock at the claim, the
--- clock messages and calls are stamped by, so an attempt "after the claim" compares like with like
+-- not at home ("customer_not_home"), or the job moves on otherwise: to another professional or
+-- start, or cancelled ("ended", and no longer shown). recorded_at is the database's own clock at the claim, the clock
+-- messages and calls are stamped by, so an attempt "after the claim" compares like with like
 -- whatever clock the booking rules run on.
 create table private.door_claims (
   id uuid primary key default gen_random_uuid(),
@@ -90,7 +91,7 @@ create table private.door_claims (
   distance_m integer check (distance_m >= 0),
   call_attempted_at timestamptz,
   ended_at timestamptz,
-  outcome text check (outcome in ('customer_here', 'checked_in', 'customer_not_home', 'released')),
+  outcome text check (outcome in ('customer_here', 'checked_in', 'customer_not_home', 'ended')),
   check ((latitude is null) = (longitude is null)),
   check ((ended_at is null) = (outcome is null))
 );
@@ -183,48 +184,61 @@ begin
     'message_attempted', private.door_message_attempted(c),
     'call_attempted', private.door_call_attempted(c),
     'closable_at', private.iso(c.claimed_at + private.door_wait()),
-    'withdrawn_at', case when c.outcome in ('customer_here', 'checked_in') then private.iso(c.ended_at) end)
+    -- The customer's answer, or the professional's check-in after all, takes the claim back.
+    'withdrawn_at', case when c.outcome <> 'customer_not_home' then private.iso(c.ended_at) end)
   from private.door_claims c
-  where c.booking_id = b.id and c.worker_id = b.worker_id
+  -- A claim the job moved on from (another start, a cancellation) no longer says anything.
+  where c.booking_id = b.id and c.worker_id = b.worker_id and c.outcome is distinct from 'ended'
   order by c.claimed_at desc, c.recorded_at desc
   limit 1);
 end
 $$;
 
--- The visit day's fields of the booking JSON.
+-- The visit day's fields of the booking JSON. Lateness belongs to an accepted job alone, and a
+-- claim of a locked door matters while the job is accepted or once it was closed as not at home;
+-- the snapshot lists a year of a professional's jobs, so the rest are not looked up.
 create or replace function private.visit_day_json(b public.bookings) returns jsonb
 language plpgsql stable
 set search_path = ''
 as $$
+declare
+  _late timestamptz;
 begin
+  if b.status = 'accepted' then
+    _late := private.late_at(b);
+  end if;
   return jsonb_build_object(
     'en_route_at', private.iso(b.en_route_at),
     'eta_at', private.iso(b.eta_at),
-    'late_at', private.iso(private.late_at(b)),
-    'late_actions_at', private.iso(private.late_actions_at(b)),
+    'late_at', private.iso(_late),
+    'late_actions_at', private.iso(_late - private.late_after() + private.late_actions_after()),
     'lateness_credit_minor', b.lateness_credit_minor,
-    'door_claim', private.door_claim_json(b));
+    'door_claim', case when b.status in ('accepted', 'cancelled') then private.door_claim_json(b) end);
 end
 $$;
 
 -- Another professional or another start makes the day start afresh: on the way, the estimate and
 -- the lateness notice belonged to the one before. A credit given stays with the booking. A claim
--- of a locked door ends with its professional's assignment. Its owner's rights, since operators
--- and server functions change bookings with the service role, which has no business in private.
+-- of a locked door ends when the job stops being that accepted visit. Its owner's rights, since
+-- operators and server functions change bookings with the service role, which has no business in
+-- private.
 create or replace function private.forget_visit_day() returns trigger
 language plpgsql
 security definer
 set search_path = ''
 as $$
+declare
+  _moved boolean := new.worker_id is distinct from old.worker_id or new.starts_at <> old.starts_at;
 begin
-  if new.worker_id is distinct from old.worker_id or new.starts_at <> old.starts_at then
+  if _moved then
     new.en_route_at := null;
     new.eta_at := null;
     new.late_noticed_at := null;
   end if;
-  if new.worker_id is distinct from old.worker_id then
-    update private.door_claims set ended_at = private.now(), outcome = 'released'
-    where booking_id = new.id and ended_at is null;
+  if _moved or new.status <> 'accepted' then
+    update private.door_claims
+      set ended_at = private.now(), outcome = case when new.status = 'checked_in' and not _moved then 'checked_in' else 'ended' end
+      where booking_id = new.id and ended_at is null;
   end if;
   return new;
 end
@@ -232,7 +246,7 @@ $$;
 revoke all on function private.forget_visit_day() from public;
 
 create trigger bookings_forget_visit_day
-  before update of worker_id, starts_at on public.bookings
+  before update of worker_id, starts_at, status on public.bookings
   for each row execute function private.forget_visit_day();
 
 -- The lateness notices of the sweep, once each: the customer is told the professional runs late,
@@ -278,8 +292,6 @@ declare
   _arrived timestamptz := least(private.now(), (
     select min(c.claimed_at) from private.door_claims c where c.booking_id = b.id and c.worker_id = b.worker_id));
 begin
-  update private.door_claims set ended_at = private.now(), outcome = 'checked_in'
-  where booking_id = b.id and ended_at is null;
   if _arrived > private.expected_at(b) + private.late_after() then
     update public.bookings
       set lateness_credit_minor = coalesce(lateness_credit_minor, private.lateness_credit(price_minor))
