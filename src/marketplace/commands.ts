@@ -2,6 +2,7 @@ import type { City, ReviewTag } from './types';
 
 type OnBooking = { booking_id: string };
 type ById = { id: string };
+type OnPlan = { plan_id: string };
 
 /**
  * Every change `marketplace_command` accepts, with the payload it reads. The backend checks each
@@ -21,7 +22,39 @@ export type MarketplacePayloads = {
     latitude: number | null;
     longitude: number | null;
     location_note: string;
+    /** Offered to this professional first; only to them with `only_preferred`. */
+    preferred_worker_id?: string;
+    only_preferred?: boolean;
   };
+  create_plan: {
+    service_id: string;
+    city: City;
+    address: string;
+    latitude: number | null;
+    longitude: number | null;
+    location_note: string;
+    every_weeks: 1 | 2;
+    /** The first visit; the plan keeps its weekday and wall time in Albania. */
+    first_starts_at: string;
+    preferred_worker_id?: string;
+    only_preferred?: boolean;
+    request_key: string;
+  };
+  pause_plan: OnPlan;
+  resume_plan: OnPlan;
+  end_plan: OnPlan;
+  skip_plan_visit: OnBooking;
+  change_plan: OnPlan & {
+    scope: 'this_visit' | 'this_and_following';
+    /** The visit the change starts at. */
+    booking_id: string;
+    starts_at?: string;
+    first_starts_at?: string;
+    every_weeks?: 1 | 2;
+    preferred_worker_id?: string | null;
+    only_preferred?: boolean;
+  };
+  mark_professional: { worker_id: string; mark: 'favourite' | 'not_again' | 'none' };
   accept_job: OnBooking;
   check_in: OnBooking;
   complete_job: OnBooking;

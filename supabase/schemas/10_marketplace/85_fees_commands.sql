@@ -46,6 +46,40 @@ begin
 end
 $$;
 
+-- Pausing or ending a plan cancels its visits ahead: the next of them, when accepted and within
+-- the window before its start, costs its fee alone, agreed as a single cancellation is. Yields
+-- that visit (null when none costs anything).
+create or replace function private.agreed_plan_fee(p_plan uuid, p jsonb) returns public.bookings
+language plpgsql stable
+set search_path = ''
+as $$
+declare
+  _booking public.bookings;
+begin
+  select b.* into _booking from public.plan_visits v join public.bookings b on b.id = v.booking_id
+  where v.plan_id = p_plan and b.status = 'accepted' and b.starts_at > private.now()
+    and private.cancellation_fee_at(b, private.now()) > 0
+  order by b.starts_at, b.id
+  limit 1;
+  if not found then
+    return null;
+  end if;
+  perform private.agreed_cancellation_fee(_booking, p);
+  return _booking;
+end
+$$;
+
+create or replace function private.charge_plan_fee(p_booking public.bookings) returns void
+language plpgsql
+set search_path = ''
+as $$
+begin
+  if p_booking.id is not null then
+    perform private.charge_cancellation_fee(p_booking, private.cancellation_fee_minor(p_booking));
+  end if;
+end
+$$;
+
 create or replace function private.fee_json(f public.booking_fees) returns jsonb
 language sql stable
 set search_path = ''
