@@ -17,6 +17,8 @@ import { feeFlags, feeUsage, parseFeeCommand, runFeeCommand } from './opsFees';
 import type { FeeCommand } from './opsFees';
 import { moneyFlags, moneyUsage, parseMoneyCommand, runMoneyCommand } from './opsMoney';
 import type { MoneyCommand } from './opsMoney';
+import { parsePlanCommand, planFlags, planUsage, runPlanCommand } from './opsPlans';
+import type { PlanCommand } from './opsPlans';
 import { parseReviewCommand, reviewFlags, reviewUsage, runReviewCommand } from './opsReviews';
 import type { ReviewCommand } from './opsReviews';
 
@@ -46,7 +48,8 @@ export type OpsCommand =
   | JobCommand
   | MoneyCommand
   | FeeCommand
-  | ReviewCommand;
+  | ReviewCommand
+  | PlanCommand;
 
 export const opsUsage = `Usage: npm run ops -- <command> [arguments] [options]
 
@@ -69,7 +72,7 @@ ${jobUsage}
   sweep
       reminds professionals of jobs not yet accepted, cancels requests and unaccepted jobs
       whose start has passed, counts overdue jobs
-  limits [open_bookings|overlapping_bookings|bookings_per_hour|booking_lead_minutes <value>]
+  limits [open_bookings|overlapping_bookings|bookings_per_hour|booking_lead_minutes|plans_per_customer <value>]
       the customers' booking limits, and how many minutes ahead a visit must start (rounded up
       to the quarter hour); with a name and a value, sets that one. Also:
       late_cancellation_hours (before the start, an accepted visit's cancellation costs
@@ -85,6 +88,7 @@ ${jobUsage}
 ${moneyUsage}
 ${feeUsage}
 ${reviewUsage}
+${planUsage}
   <command> --help
       what one command takes (-h too)
 
@@ -100,7 +104,7 @@ const namedBookingLists: ReadonlyMap<string, string> = new Map([
   ['stuck', 'ops_stuck_bookings'],
 ]);
 const limitNames = [
-  'open_bookings', 'overlapping_bookings', 'bookings_per_hour', 'booking_lead_minutes',
+  'open_bookings', 'overlapping_bookings', 'bookings_per_hour', 'booking_lead_minutes', 'plans_per_customer',
   'late_cancellation_hours', 'late_cancellation_fee_percent', 'fee_commission_percent', 'reliability_days', 'reliability_threshold',
 ];
 // The flags each command takes besides the connection's.
@@ -122,6 +126,7 @@ const commandFlags: Readonly<Record<string, readonly string[]>> = {
   ...moneyFlags,
   ...feeFlags,
   ...reviewFlags,
+  ...planFlags,
 };
 
 type Parsed = { positional: string[]; options: OpsFlags };
@@ -210,6 +215,8 @@ export function parseCommand(argv: readonly string[], env: OpsEnv = {}): OpsComm
     default: {
       const job = parseJobCommand(name, args, options);
       if (job) return job;
+      const plan = parsePlanCommand(name, args, options);
+      if (plan) return plan;
       const money = parseMoneyCommand(name, args, options);
       if (money) return money;
       const fee = parseFeeCommand(name, args, options);
@@ -301,7 +308,8 @@ export async function ops(connection: OpsConnection, command: OpsCommand): Promi
       if (named) return unwrap(await db.rpc(named).limit(command.limit ?? 100));
       let query = db
         .from('bookings')
-        .select('id,status,starts_at,city,address,category,price_minor,currency,customer_id,worker_id')
+        // A plan's visit names its plan (an empty list for a booking of its own).
+        .select('id,status,starts_at,city,address,category,price_minor,currency,customer_id,worker_id,plan_visits(plan_id)')
         .order('starts_at', { ascending: true })
         .limit(command.limit ?? 100);
       if (command.status) query = query.eq('status', command.status);
@@ -341,6 +349,9 @@ export async function ops(connection: OpsConnection, command: OpsCommand): Promi
     case 'uphold':
     case 'remove':
       return runFeeCommand(db, command);
+    case 'plans':
+    case 'not-again':
+      return runPlanCommand(db, command);
     default:
       return runMoneyCommand(db, command);
   }

@@ -17,6 +17,7 @@ export const opsFlags = {
   '--low': on,
   '--reported': on,
   '--all': on,
+  '--customer': text,
   '--url': text,
   '--service-key': text,
   '--data': text,

@@ -11,6 +11,10 @@ export type SweepResult = {
   cancelled_unconfirmed: number;
   // waiting requests a free professional covered, given by the sweep since a re-offer missed them
   given: number;
+  // holds of a preferred professional whose time ran out (the booking went to the ordinary order)
+  holds_ended: number;
+  // plan visits made to keep each active plan 4 weeks ahead
+  plan_visits: number;
   overdue: number;
 };
 

@@ -38,6 +38,8 @@ const secret = {
   current: `Çelësi është te fqinji ${tag}`,
   support: `Kam një ankesë ${tag}`,
   address: `Rruga Sekrete ${tag}`,
+  planAddress: `Rruga e Planit ${tag}`,
+  planNote: `Zilja e dytë ${tag}`,
   label: `Shtëpia ${tag}`,
   workerName: `Besnik ${tag}`,
   workerPhone: '+355691234567',
@@ -168,6 +170,14 @@ async function buildFixture(): Promise<void> {
   const reviewOf = (side: string) => String((reviews.data as { id: string; side: string }[]).find((r) => r.side === side)?.id);
   await command(worker, 'report_review', { review_id: reviewOf('customer'), reason: secret.reportReason, request_key: randomUUID() });
   await rest(tokenOf(customer), 'POST', '/functions/v1/paysera-checkout', { booking_id: booking, request_key: randomUUID() });
+  // The customer's mark of the professional they had, and a weekly plan with its visits.
+  await command(customer, 'mark_professional', { worker_id: worker.id, mark: 'favourite' });
+  const plan = await command(customer, 'create_plan', {
+    service_id: serviceId, city: 'Tirana', address: secret.planAddress, location_note: secret.planNote, latitude: null, longitude: null,
+    every_weeks: 1, first_starts_at: new Date(Math.ceil((Date.now() + 3 * 86_400_000) / 3_600_000) * 3_600_000).toISOString(),
+    request_key: randomUUID(),
+  });
+  const planVisit = String((plan.created as string[])[0]);
 
   // A late cancellation's fee the customer owes, and the professional's contested entry for it.
   const { fee, entry } = await feeAndEntry(serviceId);
@@ -179,7 +189,7 @@ async function buildFixture(): Promise<void> {
     customer: customer.id, worker: worker.id, former: former.id, booking, conversation, closed, support, message, oldMessage,
     photo: newPhoto, oldPhoto, call, address, device, window, document, formerDocument, evidenceFile, documentFile, formerDocumentFile,
     notification: String((notification.data as { id: number }).id), order: (intent.data as { order_id: string }).order_id, service: serviceId,
-    review: reviewOf('customer'), workerReview: reviewOf('worker'), fee, entry,
+    review: reviewOf('customer'), workerReview: reviewOf('worker'), fee, entry, plan: String(plan.plan_id), planVisit,
   };
   const twin = (key: keyof Ids, value: string) =>
     key === 'notification' ? '987654321' : key === 'order' ? randomBytes(16).toString('hex') : key === 'service' ? value : randomUUID();

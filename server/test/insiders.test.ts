@@ -236,3 +236,48 @@ describe('fees and reliability between the booking’s own parties', () => {
     expect({ customer: await tables('customer'), worker: await tables('worker') }).toEqual({ customer: [403, 403], worker: [403, 403] });
   });
 });
+
+describe('marks and plans between the booking’s own parties', () => {
+  it('keep the customer’s mark from the professional, and show the regular professional the plan without its address', async () => {
+    const o = await ownBooking(server, service, serviceId, 'plans', '+355690000007');
+    const completed = await service.from('bookings').update({ status: 'completed' }).eq('id', o.booking);
+    if (completed.error) throw completed.error;
+    await api.command(o.customer, 'confirm_booking', { booking_id: o.booking });
+    const address = `Rruga e Qershive ${randomUUID()}`;
+    const plan = (await api.command(o.customer, 'create_plan', {
+      service_id: serviceId, city: 'Tirana', address, location_note: null, latitude: null, longitude: null, every_weeks: 2,
+      first_starts_at: new Date(Math.ceil((Date.now() + 3 * 86_400_000) / 3_600_000) * 3_600_000).toISOString(),
+      preferred_worker_id: o.worker.id, request_key: randomUUID(),
+    })) as { plan_id: string; created: string[] };
+    await api.command(o.customer, 'mark_professional', { worker_id: o.worker.id, mark: 'favourite' });
+
+    const theirs = (await api.rpc(o.worker, 'marketplace_snapshot', {})) as { plans: Row[]; professionals: Row[]; bookings: Row[] };
+    expect(theirs.plans).toEqual([{ id: plan.plan_id, service_id: serviceId, city: 'Tirana', every_weeks: 2, weekday: expect.any(Number), local_time: expect.any(String), status: 'active' }]);
+    expect(theirs.professionals).toEqual([]);
+    expect(JSON.stringify(theirs)).not.toContain('favourite');
+    expect(theirs.bookings.every((b) => b.preferred_worker_id === null && b.preferred_first_name === null)).toBe(true);
+    const mine = (await api.rpc(o.customer, 'marketplace_snapshot', {})) as { plans: Row[]; professionals: Row[] };
+    expect(mine.professionals).toEqual([expect.objectContaining({ worker_id: o.worker.id, mark: 'favourite' })]);
+    expect(mine.plans).toEqual([expect.objectContaining({ id: plan.plan_id, address, preferred_worker_id: o.worker.id })]);
+
+    // The professional acts on none of the customer's plan, and marks nobody.
+    const attempt = attempts(server);
+    const before = await printOf(o);
+    const refused: [string, Row][] = [
+      ['pause_plan', { plan_id: plan.plan_id }],
+      ['end_plan', { plan_id: plan.plan_id }],
+      ['skip_plan_visit', { booking_id: plan.created[0] }],
+      ['change_plan', { plan_id: plan.plan_id, scope: 'this_and_following', booking_id: plan.created[0], every_weeks: 1 }],
+      ['mark_professional', { worker_id: o.worker.id, mark: 'none' }],
+    ];
+    const answers = await Promise.all(refused.map(async ([action, payload]) =>
+      (await attempt(o.worker, 'POST', '/rest/v1/rpc/marketplace_command', { p_action: action, p_payload: payload })).text));
+    expect(answers.every((text) => text.includes('Only customers can do this'))).toBe(true);
+    expect(changedTables(before, await printOf(o))).toEqual([]);
+    // The tables answer nobody: the procedures are the only readers.
+    const tables = ['professional_marks', 'booking_preferences', 'plans', 'plan_visits'];
+    const statuses = async (side: 'customer' | 'worker') =>
+      Promise.all(tables.map(async (table) => (await attempt(o[side], 'GET', `/rest/v1/${table}?select=*`)).status));
+    expect({ customer: await statuses('customer'), worker: await statuses('worker') }).toEqual({ customer: [403, 403, 403, 403], worker: [403, 403, 403, 403] });
+  });
+});

@@ -68,3 +68,27 @@ it('passes started together send each push once', async () => {
   expect(sent).toHaveLength(40);
   expect(new Set(sent.map((push) => push.data.target)).size).toBe(40);
 }, 30_000);
+
+it('a phone bound to someone else while a claim runs gets none of the previous owner’s pushes', async () => {
+  const device = await waiting('race.rebound.before', 1);
+  const next = await signedInUser(server, 'race.rebound.after');
+  const db = new Client({ connectionString: cluster.url });
+  await db.connect();
+  try {
+    // Another account's binding of the same phone commits between the claim's check of the owner
+    // and its reading of the token: a statement trigger (it fires for the check's update of no
+    // rows too) makes that moment certain.
+    await db.query(`create function public.test_rebind() returns trigger language plpgsql as $f$
+      begin
+        update public.communication_devices set user_id = '${next.id}', push_token = 'fcm-next-owner' where device_id = '${device}';
+        return null;
+      end $f$`);
+    await db.query('create trigger test_rebind after update on public.push_outbox for each statement execute function public.test_rebind()');
+    const claimed = (await db.query('select public.push_claim(50, 60) as rows')).rows[0]?.rows as { device_id: string; token: string }[];
+    expect(claimed.filter((row) => row.device_id === device)).toEqual([]);
+  } finally {
+    await db.query('drop trigger if exists test_rebind on public.push_outbox');
+    await db.query('drop function if exists public.test_rebind()');
+    await db.end();
+  }
+});

@@ -176,6 +176,45 @@ export type Database = {
           },
         ]
       }
+      booking_preferences: {
+        Row: {
+          booking_id: string
+          hold_until: string | null
+          only_preferred: boolean
+          phase: string
+          worker_id: string
+        }
+        Insert: {
+          booking_id: string
+          hold_until?: string | null
+          only_preferred?: boolean
+          phase: string
+          worker_id: string
+        }
+        Update: {
+          booking_id?: string
+          hold_until?: string | null
+          only_preferred?: boolean
+          phase?: string
+          worker_id?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "booking_preferences_booking_id_fkey"
+            columns: ["booking_id"]
+            isOneToOne: true
+            referencedRelation: "bookings"
+            referencedColumns: ["id"]
+          },
+          {
+            foreignKeyName: "booking_preferences_worker_id_fkey"
+            columns: ["worker_id"]
+            isOneToOne: false
+            referencedRelation: "worker_profiles"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
       bookings: {
         Row: {
           accept_reminded_at: string | null
@@ -1059,6 +1098,155 @@ export type Database = {
           },
         ]
       }
+      plan_visits: {
+        Row: {
+          booking_id: string | null
+          created_at: string
+          id: number
+          kind: string
+          plan_id: string
+          week_of: string
+        }
+        Insert: {
+          booking_id?: string | null
+          created_at?: string
+          id?: never
+          kind?: string
+          plan_id: string
+          week_of: string
+        }
+        Update: {
+          booking_id?: string | null
+          created_at?: string
+          id?: never
+          kind?: string
+          plan_id?: string
+          week_of?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "plan_visits_booking_id_fkey"
+            columns: ["booking_id"]
+            isOneToOne: true
+            referencedRelation: "bookings"
+            referencedColumns: ["id"]
+          },
+          {
+            foreignKeyName: "plan_visits_plan_id_fkey"
+            columns: ["plan_id"]
+            isOneToOne: false
+            referencedRelation: "plans"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
+      plans: {
+        Row: {
+          address: string
+          anchor_on: string
+          city: string
+          created_at: string
+          customer_id: string
+          ended_at: string | null
+          every_weeks: number
+          id: string
+          latitude: number | null
+          local_time: string
+          location_note: string | null
+          longitude: number | null
+          only_preferred: boolean
+          preferred_worker_id: string | null
+          request_key: string
+          service_id: string
+          status: string
+          updated_at: string
+        }
+        Insert: {
+          address: string
+          anchor_on: string
+          city: string
+          created_at?: string
+          customer_id: string
+          ended_at?: string | null
+          every_weeks: number
+          id?: string
+          latitude?: number | null
+          local_time: string
+          location_note?: string | null
+          longitude?: number | null
+          only_preferred?: boolean
+          preferred_worker_id?: string | null
+          request_key: string
+          service_id: string
+          status?: string
+          updated_at?: string
+        }
+        Update: {
+          address?: string
+          anchor_on?: string
+          city?: string
+          created_at?: string
+          customer_id?: string
+          ended_at?: string | null
+          every_weeks?: number
+          id?: string
+          latitude?: number | null
+          local_time?: string
+          location_note?: string | null
+          longitude?: number | null
+          only_preferred?: boolean
+          preferred_worker_id?: string | null
+          request_key?: string
+          service_id?: string
+          status?: string
+          updated_at?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "plans_preferred_worker_id_fkey"
+            columns: ["preferred_worker_id"]
+            isOneToOne: false
+            referencedRelation: "worker_profiles"
+            referencedColumns: ["id"]
+          },
+          {
+            foreignKeyName: "plans_service_id_fkey"
+            columns: ["service_id"]
+            isOneToOne: false
+            referencedRelation: "services"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
+      professional_marks: {
+        Row: {
+          customer_id: string
+          mark: string
+          updated_at: string
+          worker_id: string
+        }
+        Insert: {
+          customer_id: string
+          mark: string
+          updated_at?: string
+          worker_id: string
+        }
+        Update: {
+          customer_id?: string
+          mark?: string
+          updated_at?: string
+          worker_id?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "professional_marks_worker_id_fkey"
+            columns: ["worker_id"]
+            isOneToOne: false
+            referencedRelation: "worker_profiles"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
       profiles: {
         Row: {
           created_at: string
@@ -1599,6 +1787,15 @@ export type Database = {
           worker_id: string
         }[]
       }
+      ops_not_again_counts: {
+        Args: Record<PropertyKey, never>
+        Returns: {
+          full_name: string
+          not_again: number
+          status: string
+          worker_id: string
+        }[]
+      }
       ops_overdue_bookings: {
         Args: Record<PropertyKey, never>
         Returns: {
@@ -1615,6 +1812,23 @@ export type Database = {
       ops_payment_currencies: {
         Args: { p_currencies?: string[] }
         Returns: Json
+      }
+      ops_plans: {
+        Args: { p_customer_id?: string }
+        Returns: {
+          city: string
+          created_at: string
+          customer_id: string
+          every_weeks: number
+          id: string
+          local_time: string
+          next_visits: Json
+          only_preferred: boolean
+          regular_worker_id: string
+          service_id: string
+          status: string
+          weekday: number
+        }[]
       }
       ops_record_cash_payment: {
         Args: {

@@ -4,6 +4,9 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import type { BackendClient } from '@/backend';
+import { packageText } from '@/catalog';
+import type { PackageTextMap } from '@/catalog';
+import { language } from '@/i18n';
 import { onPushTokenChange, pageNotificationsAvailable, setUpNotificationChannels, showPageNotification } from '@/platform';
 import { ActionButton, Card, MessageLine, colours } from '@/ui';
 
@@ -37,9 +40,10 @@ let pageFeeds = 0;
 // The web build, with the page in the background: each new notification row of the user as the
 // browser's own notification, whose click brings the page back on that booking.
 function usePageNotifications(client: BackendClient, userId: string, isOn: boolean, open: (id: string) => void) {
-  const { t } = useTranslation();
-  const latest = useRef({ t, open });
-  latest.current = { t, open };
+  const { t, i18n } = useTranslation();
+  const code = language(i18n.language);
+  const latest = useRef({ t, code, open });
+  latest.current = { t, code, open };
   useEffect(() => {
     if (!isOn || !pageNotificationsAvailable()) return undefined;
     pageFeeds += 1;
@@ -52,11 +56,21 @@ function usePageNotifications(client: BackendClient, userId: string, isOn: boole
         const booking = typeof row.booking_id === 'string' ? row.booking_id : null;
         const status = typeof row.status === 'string' ? row.status : null;
         if (!booking || !status) return;
-        const { t: translate } = latest.current;
-        const text = translate('notifications.update', {
-          reference: booking.slice(0, 8),
-          status: status === 'released' ? translate('notifications.released') : translate(`flow.booking.${status}`),
-        });
+        const { t: translate, code } = latest.current;
+        const word =
+          status === 'released'
+            ? translate('notifications.released')
+            : status === 'review_invite'
+              ? translate('review.invite')
+              : translate(`flow.booking.${status}`);
+        // The service the row names, as the list has it; a row without one keeps the reference.
+        const category = typeof row.category === 'string' && row.category !== '' ? row.category : null;
+        const text = category
+          ? translate('notifications.about', {
+              service: packageText(row.package_name as PackageTextMap | null | undefined, code, translate(`services.${category}`)),
+              status: word,
+            })
+          : translate('notifications.update', { reference: booking.slice(0, 8), status: word });
         const shown = showPageNotification(translate('notifications.title'), text, () => latest.current.open(booking));
         if (shown) forget.add(shown);
       },

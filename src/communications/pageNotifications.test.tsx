@@ -89,6 +89,29 @@ describe('the page notifications', () => {
     expect(shown?.closed).toBe(true);
   });
 
+  it('name the booking\'s service as the list does, in the page\'s language', async () => {
+    BrowserNotification.permission = 'granted';
+    page.visibilityState = 'hidden';
+    const { fake } = await show('on');
+    await act(async () => fake.emitChange('notifications', { ...row('cancelled'), category: 'cleaning', package_name: null }));
+    await act(async () => fake.emitChange('notifications', { ...row('accepted'), category: 'cleaning', package_name: { en: 'Mattress refresh', sq: 'Freskim dysheku' } }));
+    expect(BrowserNotification.shown.map((shown) => shown.options.body)).toEqual([
+      `${en['services.cleaning']}: ${en['flow.booking.cancelled']}`,
+      `Mattress refresh: ${en['flow.booking.accepted']}`,
+    ]);
+  });
+
+  it.each([
+    ['review_invite', en['review.invite']],
+    ['released', en['notifications.released']],
+  ])('word a %s row in the app\'s own text, never a raw key', async (status, words) => {
+    BrowserNotification.permission = 'granted';
+    page.visibilityState = 'hidden';
+    const { fake } = await show('on');
+    await act(async () => fake.emitChange('notifications', row(status)));
+    expect(BrowserNotification.shown.map((shown) => shown.options.body)).toEqual([`Booking ${bookingId.slice(0, 8)}: ${words}`]);
+  });
+
   it.each([
     ['turned off here', 'off', 'granted'],
     ['not permitted by the browser', 'on', 'denied'],

@@ -15,6 +15,9 @@ import { BookingEvidence } from './BookingEvidence';
 import { ConfirmedAction } from './ConfirmedAction';
 import { FeedbackSlot, usePlaced } from './feedback';
 import { PaymentCheckout } from './PaymentCheckout';
+import { HoldLine } from './plans/HoldLine';
+import { MarkControl } from './plans/Professionals';
+import { PlanLine } from './plans/RegularCustomers';
 import { RescheduleControl } from './Reschedule';
 import type { Booking, BookingStatus, Earning, MarketplaceSnapshot, PayseraStatus } from './types';
 import { WaitingNotice } from './WaitingNotice';
@@ -44,6 +47,8 @@ export type BookingCardProps = {
   invalid: () => void;
   /** In a list: the card shows what and when, and opens the booking's own screen. */
   onOpen?: (bookingId: string) => void;
+  /** Fills the booking form from this booking and shows it. */
+  onBookAgain?: (booking: Booking) => void;
 };
 
 const early: readonly BookingStatus[] = ['requested', 'assigned', 'accepted'];
@@ -91,11 +96,17 @@ export function BookingCardView(props: BookingCardProps) {
   const title = bookingTitle(booking, snapshot, code, t);
   const when = safeDate(booking.starts_at, code);
   const { onOpen } = props;
+  // The customer's mark on the professional of a visit they confirmed.
+  const mark = role === 'customer' ? snapshot.professionals?.find((item) => item.worker_id === booking.worker_id) : undefined;
   const heading = (
     <>
       <Text style={styles.title}>{title}</Text>
       <Text style={styles.meta}>{when}</Text>
       <Text style={styles.status}>{`${t('flow.status')}: ${t(`flow.booking.${status}`)}`}</Text>
+      {role === 'worker' && booking.requested_by_name && status === 'assigned' ? (
+        <Text style={styles.byName}>{t('plans.requestedByName')}</Text>
+      ) : null}
+      {role === 'worker' ? <PlanLine plan={snapshot.plans?.find((plan) => plan.id === booking.plan_id)} /> : null}
     </>
   );
 
@@ -118,6 +129,7 @@ export function BookingCardView(props: BookingCardProps) {
       {role === 'customer' && withProfessional.includes(status) && booking.worker_first_name ? (
         <RatingLine name={booking.worker_first_name} rating={booking.worker_rating} />
       ) : null}
+      {role === 'customer' ? <HoldLine booking={booking} /> : null}
       {role === 'customer' ? <WaitingNotice booking={booking} snapshot={snapshot} userId={props.userId} busy={busy} run={run} /> : null}
       {systemReason ? <MessageLine text={t(systemReason)} kind="info" quiet /> : null}
       <EnRouteLine booking={booking} />
@@ -204,6 +216,10 @@ export function BookingCardView(props: BookingCardProps) {
               {status === 'completed' ? (
                 <ActionButton variant="filled" label={t('flow.confirmCompletion')} onPress={act('confirm_booking')} disabled={busy} />
               ) : null}
+              {status === 'confirmed' && props.onBookAgain ? (
+                <ActionButton variant="filled" label={t('plans.bookAgain')} onPress={() => props.onBookAgain?.(booking)} disabled={busy} />
+              ) : null}
+              {status === 'confirmed' && mark ? <MarkControl professional={mark} busy={busy} run={props.run} place={`mark-${booking.id}`} /> : null}
               {early.includes(status) ? (
                 <>
                   <RescheduleControl
@@ -336,6 +352,7 @@ const styles = StyleSheet.create({
   titleSmall: { color: colours.ink, fontSize: 15, fontWeight: '700' },
   meta: { color: colours.muted, fontSize: 14, lineHeight: 20 },
   status: { color: colours.deepGreen, fontSize: 14, fontWeight: '700' },
+  byName: { color: colours.ink, fontSize: 14, fontWeight: '700' },
   note: { color: colours.ink, fontSize: 14, fontStyle: 'italic' },
   price: { color: colours.ink, fontSize: 16, fontWeight: '700', fontVariant: ['tabular-nums'] },
   actions: { gap: 8 },

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import type { ReactNode, Ref } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
@@ -11,6 +11,9 @@ import { BookingCard } from './BookingCard';
 import { bookingTitle, safeDate } from './display';
 import { feedbackLine } from './feedback';
 import { NotificationsCard } from './NotificationsCard';
+import { PlanGroup } from './plans/PlanGroup';
+import { ProfessionalsCard } from './plans/Professionals';
+import { RegularCustomers } from './plans/RegularCustomers';
 import { isOpenFor, splitBookings, useWorkflows } from './shared';
 import type { Booking, MarketplaceSnapshot } from './types';
 import { useBookingById, useOlderBookings } from './useOlderBookings';
@@ -92,7 +95,15 @@ export type WorkflowNotificationsProps = { onOpen: OpenBooking };
 
 export function WorkflowNotifications({ onOpen }: WorkflowNotificationsProps) {
   const { snapshot, busy, placed } = useWorkflows();
-  return <NotificationsCard notifications={snapshot.notifications} busy={busy} run={placed(null).run} onOpen={onOpen} />;
+  return (
+    <NotificationsCard
+      notifications={snapshot.notifications}
+      bookings={snapshot.bookings}
+      busy={busy}
+      run={placed(null).run}
+      onOpen={onOpen}
+    />
+  );
 }
 
 export type BookingListProps = { onOpen: OpenBooking; ref?: Ref<View> };
@@ -102,33 +113,62 @@ export function BookingList({ onOpen, ref }: BookingListProps) {
   const card = (booking: Booking, snapshot: MarketplaceSnapshot) => (
     <ListedBooking key={booking.id} booking={booking} onOpen={onOpen} snapshot={snapshot} />
   );
+  const { role, snapshot, busy, placed } = useWorkflows();
   return (
-    <View ref={ref}>
-      <FoldedBookings testID="bookings" item={card} />
+    <View ref={ref} style={styles.list}>
+      <FoldedBookings testID="bookings" item={card} grouped />
+      {role === 'customer' ? (
+        <ProfessionalsCard professionals={snapshot.professionals} busy={busy} run={placed(null).run} />
+      ) : (
+        <RegularCustomers plans={snapshot.plans} snapshot={snapshot} />
+      )}
     </View>
   );
 }
 
-type FoldedBookingsProps = { testID: string; item: (booking: Booking, snapshot: MarketplaceSnapshot) => ReactNode };
+type FoldedBookingsProps = {
+  testID: string;
+  item: (booking: Booking, snapshot: MarketplaceSnapshot) => ReactNode;
+  /** The customer's plan visits under their plan. */
+  grouped?: boolean;
+};
 
 /**
  * The role's bookings, open ones first and past ones folded, each drawn by `item`; older pages
  * the person asks for join the past ones.
  */
-function FoldedBookings({ testID, item }: FoldedBookingsProps) {
+function FoldedBookings({ testID, item, grouped = false }: FoldedBookingsProps) {
   const { t } = useTranslation();
-  const { role } = useWorkflows();
+  const { role, busy, placed } = useWorkflows();
   const older = useOlderBookings();
   const { snapshot } = older;
   const [pastShown, setPastShown] = useState(false);
-  const { open, past } = splitBookings(role, snapshot.bookings);
+  const split = splitBookings(role, snapshot.bookings);
   const draw = (booking: Booking) => item(booking, snapshot);
+  const plans = grouped && role === 'customer' ? (snapshot.plans ?? []).filter((plan) => plan.status !== 'ended') : [];
+  const inPlan = (booking: Booking) => plans.some((plan) => plan.id === booking.plan_id);
+  const open = split.open.filter((booking) => !inPlan(booking));
+  const { past } = split;
+  const { run, invalid, setMessage } = placed(null);
   const pastLabel = t('nav.pastBookings', { count: past.length });
   return (
     <Card title={t(role === 'customer' ? 'nav.bookings' : 'nav.jobs')} testID={testID}>
       {snapshot.bookings.length === 0 ? (
         <Text style={styles.muted}>{t(role === 'customer' ? 'flow.noBookings' : 'flow.noJobs')}</Text>
       ) : null}
+      {plans.map((plan) => (
+        <PlanGroup
+          key={plan.id}
+          plan={plan}
+          visits={split.open.filter((booking) => booking.plan_id === plan.id)}
+          snapshot={snapshot}
+          busy={busy}
+          run={run}
+          invalid={invalid}
+          setMessage={setMessage}
+          item={draw}
+        />
+      ))}
       {open.map(draw)}
       {past.length > 0 ? (
         <ActionButton
@@ -159,12 +199,19 @@ function OlderControl({ older, testID }: { older: OlderBookings; testID: string 
   );
 }
 
-type ListedBookingProps = { booking: Booking; onOpen?: OpenBooking; snapshot: MarketplaceSnapshot };
+type ListedBookingProps = { booking: Booking; onOpen?: OpenBooking; snapshot: MarketplaceSnapshot; onBookAgain?: () => void };
 
 // The card with the owner's operations; its inputs stay the same objects across quiet refreshes.
-function ListedBooking({ booking, onOpen, snapshot }: ListedBookingProps) {
-  const { client, userId, role, payment, busy, refresh, setBusy, placed } = useWorkflows();
+function ListedBooking({ booking, onOpen, snapshot, onBookAgain }: ListedBookingProps) {
+  const { client, userId, role, payment, busy, refresh, setBusy, placed, bookAgain } = useWorkflows();
   const { run, setMessage, invalid } = placed(null);
+  const again = useCallback(
+    (repeated: Booking) => {
+      bookAgain(repeated);
+      onBookAgain?.();
+    },
+    [bookAgain, onBookAgain],
+  );
   return (
     <BookingCard
       booking={booking}
@@ -180,6 +227,7 @@ function ListedBooking({ booking, onOpen, snapshot }: ListedBookingProps) {
       setMessage={setMessage}
       invalid={invalid}
       onOpen={onOpen}
+      onBookAgain={onBookAgain ? again : undefined}
     />
   );
 }
@@ -192,10 +240,14 @@ export function useBookingTitle(bookingId: string): string | null {
   return booking ? bookingTitle(booking, snapshot, language(i18n.language), t) : null;
 }
 
-export type BookingDetailsProps = { bookingId: string };
+export type BookingDetailsProps = {
+  bookingId: string;
+  /** Shows the booking form, which "Book again" has filled. */
+  onBookAgain?: () => void;
+};
 
 /** One booking in full: status, actions, photos, the conversation and the history. */
-export function BookingDetails({ bookingId }: BookingDetailsProps) {
+export function BookingDetails({ bookingId, onBookAgain }: BookingDetailsProps) {
   const { t } = useTranslation();
   const { loading } = useWorkflows();
   // An old booking the snapshot no longer carries is read by id.
@@ -205,7 +257,7 @@ export function BookingDetails({ bookingId }: BookingDetailsProps) {
   if (!booking && state === 'failed') return <MessageLine text={t('nav.history.failed')} kind="error" />;
   // a link to another account's booking, or one the backend no longer lists
   if (!booking) return <MessageLine text={t('nav.bookingMissing')} kind="info" quiet />;
-  return <ListedBooking key={booking.id} booking={booking} snapshot={snapshot} />;
+  return <ListedBooking key={booking.id} booking={booking} snapshot={snapshot} onBookAgain={onBookAgain} />;
 }
 
 /** The support conversation of the signed-in user. */
@@ -256,6 +308,7 @@ export function BookingConversations({ onOpen }: BookingConversationsProps) {
 }
 
 const styles = StyleSheet.create({
+  list: { gap: 16 },
   heading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
   title: { color: colours.ink, fontSize: 22, fontWeight: '700' },
   muted: { color: colours.muted, fontSize: 14 },

@@ -7,6 +7,7 @@ import { language, matches, tiranaFields } from '@/i18n';
 import { randomId } from '@/platform';
 import { ActionButton, Card, Choice, Field, MessageLine, colours } from '@/ui';
 
+import type { BookingDraft } from './bookAgain/draft';
 import type { Run } from './commands';
 import { confirmNeeds } from './confirmNeeds';
 import { packageOf, safeDate, safeMoney } from './display';
@@ -16,6 +17,8 @@ import { AppointmentInputs, CityPicker, nextDay, startFor, wallInstants } from '
 import { coordinates, emptyLocation } from './location';
 import type { Coordinates, LocationPin } from './location';
 import { LocationPicker } from './LocationPicker';
+import { PreferredChoice, RepeatChoice, preferable } from './plans/FormChoices';
+import type { Repeat } from './plans/FormChoices';
 import { addDays, offeredDays, tiranaDay, useOfferedWindows } from './offered';
 import { WindowsStatus } from './WindowsStatus';
 import type { AvailabilityWindow, City, MarketplaceSnapshot, Service } from './types';
@@ -29,6 +32,8 @@ export type CustomerFormProps = {
   busy: boolean;
   run: Run;
   invalid: () => void;
+  /** "Book again": the form starts filled from it (mount it again for a new one). */
+  draft?: BookingDraft | null;
 };
 
 type Key = { signature: string; key: string };
@@ -43,20 +48,28 @@ function keyFor(held: Key | null, values: readonly unknown[]): Key {
 }
 
 /** The customer's new booking: service, city, time, address and pin. */
-export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: givenInvalid }: CustomerFormProps) {
+export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: givenInvalid, draft = null }: CustomerFormProps) {
   const given = { run: givenRun, invalid: givenInvalid, setMessage: () => undefined };
   const { run, invalid, setMessage } = usePlaced('booking-form', given);
   const { run: runAddress } = usePlaced('addresses', given);
   const { t, i18n } = useTranslation();
   const code = language(i18n.language);
-  const [selectedId, setSelectedId] = useState('');
+  const [selectedId, setSelectedId] = useState(draft?.service_id ?? '');
   const [search, setSearch] = useState('');
-  const [city, setCity] = useState<City>('Tirana');
+  const [city, setCity] = useState<City>(draft?.city ?? 'Tirana');
   const [day, setDay] = useState(() => nextDay());
   const [time, setTime] = useState('09:00');
-  const [address, setAddress] = useState('');
+  const [address, setAddress] = useState(draft?.address ?? '');
   const [label, setLabel] = useState('');
-  const [pin, setPin] = useState<LocationPin>(emptyLocation);
+  const [pin, setPin] = useState<LocationPin>(() => (draft ? pinOf(draft) : emptyLocation));
+  const professionals = preferable(snapshot.professionals);
+  // The one the draft names, while they may still be asked for.
+  const [preferred, setPreferred] = useState<string | null>(() =>
+    professionals.some((item) => item.worker_id === draft?.preferred_worker_id) ? (draft?.preferred_worker_id ?? null) : null,
+  );
+  const [only, setOnly] = useState(false);
+  const [repeat, setRepeat] = useState<Repeat>(0);
+  const preferredId = professionals.some((item) => item.worker_id === preferred) ? preferred : null;
   const [pinInvalid, setPinInvalid] = useState(false);
   const addressKey = useRef<Key | null>(null);
   const bookingKey = useRef<Key | null>(null);
@@ -153,9 +166,23 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
         fill(first, window);
       }
     }
-    const values = [selected.id, startsAt, address.trim(), city, checked.pin, pin.location_note.trim()];
+    const values = [selected.id, startsAt, address.trim(), city, checked.pin, pin.location_note.trim(), preferredId, only, repeat];
     bookingKey.current = keyFor(bookingKey.current, values);
-    const done = await run('create_booking', {
+    const preference = preferredId ? { preferred_worker_id: preferredId, only_preferred: only } : {};
+    const done = repeat !== 0
+      ? await run('create_plan', {
+          service_id: selected.id,
+          city,
+          address: address.trim(),
+          latitude: checked.pin?.latitude ?? null,
+          longitude: checked.pin?.longitude ?? null,
+          location_note: pin.location_note.trim(),
+          every_weeks: repeat,
+          first_starts_at: startsAt,
+          ...preference,
+          request_key: bookingKey.current.key,
+        })
+      : await run('create_booking', {
       service_id: selected.id,
       expected_price_minor: selected.price_minor,
       expected_currency: selected.currency,
@@ -167,12 +194,14 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
       latitude: checked.pin?.latitude ?? null,
       longitude: checked.pin?.longitude ?? null,
       location_note: pin.location_note.trim(),
+      ...preference,
     });
     if (done) {
       booked.current = startsAt;
       bookingKey.current = null;
       setAddress('');
       setPin(emptyLocation);
+      setRepeat(0);
     }
   };
 
@@ -309,6 +338,15 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
         disabled={busy || address.trim() === '' || label.trim() === ''}
       />
       <FeedbackSlot place="addresses" />
+      <PreferredChoice
+        professionals={professionals}
+        value={preferredId}
+        only={only}
+        onChange={setPreferred}
+        onOnly={setOnly}
+        disabled={busy}
+      />
+      <RepeatChoice value={repeat} onChange={setRepeat} day={day} time={time} disabled={busy} />
       {selected ? (
         <View style={styles.group}>
           <Text style={styles.total}>{`${t('payment.total')}: ${safeMoney(selected.price_minor, selected.currency, code)}`}</Text>
@@ -326,6 +364,12 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
     </Card>
   );
 }
+
+const pinOf = (draft: BookingDraft): LocationPin => ({
+  latitude: draft.latitude === null ? '' : String(draft.latitude),
+  longitude: draft.longitude === null ? '' : String(draft.longitude),
+  location_note: draft.location_note,
+});
 
 const styles = StyleSheet.create({
   options: { gap: 8 },

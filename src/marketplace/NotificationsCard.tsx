@@ -8,12 +8,14 @@ import { ActionButton, Card, colours } from '@/ui';
 import { safeDate } from './display';
 import { FeedbackSlot, usePlaced } from './feedback';
 import { FoldButton, useFold } from './fold';
-import type { MarketplaceNotification } from './types';
+import type { Booking, MarketplaceNotification } from './types';
 import type { Run } from './commands';
 import { visitNoticeKey } from './visitDay/texts';
 
 export type NotificationsCardProps = {
   notifications: readonly MarketplaceNotification[] | undefined;
+  /** Where a notification finds the name of the professional asked for. */
+  bookings?: readonly Booking[];
   busy: boolean;
   run: Run;
   /** Opens the booking a notification is about. */
@@ -28,7 +30,7 @@ export function orderNotifications(list: readonly MarketplaceNotification[]): Ma
   return [...list].sort((a, b) => unread(a) - unread(b) || Number(b.id) - Number(a.id));
 }
 
-export function NotificationsCard({ notifications, busy, run: given, onOpen }: NotificationsCardProps) {
+export function NotificationsCard({ notifications, bookings, busy, run: given, onOpen }: NotificationsCardProps) {
   const { run, runAll } = usePlaced('notifications', { run: given, setMessage: () => undefined, invalid: () => undefined });
   const { t, i18n } = useTranslation();
   const code = language(i18n.language);
@@ -37,10 +39,15 @@ export function NotificationsCard({ notifications, busy, run: given, onOpen }: N
   const { shown } = fold;
   const unread = all.filter((item) => !item.read_at);
   // The service the row names; older rows without one keep the booking reference.
-  const about = (item: MarketplaceNotification, status: string) =>
-    item.category
+  const about = (item: MarketplaceNotification, status: string) => {
+    if (item.status === 'preferred_unavailable') {
+      const name = bookings?.find((booking) => booking?.id === item.booking_id)?.preferred_first_name?.trim();
+      return name ? t('plans.preferredUnavailable', { name }) : t('plans.preferredUnavailableUnnamed');
+    }
+    return item.category
       ? t('notifications.about', { service: packageText(item.package_name ?? undefined, code, t(`services.${item.category}`)), status })
       : t('notifications.update', { reference: String(item.booking_id ?? '').slice(0, 8), status });
+  };
   return (
     <Card title={t('notifications.title')} testID="notifications">
       {all.length === 0 ? <Text style={styles.muted}>{t('notifications.empty')}</Text> : null}
@@ -62,7 +69,9 @@ export function NotificationsCard({ notifications, busy, run: given, onOpen }: N
             ? t('notifications.released')
             : item.status === 'review_invite'
               ? t('review.invite')
-              : t(`flow.booking.${item.status}`);
+              : item.status === 'preferred_unavailable'
+                ? ''
+                : t(`flow.booking.${item.status}`);
         const isUnread = !item.read_at;
         const sent = safeDate(item.created_at, code);
         const appointment = item.starts_at ? safeDate(item.starts_at, code) : '';

@@ -10,9 +10,10 @@ import { useWorkflows } from './shared';
 
 /** The customer's booking form, on the owner's operations. */
 export function BookingForm() {
-  const { userId, snapshot, busy, placed } = useWorkflows();
+  const { userId, snapshot, busy, placed, draft } = useWorkflows();
   const { run, invalid } = placed(null);
-  return <CustomerForm userId={userId} snapshot={snapshot} busy={busy} run={run} invalid={invalid} />;
+  // A new "Book again" starts the form afresh from its draft.
+  return <CustomerForm key={draft?.token ?? ''} userId={userId} snapshot={snapshot} busy={busy} run={run} invalid={invalid} draft={draft} />;
 }
 
 export type WorkerPartProps = { part: 'application' | 'availability' };

@@ -6,7 +6,10 @@ import { useTranslation } from 'react-i18next';
 import type { BackendClient, Role } from '@/backend';
 import { PrivateCallingProvider, renewPrivatePush } from '@/communications';
 import { language } from '@/i18n';
-import { currentAppState, onAppStateChange } from '@/platform';
+import { currentAppState, onAppStateChange, randomId } from '@/platform';
+
+import { draftFrom } from './bookAgain/draft';
+import type { BookingDraft } from './bookAgain/draft';
 
 import { commandOf } from './commands';
 import { FeedbackProvider, PlacesProvider } from './feedback';
@@ -20,7 +23,7 @@ import { WorkflowProvider } from './shared';
 import type { WorkflowShared } from './shared';
 import { getMarketplaceSnapshot, getPayseraStatus, isTransportFailure, marketplaceCommand } from './service';
 import { emptySnapshot } from './types';
-import type { MarketplaceSnapshot, PayseraStatus } from './types';
+import type { Booking, MarketplaceSnapshot, PayseraStatus } from './types';
 
 export type WorkflowsProps = {
   client: BackendClient;
@@ -56,6 +59,8 @@ export function WorkflowContents({ client, userId, role, children }: WorkflowsPr
   const [busy, setBusy] = useState(false);
   const [loading, setLoading] = useState(true);
   const [feedback, setFeedback] = useState<Feedback | null>(null);
+  const [draft, setDraft] = useState<BookingDraft | null>(null);
+  const bookAgain = useCallback((booking: Booking) => setDraft(draftFrom(booking, randomId())), []);
   // Counts the snapshot's refreshes: the offered windows are asked again with each.
   const [rounds, setRounds] = useState(0);
   // Plain values: they must not redraw the screen.
@@ -187,8 +192,8 @@ export function WorkflowContents({ client, userId, role, children }: WorkflowsPr
   }, [refresh, show]);
 
   const shared = useMemo<WorkflowShared>(
-    () => ({ client, userId, role, snapshot, payment, busy, loading, feedback, refresh, refreshButton, setBusy, placed }),
-    [client, userId, role, snapshot, payment, busy, loading, feedback, refresh, refreshButton, placed],
+    () => ({ client, userId, role, snapshot, payment, busy, loading, feedback, refresh, refreshButton, setBusy, placed, draft, bookAgain }),
+    [client, userId, role, snapshot, payment, busy, loading, feedback, refresh, refreshButton, placed, draft, bookAgain],
   );
 
   const offered = useMemo<OfferedSource>(

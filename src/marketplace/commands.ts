@@ -2,6 +2,9 @@ import type { City, ReviewTag } from './types';
 
 type OnBooking = { booking_id: string };
 type ById = { id: string };
+/** The late-cancellation fee the customer saw and agreed to, sent back when one applies. */
+type FeeAgreed = { accepted_fee_minor?: number };
+type OnPlan = { plan_id: string };
 
 /**
  * Every change `marketplace_command` accepts, with the payload it reads. The backend checks each
@@ -21,14 +24,47 @@ export type MarketplacePayloads = {
     latitude: number | null;
     longitude: number | null;
     location_note: string;
+    /** Offered to this professional first; only to them with `only_preferred`. */
+    preferred_worker_id?: string;
+    only_preferred?: boolean;
   };
+  create_plan: {
+    service_id: string;
+    city: City;
+    address: string;
+    latitude: number | null;
+    longitude: number | null;
+    location_note: string;
+    every_weeks: 1 | 2;
+    /** The first visit; the plan keeps its weekday and wall time in Albania. */
+    first_starts_at: string;
+    preferred_worker_id?: string;
+    only_preferred?: boolean;
+    request_key: string;
+  };
+  /** Within the fee's time of the plan's next accepted visit, that visit's fee as shown. */
+  pause_plan: OnPlan & FeeAgreed;
+  resume_plan: OnPlan;
+  end_plan: OnPlan & FeeAgreed;
+  skip_plan_visit: OnBooking & FeeAgreed;
+  change_plan: OnPlan & {
+    scope: 'this_visit' | 'this_and_following';
+    /** The visit the change starts at. */
+    booking_id: string;
+    starts_at?: string;
+    first_starts_at?: string;
+    every_weeks?: 1 | 2;
+    preferred_worker_id?: string | null;
+    only_preferred?: boolean;
+  };
+  mark_professional: { worker_id: string; mark: 'favourite' | 'not_again' | 'none' };
   accept_job: OnBooking;
   check_in: OnBooking;
   complete_job: OnBooking;
   reject_job: OnBooking;
   confirm_booking: OnBooking;
   /** Within the fee's time the fee shown is sent back, so the customer pays only what they saw. */
-  cancel_booking: OnBooking & { accepted_fee_minor?: number };
+  cancel_booking: OnBooking & FeeAgreed;
   reschedule_booking: OnBooking & { starts_at: string };
   register_worker: { full_name: string; phone: string; city: City; skills: string[] };
   set_availability: { starts_at: string; ends_at: string };

@@ -26,12 +26,16 @@ export function commandOutcome(
   code: LanguageCode,
 ): Outcome {
   const [only] = commands;
+  if (commands.length === 1 && only?.[0] === 'create_plan') return { key: 'plans.result.created', kind: 'success' };
   if (commands.length !== 1 || only?.[0] !== 'create_booking') return saved;
   const id = bookingIdOf(result);
   const booking = id ? snapshot.bookings.find((item) => item?.id === id) : undefined;
   const time = booking ? safeDate(booking.starts_at, code) : '';
   if (!booking || time === '') return saved;
   const kind = 'success';
+  // Held for the one asked for by name, offered to them or waiting for them: nobody else is asked yet.
+  const asked = typeof booking.preferred_first_name === 'string' ? booking.preferred_first_name.trim() : '';
+  if (booking.hold_until && asked !== '') return { key: 'plans.result.held', values: { name: asked, time }, kind };
   if (!booking.worker_id) return { key: 'booking.result.finding', values: { time }, kind };
   const name = typeof booking.worker_first_name === 'string' ? booking.worker_first_name.trim() : '';
   return name === ''

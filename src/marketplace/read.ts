@@ -13,6 +13,8 @@ import type {
   HistoryCursor,
   MarketplaceSnapshot,
   OwnRating,
+  PastProfessional,
+  Plan,
   ProfessionalTag,
   Reliability,
   ReliabilityCause,
@@ -70,6 +72,12 @@ export function readBooking(value: unknown): Booking | null {
     worker_id: textOrNull(value.worker_id),
     customer_id: text(value.customer_id),
     worker_first_name: textOrNull(value.worker_first_name),
+    preferred_worker_id: textOrNull(value.preferred_worker_id),
+    preferred_first_name: textOrNull(value.preferred_first_name),
+    only_preferred: value.only_preferred === true,
+    hold_until: instantOrNull(value.hold_until),
+    requested_by_name: value.requested_by_name === true,
+    plan_id: textOrNull(value.plan_id),
     review: readBookingReviews(value.review),
     worker_rating: readWorkerRating(value.worker_rating),
     en_route_at: instantOrNull(value.en_route_at),
@@ -243,6 +251,52 @@ export function readOwnRating(value: unknown): OwnRating | null {
   };
 }
 
+/** A past professional, or null without an id; an unknown mark reads as none. */
+export function readProfessional(value: unknown): PastProfessional | null {
+  if (!isRecord(value) || typeof value.worker_id !== 'string' || value.worker_id === '') return null;
+  const mark = value.mark === 'favourite' || value.mark === 'not_again' ? value.mark : null;
+  return {
+    worker_id: value.worker_id,
+    first_name: text(value.first_name),
+    mark,
+    last_confirmed_at: text(value.last_confirmed_at),
+    can_prefer: value.can_prefer === true,
+  };
+}
+
+const planStatuses = new Set(['active', 'paused', 'ended']);
+
+/**
+ * A plan, or null when its rhythm cannot be read: no id, a weekday outside 1–7, a time that is not
+ * "HH:MM", an interval other than one or two weeks, or a status this app does not know.
+ */
+export function readPlan(value: unknown): Plan | null {
+  if (!isRecord(value) || typeof value.id !== 'string' || value.id === '') return null;
+  const weekday = value.weekday;
+  const time = typeof value.local_time === 'string' ? /^([01]\d|2[0-3]):([0-5]\d)/.exec(value.local_time) : null;
+  if (typeof weekday !== 'number' || !Number.isInteger(weekday) || weekday < 1 || weekday > 7 || !time) return null;
+  if ((value.every_weeks !== 1 && value.every_weeks !== 2) || typeof value.status !== 'string' || !planStatuses.has(value.status)) {
+    return null;
+  }
+  return {
+    id: value.id,
+    service_id: text(value.service_id),
+    city: text(value.city),
+    address: text(value.address),
+    latitude: numberOrNull(value.latitude),
+    longitude: numberOrNull(value.longitude),
+    location_note: textOrNull(value.location_note),
+    every_weeks: value.every_weeks,
+    weekday,
+    local_time: `${time[1]}:${time[2]}`,
+    status: value.status as Plan['status'],
+    preferred_worker_id: textOrNull(value.preferred_worker_id),
+    preferred_first_name: textOrNull(value.preferred_first_name),
+    only_preferred: value.only_preferred === true,
+    created_at: text(value.created_at),
+  };
+}
+
 /** A history line, or null when it names no booking or no status to show. */
 export function readEvent(value: unknown): BookingEvent | null {
   if (!isRecord(value) || typeof value.booking_id !== 'string' || typeof value.status !== 'string') return null;
@@ -272,6 +326,8 @@ export function readSnapshot(data: Json): MarketplaceSnapshot {
     bookings: present(list(data.bookings).map(readBooking)),
     events: present(list(data.events).map(readEvent)),
     history: readHistoryCursor(data.history),
+    professionals: present(list(data.professionals).map(readProfessional)),
+    plans: present(list(data.plans).map(readPlan)),
     rating: readOwnRating(data.rating),
     fees: present(list(data.fees).map(readFee)),
     reliability: readReliability(data.reliability),

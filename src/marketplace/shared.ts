@@ -2,6 +2,7 @@ import { createContext, useContext } from 'react';
 
 import type { BackendClient, Role } from '@/backend';
 
+import type { BookingDraft } from './bookAgain/draft';
 import type { Feedback, Placed } from './feedback';
 import { mayReview } from './reviews/window';
 import type { Booking, BookingStatus, MarketplaceSnapshot, PayseraStatus } from './types';
@@ -23,6 +24,9 @@ export type WorkflowShared = {
   setBusy: (busy: boolean) => void;
   /** The operations bound to one place of a screen (null: the screen's own message line). */
   placed: (place: string | null) => Placed;
+  /** What "Book again" last filled the booking form with. */
+  draft: BookingDraft | null;
+  bookAgain: (booking: Booking) => void;
 };
 
 const WorkflowContext = createContext<WorkflowShared | null>(null);

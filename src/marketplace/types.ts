@@ -61,6 +61,15 @@ export type Booking = {
   customer_id: string;
   /** The assigned professional's first name, on the customer's own bookings only. */
   worker_first_name?: string | null;
+  /** The professional the customer asked for (their own bookings only). */
+  preferred_worker_id?: string | null;
+  preferred_first_name?: string | null;
+  only_preferred?: boolean;
+  /** While the booking waits for the preferred professional alone. */
+  hold_until?: string | null;
+  /** For the professional: the customer asked for them by name. */
+  requested_by_name?: boolean;
+  plan_id?: string | null;
   /** The reviews of a confirmed booking as the caller may see them; null otherwise. */
   review?: BookingReviews | null;
   /** The assigned professional's rating, on the customer's own bookings only. */
@@ -160,6 +169,41 @@ export type OwnRating = {
   reviews: Review[];
 };
 
+export type ProfessionalMark = 'favourite' | 'not_again';
+
+/** A professional the customer has had a confirmed visit with, and the customer's own mark. */
+export type PastProfessional = {
+  worker_id: string;
+  first_name: string;
+  mark: ProfessionalMark | null;
+  last_confirmed_at: string;
+  /** Whether they may be named as the preferred one now. */
+  can_prefer: boolean;
+};
+
+export type PlanStatus = 'active' | 'paused' | 'ended';
+
+/** A repeating visit; the professional's view carries no address or preference. */
+export type Plan = {
+  id: string;
+  service_id: string;
+  city: string;
+  address: string;
+  latitude: number | null;
+  longitude: number | null;
+  location_note: string | null;
+  every_weeks: 1 | 2;
+  /** 1 = Monday … 7 = Sunday, in Albania. */
+  weekday: number;
+  /** 'HH:MM' in Albania. */
+  local_time: string;
+  status: PlanStatus;
+  preferred_worker_id: string | null;
+  preferred_first_name: string | null;
+  only_preferred: boolean;
+  created_at: string;
+};
+
 export type WorkerDocument = { id: string; worker_id: string; kind: string; status: string };
 /** A history line; its status is the change made (`cancelled`, `system:expired_unassigned`, …), not a booking status. */
 export type BookingEvent = { id: string | number; booking_id: string; created_at: string; status: string };
@@ -228,6 +272,9 @@ export type MarketplaceSnapshot = {
   booking_rules?: BookingRules | null;
   /** Where the pages of older bookings begin; null when there are none older. */
   history?: HistoryCursor | null;
+  /** The customer's past professionals; none for a professional. */
+  professionals?: PastProfessional[];
+  plans?: Plan[];
   /** A professional's own rating; null for a customer. */
   rating?: OwnRating | null;
   /** The customer's fees; none for a professional. */

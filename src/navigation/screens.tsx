@@ -205,7 +205,8 @@ export function ProfileScreen() {
   );
 }
 
-export function BookingScreen({ route }: NativeStackScreenProps<RootParams, 'Booking'>) {
+export function BookingScreen({ route, navigation }: NativeStackScreenProps<RootParams, 'Booking'>) {
+  const bookAgain = useCallback(() => navigation.navigate('Tabs', { screen: 'Book' }), [navigation]);
   return (
     <ScreenFrame
       name="Booking"
@@ -216,7 +217,7 @@ export function BookingScreen({ route }: NativeStackScreenProps<RootParams, 'Boo
         </View>
       }
     >
-      <BookingDetails bookingId={route.params.id} />
+      <BookingDetails bookingId={route.params.id} onBookAgain={bookAgain} />
     </ScreenFrame>
   );
 }

@@ -1,6 +1,9 @@
 // Late-cancellation fees on the booking rules' clock: when cancelling is free and when it costs a
 // fee the customer confirmed, the fee's arithmetic in minor units, and paying it once in cash or
-// waiving it. The clock stands still at the instant each case sets, so edges hold to the second.
+// waiving it; a plan's visit skipped, or a plan paused or ended, within the window. The clock stands
+// still at the instant each case sets, so edges hold to the second.
+import { randomUUID } from 'node:crypto';
+
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { RunningServer } from '../../server/src/index';
@@ -120,6 +123,11 @@ describe('when cancelling costs a fee', () => {
     const theirs = ((await snapshot(worker)).bookings as Row[]).find((b) => b.id === id);
     expect(theirs?.cancellation_fee).toBeNull();
     expect((await snapshot(worker)).fees).toEqual([]);
+    // Once the professional is late enough for a free cancellation, the card no longer shows a fee.
+    at(starts + 30 * minute - second);
+    expect(((await snapshot(customer)).bookings as Row[]).find((b) => b.id === id)?.cancellation_fee).toMatchObject({ fee_minor: 248 });
+    at(starts + 30 * minute);
+    expect(((await snapshot(customer)).bookings as Row[]).find((b) => b.id === id)?.cancellation_fee).toBeNull();
     const requested = await booking('requested');
     expect(((await snapshot(customer)).bookings as Row[]).find((b) => b.id === requested.id)?.cancellation_fee).toBeNull();
   });
@@ -193,5 +201,56 @@ describe('paying or waiving a fee', () => {
     const listed = (await operator('ops_fees', { p_status: 'waived', p_limit: 1000 })).data as unknown as Row[];
     expect(listed).toContainEqual(expect.objectContaining({ id: feeId, waive_note: 'Traffic accident, proven' }));
     expect((await operator('ops_waive_fee', { p_fee_id: bookingId, p_note: 'x' })).error).toBe('Fee not found');
+  });
+});
+
+describe('a plan’s visits', () => {
+  // A weekly plan of four visits from two days ahead; its first two visits accepted by the professional.
+  async function plan(name: string): Promise<{ planner: User; planId: string; visits: { id: string; starts: number }[] }> {
+    const planner = await signedInUser(server, name);
+    const first = Math.ceil(current / hour) * hour + 2 * day;
+    const made = await planner.client.rpc('marketplace_command', {
+      p_action: 'create_plan', p_payload: {
+        service_id: serviceId, city: 'Tirana', address: 'Rruga e Elbasanit 4', latitude: null, longitude: null, location_note: null,
+        every_weeks: 1, first_starts_at: new Date(first).toISOString(), request_key: randomUUID(),
+      },
+    });
+    if (made.error) throw new Error(made.error.message);
+    const planId = String((made.data as Row).plan_id);
+    const { data } = await service.from('bookings').select('id,starts_at').in('id', (made.data as { created: string[] }).created).order('starts_at');
+    const visits = (data as { id: string; starts_at: string }[]).map((b) => ({ id: b.id, starts: Date.parse(b.starts_at) }));
+    const accepted = await service.from('bookings').update({ status: 'accepted', worker_id: worker.id }).in('id', visits.slice(0, 2).map((v) => v.id));
+    if (accepted.error) throw accepted.error;
+    return { planner, planId, visits };
+  }
+  const command = (user: User, action: string, payload: Row) => user.client.rpc('marketplace_command', { p_action: action, p_payload: payload });
+  const feesFor = async (ids: string[]) => ((await service.from('booking_fees').select('booking_id,amount_minor').in('booking_id', ids)).data ?? []) as Row[];
+
+  it('skips a visit for free more than 24 hours ahead, and with its fee within them', async () => {
+    const { planner, visits } = await plan('plan.skipper');
+    const [soon, later] = visits as [{ id: string; starts: number }, { id: string; starts: number }];
+    at(later.starts - day - second);
+    expect((await command(planner, 'skip_plan_visit', { booking_id: later.id })).error).toBeNull();
+    at(soon.starts - day);
+    expect((await command(planner, 'skip_plan_visit', { booking_id: soon.id })).error?.message).toBe('Cancellation fee applies');
+    expect((await command(planner, 'skip_plan_visit', { booking_id: soon.id, accepted_fee_minor: 500 })).error).toBeNull();
+    expect(await feesFor([soon.id, later.id])).toEqual([{ booking_id: soon.id, amount_minor: 500 }]);
+  });
+
+  it.each(['end_plan', 'pause_plan'])('%s within 24 hours of an accepted visit owes that visit’s fee alone', async (action) => {
+    const { planner, planId, visits } = await plan(`plan.${action}`);
+    at(visits[0]!.starts - hour);
+    expect((await command(planner, action, { plan_id: planId })).error?.message).toBe('Cancellation fee applies');
+    expect((await command(planner, action, { plan_id: planId, accepted_fee_minor: 500 })).error).toBeNull();
+    expect(await feesFor(visits.map((v) => v.id))).toEqual([{ booking_id: visits[0]!.id, amount_minor: 500 }]);
+    const { data } = await service.from('bookings').select('status').in('id', visits.map((v) => v.id));
+    expect((data as Row[]).every((b) => b.status === 'cancelled')).toBe(true);
+  });
+
+  it('ends a plan for free more than 24 hours before its next accepted visit', async () => {
+    const { planner, planId, visits } = await plan('plan.early');
+    at(visits[0]!.starts - day - second);
+    expect((await command(planner, 'end_plan', { plan_id: planId })).error).toBeNull();
+    expect(await feesFor(visits.map((v) => v.id))).toEqual([]);
   });
 });

@@ -20,6 +20,8 @@ export type Ids = {
   review: string; workerReview: string;
   /** A cancellation fee the customer owes, and the professional's contested reliability entry. */
   fee: string; entry: string;
+  /** The customer's plan and one of its visits. */
+  plan: string; planVisit: string;
 };
 
 // ---------------------------------------------------------------------------------------------
@@ -91,6 +93,15 @@ export function procedureProbes(tag: string): Probe[] {
     p('ops_record_fee_cash', 'of the fee', (i) => ({ p_fee_id: i.fee, p_amount_minor: 500, p_currency: 'EUR' })),
     p('ops_reliability', 'list', () => ({ p_list: 'all' }), false),
     p('ops_decide_reliability', 'of the entry', (i) => ({ p_entry_id: i.entry, p_decision: 'removed' })),
+    market('mark_professional', (i) => ({ worker_id: i.worker, mark: 'not_again' })),
+    market('create_plan', (i) => ({
+      service_id: i.service, city: 'Tirana', address: 'forged', every_weeks: 1, first_starts_at: future(), preferred_worker_id: i.worker, request_key: i.plan,
+    })),
+    ...['pause_plan', 'resume_plan', 'end_plan'].map((action) => market(action, (i) => ({ plan_id: i.plan }))),
+    market('skip_plan_visit', (i) => ({ booking_id: i.planVisit })),
+    market('change_plan', (i) => ({ plan_id: i.plan, scope: 'this_and_following', booking_id: i.planVisit, every_weeks: 2 })),
+    p('ops_plans', 'of the customer', (i) => ({ p_customer_id: i.customer })),
+    p('ops_not_again_counts', 'list', () => ({}), false),
     p('ops_low_rated_workers', 'list', () => ({}), false),
     p('ops_reported_reviews', 'list', () => ({}), false),
     p('ops_hide_review', 'of the customer’s review', (i) => ({ p_review_id: i.review, p_note: 'forged' })),
@@ -209,6 +220,22 @@ export const tableCases: Record<string, TableCase> = {
   reviews: {
     filter: (i) => `booking_id=eq.${i.booking}`, change: { stars: 5, hidden_at: null, hidden_note: null },
     row: (i, f, self) => ({ booking_id: i.booking, side: 'customer', author_id: self, subject_id: i.worker, stars: 5, request_key: f.a, submitted_at: when }),
+  },
+  professional_marks: {
+    filter: (i) => `customer_id=eq.${i.customer}`, change: { mark: 'not_again' },
+    row: (i, _f, self) => ({ customer_id: self, worker_id: i.worker, mark: 'not_again' }),
+  },
+  booking_preferences: {
+    filter: (i) => `booking_id=eq.${i.planVisit}`, change: { phase: 'open' },
+    row: (i) => ({ booking_id: i.planVisit, worker_id: i.worker, phase: 'holding' }),
+  },
+  plans: {
+    filter: (i) => `customer_id=eq.${i.customer}`, change: { status: 'ended' },
+    row: (i, f, self) => ({ id: i.plan, customer_id: self, request_key: f.a, service_id: i.service, city: 'Tirana', address: 'forged', every_weeks: 1, anchor_on: '2030-01-07', local_time: '09:00' }),
+  },
+  plan_visits: {
+    filter: (i) => `plan_id=eq.${i.plan}`, change: { kind: 'replaced' },
+    row: (i) => ({ plan_id: i.plan, week_of: '2030-01-07', booking_id: null }),
   },
   review_reports: {
     filter: (i) => `review_id=eq.${i.review}`, change: { resolved_at: when },

@@ -30,6 +30,16 @@ const placeholders: Readonly<Record<string, readonly string[]>> = {
   'review.average': ['average', 'count'],
   'review.averageSpoken': ['average', 'count'],
   'review.count': ['count'],
+  'plans.preferred.holdNote': ['name'],
+  'plans.preferred.onlyNote': ['name'],
+  'plans.rhythm.weekly': ['day', 'time'],
+  'plans.rhythm.fortnightly': ['day', 'time'],
+  'plans.regular': ['name'],
+  'plans.result.held': ['name', 'time'],
+  'plans.marks.title': ['name'],
+  'plans.preferredUnavailable': ['name'],
+  'plans.holding': ['name', 'time'],
+  'plans.onlyAsked': ['name'],
   'visit.etaMinutes': ['minutes'],
   'visit.arriving': ['status', 'time'],
   'visit.claimed': ['time'],
@@ -45,6 +55,7 @@ const placeholders: Readonly<Record<string, readonly string[]>> = {
   'visit.reliability.rules': ['threshold'],
   'visit.reliability.expires': ['date'],
   'visit.reliability.contested': ['date'],
+  'visit.planFee': ['amount', 'date'],
 };
 
 // Keys added later as a block beside their own group; every other key keeps its place.
@@ -66,6 +77,7 @@ const families: Readonly<Record<string, readonly string[]>> = {
     'rescheduled', 'expired_unassigned', 'expired_unconfirmed', 'accept_reminder', 'cancelled_by_support',
   ],
   'flow.worker.': ['pending', 'approved', 'rejected', 'suspended'],
+  'plans.status.': ['active', 'paused', 'ended'],
   'flow.document.': ['submitted', 'approved', 'rejected'],
   'payment.test.': ['pending', 'settled', 'cancelled', 'expired', 'reconcile'],
   'pricing.supplies.': ['customer', 'included', 'not_required'],

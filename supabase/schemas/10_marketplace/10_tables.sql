@@ -161,7 +161,7 @@ create table public.notifications (
   status text not null constraint notifications_status_check check (status in (
     'accept_reminder', 'accepted', 'assigned', 'cancelled', 'cancelled_by_support', 'cant_get_in', 'checked_in',
     'completed', 'confirmed', 'customer_here', 'customer_not_home', 'expired_unassigned', 'expired_unconfirmed', 'fee_owed',
-    'late', 'late_reminder', 'on_the_way', 'released', 'requested', 'rescheduled', 'review_invite')),
+    'late', 'late_reminder', 'on_the_way', 'preferred_unavailable', 'released', 'requested', 'rescheduled', 'review_invite')),
   starts_at timestamptz,
   read_at timestamptz,
   created_at timestamptz not null default now(),
@@ -293,7 +293,7 @@ create index if not exists bookings_requested_starts_idx on public.bookings (cit
 -- (the load benchmark raises them). Read with private.booking_limit(name).
 create table public.marketplace_limits (
   name text primary key constraint marketplace_limits_name_check check (name in (
-    'open_bookings', 'overlapping_bookings', 'bookings_per_hour', 'booking_lead_minutes',
+    'open_bookings', 'overlapping_bookings', 'bookings_per_hour', 'booking_lead_minutes', 'plans_per_customer',
     'late_cancellation_hours', 'late_cancellation_fee_percent', 'fee_commission_percent', 'reliability_days',
     'reliability_threshold')),
   value integer not null check (value between 1 and 100000),
@@ -306,7 +306,8 @@ insert into public.marketplace_limits (name, value) values
   ('open_bookings', 50),
   ('overlapping_bookings', 3),
   ('bookings_per_hour', 10),
-  ('booking_lead_minutes', 120)
+  ('booking_lead_minutes', 120),
+  ('plans_per_customer', 3)
 on conflict (name) do nothing;
 
 create trigger marketplace_limits_touch_updated_at

@@ -53,6 +53,21 @@ as $$
       private.worker_rating_json(b.worker_id) end)
     -- On the way, lateness and a locked door (28_visit_day.sql).
     || private.visit_day_json(b)
+    -- Who the customer asked for, and the hold that gives them the first chance (26_preferences.sql):
+    -- the name is the customer's; the professional learns only that it was them. A booking with
+    -- neither a preference nor a plan costs two index probes.
+    || coalesce((
+      select jsonb_build_object(
+        'preferred_worker_id', case when b.customer_id = auth.uid() then bp.worker_id end,
+        'preferred_first_name', case when b.customer_id = auth.uid() then (
+          select nullif(split_part(btrim(w.full_name), ' ', 1), '')
+          from public.worker_profiles w where w.id = bp.worker_id) end,
+        'only_preferred', coalesce(b.customer_id = auth.uid() and bp.only_preferred, false),
+        'hold_until', case when bp.phase = 'holding' and bp.hold_until > private.now() then private.iso(bp.hold_until) end,
+        'requested_by_name', coalesce(bp.worker_id = auth.uid() and b.worker_id = auth.uid(), false))
+      from public.booking_preferences bp where bp.booking_id = b.id),
+      '{"preferred_worker_id": null, "preferred_first_name": null, "only_preferred": false, "hold_until": null, "requested_by_name": false}'::jsonb)
+    || jsonb_build_object('plan_id', (select v.plan_id from public.plan_visits v where v.booking_id = b.id))
 $$;
 
 create or replace function private.category_rank(p_category text) returns integer
@@ -309,7 +324,10 @@ begin
         order by a.created_at, a.id)
       from public.saved_addresses a where a.user_id = _user), '[]'),
     -- A professional's own rating and the revealed reviews about them; customers get none.
-    'rating', case when _is_worker then private.own_rating_json(_user) end)
+    'rating', case when _is_worker then private.own_rating_json(_user) end,
+    -- The professionals a customer had and their marks, and the plans of either side.
+    'professionals', case when _is_worker then '[]'::jsonb else private.professionals_json(_user, _booking_ids) end,
+    'plans', private.plans_json(_user, _is_worker))
   into _result;
   return _result;
 end

@@ -1,5 +1,5 @@
 -- Whether the professional could take the visit: approved, in the city, with the skill, not kept
--- apart from its customer by a low review, inside one of their windows and free of other jobs at
+-- apart from its customer by a low review or a "not again", allowed by the booking's hold, inside one of their windows and free of other jobs at
 -- that time.
 create or replace function private.worker_fits(p_worker uuid, p_booking public.bookings) returns boolean
 language sql stable
@@ -13,6 +13,12 @@ as $$
       and p_booking.category = any (w.skills)
       and w.id <> p_booking.customer_id
       and not private.kept_apart(p_booking.customer_id, w.id)
+      and not private.not_again(p_booking.customer_id, w.id)
+      -- A hold gives the preferred professional the booking alone; after it they are left out.
+      and not exists (
+        select 1 from public.booking_preferences p
+        where p.booking_id = p_booking.id
+          and ((p.phase = 'holding' and p.worker_id <> w.id) or (p.phase = 'fallback' and p.worker_id = w.id)))
       and exists (
         select 1 from public.availability_windows a
         where a.worker_id = w.id and a.starts_at <= p_booking.starts_at and a.ends_at >= p_booking.ends_at)
@@ -180,7 +186,8 @@ end
 $$;
 
 -- Who may be offered the booking: approved, in its city, with its skill, not its customer, not
--- someone who declined it, and not kept apart from its customer by a low review either way.
+-- someone who declined it, not kept apart from its customer by a low review either way or a "not
+-- again", and allowed by the booking's hold.
 create or replace function private.candidate_workers(p_booking public.bookings) returns uuid[]
 language sql stable
 set search_path = ''
@@ -198,6 +205,13 @@ as $$
       where r.stars <= 2 and r.hidden_at is null
         and ((r.author_id = p_booking.customer_id and r.subject_id = w.id)
           or (r.author_id = w.id and r.subject_id = p_booking.customer_id)))
+    and not exists (
+      select 1 from public.professional_marks m
+      where m.customer_id = p_booking.customer_id and m.worker_id = w.id and m.mark = 'not_again')
+    and not exists (
+      select 1 from public.booking_preferences p
+      where p.booking_id = p_booking.id
+        and ((p.phase = 'holding' and p.worker_id <> w.id) or (p.phase = 'fallback' and p.worker_id = w.id)))
 $$;
 
 create or replace function private.give_booking(p_booking uuid, p_worker uuid) returns void

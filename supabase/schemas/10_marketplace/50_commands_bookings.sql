@@ -36,6 +36,9 @@ declare
   _key uuid := private.payload_uuid(p, 'request_key');
   _coordinates record := private.payload_coordinates(p);
   _note text := private.payload_text(p, 'location_note', 500, false);
+  _preferred uuid := case when jsonb_typeof(p -> 'preferred_worker_id') is distinct from 'null'
+    and p ? 'preferred_worker_id' then private.payload_uuid(p, 'preferred_worker_id') end;
+  _only boolean := private.payload_only_preferred(p, _preferred);
   _service public.services;
   _package public.service_packages;
   _existing public.bookings;
@@ -75,10 +78,15 @@ begin
     perform private.check_lead(_starts);
     perform private.check_open_bookings(p_user);
     perform private.check_overlapping(p_user, null, _starts, _starts + make_interval(mins => _service.duration_minutes));
+    -- A plan's visits are made by the sweep, not by the customer's hand: they do not count here.
     if (select count(*) from public.bookings b
-        where b.customer_id = p_user and b.created_at > private.now() - interval '1 hour')
+        where b.customer_id = p_user and b.created_at > private.now() - interval '1 hour'
+          and not exists (select 1 from public.plan_visits v where v.booking_id = b.id))
         >= private.booking_limit('bookings_per_hour') then
       perform private.refuse('Too many bookings this hour');
+    end if;
+    if _preferred is not null and not private.can_prefer(p_user, _preferred) then
+      perform private.refuse('Preferred professional not available');
     end if;
     select * into _package from public.service_packages where service_id = _service.id;
 
@@ -97,7 +105,8 @@ begin
     continue when _id is null;
 
     perform private.log_event(_id, p_user, 'requested');
-    perform private.assign_booking(_id);
+    perform private.set_preference(_id, _preferred, _only);
+    perform private.offer_booking(_id);
     return private.booking_result(_id) || jsonb_build_object('repeated', false);
   end loop;
   return null;
@@ -120,6 +129,7 @@ begin
     perform private.refuse('Too late to accept');
   end if;
   update public.bookings set status = 'accepted' where id = _booking.id;
+  perform private.hold_taken(_booking.id, p_user);
   perform private.log_event(_booking.id, p_user, 'accepted');
   perform private.notify(_booking.customer_id, _booking.id, 'accepted');
   return private.booking_result(_booking.id);
@@ -160,6 +170,10 @@ begin
   if _booking.status = 'accepted' and private.now() >= _booking.starts_at - private.late_cancellation_window() then
     perform private.add_reliability(p_user, _booking.id, 'late_cancellation');
   end if;
+  -- The preferred professional declining ends the hold: the others are asked, the customer told.
+  if exists (select 1 from public.booking_preferences bp where bp.booking_id = _booking.id and bp.worker_id = p_user) then
+    perform private.end_hold(_booking.id);
+  end if;
   perform private.release_booking(_booking.id, p_user, 'rejected:requested', true);
   return jsonb_build_object('booking_id', _booking.id, 'released', true);
 end
@@ -190,25 +204,30 @@ declare
   _fee integer;
 begin
   perform private.require_status(_booking, array['requested', 'assigned', 'accepted']);
-  -- A late cancellation costs a fee the customer has seen: the app shows it and asks again with
-  -- the amount, so nobody pays one they did not agree to (nor a different one).
-  _fee := private.cancellation_fee_at(_booking, private.now());
-  if _fee > 0 and (p -> 'accepted_fee_minor') is distinct from to_jsonb(_fee) then
-    perform private.refuse('Cancellation fee applies');
-  end if;
-  if _booking.worker_id is not null then
-    perform private.lock_workers(array[_booking.worker_id]);
-  end if;
-  update public.bookings set status = 'cancelled' where id = _booking.id;
-  perform private.log_event(_booking.id, p_user, 'cancelled');
-  perform private.notify(_booking.worker_id, _booking.id, 'cancelled');
-  if _fee > 0 and private.owe_fee(_booking.id, 'late_cancellation') is not null then
-    perform private.notify(_booking.customer_id, _booking.id, 'fee_owed');
-  end if;
-  if _booking.worker_id is not null then
-    perform private.offer_waiting(_booking.worker_id);
-  end if;
+  _fee := private.agreed_cancellation_fee(_booking, p);
+  perform private.cancel_visit(_booking, p_user);
+  perform private.charge_cancellation_fee(_booking, _fee);
   return private.booking_result(_booking.id);
+end
+$$;
+
+-- Cancels a booking the caller holds, telling its professional and offering their freed hours to
+-- whoever waits. A late cancellation's fee is the caller's to agree and charge
+-- (agreed_cancellation_fee, charge_cancellation_fee).
+create or replace function private.cancel_visit(p_booking public.bookings, p_actor uuid) returns void
+language plpgsql
+set search_path = ''
+as $$
+begin
+  if p_booking.worker_id is not null then
+    perform private.lock_workers(array[p_booking.worker_id]);
+  end if;
+  update public.bookings set status = 'cancelled' where id = p_booking.id;
+  perform private.log_event(p_booking.id, p_actor, 'cancelled');
+  perform private.notify(p_booking.worker_id, p_booking.id, 'cancelled');
+  if p_booking.worker_id is not null then
+    perform private.offer_waiting(p_booking.worker_id);
+  end if;
 end
 $$;
 
@@ -247,6 +266,11 @@ begin
     where id = _booking.id
     returning * into _moved;
   perform private.log_event(_booking.id, p_user, 'rescheduled');
+  -- A plan's visit moved on its own is an exception the plan's later changes leave alone.
+  update public.plan_visits v set kind = 'moved' where v.booking_id = _booking.id and v.kind = 'regular';
+  -- The hold still ends 12 hours before the (new) start.
+  update public.booking_preferences bp set hold_until = least(bp.hold_until, _starts - interval '12 hours')
+  where bp.booking_id = _booking.id and bp.phase = 'holding' and bp.hold_until is not null;
   if _moved.worker_id is null then
     perform private.assign_booking(_booking.id);
   elsif private.worker_fits(_moved.worker_id, _moved) then
@@ -258,5 +282,29 @@ begin
     perform private.release_booking(_booking.id, p_user, 'released:requested', false);
   end if;
   return private.booking_result(_booking.id);
+end
+$$;
+
+-- only_preferred: a boolean, absent meaning false, and only with a preferred professional.
+create or replace function private.payload_only_preferred(p jsonb, p_preferred uuid) returns boolean
+language plpgsql immutable
+set search_path = ''
+as $$
+declare
+  _only boolean;
+begin
+  case jsonb_typeof(p -> 'only_preferred')
+    when 'boolean' then _only := (p ->> 'only_preferred')::boolean;
+    when 'null' then _only := false;
+    else
+      if p ? 'only_preferred' then
+        perform private.invalid('Invalid preference');
+      end if;
+      _only := false;
+  end case;
+  if _only and p_preferred is null then
+    perform private.invalid('Invalid preference');
+  end if;
+  return _only;
 end
 $$;

@@ -40,6 +40,13 @@ begin
     when 'customer_here' then return private.customer_here(_user, _payload);
     when 'close_not_home' then return private.close_not_home(_user, _payload);
     when 'contest_reliability' then return private.contest_reliability(_user, _payload);
+    when 'mark_professional' then return private.mark_professional(_user, _payload);
+    when 'create_plan' then return private.create_plan(_user, _payload);
+    when 'pause_plan' then return private.pause_plan(_user, _payload);
+    when 'resume_plan' then return private.resume_plan(_user, _payload);
+    when 'end_plan' then return private.end_plan(_user, _payload);
+    when 'skip_plan_visit' then return private.skip_plan_visit(_user, _payload);
+    when 'change_plan' then return private.change_plan(_user, _payload);
     else perform private.invalid('Unknown action');
   end case;
   return null;

@@ -136,6 +136,9 @@ begin
   if _worker.city <> _booking.city or not (_booking.category = any (_worker.skills)) or _worker.id = _booking.customer_id then
     perform private.refuse('Professional does not serve this booking');
   end if;
+  if private.not_again(_booking.customer_id, p_worker_id) then
+    perform private.refuse('Customer asked not to get this professional again');
+  end if;
   if exists (select 1 from public.bookings j
       where j.worker_id = p_worker_id and j.id <> _booking.id and j.status <> 'cancelled'
         and j.starts_at < _booking.ends_at and j.ends_at > _booking.starts_at) then
@@ -145,6 +148,9 @@ begin
     perform private.notify(_booking.worker_id, _booking.id, 'released');
   end if;
   update public.bookings set worker_id = p_worker_id, status = 'assigned' where id = _booking.id;
+  -- The operator's choice ends any hold: the booking is theirs to give now.
+  update public.booking_preferences bp set phase = 'open', hold_until = null
+  where bp.booking_id = _booking.id and bp.phase <> 'open';
   perform private.log_event(_booking.id, null, 'operator:assigned');
   perform private.notify(_booking.customer_id, _booking.id, 'assigned');
   perform private.notify(p_worker_id, _booking.id, 'assigned');
@@ -196,7 +202,36 @@ declare
   _unconfirmed integer := 0;
   _given integer := 0;
   _late integer;
+  _holds integer := 0;
+  _planned integer;
 begin
+  -- Plans first, while the sweep holds nothing: making a visit takes the customer's booking turn,
+  -- which a command holds before it locks professionals.
+  _planned := private.top_up_plans();
+
+  -- Holds whose time ran out: the booking goes to the ordinary order without the preferred
+  -- professional (who is released if it waited for their acceptance), and the customer is told.
+  for _booking in
+    select b.* from public.booking_preferences bp join public.bookings b on b.id = bp.booking_id
+    where bp.phase = 'holding' and bp.hold_until is not null and bp.hold_until <= _now and not bp.only_preferred
+      and b.status in ('requested', 'assigned') and b.starts_at > _now
+    order by b.id
+    for update of b skip locked
+  loop
+    perform private.end_hold(_booking.id);
+    _holds := _holds + 1;
+    if _booking.status = 'assigned' then
+      perform private.release_booking(_booking.id, null, 'system:hold_ended', false);
+    else
+      perform private.assign_booking(_booking.id);
+    end if;
+  end loop;
+  -- Holds that ended another way (the booking was taken, cancelled or began) need nothing more.
+  update public.booking_preferences bp set hold_until = null
+  where bp.phase = 'holding' and bp.hold_until is not null and bp.hold_until <= _now
+    and (bp.only_preferred or not exists (select 1 from public.bookings b
+      where b.id = bp.booking_id and b.status in ('requested', 'assigned') and b.starts_at > _now));
+
   -- Rows a command holds are skipped here too; the next sweep takes them.
   for _booking in
     with due as (
@@ -274,6 +309,8 @@ begin
     'cancelled_unassigned', _unassigned,
     'cancelled_unconfirmed', _unconfirmed,
     'given', _given,
+    'holds_ended', _holds,
+    'plan_visits', _planned,
     'overdue', (select count(*) from public.ops_overdue_bookings()));
 end
 $$;

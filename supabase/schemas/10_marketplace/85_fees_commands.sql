@@ -17,6 +17,69 @@ as $$
     else 0 end
 $$;
 
+-- The fee a customer's cancellation of the booking costs now, refused unless the payload's
+-- accepted_fee_minor is exactly that fee: the app shows the fee and asks again with the amount, so
+-- nobody pays one they did not see (nor a different one). 0 when cancelling is free.
+create or replace function private.agreed_cancellation_fee(p_booking public.bookings, p jsonb) returns integer
+language plpgsql stable
+set search_path = ''
+as $$
+declare
+  _fee integer := private.cancellation_fee_at(p_booking, private.now());
+begin
+  if _fee > 0 and (p -> 'accepted_fee_minor') is distinct from to_jsonb(_fee) then
+    perform private.refuse('Cancellation fee applies');
+  end if;
+  return _fee;
+end
+$$;
+
+-- After the cancellation: the agreed fee owed once, and the customer told.
+create or replace function private.charge_cancellation_fee(p_booking public.bookings, p_fee integer) returns void
+language plpgsql
+set search_path = ''
+as $$
+begin
+  if p_fee > 0 and private.owe_fee(p_booking.id, 'late_cancellation') is not null then
+    perform private.notify(p_booking.customer_id, p_booking.id, 'fee_owed');
+  end if;
+end
+$$;
+
+-- Pausing or ending a plan cancels its visits ahead: the next of them, when accepted and within
+-- the window before its start, costs its fee alone, agreed as a single cancellation is. Yields
+-- that visit (null when none costs anything).
+create or replace function private.agreed_plan_fee(p_plan uuid, p jsonb) returns public.bookings
+language plpgsql stable
+set search_path = ''
+as $$
+declare
+  _booking public.bookings;
+begin
+  select b.* into _booking from public.plan_visits v join public.bookings b on b.id = v.booking_id
+  where v.plan_id = p_plan and b.status = 'accepted' and b.starts_at > private.now()
+    and private.cancellation_fee_at(b, private.now()) > 0
+  order by b.starts_at, b.id
+  limit 1;
+  if not found then
+    return null;
+  end if;
+  perform private.agreed_cancellation_fee(_booking, p);
+  return _booking;
+end
+$$;
+
+create or replace function private.charge_plan_fee(p_booking public.bookings) returns void
+language plpgsql
+set search_path = ''
+as $$
+begin
+  if p_booking.id is not null then
+    perform private.charge_cancellation_fee(p_booking, private.cancellation_fee_minor(p_booking));
+  end if;
+end
+$$;
+
 create or replace function private.fee_json(f public.booking_fees) returns jsonb
 language sql stable
 set search_path = ''

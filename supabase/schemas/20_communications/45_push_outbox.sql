@@ -200,7 +200,8 @@ begin
       'reason', c.reason, 'target', c.target) order by c.id), '[]')
   into _rows
   from claimed c
-  join public.communication_devices d on d.device_id = c.device_id
+  -- The owner again: a phone bound to someone else since the check above gets none of this row.
+  join public.communication_devices d on d.device_id = c.device_id and d.user_id = c.user_id
   left join public.profiles p on p.id = c.user_id;
   return _rows;
 end
