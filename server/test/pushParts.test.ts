@@ -100,7 +100,7 @@ describe('the wording', () => {
       ['on_the_way', 'customer'], ['late', 'customer'], ['checked_in', 'customer'], ['completed', 'customer'], ['confirmed', 'worker'],
       ['cancelled', 'worker'], ['cancelled', 'customer'], ['cancelled_by_support', 'customer'], ['expired_unassigned', 'customer'],
       ['expired_unconfirmed', 'customer'], ['expired_unconfirmed', 'worker'], ['requested', 'customer'], ['rescheduled', 'worker'],
-      ['payment_recorded', 'customer'], ['review_invite', 'customer'], ['review_invite', 'worker'], ['message', null], ['call_ringing', null], ['call_cancelled', null], ['call_rejected', null],
+      ['payment_recorded', 'customer'], ['review_invite', 'customer'], ['review_invite', 'worker'], ['preferred_unavailable', 'customer'], ['message', null], ['call_ringing', null], ['call_cancelled', null], ['call_rejected', null],
     ] as const;
     for (const language of pushLanguages) {
       const general = pushText(language, 'booking');

@@ -102,10 +102,13 @@ export function fakePlansBackend(start: string) {
   }
 
   function book(customer: string, startsAt: string, place: Payload, worker: string | null, only: boolean, plan: string | null) {
-    // Held for the one asked for while 12 hours or more remain: offered to them alone, when they fit.
-    const held = !!worker && Date.parse(startsAt) - now >= 12 * hour;
+    // Held for the one asked for while 12 hours or more remain, when they fit; one who does not fit
+    // loses the hold at once (the customer is told), unless the customer wants only them.
+    const fitting = !!worker && fits(worker, startsAt, customer);
+    const lost = !!worker && !only && !fitting && Date.parse(startsAt) - now >= 12 * hour;
+    const held = !!worker && Date.parse(startsAt) - now >= 12 * hour && (fitting || only);
     const alone = held || (!!worker && only);
-    const assigned = alone ? (worker && fits(worker, startsAt, customer) ? worker : null) : anyone(startsAt, customer, null);
+    const assigned = alone ? (fitting ? worker : null) : anyone(startsAt, customer, lost ? worker : null);
     const booking: FakeBooking = {
       id: `b${++ids}`, customer_id: customer, worker_id: assigned, service_id: String(place.service_id),
       starts_at: startsAt, status: assigned ? 'assigned' : 'requested', city: String(place.city),
@@ -114,6 +117,9 @@ export function fakePlansBackend(start: string) {
       hold_until: held ? new Date(Math.min(now + 4 * hour, Date.parse(startsAt) - 12 * hour)).toISOString() : null, plan_id: plan,
     };
     bookings.push(booking);
+    if (lost) {
+      notifications.push({ id: notifications.length + 1, booking_id: booking.id, status: 'preferred_unavailable', created_at: new Date(now).toISOString(), read_at: null });
+    }
     return booking;
   }
 

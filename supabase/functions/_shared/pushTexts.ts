@@ -260,6 +260,16 @@ const wordings: Readonly<Record<string, Wording>> = {
     sr: ['Uplata je evidentirana', 'Uplata za rezervaciju je evidentirana.'],
     tr: ['Ödeme kaydedildi', 'Rezervasyonun ödemesi kaydedildi.'],
   },
+  'customer:preferred_unavailable': {
+    sq: ['Po gjejmë dikë tjetër', 'Profesionisti që kërkuat nuk mund ta marrë; po gjejmë dikë tjetër.'],
+    en: ['Finding someone else', 'The professional you asked for could not take it; we are finding someone else.'],
+    de: ['Wir suchen jemand anderen', 'Die gewünschte Fachkraft kann den Termin nicht übernehmen; wir suchen jemand anderen.'],
+    el: ['Βρίσκουμε κάποιον άλλον', 'Ο επαγγελματίας που ζητήσατε δεν μπορεί να το αναλάβει· βρίσκουμε κάποιον άλλον.'],
+    fr: ['Nous cherchons quelqu’un d’autre', 'Le professionnel demandé ne peut pas la prendre ; nous cherchons quelqu’un d’autre.'],
+    it: ['Cerchiamo qualcun altro', 'Il professionista che hai chiesto non può prenderla; stiamo cercando qualcun altro.'],
+    sr: ['Tražimo nekog drugog', 'Stručnjak kog ste tražili ne može da je preuzme; tražimo nekog drugog.'],
+    tr: ['Başka birini arıyoruz', 'İstediğiniz uzman bunu alamadı; başka birini arıyoruz.'],
+  },
   'customer:review_invite': {
     sq: ['Si shkoi?', 'Vlerësoni profesionistin tuaj; vlerësimi shfaqet kur ta ketë bërë edhe ai, ose pas 7 ditësh.'],
     en: ['How was it?', 'Rate your professional; reviews are shown once both have written, or after 7 days.'],
