@@ -70,13 +70,18 @@ function connectionLost(error: unknown): boolean {
   return error instanceof Error && /Connection terminated/i.test(error.message);
 }
 
+// Every idle connection of the pool may have been ended at once (a restart ends them all), and the
+// pool hears of each only when its socket is read: one more try than the pool holds reaches a fresh one.
+const poolSize = 10;
+const triesOnLostConnections = poolSize + 1;
+
 /**
  * A transaction begun on a pooled connection. One the database ended while it sat idle fails on
- * its first statement, before anything ran on it: it is discarded and the transaction begins once
- * more on a fresh one.
+ * its first statement, before anything ran on it: it is discarded and the transaction begins
+ * again on another, until a live one is found.
  */
 async function begun(pool: pg.Pool): Promise<pg.PoolClient> {
-  for (let attempt = 0; ; attempt += 1) {
+  for (let attempt = 1; ; attempt += 1) {
     const client = await pool.connect();
     const ignore = () => undefined;
     client.on('error', ignore);
@@ -85,16 +90,33 @@ async function begun(pool: pg.Pool): Promise<pg.PoolClient> {
       return client;
     } catch (error) {
       client.release(error instanceof Error ? error : new Error('begin failed'));
-      if (attempt > 0 || !connectionLost(error)) throw error;
+      if (attempt >= triesOnLostConnections || !connectionLost(error)) throw error;
     } finally {
       client.off('error', ignore);
     }
   }
 }
 
+/**
+ * A statement on the pool itself, tried again on another connection when the one it got had been
+ * ended by the database: an ended backend commits nothing, so the statement never ran. A statement
+ * inside a transaction is not tried again; the transaction fails as a whole.
+ */
+async function onLive<T>(q: pg.Pool | pg.PoolClient, run: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await run();
+    } catch (error) {
+      const code = (error as { code?: unknown } | null)?.code;
+      const ended = code === '57P01' || code === '57P02' || code === '57P03';
+      if (!(q instanceof pg.Pool) || !ended || attempt >= triesOnLostConnections) throw error;
+    }
+  }
+}
+
 async function openPostgres(url: string): Promise<Database> {
   // The zone is a start-up option of each connection, so no query races the first real one.
-  const pool = new pg.Pool({ connectionString: url, max: 10, options: '-c TimeZone=UTC' });
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, options: '-c TimeZone=UTC' });
   // An idle connection the database ends (a restart, an administrator, a cluster stopping) is
   // dropped by the pool and made anew on the next query; unheard, its error would end the process.
   pool.on('error', () => undefined);
@@ -103,11 +125,11 @@ async function openPostgres(url: string): Promise<Database> {
   probe.release();
   const wrap = (q: pg.Pool | pg.PoolClient): Queryable => ({
     async query(sql, params) {
-      const result = await q.query<Row>(sql, params ? [...params] : undefined);
+      const result = await onLive(q, () => q.query<Row>(sql, params ? [...params] : undefined));
       return { rows: result.rows };
     },
     async exec(sql) {
-      await q.query(sql);
+      await onLive(q, () => q.query(sql));
     },
   });
   const listeners: pg.PoolClient[] = [];

@@ -66,14 +66,21 @@ async function pair(name: string, status: 'confirmed' | 'completed' = 'confirmed
   await insertApprovedProfile(service, worker.id, { full_name: 'Arben Hoxha' });
   const startsAt = time.now() - 3 * HOUR;
   const booking = await insertBooking(service, { customer_id: customer.id, service_id: serviceId, worker_id: worker.id, status: 'completed', starts_at: startsAt });
+  let confirmedAt: string | null = null;
   if (status === 'confirmed') {
     const confirmed = await customer.client.rpc('marketplace_command', { p_action: 'confirm_booking', p_payload: { booking_id: booking } });
     if (confirmed.error) throw confirmed.error;
+    // The server's own confirmation instant: the clock runs on while the call returns, and the
+    // window's edge is tested to the millisecond.
+    const shown = await customer.client.rpc('marketplace_booking', { p_booking_id: booking });
+    if (shown.error) throw shown.error;
+    const closes = (((shown.data as Row).bookings as Row[])[0]?.review ?? null) as Row | null;
+    confirmedAt = new Date(Date.parse(String(closes?.closes_at)) - 7 * DAY).toISOString();
   }
   const fake = fakeReviewsBackend(new Date(time.now()).toISOString());
   fake.addVisit({
     id: booking, customer_id: customer.id, worker_id: worker.id, worker_first_name: 'Arben', status,
-    starts_at: new Date(startsAt).toISOString(), confirmed_at: status === 'confirmed' ? new Date(time.now()).toISOString() : null,
+    starts_at: new Date(startsAt).toISOString(), confirmed_at: confirmedAt,
   });
   return { customer, worker, fake, booking };
 }
