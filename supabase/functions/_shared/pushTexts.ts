@@ -190,6 +190,16 @@ const wordings: Readonly<Record<string, Wording>> = {
     sr: ['Rezervacija je otkazana', 'Vaša rezervacija je otkazana.'],
     tr: ['Rezervasyon iptal edildi', 'Rezervasyonunuz iptal edildi.'],
   },
+  'customer:fee_owed': {
+    sq: ['Tarifë anulimi', 'Anulimi juaj i vonë ka një tarifë. Paguajeni në aplikacion ose me para në dorë në vizitën e ardhshme.'],
+    en: ['Cancellation fee', 'Your late cancellation has a fee. Pay it in the app, or in cash at your next visit.'],
+    de: ['Stornogebühr', 'Für Ihre kurzfristige Stornierung fällt eine Gebühr an. Zahlen Sie sie in der App oder bar beim nächsten Besuch.'],
+    el: ['Χρέωση ακύρωσης', 'Η καθυστερημένη ακύρωσή σας έχει χρέωση. Πληρώστε τη στην εφαρμογή ή με μετρητά στην επόμενη επίσκεψη.'],
+    fr: ['Frais d’annulation', 'Votre annulation tardive entraîne des frais. Réglez-les dans l’application, ou en espèces lors de la prochaine visite.'],
+    it: ['Penale di cancellazione', 'La tua cancellazione tardiva prevede una penale. Pagala nell’app o in contanti alla prossima visita.'],
+    sr: ['Naknada za otkazivanje', 'Za vaše kasno otkazivanje plaća se naknada. Platite je u aplikaciji ili gotovinom pri sledećoj poseti.'],
+    tr: ['İptal ücreti', 'Geç iptaliniz için bir ücret var. Uygulamada ya da bir sonraki ziyarette nakit olarak ödeyin.'],
+  },
   cancelled_by_support: {
     sq: ['Rezervimi u anulua', 'Ekipi i mbështetjes e anuloi rezervimin tuaj.'],
     en: ['Booking cancelled', 'Our support team cancelled your booking.'],
