@@ -127,4 +127,16 @@ test('book again with the same professional, who accepts; then a weekly plan wit
   await plan.getByRole('button', { name: sq('plans.skip'), exact: true }).click();
   await expect(visits).toHaveCount(3);
   await saveScreenshot(page, 'plan-skipped', { fullPage: true });
+
+  // Changing a visit, deep inside the plan's card: the day it shows fits its field on a phone.
+  await plan.getByRole('button', { name: new RegExp(`^${sq('plans.change')}: `) }).first().click();
+  const changeDay = page.getByTestId(/^change-/).filter({ visible: true }).getByLabel(sq('flow.day'), { exact: true });
+  // a day of the month with two wide digits, as every month has
+  let wide = now() + 5 * day;
+  while (Number(tiranaDay(wide).slice(8)) < 20) wide += day;
+  await changeDay.fill(tiranaDay(wide));
+  await changeDay.blur();
+  await expect(changeDay).toHaveValue(new RegExp(` ${Number(tiranaDay(wide).slice(8))} .* \\d{4}$`));
+  expect(await changeDay.evaluate((field: HTMLInputElement) => field.scrollWidth - field.clientWidth)).toBeLessThanOrEqual(0);
+  await saveScreenshot(page, 'plan-change-visit');
 });

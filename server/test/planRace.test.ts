@@ -1,13 +1,14 @@
 // Plans topped up at once on a real PostgreSQL server (PGlite runs one request at a time and
 // cannot show this): two sweeps at the same moment, and two top-ups of the same plan racing past
-// the customer's turn, make each visit once.
+// the customer's turn, make each visit once; plans made at once stay within the customer's limit;
+// and a held booking accepted while the sweep ends its hold ends up one way or the other, never both.
 import { randomUUID } from 'node:crypto';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 
 import type { RunningServer } from '../src/index';
-import { serviceClient, signedInUser, testServer } from './harness';
+import { insertApprovedProfile, insertBooking, serviceClient, signedInUser, testServer } from './harness';
 import { startPostgres } from './postgres';
 import type { Cluster } from './postgres';
 
@@ -84,5 +85,75 @@ it('makes each visit once when two top-ups of one plan pass the customer turn to
     expect(weeks.length).toBe(4);
   } finally {
     await Promise.all([first.end(), second.end()]);
+  }
+}, 60_000);
+
+it('makes no more plans than the limit when a customer makes many at once', async () => {
+  const customer = await signedInUser(server, 'plan-many');
+  const day = 86_400_000;
+  const base = Math.ceil((Date.now() + 2 * day) / 3_600_000) * 3_600_000;
+  const tries = await Promise.all(Array.from({ length: 8 }, (_, i) => customer.client.rpc('marketplace_command', { p_action: 'create_plan', p_payload: {
+    service_id: cleaning, city: 'Tirana', address: `Rruga e Dibrës ${i}`, latitude: null, longitude: null, location_note: null,
+    every_weeks: 1, first_starts_at: new Date(base + (i % 7) * day + Math.floor(i / 7) * 6 * 3_600_000).toISOString(), request_key: randomUUID(),
+  } })));
+  expect(tries.filter((t) => !t.error).length).toBe(3);
+  expect(new Set(tries.filter((t) => t.error).map((t) => t.error!.message))).toEqual(new Set(['Too many plans']));
+  const { data, error } = await service.from('plans').select('id').eq('customer_id', customer.id);
+  if (error) throw new Error(error.message);
+  expect(data.length).toBe(3);
+}, 60_000);
+
+it('either gives a held booking to the preferred professional or ends the hold, when they accept as the sweep ends it', async () => {
+  const offer = await service.from('services').insert({ category: 'ac', price_minor: 3000, currency: 'EUR', duration_minutes: 60 }).select('id').single();
+  if (offer.error) throw new Error(offer.error.message);
+  const serviceId = (offer.data as { id: string }).id;
+  const [customer, ardit, besa] = await Promise.all(['hold-race.customer', 'hold-race.ardit', 'hold-race.besa'].map((name) => signedInUser(server, name)));
+  await insertApprovedProfile(service, ardit!.id, { full_name: 'Ardit Hoxha', skills: ['ac'] });
+  await insertApprovedProfile(service, besa!.id, { full_name: 'Besa Kola', skills: ['ac'] });
+  const day = 86_400_000;
+  const opened = await service.from('availability_windows').insert([ardit!, besa!].map((w) => ({
+    worker_id: w.id, starts_at: new Date(Date.now()).toISOString(), ends_at: new Date(Date.now() + 30 * day).toISOString(),
+  })));
+  if (opened.error) throw new Error(opened.error.message);
+  const past = await insertBooking(service, { customer_id: customer!.id, service_id: serviceId, category: 'ac', worker_id: ardit!.id, status: 'completed', starts_at: Date.now() - 2 * day });
+  const confirmed = await customer!.client.rpc('marketplace_command', { p_action: 'confirm_booking', p_payload: { booking_id: past } });
+  if (confirmed.error) throw new Error(confirmed.error.message);
+  const base = Math.ceil((Date.now() + 3 * day) / 3_600_000) * 3_600_000;
+  const held: string[] = [];
+  for (let i = 0; i < 8; i += 1) {
+    const made = await customer!.client.rpc('marketplace_command', { p_action: 'create_booking', p_payload: {
+      service_id: serviceId, expected_price_minor: 3000, expected_currency: 'EUR', expected_duration_minutes: 60,
+      starts_at: new Date(base + i * 2 * day).toISOString(), city: 'Tirana', address: 'Rruga e Kavajës 9', location_note: null,
+      latitude: null, longitude: null, request_key: randomUUID(), preferred_worker_id: ardit!.id,
+    } });
+    if (made.error) throw new Error(made.error.message);
+    held.push(String((made.data as { booking_id: string }).booking_id));
+  }
+  // Every hold is over: the sweep ends them while Ardit accepts.
+  const over = await service.from('booking_preferences').update({ hold_until: new Date(Date.now() - 60_000).toISOString() }).in('booking_id', held);
+  if (over.error) throw new Error(over.error.message);
+  // Accepts spread out around the sweep's start, so some come before it and some after.
+  const later = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  const [accepts] = await Promise.all([
+    Promise.all(held.map(async (id, i) => {
+      await later(i * 6);
+      return ardit!.client.rpc('marketplace_command', { p_action: 'accept_job', p_payload: { booking_id: id } });
+    })),
+    later(20).then(() => server.sweep()),
+  ]);
+  const rows = await service.from('bookings').select('id,status,worker_id').in('id', held);
+  const prefs = await service.from('booking_preferences').select('booking_id,phase,hold_until').in('booking_id', held);
+  const told = await service.from('notifications').select('booking_id,status').in('booking_id', held).eq('status', 'preferred_unavailable');
+  if (rows.error || prefs.error || told.error) throw new Error('read back');
+  for (const [i, id] of held.entries()) {
+    const row = (rows.data as { id: string; status: string; worker_id: string | null }[]).find((r) => r.id === id)!;
+    const pref = (prefs.data as { booking_id: string; phase: string; hold_until: string | null }[]).find((r) => r.booking_id === id)!;
+    const notices = (told.data as { booking_id: string }[]).filter((n) => n.booking_id === id).length;
+    if (!accepts[i]!.error) {
+      expect([row.status, row.worker_id, pref.phase, notices]).toEqual(['accepted', ardit!.id, 'open', 0]);
+    } else {
+      expect(row.worker_id).not.toBe(ardit!.id);
+      expect([pref.phase, pref.hold_until, notices]).toEqual(['fallback', null, 1]);
+    }
   }
 }, 60_000);

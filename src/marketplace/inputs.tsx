@@ -56,7 +56,7 @@ export function AppointmentInputs({ day, time, onDay, onTime, disabled = false, 
     <View style={styles.group}>
       <Text style={styles.small}>{t('flow.albaniaTime')}</Text>
       <View style={styles.row}>
-        <View style={[styles.cell, styles.field]}>
+        <View style={[styles.dayCell, styles.field]}>
           <Text style={styles.label}>{t('flow.day')}</Text>
           <WallClockInput
             mode="date"
@@ -72,7 +72,7 @@ export function AppointmentInputs({ day, time, onDay, onTime, disabled = false, 
             marked={marked}
           />
         </View>
-        <View style={[styles.cell, styles.field]}>
+        <View style={[styles.timeCell, styles.field]}>
           <Text style={styles.label}>{t('flow.time')}</Text>
           <WallClockInput
             mode="time"
@@ -122,6 +122,10 @@ const styles = StyleSheet.create({
   small: { color: colours.muted, fontSize: 13 },
   row: { flexDirection: 'row', gap: 10, flexWrap: 'wrap' },
   cell: { flexGrow: 1, flexBasis: 140 },
+  // The day reads as a weekday, a date and a year, the time as five digits: the day gets the room,
+  // even deep inside a card on a phone; where not even that fits, the time goes under it.
+  dayCell: { flexGrow: 1, flexBasis: 180 },
+  timeCell: { flexGrow: 1, flexBasis: 100 },
   field: { gap: 6 },
   choiceText: { color: colours.ink, fontSize: 16, fontWeight: '600' },
 });

@@ -201,6 +201,28 @@ describe('the preferred professional', () => {
   });
 });
 
+describe('a low review', () => {
+  it('by the professional is not told to the customer by a refusal, yet the two never meet; the customer\'s own refuses the name', async () => {
+    const w = await world({ confirmedWith: 'both' });
+    const reviewed = async (author: User, id: string) => ok(author, 'submit_review', { booking_id: id, stars: 1, tags: [], comment: null, request_key: randomUUID() });
+    const ardits = (await service.from('bookings').select('id').eq('customer_id', w.customer.id).eq('worker_id', w.ardit.id).eq('status', 'confirmed').single()).data as { id: string };
+    const besas = (await service.from('bookings').select('id').eq('customer_id', w.customer.id).eq('worker_id', w.besa.id).eq('status', 'confirmed').single()).data as { id: string };
+    await reviewed(w.ardit, ardits.id);
+    expect((await snapshot(w.customer)).professionals.find((p) => p.worker_id === w.ardit.id)).toMatchObject({ can_prefer: true });
+    const held = await w.book(3 * DAY, { preferred_worker_id: w.ardit.id });
+    // As for a professional not free then: someone else, and the customer told Ardit could not take it.
+    expect((await row(held.booking_id as string)).worker_id).toBe(w.besa.id);
+    expect(await notified(w.customer, held.booking_id as string)).toContain('preferred_unavailable');
+    await reviewed(w.customer, besas.id);
+    expect((await snapshot(w.customer)).professionals.find((p) => p.worker_id === w.besa.id)).toMatchObject({ can_prefer: false });
+    expect(await refusal(w.customer, 'create_booking', {
+      service_id: w.serviceId, expected_price_minor: 3000, expected_currency: 'EUR', expected_duration_minutes: 60,
+      starts_at: new Date(Math.ceil((time.now() + 5 * DAY) / HOUR) * HOUR).toISOString(), city: 'Tirana', address: 'Rruga 1',
+      location_note: null, latitude: null, longitude: null, request_key: randomUUID(), preferred_worker_id: w.besa.id,
+    })).toBe('Preferred professional not available');
+  });
+});
+
 describe('"not again"', () => {
   it('keeps the professional from the customer in every assignment path', async () => {
     const w = await world();
@@ -225,6 +247,22 @@ describe('"not again"', () => {
     await ok(w.customer, 'mark_professional', { worker_id: w.ardit.id, mark: 'none' });
     await server.sweep();
     expect((await row(id)).worker_id).toBe(w.ardit.id);
+  });
+
+  it('takes a plan from its regular professional without a word: they no longer see it, nor does the customer see them as its regular', async () => {
+    setNow('2027-09-06T06:00:00Z');
+    const w = await world();
+    const plan = (await ok(w.customer, 'create_plan', {
+      service_id: w.serviceId, city: 'Tirana', address: 'Rruga e Kavajës 3', latitude: null, longitude: null, location_note: null,
+      every_weeks: 1, first_starts_at: '2027-09-08T07:00:00Z', request_key: randomUUID(), preferred_worker_id: w.ardit.id,
+    })).plan_id as string;
+    expect((await snapshot(w.ardit)).plans.map((p) => p.id)).toEqual([plan]);
+    await ok(w.customer, 'mark_professional', { worker_id: w.ardit.id, mark: 'not_again' });
+    expect((await snapshot(w.ardit)).plans).toEqual([]);
+    expect((await snapshot(w.customer)).plans).toEqual([expect.objectContaining({ id: plan, preferred_worker_id: null, preferred_first_name: null })]);
+    await ok(w.customer, 'mark_professional', { worker_id: w.ardit.id, mark: 'none' });
+    expect((await snapshot(w.ardit)).plans.map((p) => p.id)).toEqual([plan]);
+    expect((await snapshot(w.customer)).plans).toEqual([expect.objectContaining({ id: plan, preferred_worker_id: w.ardit.id, preferred_first_name: 'Ardit' })]);
   });
 
   it('is the customer\'s own: refused to professionals and for strangers, and listed only to them', async () => {
@@ -354,6 +392,41 @@ describe('plans', () => {
       })).toBe('Too many bookings at the same time');
     } finally {
       await service.from('marketplace_limits').update({ value: 1000 }).eq('name', 'overlapping_bookings');
+    }
+  });
+
+  it('counts visits a customer made and cancelled toward the hour, so making and ending plans is no way round it', async () => {
+    setNow('2027-07-12T06:00:00Z');
+    const w = await world();
+    await service.from('marketplace_limits').update({ value: 6 }).eq('name', 'bookings_per_hour');
+    try {
+      // Made and ended: 4 offers to professionals each time.
+      await ok(w.customer, 'end_plan', { plan_id: (await create(w, '2027-07-14T07:00:00Z')).plan_id });
+      await ok(w.customer, 'end_plan', { plan_id: (await create(w, '2027-07-14T07:00:00Z')).plan_id });
+      expect(await refusal(w.customer, 'create_plan', {
+        service_id: w.serviceId, city: 'Tirana', address: 'Rruga 5', latitude: null, longitude: null, location_note: null,
+        every_weeks: 1, first_starts_at: '2027-07-14T07:00:00Z', request_key: randomUUID(),
+      })).toBe('Too many bookings this hour');
+      await expect(w.book(3 * DAY)).rejects.toThrow('Too many bookings this hour');
+      // An hour on, the same with a pause and a resume.
+      time.advance(HOUR + MINUTE);
+      const plan = (await create(w, '2027-07-15T07:00:00Z')).plan_id as string;
+      await ok(w.customer, 'pause_plan', { plan_id: plan });
+      await ok(w.customer, 'resume_plan', { plan_id: plan });
+      await ok(w.customer, 'pause_plan', { plan_id: plan });
+      expect(await refusal(w.customer, 'resume_plan', { plan_id: plan })).toBe('Too many bookings this hour');
+      expect((await snapshot(w.customer)).plans.find((p) => p.id === plan)?.status).toBe('paused');
+      // And with its time changed back and forth.
+      time.advance(HOUR + MINUTE);
+      await ok(w.customer, 'end_plan', { plan_id: plan });
+      const moving = (await create(w, '2027-07-16T07:00:00Z')).plan_id as string;
+      const from = async () => (await planBookings(w.customer, moving)).find((b) => b.status !== 'cancelled')!.id;
+      const change = async (first: string) => command(w.customer, 'change_plan', { plan_id: moving, scope: 'this_and_following', booking_id: await from(), first_starts_at: first });
+      expect((await change('2027-07-16T08:00:00Z')).error).toBeNull();
+      expect((await change('2027-07-16T07:00:00Z')).error).toBeNull();
+      expect((await change('2027-07-16T08:00:00Z')).error?.message).toBe('Too many bookings this hour');
+    } finally {
+      await service.from('marketplace_limits').update({ value: 1000 }).eq('name', 'bookings_per_hour');
     }
   });
 

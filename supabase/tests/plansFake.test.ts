@@ -157,6 +157,9 @@ describe('the plans stand-in answers as the server does', () => {
     await both(w, 'customer', 'create_plan', plan({ every_weeks: 3 }));
     expect(await both(w, 'customer', 'create_plan', plan({ every_weeks: 1, preferred_worker_id: w.worker.id }))).toBe('ok');
     const ids = await w.plan();
+    // "not again" takes the plan from its regular on both sides, and giving it back returns it
+    await both(w, 'customer', 'mark_professional', { worker_id: w.worker.id, mark: 'not_again' });
+    await both(w, 'customer', 'mark_professional', { worker_id: w.worker.id, mark: 'none' });
     const visits = (fakeSide: boolean) =>
       fakeSide
         ? w.fake.bookings.filter((item) => item.plan_id).sort((a, b) => a.starts_at.localeCompare(b.starts_at)).map((item) => item.id)

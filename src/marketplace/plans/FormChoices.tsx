@@ -51,6 +51,7 @@ export function PreferredChoice({ professionals, value, only, onChange, onOnly, 
           );
         })}
       </View>
+      {chosen ? <Text style={styles.label}>{t('plans.preferred.fallbackTitle')}</Text> : null}
       {chosen ? (
         <View accessibilityRole="radiogroup" accessibilityLabel={t('plans.preferred.fallbackTitle')} style={styles.group}>
           <Choice selected={!only} onPress={() => onOnly(false)} disabled={disabled} accessibilityLabel={t('plans.preferred.orAnother')}>

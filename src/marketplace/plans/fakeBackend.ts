@@ -274,13 +274,16 @@ export function fakePlansBackend(start: string) {
   function snapshot(user: string, role: 'customer' | 'worker') {
     const mine = bookings.filter((item) => (role === 'customer' ? item.customer_id === user : item.worker_id === user));
     const workers = [...new Set(bookings.filter((item) => item.customer_id === user && item.status === 'confirmed').map((item) => item.worker_id!))];
+    // the regular is the one the visits go to: one the customer may no longer name is nobody's
+    const regular = (item: FakePlan) =>
+      item.preferred_worker_id && canPrefer(item.customer_id, item.preferred_worker_id) ? item.preferred_worker_id : null;
     const plan = (item: FakePlan) =>
       role === 'customer'
         ? {
             id: item.id, service_id: item.service_id, city: item.city, address: item.address, latitude: item.latitude,
             longitude: item.longitude, location_note: item.location_note, every_weeks: item.every_weeks, weekday: item.weekday,
-            local_time: item.local_time, status: item.status, preferred_worker_id: item.preferred_worker_id,
-            preferred_first_name: item.preferred_worker_id ? (names[item.preferred_worker_id] ?? null) : null,
+            local_time: item.local_time, status: item.status, preferred_worker_id: regular(item),
+            preferred_first_name: regular(item) ? (names[regular(item)!] ?? null) : null,
             only_preferred: item.only_preferred, created_at: item.created_at,
           }
         : { id: item.id, service_id: item.service_id, city: item.city, every_weeks: item.every_weeks, weekday: item.weekday, local_time: item.local_time, status: item.status };
@@ -297,7 +300,7 @@ export function fakePlansBackend(start: string) {
           : [],
       // a professional no longer sees the plans that ended
       plans: plans
-        .filter((item) => (role === 'customer' ? item.customer_id === user : item.preferred_worker_id === user && item.status !== 'ended'))
+        .filter((item) => (role === 'customer' ? item.customer_id === user : regular(item) === user && item.status !== 'ended'))
         .map(plan),
     };
   }

@@ -82,6 +82,8 @@ describe('book again', () => {
     expect(checked('Durrës')).toBe(true);
     expect(checked('Ardit')).toBe(true);
     expect(checked(en['plans.preferred.orAnother']!)).toBe(true);
+    // the second choice reads as its own question, not as more professionals to pick from
+    expect(within(screen.getByTestId('preferred-choice')).getByText(en['plans.preferred.fallbackTitle']!)).toBeTruthy();
     await pickTime('2030-05-07T07:00:00.000Z');
     await press(en['booking.confirm']!);
     const sent = last(commands);

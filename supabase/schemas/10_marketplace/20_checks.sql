@@ -365,6 +365,23 @@ begin
 end
 $$;
 
+-- The bookings a customer made in the last hour. A plan's visits are made for the plan, not one by
+-- one, and count only once cancelled: otherwise making and ending (or pausing and resuming) plans
+-- would offer professionals visit after visit past the hour's limit.
+create or replace function private.check_bookings_this_hour(p_user uuid) returns void
+language plpgsql stable
+set search_path = ''
+as $$
+begin
+  if (select count(*) from public.bookings b
+      where b.customer_id = p_user and b.created_at > private.now() - interval '1 hour'
+        and (b.status = 'cancelled' or not exists (select 1 from public.plan_visits v where v.booking_id = b.id)))
+      >= private.booking_limit('bookings_per_hour') then
+    perform private.refuse('Too many bookings this hour');
+  end if;
+end
+$$;
+
 create or replace function private.accept_reminder_lead() returns interval
 language sql stable
 set search_path = ''

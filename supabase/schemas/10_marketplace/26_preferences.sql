@@ -84,6 +84,23 @@ as $$
     and not private.not_again(p_customer, p_worker)
 $$;
 
+-- Whether the customer may name the professional, as far as the customer may know: what the
+-- professional wrote about them reaches no customer, so a low review by the professional does not
+-- refuse the name (it would tell); it still keeps the two apart in every assignment, so such a hold
+-- ends at once, as for a professional who is not free then.
+create or replace function private.may_name(p_customer uuid, p_worker uuid) returns boolean
+language sql stable
+set search_path = ''
+as $$
+  select p_worker is not null
+    and exists (select 1 from public.worker_profiles w where w.id = p_worker and w.status = 'approved')
+    and private.had_confirmed(p_customer, p_worker)
+    and not private.not_again(p_customer, p_worker)
+    and not exists (
+      select 1 from public.reviews r
+      where r.author_id = p_customer and r.subject_id = p_worker and r.stars <= 2 and r.hidden_at is null)
+$$;
+
 -- Records the booking's preferred professional and starts its hold (see the phases above).
 create or replace function private.set_preference(p_booking uuid, p_worker uuid, p_only boolean) returns void
 language plpgsql
@@ -192,8 +209,7 @@ as $$
       'first_name', nullif(split_part(btrim(w.full_name), ' ', 1), ''),
       'mark', m.mark,
       'last_confirmed_at', private.iso(c.last_at),
-      'can_prefer', w.status = 'approved' and m.mark is distinct from 'not_again'
-        and not private.kept_apart(p_customer, c.worker_id))
+      'can_prefer', private.may_name(p_customer, c.worker_id))
     order by c.last_at desc, c.worker_id), '[]')
   from (
     select b.worker_id, max(coalesce(b.confirmed_at, b.updated_at)) as last_at

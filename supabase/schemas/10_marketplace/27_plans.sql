@@ -196,7 +196,7 @@ end
 $$;
 
 -- The snapshot's plans: a customer's own (ended ones for 30 days), or those a professional is the
--- regular professional of, without the address.
+-- regular professional of, without the address. The regular is the one the visits are offered to.
 create or replace function private.plans_json(p_user uuid, p_is_worker boolean) returns jsonb
 language sql stable
 set search_path = ''
@@ -216,9 +216,12 @@ as $$
         'only_preferred', p.only_preferred, 'created_at', private.iso(p.created_at)) end
       order by p.created_at, p.id), '[]')
   from (
-    select p.*, private.plan_regular(p) as regular
+    select p.*, case when private.may_name(p.customer_id, r.regular) then r.regular end as regular
     from public.plans p
+    cross join lateral (select private.plan_regular(p) as regular) r
     where (p.status <> 'ended' or p.ended_at > private.now() - interval '30 days')
       and ((p_is_worker and p.preferred_worker_id = p_user) or (not p_is_worker and p.customer_id = p_user))) p
-  where not p_is_worker or p.status <> 'ended'
+  -- A regular professional the customer may no longer name gets no visit of the plan: the customer
+  -- does not see them as its regular, and they no longer see the plan (nor learn why).
+  where not p_is_worker or (p.status <> 'ended' and p.regular = p_user)
 $$;

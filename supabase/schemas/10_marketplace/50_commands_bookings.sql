@@ -78,14 +78,8 @@ begin
     perform private.check_lead(_starts);
     perform private.check_open_bookings(p_user);
     perform private.check_overlapping(p_user, null, _starts, _starts + make_interval(mins => _service.duration_minutes));
-    -- A plan's visits are made by the sweep, not by the customer's hand: they do not count here.
-    if (select count(*) from public.bookings b
-        where b.customer_id = p_user and b.created_at > private.now() - interval '1 hour'
-          and not exists (select 1 from public.plan_visits v where v.booking_id = b.id))
-        >= private.booking_limit('bookings_per_hour') then
-      perform private.refuse('Too many bookings this hour');
-    end if;
-    if _preferred is not null and not private.can_prefer(p_user, _preferred) then
+    perform private.check_bookings_this_hour(p_user);
+    if _preferred is not null and not private.may_name(p_user, _preferred) then
       perform private.refuse('Preferred professional not available');
     end if;
     select * into _package from public.service_packages where service_id = _service.id;

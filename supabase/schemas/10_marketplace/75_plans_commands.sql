@@ -100,10 +100,11 @@ begin
       >= private.booking_limit('plans_per_customer') then
     perform private.refuse('Too many plans');
   end if;
-  if _preferred is not null and not private.can_prefer(p_user, _preferred) then
+  if _preferred is not null and not private.may_name(p_user, _preferred) then
     perform private.refuse('Preferred professional not available');
   end if;
   perform private.check_open_bookings(p_user);
+  perform private.check_bookings_this_hour(p_user);
   perform private.check_overlapping(p_user, null, _first, _first + make_interval(mins => _service.duration_minutes));
 
   insert into public.plans (
@@ -151,6 +152,7 @@ begin
   elsif _plan.status = 'active' then
     perform private.refuse('Plan not paused');
   end if;
+  perform private.check_bookings_this_hour(p_user);
   update public.plans set status = 'active' where id = _plan.id;
   perform private.top_up_plan(_plan.id);
   return private.plan_result(_plan.id);
@@ -258,7 +260,7 @@ begin
   if p ? 'preferred_worker_id' then
     _preferred := case when jsonb_typeof(p -> 'preferred_worker_id') = 'null' then null
       else private.payload_uuid(p, 'preferred_worker_id') end;
-    if _preferred is not null and not private.can_prefer(p_user, _preferred) then
+    if _preferred is not null and not private.may_name(p_user, _preferred) then
       perform private.refuse('Preferred professional not available');
     end if;
   end if;
@@ -266,6 +268,7 @@ begin
     _only := private.payload_only_preferred(p, coalesce(_preferred, private.plan_regular(_plan)));
   end if;
 
+  perform private.check_bookings_this_hour(p_user);
   -- Regular visits ahead that the new rhythm does not keep at the same start.
   for _booking in
     select b.* from public.plan_visits v join public.bookings b on b.id = v.booking_id
