@@ -16,6 +16,7 @@ import WebSocket from 'ws';
 import type { RunningServer } from '../src/index';
 import { signJwt } from '../src/jwt';
 import { changedTables, fingerprintSql } from './access/fingerprint';
+import { feeAndEntry } from './access/fees';
 import { ownBooking } from './access/parties';
 import type { OwnBooking } from './access/parties';
 import { authProbes, functionProbes, jpeg, procedureProbes, storageProbes, tableCases, tableProbes } from './access/probes';
@@ -180,7 +181,7 @@ async function buildFixture(): Promise<void> {
   const planVisit = String((plan.created as string[])[0]);
 
   // A late cancellation's fee the customer owes, and the professional's contested entry for it.
-  const { fee, entry } = await feeAndEntry(serviceId);
+  const { fee, entry } = await feeAndEntry(service, { customer: customer.id, worker: worker.id, service: serviceId }, secret);
 
   const intent = await service.from('payment_intents').select('order_id').eq('booking_id', booking).single();
   const notification = await service.from('notifications').select('id').eq('user_id', customer.id).limit(1).single();
@@ -195,32 +196,6 @@ async function buildFixture(): Promise<void> {
     key === 'notification' ? '987654321' : key === 'order' ? randomBytes(16).toString('hex') : key === 'service' ? value : randomUUID();
   twins = Object.fromEntries(Object.entries(ids).map(([key, value]) => [key, twin(key as keyof Ids, value)])) as Ids;
   emails = { customer: customer.email, worker: worker.email, former: former.email };
-}
-
-/** A cancelled booking of the customer with the professional, its owed fee and a contested entry. */
-async function feeAndEntry(serviceId: string): Promise<{ fee: string; entry: string }> {
-  const starts = Date.now() + 3 * 86_400_000;
-  const cancelled = await service.from('bookings').insert({
-    customer_id: customer.id, request_key: randomUUID(), service_id: serviceId, category: 'cleaning', starts_at: new Date(starts).toISOString(),
-    ends_at: new Date(starts + 3_600_000).toISOString(), duration_minutes: 60, status: 'cancelled', city: 'Tirana', address: secret.address,
-    price_minor: 2500, currency: 'EUR', worker_id: worker.id,
-  }).select('id').single();
-  if (cancelled.error) throw cancelled.error;
-  const booking = (cancelled.data as { id: string }).id;
-  const now = new Date().toISOString();
-  const fee = await service.from('booking_fees').insert({
-    booking_id: booking, customer_id: customer.id, worker_id: worker.id, kind: 'late_cancellation', amount_minor: 500, currency: 'EUR',
-    created_at: now, status: 'waived', waived_at: now, waive_note: secret.waiveNote,
-  }).select('id').single();
-  const entry = await service.from('reliability_entries').insert({
-    worker_id: worker.id, booking_id: booking, cause: 'late_cancellation', created_at: now,
-    expires_at: new Date(Date.now() + 90 * 86_400_000).toISOString(), contest_note: secret.contestNote, contested_at: now,
-  }).select('id').single();
-  if (fee.error || entry.error) throw fee.error ?? entry.error;
-  // Owed again, with its waiver's note kept: a waiver undone by an operator's SQL leaves it so.
-  const owed = await service.from('booking_fees').update({ status: 'owed', waived_at: null }).eq('id', (fee.data as { id: string }).id);
-  if (owed.error) throw owed.error;
-  return { fee: (fee.data as { id: string }).id, entry: (entry.data as { id: string }).id };
 }
 
 // ---------------------------------------------------------------------------------------------
