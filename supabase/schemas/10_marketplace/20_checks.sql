@@ -374,7 +374,9 @@ set search_path = ''
 as $$
 begin
   if (select count(*) from public.bookings b
-      where b.customer_id = p_user and b.created_at > private.now() - interval '1 hour'
+      -- bounded on both sides: a row stamped by the database's own clock never counts as this hour's
+      -- when the marketplace clock is set elsewhere (tests, a shifted local server)
+      where b.customer_id = p_user and b.created_at > private.now() - interval '1 hour' and b.created_at <= private.now()
         and (b.status = 'cancelled' or not exists (select 1 from public.plan_visits v where v.booking_id = b.id)))
       >= private.booking_limit('bookings_per_hour') then
     perform private.refuse('Too many bookings this hour');
