@@ -134,3 +134,31 @@ async function photographedJobNow(assign: (bookingId: string, workerId: string) 
   }
   throw new Error('No demo professional is free within the hour');
 }
+
+/** The backend as the service role, for a test's own fixtures. */
+export const serviceClient = (): SupabaseClient =>
+  createClient(backend, process.env.E2E_SERVICE_KEY ?? '', { auth: { persistSession: false, autoRefreshToken: false } });
+
+/**
+ * A new customer and a new professional, approved for cleaning in Tirana as Drita Krasniqi, so a
+ * test owns every booking between them. `name` keeps one test's accounts apart from another's.
+ */
+export async function newPair(name: string, phone: string) {
+  const connection = { url: backend, publishableKey: key, serviceRoleKey: process.env.E2E_SERVICE_KEY ?? '' };
+  const password = process.env.E2E_DEMO_PASSWORD ?? '';
+  const tag = randomUUID().slice(0, 8);
+  const customerEmail = `${name}.customer.${tag}@e2e.halvek.al`;
+  const workerEmail = `${name}.partner.${tag}@e2e.halvek.al`;
+  const [customer, worker] = await Promise.all([
+    account(connection, { role: 'customer', email: customerEmail, password }),
+    account(connection, { role: 'worker', email: workerEmail, password }),
+  ]);
+  const customerId = (await customer.auth.getUser()).data.user?.id ?? '';
+  const workerId = (await worker.auth.getUser()).data.user?.id ?? '';
+  const admin = serviceClient();
+  const profile = await admin.from('worker_profiles').insert({
+    id: workerId, full_name: 'Drita Krasniqi', phone, city: 'Tirana', skills: ['cleaning'], status: 'approved',
+  });
+  if (profile.error) throw profile.error;
+  return { tag, customerEmail, workerEmail, customer, worker, customerId, workerId, admin };
+}

@@ -1,13 +1,9 @@
 import { randomUUID } from 'node:crypto';
 
-import { createClient } from '@supabase/supabase-js';
-import type { SupabaseClient } from '@supabase/supabase-js';
-
-import { signedIn as account } from '../scripts/demoAccounts';
 import { catalogs } from '../src/i18n/catalogs';
 
-import { signIn } from './accounts';
-import { backend, workerApp } from './browser';
+import { newPair, signIn } from './accounts';
+import { workerApp } from './browser';
 import { expect, newContext, now, test } from './clock';
 import { saveScreenshot } from './screenshots';
 
@@ -21,12 +17,8 @@ const fill = (text: string, values: Record<string, string>) =>
 // A catalog text with its values left open, as a whole-text match.
 const pattern = (text: string) =>
   new RegExp(`^${text.replace(/[.*+?^$()|[\]\\]/g, '\\$&').replace(/\{\{\w+\}\}/g, '.+')}$`);
-const publishableKey = 'sb_publishable_HalvekLocalDevelopmentOnly00001';
 const hour = 3_600_000;
 const day = 24 * hour;
-
-const service = (): SupabaseClient =>
-  createClient(backend, process.env.E2E_SERVICE_KEY ?? '', { auth: { persistSession: false, autoRefreshToken: false } });
 
 /** The Albanian wall day "YYYY-MM-DD" of an instant. */
 const tiranaDay = (at: number) =>
@@ -34,22 +26,7 @@ const tiranaDay = (at: number) =>
 
 /** A new customer with a finished visit by a new approved professional, who has time in the next days. */
 async function fixture() {
-  const connection = { url: backend, publishableKey, serviceRoleKey: process.env.E2E_SERVICE_KEY ?? '' };
-  const password = process.env.E2E_DEMO_PASSWORD ?? '';
-  const tag = randomUUID().slice(0, 8);
-  const customerEmail = `plan.customer.${tag}@e2e.halvek.al`;
-  const workerEmail = `plan.partner.${tag}@e2e.halvek.al`;
-  const [customer, worker] = await Promise.all([
-    account(connection, { role: 'customer', email: customerEmail, password }),
-    account(connection, { role: 'worker', email: workerEmail, password }),
-  ]);
-  const customerId = (await customer.auth.getUser()).data.user?.id ?? '';
-  const workerId = (await worker.auth.getUser()).data.user?.id ?? '';
-  const admin = service();
-  const profile = await admin.from('worker_profiles').insert({
-    id: workerId, full_name: 'Drita Krasniqi', phone: '+355690000124', city: 'Tirana', skills: ['cleaning'], status: 'approved',
-  });
-  if (profile.error) throw profile.error;
+  const { tag, customerEmail, workerEmail, customerId, workerId, admin } = await newPair('plan', '+355690000124');
   const offer = await admin.from('services').select('id, duration_minutes').eq('category', 'cleaning').eq('active', true).limit(1).single();
   if (offer.error) throw offer.error;
   const { id: serviceId, duration_minutes: minutes } = offer.data as { id: string; duration_minutes: number };

@@ -1,14 +1,12 @@
 import { randomUUID } from 'node:crypto';
 
-import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from '@playwright/test';
 
-import { signedIn as account } from '../scripts/demoAccounts';
 import { catalogs } from '../src/i18n/catalogs';
 
-import { signIn } from './accounts';
-import { backend, workerApp } from './browser';
+import { newPair, signIn } from './accounts';
+import { workerApp } from './browser';
 import { expect, newContext, now, test } from './clock';
 import { saveScreenshot } from './screenshots';
 
@@ -17,11 +15,7 @@ import { saveScreenshot } from './screenshots';
 
 const sq = (key: string) => catalogs.sq[key] ?? key;
 const en = (key: string) => catalogs.en[key] ?? key;
-const publishableKey = 'sb_publishable_HalvekLocalDevelopmentOnly00001';
 const day = 24 * 3_600_000;
-
-const service = (): SupabaseClient =>
-  createClient(backend, process.env.E2E_SERVICE_KEY ?? '', { auth: { persistSession: false, autoRefreshToken: false } });
 
 async function inserted(client: SupabaseClient, table: string, row: Record<string, unknown>): Promise<string> {
   const { data, error } = await client.from(table).insert(row).select('id').single();
@@ -31,22 +25,7 @@ async function inserted(client: SupabaseClient, table: string, row: Record<strin
 
 /** A new customer and a new approved professional, with four revealed reviews of the professional. */
 async function fixture() {
-  const connection = { url: backend, publishableKey, serviceRoleKey: process.env.E2E_SERVICE_KEY ?? '' };
-  const password = process.env.E2E_DEMO_PASSWORD ?? '';
-  const tag = randomUUID().slice(0, 8);
-  const customerEmail = `review.customer.${tag}@e2e.halvek.al`;
-  const workerEmail = `review.partner.${tag}@e2e.halvek.al`;
-  const [customer, worker] = await Promise.all([
-    account(connection, { role: 'customer', email: customerEmail, password }),
-    account(connection, { role: 'worker', email: workerEmail, password }),
-  ]);
-  const customerId = (await customer.auth.getUser()).data.user?.id ?? '';
-  const workerId = (await worker.auth.getUser()).data.user?.id ?? '';
-  const admin = service();
-  const profile = await admin.from('worker_profiles').insert({
-    id: workerId, full_name: 'Drita Krasniqi', phone: '+355690000123', city: 'Tirana', skills: ['cleaning'], status: 'approved',
-  });
-  if (profile.error) throw profile.error;
+  const { tag, customerEmail, workerEmail, customerId, workerId, admin } = await newPair('review', '+355690000123');
   const offer = await admin.from('services').select('id').eq('category', 'cleaning').eq('active', true).limit(1).single();
   if (offer.error) throw offer.error;
   const serviceId = (offer.data as { id: string }).id;
