@@ -187,14 +187,16 @@ describe('the command line against the server', () => {
 describe('bookings over time', () => {
   it('sweeps, lists overdue jobs, and reads and changes the limits', async () => {
     expect((await run(['sweep', '--service-key', server.serviceRoleKey])).json).toEqual({
-      reminded: 0, cancelled_unassigned: 0, cancelled_unconfirmed: 0, given: 0, holds_ended: 0, plan_visits: 0, overdue: 0,
+      reminded: 0, late_noticed: 0, cancelled_unassigned: 0, cancelled_unconfirmed: 0, given: 0, holds_ended: 0, plan_visits: 0, overdue: 0,
     });
     expect((await run(['bookings', '--status', 'overdue', '--service-key', server.serviceRoleKey])).json).toEqual([]);
     const changed = await run(['limits', 'bookings_per_hour', '25', '--service-key', server.serviceRoleKey]);
     expect(changed.json).toEqual([{ name: 'bookings_per_hour', value: 25 }]);
     expect((await run(['limits', '--service-key', server.serviceRoleKey])).json).toEqual([
-      { name: 'booking_lead_minutes', value: 120 }, { name: 'bookings_per_hour', value: 25 }, { name: 'open_bookings', value: 50 },
-      { name: 'overlapping_bookings', value: 3 }, { name: 'plans_per_customer', value: 3 },
+      { name: 'booking_lead_minutes', value: 120 }, { name: 'bookings_per_hour', value: 25 }, { name: 'fee_commission_percent', value: 15 },
+      { name: 'late_cancellation_fee_percent', value: 20 }, { name: 'late_cancellation_hours', value: 24 }, { name: 'open_bookings', value: 50 },
+      { name: 'overlapping_bookings', value: 3 }, { name: 'plans_per_customer', value: 3 }, { name: 'reliability_days', value: 90 },
+      { name: 'reliability_threshold', value: 3 },
     ]);
   });
 });

@@ -5,6 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { createClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { onlyFlags, parseArgs, positionalOf, readCommandLine } from './cli/args';
 import type { Io } from './cli/args';
@@ -12,6 +13,8 @@ import { OpsUsageError, connectionFlags, helpFor, id, integer, opsFlags } from '
 import type { OpsFlags } from './opsArgs';
 import { jobFlags, jobUsage, parseJobCommand, runJobCommand } from './opsJobs';
 import type { JobCommand } from './opsJobs';
+import { feeFlags, feeUsage, parseFeeCommand, runFeeCommand } from './opsFees';
+import type { FeeCommand } from './opsFees';
 import { moneyFlags, moneyUsage, parseMoneyCommand, runMoneyCommand } from './opsMoney';
 import type { MoneyCommand } from './opsMoney';
 import { parsePlanCommand, planFlags, planUsage, runPlanCommand } from './opsPlans';
@@ -44,6 +47,7 @@ export type OpsCommand =
   | { command: 'limits'; name?: string; value?: number }
   | JobCommand
   | MoneyCommand
+  | FeeCommand
   | ReviewCommand
   | PlanCommand;
 
@@ -70,7 +74,11 @@ ${jobUsage}
       whose start has passed, counts overdue jobs
   limits [open_bookings|overlapping_bookings|bookings_per_hour|booking_lead_minutes|plans_per_customer <value>]
       the customers' booking limits, and how many minutes ahead a visit must start (rounded up
-      to the quarter hour); with a name and a value, sets that one
+      to the quarter hour); with a name and a value, sets that one. Also:
+      late_cancellation_hours (before the start, an accepted visit's cancellation costs
+      a fee), late_cancellation_fee_percent (of the price), fee_commission_percent (the
+      platform's share of a paid fee), reliability_days (how long an entry counts) and
+      reliability_threshold (entries from which a professional is asked last)
   applications [--status pending|approved|rejected|suspended] [--limit N]
   support-inbox
       the support conversations, those waiting for an answer first
@@ -78,6 +86,7 @@ ${jobUsage}
       answers as support; the words after the id make the text (at most 2000 characters);
       put -- before a text whose words start with -
 ${moneyUsage}
+${feeUsage}
 ${reviewUsage}
 ${planUsage}
   <command> --help
@@ -94,7 +103,10 @@ const namedBookingLists: ReadonlyMap<string, string> = new Map([
   ['waiting', 'ops_waiting_bookings'],
   ['stuck', 'ops_stuck_bookings'],
 ]);
-const limitNames = ['open_bookings', 'overlapping_bookings', 'bookings_per_hour', 'booking_lead_minutes', 'plans_per_customer'];
+const limitNames = [
+  'open_bookings', 'overlapping_bookings', 'bookings_per_hour', 'booking_lead_minutes', 'plans_per_customer',
+  'late_cancellation_hours', 'late_cancellation_fee_percent', 'fee_commission_percent', 'reliability_days', 'reliability_threshold',
+];
 // The flags each command takes besides the connection's.
 const commandFlags: Readonly<Record<string, readonly string[]>> = {
   'approve-worker': ['--note'],
@@ -112,6 +124,7 @@ const commandFlags: Readonly<Record<string, readonly string[]>> = {
   limits: [],
   ...jobFlags,
   ...moneyFlags,
+  ...feeFlags,
   ...reviewFlags,
   ...planFlags,
 };
@@ -206,6 +219,8 @@ export function parseCommand(argv: readonly string[], env: OpsEnv = {}): OpsComm
       if (plan) return plan;
       const money = parseMoneyCommand(name, args, options);
       if (money) return money;
+      const fee = parseFeeCommand(name, args, options);
+      if (fee) return fee;
       const review = parseReviewCommand(name, args, options);
       if (review) return review;
       throw new OpsUsageError(`Unknown command ${name ?? ''}`);
@@ -238,6 +253,14 @@ function unwrap({ data, error }: Answer): unknown {
   return data;
 }
 
+async function owedFeesOfBooking(db: SupabaseClient, bookingId: string): Promise<unknown[]> {
+  const booking = unwrap(await db.from('bookings').select('customer_id').eq('id', bookingId).maybeSingle()) as { customer_id: string } | null;
+  if (!booking) return [];
+  return unwrap(
+    await db.from('booking_fees').select('id,booking_id,kind,amount_minor,currency').eq('customer_id', booking.customer_id).eq('status', 'owed').order('created_at'),
+  ) as unknown[];
+}
+
 /** Runs one operator command; yields what the server answered and throws its refusal. */
 export async function ops(connection: OpsConnection, command: OpsCommand): Promise<unknown> {
   const db = createClient(connection.url, connection.serviceKey, {
@@ -268,14 +291,17 @@ export async function ops(connection: OpsConnection, command: OpsCommand): Promi
         amountMinor ??= booking.price_minor;
         currency ??= booking.currency;
       }
-      return unwrap(
+      const recorded = unwrap(
         await db.rpc('ops_record_cash_payment', {
           p_booking_id: command.bookingId,
           p_amount_minor: amountMinor,
           p_currency: currency,
           p_commission_rate: command.commissionRate ?? defaultCommissionRate,
         }),
-      );
+      ) as Record<string, unknown>;
+      // The customer's fees still owed, to collect at this visit each as a payment of its own
+      // (record-fee-cash), never added to this one.
+      return { ...recorded, owed_fees: await owedFeesOfBooking(db, command.bookingId) };
     }
     case 'bookings': {
       const named = namedBookingLists.get(command.status ?? '');
@@ -316,6 +342,13 @@ export async function ops(connection: OpsConnection, command: OpsCommand): Promi
     case 'hide-review':
     case 'restore-review':
       return runReviewCommand(db, command);
+    case 'fees':
+    case 'waive-fee':
+    case 'record-fee-cash':
+    case 'reliability':
+    case 'uphold':
+    case 'remove':
+      return runFeeCommand(db, command);
     case 'plans':
     case 'not-again':
       return runPlanCommand(db, command);

@@ -16,6 +16,7 @@ export const opsFlags = {
   '--starts-at': text,
   '--low': on,
   '--reported': on,
+  '--all': on,
   '--customer': text,
   '--url': text,
   '--service-key': text,

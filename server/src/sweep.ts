@@ -1,10 +1,12 @@
-// The booking sweep on a timer (reminders of jobs not yet accepted, cancellations of passed
-// ones): the hosted project runs public.ops_sweep_bookings() as a scheduled job; the local server
-// runs it itself.
+// The booking sweep on a timer (reminders of jobs not yet accepted, lateness notices,
+// cancellations of passed ones): the hosted project runs public.ops_sweep_bookings() as a
+// scheduled job; the local server runs it itself.
 import type { Context } from './config';
 
 export type SweepResult = {
   reminded: number;
+  // late jobs whose customer and professional were told, once each
+  late_noticed: number;
   cancelled_unassigned: number;
   cancelled_unconfirmed: number;
   // waiting requests a free professional covered, given by the sweep since a re-offer missed them

@@ -16,6 +16,7 @@ import WebSocket from 'ws';
 import type { RunningServer } from '../src/index';
 import { signJwt } from '../src/jwt';
 import { changedTables, fingerprintSql } from './access/fingerprint';
+import { feeAndEntry } from './access/fees';
 import { ownBooking } from './access/parties';
 import type { OwnBooking } from './access/parties';
 import { authProbes, functionProbes, jpeg, procedureProbes, storageProbes, tableCases, tableProbes } from './access/probes';
@@ -54,6 +55,11 @@ const secret = {
   customerReview: `Punoi me kujdes ${tag}`,
   workerReview: `Hyrja ishte e vështirë ${tag}`,
   reportReason: `Nuk është e vërtetë ${tag}`,
+  // Where the former professional stood at the locked door: kept, never shown to anyone.
+  contestNote: `Klienti e shtyu vetë ${tag}`,
+  waiveNote: `Falur nga operatori ${tag}`,
+  doorLatitude: '41.318273',
+  doorLongitude: '19.827364',
 };
 
 let server: RunningServer;
@@ -104,7 +110,15 @@ async function buildFixture(): Promise<void> {
   const oldPhoto = randomUUID();
   await photo(customer, closed, oldPhoto, secret.photo);
   await say(customer, closed, 'foto', { attachment_id: oldPhoto });
-  const moved = await service.from('bookings').update({ worker_id: worker.id }).eq('id', booking);
+  // The former professional, at the door when the visit had begun, found it locked.
+  const planned = await service.from('bookings').select('starts_at, ends_at').eq('id', booking).single();
+  if (planned.error) throw planned.error;
+  const begun = await service.from('bookings')
+    .update({ status: 'accepted', starts_at: new Date(Date.now() - 60_000).toISOString(), ends_at: new Date(Date.now() + 3_540_000).toISOString() })
+    .eq('id', booking);
+  if (begun.error) throw begun.error;
+  await command(former, 'cant_get_in', { booking_id: booking, latitude: Number(secret.doorLatitude), longitude: Number(secret.doorLongitude) });
+  const moved = await service.from('bookings').update({ worker_id: worker.id, status: 'assigned', ...(planned.data as Row) }).eq('id', booking);
   if (moved.error) throw moved.error;
 
   const conversation = (await rpc(customer, 'communication_open', { p_kind: 'booking', p_booking: booking })).id as string;
@@ -166,6 +180,9 @@ async function buildFixture(): Promise<void> {
   });
   const planVisit = String((plan.created as string[])[0]);
 
+  // A late cancellation's fee the customer owes, and the professional's contested entry for it.
+  const { fee, entry } = await feeAndEntry(service, { customer: customer.id, worker: worker.id, service: serviceId }, secret);
+
   const intent = await service.from('payment_intents').select('order_id').eq('booking_id', booking).single();
   const notification = await service.from('notifications').select('id').eq('user_id', customer.id).limit(1).single();
   if (intent.error || notification.error) throw intent.error ?? notification.error;
@@ -173,7 +190,7 @@ async function buildFixture(): Promise<void> {
     customer: customer.id, worker: worker.id, former: former.id, booking, conversation, closed, support, message, oldMessage,
     photo: newPhoto, oldPhoto, call, address, device, window, document, formerDocument, evidenceFile, documentFile, formerDocumentFile,
     notification: String((notification.data as { id: number }).id), order: (intent.data as { order_id: string }).order_id, service: serviceId,
-    review: reviewOf('customer'), workerReview: reviewOf('worker'), plan: String(plan.plan_id), planVisit,
+    review: reviewOf('customer'), workerReview: reviewOf('worker'), fee, entry, plan: String(plan.plan_id), planVisit,
   };
   const twin = (key: keyof Ids, value: string) =>
     key === 'notification' ? '987654321' : key === 'order' ? randomBytes(16).toString('hex') : key === 'service' ? value : randomUUID();

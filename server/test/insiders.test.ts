@@ -192,6 +192,51 @@ describe('reviews between the booking’s own parties', () => {
   });
 });
 
+describe('fees and reliability between the booking’s own parties', () => {
+  it('lets only the customer cancel with the fee and pay it, only the professional contest their entry, and neither read the tables', async () => {
+    const o = await ownBooking(server, service, serviceId, 'fees', '+355690000007');
+    // Accepted, starting in half an hour: a cancellation now owes the fee.
+    await api.command(o.worker, 'accept_job', { booking_id: o.booking });
+    const attempt = attempts(server);
+    const market = (action: string, payload: Row): Request => ['POST', '/rest/v1/rpc/marketplace_command', { p_action: action, p_payload: payload }];
+    const refusedFor = async (side: 'customer' | 'worker', [method, route, body]: Request) => {
+      const before = await printOf(o);
+      const tried = await attempt(o[side], method, route, body);
+      const after = await printOf(o);
+      return tried.status >= 400 && tried.status < 500 && after === before ? null : `${tried.status} ${tried.text.slice(0, 160)} ${changedTables(before, after).join(', ')}`;
+    };
+    const cancel = market('cancel_booking', { booking_id: o.booking, accepted_fee_minor: 500 });
+    expect(await refusedFor('worker', cancel)).toBeNull();
+    expect((await attempt(o.customer, ...cancel)).status).toBe(200);
+    const { data: fee } = await service.from('booking_fees').select('id').eq('booking_id', o.booking).single();
+    const feeId = String((fee as Row).id);
+    expect(await refusedFor('worker', ['POST', '/functions/v1/paysera-checkout', { fee_id: feeId, request_key: randomUUID() }])).toBeNull();
+    expect(await refusedFor('worker', ['POST', '/rest/v1/rpc/paysera_fee_checkout_intent', { p_fee_id: feeId, p_request_key: randomUUID() }])).toBeNull();
+    expect((await attempt(o.customer, 'POST', '/rest/v1/rpc/paysera_fee_checkout_intent', { p_fee_id: feeId, p_request_key: randomUUID() })).status).toBe(200);
+
+    const note = `Klienti kërkoi ndryshim ${randomUUID()}`;
+    const made = await service.from('reliability_entries').insert({
+      worker_id: o.worker.id, booking_id: o.booking, cause: 'late_cancellation', created_at: new Date().toISOString(),
+      expires_at: new Date(Date.now() + 90 * 86_400_000).toISOString(),
+    }).select('id').single();
+    if (made.error) throw made.error;
+    const contest = market('contest_reliability', { entry_id: (made.data as Row).id, note });
+    expect(await refusedFor('customer', contest)).toBeNull();
+    expect((await attempt(o.worker, ...contest)).status).toBe(200);
+
+    const snapshot = async (side: 'customer' | 'worker') => JSON.stringify(await api.rpc(o[side], 'marketplace_snapshot', {}));
+    const [customerView, workerView] = [JSON.parse(await snapshot('customer')) as Row, JSON.parse(await snapshot('worker')) as Row];
+    expect({
+      customerFees: (customerView.fees as Row[]).map((f) => f.id), customerRecord: customerView.reliability,
+      customerReadsNote: (await snapshot('customer')).includes(note), workerFees: workerView.fees,
+      workerNote: ((workerView.reliability as { entries: Row[] }).entries[0] ?? {}).contest_note,
+    }).toEqual({ customerFees: [feeId], customerRecord: null, customerReadsNote: false, workerFees: [], workerNote: note });
+    const tables = async (side: 'customer' | 'worker') =>
+      Promise.all(['booking_fees', 'reliability_entries'].map(async (table) => (await attempt(o[side], 'GET', `/rest/v1/${table}?select=*`)).status));
+    expect({ customer: await tables('customer'), worker: await tables('worker') }).toEqual({ customer: [403, 403], worker: [403, 403] });
+  });
+});
+
 describe('marks and plans between the booking’s own parties', () => {
   it('keep the customer’s mark from the professional, and show the regular professional the plan without its address', async () => {
     const o = await ownBooking(server, service, serviceId, 'plans', '+355690000007');

@@ -98,7 +98,7 @@ describe('the wording', () => {
     const events = [
       ['assigned', 'worker'], ['assigned', 'customer'], ['released', 'worker'], ['accept_reminder', 'worker'], ['accepted', 'customer'],
       ['on_the_way', 'customer'], ['late', 'customer'], ['checked_in', 'customer'], ['completed', 'customer'], ['confirmed', 'worker'],
-      ['cancelled', 'worker'], ['cancelled', 'customer'], ['cancelled_by_support', 'customer'], ['expired_unassigned', 'customer'],
+      ['cancelled', 'worker'], ['cancelled', 'customer'], ['fee_owed', 'customer'], ['cancelled_by_support', 'customer'], ['expired_unassigned', 'customer'],
       ['expired_unconfirmed', 'customer'], ['expired_unconfirmed', 'worker'], ['requested', 'customer'], ['rescheduled', 'worker'],
       ['payment_recorded', 'customer'], ['review_invite', 'customer'], ['review_invite', 'worker'], ['preferred_unavailable', 'customer'], ['message', null], ['call_ringing', null], ['call_cancelled', null], ['call_rejected', null],
     ] as const;

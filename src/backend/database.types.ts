@@ -75,6 +75,72 @@ export type Database = {
           },
         ]
       }
+      booking_fees: {
+        Row: {
+          amount_minor: number
+          booking_id: string
+          created_at: string
+          currency: string
+          customer_id: string
+          id: string
+          kind: string
+          paid_at: string | null
+          paid_by: string | null
+          status: string
+          updated_at: string
+          waive_note: string | null
+          waived_at: string | null
+          worker_id: string | null
+        }
+        Insert: {
+          amount_minor: number
+          booking_id: string
+          created_at: string
+          currency: string
+          customer_id: string
+          id?: string
+          kind: string
+          paid_at?: string | null
+          paid_by?: string | null
+          status?: string
+          updated_at?: string
+          waive_note?: string | null
+          waived_at?: string | null
+          worker_id?: string | null
+        }
+        Update: {
+          amount_minor?: number
+          booking_id?: string
+          created_at?: string
+          currency?: string
+          customer_id?: string
+          id?: string
+          kind?: string
+          paid_at?: string | null
+          paid_by?: string | null
+          status?: string
+          updated_at?: string
+          waive_note?: string | null
+          waived_at?: string | null
+          worker_id?: string | null
+        }
+        Relationships: [
+          {
+            foreignKeyName: "booking_fees_booking_id_fkey"
+            columns: ["booking_id"]
+            isOneToOne: true
+            referencedRelation: "bookings"
+            referencedColumns: ["id"]
+          },
+          {
+            foreignKeyName: "booking_fees_worker_id_fkey"
+            columns: ["worker_id"]
+            isOneToOne: false
+            referencedRelation: "worker_profiles"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
       booking_interventions: {
         Row: {
           action: string
@@ -160,8 +226,12 @@ export type Database = {
           currency: string
           customer_id: string
           duration_minutes: number
+          en_route_at: string | null
           ends_at: string
+          eta_at: string | null
           id: string
+          late_noticed_at: string | null
+          lateness_credit_minor: number | null
           latitude: number | null
           location_note: string | null
           longitude: number | null
@@ -184,8 +254,12 @@ export type Database = {
           currency: string
           customer_id: string
           duration_minutes: number
+          en_route_at?: string | null
           ends_at: string
+          eta_at?: string | null
           id?: string
+          late_noticed_at?: string | null
+          lateness_credit_minor?: number | null
           latitude?: number | null
           location_note?: string | null
           longitude?: number | null
@@ -208,8 +282,12 @@ export type Database = {
           currency?: string
           customer_id?: string
           duration_minutes?: number
+          en_route_at?: string | null
           ends_at?: string
+          eta_at?: string | null
           id?: string
+          late_noticed_at?: string | null
+          lateness_credit_minor?: number | null
           latitude?: number | null
           location_note?: string | null
           longitude?: number | null
@@ -753,7 +831,9 @@ export type Database = {
           commission_minor: number
           commission_rate: number
           created_at: string
+          credit_minor: number
           currency: string
+          fee_id: string | null
           gross_minor: number
           id: string
           net_minor: number
@@ -764,7 +844,9 @@ export type Database = {
           commission_minor: number
           commission_rate: number
           created_at?: string
+          credit_minor?: number
           currency: string
+          fee_id?: string | null
           gross_minor: number
           id?: string
           net_minor: number
@@ -775,7 +857,9 @@ export type Database = {
           commission_minor?: number
           commission_rate?: number
           created_at?: string
+          credit_minor?: number
           currency?: string
+          fee_id?: string | null
           gross_minor?: number
           id?: string
           net_minor?: number
@@ -787,6 +871,13 @@ export type Database = {
             columns: ["booking_id"]
             isOneToOne: true
             referencedRelation: "bookings"
+            referencedColumns: ["id"]
+          },
+          {
+            foreignKeyName: "earnings_fee_id_fkey"
+            columns: ["fee_id"]
+            isOneToOne: true
+            referencedRelation: "booking_fees"
             referencedColumns: ["id"]
           },
           {
@@ -949,6 +1040,7 @@ export type Database = {
           currency: string
           customer_id: string
           expires_at: string
+          fee_id: string | null
           id: string
           order_id: string
           request_key: string
@@ -964,6 +1056,7 @@ export type Database = {
           currency: string
           customer_id: string
           expires_at: string
+          fee_id?: string | null
           id?: string
           order_id: string
           request_key: string
@@ -979,6 +1072,7 @@ export type Database = {
           currency?: string
           customer_id?: string
           expires_at?: string
+          fee_id?: string | null
           id?: string
           order_id?: string
           request_key?: string
@@ -993,6 +1087,13 @@ export type Database = {
             columns: ["booking_id"]
             isOneToOne: false
             referencedRelation: "bookings"
+            referencedColumns: ["id"]
+          },
+          {
+            foreignKeyName: "payment_intents_fee_id_fkey"
+            columns: ["fee_id"]
+            isOneToOne: false
+            referencedRelation: "booking_fees"
             referencedColumns: ["id"]
           },
         ]
@@ -1220,6 +1321,60 @@ export type Database = {
           user_id?: string
         }
         Relationships: []
+      }
+      reliability_entries: {
+        Row: {
+          booking_id: string
+          cause: string
+          contest_note: string | null
+          contested_at: string | null
+          created_at: string
+          decided_at: string | null
+          decision: string | null
+          expires_at: string
+          id: string
+          worker_id: string
+        }
+        Insert: {
+          booking_id: string
+          cause: string
+          contest_note?: string | null
+          contested_at?: string | null
+          created_at: string
+          decided_at?: string | null
+          decision?: string | null
+          expires_at: string
+          id?: string
+          worker_id: string
+        }
+        Update: {
+          booking_id?: string
+          cause?: string
+          contest_note?: string | null
+          contested_at?: string | null
+          created_at?: string
+          decided_at?: string | null
+          decision?: string | null
+          expires_at?: string
+          id?: string
+          worker_id?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "reliability_entries_booking_id_fkey"
+            columns: ["booking_id"]
+            isOneToOne: false
+            referencedRelation: "bookings"
+            referencedColumns: ["id"]
+          },
+          {
+            foreignKeyName: "reliability_entries_worker_id_fkey"
+            columns: ["worker_id"]
+            isOneToOne: false
+            referencedRelation: "worker_profiles"
+            referencedColumns: ["id"]
+          },
+        ]
       }
       review_reports: {
         Row: {
@@ -1609,6 +1764,11 @@ export type Database = {
         Args: { p_amount_minor: number; p_booking_id: string; p_note: string }
         Returns: Json
       }
+      ops_decide_reliability: {
+        Args: { p_decision: string; p_entry_id: string }
+        Returns: Json
+      }
+      ops_fees: { Args: { p_limit?: number; p_status?: string }; Returns: Json }
       ops_hide_review: {
         Args: { p_note: string; p_review_id: string }
         Returns: Json
@@ -1679,6 +1839,10 @@ export type Database = {
         }
         Returns: Json
       }
+      ops_record_fee_cash: {
+        Args: { p_amount_minor: number; p_currency: string; p_fee_id: string }
+        Returns: Json
+      }
       ops_reject_document: {
         Args: { p_document_id: string; p_note?: string }
         Returns: Json
@@ -1689,6 +1853,10 @@ export type Database = {
       }
       ops_release_job: {
         Args: { p_booking_id: string; p_note: string; p_starts_at?: string }
+        Returns: Json
+      }
+      ops_reliability: {
+        Args: { p_limit?: number; p_list?: string }
         Returns: Json
       }
       ops_reported_reviews: {
@@ -1755,6 +1923,10 @@ export type Database = {
           status: string
         }[]
       }
+      ops_waive_fee: {
+        Args: { p_fee_id: string; p_note: string }
+        Returns: Json
+      }
       paysera_checkout_intent: {
         Args: {
           p_booking_id: string
@@ -1765,6 +1937,10 @@ export type Database = {
       }
       paysera_customer: {
         Args: { p_action: string; p_payload?: Json }
+        Returns: Json
+      }
+      paysera_fee_checkout_intent: {
+        Args: { p_fee_id: string; p_request_key: string }
         Returns: Json
       }
       paysera_record_callback: {

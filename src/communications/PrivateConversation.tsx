@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
@@ -30,6 +31,8 @@ export type PrivateConversationProps = {
   identity: string;
   /** The clock the photo links' expiry is judged on. */
   clock?: () => number;
+  /** Raised by a control elsewhere on the card ("Write a message"): the panel opens. */
+  openSignal?: number;
 };
 
 type PanelProps = Omit<PrivateConversationProps, 'identity'>;
@@ -48,11 +51,16 @@ function ConversationPanel({
   cancelled = false,
   about,
   clock = Date.now,
+  openSignal = 0,
 }: PanelProps) {
   const { t, i18n } = useTranslation();
   const code = language(i18n.language);
   const chat = usePrivateConversation({ client, userId, bookingId, assignmentKey, canViewRetainedHistory, clock });
   const { conversation, busy, status } = chat;
+  const { open } = chat;
+  useEffect(() => {
+    if (openSignal > 0) open();
+  }, [openSignal, open]);
 
   const title = t(bookingId ? 'communications.open' : 'communications.support');
 

@@ -12,6 +12,7 @@ import { BookingNavigation } from './LocationPicker';
 import type { BookingAction, Run } from './commands';
 import { bookingTitle, safeDate, safeMoney, serviceTitle } from './display';
 import { BookingEvidence } from './BookingEvidence';
+import { ConfirmedAction } from './ConfirmedAction';
 import { FeedbackSlot, usePlaced } from './feedback';
 import { PaymentCheckout } from './PaymentCheckout';
 import { HoldLine } from './plans/HoldLine';
@@ -22,6 +23,14 @@ import type { Booking, BookingStatus, Earning, MarketplaceSnapshot, PayseraStatu
 import { WaitingNotice } from './WaitingNotice';
 import { RatingLine } from './reviews/RatingLine';
 import { ReviewSection } from './reviews/ReviewSection';
+import { CancelWithFee } from './visitDay/CancelWithFee';
+import { CreditLine } from './visitDay/CreditLine';
+import { CustomerVisitDay } from './visitDay/CustomerVisitDay';
+import { EnRouteLine } from './visitDay/EnRouteLine';
+import { FeeLines } from './visitDay/FeeLines';
+import { openClaim } from './visitDay/timing';
+import { visitHistoryKey } from './visitDay/texts';
+import { WorkerVisitDay } from './visitDay/WorkerVisitDay';
 
 export type BookingCardProps = {
   booking: Booking;
@@ -50,6 +59,8 @@ const navigable: readonly BookingStatus[] = ['assigned', 'accepted', 'checked_in
 
 /** The key a history line shows for an event's status. */
 export function historyKey(status: string): string {
+  const visit = visitHistoryKey(status);
+  if (visit) return visit;
   if (status.startsWith('record_cash_payment:')) return 'payment.cashRecorded';
   if (status.endsWith(':saved')) return 'common.saved';
   return `flow.booking.${status.slice(status.lastIndexOf(':') + 1)}`;
@@ -76,8 +87,12 @@ export function BookingCardView(props: BookingCardProps) {
   // Why the system or support ended it, when they did: the last event says.
   const last = events[events.length - 1];
   const systemReason = status === 'cancelled' && last && /^(system|operator):/.test(last.status) ? historyKey(last.status) : null;
+  const now = Date.now();
   const overdue =
-    role === 'customer' && status === 'accepted' && Date.now() > Date.parse(booking.starts_at) + checkInGraceMs;
+    role === 'customer' && status === 'accepted' && !openClaim(booking) && now > Date.parse(booking.starts_at) + checkInGraceMs;
+  // "Write a message" on the card opens its conversation; in a list, the booking's own screen.
+  const [chatSignal, setChatSignal] = useState(0);
+  const openConversation = () => (props.onOpen ? props.onOpen(booking.id) : setChatSignal((count) => count + 1));
   const title = bookingTitle(booking, snapshot, code, t);
   const when = safeDate(booking.starts_at, code);
   const { onOpen } = props;
@@ -117,6 +132,31 @@ export function BookingCardView(props: BookingCardProps) {
       {role === 'customer' ? <HoldLine booking={booking} /> : null}
       {role === 'customer' ? <WaitingNotice booking={booking} snapshot={snapshot} userId={props.userId} busy={busy} run={run} /> : null}
       {systemReason ? <MessageLine text={t(systemReason)} kind="info" quiet /> : null}
+      <EnRouteLine booking={booking} />
+      {role === 'worker' ? (
+        <WorkerVisitDay
+          booking={booking}
+          busy={busy}
+          run={run}
+          openConversation={openConversation}
+          leadMinutes={snapshot.booking_rules?.en_route_lead_minutes}
+        />
+      ) : (
+        <CustomerVisitDay
+          booking={booking}
+          snapshot={snapshot}
+          userId={props.userId}
+          busy={busy}
+          run={run}
+          invalid={invalid}
+          setMessage={setMessage}
+          openConversation={openConversation}
+        />
+      )}
+      <CreditLine booking={booking} role={role} />
+      {role === 'customer' ? (
+        <FeeLines booking={booking} snapshot={snapshot} client={props.client} payment={props.payment} refresh={props.refresh} />
+      ) : null}
       {overdue ? <MessageLine text={t('flow.overdue')} kind="info" quiet /> : null}
       <Text style={styles.meta}>{`${booking.city} · ${booking.address}`}</Text>
       {onOpen ? <Text style={styles.price}>{safeMoney(booking.price_minor, booking.currency, code)}</Text> : null}
@@ -191,7 +231,7 @@ export function BookingCardView(props: BookingCardProps) {
                     invalid={invalid}
                     setMessage={setMessage}
                   />
-                  <CancelControl booking={booking} disabled={busy} onCancel={act('cancel_booking')} />
+                  <CancelWithFee booking={booking} disabled={busy} run={run} />
                 </>
               ) : null}
             </View>
@@ -231,6 +271,7 @@ export function BookingCardView(props: BookingCardProps) {
             cancelled={status === 'cancelled'}
             about={title}
             identity={`private-${props.userId}-${booking.id}`}
+            openSignal={chatSignal}
           />
           <Text style={styles.historyTitle}>{t('flow.history')}</Text>
           {events.map((event) => (
@@ -263,39 +304,6 @@ export function CancelControl({ disabled, onCancel }: CancelControlProps) {
   );
 }
 
-export type ConfirmedActionProps = {
-  label: string;
-  accessibilityLabel?: string;
-  prompt: string;
-  confirmLabel: string;
-  keepLabel: string;
-  disabled: boolean;
-  onConfirm: () => void;
-};
-
-/** An action that cannot be taken back asks first; "keep" stays usable while a command runs. */
-export function ConfirmedAction({ label, accessibilityLabel, prompt, confirmLabel, keepLabel, disabled, onConfirm }: ConfirmedActionProps) {
-  const [confirming, setConfirming] = useState(false);
-  if (!confirming) {
-    return (
-      <ActionButton
-        variant="secondary"
-        label={label}
-        accessibilityLabel={accessibilityLabel}
-        onPress={() => setConfirming(true)}
-        disabled={disabled}
-      />
-    );
-  }
-  return (
-    <View style={styles.panel}>
-      <Text style={styles.meta}>{prompt}</Text>
-      <ActionButton variant="danger" label={confirmLabel} onPress={onConfirm} disabled={disabled} />
-      <ActionButton variant="secondary" label={keepLabel} onPress={() => setConfirming(false)} />
-    </View>
-  );
-}
-
 export type EarningRowProps = { earning: Earning; snapshot: MarketplaceSnapshot };
 
 /** Gross, commission and net of one job. */
@@ -310,7 +318,11 @@ export function EarningRow({ earning, snapshot }: EarningRowProps) {
     <View style={styles.earning}>
       <Text style={styles.titleSmall}>{title}</Text>
       <Text style={styles.meta}>{`${t('pricing.grossEarnings')}: ${safeMoney(earning.gross_minor, earning.currency, code)}`}</Text>
+      {earning.fee_id ? <Text style={styles.meta}>{t('visit.feeEarning')}</Text> : null}
       <Text style={styles.meta}>{`${t('pricing.commissionAmount')}: ${safeMoney(earning.commission_minor, earning.currency, code)}`}</Text>
+      {earning.credit_minor ? (
+        <Text style={styles.meta}>{t('visit.creditEarning', { amount: safeMoney(earning.credit_minor, earning.currency, code) })}</Text>
+      ) : null}
       <Text style={styles.net}>{`${t('pricing.netEarnings')}: ${safeMoney(earning.net_minor, earning.currency, code)}`}</Text>
     </View>
   );

@@ -10,6 +10,7 @@ import { FeedbackSlot, usePlaced } from './feedback';
 import { FoldButton, useFold } from './fold';
 import type { Booking, MarketplaceNotification } from './types';
 import type { Run } from './commands';
+import { visitNoticeKey } from './visitDay/texts';
 
 export type NotificationsCardProps = {
   notifications: readonly MarketplaceNotification[] | undefined;
@@ -61,8 +62,10 @@ export function NotificationsCard({ notifications, bookings, busy, run: given, o
         </View>
       ) : null}
       {shown.map((item) => {
-        const status =
-          item.status === 'released'
+        const visit = visitNoticeKey(item.status);
+        const status = visit
+          ? t(visit)
+          : item.status === 'released'
             ? t('notifications.released')
             : item.status === 'review_invite'
               ? t('review.invite')

@@ -6,8 +6,8 @@ import type { BackendClient } from '@/backend';
 import { prepareBrowserPage, randomId } from '@/platform';
 import { ActionButton, MessageLine, colours } from '@/ui';
 
-import { startPayseraTest } from './service';
-import type { Booking, PaymentIntent, PayseraStatus } from './types';
+import { startFeeCheckout, startPayseraTest } from './service';
+import type { Booking, Fee, PaymentIntent, PayseraStatus } from './types';
 import { useOnReturn } from './useOnReturn';
 
 export type PaymentCheckoutProps = {
@@ -16,6 +16,8 @@ export type PaymentCheckoutProps = {
   /** The customer's Paysera status; none when it could not be loaded or for a worker. */
   status: PayseraStatus | null | undefined;
   refresh: () => Promise<void>;
+  /** A fee of the booking to pay instead of its price: a checkout of its own. */
+  fee?: Fee;
 };
 
 /** The intent's state, with a pending intent past its expiry read as expired. */
@@ -26,15 +28,20 @@ export function displayedState(intent: PaymentIntent, now: number): string {
   return Number.isFinite(expires) && expires <= now ? 'expired' : 'pending';
 }
 
-function intentOf(status: PayseraStatus | null | undefined, bookingId: string): PaymentIntent | undefined {
+// A fee's checkout is its own: it never stands for the booking's price, nor the other way round.
+function intentOf(status: PayseraStatus | null | undefined, bookingId: string, feeId: string | null): PaymentIntent | undefined {
   const intents = Array.isArray(status?.intents) ? status.intents : [];
-  return intents.find((intent) => intent?.booking_id === bookingId);
+  return intents.find((intent) =>
+    feeId ? intent?.fee_id === feeId : intent?.booking_id === bookingId && (intent.fee_id ?? null) === null,
+  );
 }
 
 const spent = (state: string | undefined) => state === 'expired' || state === 'cancelled';
 
 /** The test card checkout of a confirmed booking, when the backend offers it for its currency. */
-export function PaymentCheckout({ client, booking, status, refresh }: PaymentCheckoutProps) {
+export function PaymentCheckout({ client, booking, status, refresh, fee }: PaymentCheckoutProps) {
+  const feeId = fee?.id ?? null;
+  const currency = fee ? fee.currency : booking.currency;
   const { t } = useTranslation();
   const [starting, setStarting] = useState(false);
   const [error, setError] = useState(false);
@@ -67,10 +74,10 @@ export function PaymentCheckout({ client, booking, status, refresh }: PaymentChe
     !!status &&
     status.enabled === true &&
     Array.isArray(status.currencies) &&
-    status.currencies.includes(booking.currency);
+    status.currencies.includes(currency);
   if (!offered) return null;
 
-  const intent = intentOf(status, booking.id);
+  const intent = intentOf(status, booking.id, feeId);
   const shownState = intent ? displayedState(intent, Date.now()) : undefined;
   const startAllowed = !intent || spent(shownState) || intent.state === 'pending';
   // Until the outcome is known, a second checkout for the same payment is not offered.
@@ -86,10 +93,12 @@ export function PaymentCheckout({ client, booking, status, refresh }: PaymentChe
     setError(false);
     try {
       // Read again at the tap: the intent may have run out since the panel was drawn.
-      const current = intentOf(status, booking.id);
+      const current = intentOf(status, booking.id, feeId);
       if (current && spent(displayedState(current, Date.now()))) requestKey.current = null;
       if (!requestKey.current) requestKey.current = randomId();
-      const url = await startPayseraTest(client, booking.id, requestKey.current);
+      const url = feeId
+        ? await startFeeCheckout(client, feeId, requestKey.current)
+        : await startPayseraTest(client, booking.id, requestKey.current);
       setAwaiting(true);
       await page.show(url);
       shown = true;
@@ -106,7 +115,7 @@ export function PaymentCheckout({ client, booking, status, refresh }: PaymentChe
   };
 
   return (
-    <View style={styles.box} testID={`payment-${booking.id}`}>
+    <View style={styles.box} testID={feeId ? `fee-payment-${feeId}` : `payment-${booking.id}`}>
       <Text style={styles.title} accessibilityRole="header">
         {t('payment.payseraTest')}
       </Text>

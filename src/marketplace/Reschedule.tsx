@@ -85,17 +85,19 @@ export function RescheduleControl({ booking, snapshot, userId, disabled, run, in
   );
 }
 
-type RescheduleWindowsProps = {
+export type RescheduleWindowsProps = {
   booking: Booking;
   snapshot: MarketplaceSnapshot;
   userId: string;
   chosenWindow: string | null;
   onPick: (window: AvailabilityWindow, first: Date) => void;
   disabled: boolean;
+  /** A professional whose windows are not offered (one released from this booking). */
+  excludedWorker?: string | null;
 };
 
 /** The windows the booking's service still fits in, in its city, as the booking form offers them. */
-function RescheduleWindows({ booking, snapshot, userId, chosenWindow, onPick, disabled }: RescheduleWindowsProps) {
+export function RescheduleWindows({ booking, snapshot, userId, chosenWindow, onPick, disabled, excludedWorker = null }: RescheduleWindowsProps) {
   const { t, i18n } = useTranslation();
   const code = language(i18n.language);
   const service = snapshot.services.find((item) => item?.id === booking.service_id);
@@ -107,7 +109,9 @@ function RescheduleWindows({ booking, snapshot, userId, chosenWindow, onPick, di
     city ? { city, serviceId: booking.service_id ?? null, from: tiranaDay(now), days: offeredDays } : null,
   );
   const offered = city
-    ? offeredWindows(source, { userId, city, category: booking.category ?? service?.category ?? null, durationMinutes: duration }, earliest).slice(0, 10)
+    ? offeredWindows(source, { userId, city, category: booking.category ?? service?.category ?? null, durationMinutes: duration }, earliest)
+        .filter((window) => window.worker_id !== excludedWorker)
+        .slice(0, 10)
     : [];
   const fold = useFold(offered, windowsAtFirst);
   const pick = (window: AvailabilityWindow) => {

@@ -59,7 +59,7 @@ export function EarningsCard() {
     <Card title={t('nav.earnings')} testID="earnings">
       {earnings.length === 0 && expected.length === 0 ? <Text style={styles.muted}>{t('flow.noEarnings')}</Text> : null}
       {earnings.map((earning) => (
-        <EarningRow key={earning.booking_id} earning={earning} snapshot={snapshot} />
+        <EarningRow key={earning.fee_id ?? earning.booking_id} earning={earning} snapshot={snapshot} />
       ))}
       {expected.map((booking) => (
         <ExpectedRow key={booking.id} booking={booking} snapshot={snapshot} />

@@ -2,6 +2,8 @@ import type { City, ReviewTag } from './types';
 
 type OnBooking = { booking_id: string };
 type ById = { id: string };
+/** The late-cancellation fee the customer saw and agreed to, sent back when one applies. */
+type FeeAgreed = { accepted_fee_minor?: number };
 type OnPlan = { plan_id: string };
 
 /**
@@ -40,10 +42,11 @@ export type MarketplacePayloads = {
     only_preferred?: boolean;
     request_key: string;
   };
-  pause_plan: OnPlan;
+  /** Within the fee's time of the plan's next accepted visit, that visit's fee as shown. */
+  pause_plan: OnPlan & FeeAgreed;
   resume_plan: OnPlan;
-  end_plan: OnPlan;
-  skip_plan_visit: OnBooking;
+  end_plan: OnPlan & FeeAgreed;
+  skip_plan_visit: OnBooking & FeeAgreed;
   change_plan: OnPlan & {
     scope: 'this_visit' | 'this_and_following';
     /** The visit the change starts at. */
@@ -60,7 +63,8 @@ export type MarketplacePayloads = {
   complete_job: OnBooking;
   reject_job: OnBooking;
   confirm_booking: OnBooking;
-  cancel_booking: OnBooking;
+  /** Within the fee's time the fee shown is sent back, so the customer pays only what they saw. */
+  cancel_booking: OnBooking & FeeAgreed;
   reschedule_booking: OnBooking & { starts_at: string };
   register_worker: { full_name: string; phone: string; city: City; skills: string[] };
   set_availability: { starts_at: string; ends_at: string };
@@ -90,7 +94,20 @@ export type MarketplacePayloads = {
     request_key: string;
   };
   report_review: { review_id: string; reason: string; request_key: string };
+  set_en_route: OnBooking & { eta_minutes: EtaMinutes };
+  /** The late professional is released and the booking offered again at the new start. */
+  replace_late_worker: OnBooking & { starts_at: string; request_key: string };
+  /** Where the phone allows it, the position, which the backend measures from the house pin. */
+  cant_get_in: OnBooking & { latitude?: number; longitude?: number };
+  record_contact_attempt: OnBooking & { kind: 'call' };
+  customer_here: OnBooking;
+  close_not_home: OnBooking;
+  contest_reliability: { entry_id: string; note: string };
 };
+
+/** The arrival estimates a professional may give. */
+export const etaChoices = [10, 20, 30, 45, 60] as const;
+export type EtaMinutes = (typeof etaChoices)[number];
 
 export type MarketplaceAction = keyof MarketplacePayloads;
 

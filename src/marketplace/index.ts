@@ -21,6 +21,7 @@ export {
 export type { OpenBooking } from './BookingSections';
 export { BookingForm, WorkerPart, EarningsCard, useHasApplied } from './RoleSections';
 export { RatingCard } from './reviews/RatingCard';
+export { ReliabilityCard } from './visitDay/ReliabilityCard';
 export { CustomerForm } from './CustomerForm';
 export type { CustomerFormProps } from './CustomerForm';
 export type { BookingAction, Command, MarketplaceAction, MarketplacePayloads, Run } from './commands';

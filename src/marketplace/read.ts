@@ -3,13 +3,22 @@ import type {
   BookingEvent,
   BookingReviews,
   BookingStatus,
+  CancellationFee,
   CustomerTag,
+  DoorClaim,
+  Earning,
+  Fee,
+  FeeKind,
+  FeeStatus,
   HistoryCursor,
   MarketplaceSnapshot,
   OwnRating,
   PastProfessional,
   Plan,
   ProfessionalTag,
+  Reliability,
+  ReliabilityCause,
+  ReliabilityEntry,
   Review,
   ReviewTag,
   ServicePackage,
@@ -71,7 +80,107 @@ export function readBooking(value: unknown): Booking | null {
     plan_id: textOrNull(value.plan_id),
     review: readBookingReviews(value.review),
     worker_rating: readWorkerRating(value.worker_rating),
+    en_route_at: instantOrNull(value.en_route_at),
+    eta_at: instantOrNull(value.eta_at),
+    late_at: instantOrNull(value.late_at),
+    late_actions_at: instantOrNull(value.late_actions_at),
+    lateness_credit_minor: minorOrNull(value.lateness_credit_minor),
+    door_claim: readDoorClaim(value.door_claim),
+    cancellation_fee: readCancellationFee(value.cancellation_fee),
   };
+}
+
+// An instant the screens compare with the clock: one that does not parse would never come.
+const instantOrNull = (value: unknown): string | null =>
+  typeof value === 'string' && !Number.isNaN(Date.parse(value)) ? value : null;
+const minorOrNull = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : null;
+
+/** A door claim, or null without a readable claim and close time. */
+export function readDoorClaim(value: unknown): DoorClaim | null {
+  if (!isRecord(value)) return null;
+  const claimed = instantOrNull(value.claimed_at);
+  const closable = instantOrNull(value.closable_at);
+  if (!claimed || !closable) return null;
+  const distance = numberOrNull(value.distance_m);
+  return {
+    claimed_at: claimed,
+    closable_at: closable,
+    distance_m: distance !== null && distance >= 0 ? distance : null,
+    message_attempted: value.message_attempted === true,
+    call_attempted: value.call_attempted === true,
+    withdrawn_at: instantOrNull(value.withdrawn_at),
+  };
+}
+
+/** The fee a cancellation would cost, or null when absent, odd or nothing. */
+export function readCancellationFee(value: unknown): CancellationFee | null {
+  if (!isRecord(value) || typeof value.currency !== 'string') return null;
+  const fee = minorOrNull(value.fee_minor);
+  const from = instantOrNull(value.applies_from);
+  if (fee === null || fee === 0 || !from) return null;
+  return { fee_minor: fee, currency: value.currency, applies_from: from };
+}
+
+const feeKinds: readonly FeeKind[] = ['late_cancellation', 'customer_not_home'];
+const feeStatuses: readonly FeeStatus[] = ['owed', 'paid', 'waived'];
+const oneOf = <T extends string>(list: readonly T[], value: unknown): value is T =>
+  typeof value === 'string' && (list as readonly string[]).includes(value);
+
+/** A fee line, or null without an id, its booking, a known kind and status, and an amount. */
+export function readFee(value: unknown): Fee | null {
+  if (!isRecord(value) || typeof value.id !== 'string' || typeof value.booking_id !== 'string') return null;
+  const amount = minorOrNull(value.amount_minor);
+  if (!oneOf(feeKinds, value.kind) || !oneOf(feeStatuses, value.status) || amount === null || typeof value.currency !== 'string') {
+    return null;
+  }
+  return {
+    id: value.id,
+    booking_id: value.booking_id,
+    kind: value.kind,
+    amount_minor: amount,
+    currency: value.currency,
+    status: value.status,
+    created_at: text(value.created_at),
+  };
+}
+
+const causes: readonly ReliabilityCause[] = ['late_arrival', 'late_cancellation', 'no_show'];
+
+/** One reliability entry, or null without an id, a known cause and readable dates. */
+export function readReliabilityEntry(value: unknown): ReliabilityEntry | null {
+  if (!isRecord(value) || typeof value.id !== 'string' || !oneOf(causes, value.cause)) return null;
+  const created = instantOrNull(value.created_at);
+  const expires = instantOrNull(value.expires_at);
+  if (!created || !expires) return null;
+  const note = typeof value.contest_note === 'string' && value.contest_note.trim() !== '' ? value.contest_note : null;
+  return {
+    id: value.id,
+    booking_id: text(value.booking_id),
+    cause: value.cause,
+    created_at: created,
+    expires_at: expires,
+    contest_note: note,
+    contested_at: instantOrNull(value.contested_at),
+    decision: value.decision === 'upheld' || value.decision === 'removed' ? value.decision : null,
+  };
+}
+
+/** The professional's record, or null when absent or odd; odd entries are left out. */
+export function readReliability(value: unknown): Reliability | null {
+  if (!isRecord(value) || !isCount(value.active_count) || !isCount(value.threshold)) return null;
+  return {
+    active_count: value.active_count,
+    threshold: value.threshold,
+    entries: Array.isArray(value.entries) ? present(value.entries.map(readReliabilityEntry)) : [],
+  };
+}
+
+/** An earnings row with its credit and fee read; the amounts stay as sent (odd ones show as nothing). */
+function readEarning(value: unknown): Earning | null {
+  if (!isRecord(value)) return null;
+  const earning = value as unknown as Earning;
+  return { ...earning, credit_minor: minorOrNull(value.credit_minor), fee_id: textOrNull(value.fee_id) };
 }
 
 /** The tags each side may give, in the order the form offers them. */
@@ -141,9 +250,6 @@ export function readOwnRating(value: unknown): OwnRating | null {
     reviews: Array.isArray(value.reviews) ? present(value.reviews.map(readReview)) : [],
   };
 }
-
-const instantOrNull = (value: unknown): string | null =>
-  typeof value === 'string' && !Number.isNaN(Date.parse(value)) ? value : null;
 
 /** A past professional, or null without an id; an unknown mark reads as none. */
 export function readProfessional(value: unknown): PastProfessional | null {
@@ -215,7 +321,7 @@ export function readSnapshot(data: Json): MarketplaceSnapshot {
     availability: list(data.availability) as MarketplaceSnapshot['availability'],
     documents: list(data.documents) as MarketplaceSnapshot['documents'],
     evidence: list(data.evidence) as MarketplaceSnapshot['evidence'],
-    earnings: list(data.earnings) as MarketplaceSnapshot['earnings'],
+    earnings: present(list(data.earnings).map(readEarning)),
     payments: list(data.payments) as MarketplaceSnapshot['payments'],
     bookings: present(list(data.bookings).map(readBooking)),
     events: present(list(data.events).map(readEvent)),
@@ -223,6 +329,8 @@ export function readSnapshot(data: Json): MarketplaceSnapshot {
     professionals: present(list(data.professionals).map(readProfessional)),
     plans: present(list(data.plans).map(readPlan)),
     rating: readOwnRating(data.rating),
+    fees: present(list(data.fees).map(readFee)),
+    reliability: readReliability(data.reliability),
   };
 }
 

@@ -45,6 +45,18 @@ const refusals: Readonly<Record<string, string>> = {
   'Invalid reason': 'review.refused.reason',
   // Reported after the operator removed it, or by someone it is not about.
   'Review not found': 'review.refused.gone',
+  'Too early for on the way': 'visit.refused.tooEarlyOnWay',
+  'Invalid arrival estimate': 'visit.refused.eta',
+  'Not late enough': 'visit.refused.notLate',
+  'Too early for this': 'visit.refused.tooEarlyDoor',
+  'Already checked in': 'visit.refused.checkedIn',
+  'Customer may still answer': 'visit.refused.stillAnswer',
+  'Contact attempts missing': 'visit.refused.attempts',
+  'No open claim': 'visit.refused.noClaim',
+  'Cancellation fee applies': 'visit.refused.feeApplies',
+  'Entry not found': 'visit.refused.entryGone',
+  'Already contested': 'visit.refused.contested',
+  'Invalid note': 'visit.refused.note',
 };
 
 // The same words mean something else for a review: the booking is there, the caller took no part

@@ -14,7 +14,9 @@ const isCount = (value: unknown, least: number): value is number =>
 /** The booking rules as read, or null when the answer is missing or odd. */
 function bookingRules(data: unknown): BookingRules | null {
   if (!isRecord(data) || !isCount(data.lead_minutes, 0) || !isCount(data.step_minutes, 1)) return null;
-  return { lead_minutes: data.lead_minutes, step_minutes: data.step_minutes };
+  const rules: BookingRules = { lead_minutes: data.lead_minutes, step_minutes: data.step_minutes };
+  if (isCount(data.en_route_lead_minutes, 1)) rules.en_route_lead_minutes = data.en_route_lead_minutes;
+  return rules;
 }
 
 /**
@@ -76,9 +78,21 @@ export async function startPayseraTest(
   requestKey: string,
   checkoutOrigin: string = settings.payseraOrigin,
 ): Promise<string> {
-  const { data, error } = await client.functions.invoke('paysera-checkout', {
-    body: { booking_id: bookingId, request_key: requestKey },
-  });
+  return checkout(client, { booking_id: bookingId, request_key: requestKey }, checkoutOrigin);
+}
+
+/** The test checkout of one owed fee, on the same terms as a booking's. */
+export async function startFeeCheckout(
+  client: BackendClient,
+  feeId: string,
+  requestKey: string,
+  checkoutOrigin: string = settings.payseraOrigin,
+): Promise<string> {
+  return checkout(client, { fee_id: feeId, request_key: requestKey }, checkoutOrigin);
+}
+
+async function checkout(client: BackendClient, body: Record<string, string>, checkoutOrigin: string): Promise<string> {
+  const { data, error } = await client.functions.invoke('paysera-checkout', { body });
   if (error || !isRecord(data) || data.mode !== 'test' || typeof data.url !== 'string') {
     throw new Error('Payment unavailable');
   }

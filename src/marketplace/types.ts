@@ -74,7 +74,59 @@ export type Booking = {
   review?: BookingReviews | null;
   /** The assigned professional's rating, on the customer's own bookings only. */
   worker_rating?: WorkerRating | null;
+  /** When the professional said they were on the way, and when they said they would arrive. */
+  en_route_at?: string | null;
+  eta_at?: string | null;
+  /** An accepted job not checked in is late from here; and from the second the customer may act on it. */
+  late_at?: string | null;
+  late_actions_at?: string | null;
+  /** Taken off the price for a late check-in, carried by the commission. */
+  lateness_credit_minor?: number | null;
+  door_claim?: DoorClaim | null;
+  /** What cancelling would cost the customer from `applies_from`; null when it never would. */
+  cancellation_fee?: CancellationFee | null;
 };
+
+/** A professional at the door who cannot get in, as the backend recorded it. */
+export type DoorClaim = {
+  claimed_at: string;
+  /** From the house pin; the professional's view only. */
+  distance_m: number | null;
+  message_attempted: boolean;
+  call_attempted: boolean;
+  /** From here, with both attempts made, the professional may close the visit. */
+  closable_at: string;
+  withdrawn_at: string | null;
+};
+
+export type CancellationFee = { fee_minor: number; currency: string; applies_from: string };
+
+export type FeeKind = 'late_cancellation' | 'customer_not_home';
+export type FeeStatus = 'owed' | 'paid' | 'waived';
+/** A fee the customer owes or paid, a payable line of its own. */
+export type Fee = {
+  id: string;
+  booking_id: string;
+  kind: FeeKind;
+  amount_minor: number;
+  currency: string;
+  status: FeeStatus;
+  created_at: string;
+};
+
+export type ReliabilityCause = 'late_arrival' | 'late_cancellation' | 'no_show';
+export type ReliabilityEntry = {
+  id: string;
+  booking_id: string;
+  cause: ReliabilityCause;
+  created_at: string;
+  expires_at: string;
+  contest_note: string | null;
+  contested_at: string | null;
+  decision: 'upheld' | 'removed' | null;
+};
+/** A professional's own record; entries past their expiry are still listed a while. */
+export type Reliability = { active_count: number; threshold: number; entries: ReliabilityEntry[] };
 
 export type CustomerTag = 'on_time' | 'thorough' | 'friendly' | 'tidy' | 'communicated_well';
 export type ProfessionalTag = 'clear_access' | 'accurate_description' | 'respectful' | 'ready_on_time';
@@ -165,6 +217,10 @@ export type Earning = {
   currency: string;
   /** The job's service, for the title of a job the snapshot no longer lists. */
   service_id?: string;
+  /** The lateness credit the commission carried. */
+  credit_minor?: number | null;
+  /** Set on the earning of a paid fee. */
+  fee_id?: string | null;
 };
 export type CashPayment = { booking_id: string; amount_minor: number; currency: string };
 
@@ -191,7 +247,12 @@ export type SavedAddress = {
 };
 
 /** What the backend asks of a start: at least `lead_minutes` ahead, rounded up to `step_minutes`. */
-export type BookingRules = { lead_minutes: number; step_minutes: number };
+export type BookingRules = {
+  lead_minutes: number;
+  step_minutes: number;
+  /** From how long before the start a professional may say they are on the way. */
+  en_route_lead_minutes?: number;
+};
 
 export type MarketplaceSnapshot = {
   is_admin: boolean;
@@ -216,12 +277,17 @@ export type MarketplaceSnapshot = {
   plans?: Plan[];
   /** A professional's own rating; null for a customer. */
   rating?: OwnRating | null;
+  /** The customer's fees; none for a professional. */
+  fees?: Fee[];
+  /** The professional's own record; null for a customer. */
+  reliability?: Reliability | null;
 };
 
 /** A place in the bookings by (starts_at, id): the pages hold the ones before it. */
 export type HistoryCursor = { before: string; before_id: string };
 
-export type PaymentIntent = { booking_id: string; state: string; expires_at: string };
+/** A checkout attempt: of a booking's price, or of a fee when `fee_id` is set. */
+export type PaymentIntent = { booking_id: string; fee_id?: string | null; state: string; expires_at: string };
 
 export type PayseraStatus = {
   mode: 'test';

@@ -17,6 +17,7 @@ import {
   EarningsCard,
   RatingCard,
   RefreshButton,
+  ReliabilityCard,
   SupportConversation,
   WhenLoaded,
   WorkerPart,
@@ -178,6 +179,7 @@ export function EarningsScreen() {
       <WhenLoaded>
         <EarningsCard />
         <RatingCard />
+        <ReliabilityCard />
       </WhenLoaded>
     </ScreenFrame>
   );

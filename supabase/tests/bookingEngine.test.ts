@@ -328,7 +328,10 @@ describe('the sweep', () => {
 
     const overdue = (await service.rpc('ops_overdue_bookings')).data as Row[];
     expect(overdue.map((row) => row.id)).toContain(accepted);
-    expect(await server.sweep()).toEqual({ reminded: 0, cancelled_unassigned: 0, cancelled_unconfirmed: 0, given: 0, holds_ended: 0, plan_visits: 0, overdue: overdue.length });
+    expect(await server.sweep()).toEqual({
+      reminded: 0, late_noticed: expect.any(Number), cancelled_unassigned: 0, cancelled_unconfirmed: 0, given: 0, holds_ended: 0, plan_visits: 0,
+      overdue: overdue.length,
+    });
     await ok(customer, 'cancel_booking', { booking_id: accepted });
     expect(((await service.rpc('ops_overdue_bookings')).data as Row[]).map((row) => row.id)).not.toContain(accepted);
   });

@@ -130,14 +130,14 @@ describe('the earliest start', () => {
   it('is the operator’s setting, and the app reads it with the rounding', async () => {
     const customer = await signedInUser(server, 'rules');
     const rules = async () => (await customer.client.rpc('marketplace_booking_rules')).data;
-    expect(await rules()).toEqual({ lead_minutes: 120, step_minutes: 15 });
+    expect(await rules()).toEqual({ lead_minutes: 120, step_minutes: 15, en_route_lead_minutes: 90, eta_minutes: [10, 20, 30, 45, 60] });
     const at = nextDay();
     const hh = at - 7.5 * minute;
     moveTo(at);
     const connection = { url: server.url, serviceKey: server.serviceRoleKey };
     await ops(connection, { command: 'limits', name: 'booking_lead_minutes', value: 30 });
     try {
-      expect(await rules()).toEqual({ lead_minutes: 30, step_minutes: 15 });
+      expect(await rules()).toEqual({ lead_minutes: 30, step_minutes: 15, en_route_lead_minutes: 90, eta_minutes: [10, 20, 30, 45, 60] });
       await book(customer, hh + 45 * minute);
       expect((await command(customer, 'create_booking', booking(hh + 30 * minute))).error?.message).toBe('Start is too soon');
     } finally {
@@ -178,8 +178,9 @@ describe('a job not yet accepted', () => {
     moveTo(at + 3 * hour + 15 * minute - 59 * minute);
     await server.sweep();
     expect(await notificationsOf(worker, id)).toEqual(['accept_reminder', 'rescheduled', 'accept_reminder', 'assigned']);
-    // The job accepted at once is never reminded.
-    expect(await notificationsOf(worker, early)).toEqual(['assigned']);
+    // The job accepted at once is never reminded to accept; 16 minutes past its start without a
+    // check-in, its professional is reminded that they run late.
+    expect(await notificationsOf(worker, early)).toEqual(['late_reminder', 'assigned']);
   });
 });
 

@@ -274,7 +274,10 @@ describe('a booking from request to payment', () => {
 
     expect((await snapshot(customer)).payments).toEqual([{ booking_id: bookingId, amount_minor: mattress.price, currency: 'ALL' }]);
     expect((await snapshot(worker)).earnings).toEqual([
-      { booking_id: bookingId, worker_id: worker.id, gross_minor: 350000, commission_minor: 52500, net_minor: 297500, currency: 'ALL', service_id: mattress.id },
+      {
+        booking_id: bookingId, worker_id: worker.id, gross_minor: 350000, commission_minor: 52500, net_minor: 297500, currency: 'ALL',
+        service_id: mattress.id, credit_minor: 0, fee_id: null,
+      },
     ]);
   });
 });
@@ -546,16 +549,16 @@ describe('scoping', () => {
   it('returns every list with exactly the documented fields', async () => {
     const view = await snapshot(customer);
     expect(Object.keys(view).sort()).toEqual([
-      'addresses', 'availability', 'bookings', 'documents', 'earnings', 'events', 'evidence', 'history', 'is_admin',
-      'notifications', 'payments', 'plans', 'professionals', 'rating', 'services', 'workers',
+      'addresses', 'availability', 'bookings', 'documents', 'earnings', 'events', 'evidence', 'fees', 'history', 'is_admin',
+      'notifications', 'payments', 'plans', 'professionals', 'rating', 'reliability', 'services', 'workers',
     ]);
     const fields = (rows: Row[]) => Object.keys(rows[0] ?? {}).sort();
     expect(fields(view.services)).toEqual(['active', 'category', 'currency', 'duration_minutes', 'id', 'package_id', 'price_minor']);
     expect(fields(view.bookings)).toEqual([
-      'address', 'category', 'city', 'currency', 'customer_id', 'hold_until', 'id', 'latitude', 'location_note', 'longitude',
+      'address', 'cancellation_fee', 'category', 'city', 'currency', 'customer_id', 'door_claim', 'en_route_at', 'eta_at',
+      'hold_until', 'id', 'late_actions_at', 'late_at', 'lateness_credit_minor', 'latitude', 'location_note', 'longitude',
       'only_preferred', 'package_snapshot', 'plan_id', 'preferred_first_name', 'preferred_worker_id', 'price_minor',
-      'requested_by_name', 'review', 'service_id', 'starts_at', 'status', 'worker_first_name', 'worker_id',
-      'worker_rating',
+      'requested_by_name', 'review', 'service_id', 'starts_at', 'status', 'worker_first_name', 'worker_id', 'worker_rating',
     ]);
     expect(fields(view.events)).toEqual(['booking_id', 'created_at', 'id', 'status']);
     expect(fields(view.evidence)).toEqual(['booking_id', 'id', 'kind', 'storage_path']);

@@ -18,6 +18,8 @@ export type Ids = {
   notification: string; order: string; service: string;
   /** The customer's review of the professional, and the professional's of the customer. */
   review: string; workerReview: string;
+  /** A cancellation fee the customer owes, and the professional's contested reliability entry. */
+  fee: string; entry: string;
   /** The customer's plan and one of its visits. */
   plan: string; planVisit: string;
 };
@@ -64,6 +66,13 @@ export function procedureProbes(tag: string): Probe[] {
     p('marketplace_offered_windows', 'of the city', () => ({ p_city: 'Tirana', p_from: future().slice(0, 10), p_days: 14 }), false),
     ...['accept_job', 'check_in', 'complete_job', 'reject_job', 'confirm_booking', 'cancel_booking'].map((action) => market(action, (i) => ({ booking_id: i.booking }))),
     market('reschedule_booking', (i) => ({ booking_id: i.booking, starts_at: future() })),
+    // The visit day's commands, each on the booking.
+    ...['cant_get_in', 'customer_here', 'close_not_home'].map((action) => market(action, (i) => ({ booking_id: i.booking }))),
+    market('set_en_route', (i) => ({ booking_id: i.booking, eta_minutes: 10 })),
+    market('record_contact_attempt', (i) => ({ booking_id: i.booking, kind: 'call' })),
+    p('marketplace_command', 'replace_late_worker', (i, f) => ({
+      p_action: 'replace_late_worker', p_payload: { booking_id: i.booking, starts_at: future(), request_key: f.a },
+    })),
     market('remove_availability', (i) => ({ id: i.window })),
     market('submit_document', (i) => ({ storage_path: `${i.worker}/${i.documentFile}.pdf`, kind: 'qualification' })),
     market('submit_job_evidence', (i) => ({ booking_id: i.booking, storage_path: `${i.worker}/${i.booking}/${i.evidenceFile}.jpg`, kind: 'after' })),
@@ -77,6 +86,13 @@ export function procedureProbes(tag: string): Probe[] {
     ...(['review', 'workerReview'] as const).map((which) => p('marketplace_command', `report_review of the ${which === 'review' ? 'customer’s' : 'professional’s'} review`, (i, f) => ({
       p_action: 'report_review', p_payload: { review_id: i[which], reason: 'forged', request_key: f.a },
     }))),
+    market('contest_reliability', (i) => ({ entry_id: i.entry, note: 'forged' })),
+    p('paysera_fee_checkout_intent', 'for the fee', (i, f) => ({ p_fee_id: i.fee, p_request_key: f.a })),
+    p('ops_fees', 'list', () => ({ p_status: 'all' }), false),
+    p('ops_waive_fee', 'of the fee', (i) => ({ p_fee_id: i.fee, p_note: 'forged' })),
+    p('ops_record_fee_cash', 'of the fee', (i) => ({ p_fee_id: i.fee, p_amount_minor: 500, p_currency: 'EUR' })),
+    p('ops_reliability', 'list', () => ({ p_list: 'all' }), false),
+    p('ops_decide_reliability', 'of the entry', (i) => ({ p_entry_id: i.entry, p_decision: 'removed' })),
     market('mark_professional', (i) => ({ worker_id: i.worker, mark: 'not_again' })),
     market('create_plan', (i) => ({
       service_id: i.service, city: 'Tirana', address: 'forged', every_weeks: 1, first_starts_at: future(), preferred_worker_id: i.worker, request_key: i.plan,
@@ -179,6 +195,14 @@ export const tableCases: Record<string, TableCase> = {
   earnings: {
     filter: (i) => `booking_id=eq.${i.booking}`, change: { net_minor: 0 },
     row: (i) => ({ booking_id: i.booking, worker_id: i.worker, gross_minor: 10, commission_minor: 0, net_minor: 10, commission_rate: 0, currency: 'EUR' }),
+  },
+  booking_fees: {
+    filter: (i) => `id=eq.${i.fee}`, change: { status: 'waived', waived_at: when },
+    row: (i, f) => ({ id: f.a, booking_id: i.booking, customer_id: i.customer, worker_id: i.worker, kind: 'late_cancellation', amount_minor: 1, currency: 'EUR', created_at: when }),
+  },
+  reliability_entries: {
+    filter: (i) => `id=eq.${i.entry}`, change: { decision: 'removed', decided_at: when },
+    row: (i, f) => ({ id: f.a, worker_id: i.worker, booking_id: i.booking, cause: 'no_show', created_at: when, expires_at: '2031-04-06T09:00:00.000Z' }),
   },
   notifications: { filter: (i) => `user_id=eq.${i.customer}`, change: { read_at: when }, row: (i) => ({ user_id: i.customer, booking_id: i.booking, status: 'cancelled' }) },
   marketplace_limits: { filter: () => 'value=gte.1', change: { value: 100000 }, row: () => ({ name: 'open_bookings', value: 1 }) },
@@ -296,6 +320,7 @@ export function functionProbes(): Probe[] {
     f('communication-photo view of the closed photo', (as, i) => as('POST', '/functions/v1/communication-photo', undefined, photoHeaders(i.closed, i.oldPhoto, 'view'))),
     f('communication-photo upload into the conversation', (as, i, x) => as('POST', '/functions/v1/communication-photo', jpeg('forged'), photoHeaders(i.conversation, x.a))),
     f('paysera-checkout for the booking', (as, i, x) => as('POST', '/functions/v1/paysera-checkout', { booking_id: i.booking, request_key: x.a })),
+    f('paysera-checkout for the fee', (as, i, x) => as('POST', '/functions/v1/paysera-checkout', { fee_id: i.fee, request_key: x.a })),
     f('paysera-callback paying the order unsigned', (as, i) => {
       const data = encodeData({ projectid: 'local', orderid: i.order, amount: '2500', currency: 'EUR', status: '1', test: '1' });
       return as('GET', `/functions/v1/paysera-callback?data=${data}&ss1=${createHash('md5').update(`${data}guess`).digest('hex')}`);

@@ -40,6 +40,22 @@ const placeholders: Readonly<Record<string, readonly string[]>> = {
   'plans.preferredUnavailable': ['name'],
   'plans.holding': ['name', 'time'],
   'plans.onlyAsked': ['name'],
+  'visit.etaMinutes': ['minutes'],
+  'visit.arriving': ['status', 'time'],
+  'visit.claimed': ['time'],
+  'visit.distance': ['distance'],
+  'visit.closableFrom': ['time'],
+  'visit.cancelFee': ['amount'],
+  'visit.cancelWithFee': ['amount'],
+  'visit.freeUntil': ['time'],
+  'visit.credit': ['amount'],
+  'visit.creditWorker': ['amount'],
+  'visit.creditEarning': ['amount'],
+  'visit.reliability.count': ['count', 'threshold'],
+  'visit.reliability.rules': ['threshold'],
+  'visit.reliability.expires': ['date'],
+  'visit.reliability.contested': ['date'],
+  'visit.planFee': ['amount', 'date'],
 };
 
 // Keys added later as a block beside their own group; every other key keeps its place.
@@ -71,6 +87,9 @@ const families: Readonly<Record<string, readonly string[]>> = {
     'on_time', 'thorough', 'friendly', 'tidy', 'communicated_well',
     'clear_access', 'accurate_description', 'respectful', 'ready_on_time',
   ],
+  'visit.cause.': ['late_arrival', 'late_cancellation', 'no_show'],
+  'visit.fee.': ['late_cancellation', 'customer_not_home'],
+  'visit.feeStatus.': ['owed', 'paid', 'waived'],
   'communications.': [
     'open', 'support', 'loadOlder', 'latest', 'archives', 'current', 'viewPhoto', 'closePhoto',
     'photo', 'send', 'block', 'unblock', 'report',
@@ -281,7 +300,7 @@ describe('fixed texts', () => {
 describe('keys used by the app', () => {
   const srcRoot = join(__dirname, '..', '..');
   const areas =
-    'common|nav|auth|validation|services|booking|status|payment|worker|admin|notifications|messages|safety|ops|flow|pricing|legal|evidence|address|calendar|brand|maps|communications|review';
+    'common|nav|auth|validation|services|booking|status|payment|worker|admin|notifications|messages|safety|ops|flow|pricing|legal|evidence|address|calendar|brand|maps|communications|review|visit';
   const quoted = new RegExp(`(['"\`])((?:${areas})\\.[A-Za-z_.]+)\\1`, 'g');
   const templated = new RegExp(`\`((?:${areas})\\.[A-Za-z_.]*)\\$\\{`, 'g');
   // First argument of t(...) / i18n.t(...), second of translate(x, ...).

@@ -6,12 +6,12 @@ import { useTranslation } from 'react-i18next';
 import { language, tiranaFields } from '@/i18n';
 import { ActionButton, Choice, colours } from '@/ui';
 
-import { ConfirmedAction } from '../BookingCard';
 import type { Run } from '../commands';
 import { safeDate, serviceTitle } from '../display';
 import { FeedbackSlot, usePlaced } from '../feedback';
 import { AppointmentInputs, startFor, wallInstants } from '../inputs';
 import type { Booking, MarketplaceSnapshot, Plan } from '../types';
+import { PlanEndWithFee, SkipWithFee } from '../visitDay/PlanFee';
 import { rhythmText } from './rhythm';
 
 const early = new Set(['requested', 'assigned', 'accepted']);
@@ -48,24 +48,26 @@ export function PlanGroup({ plan, visits, snapshot, busy, run: givenRun, invalid
       {plan.status === 'ended' ? null : (
         <View style={styles.actions}>
           {plan.status === 'active' ? (
-            <ConfirmedAction
+            <PlanEndWithFee
+              visits={visits}
               label={t('plans.pause')}
               prompt={t('plans.pauseConfirm')}
               confirmLabel={t('plans.pause')}
               keepLabel={t('plans.keep')}
               disabled={busy}
-              onConfirm={() => void run('pause_plan', onPlan)}
+              onConfirm={(agreed) => run('pause_plan', { ...onPlan, ...agreed })}
             />
           ) : (
             <ActionButton variant="secondary" label={t('plans.resume')} onPress={() => void run('resume_plan', onPlan)} disabled={busy} />
           )}
-          <ConfirmedAction
+          <PlanEndWithFee
+            visits={visits}
             label={t('plans.end')}
             prompt={t('plans.endConfirm')}
             confirmLabel={t('plans.end')}
             keepLabel={t('plans.keep')}
             disabled={busy}
-            onConfirm={() => void run('end_plan', onPlan)}
+            onConfirm={(agreed) => run('end_plan', { ...onPlan, ...agreed })}
           />
         </View>
       )}
@@ -76,14 +78,15 @@ export function PlanGroup({ plan, visits, snapshot, busy, run: givenRun, invalid
           {item(visit)}
           {plan.status === 'active' && early.has(visit.status) ? (
             <View style={styles.actions}>
-              <ConfirmedAction
+              <SkipWithFee
+                visit={visit}
                 label={t('plans.skip')}
                 accessibilityLabel={`${t('plans.skip')}: ${safeDate(visit.starts_at, code)}`}
                 prompt={t('plans.skipConfirm')}
                 confirmLabel={t('plans.skip')}
                 keepLabel={t('plans.keepVisit')}
                 disabled={busy}
-                onConfirm={() => void run('skip_plan_visit', { booking_id: visit.id })}
+                onConfirm={(agreed) => run('skip_plan_visit', { booking_id: visit.id, ...agreed })}
               />
               <ChangeVisit plan={plan} visit={visit} busy={busy} run={run} invalid={invalid} setMessage={setMessage} />
             </View>

@@ -1,6 +1,7 @@
-// Opens (or gives back) the customer's test checkout for a confirmed booking and answers the signed
-// Paysera checkout address. The intent is made through the database as the caller, so the
-// booking's owner, status, cash payment and currency are checked there.
+// Opens (or gives back) the customer's test checkout for a confirmed booking, or for one of their
+// owed cancellation fees, and answers the signed Paysera checkout address. The intent is made
+// through the database as the caller, so the owner, status, cash payment and currency are checked
+// there.
 import { signedInCaller } from '../_shared/caller.ts';
 import { withCors } from '../_shared/cors.ts';
 import { json } from '../_shared/handler.ts';
@@ -8,7 +9,7 @@ import type { FunctionEnv } from '../_shared/handler.ts';
 import { projectKeys } from '../_shared/keys.ts';
 import { encodeData, payseraConfig, payseraVersion, sign } from './paysera.ts';
 
-// A booking id and a request key; the local server refuses a longer body before reading it.
+// A booking (or fee) id and a request key; the local server refuses a longer body before reading it.
 export const maxBodyBytes = 4 * 1024;
 
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -47,17 +48,21 @@ export const handler = withCors(async (req: Request, env: FunctionEnv): Promise<
     body = null;
   }
   const fields = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
-  const bookingId = fields.booking_id;
-  const requestKey = fields.request_key;
-  if (typeof bookingId !== 'string' || !uuid.test(bookingId) || typeof requestKey !== 'string' || !uuid.test(requestKey)) {
+  const { booking_id: bookingId, fee_id: feeId, request_key: requestKey } = fields;
+  const isId = (value: unknown): value is string => typeof value === 'string' && uuid.test(value);
+  // A booking's checkout names the booking; a cancellation fee's names the fee; never both.
+  if (!isId(requestKey) || (bookingId !== undefined) === (feeId !== undefined) || !(isId(bookingId) || isId(feeId))) {
     return json(400, { error: 'invalid_request' });
   }
 
-  const answer = await fetch(`${project.url}/rest/v1/rpc/paysera_checkout_intent`, {
+  const [procedure, args] = isId(feeId)
+    ? ['paysera_fee_checkout_intent', { p_fee_id: feeId, p_request_key: requestKey }]
+    : ['paysera_checkout_intent', { p_booking_id: bookingId, p_request_key: requestKey }];
+  const answer = await fetch(`${project.url}/rest/v1/rpc/${procedure}`, {
     method: 'POST',
     headers: { apikey: project.publishableKey, authorization, 'content-type': 'application/json' },
     // The accepted currencies are the database's list, the same the status call reports.
-    body: JSON.stringify({ p_booking_id: bookingId, p_request_key: requestKey }),
+    body: JSON.stringify(args),
   });
   const result: unknown = await answer.json().catch(() => null);
   if (!answer.ok) {

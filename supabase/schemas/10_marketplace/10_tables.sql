@@ -159,9 +159,9 @@ create table public.notifications (
   booking_id uuid not null references public.bookings (id) on delete cascade,
   -- Grown by private.allow_notification_status(), one status at a time.
   status text not null constraint notifications_status_check check (status in (
-    'accept_reminder', 'accepted', 'assigned', 'cancelled', 'cancelled_by_support', 'checked_in', 'completed',
-    'confirmed', 'expired_unassigned', 'expired_unconfirmed', 'preferred_unavailable', 'released', 'requested',
-    'rescheduled', 'review_invite')),
+    'accept_reminder', 'accepted', 'assigned', 'cancelled', 'cancelled_by_support', 'cant_get_in', 'checked_in',
+    'completed', 'confirmed', 'customer_here', 'customer_not_home', 'expired_unassigned', 'expired_unconfirmed', 'fee_owed',
+    'late', 'late_reminder', 'on_the_way', 'preferred_unavailable', 'released', 'requested', 'rescheduled', 'review_invite')),
   starts_at timestamptz,
   read_at timestamptz,
   created_at timestamptz not null default now(),
@@ -292,8 +292,10 @@ create index if not exists bookings_requested_starts_idx on public.bookings (cit
 -- Limits a household never meets and a hoarder does, kept as settings the operator can change
 -- (the load benchmark raises them). Read with private.booking_limit(name).
 create table public.marketplace_limits (
-  name text primary key check (name in (
-    'open_bookings', 'overlapping_bookings', 'bookings_per_hour', 'booking_lead_minutes', 'plans_per_customer')),
+  name text primary key constraint marketplace_limits_name_check check (name in (
+    'open_bookings', 'overlapping_bookings', 'bookings_per_hour', 'booking_lead_minutes', 'plans_per_customer',
+    'late_cancellation_hours', 'late_cancellation_fee_percent', 'fee_commission_percent', 'reliability_days',
+    'reliability_threshold')),
   value integer not null check (value between 1 and 100000),
   updated_at timestamptz not null default now()
 );

@@ -245,6 +245,7 @@ begin
     perform private.refuse('Too late to check in');
   end if;
   update public.bookings set status = 'checked_in' where id = _booking.id;
+  perform private.check_in_lateness(_booking);
   perform private.log_event(_booking.id, p_user, 'checked_in');
   perform private.notify(_booking.customer_id, _booking.id, 'checked_in');
   return private.booking_result(_booking.id);

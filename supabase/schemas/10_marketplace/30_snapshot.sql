@@ -38,6 +38,8 @@ as $$
     'longitude', b.longitude,
     'price_minor', b.price_minor,
     'currency', b.currency,
+    -- What cancelling would cost the customer, and from when (85_fees_commands.sql).
+    'cancellation_fee', private.cancellation_fee_json(b),
     'worker_id', b.worker_id,
     'customer_id', b.customer_id,
     -- The customer is told who is coming: the first name only, and only on their own bookings.
@@ -49,6 +51,8 @@ as $$
     -- The professional's rating for the customer: an average only from 5 counted reviews on.
     'worker_rating', case when b.worker_id is not null and b.customer_id = auth.uid() then
       private.worker_rating_json(b.worker_id) end)
+    -- On the way, lateness and a locked door (28_visit_day.sql).
+    || private.visit_day_json(b)
     -- Who the customer asked for, and the hold that gives them the first chance (26_preferences.sql):
     -- the name is the customer's; the professional learns only that it was them. A booking with
     -- neither a preference nor a plan costs two index probes.
@@ -296,11 +300,16 @@ begin
       select jsonb_agg(jsonb_build_object(
           'booking_id', r.booking_id, 'worker_id', r.worker_id, 'gross_minor', r.gross_minor,
           'commission_minor', r.commission_minor, 'net_minor', r.net_minor, 'currency', r.currency,
-          'service_id', b.service_id)
+          'service_id', b.service_id, 'credit_minor', r.credit_minor,
+          -- A paid cancellation fee's earning names its fee.
+          'fee_id', r.fee_id)
         order by r.created_at, r.booking_id)
       from public.earnings r join public.bookings b on b.id = r.booking_id
       where r.worker_id = _user), '[]'),
     'payments', _part -> 'payments',
+    -- A customer's cancellation fees; a professional's reliability record.
+    'fees', private.fees_json(_user),
+    'reliability', private.reliability_json(_user),
     'notifications', coalesce((
       select jsonb_agg(jsonb_build_object(
           'id', n.id, 'booking_id', n.booking_id, 'status', n.status, 'created_at', private.iso(n.created_at),
@@ -350,7 +359,9 @@ set search_path = ''
 as $$
   select jsonb_build_object(
     'lead_minutes', private.booking_limit('booking_lead_minutes'),
-    'step_minutes', extract(epoch from private.booking_step())::integer / 60)
+    'step_minutes', extract(epoch from private.booking_step())::integer / 60,
+    'en_route_lead_minutes', extract(epoch from private.en_route_lead())::integer / 60,
+    'eta_minutes', jsonb_build_array(10, 20, 30, 45, 60))
 $$;
 revoke all on function public.marketplace_booking_rules() from public, anon;
 grant execute on function public.marketplace_booking_rules() to authenticated, service_role;

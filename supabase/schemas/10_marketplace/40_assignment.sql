@@ -295,14 +295,16 @@ end
 $$;
 
 -- The candidates, unlocked, in the order they are asked: fewest jobs in the last 30 days and
--- ahead first, then the longest registered, then by id.
+-- ahead first, then the longest registered, then by id. Professionals with as many active
+-- reliability entries as the threshold come after all others, in that same order among themselves.
 create or replace function private.ranked_candidates(p_booking public.bookings) returns uuid[]
 language sql stable
 set search_path = ''
 as $$
-  select coalesce(array_agg(c.id order by c.jobs, c.created_at, c.id), '{}')
+  select coalesce(array_agg(c.id order by c.unreliable, c.jobs, c.created_at, c.id), '{}')
   from (
     select w.id, w.created_at,
+      private.active_reliability_count(w.id) >= private.booking_limit('reliability_threshold') as unreliable,
       (select count(*) from public.bookings j
         where j.worker_id = w.id and j.status <> 'cancelled' and j.starts_at > private.now() - interval '30 days') as jobs
     from public.worker_profiles w

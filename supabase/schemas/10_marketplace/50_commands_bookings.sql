@@ -160,6 +160,10 @@ declare
   _booking public.bookings := private.own_booking(p_user, p, true);
 begin
   perform private.require_status(_booking, array['assigned', 'accepted']);
+  -- Giving back an accepted job within the window before its start is a late cancellation.
+  if _booking.status = 'accepted' and private.now() >= _booking.starts_at - private.late_cancellation_window() then
+    perform private.add_reliability(p_user, _booking.id, 'late_cancellation');
+  end if;
   -- The preferred professional declining ends the hold: the others are asked, the customer told.
   if exists (select 1 from public.booking_preferences bp where bp.booking_id = _booking.id and bp.worker_id = p_user) then
     perform private.end_hold(_booking.id);
@@ -191,15 +195,19 @@ set search_path = ''
 as $$
 declare
   _booking public.bookings := private.own_booking(p_user, p, false);
+  _fee integer;
 begin
   perform private.require_status(_booking, array['requested', 'assigned', 'accepted']);
+  _fee := private.agreed_cancellation_fee(_booking, p);
   perform private.cancel_visit(_booking, p_user);
+  perform private.charge_cancellation_fee(_booking, _fee);
   return private.booking_result(_booking.id);
 end
 $$;
 
--- Cancels a booking the caller holds (free, as any cancel by the customer), telling its
--- professional and offering their freed hours to whoever waits.
+-- Cancels a booking the caller holds, telling its professional and offering their freed hours to
+-- whoever waits. A late cancellation's fee is the caller's to agree and charge
+-- (agreed_cancellation_fee, charge_cancellation_fee).
 create or replace function private.cancel_visit(p_booking public.bookings, p_actor uuid) returns void
 language plpgsql
 set search_path = ''

@@ -33,6 +33,13 @@ begin
     when 'read_notification' then return private.read_notification(_user, _payload);
     when 'submit_review' then return private.submit_review(_user, _payload);
     when 'report_review' then return private.report_review(_user, _payload);
+    when 'set_en_route' then return private.set_en_route(_user, _payload);
+    when 'replace_late_worker' then return private.replace_late_worker(_user, _payload);
+    when 'cant_get_in' then return private.cant_get_in(_user, _payload);
+    when 'record_contact_attempt' then return private.record_contact_attempt(_user, _payload);
+    when 'customer_here' then return private.customer_here(_user, _payload);
+    when 'close_not_home' then return private.close_not_home(_user, _payload);
+    when 'contest_reliability' then return private.contest_reliability(_user, _payload);
     when 'mark_professional' then return private.mark_professional(_user, _payload);
     when 'create_plan' then return private.create_plan(_user, _payload);
     when 'pause_plan' then return private.pause_plan(_user, _payload);

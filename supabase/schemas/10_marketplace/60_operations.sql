@@ -201,6 +201,7 @@ declare
   _unassigned integer := 0;
   _unconfirmed integer := 0;
   _given integer := 0;
+  _late integer;
   _holds integer := 0;
   _planned integer;
 begin
@@ -298,8 +299,13 @@ begin
     end if;
   end loop;
 
+  -- An overdue job counts once on its professional's reliability record as a no-show.
+  perform private.add_reliability(o.worker_id, o.id, 'no_show') from public.ops_overdue_bookings() o;
+
+  _late := private.sweep_lateness(_now);
   return jsonb_build_object(
     'reminded', _reminded,
+    'late_noticed', _late,
     'cancelled_unassigned', _unassigned,
     'cancelled_unconfirmed', _unconfirmed,
     'given', _given,
@@ -322,6 +328,8 @@ as $$
   select b.id, b.status, b.starts_at, b.city, b.address, b.category, b.customer_id, b.worker_id
   from public.bookings b
   where b.status = 'accepted' and b.starts_at + private.check_in_grace() <= private.now()
+    -- A professional at a locked door waiting for the customer is not missing.
+    and not exists (select 1 from private.door_claims c where c.booking_id = b.id and c.ended_at is null)
   order by b.starts_at, b.id
 $$;
 revoke all on function public.ops_overdue_bookings() from public, anon, authenticated;

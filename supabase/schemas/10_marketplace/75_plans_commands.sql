@@ -124,13 +124,17 @@ set search_path = ''
 as $$
 declare
   _plan public.plans := private.own_plan(p_user, p);
+  -- Its visit within the window before the start, if accepted: that visit alone owes the fee.
+  _late public.bookings;
 begin
   if _plan.status = 'ended' then
     perform private.refuse('Plan ended');
   elsif _plan.status = 'paused' then
     perform private.refuse('Plan already paused');
   end if;
+  _late := private.agreed_plan_fee(_plan.id, p);
   perform private.cancel_plan_visits(_plan.id, p_user, '-infinity'::date, true);
+  perform private.charge_plan_fee(_late);
   update public.plans set status = 'paused' where id = _plan.id;
   return private.plan_result(_plan.id);
 end
@@ -162,11 +166,15 @@ set search_path = ''
 as $$
 declare
   _plan public.plans := private.own_plan(p_user, p);
+  -- Its visit within the window before the start, if accepted: that visit alone owes the fee.
+  _late public.bookings;
 begin
   if _plan.status = 'ended' then
     perform private.refuse('Plan ended');
   end if;
+  _late := private.agreed_plan_fee(_plan.id, p);
   perform private.cancel_plan_visits(_plan.id, p_user, '-infinity'::date, false);
+  perform private.charge_plan_fee(_late);
   update public.plans set status = 'ended', ended_at = private.now() where id = _plan.id;
   return private.plan_result(_plan.id);
 end
@@ -179,12 +187,15 @@ set search_path = ''
 as $$
 declare
   _found record;
+  _fee integer;
 begin
   perform private.require_customer(p_user);
   perform private.lock_per_user('booking', p_user);
   _found := private.own_plan_visit(p_user, p);
   perform private.require_status(_found.booking, array['requested', 'assigned', 'accepted']);
+  _fee := private.agreed_cancellation_fee(_found.booking, p);
   perform private.cancel_visit(_found.booking, p_user);
+  perform private.charge_cancellation_fee(_found.booking, _fee);
   update public.plan_visits set kind = 'skipped' where id = (_found.visit).id;
   return private.booking_result((_found.booking).id);
 end

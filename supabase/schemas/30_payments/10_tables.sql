@@ -22,7 +22,11 @@ create table public.earnings (
   created_at timestamptz not null default now(),
   check (gross_minor = commission_minor + net_minor),
   -- A key of its own that names nothing: a deleted row reaches every listener with its key alone.
-  id uuid not null default gen_random_uuid() primary key
+  id uuid not null default gen_random_uuid() primary key,
+  -- The customer's lateness credit, carried by the commission (private.earning_split).
+  credit_minor integer not null default 0 check (credit_minor >= 0),
+  -- Set when the earning is a paid cancellation fee of the (cancelled) booking.
+  fee_id uuid unique references public.booking_fees (id)
 );
 alter table public.earnings enable row level security;
 revoke all on table public.earnings from anon, authenticated;
@@ -45,7 +49,9 @@ create table public.payment_intents (
   unique (customer_id, request_key),
   -- An operator's decision on an intent in "reconcile" (resolve-intent), kept beside it.
   resolved_at timestamptz,
-  resolution_note text check (char_length(resolution_note) <= 1000)
+  resolution_note text check (char_length(resolution_note) <= 1000),
+  -- Set when the intent pays a cancellation fee of the (cancelled) booking instead of the booking.
+  fee_id uuid references public.booking_fees (id)
 );
 alter table public.payment_intents enable row level security;
 revoke all on table public.payment_intents from anon, authenticated;
@@ -57,6 +63,8 @@ create index earnings_worker_idx on public.earnings (worker_id);
 create index payment_intents_customer_idx on public.payment_intents (customer_id, created_at);
 
 create index payment_intents_booking_idx on public.payment_intents (booking_id);
+
+create index payment_intents_fee_idx on public.payment_intents (fee_id) where fee_id is not null;
 
 create policy "Booking parties read the booking's cash payment"
   on public.cash_payments for select to authenticated

@@ -19,7 +19,7 @@ as $$
 $$;
 
 -- paysera_customer(p_action, p_payload): "status" answers
--- {mode: "test", enabled, currencies, intents: [{booking_id, state, expires_at}]}, newest first.
+-- {mode: "test", enabled, currencies, intents: [{booking_id, fee_id, state, expires_at}]}, newest first.
 create or replace function public.paysera_customer(p_action text, p_payload jsonb default '{}')
 returns jsonb
 language plpgsql
@@ -45,6 +45,8 @@ begin
     'intents', coalesce((
       select jsonb_agg(jsonb_build_object(
           'booking_id', p.booking_id,
+          -- Set on the checkout of a cancellation fee: it pays the fee, not the booking.
+          'fee_id', p.fee_id,
           'state', private.intent_state(p),
           'expires_at', private.iso(p.expires_at))
         order by p.created_at desc, p.id)
@@ -113,7 +115,8 @@ begin
   where p.booking_id = p_booking_id and p.state = 'pending';
 
   insert into public.payment_intents (booking_id, customer_id, request_key, amount_minor, currency, expires_at, order_id)
-  values (p_booking_id, _user, p_request_key, _booking.price_minor, _booking.currency,
+  -- less a lateness credit the customer was given
+  values (p_booking_id, _user, p_request_key, _booking.price_minor - coalesce(_booking.lateness_credit_minor, 0), _booking.currency,
     now() + make_interval(mins => _settings.intent_minutes), replace(gen_random_uuid()::text, '-', ''))
   returning * into _intent;
   return private.intent_json(_intent);
@@ -150,7 +153,9 @@ begin
   _matches := p_amount_minor is not distinct from _intent.amount_minor::bigint and p_currency is not distinct from _intent.currency
     and p_test is true;
   _state := private.intent_state(_intent);
-  if p_status = '1' then
+  if _intent.fee_id is not null and p_status in ('0', '1') then
+    _state := private.fee_callback_state(_intent, _matches, p_status);
+  elsif p_status = '1' then
     _state := case
       when exists (select 1 from public.cash_payments c where c.booking_id = _intent.booking_id) and _state <> 'settled' then 'reconcile'
       when _state = 'pending' and _matches then 'settled'

@@ -43,12 +43,13 @@ begin
   update public.payment_intents p
     set state = case when p.expires_at <= now() then 'expired' else 'cancelled' end
     where p.booking_id = _booking.id and p.state = 'pending';
-  _commission := round(p_amount_minor * _rate)::integer;
+  -- A lateness credit is carried by the commission (private.earning_split).
+  _commission := (private.earning_split(p_amount_minor, _rate, _booking.lateness_credit_minor)).commission_minor;
   insert into public.cash_payments (booking_id, amount_minor, currency)
   values (_booking.id, p_amount_minor, p_currency);
-  insert into public.earnings (booking_id, worker_id, gross_minor, commission_minor, net_minor, commission_rate, currency)
+  insert into public.earnings (booking_id, worker_id, gross_minor, commission_minor, net_minor, commission_rate, currency, credit_minor)
   values (_booking.id, _booking.worker_id, p_amount_minor, _commission, p_amount_minor - _commission,
-    _rate, p_currency);
+    _rate, p_currency, coalesce(_booking.lateness_credit_minor, 0));
   perform private.log_event(_booking.id, null, 'record_cash_payment:confirmed');
   return jsonb_build_object('booking_id', _booking.id, 'recorded', true, 'gross_minor', p_amount_minor,
     'commission_minor', _commission, 'net_minor', p_amount_minor - _commission, 'commission_rate', _rate);
@@ -129,7 +130,7 @@ begin
   end if;
   _cash := private.recorded_cash(p_booking_id);
   select * into _earning from public.earnings where booking_id = p_booking_id for update;
-  _commission := round(p_amount_minor * coalesce(_earning.commission_rate, 0))::integer;
+  _commission := (private.earning_split(p_amount_minor, coalesce(_earning.commission_rate, 0), _earning.credit_minor)).commission_minor;
   update public.cash_payments set amount_minor = p_amount_minor where booking_id = p_booking_id;
   update public.earnings
     set gross_minor = p_amount_minor, commission_minor = _commission, net_minor = p_amount_minor - _commission
@@ -185,6 +186,7 @@ set search_path = ''
 as $$
 declare
   _intent public.payment_intents;
+  _fee public.booking_fees;
 begin
   if p_resolution is null or p_resolution not in ('settled', 'void') then
     perform private.invalid('Resolution must be settled or void');
@@ -207,6 +209,17 @@ begin
   if p_resolution = 'settled' and exists (select 1 from public.payment_intents p
       where p.booking_id = _intent.booking_id and p.id <> _intent.id and p.state = 'settled') then
     perform private.refuse('Another card payment is settled for this booking');
+  end if;
+  -- A fee's card payment that stands pays the fee, unless it was paid or waived meanwhile.
+  if p_resolution = 'settled' and _intent.fee_id is not null then
+    select * into _fee from public.booking_fees f where f.id = _intent.fee_id for update;
+    if _fee.status = 'paid' then
+      perform private.refuse('Fee already paid');
+    end if;
+    if _fee.status = 'waived' then
+      perform private.refuse('Fee waived');
+    end if;
+    perform private.pay_fee(_fee, 'card');
   end if;
   update public.payment_intents
     set state = case p_resolution when 'settled' then 'settled' else 'cancelled' end,

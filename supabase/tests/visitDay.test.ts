@@ -1,0 +1,360 @@
+// The day of a visit on the booking rules' clock: "On my way" from its lead, lateness from the
+// later of the start and the estimate (the sweep's notices, the credit of a late check-in and what
+// the commission carries of it), a late professional replaced, and a locked door proven by the
+// professional. The clock stands still at the instant each case sets, so edges hold to the second.
+import { randomUUID } from 'node:crypto';
+
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import type { RunningServer } from '../../server/src/index';
+import { insertApprovedProfile, insertBooking, serviceClient, signedInUser, testServer } from '../../server/test/harness';
+
+type User = Awaited<ReturnType<typeof signedInUser>>;
+type Row = Record<string, unknown>;
+
+const second = 1000;
+const minute = 60 * second;
+const hour = 60 * minute;
+const day = 24 * hour;
+
+let current = Math.ceil(Date.now() / hour) * hour;
+const at = (ms: number) => {
+  current = ms;
+};
+const iso = (ms: number) => new Date(ms).toISOString();
+let server: RunningServer;
+let service: SupabaseClient;
+let customer: User;
+let worker: User;
+let other: User;
+let serviceId: string;
+
+// The house pin of every booking here, in Tirana.
+const pin = { latitude: 41.3275, longitude: 19.8187 };
+
+beforeAll(async () => {
+  server = await testServer({ now: () => current, accessTokenSeconds: 400 * 86_400 });
+  service = serviceClient(server);
+  [customer, worker, other] = await Promise.all([
+    signedInUser(server, 'day.customer'), signedInUser(server, 'day.worker'), signedInUser(server, 'day.other'),
+  ]);
+  await insertApprovedProfile(service, worker.id, { full_name: 'Dritan Koci' });
+  await insertApprovedProfile(service, other.id, { full_name: 'Besa Lika' });
+  const made = await service.from('services').insert({ category: 'cleaning', price_minor: 2505, currency: 'EUR', duration_minutes: 60 }).select('id').single();
+  if (made.error) throw made.error;
+  serviceId = String((made.data as Row).id);
+}, 30_000);
+afterAll(() => server.close());
+
+// Each booking its own day ahead, so none overlaps another.
+let days = 0;
+async function accepted(fields: { price_minor?: number } = {}): Promise<{ id: string; starts: number }> {
+  days += 1;
+  const starts = Math.ceil(Date.now() / hour) * hour + (10 + days) * day;
+  const id = await insertBooking(service, {
+    customer_id: customer.id, service_id: serviceId, status: 'accepted', starts_at: starts,
+    price_minor: fields.price_minor ?? 2505, worker_id: worker.id,
+  });
+  const pinned = await service.from('bookings').update(pin).eq('id', id);
+  if (pinned.error) throw pinned.error;
+  return { id, starts };
+}
+
+const command = (user: User, action: string, payload: Row) => user.client.rpc('marketplace_command', { p_action: action, p_payload: payload });
+
+async function ok(user: User, action: string, payload: Row): Promise<Row> {
+  const { data, error } = await command(user, action, payload);
+  if (error) throw new Error(`${action}: ${error.message}`);
+  return data as Row;
+}
+
+const refusal = async (user: User, action: string, payload: Row) => (await command(user, action, payload)).error?.message;
+
+async function snapshot(user: User): Promise<Row> {
+  const { data, error } = await user.client.rpc('marketplace_snapshot');
+  if (error) throw new Error(error.message);
+  return data as Row;
+}
+
+const bookingOf = async (user: User, id: string) => ((await snapshot(user)).bookings as Row[]).find((b) => b.id === id);
+const noticesOf = async (user: User, id: string) =>
+  ((await snapshot(user)).notifications as Row[]).filter((n) => n.booking_id === id).map((n) => n.status).reverse();
+const eventsOf = async (user: User, id: string) =>
+  ((await snapshot(user)).events as Row[]).filter((e) => e.booking_id === id).map((e) => e.status);
+const reliabilityOf = async (user: User, id: string) =>
+  (((await snapshot(user)).reliability as { entries: Row[] }).entries).filter((e) => e.booking_id === id).map((e) => e.cause);
+
+async function sweep(): Promise<Row> {
+  return (await server.sweep()) as unknown as Row;
+}
+
+describe('on my way', () => {
+  it('opens 90 minutes before the start, updates the estimate, and tells the customer each time', async () => {
+    const { id, starts } = await accepted();
+    at(starts - 90 * minute - second);
+    expect(await refusal(worker, 'set_en_route', { booking_id: id, eta_minutes: 20 })).toBe('Too early for on the way');
+    at(starts - 90 * minute);
+    await ok(worker, 'set_en_route', { booking_id: id, eta_minutes: 20 });
+    at(starts - 60 * minute);
+    expect(await ok(worker, 'set_en_route', { booking_id: id, eta_minutes: 45 })).toMatchObject({ status: 'accepted' });
+
+    const fields = { status: 'accepted', en_route_at: iso(starts - 90 * minute), eta_at: iso(starts - 15 * minute) };
+    expect(await bookingOf(customer, id)).toMatchObject(fields);
+    expect(await bookingOf(worker, id)).toMatchObject(fields);
+    expect(await noticesOf(customer, id)).toEqual(['on_the_way', 'on_the_way']);
+    expect(await eventsOf(customer, id)).toEqual(['en_route', 'en_route']);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['an estimate not offered', 15, 'Invalid arrival estimate'],
+    ['an estimate as text', '20', 'Invalid arrival estimate'],
+    ['no estimate', undefined, 'Invalid arrival estimate'],
+  ])('refuses %s', async (_name, eta, message) => {
+    const { id, starts } = await accepted();
+    at(starts - hour);
+    expect(await refusal(worker, 'set_en_route', { booking_id: id, eta_minutes: eta })).toBe(message);
+    expect(await bookingOf(customer, id)).toMatchObject({ en_route_at: null, eta_at: null });
+  });
+
+  it('is the professional’s own: the customer and another professional are refused', async () => {
+    const { id, starts } = await accepted();
+    at(starts - hour);
+    expect(await refusal(customer, 'set_en_route', { booking_id: id, eta_minutes: 10 })).toBe('Only professionals can do this');
+    expect(await refusal(other, 'set_en_route', { booking_id: id, eta_minutes: 10 })).toBe('Booking not found');
+    await ok(worker, 'check_in', { booking_id: id });
+    expect(await refusal(worker, 'set_en_route', { booking_id: id, eta_minutes: 10 })).toBe('Not allowed in status checked_in');
+  });
+});
+
+describe('lateness', () => {
+  it('notices the customer and reminds the professional once, from 15 minutes after the later of start and estimate', async () => {
+    const { id, starts } = await accepted();
+    at(starts - 20 * minute);
+    // arriving around 10 minutes after the start
+    await ok(worker, 'set_en_route', { booking_id: id, eta_minutes: 30 });
+    const expected = starts + 10 * minute;
+    expect(await bookingOf(customer, id)).toMatchObject({
+      late_at: iso(expected + 15 * minute), late_actions_at: iso(expected + 30 * minute),
+    });
+    at(expected + 14 * minute);
+    await sweep();
+    expect(await noticesOf(customer, id)).toEqual(['on_the_way']);
+    at(expected + 16 * minute);
+    expect(await sweep()).toMatchObject({ late_noticed: 1 });
+    at(expected + 17 * minute);
+    await sweep();
+    expect(await noticesOf(customer, id)).toEqual(['on_the_way', 'late']);
+    expect(await noticesOf(worker, id)).toEqual(['late_reminder']);
+  });
+
+  it.each<[string, number, number | null]>([
+    ['14 minutes late: no credit', 14 * minute, null],
+    ['exactly 15 minutes late: no credit', 15 * minute, null],
+    ['16 minutes late: 10% of 25.05, half up', 16 * minute, 251],
+  ])('checks in %s', async (_name, late, credit) => {
+    const { id, starts } = await accepted();
+    at(starts + late);
+    await ok(worker, 'check_in', { booking_id: id });
+    expect(await bookingOf(customer, id)).toMatchObject({ status: 'checked_in', lateness_credit_minor: credit, late_at: null });
+    expect(await reliabilityOf(worker, id)).toEqual(credit === null ? [] : ['late_arrival']);
+  });
+
+  it.each<[number, number]>([
+    [1999, 200],
+    [2504, 250],
+    [5, 1],
+    [4, 0],
+  ])('credits a late check-in of %i with %i', async (price, credit) => {
+    const { id, starts } = await accepted({ price_minor: price });
+    at(starts + 20 * minute);
+    await ok(worker, 'check_in', { booking_id: id });
+    expect((await bookingOf(customer, id))?.lateness_credit_minor).toBe(credit);
+  });
+
+  it('measures a late check-in from the estimate when it is later than the start', async () => {
+    const { id, starts } = await accepted();
+    at(starts);
+    await ok(worker, 'set_en_route', { booking_id: id, eta_minutes: 30 });
+    at(starts + 44 * minute);
+    await ok(worker, 'check_in', { booking_id: id });
+    expect((await bookingOf(customer, id))?.lateness_credit_minor).toBeNull();
+  });
+
+  // The credit is carried by the commission, reckoned on the price before it; never below zero.
+  it.each<[string, number, number, number, number]>([
+    ['a commission larger than the credit', 0.2, 2254, 250, 2004],
+    ['a commission smaller than the credit', 0.05, 2254, 0, 2254],
+    ['no commission', 0, 2254, 0, 2254],
+  ])('records the cash of a credited visit with %s', async (_name, rate, paid, commission, net) => {
+    const { id, starts } = await accepted();
+    at(starts + 16 * minute);
+    await ok(worker, 'check_in', { booking_id: id });
+    const confirmed = await service.from('bookings').update({ status: 'confirmed' }).eq('id', id);
+    if (confirmed.error) throw confirmed.error;
+    const recorded = await service.rpc('ops_record_cash_payment', { p_booking_id: id, p_amount_minor: paid, p_currency: 'EUR', p_commission_rate: rate });
+    expect(recorded.error).toBeNull();
+    const row = ((await snapshot(worker)).earnings as Row[]).find((e) => e.booking_id === id);
+    expect(row).toMatchObject({ gross_minor: paid, commission_minor: commission, net_minor: net, credit_minor: 251 });
+    // Corrected to the same amount, the split stays.
+    const corrected = await service.rpc('ops_correct_cash', { p_booking_id: id, p_amount_minor: paid, p_note: 'counted again' });
+    expect(corrected.data).toMatchObject({ commission_minor: commission, net_minor: net });
+  });
+
+  it('lets the customer ask for another professional from 30 minutes late, at a new start', async () => {
+    const { id, starts } = await accepted();
+    const window = await service.from('availability_windows').insert([
+      { worker_id: other.id, starts_at: iso(starts), ends_at: iso(starts + 8 * hour) },
+      { worker_id: worker.id, starts_at: iso(starts), ends_at: iso(starts + 8 * hour) },
+    ]);
+    if (window.error) throw window.error;
+    const later = starts + 4 * hour;
+    const ask = { booking_id: id, starts_at: iso(later), request_key: randomUUID() };
+    at(starts + 30 * minute - second);
+    expect(await refusal(customer, 'replace_late_worker', ask)).toBe('Not late enough');
+    at(starts + 30 * minute);
+    expect(await refusal(worker, 'replace_late_worker', ask)).toBe('Only customers can do this');
+    expect(await refusal(customer, 'replace_late_worker', { ...ask, starts_at: iso(starts + hour) })).toBe('Start is too soon');
+    expect(await refusal(customer, 'replace_late_worker', { ...ask, starts_at: iso(starts + 400 * day) })).toBe('Start is too far ahead');
+    expect(await ok(customer, 'replace_late_worker', ask)).toMatchObject({ status: 'assigned', repeated: false });
+    // A retry after a lost answer finds it done.
+    expect(await ok(customer, 'replace_late_worker', ask)).toMatchObject({ repeated: true });
+
+    expect(await bookingOf(customer, id)).toMatchObject({ worker_id: other.id, starts_at: iso(later), en_route_at: null });
+    expect(await noticesOf(worker, id)).toEqual(['released']);
+    expect(await reliabilityOf(worker, id)).toEqual(['late_arrival']);
+    // The late professional is never offered it again, even when the new professional declines.
+    await ok(other, 'reject_job', { booking_id: id });
+    expect(await bookingOf(customer, id)).toMatchObject({ status: 'requested', worker_id: null });
+  });
+
+  it('refuses a replacement once checked in', async () => {
+    const { id, starts } = await accepted();
+    at(starts + 31 * minute);
+    await ok(worker, 'check_in', { booking_id: id });
+    expect(await refusal(customer, 'replace_late_worker', { booking_id: id, starts_at: iso(starts + 5 * hour), request_key: randomUUID() }))
+      .toBe('Not allowed in status checked_in');
+  });
+});
+
+describe('a locked door', () => {
+  // A message in the booking's conversation, the professional's unless told.
+  async function message(bookingId: string, from: User = worker) {
+    const opened = await from.client.rpc('communication_open', { p_kind: 'booking', p_booking: bookingId });
+    if (opened.error) throw opened.error;
+    const sent = await from.client.rpc('communication_command', {
+      p_action: 'send', p_payload: { conversation_id: (opened.data as Row).id, id: randomUUID(), body: 'Jam te dera' },
+    });
+    if (sent.error) throw sent.error;
+  }
+
+  it('is claimed from the start, with the distance from the pin shown to the professional only', async () => {
+    const { id, starts } = await accepted();
+    at(starts - second);
+    expect(await refusal(worker, 'cant_get_in', { booking_id: id })).toBe('Too early for this');
+    at(starts);
+    expect(await refusal(worker, 'cant_get_in', { booking_id: id, latitude: 41.3284 })).toBe('Invalid coordinates');
+    // About 100 metres north of the pin.
+    await ok(worker, 'cant_get_in', { booking_id: id, latitude: 41.3284, longitude: 19.8187 });
+    const claim = {
+      claimed_at: iso(starts), message_attempted: false, call_attempted: false, closable_at: iso(starts + 20 * minute), withdrawn_at: null,
+    };
+    expect((await bookingOf(worker, id))?.door_claim).toEqual({ ...claim, distance_m: 100 });
+    expect((await bookingOf(customer, id))?.door_claim).toEqual({ ...claim, distance_m: null });
+    expect(await noticesOf(customer, id)).toEqual(['cant_get_in']);
+    // While the professional stands at the door, the job does not read as late.
+    expect(await bookingOf(customer, id)).toMatchObject({ late_at: null, late_actions_at: null });
+    at(starts + 16 * minute);
+    await sweep();
+    expect(await noticesOf(customer, id)).toEqual(['cant_get_in']);
+  });
+
+  it('closes as not at home only from 20 minutes after the claim, with a message and a call', async () => {
+    const { id, starts } = await accepted();
+    at(starts + 5 * minute);
+    await ok(worker, 'cant_get_in', { booking_id: id });
+    at(starts + 25 * minute);
+    expect(await refusal(worker, 'close_not_home', { booking_id: id })).toBe('Contact attempts missing');
+    expect(await refusal(worker, 'record_contact_attempt', { booking_id: id, kind: 'message' })).toBe('Invalid kind');
+    await ok(worker, 'record_contact_attempt', { booking_id: id, kind: 'call' });
+    expect(await refusal(worker, 'close_not_home', { booking_id: id })).toBe('Contact attempts missing');
+    // The customer's message is no attempt of the professional's.
+    await message(id, customer);
+    expect(await refusal(worker, 'close_not_home', { booking_id: id })).toBe('Contact attempts missing');
+    expect((await bookingOf(customer, id))?.door_claim).toMatchObject({ message_attempted: false, call_attempted: true });
+    await message(id);
+    expect((await bookingOf(customer, id))?.door_claim).toMatchObject({ message_attempted: true, call_attempted: true });
+    at(starts + 25 * minute - second);
+    expect(await refusal(worker, 'close_not_home', { booking_id: id })).toBe('Customer may still answer');
+    at(starts + 25 * minute);
+    expect(await refusal(customer, 'close_not_home', { booking_id: id })).toBe('Only professionals can do this');
+    expect(await ok(worker, 'close_not_home', { booking_id: id })).toMatchObject({ status: 'cancelled' });
+
+    expect(await eventsOf(customer, id)).toEqual(['cant_get_in', 'customer_not_home']);
+    expect(await noticesOf(customer, id)).toEqual(['cant_get_in', 'customer_not_home']);
+    expect(((await snapshot(customer)).fees as Row[]).filter((f) => f.booking_id === id))
+      .toEqual([expect.objectContaining({ kind: 'customer_not_home', amount_minor: 501, status: 'owed' })]);
+    expect(await reliabilityOf(worker, id)).toEqual([]);
+    expect(await refusal(worker, 'close_not_home', { booking_id: id })).toBe('No open claim');
+  });
+
+  it('is withdrawn by the customer’s “I’m here”, after which it cannot be closed', async () => {
+    const { id, starts } = await accepted();
+    at(starts);
+    expect(await refusal(customer, 'customer_here', { booking_id: id })).toBe('No open claim');
+    await ok(worker, 'cant_get_in', { booking_id: id });
+    await message(id);
+    await ok(worker, 'record_contact_attempt', { booking_id: id, kind: 'call' });
+    at(starts + 19 * minute);
+    await ok(customer, 'customer_here', { booking_id: id });
+    expect(await noticesOf(worker, id)).toEqual(['customer_here']);
+    expect((await bookingOf(worker, id))?.door_claim).toMatchObject({ withdrawn_at: iso(starts + 19 * minute) });
+    at(starts + 21 * minute);
+    expect(await refusal(worker, 'close_not_home', { booking_id: id })).toBe('No open claim');
+    expect(await refusal(worker, 'record_contact_attempt', { booking_id: id, kind: 'call' })).toBe('No open claim');
+    // The claim counts as the arrival: checking in now is not late.
+    await ok(worker, 'check_in', { booking_id: id });
+    expect(await bookingOf(customer, id)).toMatchObject({ status: 'checked_in', lateness_credit_minor: null });
+    expect(await refusal(worker, 'cant_get_in', { booking_id: id })).toBe('Already checked in');
+  });
+
+  it('ends when the visit moves to another start, and is no longer shown', async () => {
+    const { id, starts } = await accepted();
+    at(starts);
+    await ok(worker, 'cant_get_in', { booking_id: id });
+    const later = starts + 5 * hour;
+    const window = await service.from('availability_windows').insert({ worker_id: worker.id, starts_at: iso(later), ends_at: iso(later + 2 * hour) });
+    if (window.error) throw window.error;
+    await ok(customer, 'reschedule_booking', { booking_id: id, starts_at: iso(later) });
+    await ok(worker, 'accept_job', { booking_id: id });
+    expect(await bookingOf(worker, id)).toMatchObject({ status: 'accepted', worker_id: worker.id, door_claim: null });
+    expect(await refusal(customer, 'customer_here', { booking_id: id })).toBe('No open claim');
+  });
+
+  it('ends with the professional’s assignment: the next professional claims afresh', async () => {
+    const { id, starts } = await accepted();
+    at(starts);
+    await ok(worker, 'cant_get_in', { booking_id: id });
+    const moved = await service.rpc('ops_assign_booking', { p_booking_id: id, p_worker_id: other.id });
+    expect(moved.error).toBeNull();
+    const accepting = await service.from('bookings').update({ status: 'accepted' }).eq('id', id);
+    if (accepting.error) throw accepting.error;
+    expect((await bookingOf(other, id))?.door_claim).toBeNull();
+    at(starts + 10 * minute);
+    await ok(other, 'cant_get_in', { booking_id: id });
+    expect((await bookingOf(customer, id))?.door_claim).toMatchObject({ claimed_at: iso(starts + 10 * minute), withdrawn_at: null });
+  });
+
+  it('keeps a job with an open claim out of the overdue list and off the professional’s record', async () => {
+    const { id, starts } = await accepted();
+    const { id: missed } = await accepted();
+    at(starts);
+    await ok(worker, 'cant_get_in', { booking_id: id });
+    at(starts + 3 * day);
+    await sweep();
+    const overdue = await service.rpc('ops_overdue_bookings');
+    const ids = (overdue.data as Row[]).map((b) => b.id);
+    expect({ claimed: ids.includes(id), missed: ids.includes(missed) }).toEqual({ claimed: false, missed: true });
+    expect({ claimed: await reliabilityOf(worker, id), missed: await reliabilityOf(worker, missed) })
+      .toEqual({ claimed: [], missed: ['no_show'] });
+  });
+});
