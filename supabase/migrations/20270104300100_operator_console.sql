@@ -490,6 +490,9 @@ as $$
       select 'settings' as k, jsonb_build_object(
           'limits', (select coalesce(jsonb_object_agg(l.name, l.value), '{}') from public.marketplace_limits l),
           'currencies', (select to_jsonb(p.currencies) from private.paysera_settings p limit 1)) as item $q$
+    -- What operator_command runs, for the command line and the console to know.
+    when 'actions' then $q$
+      select a as k, jsonb_build_object('action', a) as item from unnest(private.operator_actions()) a $q$
     when 'audit' then $q$
       select lpad((999999999999999999 - a.id)::text, 18, '0') as k, private.operator_audit_json(a) as item
       from public.operator_audit a
