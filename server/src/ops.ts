@@ -26,7 +26,7 @@ import type { ReviewCommand } from './opsReviews';
 export { OpsUsageError } from './opsArgs';
 
 export const defaultServerUrl = 'http://127.0.0.1:54321';
-/** The platform's share of a cash payment unless the operator says otherwise. */
+/** The platform's share of a cash payment until operators set another. */
 export const defaultCommissionRate = 0.15;
 
 /** `actor`: the operator whose actions these are (--as); the audit list names them. */
@@ -64,7 +64,7 @@ Commands:
   assign <booking id> <worker id>
   record-cash <booking id> [--amount MINOR] [--currency CODE] [--commission-rate RATE]
       amount and currency default to the booking's price; the rate (0 to 1) to
-      HALVEK_COMMISSION_RATE or ${defaultCommissionRate}
+      HALVEK_COMMISSION_RATE or the one operators set (${defaultCommissionRate} at first)
   bookings [--status STATUS|overdue|waiting|stuck] [--limit N]
       overdue: accepted jobs not checked in two hours after their start
       waiting: requests no professional can take yet, soonest first, with how many declined
@@ -266,6 +266,13 @@ async function owedFeesOfBooking(db: SupabaseClient, bookingId: string): Promise
   ) as unknown[];
 }
 
+/** The cash commission rate operators set (set_commission_rate). */
+async function storedCommissionRate(db: SupabaseClient): Promise<number> {
+  const settings = unwrap(await db.rpc('operator_list', { p_list: 'settings' })) as { items?: { commission_rate?: unknown }[] };
+  const rate = Number(settings.items?.[0]?.commission_rate);
+  return Number.isFinite(rate) ? rate : defaultCommissionRate;
+}
+
 /**
  * Runs one operator command; yields what the server answered and throws its refusal. With an
  * actor, its changes go through operator_command; without one, `unnamed` hears of each change
@@ -306,7 +313,7 @@ export async function ops(connection: OpsConnection, command: OpsCommand, unname
           p_booking_id: command.bookingId,
           p_amount_minor: amountMinor,
           p_currency: currency,
-          p_commission_rate: command.commissionRate ?? defaultCommissionRate,
+          p_commission_rate: command.commissionRate ?? (await storedCommissionRate(db)),
         }),
       ) as Record<string, unknown>;
       // The customer's fees still owed, to collect at this visit each as a payment of its own

@@ -1938,6 +1938,7 @@ export type Database = {
         Returns: Json
       }
       ops_restore_review: { Args: { p_review_id: string }; Returns: Json }
+      ops_set_commission_rate: { Args: { p_rate: number }; Returns: Json }
       ops_set_limit: {
         Args: { p_name: string; p_value: number }
         Returns: Json

@@ -65,6 +65,25 @@ $$;
 revoke all on function policy_helpers.operator_opened_document(text) from public, anon;
 grant execute on function policy_helpers.operator_opened_document(text) to authenticated;
 
+create or replace function public.ops_set_commission_rate(p_rate numeric) returns jsonb
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  if p_rate is null or p_rate < 0 or p_rate > 1 then
+    perform private.invalid('Invalid commission rate');
+  end if;
+  if p_rate <> round(p_rate, 4) then
+    perform private.invalid('Commission rate has more than 4 decimal places');
+  end if;
+  update private.commission_settings set rate = p_rate, updated_at = now();
+  return jsonb_build_object('commission_rate', p_rate);
+end
+$$;
+revoke all on function public.ops_set_commission_rate(numeric) from public, anon, authenticated;
+grant execute on function public.ops_set_commission_rate(numeric) to service_role;
+
 -- What opening a professional's document needs: where it lies, and how long the link may live.
 create or replace function public.ops_open_document(p_document_id uuid) returns jsonb
 language plpgsql stable
@@ -191,7 +210,7 @@ as $$
     'record_cash_payment', 'correct_cash', 'void_cash', 'resolve_intent',
     'waive_fee', 'record_fee_cash', 'decide_reliability',
     'hide_review', 'restore_review', 'support_reply',
-    'payment_currencies', 'set_limit', 'set_service'
+    'payment_currencies', 'set_limit', 'set_service', 'set_commission_rate'
   ]
 $$;
 revoke all on function private.operator_actions() from public, anon, authenticated;
@@ -489,7 +508,8 @@ as $$
     when 'settings' then $q$
       select 'settings' as k, jsonb_build_object(
           'limits', (select coalesce(jsonb_object_agg(l.name, l.value), '{}') from public.marketplace_limits l),
-          'currencies', (select to_jsonb(p.currencies) from private.paysera_settings p limit 1)) as item $q$
+          'currencies', (select to_jsonb(p.currencies) from private.paysera_settings p limit 1),
+          'commission_rate', (select c.rate from private.commission_settings c)) as item $q$
     -- What operator_command runs, for the command line and the console to know.
     when 'actions' then $q$
       select a as k, jsonb_build_object('action', a) as item from unnest(private.operator_actions()) a $q$

@@ -69,6 +69,7 @@ export const operatorPayloads: Readonly<Record<string, { payload: (i: Ids) => Ro
   payment_currencies: { payload: () => ({ currencies: ['ALL', 'EUR'] }), aimed: false },
   set_limit: { payload: () => ({ name: 'open_bookings', value: 100000 }), aimed: false },
   set_service: { payload: (i) => ({ service_id: i.service, price_minor: 1 }), aimed: true },
+  set_commission_rate: { payload: () => ({ rate: 1 }), aimed: false },
 };
 
 /** Each of the console's lists, filtered to the victims where it takes a filter. */
@@ -156,6 +157,7 @@ export function procedureProbes(tag: string): Probe[] {
     p('ops_cancel_booking', 'of the booking', (i) => ({ p_booking_id: i.booking, p_note: 'forged' })),
     p('ops_set_limit', 'raising a limit', () => ({ p_name: 'open_bookings', p_value: 100000 }), false),
     p('ops_set_service', 'of the service', (i) => ({ p_service_id: i.service, p_price_minor: 1 })),
+    p('ops_set_commission_rate', 'to all of it', () => ({ p_rate: 1 }), false),
     ...Object.entries(operatorPayloads).map(([action, { payload, aimed }]) =>
       p('operator_command', action, (i) => ({ p_action: action, p_payload: payload(i) }), aimed)),
     ...Object.entries(operatorListFilters).map(([list, { filter, aimed }]) =>

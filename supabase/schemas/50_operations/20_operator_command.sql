@@ -128,7 +128,7 @@ as $$
     'record_cash_payment', 'correct_cash', 'void_cash', 'resolve_intent',
     'waive_fee', 'record_fee_cash', 'decide_reliability',
     'hide_review', 'restore_review', 'support_reply',
-    'payment_currencies', 'set_limit', 'set_service'
+    'payment_currencies', 'set_limit', 'set_service', 'set_commission_rate'
   ]
 $$;
 revoke all on function private.operator_actions() from public, anon, authenticated;

@@ -195,7 +195,8 @@ as $$
     when 'settings' then $q$
       select 'settings' as k, jsonb_build_object(
           'limits', (select coalesce(jsonb_object_agg(l.name, l.value), '{}') from public.marketplace_limits l),
-          'currencies', (select to_jsonb(p.currencies) from private.paysera_settings p limit 1)) as item $q$
+          'currencies', (select to_jsonb(p.currencies) from private.paysera_settings p limit 1),
+          'commission_rate', (select c.rate from private.commission_settings c)) as item $q$
     -- What operator_command runs, for the command line and the console to know.
     when 'actions' then $q$
       select a as k, jsonb_build_object('action', a) as item from unnest(private.operator_actions()) a $q$
