@@ -272,9 +272,15 @@ begin
       _date := p_filter ->> 'date';
       if _date is null then
         _date := to_char(private.now() at time zone 'Europe/Tirane', 'YYYY-MM-DD');
-      elsif jsonb_typeof(p_filter -> 'date') <> 'string' or _date !~ '^\d{4}-\d{2}-\d{2}$'
-          or to_char(to_date(_date, 'YYYY-MM-DD'), 'YYYY-MM-DD') <> _date then
+      elsif jsonb_typeof(p_filter -> 'date') <> 'string' or _date !~ '^\d{4}-\d{2}-\d{2}$' then
         perform private.invalid('Invalid filter');
+      else
+        -- A day that does not exist (February 30th) is no filter either.
+        begin
+          perform _date::date;
+        exception when data_exception then
+          perform private.invalid('Invalid filter');
+        end;
       end if;
       _out := _out || jsonb_build_object('date', _date);
     when 'intents' then
