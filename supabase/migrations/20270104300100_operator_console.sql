@@ -440,6 +440,10 @@ as $$
       where ($1 ->> 'city' is null or b.city = $1 ->> 'city')
         and case $1 ->> 'view'
           when 'waiting' then b.id in (select x.id from public.ops_waiting_bookings() x)
+          -- Waiting with nobody who could take it now: the operator's to place by hand.
+          when 'unmatched' then b.status = 'requested' and b.starts_at > private.now()
+            and not exists (select 1 from public.worker_profiles w
+              where w.status = 'approved' and w.city = b.city and b.category = any (w.skills) and private.worker_fits(w.id, b))
           when 'overdue' then b.id in (select x.id from public.ops_overdue_bookings() x)
           when 'stuck' then b.id in (select x.id from public.ops_stuck_bookings() x)
           when 'today' then b.status <> 'cancelled'
@@ -593,7 +597,7 @@ begin
         'city', private.filter_choice(p_filter, 'city', private.cities(), null));
     when 'bookings' then
       _out := _out || jsonb_build_object(
-        'view', private.filter_choice(p_filter, 'view', array['all', 'waiting', 'overdue', 'stuck', 'today'], 'all'),
+        'view', private.filter_choice(p_filter, 'view', array['all', 'waiting', 'unmatched', 'overdue', 'stuck', 'today'], 'all'),
         'status', private.filter_choice(p_filter, 'status',
           array['requested', 'assigned', 'accepted', 'checked_in', 'completed', 'confirmed', 'cancelled'], null),
         'city', private.filter_choice(p_filter, 'city', private.cities(), null));

@@ -125,6 +125,14 @@ describe('bookings and who may take them', () => {
     await insertBooking(service, { customer_id: customer.id, service_id: cleaning, starts_at: at, status: 'assigned', worker_id: busy.id, city: 'Durrës' });
     const booking = await insertBooking(service, { customer_id: customer.id, service_id: cleaning, starts_at: at, city: 'Durrës' });
 
+    // Zana's window covers it, so it is waiting but not beyond anyone; without her it would be.
+    const unmatched = async () => (await page('bookings', { view: 'unmatched', city: 'Durrës' }, null, 200)).items.map((b) => b.id);
+    const waiting = (await page('bookings', { view: 'waiting', city: 'Durrës' }, null, 200)).items.map((b) => b.id);
+    expect([waiting.includes(booking), (await unmatched()).includes(booking)]).toEqual([true, false]);
+    await service.from('availability_windows').update({ ends_at: new Date(at).toISOString() }).eq('worker_id', windowed.id);
+    expect((await unmatched()).includes(booking)).toBe(true);
+    await service.from('availability_windows').update({ ends_at: new Date(at + 3 * hour).toISOString() }).eq('worker_id', windowed.id);
+
     const fitting = (await page('fitting_workers', { booking_id: booking }, null, 50)).items;
     const ours = fitting.filter((w) => [free.id, windowed.id, busy.id, elsewhere.id, suspended.id].includes(String(w.id)));
     expect(ours.map((w) => [w.id, w.in_window])).toEqual([[windowed.id, true], [free.id, false]]);
