@@ -708,6 +708,8 @@ $$;
 revoke all on function public.operator_list(text, jsonb, text, integer) from public, anon;
 grant execute on function public.operator_list(text, jsonb, text, integer) to authenticated, service_role;
 
+create index operator_audit_action_idx on public.operator_audit (action, id);
+
 -- The whole bookings list in its order, for paging it by seeking.
 create index if not exists bookings_starts_id_idx on public.bookings (starts_at, id);
 
