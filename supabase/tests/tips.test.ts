@@ -127,6 +127,19 @@ describe('a cash tip', () => {
   it('is allowed once the payment counts as confirmed after 72 hours', async () => {
     const { bookingId } = await paidJob(false);
     time.advance(72 * 3_600_000);
+    expect((await bookingOf(worker, bookingId))?.tip_allowed).toBe(true);
+    expect((await cashTip(bookingId, 200)).data).toMatchObject({ recorded: true });
+  });
+
+  it('is allowed on a completed job whose cash the customer agreed to, as the booking says', async () => {
+    const bookingId = await insertBooking(service, {
+      customer_id: customer.id, service_id: serviceId, worker_id: worker.id, status: 'completed',
+      starts_at: Date.now() - 5 * 3_600_000 - Math.floor(Math.random() * 10_000) * 60_000,
+    });
+    const paid = await command(worker, 'record_cash_received', { booking_id: bookingId, amount_minor: 2500, currency: 'EUR', request_key: randomUUID() });
+    expect((await bookingOf(worker, bookingId))?.tip_allowed).toBe(false);
+    await command(customer, 'confirm_cash', { payment_id: paid.data?.payment_id, agreed: true });
+    expect((await bookingOf(worker, bookingId))?.tip_allowed).toBe(true);
     expect((await cashTip(bookingId, 200)).data).toMatchObject({ recorded: true });
   });
 

@@ -100,7 +100,8 @@ begin
   return jsonb_build_object(
     'cash', _cash_json,
     'tips', _tips,
-    'tip_allowed', b.status = 'confirmed' and (coalesce(_state in ('agreed', 'auto', 'resolved'), false) or _card_at is not null),
+    -- As record_cash_tip and the tip checkout decide (private.payment_confirmed).
+    'tip_allowed', coalesce(_state in ('agreed', 'auto', 'resolved'), false) or _card_at is not null,
     'fees_owed', _owed,
     'receipt', _receipt);
 end
