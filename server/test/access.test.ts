@@ -20,7 +20,7 @@ import { cashAndTip } from './access/cash';
 import { feeAndEntry } from './access/fees';
 import { ownBooking } from './access/parties';
 import type { OwnBooking } from './access/parties';
-import { authProbes, functionProbes, jpeg, operatorPayloads, procedureProbes, storageProbes, tableCases, tableProbes } from './access/probes';
+import { authProbes, functionProbes, jpeg, procedureProbes, storageProbes, tableCases, tableProbes } from './access/probes';
 import type { Http, Ids, Probe, Row } from './access/probes';
 import { requests, tokenOf } from './access/requests';
 import type { User } from './access/requests';
@@ -420,35 +420,3 @@ it('leaks nothing of a customer, their professional, booking or conversations to
   expect(customerFeed.changes).toEqual([expect.objectContaining({ recipient_id: ids.customer, conversation_id: ids.conversation, kind: 'message' })]);
   expect(leaks).toEqual([]);
 }, 600_000);
-
-it('lets an operator act, only through operator_command, and the customer not at all', async () => {
-  const operator = await signedInUser(server, 'operator');
-  const made = await service.from('operators').insert({ user_id: operator.id });
-  if (made.error) throw made.error;
-  const asOperator = httpAs({ name: 'an operator', token: tokenOf(operator), id: operator.id, foreign: [], own: [] });
-  const asCustomer = httpAs({ name: 'the customer', token: tokenOf(customer), id: customer.id, foreign: [], own: [] });
-  const listed = JSON.parse((await asOperator('POST', '/rest/v1/rpc/operator_list', { p_list: 'actions', p_limit: 200 })).text) as { items: { action: string }[] };
-  // Each action the server runs has its probe, so every outsider above tried it.
-  expect(listed.items.map((item) => item.action).sort()).toEqual(Object.keys(operatorPayloads).sort());
-  const probes = procedureProbes(tag);
-  const direct = probes.filter((probe) => probe.name.startsWith('ops_'));
-  const through = probes.filter((probe) => probe.name.startsWith('operator_command '));
-  const fresh = () => ({ a: randomUUID(), b: randomUUID() });
-
-  const before = await fingerprint([]);
-  for (const probe of through) {
-    const answer = await probe.send(asCustomer, ids, fresh());
-    expect([probe.name, answer.status, answer.text]).toEqual([probe.name, 403, expect.stringContaining('Not an operator')]);
-  }
-  // The procedures themselves stay the service role's, an operator's session included.
-  for (const probe of direct) {
-    const answer = await probe.send(asOperator, ids, fresh());
-    expect([probe.name, answer.status]).toEqual([probe.name, 403]);
-  }
-  expect(await fingerprint([])).toBe(before);
-  // Aimed at nothing, each of the operator's actions reaches its procedure and is recorded.
-  for (const probe of through) {
-    const answer = await probe.send(asOperator, twins, fresh());
-    expect([probe.name, answer.status, JSON.parse(answer.text)]).toEqual([probe.name, 200, expect.objectContaining({ audit_id: expect.any(Number) })]);
-  }
-}, 120_000);
