@@ -445,7 +445,8 @@ as $$
       from public.operator_audit a
       where ($1 ->> 'actor_id' is null or a.actor_id = ($1 ->> 'actor_id')::uuid)
         and ($1 ->> 'action' is null or a.action = $1 ->> 'action')
-        and ($1 ->> 'target_id' is null or exists (select 1 from jsonb_each_text(a.target) t where t.value = lower($1 ->> 'target_id')))
+        -- Any of the ids the action named; the filter's id is a checked UUID, so the path is only that.
+        and ($1 ->> 'target_id' is null or a.target @@ format('$.* == "%s"', $1 ->> 'target_id')::jsonpath)
         and ($2 is null or a.id < 999999999999999999 - $2::bigint)
       order by a.id desc limit $3 $q$
   end
