@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { RunningServer } from '../../server/src/index';
-import { approvedProfessional, insertBooking, serviceClient, signedInUser, testServer } from '../../server/test/harness';
+import { approvedProfessional, insertBooking, registeredProfessional, serviceClient, signedInUser, testServer } from '../../server/test/harness';
 
 type User = Awaited<ReturnType<typeof signedInUser>>;
 type Row = Record<string, unknown>;
@@ -84,6 +84,19 @@ describe('paging', () => {
     // The ones added after the cursor came along; those before it wait for the next first page.
     expect(read.filter((id) => added.includes(id)).length).toBeGreaterThan(0);
     expect((await readAll('bookings', filter, 50, async () => undefined)).sort()).toEqual([...first, ...added].sort());
+  });
+
+  it('pages the applications oldest first while professionals keep applying', async () => {
+    const first: string[] = [];
+    for (let n = 0; n < 5; n += 1) first.push((await registeredProfessional(server, `paged.applicant.${n}`, { city: 'Durrës' })).id);
+    const later: string[] = [];
+    const read = await readAll('workers', { status: 'pending', city: 'Durrës' }, 2, async (n) => {
+      later.push((await registeredProfessional(server, `paged.later.${n}`, { city: 'Durrës' })).id);
+    });
+    expect(new Set(read).size).toBe(read.length);
+    expect(read.filter((id) => first.includes(id))).toEqual(first);
+    // Who applied while the pages were read comes after, in the order they applied.
+    expect(read.filter((id) => later.includes(id))).toEqual(later.slice(0, read.length - first.length));
   });
 
   it('pages the audit list newest first while operators keep acting', async () => {
