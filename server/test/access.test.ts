@@ -16,6 +16,7 @@ import WebSocket from 'ws';
 import type { RunningServer } from '../src/index';
 import { signJwt } from '../src/jwt';
 import { changedTables, fingerprintSql } from './access/fingerprint';
+import { cashAndTip } from './access/cash';
 import { feeAndEntry } from './access/fees';
 import { ownBooking } from './access/parties';
 import type { OwnBooking } from './access/parties';
@@ -182,6 +183,7 @@ async function buildFixture(): Promise<void> {
 
   // A late cancellation's fee the customer owes, and the professional's contested entry for it.
   const { fee, entry } = await feeAndEntry(service, { customer: customer.id, worker: worker.id, service: serviceId }, secret);
+  const { cash, tip } = await cashAndTip(command, worker, customer, booking);
 
   const intent = await service.from('payment_intents').select('order_id').eq('booking_id', booking).single();
   const notification = await service.from('notifications').select('id').eq('user_id', customer.id).limit(1).single();
@@ -190,7 +192,7 @@ async function buildFixture(): Promise<void> {
     customer: customer.id, worker: worker.id, former: former.id, booking, conversation, closed, support, message, oldMessage,
     photo: newPhoto, oldPhoto, call, address, device, window, document, formerDocument, evidenceFile, documentFile, formerDocumentFile,
     notification: String((notification.data as { id: number }).id), order: (intent.data as { order_id: string }).order_id, service: serviceId,
-    review: reviewOf('customer'), workerReview: reviewOf('worker'), fee, entry, plan: String(plan.plan_id), planVisit,
+    review: reviewOf('customer'), workerReview: reviewOf('worker'), fee, entry, plan: String(plan.plan_id), planVisit, cash, tip,
   };
   const twin = (key: keyof Ids, value: string) =>
     key === 'notification' ? '987654321' : key === 'order' ? randomBytes(16).toString('hex') : key === 'service' ? value : randomUUID();

@@ -22,6 +22,8 @@ export type Ids = {
   fee: string; entry: string;
   /** The customer's plan and one of its visits. */
   plan: string; planVisit: string;
+  /** The booking's cash payment (agreed) and a cash tip not yet answered. */
+  cash: string; tip: string;
 };
 
 // ---------------------------------------------------------------------------------------------
@@ -91,6 +93,17 @@ export function procedureProbes(tag: string): Probe[] {
     p('ops_fees', 'list', () => ({ p_status: 'all' }), false),
     p('ops_waive_fee', 'of the fee', (i) => ({ p_fee_id: i.fee, p_note: 'forged' })),
     p('ops_record_fee_cash', 'of the fee', (i) => ({ p_fee_id: i.fee, p_amount_minor: 500, p_currency: 'EUR' })),
+    // Cash: recording on another's job, confirming another's payment or tip, tips of others.
+    market('record_cash_received', (i) => ({ booking_id: i.booking, amount_minor: 1, currency: 'EUR', request_key: i.fee })),
+    market('record_fee_cash', (i) => ({ booking_id: i.booking, fee_id: i.fee, amount_minor: 500, currency: 'EUR', request_key: i.entry })),
+    ...(['cash', 'tip'] as const).flatMap((which) => [
+      p('marketplace_command', `confirm_cash disputing the ${which}`, (i) => ({ p_action: 'confirm_cash', p_payload: { payment_id: i[which], agreed: false, amount_minor: 1 } })),
+      p('marketplace_command', `confirm_cash agreeing to the ${which}`, (i) => ({ p_action: 'confirm_cash', p_payload: { payment_id: i[which], agreed: true } })),
+    ]),
+    market('record_cash_tip', (i) => ({ booking_id: i.booking, amount_minor: 1, request_key: i.entry })),
+    p('paysera_tip_checkout_intent', 'for the booking', (i, f) => ({ p_booking_id: i.booking, p_amount_minor: 100, p_request_key: f.a })),
+    p('ops_cash_disputes', 'list', () => ({}), false),
+    ...(['cash', 'tip'] as const).map((which) => p('ops_resolve_cash_dispute', `of the ${which}`, (i) => ({ p_payment_id: i[which], p_amount_minor: 1, p_note: 'forged' }))),
     p('ops_reliability', 'list', () => ({ p_list: 'all' }), false),
     p('ops_decide_reliability', 'of the entry', (i) => ({ p_entry_id: i.entry, p_decision: 'removed' })),
     market('mark_professional', (i) => ({ worker_id: i.worker, mark: 'not_again' })),
@@ -195,6 +208,10 @@ export const tableCases: Record<string, TableCase> = {
   earnings: {
     filter: (i) => `booking_id=eq.${i.booking}`, change: { net_minor: 0 },
     row: (i) => ({ booking_id: i.booking, worker_id: i.worker, gross_minor: 10, commission_minor: 0, net_minor: 10, commission_rate: 0, currency: 'EUR' }),
+  },
+  tips: {
+    filter: (i) => `booking_id=eq.${i.booking}`, change: { amount_minor: 1 },
+    row: (i) => ({ booking_id: i.booking, worker_id: i.worker, customer_id: i.customer, amount_minor: 100, currency: 'EUR', method: 'cash' }),
   },
   booking_fees: {
     filter: (i) => `id=eq.${i.fee}`, change: { status: 'waived', waived_at: when },

@@ -47,6 +47,10 @@ begin
     when 'end_plan' then return private.end_plan(_user, _payload);
     when 'skip_plan_visit' then return private.skip_plan_visit(_user, _payload);
     when 'change_plan' then return private.change_plan(_user, _payload);
+    when 'record_cash_received' then return private.record_cash_received(_user, _payload);
+    when 'record_fee_cash' then return private.record_fee_cash(_user, _payload);
+    when 'confirm_cash' then return private.confirm_cash(_user, _payload);
+    when 'record_cash_tip' then return private.record_cash_tip(_user, _payload);
     else perform private.invalid('Unknown action');
   end case;
   return null;
