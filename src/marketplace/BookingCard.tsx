@@ -11,6 +11,7 @@ import { ActionButton, MessageLine, colours } from '@/ui';
 import { BookingNavigation } from './LocationPicker';
 import { CashSection } from './cash/CashSection';
 import { readCash } from './cash/read';
+import { cashHistoryKey } from './cash/texts';
 import type { BookingAction, Run } from './commands';
 import { bookingTitle, safeDate, safeMoney, serviceTitle } from './display';
 import { BookingEvidence } from './BookingEvidence';
@@ -61,7 +62,7 @@ const navigable: readonly BookingStatus[] = ['assigned', 'accepted', 'checked_in
 
 /** The key a history line shows for an event's status. */
 export function historyKey(status: string): string {
-  const visit = visitHistoryKey(status);
+  const visit = visitHistoryKey(status) ?? cashHistoryKey(status);
   if (visit) return visit;
   if (status.startsWith('record_cash_payment:')) return 'payment.cashRecorded';
   if (status.endsWith(':saved')) return 'common.saved';

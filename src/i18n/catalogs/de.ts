@@ -756,6 +756,16 @@ const de: Catalog = {
   'payment.refused.feeWaived': 'Halvek hat diese Gebühr erlassen: Es gibt nichts einzunehmen.',
   'payment.refused.feeAmount': 'Der Betrag muss genau der Gebühr entsprechen. Aktualisieren Sie und versuchen Sie es erneut.',
   'payment.refused.currency': 'Die Währung weicht von der der Buchung ab. Aktualisieren Sie und versuchen Sie es erneut.',
+  'payment.history.agreed': 'Der Kunde hat die Barzahlung bestätigt',
+  'payment.history.disputed': 'Der Kunde hat der Barzahlung widersprochen',
+  'payment.history.resolved': 'Halvek hat die strittige Zahlung geklärt',
+  'payment.history.tipAgreed': 'Der Kunde hat das Trinkgeld bestätigt',
+  'payment.history.tipDisputed': 'Der Kunde hat dem Trinkgeld widersprochen',
+  'payment.history.tipResolved': 'Halvek hat das strittige Trinkgeld geklärt',
+  'payment.history.tipCash': 'Bares Trinkgeld erfasst',
+  'payment.history.tipCard': 'Trinkgeld mit Karte gezahlt',
+  'payment.notice.cashRecorded': 'Barzahlung erfasst: Bitte bestätigen Sie sie',
+  'payment.notice.tipRecorded': 'Bares Trinkgeld erfasst: Bitte bestätigen Sie es',
 };
 
 export default de;

@@ -756,6 +756,16 @@ const el: Catalog = {
   'payment.refused.feeWaived': 'Η Halvek χάρισε αυτή τη χρέωση: δεν υπάρχει τίποτα να εισπραχθεί.',
   'payment.refused.feeAmount': 'Το ποσό πρέπει να είναι ακριβώς η χρέωση. Ανανεώστε και δοκιμάστε ξανά.',
   'payment.refused.currency': 'Το νόμισμα διαφέρει από αυτό της κράτησης. Ανανεώστε και δοκιμάστε ξανά.',
+  'payment.history.agreed': 'Ο πελάτης επιβεβαίωσε την πληρωμή με μετρητά',
+  'payment.history.disputed': 'Ο πελάτης αμφισβήτησε την πληρωμή με μετρητά',
+  'payment.history.resolved': 'Η Halvek διευθέτησε την αμφισβητούμενη πληρωμή',
+  'payment.history.tipAgreed': 'Ο πελάτης επιβεβαίωσε το φιλοδώρημα',
+  'payment.history.tipDisputed': 'Ο πελάτης αμφισβήτησε το φιλοδώρημα',
+  'payment.history.tipResolved': 'Η Halvek διευθέτησε το αμφισβητούμενο φιλοδώρημα',
+  'payment.history.tipCash': 'Καταγράφηκε φιλοδώρημα σε μετρητά',
+  'payment.history.tipCard': 'Φιλοδώρημα πληρωμένο με κάρτα',
+  'payment.notice.cashRecorded': 'Καταγράφηκε πληρωμή με μετρητά: παρακαλούμε επιβεβαιώστε τη',
+  'payment.notice.tipRecorded': 'Καταγράφηκε φιλοδώρημα σε μετρητά: παρακαλούμε επιβεβαιώστε το',
 };
 
 export default el;

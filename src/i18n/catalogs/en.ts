@@ -756,6 +756,16 @@ const en: Catalog = {
   'payment.refused.feeWaived': 'Halvek has waived this fee: there is nothing to collect.',
   'payment.refused.feeAmount': 'The amount must be the fee exactly. Refresh and try again.',
   'payment.refused.currency': 'The currency differs from the booking’s. Refresh and try again.',
+  'payment.history.agreed': 'The customer confirmed the cash payment',
+  'payment.history.disputed': 'The customer disputed the cash payment',
+  'payment.history.resolved': 'Halvek settled the disputed payment',
+  'payment.history.tipAgreed': 'The customer confirmed the tip',
+  'payment.history.tipDisputed': 'The customer disputed the tip',
+  'payment.history.tipResolved': 'Halvek settled the disputed tip',
+  'payment.history.tipCash': 'Cash tip recorded',
+  'payment.history.tipCard': 'Tip paid by card',
+  'payment.notice.cashRecorded': 'Cash payment recorded: please confirm it',
+  'payment.notice.tipRecorded': 'Cash tip recorded: please confirm it',
 };
 
 export default en;

@@ -756,6 +756,16 @@ const fr: Catalog = {
   'payment.refused.feeWaived': 'Halvek a annulé ces frais : il n’y a rien à encaisser.',
   'payment.refused.feeAmount': 'Le montant doit être exactement celui des frais. Actualisez et réessayez.',
   'payment.refused.currency': 'La devise diffère de celle de la réservation. Actualisez et réessayez.',
+  'payment.history.agreed': 'Le client a confirmé le paiement en espèces',
+  'payment.history.disputed': 'Le client a contesté le paiement en espèces',
+  'payment.history.resolved': 'Halvek a réglé le paiement contesté',
+  'payment.history.tipAgreed': 'Le client a confirmé le pourboire',
+  'payment.history.tipDisputed': 'Le client a contesté le pourboire',
+  'payment.history.tipResolved': 'Halvek a réglé le pourboire contesté',
+  'payment.history.tipCash': 'Pourboire en espèces enregistré',
+  'payment.history.tipCard': 'Pourboire payé par carte',
+  'payment.notice.cashRecorded': 'Paiement en espèces enregistré : merci de le confirmer',
+  'payment.notice.tipRecorded': 'Pourboire en espèces enregistré : merci de le confirmer',
 };
 
 export default fr;

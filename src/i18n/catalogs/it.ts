@@ -756,6 +756,16 @@ const it: Catalog = {
   'payment.refused.feeWaived': 'Halvek ha annullato questo costo: non c’è nulla da incassare.',
   'payment.refused.feeAmount': 'L’importo deve essere esattamente quello del costo. Aggiorna e riprova.',
   'payment.refused.currency': 'La valuta è diversa da quella della prenotazione. Aggiorna e riprova.',
+  'payment.history.agreed': 'Il cliente ha confermato il pagamento in contanti',
+  'payment.history.disputed': 'Il cliente ha contestato il pagamento in contanti',
+  'payment.history.resolved': 'Halvek ha risolto il pagamento contestato',
+  'payment.history.tipAgreed': 'Il cliente ha confermato la mancia',
+  'payment.history.tipDisputed': 'Il cliente ha contestato la mancia',
+  'payment.history.tipResolved': 'Halvek ha risolto la mancia contestata',
+  'payment.history.tipCash': 'Mancia in contanti registrata',
+  'payment.history.tipCard': 'Mancia pagata con carta',
+  'payment.notice.cashRecorded': 'Pagamento in contanti registrato: confermalo',
+  'payment.notice.tipRecorded': 'Mancia in contanti registrata: confermala',
 };
 
 export default it;

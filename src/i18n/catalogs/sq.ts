@@ -756,6 +756,16 @@ const sq: Catalog = {
   'payment.refused.feeWaived': 'Halvek e ka falur këtë tarifë: nuk ka asgjë për të marrë.',
   'payment.refused.feeAmount': 'Shuma duhet të jetë saktësisht tarifa. Rifresko dhe provo përsëri.',
   'payment.refused.currency': 'Monedha ndryshon nga ajo e rezervimit. Rifresko dhe provo përsëri.',
+  'payment.history.agreed': 'Klienti e konfirmoi pagesën në dorë',
+  'payment.history.disputed': 'Klienti e kundërshtoi pagesën në dorë',
+  'payment.history.resolved': 'Halvek e zgjidhi pagesën e kundërshtuar',
+  'payment.history.tipAgreed': 'Klienti e konfirmoi bakshishin',
+  'payment.history.tipDisputed': 'Klienti e kundërshtoi bakshishin',
+  'payment.history.tipResolved': 'Halvek e zgjidhi bakshishin e kundërshtuar',
+  'payment.history.tipCash': 'Bakshishi në dorë u regjistrua',
+  'payment.history.tipCard': 'Bakshishi u pagua me kartë',
+  'payment.notice.cashRecorded': 'Pagesa në dorë u regjistrua: të lutem konfirmoje',
+  'payment.notice.tipRecorded': 'Bakshishi në dorë u regjistrua: të lutem konfirmoje',
 };
 
 export default sq;

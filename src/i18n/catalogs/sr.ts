@@ -756,6 +756,16 @@ const sr: Catalog = {
   'payment.refused.feeWaived': 'Halvek je oprostio ovu naknadu: nema šta da se naplati.',
   'payment.refused.feeAmount': 'Iznos mora biti tačno koliko i naknada. Osvežite i pokušajte ponovo.',
   'payment.refused.currency': 'Valuta se razlikuje od valute rezervacije. Osvežite i pokušajte ponovo.',
+  'payment.history.agreed': 'Klijent je potvrdio plaćanje gotovinom',
+  'payment.history.disputed': 'Klijent je osporio plaćanje gotovinom',
+  'payment.history.resolved': 'Halvek je rešio osporeno plaćanje',
+  'payment.history.tipAgreed': 'Klijent je potvrdio bakšiš',
+  'payment.history.tipDisputed': 'Klijent je osporio bakšiš',
+  'payment.history.tipResolved': 'Halvek je rešio osporeni bakšiš',
+  'payment.history.tipCash': 'Bakšiš u gotovini je evidentiran',
+  'payment.history.tipCard': 'Bakšiš plaćen karticom',
+  'payment.notice.cashRecorded': 'Plaćanje gotovinom je evidentirano: molimo potvrdite ga',
+  'payment.notice.tipRecorded': 'Bakšiš u gotovini je evidentiran: molimo potvrdite ga',
 };
 
 export default sr;

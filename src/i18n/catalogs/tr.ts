@@ -756,6 +756,16 @@ const tr: Catalog = {
   'payment.refused.feeWaived': 'Halvek bu ücretten vazgeçti: tahsil edilecek bir şey yok.',
   'payment.refused.feeAmount': 'Tutar, ücretle tam olarak aynı olmalı. Yenileyip tekrar deneyin.',
   'payment.refused.currency': 'Para birimi rezervasyonunkinden farklı. Yenileyip tekrar deneyin.',
+  'payment.history.agreed': 'Müşteri nakit ödemeyi onayladı',
+  'payment.history.disputed': 'Müşteri nakit ödemeye itiraz etti',
+  'payment.history.resolved': 'Halvek itiraz edilen ödemeyi çözdü',
+  'payment.history.tipAgreed': 'Müşteri bahşişi onayladı',
+  'payment.history.tipDisputed': 'Müşteri bahşişe itiraz etti',
+  'payment.history.tipResolved': 'Halvek itiraz edilen bahşişi çözdü',
+  'payment.history.tipCash': 'Nakit bahşiş kaydedildi',
+  'payment.history.tipCard': 'Bahşiş kartla ödendi',
+  'payment.notice.cashRecorded': 'Nakit ödeme kaydedildi: lütfen onaylayın',
+  'payment.notice.tipRecorded': 'Nakit bahşiş kaydedildi: lütfen onaylayın',
 };
 
 export default tr;

@@ -1,5 +1,9 @@
+import { catalogs } from '@/i18n/catalogs';
+
+import { historyKey } from '../BookingCard';
 import { readBooking } from '../read';
 import type { Booking } from '../types';
+import { cashNoticeKey } from './texts';
 import { amountText, dueMinor, parseAmount, readCash, readOwedFees, readTips, standing, tipAllowed } from './read';
 
 const hour = 3_600_000;
@@ -97,5 +101,23 @@ describe('odd cash data', () => {
     expect(readTips(booking).map((tip) => [tip.id, tip.state, tip.currency])).toEqual([['t1', 'pending', 'ALL'], ['t3', null, 'ALL']]);
     expect(readOwedFees(booking).map((fee) => fee.id)).toEqual(['f1']);
     expect(readOwedFees(job({ fees_owed: 'none' }))).toEqual([]);
+  });
+});
+
+describe('history lines and notices of cash', () => {
+  it.each([
+    ['cash_confirmation:agreed', 'payment.history.agreed'],
+    ['cash_confirmation:disputed', 'payment.history.disputed'],
+    ['tip_confirmation:resolved', 'payment.history.tipResolved'],
+    ['tip:card', 'payment.history.tipCard'],
+    ['record_cash_payment:professional', 'payment.cashRecorded'],
+  ])('%s reads as %s', (status, key) => {
+    expect(historyKey(status)).toBe(key);
+  });
+
+  it('gives every notification the backend sends about cash a text of its own', () => {
+    for (const status of ['cash_recorded', 'cash_confirmed', 'cash_disputed', 'cash_resolved', 'tip_recorded', 'tip_paid']) {
+      expect(catalogs.sq[cashNoticeKey(status) ?? 'missing']).toEqual(expect.any(String));
+    }
   });
 });
