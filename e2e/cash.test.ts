@@ -79,7 +79,7 @@ test('the professional records cash, the customer confirms it, a tip, and both o
   await expect(job.getByText(sq('payment.cashReceivedHint'))).toBeVisible();
   await picture(workerPage, 'cash-worker-record');
   await job.getByRole('button', { name: sq('payment.recordCashReceived') }).click();
-  await expect(job.getByText(/^Në pritje të konfirmimit nga klienti\./)).toBeVisible();
+  await expect(job.getByText(/^Klienti nuk e ka konfirmuar ende këtë pagesë\./)).toBeVisible();
   await expect(job.getByRole('button', { name: sq('payment.recordCashReceived') })).toHaveCount(0);
   await picture(workerPage, 'cash-worker-waiting');
 

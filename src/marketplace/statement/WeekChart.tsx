@@ -33,6 +33,8 @@ export function WeekChart({ bars, currency }: WeekChartProps) {
             const netHeight = (Math.max(0, bar.net) / highest) * (height - 2);
             const tipHeight = (Math.max(0, bar.tips) / highest) * (height - 2);
             return [
+              // every week keeps a mark on the baseline, so an empty one still reads as a week
+              <Rect key={`${bar.week}-base`} x={x} y={height - 2} width={barWidth} height={2} fill={colours.line} />,
               <Rect key={`${bar.week}-net`} x={x} y={height - netHeight} width={barWidth} height={netHeight} fill={colours.deepGreen} rx={3} />,
               <Rect
                 key={`${bar.week}-tip`}
