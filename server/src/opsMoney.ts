@@ -36,7 +36,7 @@ export const moneyUsage = `  void-cash <booking id> --note TEXT
       cash payments and cash tips whose customer says they paid another amount, oldest first
   resolve-dispute <payment or tip id> --amount MINOR --note TEXT
       settles a disputed payment or tip on the amount (the earning follows; a tip has no
-      commission); final for both sides`;
+      commission); final, and both sides see the note`;
 
 /** The flags each of this group's commands takes. */
 export const moneyFlags: Readonly<Record<MoneyCommand['command'], readonly string[]>> = {

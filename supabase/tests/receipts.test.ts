@@ -96,7 +96,7 @@ describe('the receipt', () => {
     const mine = (await bookingOf(worker, bookingId)).receipt;
     const theirs = (await bookingOf(customer, bookingId)).receipt;
     const common = {
-      reference: bookingId.replace(/-/g, '').slice(0, 8).toUpperCase(), category: 'cleaning', price_minor: 3333, credit_minor: 333,
+      reference: bookingId.replace(/-/g, '').slice(0, 8).toUpperCase(), price_minor: 3333, credit_minor: 333,
       fee_minor: 667, fees: [{ fee_id: feeId, booking_id: expect.any(String), amount_minor: 667 }], tip_minor: 777,
       paid_minor: 3000, total_minor: 4444, method: 'cash', currency: 'ALL', recorded_by: 'professional', confirmation: 'agreed',
       recorded_at: expect.any(String), customer_confirmed_at: expect.any(String),

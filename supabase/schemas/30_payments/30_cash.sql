@@ -28,9 +28,11 @@ begin
   insert into public.cash_payments (booking_id, amount_minor, currency, recorded_by, request_key, recorded_at, asked_at)
   values (p_booking.id, p_amount, p_booking.currency, p_by, p_request_key, private.now(), private.now())
   returning * into _cash;
-  insert into public.earnings (booking_id, worker_id, gross_minor, commission_minor, net_minor, commission_rate, currency, credit_minor)
+  -- On the booking rules' clock, as the payment: the professional's statement counts weeks by it.
+  insert into public.earnings (booking_id, worker_id, gross_minor, commission_minor, net_minor, commission_rate, currency, credit_minor,
+    created_at)
   values (p_booking.id, p_booking.worker_id, p_amount, _commission, p_amount - _commission,
-    p_rate, p_booking.currency, coalesce(p_booking.lateness_credit_minor, 0));
+    p_rate, p_booking.currency, coalesce(p_booking.lateness_credit_minor, 0), private.now());
   return _cash;
 end
 $$;
