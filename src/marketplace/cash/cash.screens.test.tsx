@@ -3,15 +3,21 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { BackendClient, Role } from '@/backend';
 import { catalogs } from '@/i18n/catalogs';
 import { printPage } from '@/platform/print';
+import { settings } from '@/backend';
+import { fakeClient } from '@/testing/fakeClient';
 import { renderScreen } from '@/testing/render';
 
 import type { MarketplaceAction, MarketplacePayloads, Run } from '../commands';
 import { readBooking } from '../read';
-import type { Booking, MarketplaceSnapshot } from '../types';
+import type { Booking, MarketplaceSnapshot, PayseraStatus } from '../types';
 import { emptySnapshot } from '../types';
 import { CashSection } from './CashSection';
 
 jest.mock('@/platform/print', () => ({ printPage: jest.fn(async () => undefined), saveText: jest.fn(async () => undefined) }));
+const mockShown: string[] = [];
+jest.mock('@/platform/browserPage', () => ({
+  prepareBrowserPage: () => ({ show: async (url: string) => void mockShown.push(url), discard: () => undefined }),
+}));
 
 const en = catalogs.en as Record<string, string>;
 const hour = 3_600_000;
@@ -31,7 +37,7 @@ const cash = (extra: Record<string, unknown> = {}) => ({
 
 type Sent = { action: MarketplaceAction; payload: MarketplacePayloads[MarketplaceAction] };
 
-function section(booking: Booking, role: Role, answer = true) {
+function section(booking: Booking, role: Role, answer = true, client = {} as BackendClient, payment: PayseraStatus | null = null) {
   const sent: Sent[] = [];
   const run: Run = async (action, payload) => {
     sent.push({ action, payload });
@@ -43,8 +49,8 @@ function section(booking: Booking, role: Role, answer = true) {
       booking={booking}
       snapshot={snapshot}
       role={role}
-      client={{} as BackendClient}
-      payment={null}
+      client={client}
+      payment={payment}
       busy={false}
       run={run}
       refresh={async () => undefined}
@@ -223,5 +229,29 @@ describe('the receipt', () => {
     expect(screen.getByTestId('receipt-total')).toBeOnTheScreen();
     expect(screen.queryByTestId('receipt-commission')).toBeNull();
     expect(screen.queryByTestId('receipt-net')).toBeNull();
+  });
+});
+
+describe('a tip by the test card', () => {
+  it('starts a checkout of its own for the chosen amount, never the booking\'s, and says so when none can start', async () => {
+    const fake = fakeClient();
+    const invoke = jest.fn(async (_name: string, _options: { body: Record<string, unknown> }) => ({
+      data: { mode: 'test', url: `${settings.payseraOrigin}/pay/?token=tip` } as unknown,
+      error: null as unknown,
+    }));
+    Object.assign(fake.client, { functions: { invoke } });
+    const enabled: PayseraStatus = { mode: 'test', enabled: true, currencies: ['ALL'], intents: [] };
+    const { ui } = section(job({ status: 'confirmed', cash: cash({ confirmation: 'agreed' }), tip_allowed: true }), 'customer', true, fake.client, enabled);
+    await renderScreen(ui);
+    await press('ALL 1,000');
+    await press(en['payment.tip.byCard']!);
+    expect(invoke).toHaveBeenCalledWith('paysera-checkout', {
+      body: { tip_booking_id: 'b1', amount_minor: 100_000, request_key: expect.stringMatching(/^[0-9a-f-]{36}$/) },
+    });
+    expect(mockShown).toEqual([`${settings.payseraOrigin}/pay/?token=tip`]);
+    invoke.mockResolvedValueOnce({ data: { mode: 'test', url: 'https://evil.example/pay/' }, error: null });
+    await press(en['payment.tip.byCard']!);
+    expect(screen.getByText(en['payment.unavailable']!)).toBeOnTheScreen();
+    expect(mockShown).toHaveLength(1);
   });
 });
