@@ -6,8 +6,10 @@ import type { Page } from '@playwright/test';
 
 import { catalogs } from '../src/i18n/catalogs';
 
+import { main as opsMain } from '../server/src/ops';
+
 import { newPair, signIn } from './accounts';
-import { workerApp } from './browser';
+import { backend, workerApp } from './browser';
 import { expect, newContext, now, test } from './clock';
 import { saveScreenshot } from './screenshots';
 
@@ -29,8 +31,8 @@ async function picture(page: Page, name: string) {
   }
 }
 
-async function finishedJob() {
-  const { tag, customerEmail, workerEmail, customerId, workerId, admin } = await newPair('cash', '+355690000133');
+async function finishedJob(name: string, phone: string) {
+  const { tag, customerEmail, workerEmail, customerId, workerId, admin, worker } = await newPair(name, phone);
   const offer = await admin.from('services').select('id').eq('category', 'cleaning').eq('active', true).limit(1).single();
   if (offer.error) throw offer.error;
   const startsAt = now() - 3 * 60 * minute;
@@ -44,7 +46,7 @@ async function finishedJob() {
     .select('id')
     .single();
   if (error) throw new Error(`bookings: ${error.message}`);
-  return { customerEmail, workerEmail, bookingId: (data as { id: string }).id };
+  return { customerEmail, workerEmail, worker, bookingId: (data as { id: string }).id };
 }
 
 async function openBooking(page: Page, base: string, id: string) {
@@ -61,7 +63,7 @@ test.use({ locale: 'sq-AL', viewport: { width: 412, height: 915 } });
 
 test('the professional records cash, the customer confirms it, a tip, and both open the receipt', async ({ browser, page }) => {
   test.setTimeout(150_000);
-  const { customerEmail, workerEmail, bookingId } = await finishedJob();
+  const { customerEmail, workerEmail, bookingId } = await finishedJob('cash', '+355690000133');
   const workerContext = await newContext(browser, { locale: 'sq-AL', viewport: { width: 412, height: 915 } });
   // The browser's print dialog would hold the test: the page it is given is kept instead, frames included.
   await workerContext.addInitScript(() => {
@@ -140,4 +142,52 @@ test('the professional records cash, the customer confirms it, a tip, and both o
   const csv = readFileSync((await (await download).path())!, 'utf8');
   expect(csv.split('\r\n')[0]).toBe('Fillimi i javës,Monedha,Shuma bruto,Komisioni,Fitimi neto,Bakshishe,Tarifa');
   expect(csv).toMatch(/\r\n\d{4}-\d{2}-\d{2},ALL,4500,675,3825,500,0\r\n$/);
+});
+
+/** The operator's command line, run as `npm run ops -- …` would run it. */
+async function operator(...argv: string[]): Promise<{ code: number; out: string; err: string }> {
+  const result = { code: 0, out: '', err: '' };
+  const env = { HALVEK_SERVICE_ROLE_KEY: process.env.E2E_SERVICE_KEY ?? '' };
+  result.code = await opsMain([...argv, '--url', backend], env, (t) => void (result.out += t), (t) => void (result.err += t));
+  return result;
+}
+
+test('a payment the customer disputes is under review on both phones until the operator settles it', async ({ browser, page }) => {
+  test.setTimeout(120_000);
+  const { customerEmail, workerEmail, worker, bookingId } = await finishedJob('cashdispute', '+355690000134');
+  const recorded = await worker.rpc('marketplace_command', {
+    p_action: 'record_cash_received',
+    p_payload: { booking_id: bookingId, amount_minor: 450_000, currency: 'ALL', request_key: randomUUID() },
+  });
+  if (recorded.error) throw new Error(recorded.error.message);
+  const paymentId = (recorded.data as { payment_id: string }).payment_id;
+
+  await signIn(page, '', customerEmail, 'sq');
+  let card = await openBooking(page, '', bookingId);
+  await card.getByRole('button', { name: sq('payment.notWhatIPaid') }).click();
+  await card.getByLabel(sq('payment.whatIPaid'), { exact: true }).fill('4000');
+  await card.getByRole('button', { name: sq('payment.sendDispute') }).click();
+  await expect(card.getByText(sq('payment.underReview'), { exact: true })).toBeVisible();
+  await expect(card.getByText(/^Ti the se pagove 4\s000\sLekë\./)).toBeVisible();
+  await picture(page, 'cash-customer-dispute');
+
+  const workerPage = await (await newContext(browser, { locale: 'sq-AL', viewport: { width: 412, height: 915 } })).newPage();
+  await signIn(workerPage, workerApp, workerEmail, 'sq');
+  const job = await openBooking(workerPage, workerApp, bookingId);
+  await expect(job.getByText(sq('payment.underReview'), { exact: true })).toBeVisible();
+  await expect(job.getByText(/^Klienti thotë se pagoi 4\s000\sLekë\./)).toBeVisible();
+  await expect(job.getByTestId(`tips-${bookingId}`)).toHaveCount(0);
+  await picture(workerPage, 'cash-worker-dispute');
+
+  // The operator sees it among the disputes and settles on what the customer said.
+  const listed = await operator('disputes');
+  expect(listed.code).toBe(0);
+  expect(listed.out).toContain(paymentId);
+  expect((await operator('resolve-dispute', paymentId, '--amount', '400000', '--note', 'The customer showed the change')).code).toBe(0);
+  card = await openBooking(page, '', bookingId);
+  await expect(card.getByText(sq('payment.resolved'), { exact: true })).toBeVisible();
+  await card.getByRole('button', { name: sq('payment.receipt.open') }).click();
+  await expect(receiptRow(page, 'paid')).toContainText(/4\s000\sLekë/);
+  await expect(receiptRow(page, 'confirmed')).toContainText(sq('payment.resolved'));
+  await picture(page, 'cash-customer-resolved');
 });
