@@ -186,6 +186,7 @@ test('a payment the customer disputes is under review on both phones until the o
   expect((await operator('resolve-dispute', paymentId, '--amount', '400000', '--note', 'The customer showed the change')).code).toBe(0);
   card = await openBooking(page, '', bookingId);
   await expect(card.getByText(sq('payment.resolved'), { exact: true })).toBeVisible();
+  await expect(card.getByText(/^Paguar: 4\s000\sLekë$/)).toBeVisible();
   await card.getByRole('button', { name: sq('payment.receipt.open') }).click();
   await expect(receiptRow(page, 'paid')).toContainText(/4\s000\sLekë/);
   await expect(receiptRow(page, 'confirmed')).toContainText(sq('payment.resolved'));

@@ -42,7 +42,10 @@ export function CustomerCash({ booking, busy, run, place, paidByCard, cardTip }:
   const amount = safeMoney(cash.amountMinor, cash.currency, code);
   return (
     <View style={styles.box} testID={`cash-${booking.id}`}>
-      <Text style={styles.title}>{t('payment.cashRecordedAmount', { amount })}</Text>
+      {/* once Halvek settles a dispute the amount is Halvek's, no longer the professional's word */}
+      <Text style={styles.title}>
+        {state === 'resolved' ? `${t('payment.receipt.paid')}: ${amount}` : t('payment.cashRecordedAmount', { amount })}
+      </Text>
       {state === 'pending' ? (
         <>
           {cash.corrected ? <Text style={styles.meta}>{t('payment.correctedAsk')}</Text> : null}

@@ -187,6 +187,16 @@ describe('the customer confirms', () => {
   });
 });
 
+describe('a settled dispute', () => {
+  it('shows the amount Halvek settled on as paid, with nothing left to answer', async () => {
+    const { ui } = section(job({ cash: cash({ confirmation: 'resolved', amount_minor: 400_000, disputed_amount_minor: 400_000 }) }), 'customer');
+    await renderScreen(ui);
+    expect(screen.getByText('Paid: ALL 4,000')).toBeOnTheScreen();
+    expect(screen.getByText(en['payment.resolved']!)).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: /^I paid/ })).toBeNull();
+  });
+});
+
 describe('odd backend data', () => {
   it.each<[string, Record<string, unknown>]>([
     ['shapes of the wrong kind', { cash: 'yes', tips: 'many', receipt: [], fees_owed: {} }],
