@@ -22,7 +22,7 @@ export function CashAnswer({ paymentId, amountMinor, currency, busy, run }: Cash
   const amount = safeMoney(amountMinor, currency, code);
 
   const dispute = () => {
-    const paid = parseAmount(typed);
+    const paid = parseAmount(typed, true);
     // Saying the same amount is no dispute.
     const wrong = paid === null || paid === amountMinor;
     setInvalid(wrong);

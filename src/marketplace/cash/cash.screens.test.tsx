@@ -145,9 +145,13 @@ describe('the customer confirms', () => {
     expect(screen.getByText(en['payment.refused.disputeAmount']!)).toBeOnTheScreen();
     await fireEvent.changeText(screen.getByLabelText(en['payment.whatIPaid']!), '4000');
     await press(en['payment.sendDispute']!);
+    // Nothing paid at all is an answer too.
+    await fireEvent.changeText(screen.getByLabelText(en['payment.whatIPaid']!), '0');
+    await press(en['payment.sendDispute']!);
     expect(sent).toEqual([
       { action: 'confirm_cash', payload: { payment_id: 'p1', agreed: true } },
       { action: 'confirm_cash', payload: { payment_id: 'p1', agreed: false, amount_minor: 400_000 } },
+      { action: 'confirm_cash', payload: { payment_id: 'p1', agreed: false, amount_minor: 0 } },
     ]);
   });
 

@@ -153,9 +153,9 @@ export function dueMinor(booking: Booking): number {
 /**
  * An amount typed in major units ("4500", "4 500", "4.500,50") as minor units, or null when it
  * names no positive amount. Spaces and the thousands mark are left out; a last separator followed
- * by one or two digits is the decimal one.
+ * by one or two digits is the decimal one. `allowZero` takes "0" too: a customer may have paid nothing.
  */
-export function parseAmount(typed: string): number | null {
+export function parseAmount(typed: string, allowZero = false): number | null {
   const compact = typed.replace(/[\s\u00a0\u202f']/g, '');
   if (!/^\d[\d.,]*$/.test(compact)) return null;
   const decimal = /[.,](\d{1,2})$/.exec(compact);
@@ -163,7 +163,7 @@ export function parseAmount(typed: string): number | null {
   if (!/^\d+$/.test(whole) || whole.length > 12) return null;
   const cents = decimal ? Number(decimal[1]!.padEnd(2, '0')) : 0;
   const value = Number(whole) * 100 + cents;
-  return value > 0 ? value : null;
+  return value > 0 || (allowZero && value === 0) ? value : null;
 }
 
 /** Minor units as a field's starting text, in whole leks where it divides evenly. */
