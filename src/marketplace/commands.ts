@@ -103,6 +103,13 @@ export type MarketplacePayloads = {
   customer_here: OnBooking;
   close_not_home: OnBooking;
   contest_reliability: { entry_id: string; note: string };
+  /** The professional says what the customer handed over; repeats of one press carry one key. */
+  record_cash_received: OnBooking & { amount_minor: number; currency: string; request_key: string };
+  /** An earlier booking's fee handed over at this visit: a payment of that fee alone. */
+  record_fee_cash: OnBooking & { fee_id: string; amount_minor: number; currency: string; request_key: string };
+  record_cash_tip: OnBooking & { amount_minor: number; request_key: string };
+  /** The customer's answer to a recorded payment or tip; disagreeing, what they paid. */
+  confirm_cash: { payment_id: string; agreed: boolean; amount_minor?: number };
 };
 
 /** The arrival estimates a professional may give. */

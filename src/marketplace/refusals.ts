@@ -57,6 +57,22 @@ const refusals: Readonly<Record<string, string>> = {
   'Entry not found': 'visit.refused.entryGone',
   'Already contested': 'visit.refused.contested',
   'Invalid note': 'visit.refused.note',
+  'Card payment settled': 'payment.refused.cardSettled',
+  'Payment under review': 'payment.refused.underReview',
+  'Cash already recorded': 'payment.refused.cashRecorded',
+  'Payment not found': 'payment.refused.notFound',
+  'Already confirmed': 'payment.refused.alreadyConfirmed',
+  'Invalid amount': 'payment.refused.amount',
+  'Tip not allowed yet': 'payment.refused.tipTooEarly',
+  'Invalid tip amount': 'payment.refused.tipAmount',
+  'Invalid amount_minor': 'payment.refused.amount',
+  'Currency differs from the booking': 'payment.refused.currency',
+  'Currency differs from the fee': 'payment.refused.currency',
+  'Fee not found': 'payment.refused.feeGone',
+  'Fee already paid': 'payment.refused.feePaid',
+  'Fee waived': 'payment.refused.feeWaived',
+  'Amount differs from the fee': 'payment.refused.feeAmount',
+  'Card payment awaits reconciliation': 'payment.refused.underReview',
 };
 
 // The same words mean something else for a review: the booking is there, the caller took no part

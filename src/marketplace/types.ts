@@ -85,6 +85,12 @@ export type Booking = {
   door_claim?: DoorClaim | null;
   /** What cancelling would cost the customer from `applies_from`; null when it never would. */
   cancellation_fee?: CancellationFee | null;
+  /** The cash payment, tips, receipt and the customer's owed fees, as sent: the cash section reads them field by field. */
+  cash?: unknown;
+  tips?: unknown;
+  receipt?: unknown;
+  fees_owed?: unknown;
+  tip_allowed?: boolean;
 };
 
 /** A professional at the door who cannot get in, as the backend recorded it. */
@@ -281,6 +287,8 @@ export type MarketplaceSnapshot = {
   fees?: Fee[];
   /** The professional's own record; null for a customer. */
   reliability?: Reliability | null;
+  /** The professional's tips, as sent; the statement reads them row by row. */
+  tips?: unknown[];
 };
 
 /** A place in the bookings by (starts_at, id): the pages hold the ones before it. */

@@ -58,3 +58,4 @@ export {
   showPageNotification,
 } from './notifications';
 export type { NotificationChannelSpec, PushDevice } from './notifications';
+export { printPage, saveText } from './print';
