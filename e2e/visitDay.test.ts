@@ -75,11 +75,12 @@ test('on my way, a late professional with the credit, and a late cancellation th
   let card = await openBooking(page, '', soon);
   await expect(card.getByTestId(`en-route-${soon}`)).toHaveText(/^Në rrugë, mbërrin rreth orës \d\d:\d\d$/);
 
-  // Twenty minutes after the start without a check-in the customer is told, with message and call at hand.
+  // Twenty minutes after the start without a check-in the customer is told, with a message at hand.
   card = await openBooking(page, '', late);
   await expect(card.getByText(sq('visit.late.customer'))).toBeVisible();
   await expect(card.getByRole('button', { name: sq('visit.message') })).toBeVisible();
-  await expect(card.getByRole('button', { name: sq('visit.call') })).toBeVisible();
+  // No call the app cannot place.
+  await expect(card.getByRole('button', { name: sq('visit.call') })).toHaveCount(0);
   await saveScreenshot(page, 'visit-day-customer-late', { fullPage: true });
 
   // The late check-in gives the credit without anyone asking; both cards show it.

@@ -304,6 +304,9 @@ describe('a locked door', () => {
     expect(await refusal(worker, 'close_not_home', { booking_id: id })).toBe('Contact attempts missing');
     expect(await refusal(worker, 'record_contact_attempt', { booking_id: id, kind: 'message' })).toBe('Invalid kind');
     await ok(worker, 'record_contact_attempt', { booking_id: id, kind: 'call' });
+    // The attempt reaches the customer: they are alerted again, once however often it is tapped.
+    await ok(worker, 'record_contact_attempt', { booking_id: id, kind: 'call' });
+    expect(await noticesOf(customer, id)).toEqual(['cant_get_in', 'cant_get_in']);
     expect(await refusal(worker, 'close_not_home', { booking_id: id })).toBe('Contact attempts missing');
     // The customer's message is no attempt of the professional's.
     await message(id, customer);
@@ -318,7 +321,7 @@ describe('a locked door', () => {
     expect(await ok(worker, 'close_not_home', { booking_id: id })).toMatchObject({ status: 'cancelled' });
 
     expect(await eventsOf(customer, id)).toEqual(['cant_get_in', 'customer_not_home']);
-    expect(await noticesOf(customer, id)).toEqual(['cant_get_in', 'customer_not_home']);
+    expect(await noticesOf(customer, id)).toEqual(['cant_get_in', 'cant_get_in', 'customer_not_home']);
     expect(((await snapshot(customer)).fees as Row[]).filter((f) => f.booking_id === id))
       .toEqual([expect.objectContaining({ kind: 'customer_not_home', amount_minor: 501, status: 'owed' })]);
     expect(await reliabilityOf(worker, id)).toEqual([]);

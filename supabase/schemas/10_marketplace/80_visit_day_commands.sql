@@ -110,7 +110,9 @@ begin
 end
 $$;
 
--- The professional's call to the customer about an open claim, declared from the app.
+-- The professional's second attempt to reach the customer about an open claim. The app places no
+-- calls, so a tap alone proves nothing: the attempt is the customer alerted again at its moment,
+-- once (later taps alert nobody). An in-app call the professional starts counts as well.
 create or replace function private.record_contact_attempt(p_user uuid, p jsonb) returns jsonb
 language plpgsql
 set search_path = ''
@@ -126,7 +128,10 @@ begin
   if _claim.id is null then
     perform private.refuse('No open claim');
   end if;
-  update private.door_claims set call_attempted_at = coalesce(call_attempted_at, private.now()) where id = _claim.id;
+  if _claim.call_attempted_at is null then
+    update private.door_claims set call_attempted_at = private.now() where id = _claim.id;
+    perform private.notify(_booking.customer_id, _booking.id, 'cant_get_in');
+  end if;
   return private.booking_result(_booking.id);
 end
 $$;
