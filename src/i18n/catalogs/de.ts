@@ -682,6 +682,7 @@ const de: Catalog = {
   'visit.refused.note': 'Schreiben Sie eine kurze Notiz mit höchstens 500 Zeichen.',
   'visit.planFee': 'Der Besuch am {{date}} ist weniger als 24 Stunden entfernt: Dafür fällt die Gebühr für späte Stornierung von {{amount}} an.',
   'visit.alertAgain': 'Kundschaft erneut benachrichtigen',
+  'visit.refused.noClaimCustomer': 'Die Meldung Ihrer Fachkraft an der Tür ist nicht mehr offen: Sie wurde schon beantwortet, oder der Besuch hat sich geändert.',
 };
 
 export default de;

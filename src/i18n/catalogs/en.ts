@@ -682,6 +682,7 @@ const en: Catalog = {
   'visit.refused.note': 'Write a short note of up to 500 characters.',
   'visit.planFee': 'The visit on {{date}} is less than 24 hours away: it costs its late-cancellation fee of {{amount}}.',
   'visit.alertAgain': 'Alert the customer again',
+  'visit.refused.noClaimCustomer': 'Your professional’s door report is no longer open: it was already answered, or the visit moved on.',
 };
 
 export default en;

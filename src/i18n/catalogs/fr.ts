@@ -682,6 +682,7 @@ const fr: Catalog = {
   'visit.refused.note': 'Écrivez une courte note de 500 caractères au plus.',
   'visit.planFee': 'La visite du {{date}} a lieu dans moins de 24 heures : elle coûte ses frais d’annulation tardive de {{amount}}.',
   'visit.alertAgain': 'Prévenir à nouveau le client',
+  'visit.refused.noClaimCustomer': 'Le signalement de porte de votre professionnel n’est plus ouvert : il a déjà reçu une réponse, ou la visite a changé.',
 };
 
 export default fr;

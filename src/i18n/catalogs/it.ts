@@ -682,6 +682,7 @@ const it: Catalog = {
   'visit.refused.note': 'Scrivi una breve nota di massimo 500 caratteri.',
   'visit.planFee': 'La visita del {{date}} è tra meno di 24 ore: costa la sua cancellazione tardiva di {{amount}}.',
   'visit.alertAgain': 'Avvisa di nuovo il cliente',
+  'visit.refused.noClaimCustomer': 'La segnalazione della porta del tuo professionista non è più aperta: ha già avuto risposta, oppure la visita è cambiata.',
 };
 
 export default it;

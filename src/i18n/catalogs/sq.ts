@@ -682,6 +682,7 @@ const sq: Catalog = {
   'visit.refused.note': 'Shkruaj një shënim të shkurtër, deri në 500 shenja.',
   'visit.planFee': 'Vizita më {{date}} është më pak se 24 orë larg: për të paguhet tarifa e anulimit të vonë, {{amount}}.',
   'visit.alertAgain': 'Njofto klientin përsëri',
+  'visit.refused.noClaimCustomer': 'Njoftimi i profesionistit për derën nuk është më i hapur: ka marrë përgjigje, ose vizita ka ndryshuar.',
 };
 
 export default sq;

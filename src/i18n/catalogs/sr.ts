@@ -682,6 +682,7 @@ const sr: Catalog = {
   'visit.refused.note': 'Napišite kratku napomenu do 500 znakova.',
   'visit.planFee': 'Poseta {{date}} je za manje od 24 sata: za nju se plaća naknada za kasno otkazivanje od {{amount}}.',
   'visit.alertAgain': 'Ponovo obavesti klijenta',
+  'visit.refused.noClaimCustomer': 'Prijava vašeg stručnjaka da ne može da uđe više nije otvorena: već je odgovoreno, ili se poseta promenila.',
 };
 
 export default sr;

@@ -682,6 +682,7 @@ const tr: Catalog = {
   'visit.refused.note': 'En fazla 500 karakterlik kısa bir not yazın.',
   'visit.planFee': '{{date}} tarihli ziyarete 24 saatten az kaldı: {{amount}} tutarındaki geç iptal ücreti uygulanır.',
   'visit.alertAgain': 'Müşteriye yeniden bildir',
+  'visit.refused.noClaimCustomer': 'Uzmanınızın kapı bildirimi artık açık değil: zaten yanıtlandı ya da ziyaret değişti.',
 };
 
 export default tr;
