@@ -79,6 +79,8 @@ const refusals: Readonly<Record<string, string>> = {
 // in it (or was moved off it), so looking at its status again would not help.
 const byAction: Readonly<Record<string, Readonly<Record<string, string>>>> = {
   submit_review: { 'Booking not found': 'review.refused.notYours' },
+  // The customer's "I'm here" on a claim already answered or closed: said to them, not to the professional.
+  customer_here: { 'No open claim': 'visit.refused.noClaimCustomer' },
 };
 
 /** The message key for a failed marketplace command, by the action that failed when it is known. */
