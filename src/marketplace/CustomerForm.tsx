@@ -17,6 +17,8 @@ import { AppointmentInputs, CityPicker, nextDay, startFor, wallInstants } from '
 import { coordinates, emptyLocation } from './location';
 import type { Coordinates, LocationPin } from './location';
 import { LocationPicker } from './LocationPicker';
+import { HomeProfileForm, PersonAtHomeFields, checkPerson, readHomeProfile } from './home';
+import type { PersonDraft } from './home';
 import { PreferredChoice, RepeatChoice, preferable } from './plans/FormChoices';
 import type { Repeat } from './plans/FormChoices';
 import { addDays, offeredDays, tiranaDay, useOfferedWindows } from './offered';
@@ -52,6 +54,7 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
   const given = { run: givenRun, invalid: givenInvalid, setMessage: () => undefined };
   const { run, invalid, setMessage } = usePlaced('booking-form', given);
   const { run: runAddress } = usePlaced('addresses', given);
+  const { run: runHome } = usePlaced('home-profile', given);
   const { t, i18n } = useTranslation();
   const code = language(i18n.language);
   const [selectedId, setSelectedId] = useState(draft?.service_id ?? '');
@@ -71,6 +74,10 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
   const [repeat, setRepeat] = useState<Repeat>(0);
   const preferredId = professionals.some((item) => item.worker_id === preferred) ? preferred : null;
   const [pinInvalid, setPinInvalid] = useState(false);
+  // The saved address whose home profile is offered, and who is at home when it is not the customer.
+  const [homeFor, setHomeFor] = useState<string | null>(null);
+  const [person, setPerson] = useState<PersonDraft | null>(null);
+  const [personWrong, setPersonWrong] = useState<'name' | 'phone' | null>(null);
   const addressKey = useRef<Key | null>(null);
   const bookingKey = useRef<Key | null>(null);
   // The window the day and time were filled from, and the instant filled.
@@ -134,7 +141,8 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
     if (!checked.ok) return;
     const values = [label.trim(), address.trim(), city, checked.pin, pin.location_note.trim()];
     addressKey.current = keyFor(addressKey.current, values);
-    await runAddress('save_address', {
+    const saved = addressKey.current.key;
+    if (await runAddress('save_address', {
       id: addressKey.current.key,
       label: label.trim(),
       address: address.trim(),
@@ -142,13 +150,16 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
       latitude: checked.pin?.latitude ?? null,
       longitude: checked.pin?.longitude ?? null,
       location_note: pin.location_note.trim(),
-    });
+    })) setHomeFor(saved);
   };
 
   const book = async () => {
     if (!selected || address.trim() === '') return;
     const checked = checkPin();
     if (!checked.ok) return;
+    const someone = person ? checkPerson(person) : ({ ok: true, person: null } as const);
+    setPersonWrong(someone.ok ? null : someone.wrong);
+    if (!someone.ok) return;
     const start = startFor(day, time, held);
     if (start === null) {
       // An autumn hour names two instants: the question which one is already shown above.
@@ -195,6 +206,7 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
       longitude: checked.pin?.longitude ?? null,
       location_note: pin.location_note.trim(),
       ...preference,
+      ...(someone.person ? { person_at_home: someone.person } : {}),
     });
     if (done) {
       booked.current = startsAt;
@@ -202,6 +214,7 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
       setAddress('');
       setPin(emptyLocation);
       setRepeat(0);
+      setPerson(null);
     }
   };
 
@@ -293,6 +306,7 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
               label={`${saved.label} · ${saved.city} · ${saved.address}`}
               onPress={() => {
                 setAddress(saved.address ?? '');
+                setHomeFor(saved.id);
                 if (saved.city === 'Tirana' || saved.city === 'Durrës') setCity(saved.city);
                 setPin({
                   latitude: typeof saved.latitude === 'number' ? String(saved.latitude) : '',
@@ -338,6 +352,10 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
         disabled={busy || address.trim() === '' || label.trim() === ''}
       />
       <FeedbackSlot place="addresses" />
+      {(snapshot.addresses ?? []).filter((saved) => saved.id === homeFor).map((saved) => (
+        <HomeProfileForm key={saved.id} addressId={saved.id} label={saved.label} profile={readHomeProfile(saved.home)} busy={busy} run={runHome} place="home-profile" />
+      ))}
+      <PersonAtHomeFields value={person} onChange={setPerson} wrong={personWrong} disabled={busy} />
       <PreferredChoice
         professionals={professionals}
         value={preferredId}

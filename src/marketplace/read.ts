@@ -24,6 +24,7 @@ import type {
   ServicePackage,
   WorkerRating,
 } from './types';
+import { readBookingHome, readEarlierVisits, readFollowLinks, readPersonAtHome } from './home/read';
 
 type Json = Record<string, unknown>;
 
@@ -87,6 +88,10 @@ export function readBooking(value: unknown): Booking | null {
     lateness_credit_minor: minorOrNull(value.lateness_credit_minor),
     door_claim: readDoorClaim(value.door_claim),
     cancellation_fee: readCancellationFee(value.cancellation_fee),
+    home: readBookingHome(value.home),
+    person_at_home: readPersonAtHome(value.person_at_home),
+    earlier_photos: readEarlierVisits(value.earlier_photos),
+    follow_links: readFollowLinks(value.follow_links),
   };
 }
 

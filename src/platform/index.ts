@@ -58,3 +58,5 @@ export {
   showPageNotification,
 } from './notifications';
 export type { NotificationChannelSpec, PushDevice } from './notifications';
+export { shareLink, openedPagePath, pageOrigin } from './share';
+export type { ShareResult } from './shareTypes';
