@@ -58,10 +58,15 @@ const byMessage: Readonly<Record<string, FollowRefusal>> = {
   too_many_requests: 'busy',
 };
 
+type Answer = { status: number; json: () => Promise<unknown> };
+const isAnswer = (value: unknown): value is Answer =>
+  isRecord(value) && typeof value.status === 'number' && typeof value.json === 'function';
+
 async function refusalOf(error: unknown): Promise<FollowRefusal> {
+  // The client's HTTP error carries the function's response; a transport failure carries none.
   const context = isRecord(error) ? error.context : undefined;
-  if (!(context instanceof Response)) return 'unavailable';
-  const body: unknown = await context.clone().json().catch(() => null);
+  if (!isAnswer(context)) return 'unavailable';
+  const body: unknown = await context.json().catch(() => null);
   const message = isRecord(body) ? body.error : undefined;
   if (typeof message === 'string' && byMessage[message]) return byMessage[message];
   if (context.status === 404) return 'invalid';
