@@ -58,6 +58,11 @@ const secret = {
   // Where the former professional stood at the locked door: kept, never shown to anyone.
   contestNote: `Klienti e shtyu vetë ${tag}`,
   waiveNote: `Falur nga operatori ${tag}`,
+  // The customer's home and the person who opens the door.
+  homeAccess: `Kodi i portës ${tag}`,
+  homeNotes: `Çelësi nën vazo ${tag}`,
+  personName: `Liri ${tag}`,
+  personPhone: '+355697776655',
   doorLatitude: '41.318273',
   doorLongitude: '19.827364',
 };
@@ -120,6 +125,10 @@ async function buildFixture(): Promise<void> {
   await command(former, 'cant_get_in', { booking_id: booking, latitude: Number(secret.doorLatitude), longitude: Number(secret.doorLongitude) });
   const moved = await service.from('bookings').update({ worker_id: worker.id, status: 'assigned', ...(planned.data as Row) }).eq('id', booking);
   if (moved.error) throw moved.error;
+
+  await command(customer, 'save_home_profile', { address_id: address, access: secret.homeAccess, notes: secret.homeNotes });
+  await command(customer, 'set_person_at_home', { booking_id: booking, person_at_home: { name: secret.personName, phone: secret.personPhone } });
+  await command(customer, 'create_follow_link', { booking_id: booking });
 
   const conversation = (await rpc(customer, 'communication_open', { p_kind: 'booking', p_booking: booking })).id as string;
   const message = (await say(customer, conversation, secret.current)).id as string;

@@ -79,6 +79,13 @@ export function procedureProbes(tag: string): Probe[] {
     // A taken address id is refused as taken whoever holds it; only its content matters here.
     market('save_address', (i) => ({ id: i.address, label: 'forged', address: 'forged', city: 'Durrës' }), false),
     market('delete_address', (i) => ({ id: i.address })),
+    // The customer's home on the address, the person at home and follow links of the booking.
+    market('save_home_profile', (i) => ({ address_id: i.address, access: 'forged' })),
+    market('delete_home_profile', (i) => ({ address_id: i.address })),
+    market('set_person_at_home', (i) => ({ booking_id: i.booking, person_at_home: { name: 'forged', phone: '+355690000009' } })),
+    market('acknowledge_home_changes', (i) => ({ booking_id: i.booking })),
+    market('create_follow_link', (i) => ({ booking_id: i.booking })),
+    p('booking_follow_status', 'of a made-up link', (i) => ({ p_token: `${i.booking}.${'A'.repeat(43)}` })),
     market('read_notification', (i) => ({ id: Number(i.notification) })),
     p('marketplace_command', 'submit_review', (i, f) => ({
       p_action: 'submit_review', p_payload: { booking_id: i.booking, stars: 1, tags: [], comment: 'forged', request_key: f.a },
@@ -206,6 +213,7 @@ export const tableCases: Record<string, TableCase> = {
   },
   notifications: { filter: (i) => `user_id=eq.${i.customer}`, change: { read_at: when }, row: (i) => ({ user_id: i.customer, booking_id: i.booking, status: 'cancelled' }) },
   marketplace_limits: { filter: () => 'value=gte.1', change: { value: 100000 }, row: () => ({ name: 'open_bookings', value: 1 }) },
+  home_profiles: { filter: (i) => `user_id=eq.${i.customer}`, change: { access: 'forged' }, row: (i) => ({ address_id: i.address, user_id: i.customer, access: 'forged' }) },
   saved_addresses: { filter: (i) => `user_id=eq.${i.customer}`, change: { address: 'forged' }, row: (i, f) => ({ id: f.a, user_id: i.customer, label: 'x', address: 'forged', city: 'Tirana' }) },
   payment_intents: {
     filter: (i) => `customer_id=eq.${i.customer}`, change: { state: 'settled' },
@@ -303,6 +311,7 @@ export function storageProbes(tag: string): Probe[] {
     ]),
     s('upload evidence into the booking', (as, i, f) => as('POST', `/storage/v1/object/job-evidence/${i.worker}/${i.booking}/${f.a}.jpg`, jpeg('forged'), { 'content-type': 'image/jpeg' })),
     s('upload a document for the professional', (as, i, f) => as('POST', `/storage/v1/object/worker-documents/${i.worker}/${f.a}.pdf`, Buffer.from('%PDF forged'), { 'content-type': 'application/pdf' })),
+    s('upload an entrance photo for the address into home-photos', (as, i, f) => as('POST', `/storage/v1/object/home-photos/${i.customer}/${i.address}/${f.a}.jpg`, jpeg('forged'), { 'content-type': 'image/jpeg' })),
     s('upload a photo into the conversation', (as, i, f) => as('POST', `/storage/v1/object/communication-photos/${i.conversation}/${f.a}.jpg`, jpeg('forged'), { 'content-type': 'image/jpeg' })),
     s('list buckets', (as) => as('GET', '/storage/v1/bucket'), false),
     s('read the evidence bucket', (as) => as('GET', '/storage/v1/bucket/job-evidence'), false),
@@ -327,6 +336,7 @@ export function functionProbes(): Probe[] {
     }),
     f('file-check of the professional’s document', (as, i) => as('POST', '/functions/v1/file-check', { bucket: 'worker-documents', storage_path: `${i.worker}/${i.documentFile}.pdf` })),
     f('communication-dispatch for the conversation', (as, i) => as('POST', '/functions/v1/communication-dispatch', { conversation_id: i.conversation })),
+    f('booking-follow of a made-up link of the booking', (as, i) => as('POST', '/functions/v1/booking-follow', { token: `${i.booking}.${'A'.repeat(43)}` })),
     f('communication-relay for the call', (as, i) => as('POST', '/functions/v1/communication-relay', { call_id: i.call })),
     f('push-send of the due pushes', (as) => as('POST', '/functions/v1/push-send', {}), false),
   ];
