@@ -177,7 +177,8 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
         fill(first, window);
       }
     }
-    const values = [selected.id, startsAt, address.trim(), city, checked.pin, pin.location_note.trim(), preferredId, only, repeat];
+    const home = (snapshot.addresses ?? []).find((saved) => saved.id === homeFor);
+    const values = [selected.id, startsAt, address.trim(), city, checked.pin, pin.location_note.trim(), preferredId, only, repeat, someone.person, homeFor];
     bookingKey.current = keyFor(bookingKey.current, values);
     const preference = preferredId ? { preferred_worker_id: preferredId, only_preferred: only } : {};
     const done = repeat !== 0
@@ -207,6 +208,7 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
       location_note: pin.location_note.trim(),
       ...preference,
       ...(someone.person ? { person_at_home: someone.person } : {}),
+      ...(home && home.address.trim() === address.trim() ? { address_id: home.id } : {}),
     });
     if (done) {
       booked.current = startsAt;

@@ -28,6 +28,8 @@ export type MarketplacePayloads = {
     /** Offered to this professional first; only to them with `only_preferred`. */
     preferred_worker_id?: string;
     only_preferred?: boolean;
+    /** The saved address chosen, whose home profile goes with the booking. */
+    address_id?: string;
     /** Booked for someone else: the one who opens the door. */
     person_at_home?: PersonAtHome;
   };

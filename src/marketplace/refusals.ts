@@ -1,3 +1,5 @@
+import { homeRefusals } from './home/refusals';
+
 // The backend's refusals of marketplace commands, each with a message that says what to do.
 // Anything else is the generic error; the backend's own words are never shown.
 
@@ -57,6 +59,7 @@ const refusals: Readonly<Record<string, string>> = {
   'Entry not found': 'visit.refused.entryGone',
   'Already contested': 'visit.refused.contested',
   'Invalid note': 'visit.refused.note',
+  ...homeRefusals,
 };
 
 // The same words mean something else for a review: the booking is there, the caller took no part

@@ -752,6 +752,7 @@ const de: Catalog = {
   'follow.refused.closed': 'Diese Buchung kann nicht mehr verfolgt werden.',
   'follow.refused.tooMany': 'Diese Buchung hat zu viele aktive Links. Widerrufen Sie zuerst einen.',
   'follow.refused.gone': 'Diesen Link gibt es nicht mehr.',
+  'flow.booking.home_changed': 'Wohnungsprofil geändert',
 };
 
 export default de;

@@ -752,6 +752,7 @@ const el: Catalog = {
   'follow.refused.closed': 'Αυτή η κράτηση δεν μπορεί πια να παρακολουθηθεί.',
   'follow.refused.tooMany': 'Αυτή η κράτηση έχει πάρα πολλούς ενεργούς συνδέσμους. Ανακαλέστε πρώτα έναν.',
   'follow.refused.gone': 'Αυτός ο σύνδεσμος δεν υπάρχει πια.',
+  'flow.booking.home_changed': 'Το προφίλ του σπιτιού άλλαξε',
 };
 
 export default el;

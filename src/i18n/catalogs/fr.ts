@@ -752,6 +752,7 @@ const fr: Catalog = {
   'follow.refused.closed': 'Cette réservation ne peut plus être suivie.',
   'follow.refused.tooMany': 'Cette réservation a trop de liens actifs. Révoquez-en un d\'abord.',
   'follow.refused.gone': 'Ce lien n\'existe plus.',
+  'flow.booking.home_changed': 'Profil du logement modifié',
 };
 
 export default fr;

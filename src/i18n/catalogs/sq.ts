@@ -752,6 +752,7 @@ const sq: Catalog = {
   'follow.refused.closed': 'Ky rezervim nuk mund të ndiqet më.',
   'follow.refused.tooMany': 'Ky rezervim ka shumë lidhje aktive. Anuloni njërën më parë.',
   'follow.refused.gone': 'Kjo lidhje nuk ekziston më.',
+  'flow.booking.home_changed': 'Profili i shtëpisë u ndryshua',
 };
 
 export default sq;

@@ -752,6 +752,7 @@ const sr: Catalog = {
   'follow.refused.closed': 'Ova rezervacija više ne može da se prati.',
   'follow.refused.tooMany': 'Ova rezervacija ima previše aktivnih linkova. Prvo opozovite jedan.',
   'follow.refused.gone': 'Ovaj link više ne postoji.',
+  'flow.booking.home_changed': 'Profil doma je izmenjen',
 };
 
 export default sr;

@@ -752,6 +752,7 @@ const tr: Catalog = {
   'follow.refused.closed': 'Bu rezervasyon artık takip edilemez.',
   'follow.refused.tooMany': 'Bu rezervasyonun çok fazla etkin bağlantısı var. Önce birini iptal edin.',
   'follow.refused.gone': 'Bu bağlantı artık yok.',
+  'flow.booking.home_changed': 'Ev profili değişti',
 };
 
 export default tr;

@@ -61,7 +61,9 @@ export function FollowShare({ booking, client, busy, run, refresh }: FollowShare
       setMade(link);
       void refresh().catch(() => undefined);
     } catch (error) {
-      if (requests.current === request) setNote({ key: refusalKey(error, 'create_follow_link'), kind: 'error' });
+      // A booking that moved on (cancelled, confirmed) can no longer be followed.
+      const key = refusalKey(error, 'create_follow_link');
+      if (requests.current === request) setNote({ key: key === 'flow.refused.moved' ? 'follow.refused.closed' : key, kind: 'error' });
     } finally {
       if (requests.current === request) setMaking(false);
     }

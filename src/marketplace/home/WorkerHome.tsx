@@ -40,14 +40,14 @@ function linesOf(home: BookingHome, t: (key: string) => string): Line[] {
 }
 
 /** The person at home as the professional's contact: a phone call, they have no account. */
-export function HomeContact({ person }: { person: PersonAtHome }) {
+export function HomeContact({ person, changed = false }: { person: PersonAtHome; changed?: boolean }) {
   const { t } = useTranslation();
   const [failed, setFailed] = useState(false);
   const url = dialUrl(person.phone);
   const who = person.relation ? `${person.name} (${person.relation})` : person.name;
   return (
-    <View style={styles.box} testID="person-at-home">
-      <Text style={styles.title}>{t('home.contact')}</Text>
+    <View style={[styles.box, changed ? styles.changed : null]} testID="person-at-home">
+      <Text style={styles.title}>{`${t('home.contact')}${changed ? ` · ${t('home.changedMark')}` : ''}`}</Text>
       <Text style={styles.value}>{who}</Text>
       <Text style={styles.value}>{person.phone}</Text>
       {url ? (
@@ -85,11 +85,11 @@ export function WorkerHome({ booking, busy, run, refresh }: WorkerHomeProps) {
   if (!homeVisible(booking.status)) return null;
   const person = booking.person_at_home ?? null;
   if (!home) return person ? <HomeContact person={person} /> : null;
-  const changed = new Set(home.changed_fields);
+  const changed = new Set<string>(home.changed_fields);
   const mark = (field: HomeField) => (changed.has(field) ? styles.changed : null);
   return (
     <>
-      {person ? <HomeContact person={person} /> : null}
+      {person ? <HomeContact person={person} changed={changed.has('person_at_home')} /> : null}
       <View style={styles.box} testID={`booking-home-${booking.id}`}>
         <Text style={styles.title}>{t('home.title')}</Text>
         {changed.size > 0 ? (

@@ -61,13 +61,16 @@ describe('the person at home', () => {
     [{ name: '', phone: '069123456', relation: '' }, { ok: false, wrong: 'name' }],
     [{ name: 'Drita', phone: 'call me', relation: '' }, { ok: false, wrong: 'phone' }],
     [{ name: 'Drita', phone: '12345', relation: '' }, { ok: false, wrong: 'phone' }],
+    [{ name: 'Drita', phone: '(069) 123-456', relation: '' }, { ok: false, wrong: 'phone' }],
+    [{ name: 'Drita', phone: '+355 69 123 4567 8901', relation: '' }, { ok: false, wrong: 'phone' }],
+    [{ name: 'Drita', phone: '069/123.456', relation: '' }, { ok: true }],
   ])('%p is %p', (typed, expected) => {
     expect(checkPerson(typed)).toMatchObject(expected);
   });
 
   it.each([
     ['+355 69 123 4567', 'tel:+355691234567'],
-    ['(069) 123-456', 'tel:069123456'],
+    ['069 123-456', 'tel:069123456'],
     ['06+9123456', 'tel:069123456'],
     ['12', null],
   ])('dials %s as %s', (phone, url) => {
@@ -192,12 +195,18 @@ describe('the booking form', () => {
     }));
   });
 
-  it('sends no person at home for oneself', async () => {
+  it('sends no person at home for oneself, and names the saved address only while its text is kept', async () => {
     const run = await show();
     await fireEvent.press(screen.getByTestId('service-option-wash'));
-    await type('booking.address', 'Rr. A');
+    await fireEvent.press(screen.getByRole('button', { name: 'Mum · Tirana · Rr. Kavajës 5' }));
     await confirm();
+    expect(run.mock.calls[0]?.[1]).toMatchObject({ address: 'Rr. Kavajës 5', address_id: 'a1' });
     expect(run.mock.calls[0]?.[1]).not.toHaveProperty('person_at_home');
+    await fireEvent.press(screen.getByRole('button', { name: 'Mum · Tirana · Rr. Kavajës 5' }));
+    await type('booking.address', 'Rr. Durrësit 9');
+    await confirm();
+    expect(run.mock.calls[1]?.[1]).toMatchObject({ address: 'Rr. Durrësit 9' });
+    expect(run.mock.calls[1]?.[1]).not.toHaveProperty('address_id');
   });
 
   it('offers the home profile of a chosen address, filled from what was saved, and saves it whole', async () => {

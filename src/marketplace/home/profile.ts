@@ -79,8 +79,9 @@ export function checkHomeDraft(draft: HomeDraft): HomeCheck {
 export type PersonDraft = PersonAtHome;
 export const emptyPerson: PersonDraft = { name: '', phone: '', relation: '' };
 
-// Digits with an optional leading +, spaces, dashes and brackets: what people type for a number.
-const phoneShape = /^\+?[0-9 ()-]{6,30}$/;
+// The backend's phone rule: an optional +, a digit, then digits, spaces, brackets, dots, slashes
+// and dashes, with 6 to 15 digits in all.
+const phoneShape = /^\+?[0-9][0-9 ()./-]*$/;
 
 export type PersonCheck = { ok: true; person: PersonAtHome | null } | { ok: false; wrong: 'name' | 'phone' };
 
@@ -91,7 +92,8 @@ export function checkPerson(draft: PersonDraft): PersonCheck {
   const relation = draft.relation.trim().slice(0, 40);
   if (name === '' && phone === '' && relation === '') return { ok: true, person: null };
   if (name === '' || name.length > 80) return { ok: false, wrong: 'name' };
-  if (!phoneShape.test(phone) || phone.replace(/\D/g, '').length < 6) return { ok: false, wrong: 'phone' };
+  const digits = phone.replace(/\D/g, '').length;
+  if (phone.length > 30 || !phoneShape.test(phone) || digits < 6 || digits > 15) return { ok: false, wrong: 'phone' };
   return { ok: true, person: { name, phone, relation } };
 }
 

@@ -1,5 +1,5 @@
 import { homeFields } from './types';
-import type { BookingHome, EarlierVisit, FollowLink, HomeField, HomeProfile, PersonAtHome } from './types';
+import type { BookingHome, ChangedField, EarlierVisit, FollowLink, HomeProfile, PersonAtHome } from './types';
 
 type Json = Record<string, unknown>;
 const isRecord = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -14,7 +14,7 @@ const count = (value: unknown, least: number, most: number): number | null =>
 const paths = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string' && item !== '').slice(0, 3) : [];
 
-const known = new Set<string>(homeFields);
+const known = new Set<string>([...homeFields, 'person_at_home']);
 
 function readFields(value: Json): Omit<HomeProfile, 'access'> {
   return {
@@ -40,7 +40,7 @@ export function readHomeProfile(value: unknown): HomeProfile | null {
 export function readBookingHome(value: unknown): BookingHome | null {
   if (!isRecord(value)) return null;
   const changed = Array.isArray(value.changed_fields)
-    ? value.changed_fields.filter((field): field is HomeField => typeof field === 'string' && known.has(field))
+    ? value.changed_fields.filter((field): field is ChangedField => typeof field === 'string' && known.has(field))
     : [];
   return {
     ...readFields(value),
@@ -66,7 +66,9 @@ export function readEarlierVisits(value: unknown): EarlierVisit[] {
   const visits = value.flatMap((item): EarlierVisit[] => {
     if (!isRecord(item) || typeof item.booking_id !== 'string') return [];
     const startsAt = instantOrNull(item.starts_at);
-    const shown = paths(Array.isArray(item.paths) ? item.paths : item.storage_paths);
+    // Photos as job photos are listed ({ id, storage_path }), or bare paths.
+    const listed: unknown[] = Array.isArray(item.photos) ? item.photos : Array.isArray(item.paths) ? item.paths : [];
+    const shown = paths(listed.map((photo) => (isRecord(photo) ? photo.storage_path : photo)));
     return startsAt && shown.length > 0 ? [{ booking_id: item.booking_id, starts_at: startsAt, paths: shown }] : [];
   });
   return visits.sort((a, b) => Date.parse(b.starts_at) - Date.parse(a.starts_at));

@@ -1,6 +1,8 @@
 /** The fields of a home profile, in the order the form and the professional's view show them. */
 export const homeFields = ['rooms', 'bathrooms', 'floor', 'lift', 'access', 'pets', 'parking', 'supplies', 'notes', 'entrance_photos'] as const;
 export type HomeField = (typeof homeFields)[number];
+/** What an edit after acceptance may mark: a field of the home, or the person at home. */
+export type ChangedField = HomeField | 'person_at_home';
 
 /** The customer's own description of a saved address's home. */
 export type HomeProfile = {
@@ -24,7 +26,7 @@ export type BookingHome = Omit<HomeProfile, 'access'> & {
   /** From when the professional may read the access instructions. */
   access_from: string | null;
   /** Fields the customer changed after acceptance, not yet acknowledged. */
-  changed_fields: HomeField[];
+  changed_fields: ChangedField[];
   changed_at: string | null;
 };
 
