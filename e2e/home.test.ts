@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { catalogs } from '../src/i18n/catalogs';
@@ -25,11 +25,13 @@ const phone = { width: 412, height: 915 };
 // Where the walk's pictures go when asked for (E2E_WALK_DIR), beside the run's own artifacts.
 const walk = process.env.E2E_WALK_DIR ?? '';
 
-async function picture(page: Page, name: string) {
-  await saveScreenshot(page, name, { fullPage: true });
+/** A picture of the phone's screen with `part` scrolled to its top. */
+async function picture(page: Page, name: string, part?: Locator) {
+  if (part) await part.evaluate((element) => element.scrollIntoView({ block: 'start' }));
+  await saveScreenshot(page, name);
   if (walk) {
     mkdirSync(walk, { recursive: true });
-    await page.screenshot({ path: path.join(walk, `${name}.png`), fullPage: true });
+    await page.screenshot({ path: path.join(walk, `${name}.png`) });
   }
 }
 
@@ -80,6 +82,9 @@ test('booked for a mother with the home described; the professional calls her; t
   await home.getByLabel(sq('home.supplies'), { exact: true }).fill('Fshesa me korrent në dollapin e korridorit');
   await home.getByRole('button', { name: sq('home.save') }).click();
   await expect(home.getByText(sq('home.saved'))).toBeVisible();
+  await home.getByRole('button', { name: sq('home.edit') }).click();
+  await picture(page, 'home-customer-profile', home);
+  await home.getByRole('button', { name: sq('home.close') }).click();
 
   // For someone else: her mother opens the door.
   await page.getByTestId('for-someone-else').click();
@@ -89,7 +94,7 @@ test('booked for a mother with the home described; the professional calls her; t
   const start = tiranaFields(Math.ceil((now() + 150 * minute) / (15 * minute)) * 15 * minute);
   await page.getByLabel(sq('flow.day'), { exact: true }).fill(start.day);
   await page.getByLabel(sq('flow.time'), { exact: true }).fill(start.time);
-  await picture(page, 'home-customer-form');
+  await picture(page, 'home-customer-someone-else', page.getByTestId('for-someone-else'));
   await page.getByRole('button', { name: sq('booking.confirm') }).click();
   await expect(page.getByTestId('workflow-message')).toHaveAttribute('role', 'status');
 
@@ -123,7 +128,23 @@ test('booked for a mother with the home described; the professional calls her; t
   await expect(profile.getByText('Kodi i portës 4471, çelësi te fqinja në katin 3')).toBeVisible();
   await expect(profile.getByText('Një qen i qetë')).toBeVisible();
   await expect(profile.getByText(en('home.liftNo'))).toBeVisible();
-  await picture(workerPage, 'home-worker-accepted');
+  await picture(workerPage, 'home-worker-accepted', contact);
+  await picture(workerPage, 'home-worker-profile', profile);
+
+  // An edit after acceptance reaches the accepted job, marked, until the professional has seen it.
+  await page.getByRole('tab', { name: sq('nav.home') }).click();
+  await page.getByRole('button', { name: `Te mamaja · Tirana · ${address}` }).click();
+  await home.getByRole('button', { name: sq('home.edit') }).click();
+  await home.getByLabel(sq('home.pets'), { exact: true }).fill('Një qen dhe një mace');
+  await home.getByRole('button', { name: sq('home.save') }).click();
+  await expect(home.getByText(sq('home.saved'))).toBeVisible();
+  await workerPage.reload();
+  await expect(job.getByTestId('changed-pets')).toContainText('Një qen dhe një mace');
+  await expect(job.getByTestId('changed-rooms')).toHaveCount(0);
+  await picture(workerPage, 'home-worker-changed', profile);
+  await profile.getByRole('button', { name: en('home.seen') }).click();
+  await expect(job.getByTestId('changed-pets')).toHaveCount(0);
+  await expect(profile.getByText('Një qen dhe një mace')).toBeVisible();
 
   // The customer shares a link to follow the visit.
   await page.goto(`/bookings/${bookingId}`);
@@ -134,7 +155,7 @@ test('booked for a mother with the home described; the professional calls her; t
   const url = (await follow.getByTestId('follow-url').textContent()) ?? '';
   expect(url).toMatch(/\/follow\/[^/]+$/);
   await expect(follow.getByRole('button', { name: sq('follow.share') })).toBeVisible();
-  await picture(page, 'home-customer-follow-link');
+  await picture(page, 'home-customer-follow-link', card.getByTestId('booked-for'));
 
   // The family opens it in a browser that never signed in.
   const family = await (await newContext(browser, { locale: 'sq-AL', viewport: phone })).newPage();

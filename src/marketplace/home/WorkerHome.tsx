@@ -92,12 +92,8 @@ export function WorkerHome({ booking, busy, run, refresh }: WorkerHomeProps) {
       {person ? <HomeContact person={person} changed={changed.has('person_at_home')} /> : null}
       <View style={styles.box} testID={`booking-home-${booking.id}`}>
         <Text style={styles.title}>{t('home.title')}</Text>
-        {changed.size > 0 ? (
-          <MessageLine
-            text={`${t('home.changed')}${home.changed_at ? ` · ${safeDate(home.changed_at, code)}` : ''}`}
-            kind="info"
-          />
-        ) : null}
+        {changed.size > 0 ? <MessageLine text={t('home.changed')} kind="info" /> : null}
+        {changed.size > 0 && home.changed_at ? <Text style={styles.small}>{safeDate(home.changed_at, code)}</Text> : null}
         {linesOf(home, t).map((line) => (
           <View key={line.field} style={[styles.line, mark(line.field)]} testID={changed.has(line.field) ? `changed-${line.field}` : undefined}>
             <Text style={styles.label}>{`${t(line.label)}${changed.has(line.field) ? ` · ${t('home.changedMark')}` : ''}`}</Text>
