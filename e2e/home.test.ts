@@ -80,6 +80,11 @@ test('booked for a mother with the home described; the professional calls her; t
   await home.getByLabel(sq('home.access'), { exact: true }).fill('Kodi i portës 4471, çelësi te fqinja në katin 3');
   await home.getByLabel(sq('home.pets'), { exact: true }).fill('Një qen i qetë');
   await home.getByLabel(sq('home.supplies'), { exact: true }).fill('Fshesa me korrent në dollapin e korridorit');
+  const chooser = page.waitForEvent('filechooser');
+  await home.getByRole('button', { name: sq('home.addPhoto') }).click();
+  await (await chooser).setFiles({ name: 'entrance.jpg', mimeType: 'image/jpeg', buffer: await tinyJpeg(page, '#2F6B55') });
+  await expect(home.getByText(sq('home.photoAdded'))).toBeVisible();
+  await expect(home.getByTestId('entrance-photo-0')).toBeVisible();
   await home.getByRole('button', { name: sq('home.save') }).click();
   await expect(home.getByText(sq('home.saved'))).toBeVisible();
   await home.getByRole('button', { name: sq('home.edit') }).click();
@@ -128,6 +133,10 @@ test('booked for a mother with the home described; the professional calls her; t
   await expect(profile.getByText('Kodi i portës 4471, çelësi te fqinja në katin 3')).toBeVisible();
   await expect(profile.getByText('Një qen i qetë')).toBeVisible();
   await expect(profile.getByText(en('home.liftNo'))).toBeVisible();
+  // The entrance photo, signed for the professional of the accepted job.
+  const entrance = profile.getByTestId(/^entrance-photo-0-image$/).locator('img');
+  await entrance.scrollIntoViewIfNeeded();
+  await expect.poll(() => entrance.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBe(64);
   await picture(workerPage, 'home-worker-accepted', contact);
   await picture(workerPage, 'home-worker-profile', profile);
 

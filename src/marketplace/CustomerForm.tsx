@@ -355,7 +355,7 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
       />
       <FeedbackSlot place="addresses" />
       {(snapshot.addresses ?? []).filter((saved) => saved.id === homeFor).map((saved) => (
-        <HomeProfileForm key={saved.id} addressId={saved.id} label={saved.label} profile={readHomeProfile(saved.home)} busy={busy} run={runHome} place="home-profile" />
+        <HomeProfileForm key={saved.id} userId={userId} addressId={saved.id} label={saved.label} profile={readHomeProfile(saved.home)} busy={busy} run={runHome} place="home-profile" />
       ))}
       <PersonAtHomeFields value={person} onChange={setPerson} wrong={personWrong} disabled={busy} />
       <PreferredChoice

@@ -26,7 +26,7 @@ export function BookingHomeSection(props: BookingHomeSectionProps) {
   const { booking, role } = props;
   const { t, i18n } = useTranslation();
   const code = language(i18n.language);
-  if (role === 'worker') return <WorkerHome booking={booking} busy={props.busy} run={props.run} refresh={props.refresh} />;
+  if (role === 'worker') return <WorkerHome client={props.client} booking={booking} busy={props.busy} run={props.run} refresh={props.refresh} />;
   const person = booking.person_at_home ?? null;
   const earlier = booking.earlier_photos ?? [];
   return (

@@ -6,11 +6,15 @@ import { ActionButton, Choice, Field, MessageLine, colours } from '@/ui';
 
 import type { Run } from '../commands';
 import { FeedbackSlot } from '../feedback';
+import { useWorkflowsIfAny } from '../shared';
+import { uploadPrivateFile } from '../upload';
+import { EntrancePhotos, homePhotosBucket } from './EntrancePhotos';
 import { checkHomeDraft, draftOf, homeLengths } from './profile';
 import type { CountedField, HomeDraft } from './profile';
 import type { HomeProfile } from './types';
 
 export type HomeProfileFormProps = {
+  userId: string;
   addressId: string;
   /** The address's label, named in the heading. */
   label: string;
@@ -36,12 +40,39 @@ const written: readonly { field: keyof typeof homeLengths; label: string; help?:
 ];
 
 /** The home behind a saved address, told once and sent with every booking there. */
-export function HomeProfileForm({ addressId, label, profile, busy, run, place }: HomeProfileFormProps) {
+const photoTypes: readonly string[] = ['image/jpeg', 'image/png'];
+const photoLimit = 10_485_760;
+const mostPhotos = 3;
+
+export function HomeProfileForm({ userId, addressId, label, profile, busy, run, place }: HomeProfileFormProps) {
   const { t } = useTranslation();
+  // Photos need the backend client, which the workflows hold; a form shown alone offers none.
+  const client = useWorkflowsIfAny()?.client ?? null;
+  const [uploading, setUploading] = useState(false);
+  const [photoNote, setPhotoNote] = useState<string | null>(null);
   const [open, setOpen] = useState(false);
   const [draft, setDraft] = useState<HomeDraft>(() => draftOf(profile));
   const [wrong, setWrong] = useState<CountedField[]>([]);
   const change = (part: Partial<HomeDraft>) => setDraft((held) => ({ ...held, ...part }));
+
+  const addPhoto = () => {
+    if (!client) return;
+    uploadPrivateFile({
+      client,
+      bucket: homePhotosBucket,
+      types: photoTypes,
+      limit: photoLimit,
+      limitKey: 'evidence.fileLimit',
+      unknownTypeKey: 'evidence.fileLimit',
+      // storage lets a user write only under their own id; the address keeps the photos together
+      pathFor: (name) => `${userId}/${addressId}/${name}`,
+      submit: async (path) => setDraft((held) => ({ ...held, entrance_photos: [...held.entrance_photos, path].slice(0, mostPhotos) })),
+      refresh: async () => undefined,
+      setBusy: setUploading,
+      // Stored, not yet kept: the profile's own save keeps it.
+      setMessage: (key) => setPhotoNote(key === 'common.saved' ? 'home.photoAdded' : key),
+    }).catch(() => setPhotoNote('flow.uploadError'));
+  };
 
   const save = async () => {
     const checked = checkHomeDraft(draft);
@@ -113,7 +144,29 @@ export function HomeProfileForm({ addressId, label, profile, busy, run, place }:
               {help ? <Text style={styles.small}>{t(help)}</Text> : null}
             </View>
           ))}
-          <ActionButton variant="filled" label={t('home.save')} onPress={() => void save()} disabled={busy} />
+          <Text style={styles.label}>{t('home.entrancePhotos')}</Text>
+          {client ? (
+            <EntrancePhotos
+              client={client}
+              paths={draft.entrance_photos}
+              onRemove={(path) => change({ entrance_photos: draft.entrance_photos.filter((item) => item !== path) })}
+              disabled={busy || uploading}
+            />
+          ) : null}
+          {client && draft.entrance_photos.length < mostPhotos ? (
+            <ActionButton
+              variant="secondary"
+              label={t(uploading ? 'common.loading' : 'home.addPhoto')}
+              accessibilityLabel={t('home.addPhoto')}
+              onPress={addPhoto}
+              disabled={busy || uploading}
+              busy={uploading}
+            />
+          ) : null}
+          {photoNote ? (
+            <MessageLine text={t(photoNote)} kind={photoNote === 'home.photoAdded' ? 'success' : 'error'} />
+          ) : null}
+          <ActionButton variant="filled" label={t('home.save')} onPress={() => void save()} disabled={busy || uploading} />
         </View>
       ) : null}
       <FeedbackSlot place={place} />

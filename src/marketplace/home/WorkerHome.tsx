@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
+import type { BackendClient } from '@/backend';
 import { language } from '@/i18n';
 import { openUrl } from '@/platform';
 import { ActionButton, MessageLine, colours } from '@/ui';
@@ -11,10 +12,12 @@ import { safeDate } from '../display';
 import type { Booking } from '../types';
 import { useClock } from '../visitDay/useClock';
 import { accessFrom, accessState, homeVisible } from './access';
+import { EntrancePhotos } from './EntrancePhotos';
 import { dialUrl } from './profile';
 import type { BookingHome, HomeField, PersonAtHome } from './types';
 
 export type WorkerHomeProps = {
+  client: BackendClient;
   booking: Booking;
   busy: boolean;
   run: Run;
@@ -67,7 +70,7 @@ export function HomeContact({ person, changed = false }: { person: PersonAtHome;
 }
 
 /** The booking's home for its professional, from acceptance until the work is done. */
-export function WorkerHome({ booking, busy, run, refresh }: WorkerHomeProps) {
+export function WorkerHome({ client, booking, busy, run, refresh }: WorkerHomeProps) {
   const { t, i18n } = useTranslation();
   const code = language(i18n.language);
   const home = booking.home ?? null;
@@ -108,6 +111,12 @@ export function WorkerHome({ booking, busy, run, refresh }: WorkerHomeProps) {
           ) : null}
           {access.state === 'none' ? <Text style={styles.small}>{t('home.accessNone')}</Text> : null}
         </View>
+        {home.entrance_photos.length > 0 ? (
+          <View style={[styles.line, mark('entrance_photos')]}>
+            <Text style={styles.label}>{`${t('home.entrancePhotos')}${changed.has('entrance_photos') ? ` · ${t('home.changedMark')}` : ''}`}</Text>
+            <EntrancePhotos client={client} paths={home.entrance_photos} disabled={busy} />
+          </View>
+        ) : null}
         {changed.size > 0 ? (
           <ActionButton
             variant="secondary"

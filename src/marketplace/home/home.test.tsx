@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
+import type { BackendClient } from '@/backend';
 import { catalogs } from '@/i18n/catalogs';
 import { windowsLoader, withWindows } from '@/testing/offered';
 import { device } from '@/testing/platform';
@@ -118,7 +119,7 @@ describe("the professional's view", () => {
     jest.useRealTimers();
   });
   const show = (given: Booking, run = jest.fn(async (..._args: unknown[]) => true), refresh = jest.fn(async () => undefined)) =>
-    renderScreen(<WorkerHome booking={given} busy={false} run={run} refresh={refresh} />).then((view) => ({ ...view, run, refresh }));
+    renderScreen(<WorkerHome client={{} as BackendClient} booking={given} busy={false} run={run} refresh={refresh} />).then((view) => ({ ...view, run, refresh }));
 
   it('names the person at home as the contact and dials their number', async () => {
     clock = jest.spyOn(Date, 'now').mockReturnValue(start - hour);
