@@ -719,6 +719,8 @@ const de: Catalog = {
   'home.accessLater': 'Sichtbar ab',
   'home.accessNone': 'Keine Zugangshinweise.',
   'home.bookedFor': 'Gebucht für',
+  'home.changePerson': 'Ändern, wer vor Ort ist',
+  'home.savePerson': 'Speichern, wer vor Ort ist',
   'home.earlierPhotos': 'Fotos nach früheren Besuchen hier',
   'home.entrancePhotos': 'Fotos vom Eingang',
   'home.addPhoto': 'Foto vom Eingang hinzufügen',

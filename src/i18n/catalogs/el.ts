@@ -719,6 +719,8 @@ const el: Catalog = {
   'home.accessLater': 'Εμφανίζεται από',
   'home.accessNone': 'Χωρίς οδηγίες πρόσβασης.',
   'home.bookedFor': 'Κράτηση για',
+  'home.changePerson': 'Αλλαγή ατόμου στο σπίτι',
+  'home.savePerson': 'Αποθήκευση ατόμου στο σπίτι',
   'home.earlierPhotos': 'Φωτογραφίες μετά από προηγούμενες επισκέψεις εδώ',
   'home.entrancePhotos': 'Φωτογραφίες της εισόδου',
   'home.addPhoto': 'Προσθήκη φωτογραφίας εισόδου',

@@ -719,6 +719,8 @@ const en: Catalog = {
   'home.accessLater': 'Shown from',
   'home.accessNone': 'No access instructions.',
   'home.bookedFor': 'Booked for',
+  'home.changePerson': 'Change who is at home',
+  'home.savePerson': 'Save who is at home',
   'home.earlierPhotos': 'After-photos from earlier visits here',
   'home.entrancePhotos': 'Entrance photos',
   'home.addPhoto': 'Add entrance photo',

@@ -719,6 +719,8 @@ const fr: Catalog = {
   'home.accessLater': 'Visible à partir du',
   'home.accessNone': 'Pas d\'instructions d\'accès.',
   'home.bookedFor': 'Réservé pour',
+  'home.changePerson': 'Changer la personne sur place',
+  'home.savePerson': 'Enregistrer la personne sur place',
   'home.earlierPhotos': 'Photos après les visites précédentes ici',
   'home.entrancePhotos': 'Photos de l\'entrée',
   'home.addPhoto': 'Ajouter une photo de l\'entrée',

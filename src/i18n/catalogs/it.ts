@@ -719,6 +719,8 @@ const it: Catalog = {
   'home.accessLater': 'Visibile dal',
   'home.accessNone': 'Nessuna istruzione di accesso.',
   'home.bookedFor': 'Prenotato per',
+  'home.changePerson': 'Cambia chi è in casa',
+  'home.savePerson': 'Salva chi è in casa',
   'home.earlierPhotos': 'Foto dopo le visite precedenti qui',
   'home.entrancePhotos': 'Foto dell\'ingresso',
   'home.addPhoto': 'Aggiungi foto dell\'ingresso',

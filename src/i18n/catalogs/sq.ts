@@ -719,6 +719,8 @@ const sq: Catalog = {
   'home.accessLater': 'Shfaqet nga',
   'home.accessNone': 'Pa udhëzime për hyrjen.',
   'home.bookedFor': 'Rezervuar për',
+  'home.changePerson': 'Ndrysho kush është në shtëpi',
+  'home.savePerson': 'Ruaj kush është në shtëpi',
   'home.earlierPhotos': 'Foto pas punës nga vizitat e mëparshme këtu',
   'home.entrancePhotos': 'Foto të hyrjes',
   'home.addPhoto': 'Shto foto të hyrjes',

@@ -719,6 +719,8 @@ const sr: Catalog = {
   'home.accessLater': 'Prikazuje se od',
   'home.accessNone': 'Nema uputstava za ulaz.',
   'home.bookedFor': 'Rezervisano za',
+  'home.changePerson': 'Promeni ko je u kući',
+  'home.savePerson': 'Sačuvaj ko je u kući',
   'home.earlierPhotos': 'Fotografije posle ranijih poseta ovde',
   'home.entrancePhotos': 'Fotografije ulaza',
   'home.addPhoto': 'Dodaj fotografiju ulaza',

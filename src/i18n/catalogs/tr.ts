@@ -719,6 +719,8 @@ const tr: Catalog = {
   'home.accessLater': 'Görünür olduğu zaman:',
   'home.accessNone': 'Giriş talimatı yok.',
   'home.bookedFor': 'Rezervasyonun sahibi',
+  'home.changePerson': 'Evdeki kişiyi değiştir',
+  'home.savePerson': 'Evdeki kişiyi kaydet',
   'home.earlierPhotos': 'Burada önceki ziyaretlerden sonra çekilen fotoğraflar',
   'home.entrancePhotos': 'Giriş fotoğrafları',
   'home.addPhoto': 'Giriş fotoğrafı ekle',

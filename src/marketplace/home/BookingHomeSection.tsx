@@ -10,6 +10,7 @@ import type { Run } from '../commands';
 import { safeDate } from '../display';
 import { FollowShare } from '../follow/FollowShare';
 import type { Booking, JobEvidence } from '../types';
+import { PersonAtHomeCard } from './PersonAtHomeCard';
 import { WorkerHome } from './WorkerHome';
 
 export type BookingHomeSectionProps = {
@@ -27,17 +28,10 @@ export function BookingHomeSection(props: BookingHomeSectionProps) {
   const { t, i18n } = useTranslation();
   const code = language(i18n.language);
   if (role === 'worker') return <WorkerHome client={props.client} booking={booking} busy={props.busy} run={props.run} refresh={props.refresh} />;
-  const person = booking.person_at_home ?? null;
   const earlier = booking.earlier_photos ?? [];
   return (
     <>
-      {person ? (
-        <View style={styles.box} testID="booked-for">
-          <Text style={styles.title}>{t('home.bookedFor')}</Text>
-          <Text style={styles.value}>{person.relation ? `${person.name} (${person.relation})` : person.name}</Text>
-          <Text style={styles.value}>{person.phone}</Text>
-        </View>
-      ) : null}
+      <PersonAtHomeCard booking={booking} busy={props.busy} run={props.run} />
       {earlier.length > 0 ? (
         <View style={styles.box} testID="earlier-photos">
           <Text style={styles.title}>{t('home.earlierPhotos')}</Text>
@@ -64,7 +58,6 @@ export function BookingHomeSection(props: BookingHomeSectionProps) {
 const styles = StyleSheet.create({
   box: { gap: 8, padding: 12, borderRadius: 12, borderWidth: 1, borderColor: colours.line, backgroundColor: colours.white },
   title: { color: colours.ink, fontSize: 15, fontWeight: '700' },
-  value: { color: colours.ink, fontSize: 15 },
   small: { color: colours.muted, fontSize: 13 },
   visit: { gap: 6 },
 });

@@ -13,6 +13,7 @@ import type { Booking, MarketplaceSnapshot } from '../types';
 import { accessState } from './access';
 import { checkHomeDraft, checkPerson, dialUrl, emptyHomeDraft } from './profile';
 import { readBookingHome } from './read';
+import { PersonAtHomeCard } from './PersonAtHomeCard';
 import { WorkerHome } from './WorkerHome';
 
 const en = catalogs.en as Record<string, string>;
@@ -227,5 +228,40 @@ describe('the booking form', () => {
       address_id: 'a1', rooms: 3, bathrooms: null, floor: null, lift: true, access: 'Key under the mat', pets: 'A cat',
       parking: '', supplies: '', notes: '', entrance_photos: [],
     });
+  });
+});
+
+describe("the customer's card", () => {
+  const show = async (given: Booking) => {
+    const run = jest.fn(async (..._args: unknown[]) => true);
+    await renderScreen(<PersonAtHomeCard booking={given} busy={false} run={run} />);
+    return run;
+  };
+  const type = (label: string, value: string) => fireEvent.changeText(screen.getByLabelText(text(label)), value);
+
+  it('changes who is at home, refusing a number nobody can dial, and goes back to booking for oneself', async () => {
+    const run = await show(booking({ status: 'assigned' }));
+    expect(screen.getByText('Drita (my mother)')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('button', { name: text('home.changePerson') }));
+    await type('home.personName', 'Besa');
+    await type('home.personPhone', 'x');
+    await fireEvent.press(screen.getByRole('button', { name: text('home.savePerson') }));
+    expect(screen.getByText(text('home.invalidPhone'))).toBeOnTheScreen();
+    expect(run).not.toHaveBeenCalled();
+    await type('home.personPhone', '068 222 3333');
+    await fireEvent.press(screen.getByRole('button', { name: text('home.savePerson') }));
+    expect(run).toHaveBeenLastCalledWith('set_person_at_home', {
+      booking_id: 'b1', person_at_home: { name: 'Besa', phone: '068 222 3333', relation: 'my mother' },
+    });
+    await fireEvent.press(screen.getByRole('button', { name: text('home.changePerson') }));
+    await fireEvent.press(screen.getByTestId('for-someone-else'));
+    await fireEvent.press(screen.getByRole('button', { name: text('home.savePerson') }));
+    expect(run).toHaveBeenLastCalledWith('set_person_at_home', { booking_id: 'b1', person_at_home: null });
+  });
+
+  it('keeps the person on a finished booking, with nothing to change', async () => {
+    await show(booking({ status: 'completed' }));
+    expect(screen.getByText('Drita (my mother)')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: text('home.changePerson') })).toBeNull();
   });
 });
