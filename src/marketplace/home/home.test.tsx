@@ -5,6 +5,7 @@ import { catalogs } from '@/i18n/catalogs';
 import { windowsLoader, withWindows } from '@/testing/offered';
 import { device } from '@/testing/platform';
 import { renderScreen } from '@/testing/render';
+import { refusedAnswer, signedAnswer } from '@/testing/signedLinks';
 
 import { CustomerForm } from '../CustomerForm';
 import { readBooking } from '../read';
@@ -13,6 +14,7 @@ import type { Booking, MarketplaceSnapshot } from '../types';
 import { accessState } from './access';
 import { checkHomeDraft, checkPerson, dialUrl, emptyHomeDraft } from './profile';
 import { readBookingHome } from './read';
+import { BookingHomeSection } from './BookingHomeSection';
 import { PersonAtHomeCard } from './PersonAtHomeCard';
 import { WorkerHome } from './WorkerHome';
 
@@ -263,5 +265,35 @@ describe("the customer's card", () => {
     await show(booking({ status: 'completed' }));
     expect(screen.getByText('Drita (my mother)')).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: text('home.changePerson') })).toBeNull();
+  });
+});
+
+describe('after-photos of earlier visits', () => {
+  it('shows the last visits at the address, newest first, each photo on its own signed link', async () => {
+    const signed: string[] = [];
+    const client = {
+      storage: {
+        from: (bucket: string) => ({
+          createSignedUrl: async (photoPath: string) => {
+            signed.push(`${bucket}/${photoPath}`);
+            return photoPath.endsWith('gone.jpg') ? refusedAnswer() : signedAnswer(`https://photos.test/${photoPath}`);
+          },
+        }),
+      },
+    } as unknown as BackendClient;
+    const earlier = [
+      { booking_id: 'b-old', starts_at: iso(start - 60 * 24 * hour), photos: [{ id: 'p1', storage_path: 'w/b-old/a.jpg' }] },
+      { booking_id: 'b-new', starts_at: iso(start - 7 * 24 * hour), photos: [{ id: 'p2', storage_path: 'w/b-new/b.jpg' }, { id: 'p3', storage_path: 'w/b-new/gone.jpg' }] },
+      { booking_id: 'b-none', starts_at: iso(start - 3 * 24 * hour), photos: [] },
+    ];
+    await renderScreen(
+      <BookingHomeSection booking={booking({ status: 'requested', earlier_photos: earlier })} role="customer" client={client} busy={false} run={jest.fn(async () => true)} refresh={jest.fn(async () => undefined)} />,
+    );
+    const section = screen.getByTestId('earlier-photos');
+    const shown = within(section).getAllByTestId(/^booking-photos-/).map((item) => String(item.props.testID));
+    expect(shown).toEqual(['booking-photos-b-new', 'booking-photos-b-old']);
+    await act(async () => undefined);
+    expect(signed.sort()).toEqual(['job-evidence/w/b-new/b.jpg', 'job-evidence/w/b-new/gone.jpg', 'job-evidence/w/b-old/a.jpg']);
+    expect(within(section).getByText(text('photos.unavailable'))).toBeOnTheScreen();
   });
 });
