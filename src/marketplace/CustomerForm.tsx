@@ -17,8 +17,7 @@ import { AppointmentInputs, CityPicker, nextDay, startFor, wallInstants } from '
 import { coordinates, emptyLocation } from './location';
 import type { Coordinates, LocationPin } from './location';
 import { LocationPicker } from './LocationPicker';
-import { HomeProfileForm, PersonAtHomeFields, checkPerson, readHomeProfile } from './home';
-import type { PersonDraft } from './home';
+import { BookingHomeFields, useBookingHome } from './home';
 import { PreferredChoice, RepeatChoice, preferable } from './plans/FormChoices';
 import type { Repeat } from './plans/FormChoices';
 import { addDays, offeredDays, tiranaDay, useOfferedWindows } from './offered';
@@ -74,10 +73,7 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
   const [repeat, setRepeat] = useState<Repeat>(0);
   const preferredId = professionals.some((item) => item.worker_id === preferred) ? preferred : null;
   const [pinInvalid, setPinInvalid] = useState(false);
-  // The saved address whose home profile is offered, and who is at home when it is not the customer.
-  const [homeFor, setHomeFor] = useState<string | null>(null);
-  const [person, setPerson] = useState<PersonDraft | null>(null);
-  const [personWrong, setPersonWrong] = useState<'name' | 'phone' | null>(null);
+  const home = useBookingHome(snapshot.addresses);
   const addressKey = useRef<Key | null>(null);
   const bookingKey = useRef<Key | null>(null);
   // The window the day and time were filled from, and the instant filled.
@@ -141,25 +137,25 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
     if (!checked.ok) return;
     const values = [label.trim(), address.trim(), city, checked.pin, pin.location_note.trim()];
     addressKey.current = keyFor(addressKey.current, values);
-    const saved = addressKey.current.key;
-    if (await runAddress('save_address', {
-      id: addressKey.current.key,
+    const id = addressKey.current.key;
+    const saved = await runAddress('save_address', {
+      id,
       label: label.trim(),
       address: address.trim(),
       city,
       latitude: checked.pin?.latitude ?? null,
       longitude: checked.pin?.longitude ?? null,
       location_note: pin.location_note.trim(),
-    })) setHomeFor(saved);
+    });
+    if (saved) home.choose(id);
   };
 
   const book = async () => {
     if (!selected || address.trim() === '') return;
     const checked = checkPin();
     if (!checked.ok) return;
-    const someone = person ? checkPerson(person) : ({ ok: true, person: null } as const);
-    setPersonWrong(someone.ok ? null : someone.wrong);
-    if (!someone.ok) return;
+    const extras = repeat === 0 ? home.extras(address) : {};
+    if (!extras) return;
     const start = startFor(day, time, held);
     if (start === null) {
       // An autumn hour names two instants: the question which one is already shown above.
@@ -177,8 +173,7 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
         fill(first, window);
       }
     }
-    const home = (snapshot.addresses ?? []).find((saved) => saved.id === homeFor);
-    const values = [selected.id, startsAt, address.trim(), city, checked.pin, pin.location_note.trim(), preferredId, only, repeat, someone.person, homeFor];
+    const values = [selected.id, startsAt, address.trim(), city, checked.pin, pin.location_note.trim(), preferredId, only, repeat, extras];
     bookingKey.current = keyFor(bookingKey.current, values);
     const preference = preferredId ? { preferred_worker_id: preferredId, only_preferred: only } : {};
     const done = repeat !== 0
@@ -207,8 +202,7 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
       longitude: checked.pin?.longitude ?? null,
       location_note: pin.location_note.trim(),
       ...preference,
-      ...(someone.person ? { person_at_home: someone.person } : {}),
-      ...(home && home.address.trim() === address.trim() ? { address_id: home.id } : {}),
+      ...extras,
     });
     if (done) {
       booked.current = startsAt;
@@ -216,7 +210,7 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
       setAddress('');
       setPin(emptyLocation);
       setRepeat(0);
-      setPerson(null);
+      home.reset();
     }
   };
 
@@ -308,7 +302,7 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
               label={`${saved.label} · ${saved.city} · ${saved.address}`}
               onPress={() => {
                 setAddress(saved.address ?? '');
-                setHomeFor(saved.id);
+                home.choose(saved.id);
                 if (saved.city === 'Tirana' || saved.city === 'Durrës') setCity(saved.city);
                 setPin({
                   latitude: typeof saved.latitude === 'number' ? String(saved.latitude) : '',
@@ -354,10 +348,7 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
         disabled={busy || address.trim() === '' || label.trim() === ''}
       />
       <FeedbackSlot place="addresses" />
-      {(snapshot.addresses ?? []).filter((saved) => saved.id === homeFor).map((saved) => (
-        <HomeProfileForm key={saved.id} userId={userId} addressId={saved.id} label={saved.label} profile={readHomeProfile(saved.home)} busy={busy} run={runHome} place="home-profile" />
-      ))}
-      <PersonAtHomeFields value={person} onChange={setPerson} wrong={personWrong} disabled={busy} />
+      <BookingHomeFields home={home} addresses={snapshot.addresses} userId={userId} busy={busy} run={runHome} repeating={repeat !== 0} />
       <PreferredChoice
         professionals={professionals}
         value={preferredId}

@@ -213,6 +213,18 @@ describe('the booking form', () => {
     expect(run.mock.calls[1]?.[1]).not.toHaveProperty('address_id');
   });
 
+  it('offers no person at home to a repeating plan, whose visits do not take one', async () => {
+    const run = await show();
+    await fireEvent.press(screen.getByTestId('service-option-wash'));
+    await type('booking.address', 'Rr. A');
+    await fireEvent.press(screen.getByTestId('for-someone-else'));
+    await type('home.personName', 'Drita');
+    await fireEvent.press(screen.getByRole('radio', { name: text('plans.repeat.weekly') }));
+    expect(screen.queryByTestId('for-someone-else')).toBeNull();
+    await confirm();
+    expect(run).toHaveBeenCalledWith('create_plan', expect.not.objectContaining({ person_at_home: expect.anything() }));
+  });
+
   it('offers the home profile of a chosen address, filled from what was saved, and saves it whole', async () => {
     const run = await show();
     expect(screen.queryByTestId('home-a1')).toBeNull();

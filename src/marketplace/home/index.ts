@@ -1,8 +1,6 @@
-export { HomeProfileForm } from './HomeProfileForm';
-export type { HomeProfileFormProps } from './HomeProfileForm';
-export { PersonAtHomeFields } from './PersonAtHomeFields';
+export { BookingHomeFields } from './BookingHomeFields';
 export { BookingHomeSection } from './BookingHomeSection';
-export { checkPerson } from './profile';
-export type { PersonDraft } from './profile';
+export { useBookingHome } from './useBookingHome';
+export type { BookingHomeExtras } from './useBookingHome';
 export { readBookingHome, readEarlierVisits, readFollowLinks, readHomeProfile, readPersonAtHome } from './read';
 export type * from './types';
