@@ -9,12 +9,13 @@ import { createI18n, language, resolvePreference } from '@/i18n';
 import type { TranslationRuntime } from '@/i18n';
 import { deviceLanguageTag, openedPagePath } from '@/platform';
 
+import { loadFollowRoute } from './loadFollowRoute';
 import { Workspace } from './Workspace';
 import { refreshForState } from './refreshForState';
 import { useBackendClient } from './useBackendClient';
 
 // Fetched only when a follow link opened the page: nobody else needs it at start-up.
-const FollowRoute = lazy(() => import('@/marketplace/follow').then((module) => ({ default: module.FollowRoute })));
+const FollowRoute = lazy(() => loadFollowRoute().then((module) => ({ default: module.FollowRoute })));
 
 export type HalvekAppProps = { role: Role };
 
