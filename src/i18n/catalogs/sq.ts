@@ -705,7 +705,7 @@ const sq: Catalog = {
   'home.forSomeoneElse': 'Rezervoj për dikë tjetër',
   'home.forSomeoneElseHelp': 'Profesionisti telefonon personin në shtëpi; ju merrni përsëri çdo njoftim.',
   'home.personName': 'Emri i personit në shtëpi',
-  'home.personPhone': 'Telefoni i tij/saj',
+  'home.personPhone': 'Telefoni i personit',
   'home.relation': 'Lidhja',
   'home.relationExample': 'p.sh. mamaja ime',
   'home.invalidName': 'Shkruani emrin e personit në shtëpi, deri në 80 shkronja.',

@@ -705,7 +705,7 @@ const sr: Catalog = {
   'home.forSomeoneElse': 'Rezervišem za nekog drugog',
   'home.forSomeoneElseHelp': 'Stručnjak zove osobu u kući; vi i dalje dobijate svako obaveštenje.',
   'home.personName': 'Ime osobe u kući',
-  'home.personPhone': 'Njen ili njegov telefon',
+  'home.personPhone': 'Telefon te osobe',
   'home.relation': 'Odnos',
   'home.relationExample': 'npr. moja majka',
   'home.invalidName': 'Upišite ime osobe u kući, do 80 znakova.',
