@@ -214,3 +214,36 @@ test('booked for a mother with the home described; the professional calls her; t
   await expect(family.getByText(sq('follow.revokedLink'))).toBeVisible();
   await picture(family, 'home-follow-revoked');
 });
+
+test('the access instructions wait until two hours before the start', async ({ browser }) => {
+  test.setTimeout(90_000);
+  const { tag, workerEmail, customer, worker, workerId } = await newPair('access', '+355690000135');
+  const offer = (await customer.rpc('marketplace_snapshot')).data as { services: { id: string; category: string; active: boolean; price_minor: number; currency: string; duration_minutes: number }[] };
+  const service = offer.services.find((item) => item.active && item.category === 'cleaning');
+  if (!service) throw new Error('no cleaning service');
+  const addressId = randomUUID();
+  const address = `Rruga e Dibrës ${tag}, Tirana`;
+  await command(customer, 'save_address', { id: addressId, label: 'Shtëpia', address, city: 'Tirana', latitude: null, longitude: null, location_note: '' });
+  await command(customer, 'save_home_profile', { address_id: addressId, rooms: 2, access: 'Kodi 9021', pets: 'Një mace' });
+  const startsAt = Math.ceil((now() + 4 * 60 * minute) / (15 * minute)) * 15 * minute;
+  await command(customer, 'create_booking', {
+    service_id: service.id, expected_price_minor: service.price_minor, expected_currency: service.currency,
+    expected_duration_minutes: service.duration_minutes, starts_at: new Date(startsAt).toISOString(), address, city: 'Tirana',
+    request_key: randomUUID(), latitude: null, longitude: null, location_note: '', address_id: addressId,
+    person_at_home: { name: 'Agim', phone: '+355 68 444 5555', relation: 'babai im' },
+  });
+  const booked = (await customer.rpc('marketplace_snapshot')).data as { bookings: { id: string; address: string }[] };
+  const bookingId = booked.bookings.find((item) => item.address === address)?.id ?? '';
+  await assign(bookingId, workerId);
+  await command(worker, 'accept_job', { booking_id: bookingId });
+
+  const workerPage = await (await newContext(browser, { locale: 'en-GB', viewport: phone })).newPage();
+  await signIn(workerPage, workerApp, workerEmail, 'en');
+  await workerPage.goto(`${workerApp}/bookings/${bookingId}`);
+  const profile = workerPage.getByTestId(`booking-home-${bookingId}`);
+  await expect(profile.getByText('Një mace')).toBeVisible();
+  await expect(profile.getByText(new RegExp(`^${en('home.accessLater')} `))).toBeVisible();
+  await expect(profile.getByText('Kodi 9021')).toHaveCount(0);
+  await expect(workerPage.getByTestId('person-at-home').getByText('Agim (babai im)')).toBeVisible();
+  await picture(workerPage, 'home-worker-access-later', profile);
+});
