@@ -18,6 +18,7 @@ import { BookingEvidence } from './BookingEvidence';
 import { ConfirmedAction } from './ConfirmedAction';
 import { FeedbackSlot, usePlaced } from './feedback';
 import { PaymentCheckout } from './PaymentCheckout';
+import { BookingHomeSection } from './home';
 import { HoldLine } from './plans/HoldLine';
 import { MarkControl } from './plans/Professionals';
 import { PlanLine } from './plans/RegularCustomers';
@@ -168,6 +169,7 @@ export function BookingCardView(props: BookingCardProps) {
         <>
           {booking.package_snapshot ? <PackageDetails value={booking.package_snapshot} /> : null}
           {booking.location_note ? <Text style={styles.note}>{booking.location_note}</Text> : null}
+          <BookingHomeSection booking={booking} role={role} client={props.client} busy={busy} run={run} refresh={props.refresh} />
           {role === 'customer' || navigable.includes(status) ? (
             <BookingNavigation
               latitude={booking.latitude}

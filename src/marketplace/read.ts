@@ -24,6 +24,7 @@ import type {
   ServicePackage,
   WorkerRating,
 } from './types';
+import { readBookingHome, readEarlierVisits, readFollowLinks, readPersonAtHome } from './home/read';
 
 type Json = Record<string, unknown>;
 
@@ -92,6 +93,10 @@ export function readBooking(value: unknown): Booking | null {
     receipt: value.receipt,
     fees_owed: value.fees_owed,
     ...(value.tip_allowed === true ? { tip_allowed: true } : {}),
+    home: readBookingHome(value.home),
+    person_at_home: readPersonAtHome(value.person_at_home),
+    earlier_photos: readEarlierVisits(value.earlier_photos),
+    follow_links: readFollowLinks(value.follow_links),
   };
 }
 

@@ -1,3 +1,5 @@
+import { homeRefusals } from './home/refusals';
+
 // The backend's refusals of marketplace commands, each with a message that says what to do.
 // Anything else is the generic error; the backend's own words are never shown.
 
@@ -73,6 +75,7 @@ const refusals: Readonly<Record<string, string>> = {
   'Fee waived': 'payment.refused.feeWaived',
   'Amount differs from the fee': 'payment.refused.feeAmount',
   'Card payment awaits reconciliation': 'payment.refused.underReview',
+  ...homeRefusals,
 };
 
 // The same words mean something else for a review: the booking is there, the caller took no part

@@ -1,5 +1,7 @@
 import type { PackageListMap, PackageTextMap } from '@/catalog';
 
+import type { BookingHome, EarlierVisit, FollowLink, PersonAtHome } from './home/types';
+
 export type BookingStatus =
   | 'requested'
   | 'assigned'
@@ -91,6 +93,12 @@ export type Booking = {
   receipt?: unknown;
   fees_owed?: unknown;
   tip_allowed?: boolean;
+  /** The home as the caller may see it: the professional's copy within its window, the customer's own. */
+  home?: BookingHome | null;
+  person_at_home?: PersonAtHome | null;
+  /** The customer's: after-photos of earlier visits at this address, newest first. */
+  earlier_photos?: EarlierVisit[];
+  follow_links?: FollowLink[];
 };
 
 /** A professional at the door who cannot get in, as the backend recorded it. */
@@ -250,6 +258,8 @@ export type SavedAddress = {
   latitude?: number | null;
   longitude?: number | null;
   location_note?: string | null;
+  /** The home profile as sent; read with `readHomeProfile`. */
+  home?: unknown;
 };
 
 /** What the backend asks of a start: at least `lead_minutes` ahead, rounded up to `step_minutes`. */
