@@ -42,6 +42,8 @@ async function fixture() {
     soon: await accepted(now() + 60 * minute, `Rruga e Kavajës ${tag}`),
     // began 20 minutes ago and nobody checked in: late
     late: await accepted(now() - 20 * minute, `Rruga Myslym Shyri ${tag}`),
+    // began three minutes ago: the professional may report a locked door
+    door: await accepted(now() - 3 * minute, `Rruga Sami Frashëri ${tag}`),
     // in five hours: cancelling now costs the late-cancellation fee
     tomorrow: await accepted(now() + 5 * 60 * minute, `Rruga e Dibrës ${tag}`),
   };
@@ -58,7 +60,7 @@ test.use({ locale: 'sq-AL', viewport: { width: 412, height: 915 } });
 
 test('on my way, a late professional with the credit, and a late cancellation that shows its fee first', async ({ browser, page }) => {
   test.setTimeout(150_000);
-  const { customerEmail, workerEmail, soon, late, tomorrow } = await fixture();
+  const { customerEmail, workerEmail, soon, late, door, tomorrow } = await fixture();
 
   // The professional says they are on the way and picks an estimate.
   const workerPage = await (await newContext(browser, { locale: 'en-GB', viewport: { width: 412, height: 915 } })).newPage();
@@ -75,11 +77,12 @@ test('on my way, a late professional with the credit, and a late cancellation th
   let card = await openBooking(page, '', soon);
   await expect(card.getByTestId(`en-route-${soon}`)).toHaveText(/^Në rrugë, mbërrin rreth orës \d\d:\d\d$/);
 
-  // Twenty minutes after the start without a check-in the customer is told, with message and call at hand.
+  // Twenty minutes after the start without a check-in the customer is told, with a message at hand.
   card = await openBooking(page, '', late);
   await expect(card.getByText(sq('visit.late.customer'))).toBeVisible();
   await expect(card.getByRole('button', { name: sq('visit.message') })).toBeVisible();
-  await expect(card.getByRole('button', { name: sq('visit.call') })).toBeVisible();
+  // No call the app cannot place.
+  await expect(card.getByRole('button', { name: sq('visit.call') })).toHaveCount(0);
   await saveScreenshot(page, 'visit-day-customer-late', { fullPage: true });
 
   // The late check-in gives the credit without anyone asking; both cards show it.
@@ -101,6 +104,22 @@ test('on my way, a late professional with the credit, and a late cancellation th
   await record.getByRole('button', { name: en('visit.reliability.send') }).click();
   await expect(record.getByText(/^Contested on /)).toBeVisible();
   await saveScreenshot(workerPage, 'visit-day-worker-record', { fullPage: true });
+
+  // A locked door: reported, the customer alerted a second time (no call the app cannot place),
+  // and the customer's "I'm here" takes the report back on the professional's card.
+  job = await openBooking(workerPage, workerApp, door);
+  await job.getByRole('button', { name: en('visit.cantGetIn') }).click();
+  await job.getByRole('button', { name: en('visit.cantGetInSend') }).click();
+  const panel = job.getByTestId(`door-claim-${door}`);
+  await expect(panel).toBeVisible({ timeout: 20_000 });
+  await expect(panel.getByRole('button', { name: en('visit.call') })).toHaveCount(0);
+  await panel.getByRole('button', { name: en('visit.alertAgain') }).click();
+  await expect(panel.getByText(en('visit.callDone'))).toBeVisible();
+  card = await openBooking(page, '', door);
+  await card.getByRole('button', { name: sq('visit.here') }).click();
+  await expect(card.getByRole('button', { name: sq('visit.here') })).toHaveCount(0);
+  await workerPage.getByRole('button', { name: en('flow.refresh') }).click();
+  await expect(job.getByText(en('visit.notice.customer_here'), { exact: true })).toBeVisible();
 
   // Five hours ahead: the fee is on the screen before the customer confirms.
   card = await openBooking(page, '', tomorrow);

@@ -102,7 +102,7 @@ describe('the wording', () => {
       ['expired_unconfirmed', 'customer'], ['expired_unconfirmed', 'worker'], ['requested', 'customer'], ['rescheduled', 'worker'],
       ['payment_recorded', 'customer'], ['review_invite', 'customer'], ['review_invite', 'worker'], ['preferred_unavailable', 'customer'], ['message', null], ['call_ringing', null], ['call_cancelled', null], ['call_rejected', null],
       ['cash_recorded', 'customer'], ['cash_confirmed', 'worker'], ['cash_disputed', 'worker'], ['cash_resolved', 'customer'],
-      ['cash_resolved', 'worker'], ['tip_recorded', 'customer'], ['tip_paid', 'worker'],
+      ['cash_resolved', 'worker'], ['tip_recorded', 'customer'], ['tip_paid', 'worker'], ['home_changed', 'worker'],
     ] as const;
     for (const language of pushLanguages) {
       const general = pushText(language, 'booking');

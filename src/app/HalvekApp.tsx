@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { Suspense, lazy, useEffect, useState } from 'react';
 import { I18nextProvider } from 'react-i18next';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
@@ -7,11 +7,15 @@ import { NotificationChannels } from '@/communications';
 import type { Role } from '@/backend';
 import { createI18n, language, resolvePreference } from '@/i18n';
 import type { TranslationRuntime } from '@/i18n';
-import { deviceLanguageTag } from '@/platform';
+import { deviceLanguageTag, openedPagePath } from '@/platform';
 
+import { loadFollowRoute } from './loadFollowRoute';
 import { Workspace } from './Workspace';
 import { refreshForState } from './refreshForState';
 import { useBackendClient } from './useBackendClient';
+
+// Fetched only when a follow link opened the page: nobody else needs it at start-up.
+const FollowRoute = lazy(() => loadFollowRoute().then((module) => ({ default: module.FollowRoute })));
 
 export type HalvekAppProps = { role: Role };
 
@@ -35,6 +39,8 @@ async function startRuntime(): Promise<TranslationRuntime> {
 export function HalvekApp({ role }: HalvekAppProps) {
   const [runtime, setRuntime] = useState<TranslationRuntime | null>(null);
   const { client, connected } = useBackendClient(runtime !== null);
+  // A follow link opens its own small page of the customer web build, with no sign-in.
+  const [followPath] = useState(() => (role === 'customer' ? /^\/follow\//.exec(openedPagePath() ?? '')?.input ?? null : null));
 
   useEffect(() => {
     let shown = true;
@@ -56,7 +62,13 @@ export function HalvekApp({ role }: HalvekAppProps) {
     <SafeAreaProvider initialMetrics={startMetrics}>
       <I18nextProvider i18n={runtime}>
         <NotificationChannels />
-        <Workspace role={role} client={client} connected={connected} />
+        {followPath ? (
+          <Suspense fallback={null}>
+            <FollowRoute client={client} path={followPath} />
+          </Suspense>
+        ) : (
+          <Workspace role={role} client={client} connected={connected} />
+        )}
       </I18nextProvider>
     </SafeAreaProvider>
   );

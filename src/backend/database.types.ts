@@ -222,6 +222,7 @@ export type Database = {
           category: string | null
           city: string
           confirmed_at: string | null
+          counted_eta_at: string | null
           created_at: string
           currency: string
           customer_id: string
@@ -250,6 +251,7 @@ export type Database = {
           category?: string | null
           city: string
           confirmed_at?: string | null
+          counted_eta_at?: string | null
           created_at?: string
           currency: string
           customer_id: string
@@ -278,6 +280,7 @@ export type Database = {
           category?: string | null
           city?: string
           confirmed_at?: string | null
+          counted_eta_at?: string | null
           created_at?: string
           currency?: string
           customer_id?: string

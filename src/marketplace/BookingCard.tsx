@@ -9,12 +9,16 @@ import { language } from '@/i18n';
 import { ActionButton, MessageLine, colours } from '@/ui';
 
 import { BookingNavigation } from './LocationPicker';
+import { CashSection } from './cash/CashSection';
+import { readCash } from './cash/read';
+import { cashHistoryKey } from './cash/texts';
 import type { BookingAction, Run } from './commands';
 import { bookingTitle, safeDate, safeMoney, serviceTitle } from './display';
 import { BookingEvidence } from './BookingEvidence';
 import { ConfirmedAction } from './ConfirmedAction';
 import { FeedbackSlot, usePlaced } from './feedback';
 import { PaymentCheckout } from './PaymentCheckout';
+import { BookingHomeSection } from './home';
 import { HoldLine } from './plans/HoldLine';
 import { MarkControl } from './plans/Professionals';
 import { PlanLine } from './plans/RegularCustomers';
@@ -59,7 +63,7 @@ const navigable: readonly BookingStatus[] = ['assigned', 'accepted', 'checked_in
 
 /** The key a history line shows for an event's status. */
 export function historyKey(status: string): string {
-  const visit = visitHistoryKey(status);
+  const visit = visitHistoryKey(status) ?? cashHistoryKey(status);
   if (visit) return visit;
   if (status.startsWith('record_cash_payment:')) return 'payment.cashRecorded';
   if (status.endsWith(':saved')) return 'common.saved';
@@ -165,6 +169,7 @@ export function BookingCardView(props: BookingCardProps) {
         <>
           {booking.package_snapshot ? <PackageDetails value={booking.package_snapshot} /> : null}
           {booking.location_note ? <Text style={styles.note}>{booking.location_note}</Text> : null}
+          <BookingHomeSection booking={booking} role={role} client={props.client} busy={busy} run={run} refresh={props.refresh} />
           {role === 'customer' || navigable.includes(status) ? (
             <BookingNavigation
               latitude={booking.latitude}
@@ -175,7 +180,8 @@ export function BookingCardView(props: BookingCardProps) {
             />
           ) : null}
           <Text style={styles.price}>{safeMoney(booking.price_minor, booking.currency, code)}</Text>
-          {payments.map((payment, index) => (
+          {/* a payment with its confirmation is shown whole by the cash section below */}
+          {(readCash(booking) ? [] : payments).map((payment, index) => (
             <Text key={`cash-${index}`} style={styles.meta}>
               {`${t('payment.cashRecorded')}: ${safeMoney(payment.amount_minor, payment.currency, code)}`}
             </Text>
@@ -192,6 +198,7 @@ export function BookingCardView(props: BookingCardProps) {
               <PaymentCheckout client={props.client} booking={booking} status={props.payment} refresh={props.refresh} />
             </>
           ) : null}
+          <CashSection {...props} />
           {role === 'worker' ? (
             <View style={styles.actions} testID={`actions-${booking.id}`}>
               {status === 'assigned' || status === 'accepted' ? (

@@ -17,6 +17,7 @@ import { AppointmentInputs, CityPicker, nextDay, startFor, wallInstants } from '
 import { coordinates, emptyLocation } from './location';
 import type { Coordinates, LocationPin } from './location';
 import { LocationPicker } from './LocationPicker';
+import { BookingHomeFields, useBookingHome } from './home';
 import { PreferredChoice, RepeatChoice, preferable } from './plans/FormChoices';
 import type { Repeat } from './plans/FormChoices';
 import { addDays, offeredDays, tiranaDay, useOfferedWindows } from './offered';
@@ -52,6 +53,7 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
   const given = { run: givenRun, invalid: givenInvalid, setMessage: () => undefined };
   const { run, invalid, setMessage } = usePlaced('booking-form', given);
   const { run: runAddress } = usePlaced('addresses', given);
+  const { run: runHome } = usePlaced('home-profile', given);
   const { t, i18n } = useTranslation();
   const code = language(i18n.language);
   const [selectedId, setSelectedId] = useState(draft?.service_id ?? '');
@@ -71,6 +73,7 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
   const [repeat, setRepeat] = useState<Repeat>(0);
   const preferredId = professionals.some((item) => item.worker_id === preferred) ? preferred : null;
   const [pinInvalid, setPinInvalid] = useState(false);
+  const home = useBookingHome(snapshot.addresses);
   const addressKey = useRef<Key | null>(null);
   const bookingKey = useRef<Key | null>(null);
   // The window the day and time were filled from, and the instant filled.
@@ -134,8 +137,9 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
     if (!checked.ok) return;
     const values = [label.trim(), address.trim(), city, checked.pin, pin.location_note.trim()];
     addressKey.current = keyFor(addressKey.current, values);
-    await runAddress('save_address', {
-      id: addressKey.current.key,
+    const id = addressKey.current.key;
+    const saved = await runAddress('save_address', {
+      id,
       label: label.trim(),
       address: address.trim(),
       city,
@@ -143,12 +147,15 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
       longitude: checked.pin?.longitude ?? null,
       location_note: pin.location_note.trim(),
     });
+    if (saved) home.choose(id);
   };
 
   const book = async () => {
     if (!selected || address.trim() === '') return;
     const checked = checkPin();
     if (!checked.ok) return;
+    const extras = repeat === 0 ? home.extras(address) : {};
+    if (!extras) return;
     const start = startFor(day, time, held);
     if (start === null) {
       // An autumn hour names two instants: the question which one is already shown above.
@@ -166,7 +173,7 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
         fill(first, window);
       }
     }
-    const values = [selected.id, startsAt, address.trim(), city, checked.pin, pin.location_note.trim(), preferredId, only, repeat];
+    const values = [selected.id, startsAt, address.trim(), city, checked.pin, pin.location_note.trim(), preferredId, only, repeat, extras];
     bookingKey.current = keyFor(bookingKey.current, values);
     const preference = preferredId ? { preferred_worker_id: preferredId, only_preferred: only } : {};
     const done = repeat !== 0
@@ -195,6 +202,7 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
       longitude: checked.pin?.longitude ?? null,
       location_note: pin.location_note.trim(),
       ...preference,
+      ...extras,
     });
     if (done) {
       booked.current = startsAt;
@@ -202,6 +210,7 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
       setAddress('');
       setPin(emptyLocation);
       setRepeat(0);
+      home.reset();
     }
   };
 
@@ -293,6 +302,7 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
               label={`${saved.label} · ${saved.city} · ${saved.address}`}
               onPress={() => {
                 setAddress(saved.address ?? '');
+                home.choose(saved.id);
                 if (saved.city === 'Tirana' || saved.city === 'Durrës') setCity(saved.city);
                 setPin({
                   latitude: typeof saved.latitude === 'number' ? String(saved.latitude) : '',
@@ -338,6 +348,7 @@ export function CustomerForm({ userId, snapshot, busy, run: givenRun, invalid: g
         disabled={busy || address.trim() === '' || label.trim() === ''}
       />
       <FeedbackSlot place="addresses" />
+      <BookingHomeFields home={home} addresses={snapshot.addresses} userId={userId} busy={busy} run={runHome} repeating={repeat !== 0} />
       <PreferredChoice
         professionals={professionals}
         value={preferredId}

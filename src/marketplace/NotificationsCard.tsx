@@ -10,6 +10,7 @@ import { FeedbackSlot, usePlaced } from './feedback';
 import { FoldButton, useFold } from './fold';
 import type { Booking, MarketplaceNotification } from './types';
 import type { Run } from './commands';
+import { cashNoticeKey } from './cash/texts';
 import { visitNoticeKey } from './visitDay/texts';
 
 export type NotificationsCardProps = {
@@ -62,7 +63,7 @@ export function NotificationsCard({ notifications, bookings, busy, run: given, o
         </View>
       ) : null}
       {shown.map((item) => {
-        const visit = visitNoticeKey(item.status);
+        const visit = visitNoticeKey(item.status) ?? cashNoticeKey(item.status);
         const status = visit
           ? t(visit)
           : item.status === 'released'

@@ -6,6 +6,7 @@ import { Card, colours } from '@/ui';
 import { EarningRow, ExpectedRow } from './BookingCard';
 import { CustomerForm } from './CustomerForm';
 import { WorkerForm } from './WorkerForm';
+import { Statement } from './statement/Statement';
 import { useWorkflows } from './shared';
 
 /** The customer's booking form, on the owner's operations. */
@@ -57,6 +58,7 @@ export function EarningsCard() {
   );
   return (
     <Card title={t('nav.earnings')} testID="earnings">
+      <Statement snapshot={snapshot} userId={userId} />
       {earnings.length === 0 && expected.length === 0 ? <Text style={styles.muted}>{t('flow.noEarnings')}</Text> : null}
       {earnings.map((earning) => (
         <EarningRow key={earning.fee_id ?? earning.booking_id} earning={earning} snapshot={snapshot} />

@@ -36,6 +36,8 @@ export type WorkflowsProps = {
 const refreshEvery = 30_000;
 // A review refused because it was written, revealed or reported meanwhile: the card shows which.
 const staleReview: ReadonlySet<string> = new Set(['review.refused.already', 'review.refused.closed', 'review.refused.reported', 'review.refused.notConfirmed']);
+// A door report that is no longer open: the card still showing it is redrawn as it is now.
+const staleDoor: ReadonlySet<string> = new Set(['visit.refused.noClaim', 'visit.refused.noClaimCustomer']);
 
 const sameData = (a: unknown, b: unknown): boolean => a === b || JSON.stringify(a) === JSON.stringify(b);
 
@@ -152,7 +154,7 @@ export function WorkflowContents({ client, userId, role, children }: WorkflowsPr
       } catch (failure) {
         const key = isTransportFailure(failure) ? 'common.offline' : refusalKey(failure, current);
         // Refused because the booking moved on: the cards show what it is now.
-        if (key === 'flow.refused.moved' || staleReview.has(key)) await refresh().catch(() => undefined);
+        if (key === 'flow.refused.moved' || staleReview.has(key) || staleDoor.has(key)) await refresh().catch(() => undefined);
         if (stillShown.current) show(key, place);
         return false;
       } finally {

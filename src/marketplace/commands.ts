@@ -1,3 +1,4 @@
+import type { HomeProfile, PersonAtHome } from './home/types';
 import type { City, ReviewTag } from './types';
 
 type OnBooking = { booking_id: string };
@@ -27,6 +28,10 @@ export type MarketplacePayloads = {
     /** Offered to this professional first; only to them with `only_preferred`. */
     preferred_worker_id?: string;
     only_preferred?: boolean;
+    /** The saved address chosen, whose home profile goes with the booking. */
+    address_id?: string;
+    /** Booked for someone else: the one who opens the door. */
+    person_at_home?: PersonAtHome;
   };
   create_plan: {
     service_id: string;
@@ -103,6 +108,19 @@ export type MarketplacePayloads = {
   customer_here: OnBooking;
   close_not_home: OnBooking;
   contest_reliability: { entry_id: string; note: string };
+  /** The professional says what the customer handed over; repeats of one press carry one key. */
+  record_cash_received: OnBooking & { amount_minor: number; currency: string; request_key: string };
+  /** An earlier booking's fee handed over at this visit: a payment of that fee alone. */
+  record_fee_cash: OnBooking & { fee_id: string; amount_minor: number; currency: string; request_key: string };
+  record_cash_tip: OnBooking & { amount_minor: number; request_key: string };
+  /** The customer's answer to a recorded payment or tip; disagreeing, what they paid. */
+  confirm_cash: { payment_id: string; agreed: boolean; amount_minor?: number };
+  save_home_profile: { address_id: string } & HomeProfile;
+  set_person_at_home: OnBooking & { person_at_home: PersonAtHome | null };
+  acknowledge_home_changes: OnBooking;
+  /** Answers the new link's id, token and expiry. */
+  create_follow_link: OnBooking;
+  revoke_follow_link: { link_id: string };
 };
 
 /** The arrival estimates a professional may give. */

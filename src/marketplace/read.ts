@@ -24,6 +24,7 @@ import type {
   ServicePackage,
   WorkerRating,
 } from './types';
+import { readBookingHome, readEarlierVisits, readFollowLinks, readPersonAtHome } from './home/read';
 
 type Json = Record<string, unknown>;
 
@@ -87,6 +88,15 @@ export function readBooking(value: unknown): Booking | null {
     lateness_credit_minor: minorOrNull(value.lateness_credit_minor),
     door_claim: readDoorClaim(value.door_claim),
     cancellation_fee: readCancellationFee(value.cancellation_fee),
+    cash: value.cash,
+    tips: value.tips,
+    receipt: value.receipt,
+    fees_owed: value.fees_owed,
+    ...(value.tip_allowed === true ? { tip_allowed: true } : {}),
+    home: readBookingHome(value.home),
+    person_at_home: readPersonAtHome(value.person_at_home),
+    earlier_photos: readEarlierVisits(value.earlier_photos),
+    follow_links: readFollowLinks(value.follow_links),
   };
 }
 
@@ -322,6 +332,7 @@ export function readSnapshot(data: Json): MarketplaceSnapshot {
     documents: list(data.documents) as MarketplaceSnapshot['documents'],
     evidence: list(data.evidence) as MarketplaceSnapshot['evidence'],
     earnings: present(list(data.earnings).map(readEarning)),
+    tips: list(data.tips),
     payments: list(data.payments) as MarketplaceSnapshot['payments'],
     bookings: present(list(data.bookings).map(readBooking)),
     events: present(list(data.events).map(readEvent)),

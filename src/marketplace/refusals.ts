@@ -1,3 +1,5 @@
+import { homeRefusals } from './home/refusals';
+
 // The backend's refusals of marketplace commands, each with a message that says what to do.
 // Anything else is the generic error; the backend's own words are never shown.
 
@@ -57,12 +59,31 @@ const refusals: Readonly<Record<string, string>> = {
   'Entry not found': 'visit.refused.entryGone',
   'Already contested': 'visit.refused.contested',
   'Invalid note': 'visit.refused.note',
+  'Card payment settled': 'payment.refused.cardSettled',
+  'Payment under review': 'payment.refused.underReview',
+  'Cash already recorded': 'payment.refused.cashRecorded',
+  'Payment not found': 'payment.refused.notFound',
+  'Already confirmed': 'payment.refused.alreadyConfirmed',
+  'Invalid amount': 'payment.refused.amount',
+  'Tip not allowed yet': 'payment.refused.tipTooEarly',
+  'Invalid tip amount': 'payment.refused.tipAmount',
+  'Invalid amount_minor': 'payment.refused.amount',
+  'Currency differs from the booking': 'payment.refused.currency',
+  'Currency differs from the fee': 'payment.refused.currency',
+  'Fee not found': 'payment.refused.feeGone',
+  'Fee already paid': 'payment.refused.feePaid',
+  'Fee waived': 'payment.refused.feeWaived',
+  'Amount differs from the fee': 'payment.refused.feeAmount',
+  'Card payment awaits reconciliation': 'payment.refused.underReview',
+  ...homeRefusals,
 };
 
 // The same words mean something else for a review: the booking is there, the caller took no part
 // in it (or was moved off it), so looking at its status again would not help.
 const byAction: Readonly<Record<string, Readonly<Record<string, string>>>> = {
   submit_review: { 'Booking not found': 'review.refused.notYours' },
+  // The customer's "I'm here" on a claim already answered or closed: said to them, not to the professional.
+  customer_here: { 'No open claim': 'visit.refused.noClaimCustomer' },
 };
 
 /** The message key for a failed marketplace command, by the action that failed when it is known. */

@@ -91,7 +91,18 @@ export async function startFeeCheckout(
   return checkout(client, { fee_id: feeId, request_key: requestKey }, checkoutOrigin);
 }
 
-async function checkout(client: BackendClient, body: Record<string, string>, checkoutOrigin: string): Promise<string> {
+/** The test checkout of a tip: an attempt of its own, never the booking's payment. */
+export async function startTipCheckout(
+  client: BackendClient,
+  bookingId: string,
+  amountMinor: number,
+  requestKey: string,
+  checkoutOrigin: string = settings.payseraOrigin,
+): Promise<string> {
+  return checkout(client, { tip_booking_id: bookingId, amount_minor: amountMinor, request_key: requestKey }, checkoutOrigin);
+}
+
+async function checkout(client: BackendClient, body: Record<string, string | number>, checkoutOrigin: string): Promise<string> {
   const { data, error } = await client.functions.invoke('paysera-checkout', { body });
   if (error || !isRecord(data) || data.mode !== 'test' || typeof data.url !== 'string') {
     throw new Error('Payment unavailable');

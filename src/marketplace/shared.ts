@@ -33,6 +33,9 @@ const WorkflowContext = createContext<WorkflowShared | null>(null);
 
 export const WorkflowProvider = WorkflowContext.Provider;
 
+/** The workflows when the screen is inside them, else null (a form shown on its own). */
+export const useWorkflowsIfAny = (): WorkflowShared | null => useContext(WorkflowContext);
+
 /** The workflows of the signed-in user; only inside `Workflows`. */
 export function useWorkflows(): WorkflowShared {
   const shared = useContext(WorkflowContext);

@@ -1,5 +1,7 @@
 import type { PackageListMap, PackageTextMap } from '@/catalog';
 
+import type { BookingHome, EarlierVisit, FollowLink, PersonAtHome } from './home/types';
+
 export type BookingStatus =
   | 'requested'
   | 'assigned'
@@ -85,6 +87,18 @@ export type Booking = {
   door_claim?: DoorClaim | null;
   /** What cancelling would cost the customer from `applies_from`; null when it never would. */
   cancellation_fee?: CancellationFee | null;
+  /** The cash payment, tips, receipt and the customer's owed fees, as sent: the cash section reads them field by field. */
+  cash?: unknown;
+  tips?: unknown;
+  receipt?: unknown;
+  fees_owed?: unknown;
+  tip_allowed?: boolean;
+  /** The home as the caller may see it: the professional's copy within its window, the customer's own. */
+  home?: BookingHome | null;
+  person_at_home?: PersonAtHome | null;
+  /** The customer's: after-photos of earlier visits at this address, newest first. */
+  earlier_photos?: EarlierVisit[];
+  follow_links?: FollowLink[];
 };
 
 /** A professional at the door who cannot get in, as the backend recorded it. */
@@ -244,6 +258,8 @@ export type SavedAddress = {
   latitude?: number | null;
   longitude?: number | null;
   location_note?: string | null;
+  /** The home profile as sent; read with `readHomeProfile`. */
+  home?: unknown;
 };
 
 /** What the backend asks of a start: at least `lead_minutes` ahead, rounded up to `step_minutes`. */
@@ -281,6 +297,8 @@ export type MarketplaceSnapshot = {
   fees?: Fee[];
   /** The professional's own record; null for a customer. */
   reliability?: Reliability | null;
+  /** The professional's tips, as sent; the statement reads them row by row. */
+  tips?: unknown[];
 };
 
 /** A place in the bookings by (starts_at, id): the pages hold the ones before it. */

@@ -58,3 +58,6 @@ export {
   showPageNotification,
 } from './notifications';
 export type { NotificationChannelSpec, PushDevice } from './notifications';
+export { printPage, saveText } from './print';
+export { shareLink, openedPagePath, pageOrigin } from './share';
+export type { ShareResult } from './shareTypes';

@@ -89,7 +89,8 @@ describe('when cancelling costs a fee', () => {
   ])('%s', async (_name, status, when, fee, etaMinutes) => {
     const { id, starts } = await booking(status);
     if (etaMinutes !== null) {
-      const { error } = await service.from('bookings').update({ eta_at: new Date(starts + etaMinutes * minute).toISOString() }).eq('id', id);
+      const eta = new Date(starts + etaMinutes * minute).toISOString();
+      const { error } = await service.from('bookings').update({ eta_at: eta, counted_eta_at: eta }).eq('id', id);
       if (error) throw error;
     }
     at(when(starts));

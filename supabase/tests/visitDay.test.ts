@@ -180,6 +180,34 @@ describe('lateness', () => {
     expect((await bookingOf(customer, id))?.lateness_credit_minor).toBeNull();
   });
 
+  // An estimate given once the start has passed tells the customer when to expect the professional,
+  // but it does not move lateness: tapped again and again it would otherwise never come.
+  it('counts lateness from the estimate given by the start, not from one given after it', async () => {
+    const { id, starts } = await accepted();
+    at(starts - 10 * minute);
+    await ok(worker, 'set_en_route', { booking_id: id, eta_minutes: 20 });
+    at(starts + 14 * minute);
+    await ok(worker, 'set_en_route', { booking_id: id, eta_minutes: 60 });
+    expect(await bookingOf(customer, id)).toMatchObject({
+      eta_at: iso(starts + 74 * minute), late_at: iso(starts + 25 * minute), late_actions_at: iso(starts + 40 * minute),
+    });
+    at(starts + 40 * minute);
+    await ok(worker, 'set_en_route', { booking_id: id, eta_minutes: 60 });
+    expect((await bookingOf(customer, id))?.cancellation_fee).toBeNull();
+    expect(await ok(customer, 'cancel_booking', { booking_id: id })).toMatchObject({ status: 'cancelled' });
+    expect(((await snapshot(customer)).fees as Row[]).filter((f) => f.booking_id === id)).toEqual([]);
+  });
+
+  it('credits a check-in late against the estimate given by the start, whatever came after', async () => {
+    const { id, starts } = await accepted();
+    at(starts + 5 * minute);
+    await ok(worker, 'set_en_route', { booking_id: id, eta_minutes: 30 });
+    at(starts + 16 * minute);
+    await ok(worker, 'check_in', { booking_id: id });
+    expect((await bookingOf(customer, id))?.lateness_credit_minor).toBe(251);
+    expect(await reliabilityOf(worker, id)).toEqual(['late_arrival']);
+  });
+
   // The credit is carried by the commission, reckoned on the price before it; never below zero.
   it.each<[string, number, number, number, number]>([
     ['a commission larger than the credit', 0.2, 2254, 250, 2004],
@@ -276,6 +304,9 @@ describe('a locked door', () => {
     expect(await refusal(worker, 'close_not_home', { booking_id: id })).toBe('Contact attempts missing');
     expect(await refusal(worker, 'record_contact_attempt', { booking_id: id, kind: 'message' })).toBe('Invalid kind');
     await ok(worker, 'record_contact_attempt', { booking_id: id, kind: 'call' });
+    // The attempt reaches the customer: they are alerted again, once however often it is tapped.
+    await ok(worker, 'record_contact_attempt', { booking_id: id, kind: 'call' });
+    expect(await noticesOf(customer, id)).toEqual(['cant_get_in', 'cant_get_in']);
     expect(await refusal(worker, 'close_not_home', { booking_id: id })).toBe('Contact attempts missing');
     // The customer's message is no attempt of the professional's.
     await message(id, customer);
@@ -290,7 +321,7 @@ describe('a locked door', () => {
     expect(await ok(worker, 'close_not_home', { booking_id: id })).toMatchObject({ status: 'cancelled' });
 
     expect(await eventsOf(customer, id)).toEqual(['cant_get_in', 'customer_not_home']);
-    expect(await noticesOf(customer, id)).toEqual(['cant_get_in', 'customer_not_home']);
+    expect(await noticesOf(customer, id)).toEqual(['cant_get_in', 'cant_get_in', 'customer_not_home']);
     expect(((await snapshot(customer)).fees as Row[]).filter((f) => f.booking_id === id))
       .toEqual([expect.objectContaining({ kind: 'customer_not_home', amount_minor: 501, status: 'owed' })]);
     expect(await reliabilityOf(worker, id)).toEqual([]);
@@ -315,6 +346,24 @@ describe('a locked door', () => {
     await ok(worker, 'check_in', { booking_id: id });
     expect(await bookingOf(customer, id)).toMatchObject({ status: 'checked_in', lateness_credit_minor: null });
     expect(await refusal(worker, 'cant_get_in', { booking_id: id })).toBe('Already checked in');
+  });
+
+  // A claim the customer answered counts as the arrival only when the check-in follows soon after:
+  // otherwise a claim from afar, answered at once, would hide an arrival far later.
+  it.each<[string, number, number | null, string[]]>([
+    ['soon after "I’m here": on time', 10 * minute, null, []],
+    ['long after "I’m here": late', 40 * minute, 251, ['late_arrival']],
+  ])('checks in %s', async (_name, checkIn, credit, record) => {
+    const { id, starts } = await accepted();
+    at(starts);
+    await ok(worker, 'cant_get_in', { booking_id: id });
+    at(starts + minute);
+    await ok(customer, 'customer_here', { booking_id: id });
+    expect((await bookingOf(customer, id))?.late_at).toBe(iso(starts + 15 * minute));
+    at(starts + checkIn);
+    await ok(worker, 'check_in', { booking_id: id });
+    expect((await bookingOf(customer, id))?.lateness_credit_minor).toBe(credit);
+    expect(await reliabilityOf(worker, id)).toEqual(record);
   });
 
   it('ends when the visit moves to another start, and is no longer shown', async () => {

@@ -56,6 +56,20 @@ const placeholders: Readonly<Record<string, readonly string[]>> = {
   'visit.reliability.expires': ['date'],
   'visit.reliability.contested': ['date'],
   'visit.planFee': ['amount', 'date'],
+  'payment.cashDue': ['amount'],
+  'payment.cashRecordedAmount': ['amount'],
+  'payment.iPaid': ['amount'],
+  'payment.autoConfirmsOn': ['date'],
+  'payment.waitingCustomer': ['date'],
+  'payment.confirmedOn': ['date'],
+  'payment.disputeMine': ['amount'],
+  'payment.disputeTheirs': ['amount'],
+  'payment.feeOwedHere': ['amount'],
+  'payment.recordFeeCash': ['amount'],
+  'payment.tip.range': ['amount'],
+  'payment.tip.line': ['amount'],
+  'payment.statement.week': ['date'],
+  'payment.statement.bar': ['week', 'amount'],
 };
 
 // Keys added later as a block beside their own group; every other key keeps its place.

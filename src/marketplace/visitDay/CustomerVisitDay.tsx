@@ -39,7 +39,7 @@ export function CustomerVisitDay(props: CustomerVisitDayProps) {
       <View style={styles.group} testID={`visit-day-${booking.id}`}>
         <MessageLine text={t('visit.claimCustomer')} kind="info" />
         <ActionButton variant="filled" label={t('visit.here')} onPress={() => void run('customer_here', { booking_id: booking.id })} disabled={busy} />
-        <ContactActions onContact={contact} disabled={busy} />
+        <ContactActions onMessage={contact} disabled={busy} />
       </View>
     );
   }
@@ -47,7 +47,7 @@ export function CustomerVisitDay(props: CustomerVisitDayProps) {
   return (
     <View style={styles.group} testID={`visit-day-${booking.id}`}>
       <MessageLine text={t('visit.late.customer')} kind="info" />
-      <ContactActions onContact={contact} disabled={busy} />
+      <ContactActions onMessage={contact} disabled={busy} />
       {hasLateActions(booking, now) ? (
         <>
           <MessageLine text={t('visit.lateActions')} kind="info" quiet />

@@ -12,7 +12,6 @@ import { etaChoices } from '../commands';
 import type { Run } from '../commands';
 import type { Booking } from '../types';
 import { ContactActions } from './ContactActions';
-import type { ContactKind } from './ContactActions';
 import { onMyWayFrom, openClaim, reached, wallTime } from './timing';
 import { useClock } from './useClock';
 
@@ -67,23 +66,21 @@ export function WorkerVisitDay({ booking, busy, run, openConversation, leadMinut
     setLocating(false);
     await run('cant_get_in', position ? { booking_id: booking.id, ...position } : { booking_id: booking.id });
   };
-  const contact = (kind: ContactKind) => {
-    openConversation();
-    // A message counts once it is sent in the conversation; a call is declared as it is placed.
-    if (kind === 'call' && claim) void run('record_contact_attempt', { booking_id: booking.id, kind: 'call' });
-  };
+  // A message counts once it is sent in the conversation; the second attempt at a locked door is
+  // the customer alerted again, which the backend records as it sends it.
+  const alertAgain = () => void run('record_contact_attempt', { booking_id: booking.id, kind: 'call' });
 
   return (
     <View style={styles.group} testID={`visit-day-${booking.id}`}>
       {reached(booking.late_at, now) && !claim ? (
         <>
           <MessageLine text={t('visit.late.worker')} kind="info" />
-          <ContactActions onContact={contact} disabled={busy} />
+          <ContactActions onMessage={openConversation} disabled={busy} />
         </>
       ) : null}
       {booking.door_claim?.withdrawn_at && !claim ? <MessageLine text={t('visit.notice.customer_here')} kind="info" quiet /> : null}
       {claim ? (
-        <DoorClaimPanel booking={booking} now={now} busy={busy} run={run} onContact={contact} />
+        <DoorClaimPanel booking={booking} now={now} busy={busy} run={run} onMessage={openConversation} onAlert={alertAgain} />
       ) : (
         <>
           {reached(from, now) && !picking ? (
@@ -127,9 +124,16 @@ export function WorkerVisitDay({ booking, busy, run, openConversation, leadMinut
   );
 }
 
-type DoorClaimPanelProps = { booking: Booking; now: number; busy: boolean; run: Run; onContact: (kind: ContactKind) => void };
+type DoorClaimPanelProps = {
+  booking: Booking;
+  now: number;
+  busy: boolean;
+  run: Run;
+  onMessage: () => void;
+  onAlert: () => void;
+};
 
-function DoorClaimPanel({ booking, now, busy, run, onContact }: DoorClaimPanelProps) {
+function DoorClaimPanel({ booking, now, busy, run, onMessage, onAlert }: DoorClaimPanelProps) {
   const { t, i18n } = useTranslation();
   const code = language(i18n.language);
   const claim = openClaim(booking);
@@ -141,7 +145,7 @@ function DoorClaimPanel({ booking, now, busy, run, onContact }: DoorClaimPanelPr
       <Text style={styles.meta}>{distance === null ? t('visit.noPosition') : t('visit.distance', { distance })}</Text>
       <Text style={styles.meta}>{t(claim.message_attempted ? 'visit.messageDone' : 'visit.messageMissing')}</Text>
       <Text style={styles.meta}>{t(claim.call_attempted ? 'visit.callDone' : 'visit.callMissing')}</Text>
-      <ContactActions onContact={onContact} disabled={busy} />
+      <ContactActions onMessage={onMessage} onAlert={claim.call_attempted ? undefined : onAlert} disabled={busy} />
       {reached(claim.closable_at, now) ? (
         <ConfirmedAction
           label={t('visit.close')}

@@ -96,6 +96,18 @@ describe('the day\'s refusals', () => {
     expect(await within(card).findByTestId('feedback-booking-b1')).toHaveTextContent(en[key]!);
   });
 
+  it('tells the customer whose "I\'m here" comes after the claim ended, in their own words, and redraws the card', async () => {
+    const claim = { claimed_at: soon(), distance_m: null, message_attempted: false, call_attempted: false, closable_at: soon(), withdrawn_at: null };
+    const fake = marketplace({ bookings: [accepted({ door_claim: claim })] });
+    await show(fake, 'customer', 'c1');
+    const card = await screen.findByTestId('booking-b1');
+    const drawn = fake.rpc.mock.calls.filter(([name]) => name === 'marketplace_snapshot').length;
+    fake.commands.push(refusal('No open claim'));
+    await fireEvent.press(within(card).getByRole('button', { name: en['visit.here'] }));
+    expect(await within(card).findByTestId('feedback-booking-b1')).toHaveTextContent(en['visit.refused.noClaimCustomer']!);
+    expect(fake.rpc.mock.calls.filter(([name]) => name === 'marketplace_snapshot').length).toBeGreaterThan(drawn);
+  });
+
   it('shows a contest\'s refusal on the record', async () => {
     const entry = { id: 'r1', booking_id: 'b1', cause: 'late_arrival', created_at: soon(), expires_at: new Date(Date.now() + 80 * 24 * 60 * minute).toISOString(), contest_note: null, contested_at: null, decision: null };
     const fake = marketplace({ bookings: [accepted()], reliability: { active_count: 1, threshold: 3, entries: [entry] } });

@@ -84,7 +84,7 @@ describe('the professional on the way', () => {
 });
 
 describe('a late professional', () => {
-  it('tells the customer from 15 minutes late (14: nothing yet, 16: running late) with message and call at hand', async () => {
+  it('tells the customer from 15 minutes late (14: nothing yet, 16: running late) with a message at hand, and no call the app cannot place', async () => {
     at(start + 14 * minute);
     await show(booking(), 'customer');
     expect(screen.queryByText(en['visit.late.customer']!)).toBeNull();
@@ -92,7 +92,7 @@ describe('a late professional', () => {
     expect(screen.getByText(en['visit.late.customer']!)).toBeOnTheScreen();
     const day = screen.getByTestId('visit-day-b1');
     expect(within(day).getByRole('button', { name: en['visit.message'] })).toBeOnTheScreen();
-    expect(within(day).getByRole('button', { name: en['visit.call'] })).toBeOnTheScreen();
+    expect(within(day).queryByRole('button', { name: en['visit.call'] })).toBeNull();
     // nothing to cancel for free before 30 minutes
     expect(within(day).queryByRole('button', { name: en['visit.cancelFree'] })).toBeNull();
   });
@@ -199,7 +199,7 @@ describe('a locked door', () => {
     expect(button('visit.cantGetIn')).toBeOnTheScreen();
   });
 
-  it('shows the attempts, records a call, and offers the close from 20 minutes after the claim', async () => {
+  it('shows the attempts, alerts the customer again, and offers the close from 20 minutes after the claim', async () => {
     at(claimedAt + 20 * minute - 1_000);
     const { run } = await show(booking({ door_claim: claim() }), 'worker');
     const panel = screen.getByTestId('door-claim-b1');
@@ -208,12 +208,24 @@ describe('a locked door', () => {
     expect(within(panel).getByText(en['visit.messageDone']!)).toBeOnTheScreen();
     expect(within(panel).getByText(en['visit.callMissing']!)).toBeOnTheScreen();
     expect(within(panel).queryByRole('button', { name: en['visit.close'] })).toBeNull();
-    await fireEvent.press(within(panel).getByRole('button', { name: en['visit.call'] }));
+    expect(within(panel).queryByRole('button', { name: en['visit.call'] })).toBeNull();
+    // Writing opens the conversation and records nothing itself: the message sent there counts.
+    await fireEvent.press(within(panel).getByRole('button', { name: en['visit.message'] }));
+    expect(run).not.toHaveBeenCalledWith('record_contact_attempt', expect.anything());
+    await fireEvent.press(within(panel).getByRole('button', { name: en['visit.alertAgain'] }));
     expect(run).toHaveBeenCalledWith('record_contact_attempt', { booking_id: 'b1', kind: 'call' });
     await pass(1_000);
     await fireEvent.press(within(panel).getByRole('button', { name: en['visit.close'] }));
     await fireEvent.press(screen.getAllByRole('button', { name: en['visit.close'] }).at(-1)!);
     expect(run).toHaveBeenCalledWith('close_not_home', { booking_id: 'b1' });
+  });
+
+  it('offers the second alert once: after it, the panel says it was sent', async () => {
+    at(claimedAt + minute);
+    await show(booking({ door_claim: claim({ call_attempted: true }) }), 'worker');
+    const panel = screen.getByTestId('door-claim-b1');
+    expect(within(panel).getByText(en['visit.callDone']!)).toBeOnTheScreen();
+    expect(within(panel).queryByRole('button', { name: en['visit.alertAgain'] })).toBeNull();
   });
 
   it('lets the customer say "I\'m here"; the overdue notice stays away while the claim is open', async () => {

@@ -6,12 +6,15 @@
 -- professional.
 
 -- On the way since, the arrival estimate, when both sides were told of lateness, and the credit
--- of a late check-in.
+-- of a late check-in. Lateness counts from the last estimate given by the start
+-- (counted_eta_at): one given later is shown, but tapped again and again it would put lateness
+-- off for ever.
 alter table public.bookings
   add column en_route_at timestamptz,
   add column eta_at timestamptz,
   add column late_noticed_at timestamptz,
-  add column lateness_credit_minor integer check (lateness_credit_minor >= 0);
+  add column lateness_credit_minor integer check (lateness_credit_minor >= 0),
+  add column counted_eta_at timestamptz;
 
 -- One row; operators change it with SQL.
 create table private.visit_day_settings (
@@ -116,11 +119,12 @@ language sql stable
 set search_path = ''
 as $$ select * from private.door_claims c where c.booking_id = p_booking and c.ended_at is null $$;
 
--- When lateness is counted from: the later of the start and the professional's estimate.
+-- When lateness is counted from: the later of the start and the professional's estimate given by
+-- the start.
 create or replace function private.expected_at(b public.bookings) returns timestamptz
 language sql immutable
 set search_path = ''
-as $$ select greatest(b.starts_at, b.eta_at) $$;
+as $$ select greatest(b.starts_at, b.counted_eta_at) $$;
 
 -- From when an accepted job not checked in reads as late; null once checked in, and while the
 -- professional stands at a locked door.
@@ -233,6 +237,7 @@ begin
   if _moved then
     new.en_route_at := null;
     new.eta_at := null;
+    new.counted_eta_at := null;
     new.late_noticed_at := null;
   end if;
   if _moved or new.status <> 'accepted' then
@@ -283,14 +288,19 @@ end
 $$;
 
 -- What the professional of a late check-in owes nobody but the platform: the customer's credit is
--- carried by the commission. A claim of a locked door counts as the arrival.
+-- carried by the commission. A claim of a locked door counts as the arrival while it was open at
+-- the check-in, or when the check-in followed the customer's "I'm here" within the lateness grace:
+-- a claim answered at once and a check-in long after say the professional was not at the door.
 create or replace function private.check_in_lateness(b public.bookings) returns void
 language plpgsql
 set search_path = ''
 as $$
 declare
   _arrived timestamptz := least(private.now(), (
-    select min(c.claimed_at) from private.door_claims c where c.booking_id = b.id and c.worker_id = b.worker_id));
+    select min(c.claimed_at) from private.door_claims c
+    where c.booking_id = b.id and c.worker_id = b.worker_id
+      and (c.outcome = 'checked_in'
+        or (c.outcome = 'customer_here' and private.now() <= c.ended_at + private.late_after()))));
 begin
   if _arrived > private.expected_at(b) + private.late_after() then
     update public.bookings

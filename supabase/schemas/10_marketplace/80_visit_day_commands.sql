@@ -3,7 +3,8 @@
 -- the close of a locked door end in exactly one outcome.
 
 -- The professional of an accepted job sets off, from the lead before the start; tapped again, the
--- estimate is updated. The customer is told each time.
+-- estimate is updated. The customer is told each time. Only an estimate given by the start moves
+-- when lateness counts from.
 create or replace function private.set_en_route(p_user uuid, p jsonb) returns jsonb
 language plpgsql
 set search_path = ''
@@ -23,7 +24,9 @@ begin
     perform private.refuse('Too early for on the way');
   end if;
   update public.bookings
-    set en_route_at = coalesce(en_route_at, private.now()), eta_at = private.now() + make_interval(mins => _minutes)
+    set en_route_at = coalesce(en_route_at, private.now()), eta_at = private.now() + make_interval(mins => _minutes),
+      counted_eta_at = case when private.now() <= starts_at then private.now() + make_interval(mins => _minutes)
+        else counted_eta_at end
     where id = _booking.id;
   perform private.log_event(_booking.id, p_user, 'en_route');
   perform private.notify(_booking.customer_id, _booking.id, 'on_the_way');
@@ -107,7 +110,9 @@ begin
 end
 $$;
 
--- The professional's call to the customer about an open claim, declared from the app.
+-- The professional's second attempt to reach the customer about an open claim. The app places no
+-- calls, so a tap alone proves nothing: the attempt is the customer alerted again at its moment,
+-- once (later taps alert nobody). An in-app call the professional starts counts as well.
 create or replace function private.record_contact_attempt(p_user uuid, p jsonb) returns jsonb
 language plpgsql
 set search_path = ''
@@ -123,7 +128,10 @@ begin
   if _claim.id is null then
     perform private.refuse('No open claim');
   end if;
-  update private.door_claims set call_attempted_at = coalesce(call_attempted_at, private.now()) where id = _claim.id;
+  if _claim.call_attempted_at is null then
+    update private.door_claims set call_attempted_at = private.now() where id = _claim.id;
+    perform private.notify(_booking.customer_id, _booking.id, 'cant_get_in');
+  end if;
   return private.booking_result(_booking.id);
 end
 $$;

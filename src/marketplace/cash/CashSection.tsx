@@ -1,0 +1,89 @@
+import { useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+
+import type { BackendClient, Role } from '@/backend';
+import { language } from '@/i18n';
+import { prepareBrowserPage, randomId } from '@/platform';
+import { MessageLine } from '@/ui';
+
+import type { Run } from '../commands';
+import { bookingTitle } from '../display';
+import { usePlaced } from '../feedback';
+import { ReceiptView } from '../receipts/ReceiptView';
+import { readReceipt } from '../receipts/receipt';
+import { startTipCheckout } from '../service';
+import type { Booking, MarketplaceSnapshot, PayseraStatus } from '../types';
+import { CustomerCash } from './CustomerCash';
+import { WorkerCash } from './WorkerCash';
+
+export type CashSectionProps = {
+  booking: Booking;
+  snapshot: MarketplaceSnapshot;
+  role: Role;
+  client: BackendClient;
+  payment: PayseraStatus | null;
+  busy: boolean;
+  run: Run;
+  refresh: () => Promise<void>;
+  setMessage: (key: string | null) => void;
+  invalid: () => void;
+};
+
+/** A finished booking's money: cash recorded and confirmed, tips, and the receipt once paid. */
+export function CashSection(props: CashSectionProps) {
+  const { booking, snapshot, role, busy, client, payment, refresh } = props;
+  const { t, i18n } = useTranslation();
+  const place = `cash-${booking.id}`;
+  const { run } = usePlaced(place, props);
+  const [tipFailed, setTipFailed] = useState(false);
+  const inFlight = useRef(false);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const receipt = readReceipt(booking, role);
+  const offered =
+    role === 'customer' && payment?.enabled === true && Array.isArray(payment.currencies) && payment.currencies.includes(booking.currency);
+
+  const cardTip = async (amountMinor: number) => {
+    if (inFlight.current) return;
+    inFlight.current = true;
+    // Prepared on the tap itself: a browser opens a tab only there.
+    const page = prepareBrowserPage();
+    let opened = false;
+    setTipFailed(false);
+    try {
+      const url = await startTipCheckout(client, booking.id, amountMinor, randomId());
+      await page.show(url);
+      opened = true;
+      await refresh();
+    } catch {
+      if (!opened) page.discard();
+      if (shown.current) setTipFailed(true);
+    } finally {
+      inFlight.current = false;
+    }
+  };
+
+  const title = bookingTitle(booking, snapshot, language(i18n.language), t);
+  return (
+    <>
+      {role === 'worker' ? (
+        <WorkerCash booking={booking} busy={busy} run={run} place={place} paidByCard={receipt?.method === 'card'} />
+      ) : (
+        <CustomerCash
+          booking={booking}
+          busy={busy}
+          run={run}
+          place={place}
+          paidByCard={receipt?.method === 'card'}
+          cardTip={offered ? (amount) => void cardTip(amount) : undefined} />
+      )}
+      {tipFailed ? <MessageLine text={t('payment.unavailable')} kind="error" quiet /> : null}
+      <ReceiptView booking={booking} role={role} serviceTitle={title} />
+    </>
+  );
+}

@@ -1,0 +1,2 @@
+export { FollowRoute, FollowPage } from './FollowPage';
+export type { FollowPageProps, FollowRouteProps } from './FollowPage';
