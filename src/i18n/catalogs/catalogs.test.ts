@@ -56,6 +56,8 @@ const placeholders: Readonly<Record<string, readonly string[]>> = {
   'visit.reliability.expires': ['date'],
   'visit.reliability.contested': ['date'],
   'visit.planFee': ['amount', 'date'],
+  'ops.console.notOperator': ['email'],
+  'ops.console.linkLapses': ['seconds'],
 };
 
 // Keys added later as a block beside their own group; every other key keeps its place.

@@ -1,0 +1,174 @@
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { useTranslation } from 'react-i18next';
+
+import type { BackendClient } from '@/backend';
+import { language } from '@/i18n';
+import { ActionButton, Field } from '@/ui';
+
+import { actions } from './actions';
+import { amountOf, minorFromText, whenOf } from './format';
+import { NoteActions } from './NoteActions';
+import { Facts, Heading, Panel, Result } from './parts';
+import { idOf, text } from './records';
+import { Section } from './Section';
+import type { DetailProps } from './Section';
+import { useAction } from './useAction';
+
+const feeKinds: Readonly<Record<string, string>> = {
+  late_cancellation: 'visit.fee.late_cancellation',
+  customer_not_home: 'visit.fee.customer_not_home',
+};
+
+/** Card payments to reconcile, cash to correct or void, disputes, and fees to waive. */
+export function Money({ client }: { client: BackendClient }) {
+  const { t, i18n } = useTranslation();
+  const code = language(i18n.language);
+  return (
+    <Section
+      client={client}
+      choices={[
+        { key: 'intents', list: 'intents', label: t('ops.console.intents'), filter: { state: 'reconcile' } },
+        { key: 'cash', list: 'cash', label: t('ops.console.cash') },
+        { key: 'disputes', list: 'disputes', label: t('ops.console.disputes') },
+        { key: 'fees', list: 'fees', label: t('ops.console.fees'), filter: { status: 'owed' } },
+      ]}
+      describe={(row, list) => ({
+        title: [amountOf(row, 'amount_minor', code) || amountOf(row, 'gross_minor', code), list === 'fees' && feeKinds[text(row, 'kind')] ? t(feeKinds[text(row, 'kind')] ?? '') : ''].filter(Boolean).join(' · ') || idOf(row).slice(0, 8),
+        lines: [
+          [text(row, 'reference'), whenOf(row, 'created_at', code) || whenOf(row, 'recorded_at', code)].filter(Boolean).join(' · '),
+          [text(row, 'customer_name'), text(row, 'worker_name')].filter(Boolean).join(' · '),
+        ],
+      })}
+      detail={(props) => <MoneyDetail {...props} />}
+    />
+  );
+}
+
+function MoneyDetail({ client, row, list, onChanged }: DetailProps) {
+  const { t, i18n } = useTranslation();
+  const code = language(i18n.language);
+  const state = useAction(client);
+  const [amount, setAmount] = useState('');
+  const bookingId = text(row, 'booking_id');
+
+  const facts = (
+    <Facts
+      lines={[
+        [t('ops.console.amount'), amountOf(row, 'amount_minor', code) || amountOf(row, 'gross_minor', code)],
+        [t('ops.console.booking'), text(row, 'reference') || bookingId.slice(0, 8).toUpperCase()],
+        [t('ops.console.status'), text(row, 'state') || text(row, 'status')],
+        [t('ops.console.customer'), text(row, 'customer_name')],
+        [t('ops.console.professional'), text(row, 'worker_name')],
+        [t('ops.reviewNote'), text(row, 'note') || text(row, 'reason')],
+      ]}
+    />
+  );
+
+  if (list === 'intents') {
+    return (
+      <Panel testID="money-detail">
+        <Heading>{t('ops.console.intents')}</Heading>
+        {facts}
+        <NoteActions
+          state={state}
+          noteLabel={t('ops.reviewNote')}
+          onDone={onChanged}
+          items={[
+            { id: 'settle', label: t('ops.console.settle'), action: actions.resolveIntent, payload: { intent_id: idOf(row, 'intent_id'), resolution: 'settled' } },
+            { id: 'void-intent', label: t('ops.console.void'), action: actions.resolveIntent, payload: { intent_id: idOf(row, 'intent_id'), resolution: 'void' }, needsNote: true, variant: 'danger' },
+          ]}
+        />
+      </Panel>
+    );
+  }
+  if (list === 'cash') {
+    return (
+      <Panel testID="money-detail">
+        <Heading>{t('ops.console.cash')}</Heading>
+        {facts}
+        <CashCorrection
+          onCorrect={(minor, note) => {
+            void state.run('correct', actions.correctCash, { booking_id: bookingId, amount_minor: minor, note }, () => {
+              setAmount('');
+              onChanged();
+            });
+          }}
+          amount={amount}
+          onAmount={setAmount}
+          state={state}
+        />
+        <NoteActions
+          state={state}
+          noteLabel={t('ops.console.reason')}
+          onDone={onChanged}
+          items={[{ id: 'void-cash', label: t('ops.console.void'), action: actions.voidCash, payload: { booking_id: bookingId }, needsNote: true, variant: 'danger' }]}
+        />
+      </Panel>
+    );
+  }
+  if (list === 'disputes') {
+    return (
+      <Panel testID="money-detail">
+        <Heading>{t('ops.console.disputes')}</Heading>
+        {facts}
+        <NoteActions
+          state={state}
+          noteLabel={t('ops.reviewNote')}
+          onDone={onChanged}
+          items={[
+            { id: 'uphold-dispute', label: t('ops.console.disputeUpheld'), action: actions.resolveDispute, payload: { dispute_id: idOf(row, 'dispute_id'), resolution: 'upheld' }, needsNote: true },
+            { id: 'reject-dispute', label: t('ops.console.disputeRejected'), action: actions.resolveDispute, payload: { dispute_id: idOf(row, 'dispute_id'), resolution: 'rejected' }, needsNote: true, variant: 'secondary' },
+          ]}
+        />
+      </Panel>
+    );
+  }
+  return (
+    <Panel testID="money-detail">
+      <Heading>{t('ops.console.fees')}</Heading>
+      {facts}
+      <NoteActions
+        state={state}
+        noteLabel={t('ops.console.reason')}
+        onDone={onChanged}
+        items={[{ id: 'waive', label: t('ops.console.waive'), action: actions.waiveFee, payload: { fee_id: idOf(row, 'fee_id') }, needsNote: true }]}
+      />
+    </Panel>
+  );
+}
+
+type CashCorrectionProps = {
+  amount: string;
+  onAmount: (typed: string) => void;
+  onCorrect: (minor: number, note: string) => void;
+  state: ReturnType<typeof useAction>;
+};
+
+/** The amount actually paid, with why it differs; the commission follows at the recorded rate. */
+function CashCorrection({ amount, onAmount, onCorrect, state }: CashCorrectionProps) {
+  const { t } = useTranslation();
+  const [note, setNote] = useState('');
+  return (
+    <View style={styles.box}>
+      <Field label={t('ops.console.paidAmount')} accessibilityLabel={t('ops.console.paidAmount')} value={amount} onChangeText={onAmount} keyboardType="decimal-pad" disabled={state.busy} />
+      <Field label={t('ops.console.reason')} accessibilityLabel={t('ops.console.correctionReason')} value={note} onChangeText={setNote} disabled={state.busy} />
+      <ActionButton
+        label={t('ops.console.correct')}
+        disabled={state.busy}
+        busy={state.busy && state.source === 'correct'}
+        onPress={() => {
+          const minor = minorFromText(amount);
+          if (minor === null || minor <= 0) return state.say('correct', 'ops.invalidPrice');
+          if (note.trim() === '') return state.say('correct', 'ops.console.refused.note');
+          onCorrect(minor, note.trim());
+        }}
+      />
+      <Result state={state} source="correct" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { gap: 10 },
+});
