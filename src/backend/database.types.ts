@@ -1017,6 +1017,45 @@ export type Database = {
           },
         ]
       }
+      operator_audit: {
+        Row: {
+          action: string
+          actor_email: string | null
+          actor_id: string
+          created_at: string
+          error: string | null
+          id: number
+          outcome: string
+          payload: NonNullable<Json>
+          target: NonNullable<Json>
+          via: string
+        }
+        Insert: {
+          action: string
+          actor_email?: string | null
+          actor_id: string
+          created_at?: string
+          error?: string | null
+          id?: never
+          outcome: string
+          payload?: NonNullable<Json>
+          target?: NonNullable<Json>
+          via: string
+        }
+        Update: {
+          action?: string
+          actor_email?: string | null
+          actor_id?: string
+          created_at?: string
+          error?: string | null
+          id?: never
+          outcome?: string
+          payload?: NonNullable<Json>
+          target?: NonNullable<Json>
+          via?: string
+        }
+        Relationships: []
+      }
       operators: {
         Row: {
           created_at: string
@@ -1744,6 +1783,19 @@ export type Database = {
         Returns: Json
       }
       marketplace_snapshot: { Args: Record<PropertyKey, never>; Returns: Json }
+      operator_command: {
+        Args: { p_action: string; p_payload?: Json }
+        Returns: Json
+      }
+      operator_list: {
+        Args: {
+          p_after?: string
+          p_filter?: Json
+          p_limit?: number
+          p_list: string
+        }
+        Returns: Json
+      }
       ops_approve_document: {
         Args: { p_document_id: string; p_note?: string }
         Returns: Json
@@ -1754,6 +1806,10 @@ export type Database = {
       }
       ops_assign_booking: {
         Args: { p_booking_id: string; p_worker_id: string }
+        Returns: Json
+      }
+      ops_cancel_booking: {
+        Args: { p_booking_id: string; p_note: string }
         Returns: Json
       }
       ops_cancel_job: {
@@ -1796,6 +1852,7 @@ export type Database = {
           worker_id: string
         }[]
       }
+      ops_open_document: { Args: { p_document_id: string }; Returns: Json }
       ops_overdue_bookings: {
         Args: Record<PropertyKey, never>
         Returns: {
@@ -1881,6 +1938,19 @@ export type Database = {
         Returns: Json
       }
       ops_restore_review: { Args: { p_review_id: string }; Returns: Json }
+      ops_set_limit: {
+        Args: { p_name: string; p_value: number }
+        Returns: Json
+      }
+      ops_set_service: {
+        Args: {
+          p_active?: boolean
+          p_duration_minutes?: number
+          p_price_minor?: number
+          p_service_id: string
+        }
+        Returns: Json
+      }
       ops_stuck_bookings: {
         Args: Record<PropertyKey, never>
         Returns: {

@@ -502,6 +502,9 @@ describe('professionals', () => {
 
     expect((await otherCustomer.client.storage.from('worker-documents').createSignedUrl(path, 60)).data).toBeNull();
     await service.from('operators').insert({ user_id: otherCustomer.id });
+    // An operator reads it right after opening it in the console, which the audit list keeps.
+    expect((await otherCustomer.client.storage.from('worker-documents').createSignedUrl(path, 60)).data).toBeNull();
+    await otherCustomer.client.rpc('operator_command', { p_action: 'open_document', p_payload: { document_id: made.id } });
     expect((await otherCustomer.client.storage.from('worker-documents').createSignedUrl(path, 60)).data?.signedUrl).toBeTruthy();
     expect((await snapshot(otherCustomer)).is_admin).toBe(true);
     await service.from('operators').delete().eq('user_id', otherCustomer.id);

@@ -1,9 +1,9 @@
-create policy "Professionals and operators read worker documents"
+-- Operators read them through policy_helpers.operator_opened_document (50_operations).
+create policy "Professionals read their own documents"
   on storage.objects for select to authenticated
   using (
     bucket_id = 'worker-documents'
-    and ((storage.foldername(name))[1] = (select auth.uid())::text
-      or exists (select 1 from public.operators o where o.user_id = (select auth.uid()))));
+    and (storage.foldername(name))[1] = (select auth.uid())::text);
 
 create policy "Booking parties and operators read job evidence"
   on storage.objects for select to authenticated

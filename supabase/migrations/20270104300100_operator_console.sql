@@ -1,0 +1,646 @@
+-- The operators act through operator_command, recorded in the audit list, and read the console's lists
+-- through operator_list; a professional's document is read by an operator only right after opening it there.
+drop policy if exists "Professionals and operators read worker documents" on "storage"."objects";
+
+create or replace function private.is_operator(p_user uuid) returns boolean
+language sql stable
+set search_path = ''
+as $$ select p_user is not null and exists (select 1 from public.operators o where o.user_id = p_user) $$;
+revoke all on function private.is_operator(uuid) from public, anon, authenticated;
+
+-- Who acts: the signed-in operator, or, for the service role (the command line), the operator its
+-- payload names by e-mail or id. Anyone else is refused before anything is read or written.
+create or replace function private.operator_caller(p_payload jsonb, p_needs_actor boolean,
+  out actor_id uuid, out actor_email text, out via text)
+language plpgsql stable
+security definer
+set search_path = ''
+as $$
+declare
+  _named text := nullif(btrim(coalesce(p_payload ->> 'actor', '')), '');
+begin
+  if coalesce(auth.jwt() ->> 'role', '') = 'service_role' then
+    via := 'command_line';
+    if _named is null then
+      if p_needs_actor then
+        raise exception 'Not an operator' using errcode = '42501';
+      end if;
+      return;
+    end if;
+    select o.user_id, u.email into actor_id, actor_email
+    from public.operators o join auth.users u on u.id = o.user_id
+    where lower(u.email) = lower(_named)
+      or (_named ~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' and u.id = _named::uuid)
+    order by (lower(u.email) = lower(_named)) desc
+    limit 1;
+    if actor_id is null then
+      raise exception 'Unknown operator' using errcode = '42501';
+    end if;
+    return;
+  end if;
+  if not private.is_operator(auth.uid()) then
+    raise exception 'Not an operator' using errcode = '42501';
+  end if;
+  via := 'console';
+  actor_id := auth.uid();
+  select u.email into actor_email from auth.users u where u.id = actor_id;
+end
+$$;
+revoke all on function private.operator_caller(jsonb, boolean) from public, anon, authenticated;
+
+-- An operator reads a professional's document through a link signed within a few minutes of
+-- opening it in the console, so every look at someone's papers is in the audit list.
+create or replace function policy_helpers.operator_opened_document(p_path text) returns boolean
+language sql stable
+security definer
+set search_path = ''
+as $$
+  select private.is_operator(auth.uid()) and exists (
+    select 1 from public.worker_documents d
+    join public.operator_audit a on a.target @> jsonb_build_object('document_id', d.id)
+    where d.storage_path = p_path
+      and a.actor_id = auth.uid() and a.action = 'open_document' and a.outcome = 'ok'
+      and a.created_at > now() - interval '5 minutes')
+$$;
+revoke all on function policy_helpers.operator_opened_document(text) from public, anon;
+grant execute on function policy_helpers.operator_opened_document(text) to authenticated;
+
+-- What opening a professional's document needs: where it lies, and how long the link may live.
+create or replace function public.ops_open_document(p_document_id uuid) returns jsonb
+language plpgsql stable
+security definer
+set search_path = ''
+as $$
+declare
+  _document public.worker_documents;
+begin
+  select * into _document from public.worker_documents d where d.id = p_document_id;
+  if not found then
+    perform private.refuse('Document not found');
+  end if;
+  return jsonb_build_object('id', _document.id, 'worker_id', _document.worker_id, 'kind', _document.kind,
+    'status', _document.status, 'bucket', 'worker-documents', 'path', _document.storage_path, 'expires_in', 300);
+end
+$$;
+revoke all on function public.ops_open_document(uuid) from public, anon, authenticated;
+grant execute on function public.ops_open_document(uuid) to service_role;
+
+-- Ends a booking that has not started, for a reason both sides are told: the customer as a
+-- cancellation by support, the professional as a cancellation. Started jobs go through
+-- ops_cancel_job, which asks that their professional be no longer approved.
+create or replace function public.ops_cancel_booking(p_booking_id uuid, p_note text) returns jsonb
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  _note text := private.operator_note(p_note);
+  _booking public.bookings;
+begin
+  select * into _booking from public.bookings b where b.id = p_booking_id for update;
+  if not found then
+    perform private.refuse('Booking not found');
+  end if;
+  if _booking.status not in ('requested', 'assigned', 'accepted') then
+    perform private.refuse('Booking cannot be cancelled');
+  end if;
+  if _booking.worker_id is not null then
+    perform private.lock_workers(array[_booking.worker_id]);
+  end if;
+  update public.bookings set status = 'cancelled' where id = _booking.id;
+  insert into public.booking_interventions (booking_id, action, worker_id, note)
+  values (_booking.id, 'cancelled', _booking.worker_id, _note);
+  update public.payment_intents p
+    set state = case when p.expires_at <= now() then 'expired' else 'cancelled' end
+    where p.booking_id = _booking.id and p.state = 'pending';
+  perform private.log_event(_booking.id, null, 'operator:cancelled_by_support');
+  perform private.notify(_booking.customer_id, _booking.id, 'cancelled_by_support');
+  perform private.notify(_booking.worker_id, _booking.id, 'cancelled');
+  if _booking.worker_id is not null then
+    perform private.offer_waiting(_booking.worker_id);
+  end if;
+  return private.booking_result(_booking.id);
+end
+$$;
+revoke all on function public.ops_cancel_booking(uuid, text) from public, anon, authenticated;
+grant execute on function public.ops_cancel_booking(uuid, text) to service_role;
+
+create or replace function public.ops_set_limit(p_name text, p_value integer) returns jsonb
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  _row public.marketplace_limits;
+begin
+  if p_value is null or p_value < 1 or p_value > 100000 then
+    perform private.invalid('Invalid value');
+  end if;
+  update public.marketplace_limits l set value = p_value where l.name = p_name returning * into _row;
+  if not found then
+    perform private.refuse('Unknown limit');
+  end if;
+  return jsonb_build_object('name', _row.name, 'value', _row.value);
+end
+$$;
+revoke all on function public.ops_set_limit(text, integer) from public, anon, authenticated;
+grant execute on function public.ops_set_limit(text, integer) to service_role;
+
+-- A service's price, duration and whether it is offered. Bookings keep the price they were made at.
+create or replace function public.ops_set_service(p_service_id uuid, p_price_minor integer default null,
+  p_duration_minutes integer default null, p_active boolean default null) returns jsonb
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  _service public.services;
+begin
+  if p_price_minor is not null and (p_price_minor < 1 or p_price_minor > 100000000) then
+    perform private.invalid('Invalid price');
+  end if;
+  if p_duration_minutes is not null and (p_duration_minutes < 15 or p_duration_minutes > 720 or p_duration_minutes % 15 <> 0) then
+    perform private.invalid('Invalid duration');
+  end if;
+  update public.services s
+    set price_minor = coalesce(p_price_minor, s.price_minor),
+      duration_minutes = coalesce(p_duration_minutes, s.duration_minutes),
+      active = coalesce(p_active, s.active),
+      updated_at = now()
+    where s.id = p_service_id
+    returning * into _service;
+  if not found then
+    perform private.refuse('Service not found');
+  end if;
+  return jsonb_build_object('id', _service.id, 'category', _service.category, 'active', _service.active,
+    'price_minor', _service.price_minor, 'currency', _service.currency, 'duration_minutes', _service.duration_minutes);
+end
+$$;
+revoke all on function public.ops_set_service(uuid, integer, integer, boolean) from public, anon, authenticated;
+grant execute on function public.ops_set_service(uuid, integer, integer, boolean) to service_role;
+
+-- The actions operator_command runs: each is public.ops_<action>, called with the payload's keys
+-- as its parameters (without "p_"). A new operator procedure is one more name here.
+create or replace function private.operator_actions() returns text[]
+language sql immutable
+set search_path = ''
+as $$
+  select array[
+    'approve_worker', 'reject_worker', 'suspend_worker', 'approve_document', 'reject_document', 'open_document',
+    'assign_booking', 'cancel_booking', 'release_job', 'cancel_job', 'sweep_bookings',
+    'record_cash_payment', 'correct_cash', 'void_cash', 'resolve_intent',
+    'waive_fee', 'record_fee_cash', 'decide_reliability',
+    'hide_review', 'restore_review', 'support_reply',
+    'payment_currencies', 'set_limit', 'set_service'
+  ]
+$$;
+revoke all on function private.operator_actions() from public, anon, authenticated;
+
+-- The statement that calls public.ops_<action> with the parameters taken from the payload ($1) by
+-- name and type as the catalog gives them; a parameter with a default is passed only when the
+-- payload has its key. Names and types come from the catalog, never from the caller.
+create or replace function private.operator_call(p_action text, p_payload jsonb) returns text
+language plpgsql stable
+set search_path = ''
+as $$
+declare
+  _proc record;
+  _columns text[] := '{}';
+  _args text[] := '{}';
+  _name text;
+  _key text;
+begin
+  select p.proname, p.pronargs, p.pronargdefaults, p.proargnames, p.proargtypes, p.proretset into _proc
+  from pg_catalog.pg_proc p
+  where p.pronamespace = 'public'::regnamespace and p.proname = 'ops_' || p_action;
+  if not found then
+    raise exception 'Unknown action' using errcode = '22023';
+  end if;
+  for i in 0 .. _proc.pronargs - 1 loop
+    _name := _proc.proargnames[i + 1];
+    _key := regexp_replace(_name, '^p_', '');
+    if i < _proc.pronargs - _proc.pronargdefaults or p_payload ? _key then
+      _columns := _columns || format('%I %s', _key, pg_catalog.format_type(_proc.proargtypes[i], null));
+      _args := _args || format('%I => a.%I', _name, _key);
+    end if;
+  end loop;
+  if cardinality(_columns) = 0 then
+    return format(case when _proc.proretset
+        then 'select coalesce(jsonb_agg(to_jsonb(r)), ''[]'') from public.%I() r'
+        else 'select to_jsonb(public.%I())' end, _proc.proname);
+  end if;
+  return format(case when _proc.proretset
+      then 'select coalesce(jsonb_agg(to_jsonb(r)), ''[]'') from jsonb_to_record($1) as a(%2$s) cross join lateral public.%1$I(%3$s) r'
+      else 'select to_jsonb(public.%1$I(%3$s)) from jsonb_to_record($1) as a(%2$s)' end,
+    _proc.proname, array_to_string(_columns, ', '), array_to_string(_args, ', '));
+end
+$$;
+revoke all on function private.operator_call(text, jsonb) from public, anon, authenticated;
+
+-- The ids an action names, kept apart from the payload for finding a booking's or a
+-- professional's history in the audit list; UUIDs in lower case.
+create or replace function private.operator_target(p_payload jsonb) returns jsonb
+language sql immutable
+set search_path = ''
+as $$
+  select coalesce(jsonb_object_agg(e.key, lower(e.value #>> '{}')), '{}')
+  from jsonb_each(p_payload) e
+  where (e.key like '%\_id' or e.key = 'conversation') and jsonb_typeof(e.value) = 'string'
+    and char_length(e.value #>> '{}') <= 100
+$$;
+revoke all on function private.operator_target(jsonb) from public, anon, authenticated;
+
+-- operator_command(action, payload) -> { ok, audit_id, result } | { ok: false, audit_id, error }.
+-- A refusal by the procedure changes nothing and is still recorded; errors before that (not an
+-- operator, unknown action, a payload that is not an object) record nothing.
+create or replace function public.operator_command(p_action text, p_payload jsonb default '{}') returns jsonb
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  _caller record;
+  _payload jsonb;
+  _sql text;
+  _result jsonb;
+  _error text;
+  _id bigint;
+begin
+  if p_payload is null or jsonb_typeof(p_payload) <> 'object' or octet_length(p_payload::text) > 20000 then
+    _caller := private.operator_caller('{}', false);
+    raise exception 'Invalid payload' using errcode = '22023';
+  end if;
+  _caller := private.operator_caller(p_payload, true);
+  if p_action is null or not (p_action = any (private.operator_actions())) then
+    raise exception 'Unknown action' using errcode = '22023';
+  end if;
+  _payload := p_payload - 'actor';
+  _sql := private.operator_call(p_action, _payload);
+  begin
+    execute _sql into _result using _payload;
+  exception
+    when raise_exception or invalid_parameter_value then
+      _error := sqlerrm;
+    when data_exception or integrity_constraint_violation then
+      _error := 'Invalid payload';
+  end;
+  insert into public.operator_audit (actor_id, actor_email, via, action, target, payload, outcome, error)
+  values (_caller.actor_id, _caller.actor_email, _caller.via, p_action, private.operator_target(_payload), _payload,
+    case when _error is null then 'ok' else 'refused' end, left(_error, 1000))
+  returning id into _id;
+  if _error is not null then
+    return jsonb_build_object('ok', false, 'audit_id', _id, 'error', _error);
+  end if;
+  return jsonb_build_object('ok', true, 'audit_id', _id, 'result', _result);
+end
+$$;
+revoke all on function public.operator_command(text, jsonb) from public, anon;
+grant execute on function public.operator_command(text, jsonb) to authenticated, service_role;
+
+-- Sort keys: times as zero-padded microseconds since 1970, turned round for newest first.
+create or replace function private.rising_key(p_at timestamptz, p_id text) returns text
+language sql immutable
+set search_path = ''
+as $$ select lpad(floor(extract(epoch from p_at) * 1000000)::bigint::text, 17, '0') || '|' || p_id $$;
+revoke all on function private.rising_key(timestamptz, text) from public, anon, authenticated;
+
+create or replace function private.falling_key(p_at timestamptz, p_id text) returns text
+language sql immutable
+set search_path = ''
+as $$ select lpad((99999999999999999 - floor(extract(epoch from p_at) * 1000000)::bigint)::text, 17, '0') || '|' || p_id $$;
+revoke all on function private.falling_key(timestamptz, text) from public, anon, authenticated;
+
+create or replace function private.operator_worker_json(w public.worker_profiles) returns jsonb
+language sql stable
+set search_path = ''
+as $$
+  select jsonb_build_object(
+    'id', w.id, 'full_name', w.full_name, 'phone', w.phone, 'city', w.city, 'skills', to_jsonb(w.skills),
+    'status', w.status, 'review_note', w.review_note, 'reviewed_at', private.iso(w.reviewed_at),
+    'created_at', private.iso(w.created_at),
+    'documents', coalesce((
+      select jsonb_agg(jsonb_build_object('id', d.id, 'kind', d.kind, 'status', d.status,
+          'review_note', d.review_note, 'created_at', private.iso(d.created_at)) order by d.created_at, d.id)
+      from public.worker_documents d where d.worker_id = w.id), '[]'))
+$$;
+revoke all on function private.operator_worker_json(public.worker_profiles) from public, anon, authenticated;
+
+create or replace function private.operator_booking_json(b public.bookings) returns jsonb
+language sql stable
+set search_path = ''
+as $$
+  select jsonb_build_object(
+    'id', b.id, 'status', b.status, 'starts_at', private.iso(b.starts_at), 'ends_at', private.iso(b.ends_at),
+    'hour', extract(hour from b.starts_at at time zone 'Europe/Tirane')::integer,
+    'city', b.city, 'address', b.address, 'category', b.category, 'price_minor', b.price_minor,
+    'currency', b.currency, 'customer_id', b.customer_id, 'worker_id', b.worker_id,
+    'worker_name', (select w.full_name from public.worker_profiles w where w.id = b.worker_id),
+    'declined', (select count(distinct e.actor_id)::integer from public.booking_events e
+      where e.booking_id = b.id and e.status like 'rejected:%'),
+    'created_at', private.iso(b.created_at))
+$$;
+revoke all on function private.operator_booking_json(public.bookings) from public, anon, authenticated;
+
+create or replace function private.operator_audit_json(a public.operator_audit) returns jsonb
+language sql stable
+set search_path = ''
+as $$
+  select jsonb_build_object(
+    'id', a.id, 'actor_id', a.actor_id, 'actor_email', a.actor_email, 'via', a.via, 'action', a.action,
+    'target', a.target, 'payload', a.payload, 'outcome', a.outcome, 'error', a.error,
+    'created_at', private.iso(a.created_at))
+$$;
+revoke all on function private.operator_audit_json(public.operator_audit) from public, anon, authenticated;
+
+-- The details of one booking: who, what happened to it, and its money.
+create or replace function private.operator_booking_detail(b public.bookings) returns jsonb
+language sql stable
+set search_path = ''
+as $$
+  select private.operator_booking_json(b) || jsonb_build_object(
+    'customer_email', (select u.email from auth.users u where u.id = b.customer_id),
+    'location_note', b.location_note,
+    'events', coalesce((select jsonb_agg(jsonb_build_object('id', e.id, 'actor_id', e.actor_id, 'status', e.status,
+        'created_at', private.iso(e.created_at)) order by e.id)
+      from public.booking_events e where e.booking_id = b.id), '[]'),
+    'interventions', coalesce((select jsonb_agg(jsonb_build_object('action', i.action, 'worker_id', i.worker_id,
+        'note', i.note, 'created_at', private.iso(i.created_at)) order by i.id)
+      from public.booking_interventions i where i.booking_id = b.id), '[]'),
+    'cash', (select jsonb_build_object('id', c.id, 'amount_minor', c.amount_minor, 'currency', c.currency,
+        'recorded_at', private.iso(c.recorded_at))
+      from public.cash_payments c where c.booking_id = b.id),
+    'earning', (select jsonb_build_object('gross_minor', e.gross_minor, 'commission_minor', e.commission_minor,
+        'net_minor', e.net_minor, 'commission_rate', e.commission_rate)
+      from public.earnings e where e.booking_id = b.id and e.fee_id is null),
+    'intents', coalesce((select jsonb_agg(jsonb_build_object('id', p.id, 'state', private.intent_state(p),
+        'amount_minor', p.amount_minor, 'currency', p.currency, 'created_at', private.iso(p.created_at)) order by p.created_at, p.id)
+      from public.payment_intents p where p.booking_id = b.id), '[]'),
+    'fees', coalesce((select jsonb_agg(private.fee_json(f) order by f.created_at, f.id)
+      from public.booking_fees f where f.booking_id = b.id), '[]'),
+    'audit', coalesce((select jsonb_agg(private.operator_audit_json(a) order by a.id desc)
+      from public.operator_audit a where a.target @> jsonb_build_object('booking_id', b.id)), '[]'))
+$$;
+revoke all on function private.operator_booking_detail(public.bookings) from public, anon, authenticated;
+
+-- One list's rows as (k, item), filtered by the filter ($1). Filter values are checked before.
+create or replace function private.operator_list_sql(p_list text) returns text
+language sql immutable
+set search_path = ''
+as $$
+  select case p_list
+    when 'workers' then $q$
+      select private.rising_key(w.created_at, w.id::text) as k, private.operator_worker_json(w) as item
+      from public.worker_profiles w
+      where ($1 ->> 'status' = 'all' or w.status = $1 ->> 'status') and ($1 ->> 'city' is null or w.city = $1 ->> 'city') $q$
+    when 'worker' then $q$
+      select w.id::text as k, private.operator_worker_json(w) || jsonb_build_object(
+          'email', (select u.email from auth.users u where u.id = w.id),
+          'jobs_done', (select count(*) from public.bookings b where b.worker_id = w.id and b.status in ('completed', 'confirmed')),
+          'upcoming_jobs', (select count(*) from public.bookings b
+            where b.worker_id = w.id and b.status in ('assigned', 'accepted') and b.starts_at > private.now()),
+          'reliability_active', private.active_reliability_count(w.id)) as item
+      from public.worker_profiles w where w.id = ($1 ->> 'id')::uuid $q$
+    when 'bookings' then $q$
+      select private.rising_key(b.starts_at, b.id::text) as k, private.operator_booking_json(b) as item
+      from public.bookings b
+      where ($1 ->> 'city' is null or b.city = $1 ->> 'city')
+        and case $1 ->> 'view'
+          when 'waiting' then b.id in (select x.id from public.ops_waiting_bookings() x)
+          when 'overdue' then b.id in (select x.id from public.ops_overdue_bookings() x)
+          when 'stuck' then b.id in (select x.id from public.ops_stuck_bookings() x)
+          when 'today' then b.status <> 'cancelled'
+            and b.starts_at >= (($1 ->> 'date')::date)::timestamp at time zone 'Europe/Tirane'
+            and b.starts_at < (($1 ->> 'date')::date + 1)::timestamp at time zone 'Europe/Tirane'
+          else $1 ->> 'status' is null or b.status = $1 ->> 'status'
+        end $q$
+    when 'booking' then $q$
+      select b.id::text as k, private.operator_booking_detail(b) as item
+      from public.bookings b where b.id = ($1 ->> 'id')::uuid $q$
+    -- Whom the operator may give the booking to: everyone assigning would take, those with a window
+    -- covering it first.
+    when 'fitting_workers' then $q$
+      select case when f.in_window then '0' else '1' end || lower(w.full_name) || chr(1) || w.id::text as k,
+        jsonb_build_object('id', w.id, 'full_name', w.full_name, 'phone', w.phone, 'city', w.city,
+          'in_window', f.in_window, 'declined', f.declined,
+          'upcoming_jobs', (select count(*) from public.bookings j
+            where j.worker_id = w.id and j.status in ('assigned', 'accepted') and j.starts_at > private.now())) as item
+      from public.bookings b
+      join public.worker_profiles w on w.status = 'approved' and w.city = b.city and b.category = any (w.skills)
+        and w.id <> b.customer_id and w.id is distinct from b.worker_id
+      cross join lateral (select
+          exists (select 1 from public.availability_windows a
+            where a.worker_id = w.id and a.starts_at <= b.starts_at and a.ends_at >= b.ends_at) as in_window,
+          exists (select 1 from public.booking_events e
+            where e.booking_id = b.id and e.actor_id = w.id and e.status like 'rejected:%') as declined) f
+      where b.id = ($1 ->> 'booking_id')::uuid and b.status in ('requested', 'assigned', 'accepted')
+        and not private.kept_apart(b.customer_id, w.id)
+        and not private.not_again(b.customer_id, w.id)
+        and not exists (select 1 from public.bookings j
+          where j.worker_id = w.id and j.id <> b.id and j.status <> 'cancelled'
+            and j.starts_at < b.ends_at and j.ends_at > b.starts_at) $q$
+    when 'intents' then $q$
+      select private.falling_key(p.created_at, p.id::text) as k, jsonb_build_object(
+          'id', p.id, 'booking_id', p.booking_id, 'order_id', p.order_id, 'state', private.intent_state(p),
+          'amount_minor', p.amount_minor, 'currency', p.currency, 'created_at', private.iso(p.created_at),
+          'expires_at', private.iso(p.expires_at), 'resolved_at', private.iso(p.resolved_at),
+          'resolution_note', p.resolution_note, 'booking_status', b.status,
+          'cash_recorded', exists (select 1 from public.cash_payments c where c.booking_id = p.booking_id)) as item
+      from public.payment_intents p join public.bookings b on b.id = p.booking_id
+      where $1 ->> 'state' = 'all' or private.intent_state(p) = $1 ->> 'state' $q$
+    when 'cash' then $q$
+      select private.falling_key(c.recorded_at, c.id::text) as k, jsonb_build_object(
+          'id', c.id, 'booking_id', c.booking_id, 'amount_minor', c.amount_minor, 'currency', c.currency,
+          'recorded_at', private.iso(c.recorded_at), 'booking_status', b.status, 'customer_id', b.customer_id,
+          'worker_id', b.worker_id, 'commission_minor', e.commission_minor, 'net_minor', e.net_minor,
+          'commission_rate', e.commission_rate) as item
+      from public.cash_payments c
+      join public.bookings b on b.id = c.booking_id
+      left join public.earnings e on e.booking_id = c.booking_id and e.fee_id is null
+      where $1 ->> 'booking_id' is null or c.booking_id = ($1 ->> 'booking_id')::uuid $q$
+    when 'fees' then $q$
+      select private.falling_key(f.created_at, f.id::text) as k, private.fee_json(f) || jsonb_build_object(
+          'customer_id', f.customer_id, 'worker_id', f.worker_id, 'booking_starts_at', private.iso(b.starts_at),
+          'paid_at', private.iso(f.paid_at), 'paid_by', f.paid_by, 'waived_at', private.iso(f.waived_at),
+          'waive_note', f.waive_note) as item
+      from public.booking_fees f join public.bookings b on b.id = f.booking_id
+      where $1 ->> 'status' = 'all' or f.status = $1 ->> 'status' $q$
+    when 'reliability' then $q$
+      select private.falling_key(r.created_at, r.id::text) as k, private.reliability_entry_json(r) || jsonb_build_object(
+          'worker_id', r.worker_id, 'decided_at', private.iso(r.decided_at),
+          'active', r.expires_at > private.now() and r.decision is distinct from 'removed',
+          'worker_active_count', private.active_reliability_count(r.worker_id)) as item
+      from public.reliability_entries r
+      where $1 ->> 'list' = 'all' or (r.contested_at is not null and r.decision is null) $q$
+    when 'reviews' then $q$
+      select private.rising_key(x.reported_at, x.review_id::text || '|' || x.reporter_id::text) as k, to_jsonb(x) as item
+      from public.ops_reported_reviews() x where $1 ->> 'kind' = 'reported'
+      union all
+      select lpad(round(x.average * 100)::integer::text, 4, '0') || lpad((999999999 - x.count)::text, 9, '0') || '|' || x.worker_id::text,
+        to_jsonb(x)
+      from public.ops_low_rated_workers() x where $1 ->> 'kind' = 'low' $q$
+    when 'services' then $q$
+      select s.category || '|' || s.id::text as k, jsonb_build_object(
+          'id', s.id, 'category', s.category, 'active', s.active, 'price_minor', s.price_minor, 'currency', s.currency,
+          'duration_minutes', s.duration_minutes,
+          'package', (select jsonb_build_object('slug', p.slug, 'name', p.name)
+            from public.service_packages p where p.service_id = s.id)) as item
+      from public.services s
+      where $1 -> 'active' is null or s.active = ($1 ->> 'active')::boolean $q$
+    when 'settings' then $q$
+      select 'settings' as k, jsonb_build_object(
+          'limits', (select coalesce(jsonb_object_agg(l.name, l.value), '{}') from public.marketplace_limits l),
+          'currencies', (select to_jsonb(p.currencies) from private.paysera_settings p limit 1)) as item $q$
+    when 'audit' then $q$
+      select lpad((999999999999999999 - a.id)::text, 18, '0') as k, private.operator_audit_json(a) as item
+      from public.operator_audit a
+      where ($1 ->> 'actor_id' is null or a.actor_id = ($1 ->> 'actor_id')::uuid)
+        and ($1 ->> 'action' is null or a.action = $1 ->> 'action')
+        and ($1 ->> 'target_id' is null or exists (select 1 from jsonb_each_text(a.target) t where t.value = lower($1 ->> 'target_id'))) $q$
+  end
+$$;
+revoke all on function private.operator_list_sql(text) from public, anon, authenticated;
+
+-- A filter's value, or its default; anything but one of the allowed values is refused.
+create or replace function private.filter_choice(p_filter jsonb, p_key text, p_allowed text[], p_default text)
+returns text
+language plpgsql immutable
+set search_path = ''
+as $$
+declare
+  _value jsonb := p_filter -> p_key;
+begin
+  if _value is null or _value = 'null'::jsonb then
+    return p_default;
+  end if;
+  if jsonb_typeof(_value) <> 'string' or not ((_value #>> '{}') = any (p_allowed)) then
+    perform private.invalid('Invalid filter');
+  end if;
+  return _value #>> '{}';
+end
+$$;
+revoke all on function private.filter_choice(jsonb, text, text[], text) from public, anon, authenticated;
+
+-- The filter with only the keys the list reads, each checked, and defaults filled in.
+create or replace function private.operator_filter(p_list text, p_filter jsonb) returns jsonb
+language plpgsql stable
+set search_path = ''
+as $$
+declare
+  _uuid constant text := '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$';
+  _out jsonb := '{}';
+  _key text;
+  _date text;
+begin
+  if p_filter is null or jsonb_typeof(p_filter) <> 'object' then
+    perform private.invalid('Invalid filter');
+  end if;
+  -- Ids: required for the details, optional elsewhere.
+  foreach _key in array case p_list
+      when 'worker' then array['id'] when 'booking' then array['id'] when 'fitting_workers' then array['booking_id']
+      when 'cash' then array['booking_id'] when 'audit' then array['actor_id', 'target_id'] else '{}'::text[] end loop
+    if p_filter -> _key is null or p_filter -> _key = 'null'::jsonb then
+      if p_list in ('worker', 'booking', 'fitting_workers') then
+        perform private.invalid('Invalid filter');
+      end if;
+    elsif jsonb_typeof(p_filter -> _key) <> 'string' or (p_filter ->> _key) !~ _uuid then
+      perform private.invalid('Invalid filter');
+    else
+      _out := _out || jsonb_build_object(_key, lower(p_filter ->> _key));
+    end if;
+  end loop;
+  case p_list
+    when 'workers' then
+      _out := _out || jsonb_build_object(
+        'status', private.filter_choice(p_filter, 'status', array['pending', 'approved', 'rejected', 'suspended', 'all'], 'pending'),
+        'city', private.filter_choice(p_filter, 'city', private.cities(), null));
+    when 'bookings' then
+      _out := _out || jsonb_build_object(
+        'view', private.filter_choice(p_filter, 'view', array['all', 'waiting', 'overdue', 'stuck', 'today'], 'all'),
+        'status', private.filter_choice(p_filter, 'status',
+          array['requested', 'assigned', 'accepted', 'checked_in', 'completed', 'confirmed', 'cancelled'], null),
+        'city', private.filter_choice(p_filter, 'city', private.cities(), null));
+      _date := p_filter ->> 'date';
+      if _date is null then
+        _date := to_char(private.now() at time zone 'Europe/Tirane', 'YYYY-MM-DD');
+      elsif jsonb_typeof(p_filter -> 'date') <> 'string' or _date !~ '^\d{4}-\d{2}-\d{2}$'
+          or to_char(to_date(_date, 'YYYY-MM-DD'), 'YYYY-MM-DD') <> _date then
+        perform private.invalid('Invalid filter');
+      end if;
+      _out := _out || jsonb_build_object('date', _date);
+    when 'intents' then
+      _out := _out || jsonb_build_object('state',
+        private.filter_choice(p_filter, 'state', array['reconcile', 'pending', 'settled', 'cancelled', 'expired', 'all'], 'reconcile'));
+    when 'fees' then
+      _out := _out || jsonb_build_object('status', private.filter_choice(p_filter, 'status', array['owed', 'paid', 'waived', 'all'], 'owed'));
+    when 'reliability' then
+      _out := _out || jsonb_build_object('list', private.filter_choice(p_filter, 'list', array['contested', 'all'], 'contested'));
+    when 'reviews' then
+      _out := _out || jsonb_build_object('kind', private.filter_choice(p_filter, 'kind', array['reported', 'low'], 'reported'));
+    when 'services' then
+      if p_filter -> 'active' is not null and p_filter -> 'active' <> 'null'::jsonb then
+        if jsonb_typeof(p_filter -> 'active') <> 'boolean' then
+          perform private.invalid('Invalid filter');
+        end if;
+        _out := _out || jsonb_build_object('active', p_filter -> 'active');
+      end if;
+    when 'audit' then
+      if p_filter -> 'action' is not null and p_filter -> 'action' <> 'null'::jsonb then
+        _out := _out || jsonb_build_object('action',
+          private.filter_choice(p_filter, 'action', private.operator_actions(), null));
+      end if;
+    else
+      null;
+  end case;
+  return jsonb_strip_nulls(_out);
+end
+$$;
+revoke all on function private.operator_filter(text, jsonb) from public, anon, authenticated;
+
+create or replace function public.operator_list(p_list text, p_filter jsonb default '{}', p_after text default null,
+  p_limit integer default 50) returns jsonb
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+declare
+  _caller record := private.operator_caller('{}', false);
+  _sql text := private.operator_list_sql(p_list);
+  _filter jsonb;
+  _keys text[];
+  _items jsonb;
+begin
+  if _sql is null then
+    perform private.invalid('Unknown list');
+  end if;
+  if p_limit is null or p_limit < 1 or p_limit > 200 then
+    perform private.invalid('Invalid limit');
+  end if;
+  if p_after is not null and (char_length(p_after) > 300 or p_after = '') then
+    perform private.invalid('Invalid cursor');
+  end if;
+  _filter := private.operator_filter(p_list, coalesce(p_filter, '{}'));
+  execute format(
+    'select array_agg(s.k order by s.k collate "C"), coalesce(jsonb_agg(s.item order by s.k collate "C"), ''[]'')
+     from (select q.k, q.item from (%s) q where $2 is null or q.k collate "C" > $2 collate "C"
+       order by q.k collate "C" limit $3) s', _sql)
+    into _keys, _items using _filter, p_after, p_limit + 1;
+  if coalesce(cardinality(_keys), 0) > p_limit then
+    return jsonb_build_object('items', _items - p_limit, 'next', _keys[p_limit]);
+  end if;
+  return jsonb_build_object('items', _items, 'next', null);
+end
+$$;
+revoke all on function public.operator_list(text, jsonb, text, integer) from public, anon;
+grant execute on function public.operator_list(text, jsonb, text, integer) to authenticated, service_role;
+
+-- Operators read them through policy_helpers.operator_opened_document (50_operations).
+create policy "Professionals read their own documents"
+  on storage.objects for select to authenticated
+  using (
+    bucket_id = 'worker-documents'
+    and (storage.foldername(name))[1] = (select auth.uid())::text);
+
+create policy "Operators read a worker document they have just opened"
+  on storage.objects for select to authenticated
+  using (bucket_id = 'worker-documents' and policy_helpers.operator_opened_document(name));
