@@ -6,7 +6,7 @@ import { language } from '@/i18n';
 import { actions } from './actions';
 import { whenOf } from './format';
 import { Facts, Heading, Panel } from './parts';
-import { text } from './records';
+import { isRow, text } from './records';
 import type { Row } from './records';
 import { refusalKey } from './refusals';
 import { Section } from './Section';
@@ -20,6 +20,9 @@ const actionLabels: Readonly<Record<string, string>> = {
   [actions.rejectDocument]: 'ops.reject',
   [actions.assignBooking]: 'ops.assignWorker',
   [actions.cancelJob]: 'ops.cancelBooking',
+  [actions.cancelBooking]: 'ops.cancelBooking',
+  [actions.recordCash]: 'ops.console.recordCash',
+  [actions.openDocument]: 'ops.inspectDocument',
   [actions.resolveIntent]: 'ops.console.intents',
   [actions.correctCash]: 'ops.console.correct',
   [actions.voidCash]: 'ops.console.void',
@@ -28,9 +31,8 @@ const actionLabels: Readonly<Record<string, string>> = {
   [actions.decideReliability]: 'visit.reliability.title',
   [actions.hideReview]: 'ops.console.hideReview',
   [actions.restoreReview]: 'ops.console.restoreReview',
-  [actions.setPrice]: 'ops.servicePricing',
+  [actions.setService]: 'ops.servicePricing',
   [actions.setLimit]: 'ops.console.limits',
-  [actions.setCommission]: 'pricing.commissionPercent',
   [actions.setCurrencies]: 'ops.console.currencies',
 };
 
@@ -39,9 +41,12 @@ function outcomeKey(row: Row): string {
 }
 
 function targetOf(row: Row): string {
-  const targets = row.target_ids ?? row.targets;
-  if (Array.isArray(targets)) return targets.filter((value) => typeof value === 'string').join(', ');
-  return text(row, 'target_id');
+  const target = row.target;
+  if (!isRow(target)) return '';
+  return Object.values(target)
+    .filter((value): value is string => typeof value === 'string')
+    .map((id) => id.slice(0, 8).toUpperCase())
+    .join(', ');
 }
 
 function actionName(t: (key: string) => string, row: Row): string {
@@ -58,7 +63,10 @@ export function Audit({ client }: { client: BackendClient }) {
       client={client}
       choices={[
         { key: 'all', list: 'audit', label: t('ops.console.auditAll') },
-        { key: 'refused', list: 'audit', label: t('ops.console.outcomeRefused'), filter: { outcome: 'refused' } },
+        { key: 'approve', list: 'audit', label: t('ops.approveWorker'), filter: { action: actions.approveWorker } },
+        { key: 'assign', list: 'audit', label: t('ops.assignWorker'), filter: { action: actions.assignBooking } },
+        { key: 'cash', list: 'audit', label: t('ops.console.correct'), filter: { action: actions.correctCash } },
+        { key: 'documents', list: 'audit', label: t('ops.inspectDocument'), filter: { action: actions.openDocument } },
       ]}
       describe={(row) => ({
         title: `${actionName(t, row)} · ${t(outcomeKey(row))}`,

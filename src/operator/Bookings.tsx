@@ -13,7 +13,8 @@ import { amountOf, hourOf, whenOf } from './format';
 import { NoteActions } from './NoteActions';
 import { Facts, Heading, Panel, Result } from './parts';
 import { nameOf, serviceName } from './Professionals';
-import { idOf, rowOf, rowsOf, text } from './records';
+import { CashRecording } from './CashRecording';
+import { idOf, isRow, rowOf, rowsOf, text } from './records';
 import type { Row } from './records';
 import { refusalKey } from './refusals';
 import { Section } from './Section';
@@ -40,8 +41,9 @@ export function bookingState(t: TFunction, status: string): string {
   return key ? t(key) : status;
 }
 
-function referenceOf(row: Row): string {
-  return text(row, 'reference') || idOf(row, 'booking_id').slice(0, 8).toUpperCase();
+/** The short reference the phone builds show for a booking: its id's first eight characters. */
+export function referenceOf(row: Row): string {
+  return idOf(row, 'booking_id').slice(0, 8).toUpperCase();
 }
 
 /** Requests nobody fits, jobs overdue, and today's board by hour. */
@@ -52,9 +54,10 @@ export function Bookings({ client }: { client: BackendClient }) {
     <Section
       client={client}
       choices={[
-        { key: 'unmatched', list: 'bookings_unmatched', label: t('ops.console.unmatched') },
-        { key: 'overdue', list: 'bookings_overdue', label: t('ops.console.overdue') },
-        { key: 'today', list: 'bookings_today', label: t('ops.console.today') },
+        { key: 'unmatched', list: 'bookings', label: t('ops.console.unmatched'), filter: { view: 'waiting' } },
+        { key: 'overdue', list: 'bookings', label: t('ops.console.overdue'), filter: { view: 'overdue' } },
+        { key: 'today', list: 'bookings', label: t('ops.console.today'), filter: { view: 'today' } },
+        { key: 'stuck', list: 'bookings', label: t('ops.console.stuck'), filter: { view: 'stuck' } },
       ]}
       describe={(row) => ({
         title: `${serviceName(t, text(row, 'category'))} · ${referenceOf(row)}`,
@@ -63,7 +66,7 @@ export function Bookings({ client }: { client: BackendClient }) {
           [bookingState(t, text(row, 'status')), text(row, 'worker_name')].filter(Boolean).join(' · '),
         ],
       })}
-      groupOf={(row, list) => (list === 'bookings_today' ? hourOf(row) : null)}
+      groupOf={(row, _list, key) => (key === 'today' ? hourOf(row) : null)}
       detail={(props) => <BookingDetail {...props} />}
     />
   );
@@ -80,7 +83,7 @@ function BookingDetail({ client, row, onChanged }: DetailProps) {
 
   useEffect(() => {
     let live = true;
-    operatorRecord(client, 'booking', { booking_id: bookingId }).then(
+    operatorRecord(client, 'booking', { id: bookingId }).then(
       (found) => {
         if (!live) return;
         setFailure(found ? null : 'ops.console.refused.gone');
@@ -100,7 +103,8 @@ function BookingDetail({ client, row, onChanged }: DetailProps) {
 
   const status = text(record, 'status');
   const open = ['requested', 'assigned', 'accepted', 'checked_in'].includes(status);
-  const history = rowsOf(record.events ?? record.history);
+  const history = rowsOf(record.events);
+  const interventions = rowsOf(record.interventions);
 
   return (
     <Panel testID="booking-detail">
@@ -111,7 +115,8 @@ function BookingDetail({ client, row, onChanged }: DetailProps) {
           [t('ops.console.status'), bookingState(t, status)],
           [t('flow.day'), whenOf(record, 'starts_at', code)],
           [t('ops.console.city'), text(record, 'city')],
-          [t('ops.console.customer'), text(record, 'customer_name')],
+          [t('ops.console.customer'), text(record, 'customer_email')],
+          [t('ops.console.address'), text(record, 'address')],
           [t('ops.assignedWorker'), text(record, 'worker_name') || (text(record, 'worker_id') ? '' : t('ops.unassigned'))],
           [t('ops.price'), amountOf(record, 'price_minor', code)],
         ]}
@@ -122,16 +127,29 @@ function BookingDetail({ client, row, onChanged }: DetailProps) {
           state={state}
           noteLabel={t('ops.console.reason')}
           onDone={changed}
-          items={[{ id: 'cancel', label: t('ops.cancelBooking'), action: actions.cancelJob, payload: { booking_id: bookingId }, needsNote: true, variant: 'danger' }]}
+          items={[
+            status === 'checked_in'
+              ? { id: 'cancel', label: t('ops.cancelBooking'), action: actions.cancelJob, payload: { booking_id: bookingId }, needsNote: true, variant: 'danger' }
+              : { id: 'cancel', label: t('ops.cancelBooking'), action: actions.cancelBooking, payload: { booking_id: bookingId }, needsNote: true, variant: 'danger' },
+          ]}
         />
       ) : null}
+      {['completed', 'confirmed'].includes(status) && !isRow(record.cash) ? (
+        <CashRecording client={client} booking={record} onDone={changed} />
+      ) : null}
+      {isRow(record.cash) ? (
+        <Facts lines={[[t('ops.console.cash'), amountOf(rowOf(record, 'cash'), 'amount_minor', code)]]} />
+      ) : null}
       <Heading>{t('ops.history')}</Heading>
+      {interventions.map((entry, index) => (
+        <Text key={`intervention-${index}`} style={styles.event}>
+          {[whenOf(entry, 'created_at', code), t('messages.role.operator'), text(entry, 'note')].filter(Boolean).join(' · ')}
+        </Text>
+      ))}
       {history.length === 0 ? <Text style={styles.muted}>{t('common.empty')}</Text> : null}
       {history.map((event, index) => (
         <Text key={idOf(event) || index} style={styles.event}>
-          {[whenOf(event, 'created_at', code) || whenOf(event, 'at', code), bookingState(t, text(event, 'status') || text(event, 'kind') || text(event, 'event')), text(event, 'note')]
-            .filter(Boolean)
-            .join(' · ')}
+          {[whenOf(event, 'created_at', code), bookingState(t, text(event, 'status')), text(event, 'note')].filter(Boolean).join(' · ')}
         </Text>
       ))}
     </Panel>

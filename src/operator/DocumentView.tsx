@@ -3,11 +3,12 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import type { BackendClient } from '@/backend';
-import { openUrl } from '@/platform';
 import { ActionButton, MessageLine, colours } from '@/ui';
 
-import { documentLink, documentLinkSeconds } from './api';
-import { text } from './records';
+import { documentLink } from './api';
+import type { DocumentLink } from './api';
+import { InlineDocument } from './InlineDocument';
+import { idOf, text } from './records';
 import type { Row } from './records';
 import { refusalKey } from './refusals';
 
@@ -24,7 +25,7 @@ const documentStates: Readonly<Record<string, string>> = {
 /** A document's kind and state, and once asked for, the document itself on a link that soon lapses. */
 export function DocumentView({ client, document }: { client: BackendClient; document: Row }) {
   const { t } = useTranslation();
-  const [link, setLink] = useState<{ url: string; until: number } | null>(null);
+  const [link, setLink] = useState<DocumentLink | null>(null);
   const [message, setMessage] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const shown = useRef(true);
@@ -37,25 +38,20 @@ export function DocumentView({ client, document }: { client: BackendClient; docu
   // the link is dropped when it lapses, so the next look asks for a fresh one
   useEffect(() => {
     if (!link) return undefined;
-    const timer = setTimeout(() => setLink(null), Math.max(0, link.until - Date.now()));
+    const timer = setTimeout(() => setLink(null), link.seconds * 1000);
     return () => clearTimeout(timer);
   }, [link]);
 
-  const path = text(document, 'storage_path');
-  const type = text(document, 'mime_type') || text(document, 'content_type');
-  const isImage = type.startsWith('image/');
-  const kind = documentKinds[text(document, 'kind')];
+  const kindKey = documentKinds[text(document, 'kind')];
+  const kind = kindKey ? t(kindKey) : text(document, 'kind');
   const state = documentStates[text(document, 'status')];
 
   const open = async () => {
-    if (path === '') return setMessage('ops.console.refused.gone');
     setBusy(true);
     setMessage(null);
     try {
-      const url = await documentLink(client, path);
-      if (!shown.current) return;
-      setLink({ url, until: Date.now() + documentLinkSeconds * 1000 });
-      if (!isImage) await openUrl(url);
+      const opened = await documentLink(client, idOf(document));
+      if (shown.current) setLink(opened);
     } catch (error) {
       if (shown.current) setMessage(refusalKey(error));
     } finally {
@@ -66,17 +62,13 @@ export function DocumentView({ client, document }: { client: BackendClient; docu
   return (
     <View style={styles.box}>
       <Text style={styles.title}>
-        {kind ? t(kind) : text(document, 'kind')}
+        {kind}
         {state ? ` · ${t(state)}` : ''}
       </Text>
-      <ActionButton label={t('ops.inspectDocument')} variant="secondary" onPress={() => void open()} disabled={busy} busy={busy} />
-      {link && isImage ? (
-        <Image source={{ uri: link.url }} style={styles.image} resizeMode="contain" accessibilityLabel={kind ? t(kind) : t('ops.openDocument')} />
-      ) : null}
-      {link && !isImage ? (
-        <ActionButton label={t('ops.openDocument')} role="link" variant="link" onPress={() => void openUrl(link.url).catch(() => setMessage('common.error'))} />
-      ) : null}
-      {link ? <Text style={styles.note}>{t('ops.console.linkLapses', { seconds: documentLinkSeconds })}</Text> : null}
+      <ActionButton label={t('ops.inspectDocument')} accessibilityLabel={`${t('ops.inspectDocument')}: ${kind}`} variant="secondary" onPress={() => void open()} disabled={busy} busy={busy} />
+      {link && link.isImage ? <Image source={{ uri: link.url }} style={styles.image} resizeMode="contain" accessibilityLabel={kind} /> : null}
+      {link && !link.isImage ? <InlineDocument url={link.url} title={kind} /> : null}
+      {link ? <Text style={styles.note}>{t('ops.console.linkLapses', { seconds: link.seconds })}</Text> : null}
       {message ? <MessageLine text={t(message)} kind="error" /> : null}
     </View>
   );

@@ -10,7 +10,9 @@ import { actions } from './actions';
 import { amountOf, minorFromText, whenOf } from './format';
 import { NoteActions } from './NoteActions';
 import { Facts, Heading, Panel, Result } from './parts';
+import { bookingState } from './Bookings';
 import { idOf, text } from './records';
+import type { Row } from './records';
 import { Section } from './Section';
 import type { DetailProps } from './Section';
 import { useAction } from './useAction';
@@ -19,6 +21,10 @@ const feeKinds: Readonly<Record<string, string>> = {
   late_cancellation: 'visit.fee.late_cancellation',
   customer_not_home: 'visit.fee.customer_not_home',
 };
+
+function bookingReference(row: Row): string {
+  return text(row, 'booking_id').slice(0, 8).toUpperCase();
+}
 
 /** Card payments to reconcile, cash to correct or void, disputes, and fees to waive. */
 export function Money({ client }: { client: BackendClient }) {
@@ -34,10 +40,10 @@ export function Money({ client }: { client: BackendClient }) {
         { key: 'fees', list: 'fees', label: t('ops.console.fees'), filter: { status: 'owed' } },
       ]}
       describe={(row, list) => ({
-        title: [amountOf(row, 'amount_minor', code) || amountOf(row, 'gross_minor', code), list === 'fees' && feeKinds[text(row, 'kind')] ? t(feeKinds[text(row, 'kind')] ?? '') : ''].filter(Boolean).join(' · ') || idOf(row).slice(0, 8),
+        title: [amountOf(row, 'amount_minor', code), list === 'fees' && feeKinds[text(row, 'kind')] ? t(feeKinds[text(row, 'kind')] ?? '') : ''].filter(Boolean).join(' · ') || idOf(row).slice(0, 8),
         lines: [
-          [text(row, 'reference'), whenOf(row, 'created_at', code) || whenOf(row, 'recorded_at', code)].filter(Boolean).join(' · '),
-          [text(row, 'customer_name'), text(row, 'worker_name')].filter(Boolean).join(' · '),
+          [bookingReference(row), whenOf(row, 'created_at', code) || whenOf(row, 'recorded_at', code)].filter(Boolean).join(' · '),
+          text(row, 'booking_status') ? bookingState(t, text(row, 'booking_status')) : '',
         ],
       })}
       detail={(props) => <MoneyDetail {...props} />}
@@ -55,12 +61,13 @@ function MoneyDetail({ client, row, list, onChanged }: DetailProps) {
   const facts = (
     <Facts
       lines={[
-        [t('ops.console.amount'), amountOf(row, 'amount_minor', code) || amountOf(row, 'gross_minor', code)],
-        [t('ops.console.booking'), text(row, 'reference') || bookingId.slice(0, 8).toUpperCase()],
-        [t('ops.console.status'), text(row, 'state') || text(row, 'status')],
-        [t('ops.console.customer'), text(row, 'customer_name')],
-        [t('ops.console.professional'), text(row, 'worker_name')],
-        [t('ops.reviewNote'), text(row, 'note') || text(row, 'reason')],
+        [t('ops.console.amount'), amountOf(row, 'amount_minor', code)],
+        [t('ops.console.booking'), bookingReference(row)],
+        [t('ops.console.status'), text(row, 'booking_status') ? bookingState(t, text(row, 'booking_status')) : ''],
+        [t('pricing.commissionAmount'), amountOf(row, 'commission_minor', code)],
+        [t('pricing.netEarnings'), amountOf(row, 'net_minor', code)],
+        [t('flow.day'), whenOf(row, 'created_at', code) || whenOf(row, 'recorded_at', code)],
+        [t('ops.reviewNote'), text(row, 'resolution_note') || text(row, 'waive_note') || text(row, 'note')],
       ]}
     />
   );

@@ -8,10 +8,10 @@ import { ActionButton, Field, MessageLine, colours } from '@/ui';
 
 import { actions } from './actions';
 import { operatorRecord } from './api';
-import { amountOf, minorFromText, percentFromRate, rateFromPercent } from './format';
+import { amountOf, minorFromText } from './format';
 import { Facts, Heading, Panel, Result } from './parts';
 import { serviceName } from './Professionals';
-import { idOf, numberOf, rowsOf, text } from './records';
+import { idOf, isRow, numberOf, rowOf, text } from './records';
 import type { Row } from './records';
 import { refusalKey } from './refusals';
 import { Section } from './Section';
@@ -32,10 +32,10 @@ export function Pricing({ client }: { client: BackendClient }) {
         client={client}
         choices={[{ key: 'services', list: 'services', label: t('ops.servicePricing') }]}
         describe={(row) => ({
-          title: text(row, 'name') || serviceName(t, text(row, 'category')),
+          title: text(rowOf(row, 'package'), 'name') || serviceName(t, text(row, 'category')),
           lines: [
             [amountOf(row, 'price_minor', code) || t('pricing.priceUnset'), numberOf(row, 'duration_minutes') !== null ? `${text(row, 'duration_minutes')} ${t('ops.minutes')}` : ''].filter(Boolean).join(' · '),
-            text(row, 'active') === '' ? '' : row.active === false ? t('pricing.pausedPackage') : '',
+            row.active === false ? t('ops.console.inactive') : '',
           ],
         })}
         detail={(props) => <PriceDetail {...props} />}
@@ -50,17 +50,22 @@ function PriceDetail({ client, row, onChanged }: DetailProps) {
   const minor = numberOf(row, 'price_minor');
   const [price, setPrice] = useState(minor === null ? '' : String(minor / 100));
   const [minutes, setMinutes] = useState(text(row, 'duration_minutes'));
+  const [active, setActive] = useState(row.active !== false);
   const save = () => {
     const priceMinor = minorFromText(price);
     if (priceMinor === null || priceMinor <= 0) return state.say('price', 'ops.invalidPrice');
     const duration = Number(minutes);
     if (!/^\d{1,3}$/.test(minutes.trim()) || duration < 15 || duration > 720) return state.say('price', 'ops.console.refused.duration');
-    void state.run('price', actions.setPrice, { package_id: idOf(row, 'package_id'), price_minor: priceMinor, duration_minutes: duration }, onChanged);
+    void state.run('price', actions.setService, { service_id: idOf(row, 'service_id'), price_minor: priceMinor, duration_minutes: duration, active }, onChanged);
   };
   return (
     <Panel testID="price-detail">
-      <Heading>{text(row, 'name') || serviceName(t, text(row, 'category'))}</Heading>
+      <Heading>{text(rowOf(row, 'package'), 'name') || serviceName(t, text(row, 'category'))}</Heading>
       <Facts lines={[[t('ops.category'), serviceName(t, text(row, 'category'))], [t('ops.currency'), text(row, 'currency')]]} />
+      <View style={styles.row}>
+        <ActionButton label={t('ops.active')} variant="secondary" selected={active} disabled={state.busy} onPress={() => setActive(true)} />
+        <ActionButton label={t('ops.console.inactive')} variant="secondary" selected={!active} disabled={state.busy} onPress={() => setActive(false)} />
+      </View>
       <Field label={t('ops.price')} accessibilityLabel={t('ops.price')} value={price} onChangeText={setPrice} keyboardType="decimal-pad" disabled={state.busy} />
       <Field label={`${t('ops.duration')} (${t('ops.minutes')})`} accessibilityLabel={t('ops.duration')} value={minutes} onChangeText={setMinutes} keyboardType="number-pad" disabled={state.busy} />
       <ActionButton label={t('common.save')} onPress={save} disabled={state.busy} busy={state.busy} />
@@ -94,34 +99,11 @@ function MarketplaceSettings({ client }: { client: BackendClient }) {
       {failure ? <MessageLine text={t(failure)} kind="error" /> : null}
       {settings ? (
         <>
-          <Commission state={state} rate={numberOf(settings, 'commission_rate')} onDone={reread} />
-          <Currencies state={state} accepted={settings.currencies} onDone={reread} />
-          <Limits state={state} limits={rowsOf(settings.limits)} onDone={reread} />
+          <Currencies key={JSON.stringify(settings.currencies)} state={state} accepted={settings.currencies} onDone={reread} />
+          <Limits state={state} limits={limitRows(settings.limits)} onDone={reread} />
         </>
       ) : null}
     </Panel>
-  );
-}
-
-function Commission({ state, rate, onDone }: { state: ActionState; rate: number | null; onDone: () => void }) {
-  const { t } = useTranslation();
-  const [typed, setTyped] = useState(rate === null ? '' : percentFromRate(rate));
-  return (
-    <View style={styles.block}>
-      <Field label={t('pricing.commissionPercent')} accessibilityLabel={t('pricing.commissionPercent')} value={typed} onChangeText={setTyped} keyboardType="decimal-pad" disabled={state.busy} />
-      <Text style={styles.hint}>{t('pricing.commissionHint')}</Text>
-      <ActionButton
-        label={t('common.save')}
-        variant="secondary"
-        disabled={state.busy}
-        onPress={() => {
-          const next = rateFromPercent(typed);
-          if (next === null) return state.say('commission', 'pricing.invalidCommission');
-          void state.run('commission', actions.setCommission, { rate: next }, onDone);
-        }}
-      />
-      <Result state={state} source="commission" />
-    </View>
   );
 }
 
@@ -158,6 +140,13 @@ function Currencies({ state, accepted, onDone }: { state: ActionState; accepted:
   );
 }
 
+// The limits arrive as one record of name to value; shown in a fixed order, unknown ones after.
+function limitRows(given: unknown): Row[] {
+  if (!isRow(given)) return [];
+  const names = [...Object.keys(limitKeys).filter((name) => name in given), ...Object.keys(given).filter((name) => !(name in limitKeys))];
+  return names.map((name) => ({ name, value: given[name] }));
+}
+
 const limitKeys: Readonly<Record<string, string>> = {
   open_bookings: 'ops.console.limit.open_bookings',
   overlapping_bookings: 'ops.console.limit.overlapping_bookings',
@@ -177,7 +166,7 @@ function Limits({ state, limits, onDone }: { state: ActionState; limits: readonl
     <View style={styles.block}>
       <Heading>{t('ops.console.limits')}</Heading>
       {limits.map((limit) => (
-        <LimitField key={text(limit, 'name')} state={state} name={text(limit, 'name')} value={text(limit, 'value')} label={limitKeys[text(limit, 'name')] ? t(limitKeys[text(limit, 'name')] ?? '') : text(limit, 'name')} onDone={onDone} />
+        <LimitField key={`${text(limit, 'name')}:${text(limit, 'value')}`} state={state} name={text(limit, 'name')} value={text(limit, 'value')} label={limitKeys[text(limit, 'name')] ? t(limitKeys[text(limit, 'name')] ?? '') : text(limit, 'name')} onDone={onDone} />
       ))}
     </View>
   );

@@ -57,10 +57,10 @@ export function Professionals({ client }: { client: BackendClient }) {
     <Section
       client={client}
       choices={[
-        { key: 'waiting', list: 'applications', label: t('ops.submitted'), filter: { status: 'pending' } },
-        { key: 'approved', list: 'professionals', label: t('ops.approved'), filter: { status: 'approved' } },
-        { key: 'suspended', list: 'professionals', label: t('ops.suspended'), filter: { status: 'suspended' } },
-        { key: 'rejected', list: 'professionals', label: t('ops.rejected'), filter: { status: 'rejected' } },
+        { key: 'waiting', list: 'workers', label: t('ops.submitted'), filter: { status: 'pending' } },
+        { key: 'approved', list: 'workers', label: t('ops.approved'), filter: { status: 'approved' } },
+        { key: 'suspended', list: 'workers', label: t('ops.suspended'), filter: { status: 'suspended' } },
+        { key: 'rejected', list: 'workers', label: t('ops.rejected'), filter: { status: 'rejected' } },
       ]}
       describe={(row) => ({
         title: nameOf(row),

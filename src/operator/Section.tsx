@@ -22,7 +22,8 @@ export type SectionProps = {
   client: BackendClient;
   choices: readonly ListChoice[];
   describe: (row: Row, list: string) => { title: string; lines: readonly string[] };
-  groupOf?: (row: Row, list: string) => string | null;
+  /** A heading over rows (the day's board by hour), given the list and the chosen filter's key. */
+  groupOf?: (row: Row, list: string, key: string) => string | null;
   detail: (props: DetailProps) => ReactNode;
 };
 
@@ -31,7 +32,9 @@ export function Section({ client, choices, describe, groupOf, detail }: SectionP
   const [chosen, setChosen] = useState(choices[0]?.key ?? '');
   const [open, setOpen] = useState<Row | null>(null);
   const [reloads, setReloads] = useState(0);
-  const list = (choices.find((entry) => entry.key === chosen) ?? choices[0])?.list ?? '';
+  const choice = choices.find((entry) => entry.key === chosen) ?? choices[0];
+  const list = choice?.list ?? '';
+  const key = choice?.key ?? '';
   const onChanged = useCallback(() => setReloads((value) => value + 1), []);
   const grouping = groupOf;
   const follow = useCallback((items: readonly Row[]) => {
@@ -50,14 +53,14 @@ export function Section({ client, choices, describe, groupOf, detail }: SectionP
             setOpen(null);
           }}
           describe={(row) => describe(row, list)}
-          groupOf={grouping ? (row) => grouping(row, list) : undefined}
+          groupOf={grouping ? (row) => grouping(row, list, key) : undefined}
           selectedId={open ? idOf(open) : null}
           onOpen={setOpen}
           reloadSignal={reloads}
           onItems={follow}
         />
       }
-      detail={open ? <DetailFrame key={`${list}:${idOf(open)}`} render={detail} props={{ client, row: open, list, onChanged }} /> : null}
+      detail={open ? <DetailFrame key={`${key}:${idOf(open)}`} render={detail} props={{ client, row: open, list, onChanged }} /> : null}
       onBack={() => setOpen(null)}
     />
   );

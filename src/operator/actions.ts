@@ -7,7 +7,9 @@ export const actions = {
   approveDocument: 'approve_document',
   rejectDocument: 'reject_document',
   assignBooking: 'assign_booking',
+  cancelBooking: 'cancel_booking',
   cancelJob: 'cancel_job',
+  recordCash: 'record_cash_payment',
   resolveIntent: 'resolve_intent',
   correctCash: 'correct_cash',
   voidCash: 'void_cash',
@@ -16,10 +18,10 @@ export const actions = {
   decideReliability: 'decide_reliability',
   hideReview: 'hide_review',
   restoreReview: 'restore_review',
-  setPrice: 'set_price',
+  setService: 'set_service',
   setLimit: 'set_limit',
-  setCommission: 'set_commission',
   setCurrencies: 'payment_currencies',
+  openDocument: 'open_document',
 } as const;
 
 /** The longest note an action takes; the backend refuses longer ones too. */

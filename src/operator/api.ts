@@ -1,5 +1,6 @@
 import type { BackendClient } from '@/backend';
 
+import { actions } from './actions';
 import { isRow, rowsOf, text } from './records';
 import type { Row } from './records';
 
@@ -7,7 +8,7 @@ export type Page = { items: Row[]; next: string | null };
 
 export type Filter = Readonly<Record<string, string>>;
 
-/** How many rows a page asks for; the backend caps it too. */
+/** How many rows a page asks for; the backend takes 1 to 200. */
 export const pageSize = 20;
 
 /** A refused or failed call, carrying the backend's answer for the screen to map to its message. */
@@ -25,13 +26,13 @@ export async function operatorList(
   client: BackendClient,
   list: string,
   filter: Filter = {},
-  before: string | null = null,
+  after: string | null = null,
   limit = pageSize,
 ): Promise<Page> {
   const { data, error } = await client.rpc('operator_list', {
     p_list: list,
     p_filter: filter,
-    p_before: before,
+    ...(after === null ? {} : { p_after: after }),
     p_limit: limit,
   });
   if (error) throw new OperatorFailure(error);
@@ -44,7 +45,7 @@ export async function operatorList(
 
 /** One record (a booking with its history), or null when the list answers none. */
 export async function operatorRecord(client: BackendClient, list: string, filter: Filter): Promise<Row | null> {
-  const { data, error } = await client.rpc('operator_list', { p_list: list, p_filter: filter, p_before: null, p_limit: 1 });
+  const { data, error } = await client.rpc('operator_list', { p_list: list, p_filter: filter, p_limit: 1 });
   if (error) throw new OperatorFailure(error);
   const answer: unknown = data;
   if (!isRow(answer)) return null;
@@ -67,12 +68,24 @@ export async function isOperator(client: BackendClient, userId: string): Promise
   return isRow(data) && text(data, 'user_id') === userId;
 }
 
-/** How long a document link lives: long enough to open it, short enough not to travel. */
-export const documentLinkSeconds = 60;
+export type DocumentLink = { url: string; seconds: number; isImage: boolean };
 
-/** A short-lived signed link to an applicant's document. Throws OperatorFailure. */
-export async function documentLink(client: BackendClient, path: string): Promise<string> {
-  const { data, error } = await client.storage.from('worker-documents').createSignedUrl(path, documentLinkSeconds);
+// The storage rule asks for an opening of the same document by the same operator in the last minutes,
+// so the opening is what leaves the audit row; the link never outlives the backend's term.
+const longestLinkSeconds = 300;
+
+/**
+ * Opens an applicant's document: recorded as the operator's look at it, then a short-lived signed
+ * link. Throws OperatorFailure.
+ */
+export async function documentLink(client: BackendClient, documentId: string): Promise<DocumentLink> {
+  const opened = await operatorCommand(client, actions.openDocument, { document_id: documentId });
+  const bucket = text(opened, 'bucket');
+  const path = text(opened, 'path');
+  const given = Number(opened.expires_in);
+  const seconds = Number.isInteger(given) && given > 0 ? Math.min(given, longestLinkSeconds) : 60;
+  if (bucket === '' || path === '') throw new OperatorFailure({ message: 'Document not found' });
+  const { data, error } = await client.storage.from(bucket).createSignedUrl(path, seconds);
   if (error || !data?.signedUrl) throw new OperatorFailure(error);
-  return data.signedUrl;
+  return { url: data.signedUrl, seconds, isImage: /\.(jpe?g|png)$/i.test(path) };
 }

@@ -19,8 +19,10 @@ export function amountOf(row: Row, key: string, code: LanguageCode, currencyKey 
 }
 
 /** The Albanian hour a row starts in ("08:00"), for the day's board; '' without a start. */
-export function hourOf(row: Row, key = 'starts_at'): string {
-  const at = instantOf(row, key);
+export function hourOf(row: Row): string {
+  const hour = numberOf(row, 'hour');
+  if (hour !== null && Number.isInteger(hour) && hour >= 0 && hour <= 23) return `${String(hour).padStart(2, '0')}:00`;
+  const at = instantOf(row, 'starts_at');
   return at ? `${tiranaFields(at).time.slice(0, 2)}:00` : '';
 }
 

@@ -5,8 +5,14 @@ const refusals: Readonly<Record<string, string>> = {
   'Not an operator': 'ops.console.refused.notOperator',
   'Not signed in': 'ops.console.refused.signedOut',
   'Unknown action': 'ops.console.refused.unknown',
-  'Unknown list': 'ops.console.refused.unknown',
-  'Invalid page': 'ops.console.refused.unknown',
+  'Unknown list': 'ops.console.refused.notYet',
+  'Invalid cursor': 'ops.console.refused.unknown',
+  'Invalid filter': 'ops.console.refused.unknown',
+  'Invalid payload': 'ops.console.refused.unknown',
+  'Worker not found': 'ops.console.refused.gone',
+  'Service not found': 'ops.console.refused.gone',
+  'Invalid value': 'ops.console.refused.limit',
+  'Booking cannot be cancelled': 'ops.console.refused.notCancellable',
   'Identity document not yet approved': 'ops.console.refused.identityPending',
   'No approved identity document': 'ops.documentsRequired',
   'Professional not found': 'ops.console.refused.gone',
@@ -62,6 +68,8 @@ export function refusalKey(thrown: unknown): string {
   const message = typeof failure.message === 'string' ? failure.message : '';
   const known = refusals[message];
   if (known) return known;
+  // the booking moved on since the list was read (completed, cancelled)
+  if (message.startsWith('Not allowed in status ')) return 'ops.console.refused.moved';
   // the client reports a missing connection as a result whose message names the failed fetch
   if (/fetch|network/i.test(message) || failure.status === 0) return 'common.offline';
   // an expired or ended session: the database API answers 401

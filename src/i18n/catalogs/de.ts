@@ -771,6 +771,13 @@ const de: Catalog = {
   'ops.console.refused.cardWaiting': 'Eine Kartenzahlung dieser Buchung wartet auf den Abgleich: erst abschließen oder stornieren.',
   'ops.console.refused.decided': 'Darüber wurde bereits entschieden. Aktualisieren Sie die Liste.',
   'ops.console.refused.feePaid': 'Diese Gebühr ist bereits bezahlt.',
+  'ops.console.address': 'Adresse',
+  'ops.console.inactive': 'Nicht angeboten',
+  'ops.console.recordCash': 'Barzahlung erfassen',
+  'ops.console.refused.moved': 'Diese Buchung hat sich seit dem Laden der Liste geändert. Aktualisieren Sie die Liste.',
+  'ops.console.refused.notCancellable': 'Diese Buchung kann hier nicht mehr storniert werden.',
+  'ops.console.refused.notYet': 'Diese Liste gibt es auf diesem Server noch nicht.',
+  'ops.console.stuck': 'Festgefahren',
 };
 
 export default de;

@@ -771,6 +771,13 @@ const el: Catalog = {
   'ops.console.refused.cardWaiting': 'Μια πληρωμή με κάρτα της κράτησης περιμένει συμφωνία: ολοκληρώστε ή ακυρώστε την πρώτα.',
   'ops.console.refused.decided': 'Αυτό έχει ήδη αποφασιστεί. Ανανεώστε τη λίστα.',
   'ops.console.refused.feePaid': 'Αυτή η χρέωση έχει ήδη πληρωθεί.',
+  'ops.console.address': 'Διεύθυνση',
+  'ops.console.inactive': 'Δεν προσφέρεται',
+  'ops.console.recordCash': 'Καταγραφή πληρωμής σε μετρητά',
+  'ops.console.refused.moved': 'Η κράτηση άλλαξε από τότε που φορτώθηκε η λίστα. Ανανεώστε τη λίστα.',
+  'ops.console.refused.notCancellable': 'Αυτή η κράτηση δεν μπορεί πια να ακυρωθεί εδώ.',
+  'ops.console.refused.notYet': 'Αυτή η λίστα δεν είναι ακόμη διαθέσιμη σε αυτόν τον διακομιστή.',
+  'ops.console.stuck': 'Κολλημένες',
 };
 
 export default el;

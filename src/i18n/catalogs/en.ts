@@ -771,6 +771,13 @@ const en: Catalog = {
   'ops.console.refused.cardWaiting': 'A card payment for this booking waits for reconciliation: settle or void it first.',
   'ops.console.refused.decided': 'This has already been decided. Refresh the list.',
   'ops.console.refused.feePaid': 'This fee is already paid.',
+  'ops.console.address': 'Address',
+  'ops.console.inactive': 'Not offered',
+  'ops.console.recordCash': 'Record cash payment',
+  'ops.console.refused.moved': 'This booking has moved on since the list was read. Refresh the list.',
+  'ops.console.refused.notCancellable': 'This booking can no longer be cancelled here.',
+  'ops.console.refused.notYet': 'This list is not available on this server yet.',
+  'ops.console.stuck': 'Stuck',
 };
 
 export default en;

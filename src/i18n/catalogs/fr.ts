@@ -771,6 +771,13 @@ const fr: Catalog = {
   'ops.console.refused.cardWaiting': 'Un paiement par carte de cette réservation attend le rapprochement : réglez-le ou annulez-le d’abord.',
   'ops.console.refused.decided': 'C’est déjà décidé. Actualisez la liste.',
   'ops.console.refused.feePaid': 'Ces frais sont déjà payés.',
+  'ops.console.address': 'Adresse',
+  'ops.console.inactive': 'Non proposé',
+  'ops.console.recordCash': 'Enregistrer le paiement en espèces',
+  'ops.console.refused.moved': 'Cette réservation a changé depuis le chargement de la liste. Actualisez la liste.',
+  'ops.console.refused.notCancellable': 'Cette réservation ne peut plus être annulée ici.',
+  'ops.console.refused.notYet': 'Cette liste n’est pas encore disponible sur ce serveur.',
+  'ops.console.stuck': 'Bloquées',
 };
 
 export default fr;

@@ -771,6 +771,13 @@ const it: Catalog = {
   'ops.console.refused.cardWaiting': 'Un pagamento con carta di questa prenotazione attende la riconciliazione: saldalo o annullalo prima.',
   'ops.console.refused.decided': 'È già stato deciso. Aggiorna l’elenco.',
   'ops.console.refused.feePaid': 'Questa penale è già pagata.',
+  'ops.console.address': 'Indirizzo',
+  'ops.console.inactive': 'Non offerto',
+  'ops.console.recordCash': 'Registra il pagamento in contanti',
+  'ops.console.refused.moved': 'Questa prenotazione è cambiata da quando è stato letto l’elenco. Aggiorna l’elenco.',
+  'ops.console.refused.notCancellable': 'Questa prenotazione non può più essere annullata qui.',
+  'ops.console.refused.notYet': 'Questo elenco non è ancora disponibile su questo server.',
+  'ops.console.stuck': 'Bloccate',
 };
 
 export default it;

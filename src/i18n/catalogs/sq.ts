@@ -771,6 +771,13 @@ const sq: Catalog = {
   'ops.console.refused.cardWaiting': 'Një pagesë me kartë për këtë rezervim pret rakordimin: kryeje ose anuloje fillimisht.',
   'ops.console.refused.decided': 'Kjo është vendosur tashmë. Rifresko listën.',
   'ops.console.refused.feePaid': 'Kjo tarifë është paguar tashmë.',
+  'ops.console.address': 'Adresa',
+  'ops.console.inactive': 'Jo në ofertë',
+  'ops.console.recordCash': 'Regjistro pagesën në dorë',
+  'ops.console.refused.moved': 'Ky rezervim ka ndryshuar që kur u lexua lista. Rifresko listën.',
+  'ops.console.refused.notCancellable': 'Ky rezervim nuk mund të anulohet më këtu.',
+  'ops.console.refused.notYet': 'Kjo listë nuk është ende e disponueshme në këtë server.',
+  'ops.console.stuck': 'Të bllokuara',
 };
 
 export default sq;

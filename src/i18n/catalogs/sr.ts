@@ -771,6 +771,13 @@ const sr: Catalog = {
   'ops.console.refused.cardWaiting': 'Plaćanje karticom za ovu rezervaciju čeka usklađivanje: prvo ga potvrdite ili poništite.',
   'ops.console.refused.decided': 'O ovome je već odlučeno. Osvežite listu.',
   'ops.console.refused.feePaid': 'Ova naknada je već plaćena.',
+  'ops.console.address': 'Adresa',
+  'ops.console.inactive': 'Nije u ponudi',
+  'ops.console.recordCash': 'Evidentiraj gotovinsko plaćanje',
+  'ops.console.refused.moved': 'Ova rezervacija se promenila od učitavanja liste. Osvežite listu.',
+  'ops.console.refused.notCancellable': 'Ova rezervacija se više ne može otkazati ovde.',
+  'ops.console.refused.notYet': 'Ova lista još nije dostupna na ovom serveru.',
+  'ops.console.stuck': 'Zaglavljene',
 };
 
 export default sr;

@@ -771,6 +771,13 @@ const tr: Catalog = {
   'ops.console.refused.cardWaiting': 'Bu rezervasyonun kart ödemesi mutabakat bekliyor: önce tamamlayın veya geçersiz kılın.',
   'ops.console.refused.decided': 'Bu zaten karara bağlandı. Listeyi yenileyin.',
   'ops.console.refused.feePaid': 'Bu ücret zaten ödendi.',
+  'ops.console.address': 'Adres',
+  'ops.console.inactive': 'Sunulmuyor',
+  'ops.console.recordCash': 'Nakit ödemeyi kaydet',
+  'ops.console.refused.moved': 'Bu rezervasyon liste okunduğundan beri değişti. Listeyi yenileyin.',
+  'ops.console.refused.notCancellable': 'Bu rezervasyon artık burada iptal edilemez.',
+  'ops.console.refused.notYet': 'Bu liste bu sunucuda henüz yok.',
+  'ops.console.stuck': 'Takılı kalanlar',
 };
 
 export default tr;
