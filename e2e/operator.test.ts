@@ -168,7 +168,11 @@ test('an operator approves, assigns and corrects cash, and both sides see it in 
   const customerPage = await (await newContext(browser, phone)).newPage();
   await signIn(customerPage, customerApp, customerEmail, 'sq');
   await customerPage.goto(`${customerApp}/bookings/${waiting.id}`);
-  await expect(customerPage.getByTestId('screen-Booking').getByText(text('flow.professional', { name }))).toBeVisible();
+  // the customer's card names the professional by first name
+  const request = customerPage.getByTestId('screen-Booking');
+  await expect(request.getByText(new RegExp(text('flow.professional', { name: 'Lule' })))).toBeVisible();
+  await expect(request.getByText(`${text('flow.status')}: ${text('flow.booking.assigned')}`)).toBeVisible();
+  await saveScreenshot(customerPage, 'console-customer-assigned');
   await customerPage.goto(`${customerApp}/bookings/${paidId}`);
   await expect(customerPage.getByTestId('screen-Booking').getByText(new RegExp(`${text('payment.cashRecorded')}: ${lek1650.source}`))).toBeVisible();
   await saveScreenshot(customerPage, 'console-customer-cash');

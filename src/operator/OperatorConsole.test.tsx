@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { deferred } from '@/testing/fakeClient';
 import { renderScreen } from '@/testing/render';
 
-import { fakeOperatorBackend, refusal } from './fakeOperatorBackend';
+import { done, fakeOperatorBackend, refusal } from './fakeOperatorBackend';
 import { OperatorConsole } from './OperatorConsole';
 
 type Row = Record<string, unknown>;
@@ -75,7 +75,7 @@ describe('actions, each answered beside its own control', () => {
       fake.setList('bookings', () => [booking]);
       fake.setList('booking', () => [{ ...booking, events: [{ id: 'e1', status: 'requested', created_at: '2027-01-03T08:00:00Z' }] }]);
       fake.setList('fitting_workers', (filter) => (filter.booking_id === 'b-1' ? [{ id: 'w-fit', full_name: 'Drita Fits' }, { id: 'w-busy', full_name: 'Besa Busy' }] : []));
-      fake.answerCommands((action, payload) => (payload.worker_id === 'w-busy' ? refusal('Professional is busy at that time') : { data: { booking_id: 'b-1', status: 'assigned' }, error: null }));
+      fake.answerCommands((action, payload) => (payload.worker_id === 'w-busy' ? refusal('Professional is busy at that time') : done({ booking_id: 'b-1', status: 'assigned' })));
     });
     await press('Bookings');
     await fireEvent.press(await screen.findByRole('button', { name: /B-1/ }));

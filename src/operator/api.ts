@@ -53,12 +53,16 @@ export async function operatorRecord(client: BackendClient, list: string, filter
   return answer;
 }
 
-/** An operator action; every call, done or refused, lands in the audit list. Throws OperatorFailure. */
+/**
+ * An operator action; every call, done or refused, lands in the audit list. Yields the procedure's
+ * own answer (the backend wraps it with the audit row's id). Throws OperatorFailure.
+ */
 export async function operatorCommand(client: BackendClient, action: string, payload: Row): Promise<Row> {
   const { data, error } = await client.rpc('operator_command', { p_action: action, p_payload: payload });
   if (error) throw new OperatorFailure(error);
   const answer: unknown = data;
-  return isRow(answer) ? answer : {};
+  if (!isRow(answer)) return {};
+  return isRow(answer.result) ? answer.result : answer;
 }
 
 /** Whether the signed-in account is one of the operators (its own row is all it may read). */

@@ -7,6 +7,11 @@ import { fakeClient } from '@/testing/fakeClient';
 type Row = Record<string, unknown>;
 type Answer = { data: unknown; error: unknown };
 
+/** A done action as operator_command answers it: the procedure's answer and the audit row. */
+export function done(result: Row, auditId = 1): Answer {
+  return { data: { ok: true, result, audit_id: auditId }, error: null };
+}
+
 /** An error result in the shape the database API gives for a raised exception. */
 export function refusal(message: string): Answer {
   return { data: null, error: { message, code: 'P0001', details: null, hint: null } };
@@ -18,7 +23,7 @@ export function fakeOperatorBackend(options: { operators?: readonly string[] } =
   const lists = new Map<string, (filter: Row) => Row[]>();
   const commands: { action: string; payload: Row }[] = [];
   const reads: { list: string; filter: Row; after: string | null; limit: number }[] = [];
-  let onCommand: (action: string, payload: Row) => Answer | Promise<Answer> = () => ({ data: { ok: true }, error: null });
+  let onCommand: (action: string, payload: Row) => Answer | Promise<Answer> = () => done({});
   let onList: ((list: string, filter: Row) => Answer | Promise<Answer> | null) | null = null;
 
   const baseRpc = fake.rpc.getMockImplementation();
