@@ -98,6 +98,8 @@ const lek1650 = /1[\s\u00a0\u202f.]?650/;
 
 async function signInOperator(page: Page): Promise<void> {
   await page.goto(operatorApp);
+  await expect(page.getByLabel(text('auth.email'), { exact: true })).toBeVisible();
+  await saveScreenshot(page, 'console-door', { readme: true });
   await page.getByLabel(text('auth.email'), { exact: true }).fill('operatori@demo.halvek.al');
   await page.getByLabel(text('auth.password'), { exact: true }).fill(password());
   await page.getByRole('button', { name: text('auth.signIn'), exact: true }).click();
@@ -125,7 +127,7 @@ test('an operator approves, assigns and corrects cash, and both sides see it in 
   const detail = operator.getByTestId('professional-detail');
   await detail.getByRole('button', { name: `${text('ops.inspectDocument')}: ${text('ops.identity')}` }).click();
   await expect(detail.getByTestId('document-frame')).toBeVisible();
-  await saveScreenshot(operator, 'console-document');
+  await saveScreenshot(operator, 'console-document', { readme: true });
   await detail.getByRole('button', { name: text('ops.approveDocument'), exact: true }).click();
   await expect(detail.getByRole('status')).toContainText(text('common.saved'));
   await expect(detail.getByText(`${text('ops.identity')} · ${text('flow.document.approved')}`)).toBeVisible();
@@ -139,7 +141,7 @@ test('an operator approves, assigns and corrects cash, and both sides see it in 
   await operator.getByRole('button', { name: new RegExp(reference(waiting.id)) }).click();
   const booking = operator.getByTestId('booking-detail');
   await booking.getByRole('radio', { name, exact: true }).click();
-  await saveScreenshot(operator, 'console-assign');
+  await saveScreenshot(operator, 'console-assign', { readme: true });
   await booking.getByRole('button', { name: text('ops.assignWorker'), exact: true }).click();
   await expect(booking.getByTestId('result-assign')).toContainText(text('common.saved'));
 
@@ -160,7 +162,7 @@ test('an operator approves, assigns and corrects cash, and both sides see it in 
   for (const key of ['ops.approveDocument', 'ops.approveWorker', 'ops.assignWorker', 'ops.console.correct']) {
     await expect(operator.getByRole('button', { name: new RegExp(`^${text(key)} · ${text('ops.console.outcomeDone')}.*operatori@demo\\.halvek\\.al`) }).first()).toBeVisible();
   }
-  await saveScreenshot(operator, 'console-audit');
+  await saveScreenshot(operator, 'console-audit', { readme: true });
   await desk.close();
 
   // the customer: the request has their new professional, the cash its corrected amount

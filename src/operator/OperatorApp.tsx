@@ -3,9 +3,9 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { I18nextProvider, useTranslation } from 'react-i18next';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
-import { authStorage, local, openBackend, settings } from '@/backend';
+import { authStorage, local, openBackend, preferenceAccount, settings } from '@/backend';
 import type { BackendClient } from '@/backend';
-import { createI18n, resolvePreference } from '@/i18n';
+import { createI18n, resolvePreference, switchLanguage } from '@/i18n';
 import type { TranslationRuntime } from '@/i18n';
 import { ActionButton, MessageLine, colours } from '@/ui';
 
@@ -62,11 +62,32 @@ export type OperatorDoorProps = { client: BackendClient | null };
 
 /** Signed out: the sign-in; an operator: the console; anyone else: told so, with a way out. */
 export function OperatorDoor({ client }: OperatorDoorProps) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const { gate, recheck } = useOperatorGate(client);
+  const operatorId = gate.state === 'operator' ? gate.session.user.id : null;
+
+  // The operator's own language, as the phone builds keep it with the account.
+  useEffect(() => {
+    if (!client || !operatorId) return undefined;
+    let live = true;
+    resolvePreference(i18n.language, local, preferenceAccount(client, operatorId)).then(
+      (code) => live && code !== i18n.language && void switchLanguage(i18n, code).catch(() => undefined),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [client, operatorId, i18n]);
 
   if (client && gate.state === 'operator') {
-    return <OperatorConsole client={client} email={gate.session.user.email ?? ''} onSignOut={() => void client.auth.signOut()} />;
+    return (
+      <OperatorConsole
+        client={client}
+        email={gate.session.user.email ?? ''}
+        account={preferenceAccount(client, gate.session.user.id)}
+        onSignOut={() => void client.auth.signOut()}
+      />
+    );
   }
   const signOut = client ? () => void client.auth.signOut() : () => undefined;
   return (

@@ -93,6 +93,26 @@ describe('actions, each answered beside its own control', () => {
     ]);
   });
 
+  it('opens a document through a recorded look, on the link the backend allows', async () => {
+    const backend = await openConsole((fake) => {
+      fake.setList('workers', () => [{ ...applicants(1)[0], documents: [{ id: 'd-1', kind: 'identity', status: 'submitted' }, { id: 'd-gone', kind: 'qualification', status: 'submitted' }] }]);
+      fake.answerCommands((action, payload) =>
+        action === 'open_document' && payload.document_id === 'd-1'
+          ? done({ id: 'd-1', bucket: 'worker-documents', path: 'w-00/id.png', expires_in: 300 })
+          : refusal('Document not found'),
+      );
+    });
+    await fireEvent.press(await screen.findByRole('button', { name: /^Applicant 0,/ }));
+    const detail = screen.getByTestId('professional-detail');
+    await fireEvent.press(within(detail).getByRole('button', { name: 'Inspect document: Identity document' }));
+    expect(await within(detail).findByText('The link to this document lapses after 300 seconds.')).toBeTruthy();
+    expect(within(detail).getByLabelText('Identity document')).toBeTruthy();
+    expect(backend.signed).toEqual(['worker-documents/w-00/id.png']);
+    await fireEvent.press(within(detail).getByRole('button', { name: 'Inspect document: Qualification' }));
+    expect(await within(detail).findByText('This record is no longer there. Refresh the list.')).toBeTruthy();
+    expect(backend.signed).toHaveLength(1);
+  });
+
   it('asks for the note a rejection needs before sending anything', async () => {
     const backend = await openConsole((fake) => fake.setList('workers', () => applicants(1)));
     await fireEvent.press(await screen.findByRole('button', { name: /^Applicant 0,/ }));

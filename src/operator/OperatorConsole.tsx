@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import type { BackendClient } from '@/backend';
+import type { PreferenceStore } from '@/i18n';
 import { ActionButton, colours } from '@/ui';
 
 import { Audit } from './Audit';
@@ -17,6 +18,8 @@ import { useIsWide } from './parts';
 export type OperatorConsoleProps = {
   client: BackendClient;
   email: string;
+  /** Where a chosen language is kept with the account; this machine's store alone without it. */
+  account?: PreferenceStore | null;
   onSignOut: () => void;
 };
 
@@ -32,10 +35,15 @@ const screens: readonly { name: ScreenName; label: string }[] = [
 ];
 
 /** The signed-in console: its screens as tabs along the top, one at a time below. */
-export function OperatorConsole({ client, email, onSignOut }: OperatorConsoleProps) {
+export function OperatorConsole({ client, email, account = null, onSignOut }: OperatorConsoleProps) {
   const { t } = useTranslation();
   const wide = useIsWide();
   const [screen, setScreen] = useState<ScreenName>('professionals');
+  // On a phone the languages wait behind one button, so the screen starts with the work.
+  const [languagesOpen, setLanguagesOpen] = useState(false);
+  const tabs = screens.map((entry) => (
+    <ActionButton key={entry.name} label={t(entry.label)} variant="link" selected={entry.name === screen} onPress={() => setScreen(entry.name)} />
+  ));
 
   return (
     <View style={styles.screen} testID="operator-console">
@@ -46,20 +54,24 @@ export function OperatorConsole({ client, email, onSignOut }: OperatorConsolePro
           </Text>
           <Text style={styles.email}>{email}</Text>
         </View>
-        <LanguageRow />
-        <ActionButton label={t('auth.signOut')} variant="secondary" onPress={onSignOut} />
+        {wide ? <LanguageRow account={account} /> : null}
+        <View style={styles.actions}>
+          {wide ? null : (
+            <ActionButton label={t('common.language')} variant="link" selected={languagesOpen} onPress={() => setLanguagesOpen((open) => !open)} />
+          )}
+          <ActionButton label={t('auth.signOut')} variant="secondary" onPress={onSignOut} />
+        </View>
+        {!wide && languagesOpen ? <LanguageRow account={account} /> : null}
       </View>
-      <View style={styles.tabs} role="tablist">
-        {screens.map((entry) => (
-          <ActionButton
-            key={entry.name}
-            label={t(entry.label)}
-            variant="link"
-            selected={entry.name === screen}
-            onPress={() => setScreen(entry.name)}
-          />
-        ))}
-      </View>
+      {wide ? (
+        <View style={styles.tabs} role="tablist">
+          {tabs}
+        </View>
+      ) : (
+        <ScrollView horizontal style={styles.tabsNarrow} contentContainerStyle={styles.tabsRow} role="tablist">
+          {tabs}
+        </ScrollView>
+      )}
       <ScrollView style={styles.body} contentContainerStyle={[styles.content, wide && styles.contentWide]}>
         {screen === 'professionals' ? <Professionals client={client} /> : null}
         {screen === 'bookings' ? <Bookings client={client} /> : null}
@@ -79,6 +91,9 @@ const styles = StyleSheet.create({
   identity: { gap: 2 },
   title: { color: colours.deepGreen, fontSize: 20, fontWeight: '800' },
   email: { color: colours.muted, fontSize: 13 },
+  actions: { flexDirection: 'row', gap: 8, alignItems: 'center', justifyContent: 'flex-end' },
+  tabsNarrow: { flexGrow: 0, backgroundColor: colours.white, borderBottomWidth: 1, borderColor: colours.line },
+  tabsRow: { gap: 4, paddingHorizontal: 8, paddingVertical: 4 },
   tabs: { flexDirection: 'row', flexWrap: 'wrap', gap: 4, paddingHorizontal: 8, paddingVertical: 4, backgroundColor: colours.white, borderBottomWidth: 1, borderColor: colours.line },
   body: { flex: 1 },
   content: { padding: 12, gap: 12 },

@@ -27,6 +27,17 @@ describe('the console door', () => {
     expect(backend.reads.length > 0).toBe(email.startsWith('ops'));
   });
 
+  it("opens the console in the operator's own language, kept with the account", async () => {
+    const backend = fakeOperatorBackend();
+    const id = backend.addAccount('ops@halvek.al', 'a long enough password');
+    backend.operators.add(id);
+    backend.profiles.set(id, { id, preferred_language: 'sq' });
+    backend.setList('workers', () => []);
+    await renderScreen(<OperatorDoor client={backend.client} />, 'en');
+    await signIn('ops@halvek.al', 'a long enough password');
+    expect(await screen.findByRole('button', { name: 'Verifikimi i profesionistëve' })).toBeTruthy();
+  });
+
   it('tells a wrong password apart from a refused account, where the form is', async () => {
     const backend = fakeOperatorBackend();
     backend.addAccount('ops@halvek.al', 'a long enough password');
