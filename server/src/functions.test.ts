@@ -254,6 +254,7 @@ describe('function body limits', () => {
     }
     const photo = (await import(path.join(dir, 'communication-photo', 'handler.ts'))) as { maxPhotoBytes: number };
     expect(limits).toEqual({
+      'booking-follow': 1024,
       'communication-dispatch': 4096,
       'communication-photo': photo.maxPhotoBytes,
       'communication-relay': 4096,

@@ -9,6 +9,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { onlyFlags, parseArgs, positionalOf, readCommandLine } from './cli/args';
 import type { Io } from './cli/args';
+import { actingAs } from './opsActor';
 import { OpsUsageError, connectionFlags, helpFor, id, integer, opsFlags } from './opsArgs';
 import type { OpsFlags } from './opsArgs';
 import { jobFlags, jobUsage, parseJobCommand, runJobCommand } from './opsJobs';
@@ -25,10 +26,11 @@ import type { ReviewCommand } from './opsReviews';
 export { OpsUsageError } from './opsArgs';
 
 export const defaultServerUrl = 'http://127.0.0.1:54321';
-/** The platform's share of a cash payment unless the operator says otherwise. */
+/** The platform's share of a cash payment until operators set another. */
 export const defaultCommissionRate = 0.15;
 
-export type OpsConnection = { url: string; serviceKey: string };
+/** `actor`: the operator whose actions these are (--as); the audit list names them. */
+export type OpsConnection = { url: string; serviceKey: string; actor?: string };
 
 /** The environment variables the commands read. */
 export type OpsEnv = Readonly<Record<string, string | undefined>>;
@@ -62,7 +64,7 @@ Commands:
   assign <booking id> <worker id>
   record-cash <booking id> [--amount MINOR] [--currency CODE] [--commission-rate RATE]
       amount and currency default to the booking's price; the rate (0 to 1) to
-      HALVEK_COMMISSION_RATE or ${defaultCommissionRate}
+      HALVEK_COMMISSION_RATE or the one operators set (${defaultCommissionRate} at first)
   bookings [--status STATUS|overdue|waiting|stuck] [--limit N]
       overdue: accepted jobs not checked in two hours after their start
       waiting: requests no professional can take yet, soonest first, with how many declined
@@ -93,6 +95,8 @@ ${planUsage}
       what one command takes (-h too)
 
 Options:
+  --as EMAIL           the operator acting (default: HALVEK_OPERATOR); every change is then
+                       recorded in the audit list with them as its actor
   --url URL            the server (default: HALVEK_URL or ${defaultServerUrl})
   --service-key KEY    the service key (default: HALVEK_SERVICE_ROLE_KEY, or the secrets of --data)
   --data DIR           the server's data folder, whose secrets hold the service key`;
@@ -243,7 +247,8 @@ export function connectionFrom(argv: readonly string[], env: OpsEnv): OpsConnect
   if (serviceKey === undefined || serviceKey === '') {
     throw new OpsUsageError('No service key: give --service-key, HALVEK_SERVICE_ROLE_KEY or the server’s --data folder');
   }
-  return { url, serviceKey };
+  const actor = (options['--as'] ?? env.HALVEK_OPERATOR)?.trim() || undefined;
+  return { url, serviceKey, actor };
 }
 
 type Answer = { data: unknown; error: { message: string } | null };
@@ -261,11 +266,23 @@ async function owedFeesOfBooking(db: SupabaseClient, bookingId: string): Promise
   ) as unknown[];
 }
 
-/** Runs one operator command; yields what the server answered and throws its refusal. */
-export async function ops(connection: OpsConnection, command: OpsCommand): Promise<unknown> {
-  const db = createClient(connection.url, connection.serviceKey, {
+/** The cash commission rate operators set (set_commission_rate). */
+async function storedCommissionRate(db: SupabaseClient): Promise<number> {
+  const settings = unwrap(await db.rpc('operator_list', { p_list: 'settings' })) as { items?: { commission_rate?: unknown }[] };
+  const rate = Number(settings.items?.[0]?.commission_rate);
+  return Number.isFinite(rate) ? rate : defaultCommissionRate;
+}
+
+/**
+ * Runs one operator command; yields what the server answered and throws its refusal. With an
+ * actor, its changes go through operator_command; without one, `unnamed` hears of each change
+ * that goes unrecorded.
+ */
+export async function ops(connection: OpsConnection, command: OpsCommand, unnamed?: (action: string) => void): Promise<unknown> {
+  const client = createClient(connection.url, connection.serviceKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
   });
+  const db = connection.actor !== undefined || unnamed ? await actingAs(client, connection.actor, unnamed) : client;
   switch (command.command) {
     case 'approve-worker':
     case 'reject-worker':
@@ -296,7 +313,7 @@ export async function ops(connection: OpsConnection, command: OpsCommand): Promi
           p_booking_id: command.bookingId,
           p_amount_minor: amountMinor,
           p_currency: currency,
-          p_commission_rate: command.commissionRate ?? defaultCommissionRate,
+          p_commission_rate: command.commissionRate ?? (await storedCommissionRate(db)),
         }),
       ) as Record<string, unknown>;
       // The customer's fees still owed, to collect at this visit each as a payment of its own
@@ -332,7 +349,7 @@ export async function ops(connection: OpsConnection, command: OpsCommand): Promi
       return unwrap(await db.rpc('ops_sweep_bookings'));
     case 'limits':
       if (command.name !== undefined && command.value !== undefined) {
-        return unwrap(await db.from('marketplace_limits').update({ value: command.value }).eq('name', command.name).select('name,value'));
+        return [unwrap(await db.rpc('ops_set_limit', { p_name: command.name, p_value: command.value }))];
       }
       return unwrap(await db.from('marketplace_limits').select('name,value').order('name'));
     case 'release-job':
@@ -368,8 +385,13 @@ export async function main(argv: readonly string[], env: OpsEnv, out: (text: str
   const reading = readCommandLine(argv, opsUsage, (given) => ({ command: parseCommand(given, env), connection: connectionFrom(given, env) }), io, help);
   if ('exit' in reading) return reading.exit;
   const { command, connection } = reading.run;
+  let unrecorded = false;
   try {
-    out(`${JSON.stringify(await ops(connection, command), null, 2)}\n`);
+    const answer = await ops(connection, command, () => {
+      unrecorded = true;
+    });
+    out(`${JSON.stringify(answer, null, 2)}\n`);
+    if (unrecorded) err('No operator named (--as EMAIL or HALVEK_OPERATOR): this change is not in the audit list\n');
     return 0;
   } catch (error) {
     const text = error instanceof Error ? error.message : String(error);

@@ -18,6 +18,7 @@ export const opsFlags = {
   '--reported': on,
   '--all': on,
   '--customer': text,
+  '--as': text,
   '--url': text,
   '--service-key': text,
   '--data': text,
@@ -25,8 +26,8 @@ export const opsFlags = {
 
 export type OpsFlags = FlagValues<typeof opsFlags>;
 
-/** Where the server is and its key: every command takes these. */
-export const connectionFlags = ['--url', '--service-key', '--data'] as const;
+/** Who acts, where the server is and its key: every command takes these. */
+export const connectionFlags = ['--as', '--url', '--service-key', '--data'] as const;
 
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 

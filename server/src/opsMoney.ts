@@ -109,11 +109,12 @@ export async function runMoneyCommand(db: SupabaseClient, command: MoneyCommand)
         await db.rpc('ops_resolve_intent', { p_intent_id: command.intentId, p_resolution: command.resolution, p_note: command.note ?? null }),
       );
     case 'open-document': {
-      const found = unwrap(
-        await db.from('worker_documents').select('id,worker_id,kind,status,storage_path').eq('id', command.documentId).maybeSingle(),
-      ) as { storage_path: string } | null;
-      if (!found) throw new Error('Document not found');
-      return { ...found, ...(await signedLink(db, 'worker-documents', found.storage_path)) };
+      // Through the operator's procedure, so that the opening is recorded like any action.
+      const found = unwrap(await db.rpc('ops_open_document', { p_document_id: command.documentId })) as {
+        id: string; worker_id: string; kind: string; status: string; bucket: string; path: string;
+      };
+      const { id, worker_id, kind, status, path } = found;
+      return { id, worker_id, kind, status, storage_path: path, ...(await signedLink(db, found.bucket, path)) };
     }
     case 'open-photo': {
       const found = unwrap(

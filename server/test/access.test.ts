@@ -19,7 +19,7 @@ import { changedTables, fingerprintSql } from './access/fingerprint';
 import { feeAndEntry } from './access/fees';
 import { ownBooking } from './access/parties';
 import type { OwnBooking } from './access/parties';
-import { authProbes, functionProbes, jpeg, procedureProbes, storageProbes, tableCases, tableProbes } from './access/probes';
+import { authProbes, functionProbes, jpeg, operatorPayloads, procedureProbes, storageProbes, tableCases, tableProbes } from './access/probes';
 import type { Http, Ids, Probe, Row } from './access/probes';
 import { requests, tokenOf } from './access/requests';
 import type { User } from './access/requests';
@@ -58,6 +58,11 @@ const secret = {
   // Where the former professional stood at the locked door: kept, never shown to anyone.
   contestNote: `Klienti e shtyu vetë ${tag}`,
   waiveNote: `Falur nga operatori ${tag}`,
+  // The customer's home and the person who opens the door.
+  homeAccess: `Kodi i portës ${tag}`,
+  homeNotes: `Çelësi nën vazo ${tag}`,
+  personName: `Liri ${tag}`,
+  personPhone: '+355697776655',
   doorLatitude: '41.318273',
   doorLongitude: '19.827364',
 };
@@ -120,6 +125,10 @@ async function buildFixture(): Promise<void> {
   await command(former, 'cant_get_in', { booking_id: booking, latitude: Number(secret.doorLatitude), longitude: Number(secret.doorLongitude) });
   const moved = await service.from('bookings').update({ worker_id: worker.id, status: 'assigned', ...(planned.data as Row) }).eq('id', booking);
   if (moved.error) throw moved.error;
+
+  await command(customer, 'save_home_profile', { address_id: address, access: secret.homeAccess, notes: secret.homeNotes });
+  await command(customer, 'set_person_at_home', { booking_id: booking, person_at_home: { name: secret.personName, phone: secret.personPhone } });
+  await command(customer, 'create_follow_link', { booking_id: booking });
 
   const conversation = (await rpc(customer, 'communication_open', { p_kind: 'booking', p_booking: booking })).id as string;
   const message = (await say(customer, conversation, secret.current)).id as string;
@@ -409,3 +418,35 @@ it('leaks nothing of a customer, their professional, booking or conversations to
   expect(customerFeed.changes).toEqual([expect.objectContaining({ recipient_id: ids.customer, conversation_id: ids.conversation, kind: 'message' })]);
   expect(leaks).toEqual([]);
 }, 600_000);
+
+it('lets an operator act, only through operator_command, and the customer not at all', async () => {
+  const operator = await signedInUser(server, 'operator');
+  const made = await service.from('operators').insert({ user_id: operator.id });
+  if (made.error) throw made.error;
+  const asOperator = httpAs({ name: 'an operator', token: tokenOf(operator), id: operator.id, foreign: [], own: [] });
+  const asCustomer = httpAs({ name: 'the customer', token: tokenOf(customer), id: customer.id, foreign: [], own: [] });
+  const listed = JSON.parse((await asOperator('POST', '/rest/v1/rpc/operator_list', { p_list: 'actions', p_limit: 200 })).text) as { items: { action: string }[] };
+  // Each action the server runs has its probe, so every outsider above tried it.
+  expect(listed.items.map((item) => item.action).sort()).toEqual(Object.keys(operatorPayloads).sort());
+  const probes = procedureProbes(tag);
+  const direct = probes.filter((probe) => probe.name.startsWith('ops_'));
+  const through = probes.filter((probe) => probe.name.startsWith('operator_command '));
+  const fresh = () => ({ a: randomUUID(), b: randomUUID() });
+
+  const before = await fingerprint([]);
+  for (const probe of through) {
+    const answer = await probe.send(asCustomer, ids, fresh());
+    expect([probe.name, answer.status, answer.text]).toEqual([probe.name, 403, expect.stringContaining('Not an operator')]);
+  }
+  // The procedures themselves stay the service role's, an operator's session included.
+  for (const probe of direct) {
+    const answer = await probe.send(asOperator, ids, fresh());
+    expect([probe.name, answer.status]).toEqual([probe.name, 403]);
+  }
+  expect(await fingerprint([])).toBe(before);
+  // Aimed at nothing, each of the operator's actions reaches its procedure and is recorded.
+  for (const probe of through) {
+    const answer = await probe.send(asOperator, twins, fresh());
+    expect([probe.name, answer.status, JSON.parse(answer.text)]).toEqual([probe.name, 200, expect.objectContaining({ audit_id: expect.any(Number) })]);
+  }
+}, 120_000);

@@ -889,6 +889,65 @@ export type Database = {
           },
         ]
       }
+      home_profiles: {
+        Row: {
+          access: string | null
+          address_id: string
+          bathrooms: number | null
+          created_at: string
+          entrance_photos: string[]
+          floor: number | null
+          lift: boolean | null
+          notes: string | null
+          parking: string | null
+          pets: string | null
+          rooms: number | null
+          supplies: string | null
+          updated_at: string
+          user_id: string
+        }
+        Insert: {
+          access?: string | null
+          address_id: string
+          bathrooms?: number | null
+          created_at?: string
+          entrance_photos?: string[]
+          floor?: number | null
+          lift?: boolean | null
+          notes?: string | null
+          parking?: string | null
+          pets?: string | null
+          rooms?: number | null
+          supplies?: string | null
+          updated_at?: string
+          user_id: string
+        }
+        Update: {
+          access?: string | null
+          address_id?: string
+          bathrooms?: number | null
+          created_at?: string
+          entrance_photos?: string[]
+          floor?: number | null
+          lift?: boolean | null
+          notes?: string | null
+          parking?: string | null
+          pets?: string | null
+          rooms?: number | null
+          supplies?: string | null
+          updated_at?: string
+          user_id?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "home_profiles_address_id_fkey"
+            columns: ["address_id"]
+            isOneToOne: true
+            referencedRelation: "saved_addresses"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
       job_evidence: {
         Row: {
           booking_id: string
@@ -1713,6 +1772,7 @@ export type Database = {
       [_ in never]: never
     }
     Functions: {
+      booking_follow_status: { Args: { p_token: string }; Returns: Json }
       communication_call: {
         Args: { p_action: string; p_payload?: Json }
         Returns: Json
@@ -1938,6 +1998,7 @@ export type Database = {
         Returns: Json
       }
       ops_restore_review: { Args: { p_review_id: string }; Returns: Json }
+      ops_set_commission_rate: { Args: { p_rate: number }; Returns: Json }
       ops_set_limit: {
         Args: { p_name: string; p_value: number }
         Returns: Json

@@ -23,3 +23,15 @@ grant all on table public.operator_audit to service_role;
 create index operator_audit_actor_idx on public.operator_audit (actor_id, id);
 create index operator_audit_target_idx on public.operator_audit using gin (target jsonb_path_ops);
 
+
+-- The cash commission rate operators set in one place.
+-- The platform's share of a cash payment that the console proposes and the command line takes
+-- unless told otherwise; each payment keeps the rate it was recorded with (earnings.commission_rate).
+create table private.commission_settings (
+  id boolean primary key default true check (id),
+  -- Four places, as earnings keep it: 0.1235 is 12.35%.
+  rate numeric(5, 4) not null default 0.15 check (rate between 0 and 1),
+  updated_at timestamptz not null default now()
+);
+insert into private.commission_settings (id) values (true) on conflict (id) do nothing;
+revoke all on table private.commission_settings from public, anon, authenticated;

@@ -65,6 +65,25 @@ $$;
 revoke all on function policy_helpers.operator_opened_document(text) from public, anon;
 grant execute on function policy_helpers.operator_opened_document(text) to authenticated;
 
+create or replace function public.ops_set_commission_rate(p_rate numeric) returns jsonb
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  if p_rate is null or p_rate < 0 or p_rate > 1 then
+    perform private.invalid('Invalid commission rate');
+  end if;
+  if p_rate <> round(p_rate, 4) then
+    perform private.invalid('Commission rate has more than 4 decimal places');
+  end if;
+  update private.commission_settings set rate = p_rate, updated_at = now();
+  return jsonb_build_object('commission_rate', p_rate);
+end
+$$;
+revoke all on function public.ops_set_commission_rate(numeric) from public, anon, authenticated;
+grant execute on function public.ops_set_commission_rate(numeric) to service_role;
+
 -- What opening a professional's document needs: where it lies, and how long the link may live.
 create or replace function public.ops_open_document(p_document_id uuid) returns jsonb
 language plpgsql stable
@@ -191,14 +210,15 @@ as $$
     'record_cash_payment', 'correct_cash', 'void_cash', 'resolve_intent',
     'waive_fee', 'record_fee_cash', 'decide_reliability',
     'hide_review', 'restore_review', 'support_reply',
-    'payment_currencies', 'set_limit', 'set_service'
+    'payment_currencies', 'set_limit', 'set_service', 'set_commission_rate'
   ]
 $$;
 revoke all on function private.operator_actions() from public, anon, authenticated;
 
 -- The statement that calls public.ops_<action> with the parameters taken from the payload ($1) by
 -- name and type as the catalog gives them; a parameter with a default is passed only when the
--- payload has its key. Names and types come from the catalog, never from the caller.
+-- payload has its key. Names and types come from the catalog, never from the caller. A value of
+-- another JSON kind than its parameter's (a note given as an object) is refused, not converted.
 create or replace function private.operator_call(p_action text, p_payload jsonb) returns text
 language plpgsql stable
 set search_path = ''
@@ -209,6 +229,9 @@ declare
   _args text[] := '{}';
   _name text;
   _key text;
+  _type text;
+  _kind text;
+  _wants text;
 begin
   select p.proname, p.pronargs, p.pronargdefaults, p.proargnames, p.proargtypes, p.proretset into _proc
   from pg_catalog.pg_proc p
@@ -220,7 +243,18 @@ begin
     _name := _proc.proargnames[i + 1];
     _key := regexp_replace(_name, '^p_', '');
     if i < _proc.pronargs - _proc.pronargdefaults or p_payload ? _key then
-      _columns := _columns || format('%I %s', _key, pg_catalog.format_type(_proc.proargtypes[i], null));
+      _type := pg_catalog.format_type(_proc.proargtypes[i], null);
+      _kind := coalesce(jsonb_typeof(p_payload -> _key), 'null');
+      _wants := case
+          when _type like '%[]' then 'array'
+          when _type in ('integer', 'bigint', 'smallint', 'numeric') then 'number'
+          when _type = 'boolean' then 'boolean'
+          when _type = 'jsonb' then _kind
+          else 'string' end;
+      if _kind <> 'null' and _kind <> _wants then
+        raise exception 'Invalid payload' using errcode = '22023';
+      end if;
+      _columns := _columns || format('%I %s', _key, _type);
       _args := _args || format('%I => a.%I', _name, _key);
     end if;
   end loop;
@@ -275,8 +309,8 @@ begin
     raise exception 'Unknown action' using errcode = '22023';
   end if;
   _payload := p_payload - 'actor';
-  _sql := private.operator_call(p_action, _payload);
   begin
+    _sql := private.operator_call(p_action, _payload);
     execute _sql into _result using _payload;
   exception
     when raise_exception or invalid_parameter_value then
@@ -309,6 +343,20 @@ language sql immutable
 set search_path = ''
 as $$ select lpad((99999999999999999 - floor(extract(epoch from p_at) * 1000000)::bigint)::text, 17, '0') || '|' || p_id $$;
 revoke all on function private.falling_key(timestamptz, text) from public, anon, authenticated;
+
+-- The time and the id a rising key was made of, so that the long lists seek straight to their page
+-- by an index instead of keying every row.
+create or replace function private.key_time(p_key text) returns timestamptz
+language sql immutable
+set search_path = ''
+as $$ select 'epoch'::timestamptz + split_part(p_key, '|', 1)::bigint * interval '1 microsecond' $$;
+revoke all on function private.key_time(text) from public, anon, authenticated;
+
+create or replace function private.key_id(p_key text) returns uuid
+language sql immutable
+set search_path = ''
+as $$ select split_part(p_key, '|', 2)::uuid $$;
+revoke all on function private.key_id(text) from public, anon, authenticated;
 
 create or replace function private.operator_worker_json(w public.worker_profiles) returns jsonb
 language sql stable
@@ -382,7 +430,8 @@ as $$
 $$;
 revoke all on function private.operator_booking_detail(public.bookings) from public, anon, authenticated;
 
--- One list's rows as (k, item), filtered by the filter ($1). Filter values are checked before.
+-- One list's rows as (k, item), filtered by the filter ($1). Filter values are checked before. The
+-- long lists also seek past the cursor ($2) and stop at the page's length ($3) themselves.
 create or replace function private.operator_list_sql(p_list text) returns text
 language sql immutable
 set search_path = ''
@@ -391,7 +440,9 @@ as $$
     when 'workers' then $q$
       select private.rising_key(w.created_at, w.id::text) as k, private.operator_worker_json(w) as item
       from public.worker_profiles w
-      where ($1 ->> 'status' = 'all' or w.status = $1 ->> 'status') and ($1 ->> 'city' is null or w.city = $1 ->> 'city') $q$
+      where ($1 ->> 'status' = 'all' or w.status = $1 ->> 'status') and ($1 ->> 'city' is null or w.city = $1 ->> 'city')
+        and ($2 is null or (w.created_at, w.id) > (private.key_time($2), private.key_id($2)))
+      order by w.created_at, w.id limit $3 $q$
     when 'worker' then $q$
       select w.id::text as k, private.operator_worker_json(w) || jsonb_build_object(
           'email', (select u.email from auth.users u where u.id = w.id),
@@ -406,13 +457,19 @@ as $$
       where ($1 ->> 'city' is null or b.city = $1 ->> 'city')
         and case $1 ->> 'view'
           when 'waiting' then b.id in (select x.id from public.ops_waiting_bookings() x)
+          -- Waiting with nobody who could take it now: the operator's to place by hand.
+          when 'unmatched' then b.status = 'requested' and b.starts_at > private.now()
+            and not exists (select 1 from public.worker_profiles w
+              where w.status = 'approved' and w.city = b.city and b.category = any (w.skills) and private.worker_fits(w.id, b))
           when 'overdue' then b.id in (select x.id from public.ops_overdue_bookings() x)
           when 'stuck' then b.id in (select x.id from public.ops_stuck_bookings() x)
           when 'today' then b.status <> 'cancelled'
             and b.starts_at >= (($1 ->> 'date')::date)::timestamp at time zone 'Europe/Tirane'
             and b.starts_at < (($1 ->> 'date')::date + 1)::timestamp at time zone 'Europe/Tirane'
           else $1 ->> 'status' is null or b.status = $1 ->> 'status'
-        end $q$
+        end
+        and ($2 is null or (b.starts_at, b.id) > (private.key_time($2), private.key_id($2)))
+      order by b.starts_at, b.id limit $3 $q$
     when 'booking' then $q$
       select b.id::text as k, private.operator_booking_detail(b) as item
       from public.bookings b where b.id = ($1 ->> 'id')::uuid $q$
@@ -489,13 +546,19 @@ as $$
     when 'settings' then $q$
       select 'settings' as k, jsonb_build_object(
           'limits', (select coalesce(jsonb_object_agg(l.name, l.value), '{}') from public.marketplace_limits l),
-          'currencies', (select to_jsonb(p.currencies) from private.paysera_settings p limit 1)) as item $q$
+          'currencies', (select to_jsonb(p.currencies) from private.paysera_settings p limit 1),
+          'commission_rate', (select c.rate from private.commission_settings c)) as item $q$
+    -- What operator_command runs, for the command line and the console to know.
+    when 'actions' then $q$
+      select a as k, jsonb_build_object('action', a) as item from unnest(private.operator_actions()) a $q$
     when 'audit' then $q$
       select lpad((999999999999999999 - a.id)::text, 18, '0') as k, private.operator_audit_json(a) as item
       from public.operator_audit a
       where ($1 ->> 'actor_id' is null or a.actor_id = ($1 ->> 'actor_id')::uuid)
         and ($1 ->> 'action' is null or a.action = $1 ->> 'action')
-        and ($1 ->> 'target_id' is null or exists (select 1 from jsonb_each_text(a.target) t where t.value = lower($1 ->> 'target_id'))) $q$
+        and ($1 ->> 'target_id' is null or exists (select 1 from jsonb_each_text(a.target) t where t.value = lower($1 ->> 'target_id')))
+        and ($2 is null or a.id < 999999999999999999 - $2::bigint)
+      order by a.id desc limit $3 $q$
   end
 $$;
 revoke all on function private.operator_list_sql(text) from public, anon, authenticated;
@@ -555,16 +618,22 @@ begin
         'city', private.filter_choice(p_filter, 'city', private.cities(), null));
     when 'bookings' then
       _out := _out || jsonb_build_object(
-        'view', private.filter_choice(p_filter, 'view', array['all', 'waiting', 'overdue', 'stuck', 'today'], 'all'),
+        'view', private.filter_choice(p_filter, 'view', array['all', 'waiting', 'unmatched', 'overdue', 'stuck', 'today'], 'all'),
         'status', private.filter_choice(p_filter, 'status',
           array['requested', 'assigned', 'accepted', 'checked_in', 'completed', 'confirmed', 'cancelled'], null),
         'city', private.filter_choice(p_filter, 'city', private.cities(), null));
       _date := p_filter ->> 'date';
       if _date is null then
         _date := to_char(private.now() at time zone 'Europe/Tirane', 'YYYY-MM-DD');
-      elsif jsonb_typeof(p_filter -> 'date') <> 'string' or _date !~ '^\d{4}-\d{2}-\d{2}$'
-          or to_char(to_date(_date, 'YYYY-MM-DD'), 'YYYY-MM-DD') <> _date then
+      elsif jsonb_typeof(p_filter -> 'date') <> 'string' or _date !~ '^\d{4}-\d{2}-\d{2}$' then
         perform private.invalid('Invalid filter');
+      else
+        -- A day that does not exist (February 30th) is no filter either.
+        begin
+          perform _date::date;
+        exception when data_exception then
+          perform private.invalid('Invalid filter');
+        end;
       end if;
       _out := _out || jsonb_build_object('date', _date);
     when 'intents' then
@@ -620,11 +689,16 @@ begin
     perform private.invalid('Invalid cursor');
   end if;
   _filter := private.operator_filter(p_list, coalesce(p_filter, '{}'));
-  execute format(
-    'select array_agg(s.k order by s.k collate "C"), coalesce(jsonb_agg(s.item order by s.k collate "C"), ''[]'')
-     from (select q.k, q.item from (%s) q where $2 is null or q.k collate "C" > $2 collate "C"
-       order by q.k collate "C" limit $3) s', _sql)
-    into _keys, _items using _filter, p_after, p_limit + 1;
+  begin
+    execute format(
+      'select array_agg(s.k order by s.k collate "C"), coalesce(jsonb_agg(s.item order by s.k collate "C"), ''[]'')
+       from (select q.k, q.item from (%s) q where $2 is null or q.k collate "C" > $2 collate "C"
+         order by q.k collate "C" limit $3) s', _sql)
+      into _keys, _items using _filter, p_after, p_limit + 1;
+  exception when data_exception then
+    -- Filters are checked before: what fails here is a cursor the list never gave.
+    perform private.invalid('Invalid cursor');
+  end;
   if coalesce(cardinality(_keys), 0) > p_limit then
     return jsonb_build_object('items', _items - p_limit, 'next', _keys[p_limit]);
   end if;
@@ -633,6 +707,11 @@ end
 $$;
 revoke all on function public.operator_list(text, jsonb, text, integer) from public, anon;
 grant execute on function public.operator_list(text, jsonb, text, integer) to authenticated, service_role;
+
+create index operator_audit_action_idx on public.operator_audit (action, id);
+
+-- The whole bookings list in its order, for paging it by seeking.
+create index if not exists bookings_starts_id_idx on public.bookings (starts_at, id);
 
 -- Operators read them through policy_helpers.operator_opened_document (50_operations).
 create policy "Professionals read their own documents"

@@ -364,7 +364,7 @@ describe('repeated requests', () => {
     const address = { id: randomUUID(), label: 'Shtëpia', address: 'Rruga Myslym Shyri 5', city: 'Tirana', latitude: null, longitude: null, location_note: '' };
     await ok(customer, 'save_address', address);
     await ok(customer, 'save_address', address);
-    expect((await snapshot(customer)).addresses).toEqual([{ ...address, location_note: null }]);
+    expect((await snapshot(customer)).addresses).toEqual([{ ...address, location_note: null, home: null }]);
 
     const taken = await command(otherCustomer, 'save_address', address);
     expect(taken.error?.message).toBe('Address not found');
@@ -558,9 +558,9 @@ describe('scoping', () => {
     const fields = (rows: Row[]) => Object.keys(rows[0] ?? {}).sort();
     expect(fields(view.services)).toEqual(['active', 'category', 'currency', 'duration_minutes', 'id', 'package_id', 'price_minor']);
     expect(fields(view.bookings)).toEqual([
-      'address', 'cancellation_fee', 'category', 'city', 'currency', 'customer_id', 'door_claim', 'en_route_at', 'eta_at',
-      'hold_until', 'id', 'late_actions_at', 'late_at', 'lateness_credit_minor', 'latitude', 'location_note', 'longitude',
-      'only_preferred', 'package_snapshot', 'plan_id', 'preferred_first_name', 'preferred_worker_id', 'price_minor',
+      'address', 'cancellation_fee', 'category', 'city', 'currency', 'customer_id', 'door_claim', 'earlier_photos', 'en_route_at', 'eta_at',
+      'follow_links', 'hold_until', 'home', 'home_address_id', 'id', 'late_actions_at', 'late_at', 'lateness_credit_minor', 'latitude', 'location_note', 'longitude',
+      'only_preferred', 'package_snapshot', 'person_at_home', 'plan_id', 'preferred_first_name', 'preferred_worker_id', 'price_minor',
       'requested_by_name', 'review', 'service_id', 'starts_at', 'status', 'worker_first_name', 'worker_id', 'worker_rating',
     ]);
     expect(fields(view.events)).toEqual(['booking_id', 'created_at', 'id', 'status']);

@@ -12,7 +12,7 @@ declare
 begin
   for _t in
     select n.nspname as s, c.relname as r,
-      n.nspname in ('private', 'storage') or c.relname in ('operators', 'worker_profiles', 'services', 'service_packages',
+      n.nspname in ('private', 'storage') or c.relname in ('operators', 'operator_audit', 'marketplace_limits', 'worker_profiles', 'services', 'service_packages',
         'content_items', 'content_translations', 'object_data') as whole
     from pg_class c join pg_namespace n on n.oid = c.relnamespace
     where c.relkind = 'r' and n.nspname in ('public', 'private', 'storage', 'auth', 'local_server')

@@ -43,6 +43,53 @@ export type Http = (method: string, route: string, body?: unknown, headers?: Rec
 const future = () => new Date(Date.now() + 7 * 86_400_000).toISOString();
 const callRpc = (name: string, args: (i: Ids, f: { a: string; b: string }) => Row): Send => (as, i, f) => as('POST', `/rest/v1/rpc/${name}`, args(i, f));
 
+/** Each operator action aimed at the victims; the operator access test checks the server has no other. */
+export const operatorPayloads: Readonly<Record<string, { payload: (i: Ids) => Row; aimed: boolean }>> = {
+  approve_worker: { payload: (i) => ({ worker_id: i.former }), aimed: true },
+  reject_worker: { payload: (i) => ({ worker_id: i.worker, note: 'forged' }), aimed: true },
+  suspend_worker: { payload: (i) => ({ worker_id: i.worker }), aimed: true },
+  approve_document: { payload: (i) => ({ document_id: i.formerDocument }), aimed: true },
+  reject_document: { payload: (i) => ({ document_id: i.document }), aimed: true },
+  open_document: { payload: (i) => ({ document_id: i.document }), aimed: true },
+  assign_booking: { payload: (i) => ({ booking_id: i.booking, worker_id: i.former }), aimed: true },
+  cancel_booking: { payload: (i) => ({ booking_id: i.booking, note: 'forged' }), aimed: true },
+  release_job: { payload: (i) => ({ booking_id: i.booking, note: 'forged' }), aimed: true },
+  cancel_job: { payload: (i) => ({ booking_id: i.booking, note: 'forged' }), aimed: true },
+  sweep_bookings: { payload: () => ({}), aimed: false },
+  record_cash_payment: { payload: (i) => ({ booking_id: i.booking, amount_minor: 2500, currency: 'EUR', commission_rate: 0.1 }), aimed: true },
+  correct_cash: { payload: (i) => ({ booking_id: i.booking, amount_minor: 1, note: 'forged' }), aimed: true },
+  void_cash: { payload: (i) => ({ booking_id: i.booking, note: 'forged' }), aimed: true },
+  resolve_intent: { payload: (i) => ({ intent_id: i.order, resolution: 'void' }), aimed: true },
+  waive_fee: { payload: (i) => ({ fee_id: i.fee, note: 'forged' }), aimed: true },
+  record_fee_cash: { payload: (i) => ({ fee_id: i.fee, amount_minor: 500, currency: 'EUR' }), aimed: true },
+  decide_reliability: { payload: (i) => ({ entry_id: i.entry, decision: 'removed' }), aimed: true },
+  hide_review: { payload: (i) => ({ review_id: i.review, note: 'forged' }), aimed: true },
+  restore_review: { payload: (i) => ({ review_id: i.workerReview }), aimed: true },
+  support_reply: { payload: (i) => ({ conversation: i.support, body: 'forged' }), aimed: true },
+  payment_currencies: { payload: () => ({ currencies: ['ALL', 'EUR'] }), aimed: false },
+  set_limit: { payload: () => ({ name: 'open_bookings', value: 100000 }), aimed: false },
+  set_service: { payload: (i) => ({ service_id: i.service, price_minor: 1 }), aimed: true },
+  set_commission_rate: { payload: () => ({ rate: 1 }), aimed: false },
+};
+
+/** Each of the console's lists, filtered to the victims where it takes a filter. */
+export const operatorListFilters: Readonly<Record<string, { filter: (i: Ids) => Row; aimed: boolean }>> = {
+  workers: { filter: () => ({ status: 'all' }), aimed: false },
+  worker: { filter: (i) => ({ id: i.worker }), aimed: true },
+  bookings: { filter: () => ({}), aimed: false },
+  booking: { filter: (i) => ({ id: i.booking }), aimed: true },
+  fitting_workers: { filter: (i) => ({ booking_id: i.booking }), aimed: true },
+  intents: { filter: () => ({ state: 'all' }), aimed: false },
+  cash: { filter: (i) => ({ booking_id: i.booking }), aimed: true },
+  fees: { filter: () => ({ status: 'all' }), aimed: false },
+  reliability: { filter: () => ({ list: 'all' }), aimed: false },
+  reviews: { filter: () => ({ kind: 'reported' }), aimed: false },
+  services: { filter: () => ({}), aimed: false },
+  settings: { filter: () => ({}), aimed: false },
+  actions: { filter: () => ({}), aimed: false },
+  audit: { filter: (i) => ({ target_id: i.booking }), aimed: true },
+};
+
 export function procedureProbes(tag: string): Probe[] {
   const p = (name: string, label: string, args: (i: Ids, f: { a: string; b: string }) => Row, aimed = true): Probe => ({
     surface: 'procedure', name: `${name} ${label}`, send: callRpc(name, args), aimed,
@@ -79,6 +126,13 @@ export function procedureProbes(tag: string): Probe[] {
     // A taken address id is refused as taken whoever holds it; only its content matters here.
     market('save_address', (i) => ({ id: i.address, label: 'forged', address: 'forged', city: 'Durrës' }), false),
     market('delete_address', (i) => ({ id: i.address })),
+    // The customer's home on the address, the person at home and follow links of the booking.
+    market('save_home_profile', (i) => ({ address_id: i.address, access: 'forged' })),
+    market('delete_home_profile', (i) => ({ address_id: i.address })),
+    market('set_person_at_home', (i) => ({ booking_id: i.booking, person_at_home: { name: 'forged', phone: '+355690000009' } })),
+    market('acknowledge_home_changes', (i) => ({ booking_id: i.booking })),
+    market('create_follow_link', (i) => ({ booking_id: i.booking })),
+    p('booking_follow_status', 'of a made-up link', (i) => ({ p_token: `${i.booking}.${'A'.repeat(43)}` })),
     market('read_notification', (i) => ({ id: Number(i.notification) })),
     p('marketplace_command', 'submit_review', (i, f) => ({
       p_action: 'submit_review', p_payload: { booking_id: i.booking, stars: 1, tags: [], comment: 'forged', request_key: f.a },
@@ -106,6 +160,15 @@ export function procedureProbes(tag: string): Probe[] {
     p('ops_reported_reviews', 'list', () => ({}), false),
     p('ops_hide_review', 'of the customer’s review', (i) => ({ p_review_id: i.review, p_note: 'forged' })),
     p('ops_restore_review', 'of the professional’s review', (i) => ({ p_review_id: i.workerReview })),
+    p('ops_open_document', 'of the professional', (i) => ({ p_document_id: i.document })),
+    p('ops_cancel_booking', 'of the booking', (i) => ({ p_booking_id: i.booking, p_note: 'forged' })),
+    p('ops_set_limit', 'raising a limit', () => ({ p_name: 'open_bookings', p_value: 100000 }), false),
+    p('ops_set_service', 'of the service', (i) => ({ p_service_id: i.service, p_price_minor: 1 })),
+    p('ops_set_commission_rate', 'to all of it', () => ({ p_rate: 1 }), false),
+    ...Object.entries(operatorPayloads).map(([action, { payload, aimed }]) =>
+      p('operator_command', action, (i) => ({ p_action: action, p_payload: payload(i) }), aimed)),
+    ...Object.entries(operatorListFilters).map(([list, { filter, aimed }]) =>
+      p('operator_list', list, (i) => ({ p_list: list, p_filter: filter(i), p_limit: 200 }), aimed)),
     p('ops_approve_worker', 'of the professional', (i) => ({ p_worker_id: i.former })),
     p('ops_reject_worker', 'of the professional', (i) => ({ p_worker_id: i.worker })),
     p('ops_suspend_worker', 'of the professional', (i) => ({ p_worker_id: i.worker })),
@@ -173,6 +236,10 @@ export const tableCases: Record<string, TableCase> = {
   services: { filter: (i) => `id=eq.${i.service}`, change: { price_minor: 1 }, row: () => ({ category: 'cleaning', price_minor: 1, currency: 'EUR', duration_minutes: 60 }) },
   service_packages: { filter: () => 'slug=eq.home_essentials', change: { supplies: 'included' }, row: (i) => ({ service_id: i.service, slug: 'forged', supplies: 'included' }) },
   operators: { filter: () => 'created_at=lt.2100-01-01', change: { created_at: when }, row: (_i, _f, self) => ({ user_id: self }) },
+  operator_audit: {
+    filter: () => 'id=gte.1', change: { outcome: 'refused' },
+    row: (_i, _f, self) => ({ actor_id: self, via: 'console', action: 'approve_worker', outcome: 'ok' }),
+  },
   worker_profiles: {
     filter: (i) => `id=eq.${i.worker}`, change: { status: 'suspended' },
     row: (_i, _f, self) => ({ id: self, full_name: 'forged', phone: '+355690000009', city: 'Tirana', skills: ['cleaning'], status: 'approved' }),
@@ -206,6 +273,7 @@ export const tableCases: Record<string, TableCase> = {
   },
   notifications: { filter: (i) => `user_id=eq.${i.customer}`, change: { read_at: when }, row: (i) => ({ user_id: i.customer, booking_id: i.booking, status: 'cancelled' }) },
   marketplace_limits: { filter: () => 'value=gte.1', change: { value: 100000 }, row: () => ({ name: 'open_bookings', value: 1 }) },
+  home_profiles: { filter: (i) => `user_id=eq.${i.customer}`, change: { access: 'forged' }, row: (i) => ({ address_id: i.address, user_id: i.customer, access: 'forged' }) },
   saved_addresses: { filter: (i) => `user_id=eq.${i.customer}`, change: { address: 'forged' }, row: (i, f) => ({ id: f.a, user_id: i.customer, label: 'x', address: 'forged', city: 'Tirana' }) },
   payment_intents: {
     filter: (i) => `customer_id=eq.${i.customer}`, change: { state: 'settled' },
@@ -303,6 +371,7 @@ export function storageProbes(tag: string): Probe[] {
     ]),
     s('upload evidence into the booking', (as, i, f) => as('POST', `/storage/v1/object/job-evidence/${i.worker}/${i.booking}/${f.a}.jpg`, jpeg('forged'), { 'content-type': 'image/jpeg' })),
     s('upload a document for the professional', (as, i, f) => as('POST', `/storage/v1/object/worker-documents/${i.worker}/${f.a}.pdf`, Buffer.from('%PDF forged'), { 'content-type': 'application/pdf' })),
+    s('upload an entrance photo for the address into home-photos', (as, i, f) => as('POST', `/storage/v1/object/home-photos/${i.customer}/${i.address}/${f.a}.jpg`, jpeg('forged'), { 'content-type': 'image/jpeg' })),
     s('upload a photo into the conversation', (as, i, f) => as('POST', `/storage/v1/object/communication-photos/${i.conversation}/${f.a}.jpg`, jpeg('forged'), { 'content-type': 'image/jpeg' })),
     s('list buckets', (as) => as('GET', '/storage/v1/bucket'), false),
     s('read the evidence bucket', (as) => as('GET', '/storage/v1/bucket/job-evidence'), false),
@@ -327,6 +396,7 @@ export function functionProbes(): Probe[] {
     }),
     f('file-check of the professional’s document', (as, i) => as('POST', '/functions/v1/file-check', { bucket: 'worker-documents', storage_path: `${i.worker}/${i.documentFile}.pdf` })),
     f('communication-dispatch for the conversation', (as, i) => as('POST', '/functions/v1/communication-dispatch', { conversation_id: i.conversation })),
+    f('booking-follow of a made-up link of the booking', (as, i) => as('POST', '/functions/v1/booking-follow', { token: `${i.booking}.${'A'.repeat(43)}` })),
     f('communication-relay for the call', (as, i) => as('POST', '/functions/v1/communication-relay', { call_id: i.call })),
     f('push-send of the due pushes', (as) => as('POST', '/functions/v1/push-send', {}), false),
   ];

@@ -19,6 +19,7 @@ const id = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
 const names: Readonly<Record<string, RegExp>> = {
   'worker-documents': new RegExp(`^(${id})/${id}\\.(pdf|jpg|png)$`),
   'job-evidence': new RegExp(`^(${id})/${id}/${id}\\.(jpg|png)$`),
+  'home-photos': new RegExp(`^(${id})/${id}/${id}\\.(jpg|png)$`),
 };
 
 

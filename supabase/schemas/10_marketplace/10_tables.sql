@@ -161,7 +161,7 @@ create table public.notifications (
   status text not null constraint notifications_status_check check (status in (
     'accept_reminder', 'accepted', 'assigned', 'cancelled', 'cancelled_by_support', 'cant_get_in', 'checked_in',
     'completed', 'confirmed', 'customer_here', 'customer_not_home', 'expired_unassigned', 'expired_unconfirmed', 'fee_owed',
-    'late', 'late_reminder', 'on_the_way', 'preferred_unavailable', 'released', 'requested', 'rescheduled', 'review_invite')),
+    'home_changed', 'late', 'late_reminder', 'on_the_way', 'preferred_unavailable', 'released', 'requested', 'rescheduled', 'review_invite')),
   starts_at timestamptz,
   read_at timestamptz,
   created_at timestamptz not null default now(),

@@ -68,6 +68,8 @@ as $$
       from public.booking_preferences bp where bp.booking_id = b.id),
       '{"preferred_worker_id": null, "preferred_first_name": null, "only_preferred": false, "hold_until": null, "requested_by_name": false}'::jsonb)
     || jsonb_build_object('plan_id', (select v.plan_id from public.plan_visits v where v.booking_id = b.id))
+    -- The home, the person at home and the follow links (31_homes.sql).
+    || private.booking_home_json(b)
 $$;
 
 create or replace function private.category_rank(p_category text) returns integer
@@ -320,7 +322,8 @@ begin
     'addresses', coalesce((
       select jsonb_agg(jsonb_build_object(
           'id', a.id, 'label', a.label, 'address', a.address, 'city', a.city,
-          'latitude', a.latitude, 'longitude', a.longitude, 'location_note', a.location_note)
+          'latitude', a.latitude, 'longitude', a.longitude, 'location_note', a.location_note,
+          'home', private.address_home_json(a.id))
         order by a.created_at, a.id)
       from public.saved_addresses a where a.user_id = _user), '[]'),
     -- A professional's own rating and the revealed reviews about them; customers get none.

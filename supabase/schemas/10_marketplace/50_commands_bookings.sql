@@ -99,6 +99,7 @@ begin
     continue when _id is null;
 
     perform private.log_event(_id, p_user, 'requested');
+    perform private.attach_home(p_user, _id, p);
     perform private.set_preference(_id, _preferred, _only);
     perform private.offer_booking(_id);
     return private.booking_result(_id) || jsonb_build_object('repeated', false);
@@ -124,6 +125,7 @@ begin
   end if;
   update public.bookings set status = 'accepted' where id = _booking.id;
   perform private.hold_taken(_booking.id, p_user);
+  perform private.copy_home(_booking.id);
   perform private.log_event(_booking.id, p_user, 'accepted');
   perform private.notify(_booking.customer_id, _booking.id, 'accepted');
   return private.booking_result(_booking.id);

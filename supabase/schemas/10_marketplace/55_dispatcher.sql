@@ -47,6 +47,12 @@ begin
     when 'end_plan' then return private.end_plan(_user, _payload);
     when 'skip_plan_visit' then return private.skip_plan_visit(_user, _payload);
     when 'change_plan' then return private.change_plan(_user, _payload);
+    when 'save_home_profile' then return private.save_home_profile(_user, _payload);
+    when 'delete_home_profile' then return private.delete_home_profile(_user, _payload);
+    when 'set_person_at_home' then return private.set_person_at_home(_user, _payload);
+    when 'acknowledge_home_changes' then return private.acknowledge_home_changes(_user, _payload);
+    when 'create_follow_link' then return private.create_follow_link(_user, _payload);
+    when 'revoke_follow_link' then return private.revoke_follow_link(_user, _payload);
     else perform private.invalid('Unknown action');
   end case;
   return null;

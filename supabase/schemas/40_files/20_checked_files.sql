@@ -52,7 +52,7 @@ security definer
 set search_path = ''
 as $$
 begin
-  if p_user is null or p_bucket not in ('worker-documents', 'job-evidence') or p_path is null
+  if p_user is null or p_bucket not in ('worker-documents', 'job-evidence', 'home-photos') or p_path is null
       or split_part(p_path, '/', 1) <> p_user::text then
     perform private.invalid('Invalid storage_path');
   end if;

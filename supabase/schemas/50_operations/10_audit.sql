@@ -20,6 +20,7 @@ revoke all on table public.operator_audit from anon, authenticated;
 grant all on table public.operator_audit to service_role;
 
 create index operator_audit_actor_idx on public.operator_audit (actor_id, id);
+create index operator_audit_action_idx on public.operator_audit (action, id);
 create index operator_audit_target_idx on public.operator_audit using gin (target jsonb_path_ops);
 
 create or replace function private.is_operator(p_user uuid) returns boolean

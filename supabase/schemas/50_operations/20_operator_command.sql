@@ -128,14 +128,15 @@ as $$
     'record_cash_payment', 'correct_cash', 'void_cash', 'resolve_intent',
     'waive_fee', 'record_fee_cash', 'decide_reliability',
     'hide_review', 'restore_review', 'support_reply',
-    'payment_currencies', 'set_limit', 'set_service'
+    'payment_currencies', 'set_limit', 'set_service', 'set_commission_rate'
   ]
 $$;
 revoke all on function private.operator_actions() from public, anon, authenticated;
 
 -- The statement that calls public.ops_<action> with the parameters taken from the payload ($1) by
 -- name and type as the catalog gives them; a parameter with a default is passed only when the
--- payload has its key. Names and types come from the catalog, never from the caller.
+-- payload has its key. Names and types come from the catalog, never from the caller. A value of
+-- another JSON kind than its parameter's (a note given as an object) is refused, not converted.
 create or replace function private.operator_call(p_action text, p_payload jsonb) returns text
 language plpgsql stable
 set search_path = ''
@@ -146,6 +147,9 @@ declare
   _args text[] := '{}';
   _name text;
   _key text;
+  _type text;
+  _kind text;
+  _wants text;
 begin
   select p.proname, p.pronargs, p.pronargdefaults, p.proargnames, p.proargtypes, p.proretset into _proc
   from pg_catalog.pg_proc p
@@ -157,7 +161,18 @@ begin
     _name := _proc.proargnames[i + 1];
     _key := regexp_replace(_name, '^p_', '');
     if i < _proc.pronargs - _proc.pronargdefaults or p_payload ? _key then
-      _columns := _columns || format('%I %s', _key, pg_catalog.format_type(_proc.proargtypes[i], null));
+      _type := pg_catalog.format_type(_proc.proargtypes[i], null);
+      _kind := coalesce(jsonb_typeof(p_payload -> _key), 'null');
+      _wants := case
+          when _type like '%[]' then 'array'
+          when _type in ('integer', 'bigint', 'smallint', 'numeric') then 'number'
+          when _type = 'boolean' then 'boolean'
+          when _type = 'jsonb' then _kind
+          else 'string' end;
+      if _kind <> 'null' and _kind <> _wants then
+        raise exception 'Invalid payload' using errcode = '22023';
+      end if;
+      _columns := _columns || format('%I %s', _key, _type);
       _args := _args || format('%I => a.%I', _name, _key);
     end if;
   end loop;
@@ -212,8 +227,8 @@ begin
     raise exception 'Unknown action' using errcode = '22023';
   end if;
   _payload := p_payload - 'actor';
-  _sql := private.operator_call(p_action, _payload);
   begin
+    _sql := private.operator_call(p_action, _payload);
     execute _sql into _result using _payload;
   exception
     when raise_exception or invalid_parameter_value then

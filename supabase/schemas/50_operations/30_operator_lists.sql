@@ -16,6 +16,23 @@ set search_path = ''
 as $$ select lpad((99999999999999999 - floor(extract(epoch from p_at) * 1000000)::bigint)::text, 17, '0') || '|' || p_id $$;
 revoke all on function private.falling_key(timestamptz, text) from public, anon, authenticated;
 
+-- The time and the id a rising key was made of, so that the long lists seek straight to their page
+-- by an index instead of keying every row.
+create or replace function private.key_time(p_key text) returns timestamptz
+language sql immutable
+set search_path = ''
+as $$ select 'epoch'::timestamptz + split_part(p_key, '|', 1)::bigint * interval '1 microsecond' $$;
+revoke all on function private.key_time(text) from public, anon, authenticated;
+
+create or replace function private.key_id(p_key text) returns uuid
+language sql immutable
+set search_path = ''
+as $$ select split_part(p_key, '|', 2)::uuid $$;
+revoke all on function private.key_id(text) from public, anon, authenticated;
+
+-- The whole bookings list in its order, for paging it by seeking.
+create index if not exists bookings_starts_id_idx on public.bookings (starts_at, id);
+
 create or replace function private.operator_worker_json(w public.worker_profiles) returns jsonb
 language sql stable
 set search_path = ''
@@ -88,7 +105,8 @@ as $$
 $$;
 revoke all on function private.operator_booking_detail(public.bookings) from public, anon, authenticated;
 
--- One list's rows as (k, item), filtered by the filter ($1). Filter values are checked before.
+-- One list's rows as (k, item), filtered by the filter ($1). Filter values are checked before. The
+-- long lists also seek past the cursor ($2) and stop at the page's length ($3) themselves.
 create or replace function private.operator_list_sql(p_list text) returns text
 language sql immutable
 set search_path = ''
@@ -97,7 +115,9 @@ as $$
     when 'workers' then $q$
       select private.rising_key(w.created_at, w.id::text) as k, private.operator_worker_json(w) as item
       from public.worker_profiles w
-      where ($1 ->> 'status' = 'all' or w.status = $1 ->> 'status') and ($1 ->> 'city' is null or w.city = $1 ->> 'city') $q$
+      where ($1 ->> 'status' = 'all' or w.status = $1 ->> 'status') and ($1 ->> 'city' is null or w.city = $1 ->> 'city')
+        and ($2 is null or (w.created_at, w.id) > (private.key_time($2), private.key_id($2)))
+      order by w.created_at, w.id limit $3 $q$
     when 'worker' then $q$
       select w.id::text as k, private.operator_worker_json(w) || jsonb_build_object(
           'email', (select u.email from auth.users u where u.id = w.id),
@@ -112,13 +132,19 @@ as $$
       where ($1 ->> 'city' is null or b.city = $1 ->> 'city')
         and case $1 ->> 'view'
           when 'waiting' then b.id in (select x.id from public.ops_waiting_bookings() x)
+          -- Waiting with nobody who could take it now: the operator's to place by hand.
+          when 'unmatched' then b.status = 'requested' and b.starts_at > private.now()
+            and not exists (select 1 from public.worker_profiles w
+              where w.status = 'approved' and w.city = b.city and b.category = any (w.skills) and private.worker_fits(w.id, b))
           when 'overdue' then b.id in (select x.id from public.ops_overdue_bookings() x)
           when 'stuck' then b.id in (select x.id from public.ops_stuck_bookings() x)
           when 'today' then b.status <> 'cancelled'
             and b.starts_at >= (($1 ->> 'date')::date)::timestamp at time zone 'Europe/Tirane'
             and b.starts_at < (($1 ->> 'date')::date + 1)::timestamp at time zone 'Europe/Tirane'
           else $1 ->> 'status' is null or b.status = $1 ->> 'status'
-        end $q$
+        end
+        and ($2 is null or (b.starts_at, b.id) > (private.key_time($2), private.key_id($2)))
+      order by b.starts_at, b.id limit $3 $q$
     when 'booking' then $q$
       select b.id::text as k, private.operator_booking_detail(b) as item
       from public.bookings b where b.id = ($1 ->> 'id')::uuid $q$
@@ -195,13 +221,19 @@ as $$
     when 'settings' then $q$
       select 'settings' as k, jsonb_build_object(
           'limits', (select coalesce(jsonb_object_agg(l.name, l.value), '{}') from public.marketplace_limits l),
-          'currencies', (select to_jsonb(p.currencies) from private.paysera_settings p limit 1)) as item $q$
+          'currencies', (select to_jsonb(p.currencies) from private.paysera_settings p limit 1),
+          'commission_rate', (select c.rate from private.commission_settings c)) as item $q$
+    -- What operator_command runs, for the command line and the console to know.
+    when 'actions' then $q$
+      select a as k, jsonb_build_object('action', a) as item from unnest(private.operator_actions()) a $q$
     when 'audit' then $q$
       select lpad((999999999999999999 - a.id)::text, 18, '0') as k, private.operator_audit_json(a) as item
       from public.operator_audit a
       where ($1 ->> 'actor_id' is null or a.actor_id = ($1 ->> 'actor_id')::uuid)
         and ($1 ->> 'action' is null or a.action = $1 ->> 'action')
-        and ($1 ->> 'target_id' is null or exists (select 1 from jsonb_each_text(a.target) t where t.value = lower($1 ->> 'target_id'))) $q$
+        and ($1 ->> 'target_id' is null or exists (select 1 from jsonb_each_text(a.target) t where t.value = lower($1 ->> 'target_id')))
+        and ($2 is null or a.id < 999999999999999999 - $2::bigint)
+      order by a.id desc limit $3 $q$
   end
 $$;
 revoke all on function private.operator_list_sql(text) from public, anon, authenticated;
@@ -261,16 +293,22 @@ begin
         'city', private.filter_choice(p_filter, 'city', private.cities(), null));
     when 'bookings' then
       _out := _out || jsonb_build_object(
-        'view', private.filter_choice(p_filter, 'view', array['all', 'waiting', 'overdue', 'stuck', 'today'], 'all'),
+        'view', private.filter_choice(p_filter, 'view', array['all', 'waiting', 'unmatched', 'overdue', 'stuck', 'today'], 'all'),
         'status', private.filter_choice(p_filter, 'status',
           array['requested', 'assigned', 'accepted', 'checked_in', 'completed', 'confirmed', 'cancelled'], null),
         'city', private.filter_choice(p_filter, 'city', private.cities(), null));
       _date := p_filter ->> 'date';
       if _date is null then
         _date := to_char(private.now() at time zone 'Europe/Tirane', 'YYYY-MM-DD');
-      elsif jsonb_typeof(p_filter -> 'date') <> 'string' or _date !~ '^\d{4}-\d{2}-\d{2}$'
-          or to_char(to_date(_date, 'YYYY-MM-DD'), 'YYYY-MM-DD') <> _date then
+      elsif jsonb_typeof(p_filter -> 'date') <> 'string' or _date !~ '^\d{4}-\d{2}-\d{2}$' then
         perform private.invalid('Invalid filter');
+      else
+        -- A day that does not exist (February 30th) is no filter either.
+        begin
+          perform _date::date;
+        exception when data_exception then
+          perform private.invalid('Invalid filter');
+        end;
       end if;
       _out := _out || jsonb_build_object('date', _date);
     when 'intents' then
@@ -326,11 +364,16 @@ begin
     perform private.invalid('Invalid cursor');
   end if;
   _filter := private.operator_filter(p_list, coalesce(p_filter, '{}'));
-  execute format(
-    'select array_agg(s.k order by s.k collate "C"), coalesce(jsonb_agg(s.item order by s.k collate "C"), ''[]'')
-     from (select q.k, q.item from (%s) q where $2 is null or q.k collate "C" > $2 collate "C"
-       order by q.k collate "C" limit $3) s', _sql)
-    into _keys, _items using _filter, p_after, p_limit + 1;
+  begin
+    execute format(
+      'select array_agg(s.k order by s.k collate "C"), coalesce(jsonb_agg(s.item order by s.k collate "C"), ''[]'')
+       from (select q.k, q.item from (%s) q where $2 is null or q.k collate "C" > $2 collate "C"
+         order by q.k collate "C" limit $3) s', _sql)
+      into _keys, _items using _filter, p_after, p_limit + 1;
+  exception when data_exception then
+    -- Filters are checked before: what fails here is a cursor the list never gave.
+    perform private.invalid('Invalid cursor');
+  end;
   if coalesce(cardinality(_keys), 0) > p_limit then
     return jsonb_build_object('items', _items - p_limit, 'next', _keys[p_limit]);
   end if;
