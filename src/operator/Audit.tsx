@@ -33,6 +33,7 @@ const actionLabels: Readonly<Record<string, string>> = {
   [actions.restoreReview]: 'ops.console.restoreReview',
   [actions.setService]: 'ops.servicePricing',
   [actions.setLimit]: 'ops.console.limits',
+  [actions.setCommission]: 'pricing.commissionPercent',
   [actions.setCurrencies]: 'ops.console.currencies',
 };
 

@@ -54,7 +54,8 @@ export function Bookings({ client }: { client: BackendClient }) {
     <Section
       client={client}
       choices={[
-        { key: 'unmatched', list: 'bookings', label: t('ops.console.unmatched'), filter: { view: 'waiting' } },
+        { key: 'unmatched', list: 'bookings', label: t('ops.console.unmatched'), filter: { view: 'unmatched' } },
+        { key: 'waiting', list: 'bookings', label: t('ops.requested'), filter: { view: 'waiting' } },
         { key: 'overdue', list: 'bookings', label: t('ops.console.overdue'), filter: { view: 'overdue' } },
         { key: 'today', list: 'bookings', label: t('ops.console.today'), filter: { view: 'today' } },
         { key: 'stuck', list: 'bookings', label: t('ops.console.stuck'), filter: { view: 'stuck' } },

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
@@ -6,14 +6,15 @@ import type { BackendClient } from '@/backend';
 import { ActionButton, Field, colours } from '@/ui';
 
 import { actions } from './actions';
+import { operatorRecord } from './api';
 import { minorFromText, percentFromRate, rateFromPercent } from './format';
 import { Heading, Result } from './parts';
 import { idOf, numberOf, text } from './records';
 import type { Row } from './records';
 import { useAction } from './useAction';
 
-// The command line's default; no rate is stored, each recording carries its own.
-export const proposedCommissionRate = 0.15;
+// Until the stored rate is read: the command line's default.
+const fallbackRate = 0.15;
 
 export type CashRecordingProps = { client: BackendClient; booking: Row; onDone: () => void };
 
@@ -24,7 +25,22 @@ export function CashRecording({ client, booking, onDone }: CashRecordingProps) {
   const price = numberOf(booking, 'price_minor');
   const currency = text(booking, 'currency');
   const [amount, setAmount] = useState(price === null ? '' : String(price / 100));
-  const [percent, setPercent] = useState(percentFromRate(proposedCommissionRate));
+  const [percent, setPercent] = useState(percentFromRate(fallbackRate));
+  const typedRate = useRef(false);
+  // the stored rate is proposed; the operator may still type another for this payment
+  useEffect(() => {
+    let live = true;
+    operatorRecord(client, 'settings', {}).then(
+      (settings) => {
+        const stored = settings ? numberOf(settings, 'commission_rate') : null;
+        if (live && stored !== null && !typedRate.current) setPercent(percentFromRate(stored));
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [client]);
 
   const record = () => {
     const minor = minorFromText(amount);
@@ -43,7 +59,10 @@ export function CashRecording({ client, booking, onDone }: CashRecordingProps) {
     <View style={styles.box}>
       <Heading>{t('ops.console.recordCash')}</Heading>
       <Field label={`${t('ops.console.paidAmount')} (${currency})`} accessibilityLabel={t('ops.console.paidAmount')} value={amount} onChangeText={setAmount} keyboardType="decimal-pad" disabled={state.busy} />
-      <Field label={t('pricing.commissionPercent')} accessibilityLabel={t('pricing.commissionPercent')} value={percent} onChangeText={setPercent} keyboardType="decimal-pad" disabled={state.busy} />
+      <Field label={t('pricing.commissionPercent')} accessibilityLabel={t('pricing.commissionPercent')} value={percent} onChangeText={(typed) => {
+          typedRate.current = true;
+          setPercent(typed);
+        }} keyboardType="decimal-pad" disabled={state.busy} />
       <Text style={styles.hint}>{t('pricing.commissionHint')}</Text>
       <ActionButton label={t('ops.console.recordCash')} onPress={record} disabled={state.busy} busy={state.busy} />
       <Result state={state} source="record-cash" />

@@ -8,7 +8,7 @@ import { ActionButton, Field, MessageLine, colours } from '@/ui';
 
 import { actions } from './actions';
 import { operatorRecord } from './api';
-import { amountOf, minorFromText } from './format';
+import { amountOf, minorFromText, percentFromRate, rateFromPercent } from './format';
 import { Facts, Heading, Panel, Result } from './parts';
 import { serviceName } from './Professionals';
 import { idOf, isRow, numberOf, rowOf, text } from './records';
@@ -99,11 +99,35 @@ function MarketplaceSettings({ client }: { client: BackendClient }) {
       {failure ? <MessageLine text={t(failure)} kind="error" /> : null}
       {settings ? (
         <>
+          <Commission key={text(settings, 'commission_rate')} state={state} rate={numberOf(settings, 'commission_rate')} onDone={reread} />
           <Currencies key={JSON.stringify(settings.currencies)} state={state} accepted={settings.currencies} onDone={reread} />
           <Limits state={state} limits={limitRows(settings.limits)} onDone={reread} />
         </>
       ) : null}
     </Panel>
+  );
+}
+
+/** The stored commission kept from cash payments, typed in percent to the rate's four places. */
+function Commission({ state, rate, onDone }: { state: ActionState; rate: number | null; onDone: () => void }) {
+  const { t } = useTranslation();
+  const [typed, setTyped] = useState(rate === null ? '' : percentFromRate(rate));
+  return (
+    <View style={styles.block}>
+      <Field label={t('pricing.commissionPercent')} accessibilityLabel={t('pricing.commissionPercent')} value={typed} onChangeText={setTyped} keyboardType="decimal-pad" disabled={state.busy} />
+      <Text style={styles.hint}>{t('pricing.commissionHint')}</Text>
+      <ActionButton
+        label={t('common.save')}
+        variant="secondary"
+        disabled={state.busy}
+        onPress={() => {
+          const next = rateFromPercent(typed);
+          if (next === null) return state.say('commission', 'pricing.invalidCommission');
+          void state.run('commission', actions.setCommission, { rate: next }, onDone);
+        }}
+      />
+      <Result state={state} source="commission" />
+    </View>
   );
 }
 

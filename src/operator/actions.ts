@@ -20,6 +20,7 @@ export const actions = {
   restoreReview: 'restore_review',
   setService: 'set_service',
   setLimit: 'set_limit',
+  setCommission: 'set_commission_rate',
   setCurrencies: 'payment_currencies',
   openDocument: 'open_document',
 } as const;
