@@ -113,6 +113,23 @@ describe('actions, each answered beside its own control', () => {
     expect(backend.signed).toHaveLength(1);
   });
 
+  it('keeps the commission to the four places the rate is stored with', async () => {
+    const backend = await openConsole((fake) => {
+      fake.setList('settings', () => [{ limits: { open_bookings: 50 }, currencies: ['EUR'], commission_rate: 0.15 }]);
+      fake.setList('services', () => []);
+    });
+    await press('Service pricing');
+    const field = await screen.findByLabelText('Commission (%)');
+    expect(field.props.value).toBe('15');
+    const panel = screen.getByTestId('marketplace-settings');
+    await fireEvent.changeText(field, '12,345');
+    await fireEvent.press(within(panel).getAllByRole('button', { name: 'Save' })[0]!);
+    expect(within(panel).getByTestId('result-commission')).toHaveTextContent('Enter a commission between 0 and 100.');
+    await fireEvent.changeText(field, '12,34');
+    await fireEvent.press(within(panel).getAllByRole('button', { name: 'Save' })[0]!);
+    await waitFor(() => expect(backend.commands).toEqual([{ action: 'set_commission_rate', payload: { rate: 0.1234 } }]));
+  });
+
   it('asks for the note a rejection needs before sending anything', async () => {
     const backend = await openConsole((fake) => fake.setList('workers', () => applicants(1)));
     await fireEvent.press(await screen.findByRole('button', { name: /^Applicant 0,/ }));
