@@ -163,6 +163,14 @@ test('an operator approves, assigns and corrects cash, and both sides see it in 
     await expect(operator.getByRole('button', { name: new RegExp(`^${text(key)} · ${text('ops.console.outcomeDone')}.*operatori@demo\\.halvek\\.al`) }).first()).toBeVisible();
   }
   await saveScreenshot(operator, 'console-audit', { readme: true });
+  // phone-sized, the open record takes the list's place, with a way back to it
+  await operator.setViewportSize({ width: 412, height: 915 });
+  await operator.getByRole('button', { name: new RegExp(`^${text('ops.console.correct')} · `) }).first().click();
+  await expect(operator.getByTestId('audit-detail')).toBeVisible();
+  await expect(operator.getByText(text('ops.console.outcomeRefused'))).toHaveCount(0);
+  await saveScreenshot(operator, 'console-phone-audit', { fullPage: true });
+  await operator.getByRole('button', { name: text('nav.back'), exact: true }).click();
+  await expect(operator.getByTestId('audit-detail')).toHaveCount(0);
   await desk.close();
 
   // the customer: the request has their new professional, the cash its corrected amount

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { ActionButton, Field } from '@/ui';
@@ -30,7 +30,10 @@ export type NoteActionsProps = {
 /** A note and the actions that carry it; each result beside its own buttons. */
 export function NoteActions({ state, noteLabel, items, onDone }: NoteActionsProps) {
   const [note, setNote] = useState('');
+  // A done action may take its own button away (approved: no more "approve"); its result stays.
+  const pressed = useRef(new Set<string>());
   const press = (item: NoteAction) => {
+    pressed.current.add(item.id);
     const written = note.trim();
     if (item.needsNote && written === '') return state.say(item.id, 'ops.console.refused.note');
     if (written.length > noteLength) return state.say(item.id, 'ops.console.refused.noteLong');
@@ -54,8 +57,8 @@ export function NoteActions({ state, noteLabel, items, onDone }: NoteActionsProp
           />
         ))}
       </View>
-      {items.map((item) => (
-        <Result key={item.id} state={state} source={item.id} />
+      {[...new Set([...items.map((item) => item.id), ...pressed.current])].map((id) => (
+        <Result key={id} state={state} source={id} />
       ))}
     </View>
   );

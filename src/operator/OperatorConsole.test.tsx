@@ -130,6 +130,26 @@ describe('actions, each answered beside its own control', () => {
     await waitFor(() => expect(backend.commands).toEqual([{ action: 'set_commission_rate', payload: { rate: 0.1234 } }]));
   });
 
+  it('keeps a result in view when the action takes its own button away', async () => {
+    const state = { document: 'submitted', worker: 'pending' };
+    await openConsole((fake) => {
+      fake.setList('workers', () => [{ id: 'w-1', full_name: 'Lule', status: state.worker, documents: [{ id: 'd-1', kind: 'identity', status: state.document }] }]);
+      fake.answerCommands((action) => {
+        if (action === 'approve_document') state.document = 'approved';
+        if (action === 'approve_worker') state.worker = 'approved';
+        return done({});
+      });
+    });
+    await fireEvent.press(await screen.findByRole('button', { name: /^Lule,/ }));
+    const detail = screen.getByTestId('professional-detail');
+    await fireEvent.press(within(detail).getByRole('button', { name: 'Approve document' }));
+    expect(await within(detail).findByText('Identity document · Approved')).toBeTruthy();
+    expect(within(detail).getByTestId('result-doc-approve-0')).toHaveTextContent('Saved');
+    await fireEvent.press(within(detail).getByRole('button', { name: 'Approve professional' }));
+    expect(await within(detail).findByRole('button', { name: 'Suspend' })).toBeTruthy();
+    expect(within(detail).getByTestId('result-approve')).toHaveTextContent('Saved');
+  });
+
   it('asks for the note a rejection needs before sending anything', async () => {
     const backend = await openConsole((fake) => fake.setList('workers', () => applicants(1)));
     await fireEvent.press(await screen.findByRole('button', { name: /^Applicant 0,/ }));

@@ -8,7 +8,7 @@ import { actions } from './actions';
 import { DocumentView } from './DocumentView';
 import { NoteActions } from './NoteActions';
 import type { NoteAction } from './NoteActions';
-import { Facts, Heading, Panel } from './parts';
+import { Facts, Heading, Panel, Result } from './parts';
 import { idOf, rowsOf, text } from './records';
 import type { Row } from './records';
 import { Section } from './Section';
@@ -121,7 +121,13 @@ function ProfessionalDetail({ client, row, onChanged }: DetailProps) {
                 { id: `doc-reject-${index}`, label: t('ops.reject'), action: actions.rejectDocument, payload: { document_id: idOf(document) }, needsNote: true, variant: 'danger' },
               ]}
             />
-          ) : null}
+          ) : (
+            // the decision took the buttons away; what it answered stays beside the document
+            <>
+              <Result state={state} source={`doc-approve-${index}`} />
+              <Result state={state} source={`doc-reject-${index}`} />
+            </>
+          )}
         </View>
       ))}
       <Heading>{t('ops.workerVerification')}</Heading>

@@ -88,15 +88,19 @@ export function Split({ list, detail, onBack }: SplitProps) {
       </View>
     );
   }
-  if (detail) {
-    return (
-      <View style={styles.column}>
-        <ActionButton label={t('nav.back')} variant="link" onPress={onBack} />
-        {detail}
-      </View>
-    );
-  }
-  return <View style={styles.column}>{list}</View>;
+  // The list stays mounted under an open record: it still reloads after an action (the record
+  // follows its fresh row) and keeps its pages and place for the way back.
+  return (
+    <View style={styles.column}>
+      <View style={detail ? styles.hidden : styles.column}>{list}</View>
+      {detail ? (
+        <>
+          <ActionButton label={t('nav.back')} variant="link" onPress={onBack} />
+          {detail}
+        </>
+      ) : null}
+    </View>
+  );
 }
 
 export function Panel({ children, testID }: { children: ReactNode; testID?: string }) {
@@ -121,5 +125,6 @@ const styles = StyleSheet.create({
   listSide: { flex: 2, minWidth: 0, gap: 10 },
   detailSide: { flex: 3, minWidth: 0, gap: 10 },
   column: { gap: 10 },
+  hidden: { display: 'none' },
   panel: { padding: 16, borderRadius: 16, backgroundColor: colours.white, borderWidth: 1, borderColor: colours.line, gap: 10 },
 });
