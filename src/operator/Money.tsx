@@ -68,6 +68,7 @@ function MoneyDetail({ client, row, list, onChanged }: DetailProps) {
         [t('pricing.netEarnings'), amountOf(row, 'net_minor', code)],
         [t('flow.day'), whenOf(row, 'created_at', code) || whenOf(row, 'recorded_at', code)],
         [t('ops.reviewNote'), text(row, 'resolution_note') || text(row, 'waive_note') || text(row, 'note')],
+        [t('ops.console.kind'), row.kind === 'tip' ? t('ops.console.tip') : ''],
       ]}
     />
   );
@@ -119,14 +120,19 @@ function MoneyDetail({ client, row, list, onChanged }: DetailProps) {
       <Panel testID="money-detail">
         <Heading>{t('ops.console.disputes')}</Heading>
         {facts}
-        <NoteActions
+        <Facts lines={[[t('ops.console.disputedAmount'), amountOf(row, 'disputed_amount_minor', code)]]} />
+        <CashCorrection
+          label="ops.console.resolve"
+          source="resolve-dispute"
+          amount={amount}
+          onAmount={setAmount}
           state={state}
-          noteLabel={t('ops.reviewNote')}
-          onDone={onChanged}
-          items={[
-            { id: 'uphold-dispute', label: t('ops.console.disputeUpheld'), action: actions.resolveDispute, payload: { dispute_id: idOf(row, 'dispute_id'), resolution: 'upheld' }, needsNote: true },
-            { id: 'reject-dispute', label: t('ops.console.disputeRejected'), action: actions.resolveDispute, payload: { dispute_id: idOf(row, 'dispute_id'), resolution: 'rejected' }, needsNote: true, variant: 'secondary' },
-          ]}
+          onCorrect={(minor, note) => {
+            void state.run('resolve-dispute', actions.resolveDispute, { payment_id: idOf(row), amount_minor: minor, note }, () => {
+              setAmount('');
+              onChanged();
+            });
+          }}
         />
       </Panel>
     );
@@ -146,6 +152,9 @@ function MoneyDetail({ client, row, list, onChanged }: DetailProps) {
 }
 
 type CashCorrectionProps = {
+  /** The button's text, and the control its result shows beside. */
+  label?: string;
+  source?: string;
   amount: string;
   onAmount: (typed: string) => void;
   onCorrect: (minor: number, note: string) => void;
@@ -153,7 +162,7 @@ type CashCorrectionProps = {
 };
 
 /** The amount actually paid, with why it differs; the commission follows at the recorded rate. */
-function CashCorrection({ amount, onAmount, onCorrect, state }: CashCorrectionProps) {
+function CashCorrection({ label = 'ops.console.correct', source = 'correct', amount, onAmount, onCorrect, state }: CashCorrectionProps) {
   const { t } = useTranslation();
   const [note, setNote] = useState('');
   return (
@@ -161,17 +170,17 @@ function CashCorrection({ amount, onAmount, onCorrect, state }: CashCorrectionPr
       <Field label={t('ops.console.paidAmount')} accessibilityLabel={t('ops.console.paidAmount')} value={amount} onChangeText={onAmount} keyboardType="decimal-pad" disabled={state.busy} />
       <Field label={t('ops.console.reason')} accessibilityLabel={t('ops.console.correctionReason')} value={note} onChangeText={setNote} disabled={state.busy} />
       <ActionButton
-        label={t('ops.console.correct')}
+        label={t(label)}
         disabled={state.busy}
-        busy={state.busy && state.source === 'correct'}
+        busy={state.busy && state.source === source}
         onPress={() => {
           const minor = minorFromText(amount);
-          if (minor === null || minor <= 0) return state.say('correct', 'ops.invalidPrice');
-          if (note.trim() === '') return state.say('correct', 'ops.console.refused.note');
+          if (minor === null || minor <= 0) return state.say(source, 'ops.invalidPrice');
+          if (note.trim() === '') return state.say(source, 'ops.console.refused.note');
           onCorrect(minor, note.trim());
         }}
       />
-      <Result state={state} source="correct" />
+      <Result state={state} source={source} />
     </View>
   );
 }

@@ -150,6 +150,26 @@ describe('actions, each answered beside its own control', () => {
     expect(within(detail).getByTestId('result-approve')).toHaveTextContent('Saved');
   });
 
+  it('settles a disputed cash payment at the amount typed, and says when it is no longer under review', async () => {
+    const backend = await openConsole((fake) => {
+      fake.setList('disputes', () => [{ kind: 'payment', id: 'p-1', booking_id: 'b-7', amount_minor: 180000, disputed_amount_minor: 150000, currency: 'ALL' }]);
+      fake.answerCommands((_action, payload) => (payload.amount_minor === 160000 ? refusal('Not under review') : done({ confirmation: 'resolved' })));
+    });
+    await press('Money');
+    await press('Disputes');
+    await fireEvent.press(await screen.findByRole('button', { name: /B-7/ }));
+    const detail = screen.getByTestId('money-detail');
+    await fireEvent.changeText(within(detail).getByLabelText('Amount actually paid'), '1500');
+    await fireEvent.changeText(within(detail).getByLabelText('Reason for the correction'), 'Receipt shows 1500.');
+    await fireEvent.press(within(detail).getByRole('button', { name: 'Settle at this amount' }));
+    await waitFor(() => expect(within(detail).getByTestId('result-resolve-dispute')).toHaveTextContent('Saved'));
+    await fireEvent.changeText(within(detail).getByLabelText('Amount actually paid'), '1600');
+    await fireEvent.changeText(within(detail).getByLabelText('Reason for the correction'), 'Again.');
+    await fireEvent.press(within(detail).getByRole('button', { name: 'Settle at this amount' }));
+    await waitFor(() => expect(within(detail).getByTestId('result-resolve-dispute')).toHaveTextContent('This has already been decided. Refresh the list.'));
+    expect(backend.commands[0]).toEqual({ action: 'resolve_cash_dispute', payload: { payment_id: 'p-1', amount_minor: 150000, note: 'Receipt shows 1500.' } });
+  });
+
   it('asks for the note a rejection needs before sending anything', async () => {
     const backend = await openConsole((fake) => fake.setList('workers', () => applicants(1)));
     await fireEvent.press(await screen.findByRole('button', { name: /^Applicant 0,/ }));

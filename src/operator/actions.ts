@@ -13,7 +13,7 @@ export const actions = {
   resolveIntent: 'resolve_intent',
   correctCash: 'correct_cash',
   voidCash: 'void_cash',
-  resolveDispute: 'resolve_dispute',
+  resolveDispute: 'resolve_cash_dispute',
   waiveFee: 'waive_fee',
   decideReliability: 'decide_reliability',
   hideReview: 'hide_review',

@@ -54,8 +54,8 @@ const refusals: Readonly<Record<string, string>> = {
   'Already decided': 'ops.console.refused.decided',
   'Entry not contested': 'ops.console.refused.decided',
   'Decision must be upheld or removed': 'ops.console.refused.unknown',
-  'Dispute not found': 'ops.console.refused.gone',
-  'Dispute already resolved': 'ops.console.refused.decided',
+  'Payment not found': 'ops.console.refused.gone',
+  'Not under review': 'ops.console.refused.decided',
 };
 
 type Failure = { message?: unknown; code?: unknown; status?: unknown; name?: unknown };

@@ -713,8 +713,6 @@ const de: Catalog = {
   'ops.console.correct': 'Betrag berichtigen',
   'ops.console.paidAmount': 'Tatsächlich gezahlter Betrag',
   'ops.console.correctionReason': 'Grund der Berichtigung',
-  'ops.console.disputeUpheld': 'Einspruch stattgeben',
-  'ops.console.disputeRejected': 'Einspruch ablehnen',
   'ops.console.waive': 'Gebühr erlassen',
   'ops.console.settings': 'Marktplatz-Einstellungen',
   'ops.console.currencies': 'Währungen an der Kasse',
@@ -778,6 +776,10 @@ const de: Catalog = {
   'ops.console.refused.notCancellable': 'Diese Buchung kann hier nicht mehr storniert werden.',
   'ops.console.refused.notYet': 'Diese Liste gibt es auf diesem Server noch nicht.',
   'ops.console.stuck': 'Festgefahren',
+  'ops.console.disputedAmount': 'Betrag laut Kunde',
+  'ops.console.resolve': 'Mit diesem Betrag klären',
+  'ops.console.kind': 'Art',
+  'ops.console.tip': 'Trinkgeld',
 };
 
 export default de;

@@ -713,8 +713,6 @@ const el: Catalog = {
   'ops.console.correct': 'Διόρθωση ποσού',
   'ops.console.paidAmount': 'Ποσό που πληρώθηκε πράγματι',
   'ops.console.correctionReason': 'Αιτία της διόρθωσης',
-  'ops.console.disputeUpheld': 'Αποδοχή της αμφισβήτησης',
-  'ops.console.disputeRejected': 'Απόρριψη της αμφισβήτησης',
   'ops.console.waive': 'Απαλλαγή από τη χρέωση',
   'ops.console.settings': 'Ρυθμίσεις αγοράς',
   'ops.console.currencies': 'Νομίσματα που δέχεται η πληρωμή',
@@ -778,6 +776,10 @@ const el: Catalog = {
   'ops.console.refused.notCancellable': 'Αυτή η κράτηση δεν μπορεί πια να ακυρωθεί εδώ.',
   'ops.console.refused.notYet': 'Αυτή η λίστα δεν είναι ακόμη διαθέσιμη σε αυτόν τον διακομιστή.',
   'ops.console.stuck': 'Κολλημένες',
+  'ops.console.disputedAmount': 'Ποσό που λέει ο πελάτης ότι πλήρωσε',
+  'ops.console.resolve': 'Επίλυση με αυτό το ποσό',
+  'ops.console.kind': 'Είδος',
+  'ops.console.tip': 'Φιλοδώρημα',
 };
 
 export default el;

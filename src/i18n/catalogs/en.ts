@@ -713,8 +713,6 @@ const en: Catalog = {
   'ops.console.correct': 'Correct amount',
   'ops.console.paidAmount': 'Amount actually paid',
   'ops.console.correctionReason': 'Reason for the correction',
-  'ops.console.disputeUpheld': 'Accept the dispute',
-  'ops.console.disputeRejected': 'Reject the dispute',
   'ops.console.waive': 'Waive fee',
   'ops.console.settings': 'Marketplace settings',
   'ops.console.currencies': 'Currencies the checkout accepts',
@@ -778,6 +776,10 @@ const en: Catalog = {
   'ops.console.refused.notCancellable': 'This booking can no longer be cancelled here.',
   'ops.console.refused.notYet': 'This list is not available on this server yet.',
   'ops.console.stuck': 'Stuck',
+  'ops.console.disputedAmount': 'Amount the customer says was paid',
+  'ops.console.resolve': 'Settle at this amount',
+  'ops.console.kind': 'Kind',
+  'ops.console.tip': 'Tip',
 };
 
 export default en;

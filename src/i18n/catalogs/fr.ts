@@ -713,8 +713,6 @@ const fr: Catalog = {
   'ops.console.correct': 'Corriger le montant',
   'ops.console.paidAmount': 'Montant réellement payé',
   'ops.console.correctionReason': 'Motif de la correction',
-  'ops.console.disputeUpheld': 'Donner raison au litige',
-  'ops.console.disputeRejected': 'Rejeter le litige',
   'ops.console.waive': 'Annuler les frais',
   'ops.console.settings': 'Réglages de la place de marché',
   'ops.console.currencies': 'Devises acceptées au paiement',
@@ -778,6 +776,10 @@ const fr: Catalog = {
   'ops.console.refused.notCancellable': 'Cette réservation ne peut plus être annulée ici.',
   'ops.console.refused.notYet': 'Cette liste n’est pas encore disponible sur ce serveur.',
   'ops.console.stuck': 'Bloquées',
+  'ops.console.disputedAmount': 'Montant que le client dit avoir payé',
+  'ops.console.resolve': 'Régler à ce montant',
+  'ops.console.kind': 'Type',
+  'ops.console.tip': 'Pourboire',
 };
 
 export default fr;

@@ -713,8 +713,6 @@ const it: Catalog = {
   'ops.console.correct': 'Correggi l’importo',
   'ops.console.paidAmount': 'Importo effettivamente pagato',
   'ops.console.correctionReason': 'Motivo della correzione',
-  'ops.console.disputeUpheld': 'Accogli la contestazione',
-  'ops.console.disputeRejected': 'Respingi la contestazione',
   'ops.console.waive': 'Condona la penale',
   'ops.console.settings': 'Impostazioni del marketplace',
   'ops.console.currencies': 'Valute accettate al pagamento',
@@ -778,6 +776,10 @@ const it: Catalog = {
   'ops.console.refused.notCancellable': 'Questa prenotazione non può più essere annullata qui.',
   'ops.console.refused.notYet': 'Questo elenco non è ancora disponibile su questo server.',
   'ops.console.stuck': 'Bloccate',
+  'ops.console.disputedAmount': 'Importo che il cliente dice di aver pagato',
+  'ops.console.resolve': 'Chiudi con questo importo',
+  'ops.console.kind': 'Tipo',
+  'ops.console.tip': 'Mancia',
 };
 
 export default it;

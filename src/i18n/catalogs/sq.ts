@@ -713,8 +713,6 @@ const sq: Catalog = {
   'ops.console.correct': 'Korrigjo shumën',
   'ops.console.paidAmount': 'Shuma e paguar në fakt',
   'ops.console.correctionReason': 'Arsyeja e korrigjimit',
-  'ops.console.disputeUpheld': 'Prano kundërshtimin',
-  'ops.console.disputeRejected': 'Refuzo kundërshtimin',
   'ops.console.waive': 'Fal tarifën',
   'ops.console.settings': 'Cilësimet e tregut',
   'ops.console.currencies': 'Monedhat që pranon pagesa',
@@ -778,6 +776,10 @@ const sq: Catalog = {
   'ops.console.refused.notCancellable': 'Ky rezervim nuk mund të anulohet më këtu.',
   'ops.console.refused.notYet': 'Kjo listë nuk është ende e disponueshme në këtë server.',
   'ops.console.stuck': 'Të bllokuara',
+  'ops.console.disputedAmount': 'Shuma që klienti thotë se pagoi',
+  'ops.console.resolve': 'Zgjidhe me këtë shumë',
+  'ops.console.kind': 'Lloji',
+  'ops.console.tip': 'Bakshish',
 };
 
 export default sq;

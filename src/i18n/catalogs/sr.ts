@@ -713,8 +713,6 @@ const sr: Catalog = {
   'ops.console.correct': 'Ispravi iznos',
   'ops.console.paidAmount': 'Stvarno plaćeni iznos',
   'ops.console.correctionReason': 'Razlog ispravke',
-  'ops.console.disputeUpheld': 'Usvoji spor',
-  'ops.console.disputeRejected': 'Odbij spor',
   'ops.console.waive': 'Oprosti naknadu',
   'ops.console.settings': 'Podešavanja tržišta',
   'ops.console.currencies': 'Valute koje naplata prihvata',
@@ -778,6 +776,10 @@ const sr: Catalog = {
   'ops.console.refused.notCancellable': 'Ova rezervacija se više ne može otkazati ovde.',
   'ops.console.refused.notYet': 'Ova lista još nije dostupna na ovom serveru.',
   'ops.console.stuck': 'Zaglavljene',
+  'ops.console.disputedAmount': 'Iznos koji klijent navodi da je platio',
+  'ops.console.resolve': 'Reši sa ovim iznosom',
+  'ops.console.kind': 'Vrsta',
+  'ops.console.tip': 'Napojnica',
 };
 
 export default sr;

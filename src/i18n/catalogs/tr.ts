@@ -713,8 +713,6 @@ const tr: Catalog = {
   'ops.console.correct': 'Tutarı düzelt',
   'ops.console.paidAmount': 'Gerçekte ödenen tutar',
   'ops.console.correctionReason': 'Düzeltmenin nedeni',
-  'ops.console.disputeUpheld': 'İtirazı kabul et',
-  'ops.console.disputeRejected': 'İtirazı reddet',
   'ops.console.waive': 'Ücretten vazgeç',
   'ops.console.settings': 'Pazar yeri ayarları',
   'ops.console.currencies': 'Ödemede kabul edilen para birimleri',
@@ -778,6 +776,10 @@ const tr: Catalog = {
   'ops.console.refused.notCancellable': 'Bu rezervasyon artık burada iptal edilemez.',
   'ops.console.refused.notYet': 'Bu liste bu sunucuda henüz yok.',
   'ops.console.stuck': 'Takılı kalanlar',
+  'ops.console.disputedAmount': 'Müşterinin ödediğini söylediği tutar',
+  'ops.console.resolve': 'Bu tutarla sonuçlandır',
+  'ops.console.kind': 'Tür',
+  'ops.console.tip': 'Bahşiş',
 };
 
 export default tr;
