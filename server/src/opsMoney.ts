@@ -1,6 +1,6 @@
 // The operator's commands for money and files that need a second look: cash recorded wrongly,
-// card payments waiting for reconciliation, and short-lived links to open a professional's
-// document or a job photo before deciding on it.
+// cash a customer disputes, card payments waiting for reconciliation, and short-lived links to
+// open a professional's document or a job photo before deciding on it.
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { OpsUsageError, id, requiredNote } from './opsArgs';
@@ -15,7 +15,9 @@ export type MoneyCommand =
   | { command: 'intents'; status: string; limit?: number }
   | { command: 'resolve-intent'; intentId: string; resolution: 'settled' | 'void'; note?: string }
   | { command: 'open-document'; documentId: string }
-  | { command: 'open-photo'; evidenceId: string };
+  | { command: 'open-photo'; evidenceId: string }
+  | { command: 'disputes' }
+  | { command: 'resolve-dispute'; paymentId: string; amountMinor: number; note: string };
 
 export const moneyUsage = `  void-cash <booking id> --note TEXT
       removes a cash payment recorded by mistake, with the professional's earning
@@ -29,7 +31,12 @@ export const moneyUsage = `  void-cash <booking id> --note TEXT
   open-document <document id>
       a link to the professional's document, valid ${openSeconds} seconds
   open-photo <evidence id>
-      a link to a job photo, valid ${openSeconds} seconds`;
+      a link to a job photo, valid ${openSeconds} seconds
+  disputes
+      cash payments and cash tips whose customer says they paid another amount, oldest first
+  resolve-dispute <payment or tip id> --amount MINOR --note TEXT
+      settles a disputed payment or tip on the amount (the earning follows; a tip has no
+      commission); final, and both sides see the note`;
 
 /** The flags each of this group's commands takes. */
 export const moneyFlags: Readonly<Record<MoneyCommand['command'], readonly string[]>> = {
@@ -39,6 +46,8 @@ export const moneyFlags: Readonly<Record<MoneyCommand['command'], readonly strin
   'resolve-intent': ['--note'],
   'open-document': [],
   'open-photo': [],
+  disputes: [],
+  'resolve-dispute': ['--amount', '--note'],
 };
 
 const intentStates = ['reconcile', 'pending', 'settled', 'cancelled', 'expired', 'all'];
@@ -76,6 +85,15 @@ export function parseMoneyCommand(name: string | undefined, args: readonly strin
     case 'open-photo':
       extra(1);
       return { command: name, evidenceId: id(args[0], 'The evidence id') };
+    case 'disputes':
+      extra(0);
+      return { command: name };
+    case 'resolve-dispute': {
+      extra(1);
+      const amountMinor = options['--amount'];
+      if (amountMinor === undefined) throw new OpsUsageError('resolve-dispute needs --amount with the amount settled on, in hundredths');
+      return { command: name, paymentId: id(args[0], 'The payment id'), amountMinor, note: requiredNote(options['--note'], name) };
+    }
     default:
       return null;
   }
@@ -107,6 +125,12 @@ export async function runMoneyCommand(db: SupabaseClient, command: MoneyCommand)
     case 'resolve-intent':
       return unwrap(
         await db.rpc('ops_resolve_intent', { p_intent_id: command.intentId, p_resolution: command.resolution, p_note: command.note ?? null }),
+      );
+    case 'disputes':
+      return unwrap(await db.rpc('ops_cash_disputes'));
+    case 'resolve-dispute':
+      return unwrap(
+        await db.rpc('ops_resolve_cash_dispute', { p_payment_id: command.paymentId, p_amount_minor: command.amountMinor, p_note: command.note }),
       );
     case 'open-document': {
       // Through the operator's procedure, so that the opening is recorded like any action.

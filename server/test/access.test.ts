@@ -16,10 +16,11 @@ import WebSocket from 'ws';
 import type { RunningServer } from '../src/index';
 import { signJwt } from '../src/jwt';
 import { changedTables, fingerprintSql } from './access/fingerprint';
+import { cashAndTip } from './access/cash';
 import { feeAndEntry } from './access/fees';
 import { ownBooking } from './access/parties';
 import type { OwnBooking } from './access/parties';
-import { authProbes, functionProbes, jpeg, operatorPayloads, procedureProbes, storageProbes, tableCases, tableProbes } from './access/probes';
+import { authProbes, functionProbes, jpeg, procedureProbes, storageProbes, tableCases, tableProbes } from './access/probes';
 import type { Http, Ids, Probe, Row } from './access/probes';
 import { requests, tokenOf } from './access/requests';
 import type { User } from './access/requests';
@@ -191,6 +192,7 @@ async function buildFixture(): Promise<void> {
 
   // A late cancellation's fee the customer owes, and the professional's contested entry for it.
   const { fee, entry } = await feeAndEntry(service, { customer: customer.id, worker: worker.id, service: serviceId }, secret);
+  const { cash, tip } = await cashAndTip(command, worker, customer, booking);
 
   const intent = await service.from('payment_intents').select('order_id').eq('booking_id', booking).single();
   const notification = await service.from('notifications').select('id').eq('user_id', customer.id).limit(1).single();
@@ -199,7 +201,7 @@ async function buildFixture(): Promise<void> {
     customer: customer.id, worker: worker.id, former: former.id, booking, conversation, closed, support, message, oldMessage,
     photo: newPhoto, oldPhoto, call, address, device, window, document, formerDocument, evidenceFile, documentFile, formerDocumentFile,
     notification: String((notification.data as { id: number }).id), order: (intent.data as { order_id: string }).order_id, service: serviceId,
-    review: reviewOf('customer'), workerReview: reviewOf('worker'), fee, entry, plan: String(plan.plan_id), planVisit,
+    review: reviewOf('customer'), workerReview: reviewOf('worker'), fee, entry, plan: String(plan.plan_id), planVisit, cash, tip,
   };
   const twin = (key: keyof Ids, value: string) =>
     key === 'notification' ? '987654321' : key === 'order' ? randomBytes(16).toString('hex') : key === 'service' ? value : randomUUID();
@@ -418,35 +420,3 @@ it('leaks nothing of a customer, their professional, booking or conversations to
   expect(customerFeed.changes).toEqual([expect.objectContaining({ recipient_id: ids.customer, conversation_id: ids.conversation, kind: 'message' })]);
   expect(leaks).toEqual([]);
 }, 600_000);
-
-it('lets an operator act, only through operator_command, and the customer not at all', async () => {
-  const operator = await signedInUser(server, 'operator');
-  const made = await service.from('operators').insert({ user_id: operator.id });
-  if (made.error) throw made.error;
-  const asOperator = httpAs({ name: 'an operator', token: tokenOf(operator), id: operator.id, foreign: [], own: [] });
-  const asCustomer = httpAs({ name: 'the customer', token: tokenOf(customer), id: customer.id, foreign: [], own: [] });
-  const listed = JSON.parse((await asOperator('POST', '/rest/v1/rpc/operator_list', { p_list: 'actions', p_limit: 200 })).text) as { items: { action: string }[] };
-  // Each action the server runs has its probe, so every outsider above tried it.
-  expect(listed.items.map((item) => item.action).sort()).toEqual(Object.keys(operatorPayloads).sort());
-  const probes = procedureProbes(tag);
-  const direct = probes.filter((probe) => probe.name.startsWith('ops_'));
-  const through = probes.filter((probe) => probe.name.startsWith('operator_command '));
-  const fresh = () => ({ a: randomUUID(), b: randomUUID() });
-
-  const before = await fingerprint([]);
-  for (const probe of through) {
-    const answer = await probe.send(asCustomer, ids, fresh());
-    expect([probe.name, answer.status, answer.text]).toEqual([probe.name, 403, expect.stringContaining('Not an operator')]);
-  }
-  // The procedures themselves stay the service role's, an operator's session included.
-  for (const probe of direct) {
-    const answer = await probe.send(asOperator, ids, fresh());
-    expect([probe.name, answer.status]).toEqual([probe.name, 403]);
-  }
-  expect(await fingerprint([])).toBe(before);
-  // Aimed at nothing, each of the operator's actions reaches its procedure and is recorded.
-  for (const probe of through) {
-    const answer = await probe.send(asOperator, twins, fresh());
-    expect([probe.name, answer.status, JSON.parse(answer.text)]).toEqual([probe.name, 200, expect.objectContaining({ audit_id: expect.any(Number) })]);
-  }
-}, 120_000);

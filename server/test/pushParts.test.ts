@@ -101,6 +101,8 @@ describe('the wording', () => {
       ['cancelled', 'worker'], ['cancelled', 'customer'], ['fee_owed', 'customer'], ['cancelled_by_support', 'customer'], ['expired_unassigned', 'customer'],
       ['expired_unconfirmed', 'customer'], ['expired_unconfirmed', 'worker'], ['requested', 'customer'], ['rescheduled', 'worker'],
       ['payment_recorded', 'customer'], ['review_invite', 'customer'], ['review_invite', 'worker'], ['preferred_unavailable', 'customer'], ['message', null], ['call_ringing', null], ['call_cancelled', null], ['call_rejected', null],
+      ['cash_recorded', 'customer'], ['cash_confirmed', 'worker'], ['cash_disputed', 'worker'], ['cash_resolved', 'customer'],
+      ['cash_resolved', 'worker'], ['tip_recorded', 'customer'], ['tip_paid', 'worker'],
     ] as const;
     for (const language of pushLanguages) {
       const general = pushText(language, 'booking');

@@ -320,24 +320,48 @@ export type Database = {
       cash_payments: {
         Row: {
           amount_minor: number
+          asked_at: string
           booking_id: string
+          confirmation: string
+          confirmed_at: string | null
+          corrected: boolean
           currency: string
+          disputed_amount_minor: number | null
           id: string
           recorded_at: string
+          recorded_by: string
+          request_key: string | null
+          resolution_note: string | null
         }
         Insert: {
           amount_minor: number
+          asked_at?: string
           booking_id: string
+          confirmation?: string
+          confirmed_at?: string | null
+          corrected?: boolean
           currency: string
+          disputed_amount_minor?: number | null
           id?: string
           recorded_at?: string
+          recorded_by?: string
+          request_key?: string | null
+          resolution_note?: string | null
         }
         Update: {
           amount_minor?: number
+          asked_at?: string
           booking_id?: string
+          confirmation?: string
+          confirmed_at?: string | null
+          corrected?: boolean
           currency?: string
+          disputed_amount_minor?: number | null
           id?: string
           recorded_at?: string
+          recorded_by?: string
+          request_key?: string | null
+          resolution_note?: string | null
         }
         Relationships: [
           {
@@ -1140,6 +1164,7 @@ export type Database = {
           expires_at: string
           fee_id: string | null
           id: string
+          kind: string
           order_id: string
           request_key: string
           resolution_note: string | null
@@ -1156,6 +1181,7 @@ export type Database = {
           expires_at: string
           fee_id?: string | null
           id?: string
+          kind?: string
           order_id: string
           request_key: string
           resolution_note?: string | null
@@ -1172,6 +1198,7 @@ export type Database = {
           expires_at?: string
           fee_id?: string | null
           id?: string
+          kind?: string
           order_id?: string
           request_key?: string
           resolution_note?: string | null
@@ -1687,6 +1714,82 @@ export type Database = {
         }
         Relationships: []
       }
+      tips: {
+        Row: {
+          amount_minor: number
+          asked_at: string
+          booking_id: string
+          confirmed_at: string | null
+          currency: string
+          customer_id: string
+          disputed_amount_minor: number | null
+          id: string
+          intent_id: string | null
+          method: string
+          recorded_at: string
+          request_key: string | null
+          resolution_note: string | null
+          state: string
+          worker_id: string
+        }
+        Insert: {
+          amount_minor: number
+          asked_at?: string
+          booking_id: string
+          confirmed_at?: string | null
+          currency: string
+          customer_id: string
+          disputed_amount_minor?: number | null
+          id?: string
+          intent_id?: string | null
+          method: string
+          recorded_at?: string
+          request_key?: string | null
+          resolution_note?: string | null
+          state?: string
+          worker_id: string
+        }
+        Update: {
+          amount_minor?: number
+          asked_at?: string
+          booking_id?: string
+          confirmed_at?: string | null
+          currency?: string
+          customer_id?: string
+          disputed_amount_minor?: number | null
+          id?: string
+          intent_id?: string | null
+          method?: string
+          recorded_at?: string
+          request_key?: string | null
+          resolution_note?: string | null
+          state?: string
+          worker_id?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "tips_booking_id_fkey"
+            columns: ["booking_id"]
+            isOneToOne: false
+            referencedRelation: "bookings"
+            referencedColumns: ["id"]
+          },
+          {
+            foreignKeyName: "tips_intent_id_fkey"
+            columns: ["intent_id"]
+            isOneToOne: true
+            referencedRelation: "payment_intents"
+            referencedColumns: ["id"]
+          },
+          {
+            foreignKeyName: "tips_worker_id_fkey"
+            columns: ["worker_id"]
+            isOneToOne: false
+            referencedRelation: "worker_profiles"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
       worker_documents: {
         Row: {
           created_at: string
@@ -1876,6 +1979,7 @@ export type Database = {
         Args: { p_booking_id: string; p_note: string }
         Returns: Json
       }
+      ops_cash_disputes: { Args: Record<PropertyKey, never>; Returns: Json }
       ops_correct_cash: {
         Args: { p_amount_minor: number; p_booking_id: string; p_note: string }
         Returns: Json
@@ -1993,6 +2097,10 @@ export type Database = {
           tags: string[]
         }[]
       }
+      ops_resolve_cash_dispute: {
+        Args: { p_amount_minor: number; p_note: string; p_payment_id: string }
+        Returns: Json
+      }
       ops_resolve_intent: {
         Args: { p_intent_id: string; p_note?: string; p_resolution: string }
         Returns: Json
@@ -2083,6 +2191,14 @@ export type Database = {
           p_test: boolean
         }
         Returns: string
+      }
+      paysera_tip_checkout_intent: {
+        Args: {
+          p_amount_minor: number
+          p_booking_id: string
+          p_request_key: string
+        }
+        Returns: Json
       }
       push_claim: {
         Args: { p_lease_seconds?: number; p_limit?: number }

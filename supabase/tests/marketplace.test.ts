@@ -276,7 +276,7 @@ describe('a booking from request to payment', () => {
     expect((await snapshot(worker)).earnings).toEqual([
       {
         booking_id: bookingId, worker_id: worker.id, gross_minor: 350000, commission_minor: 52500, net_minor: 297500, currency: 'ALL',
-        service_id: mattress.id, credit_minor: 0, fee_id: null,
+        service_id: mattress.id, credit_minor: 0, fee_id: null, created_at: expect.any(String),
       },
     ]);
   });
@@ -553,15 +553,16 @@ describe('scoping', () => {
     const view = await snapshot(customer);
     expect(Object.keys(view).sort()).toEqual([
       'addresses', 'availability', 'bookings', 'documents', 'earnings', 'events', 'evidence', 'fees', 'history', 'is_admin',
-      'notifications', 'payments', 'plans', 'professionals', 'rating', 'reliability', 'services', 'workers',
+      'notifications', 'payments', 'plans', 'professionals', 'rating', 'reliability', 'services', 'tips', 'workers',
     ]);
     const fields = (rows: Row[]) => Object.keys(rows[0] ?? {}).sort();
     expect(fields(view.services)).toEqual(['active', 'category', 'currency', 'duration_minutes', 'id', 'package_id', 'price_minor']);
     expect(fields(view.bookings)).toEqual([
-      'address', 'cancellation_fee', 'category', 'city', 'currency', 'customer_id', 'door_claim', 'earlier_photos', 'en_route_at', 'eta_at',
-      'follow_links', 'hold_until', 'home', 'home_address_id', 'id', 'late_actions_at', 'late_at', 'lateness_credit_minor', 'latitude', 'location_note', 'longitude',
-      'only_preferred', 'package_snapshot', 'person_at_home', 'plan_id', 'preferred_first_name', 'preferred_worker_id', 'price_minor',
-      'requested_by_name', 'review', 'service_id', 'starts_at', 'status', 'worker_first_name', 'worker_id', 'worker_rating',
+      'address', 'cancellation_fee', 'cash', 'category', 'city', 'currency', 'customer_id', 'door_claim', 'earlier_photos', 'en_route_at',
+      'eta_at', 'fees_owed', 'follow_links', 'hold_until', 'home', 'home_address_id', 'id', 'late_actions_at', 'late_at',
+      'lateness_credit_minor', 'latitude', 'location_note', 'longitude', 'only_preferred', 'package_snapshot', 'person_at_home', 'plan_id',
+      'preferred_first_name', 'preferred_worker_id', 'price_minor', 'receipt', 'requested_by_name', 'review', 'service_id', 'starts_at',
+      'status', 'tip_allowed', 'tips', 'worker_first_name', 'worker_id', 'worker_rating',
     ]);
     expect(fields(view.events)).toEqual(['booking_id', 'created_at', 'id', 'status']);
     expect(fields(view.evidence)).toEqual(['booking_id', 'id', 'kind', 'storage_path']);

@@ -172,6 +172,34 @@ describe('bookings and who may take them', () => {
   });
 });
 
+describe('money', () => {
+  it('lists a disputed cash payment and settles it on an amount, recorded', async () => {
+    const worker = await approvedProfessional(server, 'dispute.worker', { city: 'Durrës' });
+    const booking = await insertBooking(service, {
+      customer_id: customer.id, service_id: cleaning, worker_id: worker.id, status: 'completed', price_minor: 5000, city: 'Durrës',
+      starts_at: Date.now() - 3 * hour,
+    });
+    const recorded = await worker.client.rpc('marketplace_command', {
+      p_action: 'record_cash_received', p_payload: { booking_id: booking, amount_minor: 5000, currency: 'EUR', request_key: randomUUID() },
+    });
+    if (recorded.error) throw new Error(recorded.error.message);
+    const paymentId = String((recorded.data as Row).payment_id);
+    await customer.client.rpc('marketplace_command', { p_action: 'confirm_cash', p_payload: { payment_id: paymentId, agreed: false, amount_minor: 4500 } });
+    const disputes = async () => (await page('disputes', {}, null, 200)).items.filter((d) => d.booking_id === booking);
+    expect(await disputes()).toEqual([expect.objectContaining({ kind: 'payment', id: paymentId, amount_minor: 5000, disputed_amount_minor: 4500 })]);
+    expect(await act('resolve_cash_dispute', { payment_id: paymentId, amount_minor: 4500, note: ' ' })).toMatchObject({ ok: false });
+    expect(await act('resolve_cash_dispute', { payment_id: paymentId, amount_minor: 4500, note: 'Receipt shows 45.00' }))
+      .toMatchObject({ ok: true, result: { id: paymentId, confirmation: 'resolved', amount_minor: 4500 } });
+    expect(await disputes()).toEqual([]);
+    const detail = (await page('booking', { id: booking }, null, 1)).items[0];
+    expect(detail).toMatchObject({ cash: { amount_minor: 4500 } });
+    // Named by the payment, the settlement is found under its booking too.
+    expect((detail?.audit as Row[]).map((a) => [a.action, a.outcome, a.target])).toEqual([
+      ['resolve_cash_dispute', 'ok', { payment_id: paymentId, booking_id: booking }],
+    ]);
+  });
+});
+
 describe('services and settings', () => {
   const settings = async () => (await page('settings', {}, null, 1)).items[0] as { limits: Record<string, number>; commission_rate: number; currencies: string[] };
 

@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 
 import { encodeData } from '../../../supabase/functions/paysera-checkout/paysera';
 import { signJwt } from '../../src/jwt';
+import { operatorListFilters, operatorPayloads } from './operators';
 
 export type Row = Record<string, unknown>;
 export type Answer = { status: number; text: string; sent: string };
@@ -22,6 +23,8 @@ export type Ids = {
   fee: string; entry: string;
   /** The customer's plan and one of its visits. */
   plan: string; planVisit: string;
+  /** The booking's cash payment (agreed) and a cash tip not yet answered. */
+  cash: string; tip: string;
 };
 
 // ---------------------------------------------------------------------------------------------
@@ -42,53 +45,6 @@ export type Http = (method: string, route: string, body?: unknown, headers?: Rec
 
 const future = () => new Date(Date.now() + 7 * 86_400_000).toISOString();
 const callRpc = (name: string, args: (i: Ids, f: { a: string; b: string }) => Row): Send => (as, i, f) => as('POST', `/rest/v1/rpc/${name}`, args(i, f));
-
-/** Each operator action aimed at the victims; the operator access test checks the server has no other. */
-export const operatorPayloads: Readonly<Record<string, { payload: (i: Ids) => Row; aimed: boolean }>> = {
-  approve_worker: { payload: (i) => ({ worker_id: i.former }), aimed: true },
-  reject_worker: { payload: (i) => ({ worker_id: i.worker, note: 'forged' }), aimed: true },
-  suspend_worker: { payload: (i) => ({ worker_id: i.worker }), aimed: true },
-  approve_document: { payload: (i) => ({ document_id: i.formerDocument }), aimed: true },
-  reject_document: { payload: (i) => ({ document_id: i.document }), aimed: true },
-  open_document: { payload: (i) => ({ document_id: i.document }), aimed: true },
-  assign_booking: { payload: (i) => ({ booking_id: i.booking, worker_id: i.former }), aimed: true },
-  cancel_booking: { payload: (i) => ({ booking_id: i.booking, note: 'forged' }), aimed: true },
-  release_job: { payload: (i) => ({ booking_id: i.booking, note: 'forged' }), aimed: true },
-  cancel_job: { payload: (i) => ({ booking_id: i.booking, note: 'forged' }), aimed: true },
-  sweep_bookings: { payload: () => ({}), aimed: false },
-  record_cash_payment: { payload: (i) => ({ booking_id: i.booking, amount_minor: 2500, currency: 'EUR', commission_rate: 0.1 }), aimed: true },
-  correct_cash: { payload: (i) => ({ booking_id: i.booking, amount_minor: 1, note: 'forged' }), aimed: true },
-  void_cash: { payload: (i) => ({ booking_id: i.booking, note: 'forged' }), aimed: true },
-  resolve_intent: { payload: (i) => ({ intent_id: i.order, resolution: 'void' }), aimed: true },
-  waive_fee: { payload: (i) => ({ fee_id: i.fee, note: 'forged' }), aimed: true },
-  record_fee_cash: { payload: (i) => ({ fee_id: i.fee, amount_minor: 500, currency: 'EUR' }), aimed: true },
-  decide_reliability: { payload: (i) => ({ entry_id: i.entry, decision: 'removed' }), aimed: true },
-  hide_review: { payload: (i) => ({ review_id: i.review, note: 'forged' }), aimed: true },
-  restore_review: { payload: (i) => ({ review_id: i.workerReview }), aimed: true },
-  support_reply: { payload: (i) => ({ conversation: i.support, body: 'forged' }), aimed: true },
-  payment_currencies: { payload: () => ({ currencies: ['ALL', 'EUR'] }), aimed: false },
-  set_limit: { payload: () => ({ name: 'open_bookings', value: 100000 }), aimed: false },
-  set_service: { payload: (i) => ({ service_id: i.service, price_minor: 1 }), aimed: true },
-  set_commission_rate: { payload: () => ({ rate: 1 }), aimed: false },
-};
-
-/** Each of the console's lists, filtered to the victims where it takes a filter. */
-export const operatorListFilters: Readonly<Record<string, { filter: (i: Ids) => Row; aimed: boolean }>> = {
-  workers: { filter: () => ({ status: 'all' }), aimed: false },
-  worker: { filter: (i) => ({ id: i.worker }), aimed: true },
-  bookings: { filter: () => ({}), aimed: false },
-  booking: { filter: (i) => ({ id: i.booking }), aimed: true },
-  fitting_workers: { filter: (i) => ({ booking_id: i.booking }), aimed: true },
-  intents: { filter: () => ({ state: 'all' }), aimed: false },
-  cash: { filter: (i) => ({ booking_id: i.booking }), aimed: true },
-  fees: { filter: () => ({ status: 'all' }), aimed: false },
-  reliability: { filter: () => ({ list: 'all' }), aimed: false },
-  reviews: { filter: () => ({ kind: 'reported' }), aimed: false },
-  services: { filter: () => ({}), aimed: false },
-  settings: { filter: () => ({}), aimed: false },
-  actions: { filter: () => ({}), aimed: false },
-  audit: { filter: (i) => ({ target_id: i.booking }), aimed: true },
-};
 
 export function procedureProbes(tag: string): Probe[] {
   const p = (name: string, label: string, args: (i: Ids, f: { a: string; b: string }) => Row, aimed = true): Probe => ({
@@ -145,6 +101,17 @@ export function procedureProbes(tag: string): Probe[] {
     p('ops_fees', 'list', () => ({ p_status: 'all' }), false),
     p('ops_waive_fee', 'of the fee', (i) => ({ p_fee_id: i.fee, p_note: 'forged' })),
     p('ops_record_fee_cash', 'of the fee', (i) => ({ p_fee_id: i.fee, p_amount_minor: 500, p_currency: 'EUR' })),
+    // Cash: recording on another's job, confirming another's payment or tip, tips of others.
+    market('record_cash_received', (i) => ({ booking_id: i.booking, amount_minor: 1, currency: 'EUR', request_key: i.fee })),
+    market('record_fee_cash', (i) => ({ booking_id: i.booking, fee_id: i.fee, amount_minor: 500, currency: 'EUR', request_key: i.entry })),
+    ...(['cash', 'tip'] as const).flatMap((which) => [
+      p('marketplace_command', `confirm_cash disputing the ${which}`, (i) => ({ p_action: 'confirm_cash', p_payload: { payment_id: i[which], agreed: false, amount_minor: 1 } })),
+      p('marketplace_command', `confirm_cash agreeing to the ${which}`, (i) => ({ p_action: 'confirm_cash', p_payload: { payment_id: i[which], agreed: true } })),
+    ]),
+    market('record_cash_tip', (i) => ({ booking_id: i.booking, amount_minor: 1, request_key: i.entry })),
+    p('paysera_tip_checkout_intent', 'for the booking', (i, f) => ({ p_booking_id: i.booking, p_amount_minor: 100, p_request_key: f.a })),
+    p('ops_cash_disputes', 'list', () => ({}), false),
+    ...(['cash', 'tip'] as const).map((which) => p('ops_resolve_cash_dispute', `of the ${which}`, (i) => ({ p_payment_id: i[which], p_amount_minor: 1, p_note: 'forged' }))),
     p('ops_reliability', 'list', () => ({ p_list: 'all' }), false),
     p('ops_decide_reliability', 'of the entry', (i) => ({ p_entry_id: i.entry, p_decision: 'removed' })),
     market('mark_professional', (i) => ({ worker_id: i.worker, mark: 'not_again' })),
@@ -262,6 +229,10 @@ export const tableCases: Record<string, TableCase> = {
   earnings: {
     filter: (i) => `booking_id=eq.${i.booking}`, change: { net_minor: 0 },
     row: (i) => ({ booking_id: i.booking, worker_id: i.worker, gross_minor: 10, commission_minor: 0, net_minor: 10, commission_rate: 0, currency: 'EUR' }),
+  },
+  tips: {
+    filter: (i) => `booking_id=eq.${i.booking}`, change: { amount_minor: 1 },
+    row: (i) => ({ booking_id: i.booking, worker_id: i.worker, customer_id: i.customer, amount_minor: 100, currency: 'EUR', method: 'cash' }),
   },
   booking_fees: {
     filter: (i) => `id=eq.${i.fee}`, change: { status: 'waived', waived_at: when },

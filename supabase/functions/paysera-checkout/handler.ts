@@ -1,5 +1,5 @@
-// Opens (or gives back) the customer's test checkout for a confirmed booking, or for one of their
-// owed cancellation fees, and answers the signed Paysera checkout address. The intent is made
+// Opens (or gives back) the customer's test checkout for a confirmed booking, for one of their
+// owed cancellation fees, or for a tip on a paid booking, and answers the signed Paysera checkout address. The intent is made
 // through the database as the caller, so the owner, status, cash payment and currency are checked
 // there.
 import { signedInCaller } from '../_shared/caller.ts';
@@ -48,16 +48,21 @@ export const handler = withCors(async (req: Request, env: FunctionEnv): Promise<
     body = null;
   }
   const fields = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
-  const { booking_id: bookingId, fee_id: feeId, request_key: requestKey } = fields;
+  const { booking_id: bookingId, fee_id: feeId, tip_booking_id: tipBookingId, amount_minor: amountMinor, request_key: requestKey } = fields;
   const isId = (value: unknown): value is string => typeof value === 'string' && uuid.test(value);
-  // A booking's checkout names the booking; a cancellation fee's names the fee; never both.
-  if (!isId(requestKey) || (bookingId !== undefined) === (feeId !== undefined) || !(isId(bookingId) || isId(feeId))) {
-    return json(400, { error: 'invalid_request' });
-  }
+  // A booking's checkout names the booking; a cancellation fee's the fee; a tip's the booking it
+  // thanks for, with its amount. Exactly one of them.
+  const named = [bookingId, feeId, tipBookingId].filter((value) => value !== undefined);
+  if (!isId(requestKey) || named.length !== 1 || !isId(named[0])) return json(400, { error: 'invalid_request' });
+  const isTip = tipBookingId !== undefined;
+  if (isTip !== (amountMinor !== undefined)) return json(400, { error: 'invalid_request' });
+  if (isTip && !(Number.isSafeInteger(amountMinor) && (amountMinor as number) > 0)) return json(422, { error: 'invalid_tip_amount' });
 
-  const [procedure, args] = isId(feeId)
-    ? ['paysera_fee_checkout_intent', { p_fee_id: feeId, p_request_key: requestKey }]
-    : ['paysera_checkout_intent', { p_booking_id: bookingId, p_request_key: requestKey }];
+  const [procedure, args] = isTip
+    ? ['paysera_tip_checkout_intent', { p_booking_id: tipBookingId, p_amount_minor: amountMinor, p_request_key: requestKey }]
+    : isId(feeId)
+      ? ['paysera_fee_checkout_intent', { p_fee_id: feeId, p_request_key: requestKey }]
+      : ['paysera_checkout_intent', { p_booking_id: bookingId, p_request_key: requestKey }];
   const answer = await fetch(`${project.url}/rest/v1/rpc/${procedure}`, {
     method: 'POST',
     headers: { apikey: project.publishableKey, authorization, 'content-type': 'application/json' },

@@ -70,6 +70,8 @@ as $$
     || jsonb_build_object('plan_id', (select v.plan_id from public.plan_visits v where v.booking_id = b.id))
     -- The home, the person at home and the follow links (31_homes.sql).
     || private.booking_home_json(b)
+    -- Cash and its confirmations, tips, fees to take at the visit, the receipt (70_receipts.sql).
+    || private.booking_payment_json(b)
 $$;
 
 create or replace function private.category_rank(p_category text) returns integer
@@ -304,11 +306,13 @@ begin
           'commission_minor', r.commission_minor, 'net_minor', r.net_minor, 'currency', r.currency,
           'service_id', b.service_id, 'credit_minor', r.credit_minor,
           -- A paid cancellation fee's earning names its fee.
-          'fee_id', r.fee_id)
+          'fee_id', r.fee_id, 'created_at', private.iso(r.created_at))
         order by r.created_at, r.booking_id)
       from public.earnings r join public.bookings b on b.id = r.booking_id
       where r.worker_id = _user), '[]'),
     'payments', _part -> 'payments',
+    -- A professional's tips, apart from the earnings (70_receipts.sql).
+    'tips', case when _is_worker then private.own_tips_json(_user) else '[]'::jsonb end,
     -- A customer's cancellation fees; a professional's reliability record.
     'fees', private.fees_json(_user),
     'reliability', private.reliability_json(_user),

@@ -53,6 +53,10 @@ begin
     when 'acknowledge_home_changes' then return private.acknowledge_home_changes(_user, _payload);
     when 'create_follow_link' then return private.create_follow_link(_user, _payload);
     when 'revoke_follow_link' then return private.revoke_follow_link(_user, _payload);
+    when 'record_cash_received' then return private.record_cash_received(_user, _payload);
+    when 'record_fee_cash' then return private.record_fee_cash(_user, _payload);
+    when 'confirm_cash' then return private.confirm_cash(_user, _payload);
+    when 'record_cash_tip' then return private.record_cash_tip(_user, _payload);
     else perform private.invalid('Unknown action');
   end case;
   return null;

@@ -50,7 +50,13 @@ begin
           'state', private.intent_state(p),
           'expires_at', private.iso(p.expires_at))
         order by p.created_at desc, p.id)
-      from public.payment_intents p where p.customer_id = _user), '[]'));
+      from public.payment_intents p where p.customer_id = _user and p.kind <> 'tip'), '[]'),
+    -- A tip's card attempts, apart: they never pay the booking (60_tips.sql).
+    'tip_intents', coalesce((
+      select jsonb_agg(jsonb_build_object('booking_id', p.booking_id, 'amount_minor', p.amount_minor, 'currency', p.currency,
+          'state', private.intent_state(p), 'expires_at', private.iso(p.expires_at))
+        order by p.created_at desc, p.id)
+      from public.payment_intents p where p.customer_id = _user and p.kind = 'tip'), '[]'));
 end
 $$;
 revoke all on function public.paysera_customer(text, jsonb) from public, anon;
@@ -98,13 +104,14 @@ begin
       and (p_currencies is null or _booking.currency = any (p_currencies))) then
     raise exception 'currency_not_accepted' using errcode = 'PT422';
   end if;
-  if exists (select 1 from public.payment_intents p where p.booking_id = p_booking_id and p.state in ('settled', 'reconcile')) then
+  if exists (select 1 from public.payment_intents p where p.booking_id = p_booking_id and p.kind = 'booking'
+      and p.state in ('settled', 'reconcile')) then
     raise exception 'already_paid' using errcode = 'PT409';
   end if;
 
   select * into _intent from public.payment_intents p where p.customer_id = _user and p.request_key = p_request_key;
   if found then
-    if _intent.booking_id = p_booking_id and private.intent_state(_intent) = 'pending' then
+    if _intent.booking_id = p_booking_id and _intent.kind = 'booking' and private.intent_state(_intent) = 'pending' then
       return private.intent_json(_intent);
     end if;
     raise exception 'request_key_used' using errcode = 'PT409';
@@ -112,7 +119,7 @@ begin
 
   update public.payment_intents p
   set state = case when p.expires_at <= now() then 'expired' else 'cancelled' end
-  where p.booking_id = p_booking_id and p.state = 'pending';
+  where p.booking_id = p_booking_id and p.kind = 'booking' and p.state = 'pending';
 
   insert into public.payment_intents (booking_id, customer_id, request_key, amount_minor, currency, expires_at, order_id)
   -- less a lateness credit the customer was given
@@ -153,7 +160,9 @@ begin
   _matches := p_amount_minor is not distinct from _intent.amount_minor::bigint and p_currency is not distinct from _intent.currency
     and p_test is true;
   _state := private.intent_state(_intent);
-  if _intent.fee_id is not null and p_status in ('0', '1') then
+  if _intent.kind = 'tip' and p_status in ('0', '1') then
+    _state := private.tip_callback_state(_intent, _matches, p_status);
+  elsif _intent.fee_id is not null and p_status in ('0', '1') then
     _state := private.fee_callback_state(_intent, _matches, p_status);
   elsif p_status = '1' then
     _state := case

@@ -1,3 +1,43 @@
+-- The booking's card payment attempts (a tip's are its own), locked after the booking: 'settled'
+-- or 'reconcile' when one stands or waits for an operator, else null.
+create or replace function private.card_payment_state(p_booking uuid) returns text
+language plpgsql
+set search_path = ''
+as $$
+begin
+  perform 1 from public.payment_intents p where p.booking_id = p_booking and p.kind <> 'tip' for update;
+  return (select max(p.state) from public.payment_intents p
+    where p.booking_id = p_booking and p.kind = 'booking' and p.state in ('settled', 'reconcile'));
+end
+$$;
+
+-- Records a booking's cash (locked, checked by the caller) with the professional's earning: a
+-- pending card attempt ends, and a lateness credit is carried by the commission.
+create or replace function private.insert_cash(p_booking public.bookings, p_amount integer, p_rate numeric,
+  p_by text, p_request_key uuid) returns public.cash_payments
+language plpgsql
+set search_path = ''
+as $$
+declare
+  _commission integer := (private.earning_split(p_amount, p_rate, p_booking.lateness_credit_minor)).commission_minor;
+  _cash public.cash_payments;
+begin
+  update public.payment_intents p
+    set state = case when p.expires_at <= now() then 'expired' else 'cancelled' end
+    where p.booking_id = p_booking.id and p.kind = 'booking' and p.state = 'pending';
+  insert into public.cash_payments (booking_id, amount_minor, currency, recorded_by, request_key, recorded_at, asked_at)
+  values (p_booking.id, p_amount, p_booking.currency, p_by, p_request_key, private.now(), private.now())
+  returning * into _cash;
+  -- On the booking rules' clock, as the payment: the professional's statement counts weeks by it.
+  insert into public.earnings (booking_id, worker_id, gross_minor, commission_minor, net_minor, commission_rate, currency, credit_minor,
+    created_at)
+  values (p_booking.id, p_booking.worker_id, p_amount, _commission, p_amount - _commission,
+    p_rate, p_booking.currency, coalesce(p_booking.lateness_credit_minor, 0), private.now());
+  return _cash;
+end
+$$;
+revoke all on function private.insert_cash(public.bookings, integer, numeric, text, uuid) from public;
+
 create or replace function public.ops_record_cash_payment(
   p_booking_id uuid, p_amount_minor integer, p_currency text, p_commission_rate numeric)
 returns jsonb
@@ -9,6 +49,7 @@ declare
   _booking public.bookings;
   _existing public.cash_payments;
   _commission integer;
+  _card text;
   -- earnings.commission_rate keeps 4 places; the commission is computed with the stored rate
   _rate numeric := round(p_commission_rate, 4);
 begin
@@ -33,24 +74,17 @@ begin
   if p_currency is distinct from _booking.currency then
     perform private.refuse('Currency differs from the booking');
   end if;
-  perform 1 from public.payment_intents p where p.booking_id = _booking.id for update;
-  if exists (select 1 from public.payment_intents p where p.booking_id = _booking.id and p.state = 'settled') then
+  _card := private.card_payment_state(_booking.id);
+  if _card = 'settled' then
     perform private.refuse('Card payment settled');
   end if;
-  if exists (select 1 from public.payment_intents p where p.booking_id = _booking.id and p.state = 'reconcile') then
+  if _card = 'reconcile' then
     perform private.refuse('Card payment awaits reconciliation');
   end if;
-  update public.payment_intents p
-    set state = case when p.expires_at <= now() then 'expired' else 'cancelled' end
-    where p.booking_id = _booking.id and p.state = 'pending';
-  -- A lateness credit is carried by the commission (private.earning_split).
+  perform private.insert_cash(_booking, p_amount_minor, _rate, 'operator', null);
   _commission := (private.earning_split(p_amount_minor, _rate, _booking.lateness_credit_minor)).commission_minor;
-  insert into public.cash_payments (booking_id, amount_minor, currency)
-  values (_booking.id, p_amount_minor, p_currency);
-  insert into public.earnings (booking_id, worker_id, gross_minor, commission_minor, net_minor, commission_rate, currency, credit_minor)
-  values (_booking.id, _booking.worker_id, p_amount_minor, _commission, p_amount_minor - _commission,
-    _rate, p_currency, coalesce(_booking.lateness_credit_minor, 0));
   perform private.log_event(_booking.id, null, 'record_cash_payment:confirmed');
+  perform private.notify(_booking.customer_id, _booking.id, 'cash_recorded');
   return jsonb_build_object('booking_id', _booking.id, 'recorded', true, 'gross_minor', p_amount_minor,
     'commission_minor', _commission, 'net_minor', p_amount_minor - _commission, 'commission_rate', _rate);
 end
@@ -131,13 +165,18 @@ begin
   _cash := private.recorded_cash(p_booking_id);
   select * into _earning from public.earnings where booking_id = p_booking_id for update;
   _commission := (private.earning_split(p_amount_minor, coalesce(_earning.commission_rate, 0), _earning.credit_minor)).commission_minor;
-  update public.cash_payments set amount_minor = p_amount_minor where booking_id = p_booking_id;
+  -- A changed amount is asked again: the customer confirms what they paid, not what was recorded first.
+  update public.cash_payments
+    set amount_minor = p_amount_minor, confirmation = 'pending', confirmed_at = null, disputed_amount_minor = null,
+      asked_at = private.now(), corrected = true
+    where booking_id = p_booking_id;
   update public.earnings
     set gross_minor = p_amount_minor, commission_minor = _commission, net_minor = p_amount_minor - _commission
     where booking_id = p_booking_id;
   insert into private.cash_corrections (booking_id, action, old_amount_minor, new_amount_minor, currency, note)
   values (p_booking_id, 'correct', _cash.amount_minor, p_amount_minor, _cash.currency, _note);
   perform private.log_event(p_booking_id, null, 'record_cash_payment:corrected:confirmed');
+  perform private.notify((select b.customer_id from public.bookings b where b.id = p_booking_id), p_booking_id, 'cash_recorded');
   return jsonb_build_object('booking_id', p_booking_id, 'corrected', true, 'old_amount_minor', _cash.amount_minor,
     'gross_minor', p_amount_minor, 'commission_minor', _commission, 'net_minor', p_amount_minor - _commission,
     'currency', _cash.currency);
@@ -166,7 +205,7 @@ begin
           'id', p.id, 'booking_id', p.booking_id, 'order_id', p.order_id, 'state', private.intent_state(p),
           'amount_minor', p.amount_minor, 'currency', p.currency, 'created_at', private.iso(p.created_at),
           'expires_at', private.iso(p.expires_at), 'resolved_at', private.iso(p.resolved_at),
-          'resolution_note', p.resolution_note,
+          'resolution_note', p.resolution_note, 'kind', p.kind,
           'booking_status', b.status,
           'cash_recorded', exists (select 1 from public.cash_payments c where c.booking_id = p.booking_id)) as item
       from public.payment_intents p join public.bookings b on b.id = p.booking_id
@@ -203,11 +242,12 @@ begin
   if _intent.state <> 'reconcile' then
     perform private.refuse('Intent is not waiting for reconciliation');
   end if;
-  if p_resolution = 'settled' and exists (select 1 from public.cash_payments c where c.booking_id = _intent.booking_id) then
+  if p_resolution = 'settled' and _intent.kind <> 'tip' and exists (select 1 from public.cash_payments c where c.booking_id = _intent.booking_id) then
     perform private.refuse('Cash is recorded for this booking: void it first');
   end if;
   if p_resolution = 'settled' and exists (select 1 from public.payment_intents p
-      where p.booking_id = _intent.booking_id and p.id <> _intent.id and p.state = 'settled') then
+      where p.booking_id = _intent.booking_id and p.id <> _intent.id and p.state = 'settled' and p.kind = 'booking')
+      and _intent.kind = 'booking' then
     perform private.refuse('Another card payment is settled for this booking');
   end if;
   -- A fee's card payment that stands pays the fee, unless it was paid or waived meanwhile.
@@ -220,6 +260,10 @@ begin
       perform private.refuse('Fee waived');
     end if;
     perform private.pay_fee(_fee, 'card');
+  end if;
+  -- A tip's card payment that stands becomes the tip.
+  if p_resolution = 'settled' and _intent.kind = 'tip' then
+    perform private.settle_tip(_intent);
   end if;
   update public.payment_intents
     set state = case p_resolution when 'settled' then 'settled' else 'cancelled' end,

@@ -125,7 +125,7 @@ as $$
   select array[
     'approve_worker', 'reject_worker', 'suspend_worker', 'approve_document', 'reject_document', 'open_document',
     'assign_booking', 'cancel_booking', 'release_job', 'cancel_job', 'sweep_bookings',
-    'record_cash_payment', 'correct_cash', 'void_cash', 'resolve_intent',
+    'record_cash_payment', 'correct_cash', 'void_cash', 'resolve_intent', 'resolve_cash_dispute',
     'waive_fee', 'record_fee_cash', 'decide_reliability',
     'hide_review', 'restore_review', 'support_reply',
     'payment_currencies', 'set_limit', 'set_service', 'set_commission_rate'
@@ -216,6 +216,7 @@ declare
   _sql text;
   _result jsonb;
   _error text;
+  _target jsonb;
   _id bigint;
 begin
   if p_payload is null or jsonb_typeof(p_payload) <> 'object' or octet_length(p_payload::text) > 20000 then
@@ -236,8 +237,14 @@ begin
     when data_exception or integrity_constraint_violation then
       _error := 'Invalid payload';
   end;
+  -- The booking a payment, fee or review belongs to, as the procedure answered it, so that the
+  -- booking's history shows what was done to its money too.
+  _target := private.operator_target(_payload);
+  if jsonb_typeof(_result) = 'object' and jsonb_typeof(_result -> 'booking_id') = 'string' and not _target ? 'booking_id' then
+    _target := _target || jsonb_build_object('booking_id', lower(_result ->> 'booking_id'));
+  end if;
   insert into public.operator_audit (actor_id, actor_email, via, action, target, payload, outcome, error)
-  values (_caller.actor_id, _caller.actor_email, _caller.via, p_action, private.operator_target(_payload), _payload,
+  values (_caller.actor_id, _caller.actor_email, _caller.via, p_action, _target, _payload,
     case when _error is null then 'ok' else 'refused' end, left(_error, 1000))
   returning id into _id;
   if _error is not null then

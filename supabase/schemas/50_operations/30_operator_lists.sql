@@ -189,6 +189,10 @@ as $$
       join public.bookings b on b.id = c.booking_id
       left join public.earnings e on e.booking_id = c.booking_id and e.fee_id is null
       where $1 ->> 'booking_id' is null or c.booking_id = ($1 ->> 'booking_id')::uuid $q$
+    -- Cash payments and tips a customer disputed, oldest first, as ops_cash_disputes gives them.
+    when 'disputes' then $q$
+      select private.rising_key((d ->> 'recorded_at')::timestamptz, d ->> 'id') as k, d as item
+      from jsonb_array_elements(public.ops_cash_disputes()) d $q$
     when 'fees' then $q$
       select private.falling_key(f.created_at, f.id::text) as k, private.fee_json(f) || jsonb_build_object(
           'customer_id', f.customer_id, 'worker_id', f.worker_id, 'booking_starts_at', private.iso(b.starts_at),
