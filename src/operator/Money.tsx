@@ -96,9 +96,10 @@ function MoneyDetail({ client, row, list, onChanged }: DetailProps) {
         <Heading>{t('ops.console.cash')}</Heading>
         {facts}
         <CashCorrection
-          onCorrect={(minor, note) => {
+          onCorrect={(minor, note, sent) => {
             void state.run('correct', actions.correctCash, { booking_id: bookingId, amount_minor: minor, note }, () => {
               setAmount('');
+              sent();
               onChanged();
             });
           }}
@@ -127,9 +128,10 @@ function MoneyDetail({ client, row, list, onChanged }: DetailProps) {
           amount={amount}
           onAmount={setAmount}
           state={state}
-          onCorrect={(minor, note) => {
+          onCorrect={(minor, note, sent) => {
             void state.run('resolve-dispute', actions.resolveDispute, { payment_id: idOf(row), amount_minor: minor, note }, () => {
               setAmount('');
+              sent();
               onChanged();
             });
           }}
@@ -157,7 +159,8 @@ type CashCorrectionProps = {
   source?: string;
   amount: string;
   onAmount: (typed: string) => void;
-  onCorrect: (minor: number, note: string) => void;
+  /** Sends it; `sent` empties the reason once the backend took it. */
+  onCorrect: (minor: number, note: string, sent: () => void) => void;
   state: ReturnType<typeof useAction>;
 };
 
@@ -177,7 +180,7 @@ function CashCorrection({ label = 'ops.console.correct', source = 'correct', amo
           const minor = minorFromText(amount);
           if (minor === null || minor <= 0) return state.say(source, 'ops.invalidPrice');
           if (note.trim() === '') return state.say(source, 'ops.console.refused.note');
-          onCorrect(minor, note.trim());
+          onCorrect(minor, note.trim(), () => setNote(''));
         }}
       />
       <Result state={state} source={source} />

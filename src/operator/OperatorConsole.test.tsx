@@ -200,5 +200,8 @@ describe('actions, each answered beside its own control', () => {
     await fireEvent.changeText(within(detail).getByLabelText('Amount actually paid'), '1650');
     await fireEvent.press(within(detail).getByRole('button', { name: 'Correct amount' }));
     await waitFor(() => expect(backend.commands).toEqual([{ action: 'correct_cash', payload: { booking_id: 'b-9', amount_minor: 165000, note: 'Paid less in cash.' } }]));
+    // done: the form is empty for the next one, the result stays
+    await waitFor(() => expect(within(detail).getByLabelText('Reason for the correction').props.value).toBe(''));
+    expect(within(detail).getByTestId('result-correct')).toHaveTextContent('Saved');
   });
 });
