@@ -50,6 +50,33 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   const { role } = settings;
   const look = roleLook[role];
   const scheme = `com.brevoll.halvek.${role}`;
+  const extra = {
+    halvek: {
+      role,
+      backendUrl: settings.backendUrl,
+      publishableKey: settings.publishableKey,
+      payseraOrigin: settings.payseraOrigin,
+      mapsOrigin: settings.mapsOrigin,
+    },
+  };
+  if (role === 'operator') {
+    // The console is for a browser on the operators' desks: no package, no phone permissions.
+    return {
+      ...config,
+      name: look.name,
+      slug: `halvek-${role}`,
+      scheme,
+      version: '0.1.0',
+      platforms: ['web'],
+      icon: './assets/android/icon-customer.png',
+      userInterfaceStyle: 'light',
+      backgroundColor: look.background,
+      primaryColor: look.background,
+      web: { bundler: 'metro', output: 'single', name: look.name, themeColor: look.background },
+      plugins: ['expo-secure-store', 'expo-localization'],
+      extra,
+    };
+  }
   const app: ExpoConfig = {
     ...config,
     name: look.name,
@@ -96,15 +123,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
         { image: './assets/android/splash-mark.png', imageWidth: 160, resizeMode: 'contain', backgroundColor: look.background },
       ],
     ],
-    extra: {
-      halvek: {
-        role,
-        backendUrl: settings.backendUrl,
-        publishableKey: settings.publishableKey,
-        payseraOrigin: settings.payseraOrigin,
-        mapsOrigin: settings.mapsOrigin,
-      },
-    },
+    extra,
   };
   return withHalvekAndroid(app, settings);
 };

@@ -7,7 +7,7 @@ import tseslint from 'typescript-eslint';
 
 export default defineConfig(
   {
-    ignores: ['node_modules/', 'dist/', 'dist-worker/', '.ci-out/', '.expo/', 'android/', 'ios/', 'coverage/', 'test-results/', 'playwright-report/'],
+    ignores: ['node_modules/', 'dist/', 'dist-worker/', 'dist-operator/', '.ci-out/', '.expo/', 'android/', 'ios/', 'coverage/', 'test-results/', 'playwright-report/'],
   },
   js.configs.recommended,
   tseslint.configs.recommended,

@@ -8,7 +8,7 @@ const path = require('node:path');
 
 const { settingDefaults } = require('../src/backend/defaults.js');
 
-/** @typedef {'customer' | 'worker'} Role */
+/** @typedef {'customer' | 'worker' | 'operator'} Role */
 /**
  * @typedef {{
  *   role: Role,
@@ -22,6 +22,9 @@ const { settingDefaults } = require('../src/backend/defaults.js');
  */
 
 const pinnedFile = 'halvek-settings.json';
+// The operator's console runs in a browser on the operators' own machines; no phone build exists.
+const webOnly = 'Halvek build settings: the operator console is a web build only (no Android project)';
+const nativeCommands = new Set(['prebuild', 'run:android', 'run:ios']);
 // Google Play's ceiling for versionCode
 const maxVersionCode = 2100000000;
 
@@ -71,9 +74,9 @@ function settingsFromEnvironment(env) {
   const roleGiven = given(env.HALVEK_ROLE);
   /** @type {Role} */
   let role = 'customer';
-  if (roleGiven === 'customer' || roleGiven === 'worker') role = roleGiven;
-  else if (roleGiven !== undefined) problems.push(`HALVEK_ROLE must be customer or worker (got "${roleGiven}")`);
-  else if (release) problems.push('HALVEK_ROLE must be given for a release build (customer or worker)');
+  if (roleGiven === 'customer' || roleGiven === 'worker' || roleGiven === 'operator') role = roleGiven;
+  else if (roleGiven !== undefined) problems.push(`HALVEK_ROLE must be customer, worker or operator (got "${roleGiven}")`);
+  else if (release) problems.push('HALVEK_ROLE must be given for a release build (customer, worker or operator)');
 
   const backendUrl = given(env.HALVEK_BACKEND_URL) ?? settingDefaults.backendUrl;
   checkAddress('HALVEK_BACKEND_URL', backendUrl, release, problems);
@@ -144,7 +147,9 @@ function readPinned(projectRoot) {
     HALVEK_VERSION_CODE: field('versionCode') || 'missing',
   };
   try {
-    return settingsFromEnvironment(env);
+    const settings = settingsFromEnvironment(env);
+    if (settings.role === 'operator') throw new Error(webOnly);
+    return settings;
   } catch (error) {
     throw new Error(`${file}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
   }
@@ -177,11 +182,16 @@ function isNativeBuild(argv) {
  * @returns {ResolvedSettings}
  */
 function resolveBuildSettings({ projectRoot, env, argv }) {
-  return isNativeBuild(argv) ? readPinned(projectRoot) : settingsFromEnvironment(env);
+  if (isNativeBuild(argv)) return readPinned(projectRoot);
+  const settings = settingsFromEnvironment(env);
+  // without this, prebuild would make a project from the template under a made-up package name
+  if (settings.role === 'operator' && argv.some((word) => nativeCommands.has(word))) throw new Error(webOnly);
+  return settings;
 }
 
 module.exports = {
   pinnedFile,
+  webOnly,
   settingsFromEnvironment,
   readPinned,
   writePinned,

@@ -24,6 +24,10 @@ describe('settingsFromEnvironment', () => {
     });
   });
 
+  it('takes the operator console as a role of its own', () => {
+    expect(settingsFromEnvironment({ ...release, HALVEK_ROLE: 'operator' }).role).toBe('operator');
+  });
+
   it('takes a complete release', () => {
     expect(settingsFromEnvironment({ ...release, HALVEK_VERSION_CODE: '42' })).toMatchObject({
       role: 'worker',
@@ -41,7 +45,7 @@ describe('settingsFromEnvironment', () => {
     ['a release without a key', { ...release, HALVEK_PUBLISHABLE_KEY: ' ' }, 'HALVEK_PUBLISHABLE_KEY must be given'],
     ['a release with the local key', { ...release, HALVEK_PUBLISHABLE_KEY: 'sb_publishable_HalvekLocalDevelopmentOnly00001' }, 'HALVEK_PUBLISHABLE_KEY must be given'],
     ['a release with a plain-http payment origin', { ...release, HALVEK_PAYSERA_ORIGIN: 'http://pay.example' }, 'HALVEK_PAYSERA_ORIGIN must be an https'],
-    ['a misspelt role', { HALVEK_ROLE: 'Worker' }, 'HALVEK_ROLE must be customer or worker (got "Worker")'],
+    ['a misspelt role', { HALVEK_ROLE: 'Worker' }, 'HALVEK_ROLE must be customer, worker or operator (got "Worker")'],
     ['an unknown release flag', { HALVEK_RELEASE: 'yes' }, 'HALVEK_RELEASE must be 1 or unset'],
     ['a backend that is no address', { HALVEK_BACKEND_URL: 'abcd.supabase.co' }, 'HALVEK_BACKEND_URL is not an address'],
     ['a backend on another scheme', { HALVEK_BACKEND_URL: 'ftp://abcd.example' }, 'must be an http or https address'],
@@ -92,11 +96,18 @@ describe('resolveBuildSettings', () => {
     expect(resolveBuildSettings({ projectRoot, env: stray, argv: ['node', 'cli', 'prebuild'] }).role).toBe('customer');
   });
 
+  it.each([['prebuild'], ['run:android']])('refuses to make a native project for the web-only console (%s)', (command) => {
+    const env = { HALVEK_ROLE: 'operator' };
+    expect(() => resolveBuildSettings({ projectRoot, env, argv: ['node', 'cli', command, '--platform', 'android'] })).toThrow('web build only');
+    expect(resolveBuildSettings({ projectRoot, env, argv: ['node', 'cli', 'export', '--platform', 'web'] }).role).toBe('operator');
+  });
+
   it.each<[string, string | undefined, string]>([
     ['missing', undefined, 'is missing; make the native project with "npx expo prebuild"'],
     ['not JSON', '{', 'is not JSON'],
     ['a release altered to plain http', JSON.stringify({ ...settingsFromEnvironment(release), backendUrl: 'http://x.example' }), 'must be an https address'],
-    ['without its role', JSON.stringify({ ...settingsFromEnvironment({}), role: undefined }), 'HALVEK_ROLE must be customer or worker'],
+    ['without its role', JSON.stringify({ ...settingsFromEnvironment({}), role: undefined }), 'HALVEK_ROLE must be customer, worker or operator'],
+    ['the web-only console', JSON.stringify({ ...settingsFromEnvironment({}), role: 'operator' }), 'web build only'],
   ])('fails inside Gradle when the pinned file is %s', (_case, contents, message) => {
     if (contents !== undefined) writeFileSync(path.join(projectRoot, 'android', pinnedFile), contents);
     expect(() => resolveBuildSettings({ projectRoot, env: stray, argv: gradle })).toThrow(message);

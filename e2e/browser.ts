@@ -26,7 +26,8 @@ export const relayTtlSeconds = 120;
 export const backendPort = Number(process.env.E2E_BACKEND_PORT ?? 54321);
 export const backend = `http://127.0.0.1:${backendPort}`;
 
-/** The customer web build; the worker build is served one port above it. */
+/** The customer web build; the worker build is served one port above it, the operators' console two. */
 export const webPort = Number(process.env.E2E_WEB_PORT ?? 8089);
 export const customerApp = `http://127.0.0.1:${webPort}`;
 export const workerApp = `http://127.0.0.1:${webPort + 1}`;
+export const operatorApp = `http://127.0.0.1:${webPort + 2}`;

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import { defineConfig } from '@playwright/test';
 
-import { backend, backendPort, chromiumArgs, chromiumPath, customerApp, relayPort, relayTtlSeconds, webPort, workerApp } from './browser';
+import { backend, backendPort, chromiumArgs, chromiumPath, customerApp, operatorApp, relayPort, relayTtlSeconds, webPort, workerApp } from './browser';
 import { shiftTo } from './clock';
 
 // Made for this run and handed to the server and to the setup that makes the demo accounts.
@@ -57,6 +57,13 @@ export default defineConfig({
       command: `npx tsx scripts/serveStatic.ts dist-worker ${webPort + 1}`,
       cwd: '..',
       url: workerApp,
+      reuseExistingServer: false,
+      timeout: 30_000,
+    },
+    {
+      command: `npx tsx scripts/serveStatic.ts dist-operator ${webPort + 2}`,
+      cwd: '..',
+      url: operatorApp,
       reuseExistingServer: false,
       timeout: 30_000,
     },

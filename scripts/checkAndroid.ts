@@ -2,7 +2,8 @@
 // release into its own temporary copy of the project, its manifest and Gradle files read back, the
 // config Gradle regenerates run under the machine's own Node with a stray environment, the release
 // guards tried through the CLI, the Android bundle exported for both roles, and the installed module
-// versions checked against the SDK's. Nothing is fetched:
+// versions checked against the SDK's; the operator's console, a web build only, is checked to make
+// no Android project at all. Nothing is fetched:
 // prebuild takes the template that ships inside the expo package.
 //
 //   npm run check:android [-- --json results.json --skip-export]
@@ -11,7 +12,7 @@ import { accessSync, constants, cpSync, existsSync, mkdirSync, mkdtempSync, read
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { pinnedFile } from '../config/buildSettings.js';
+import { pinnedFile, webOnly } from '../config/buildSettings.js';
 import { roleLook } from '../config/look.js';
 import { unusedServices, webrtcVersion } from '../config/withHalvekAndroid.js';
 
@@ -240,6 +241,25 @@ function checkReleaseGuards(project: string): void {
   }
 }
 
+// The console's build names no package and no phone permission, and prebuild refuses it.
+function checkOperatorWebOnly(project: string): void {
+  const env = { HALVEK_ROLE: 'operator' };
+  const shown = run(project, expo, ['config', '--type', 'public', '--json'], env);
+  let config: { platforms?: string[]; android?: unknown } = {};
+  try {
+    config = JSON.parse(shown.stdout) as typeof config;
+  } catch {
+    // reported by the check below
+  }
+  check('operator: the app config is web only, with no Android section', shown.status === 0 && JSON.stringify(config.platforms) === '["web"]' && config.android === undefined, shown.stderr.trim().split('\n').slice(0, 4).join(' | '));
+  const prebuild = run(project, expo, ['prebuild', '--platform', 'android', '--no-install'], env);
+  check('operator: prebuild for Android is refused', prebuild.status !== 0 && `${prebuild.stdout}${prebuild.stderr}`.includes(webOnly) && !existsSync(path.join(project, 'android')), prebuild.stderr.trim().split('\n').slice(-4).join(' | '));
+  rmSync(path.join(project, 'android'), { recursive: true, force: true });
+  const eas = JSON.parse(read(path.join(root, 'eas.json'))) as { build: Record<string, { env?: Record<string, string> }> };
+  const profiles = Object.entries(eas.build).filter(([name, profile]) => name.startsWith('operator') || profile.env?.HALVEK_ROLE === 'operator');
+  check('eas.json: no build profile for the operator console', profiles.length === 0, profiles.map(([name]) => name).join(', '));
+}
+
 function checkExport(role: Role, project: string): void {
   const out = path.join(project, 'dist-android');
   const result = run(project, expo, ['export', '--platform', 'android', '--clear', '--output-dir', out], { HALVEK_ROLE: role });
@@ -260,7 +280,10 @@ function main(): void {
       const project = path.join(work, role);
       mkdirSync(project);
       copyProject(project);
-      if (role === 'customer') checkReleaseGuards(project);
+      if (role === 'customer') {
+        checkReleaseGuards(project);
+        checkOperatorWebOnly(project);
+      }
       const prebuild = run(project, expo, ['prebuild', '--platform', 'android', '--no-install'], releaseEnv(role));
       check(`${role}: release prebuild`, prebuild.status === 0, prebuild.stderr.trim().split('\n').slice(-4).join(' | '));
       if (prebuild.status === 0) checkPrebuilt(role, project, node);

@@ -1,4 +1,5 @@
-// The demo: the local server with its seed and the demo accounts, and both web builds.
+// The demo: the local server with its seed and the demo accounts, both phone web builds and the
+// operators' console.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -32,7 +33,7 @@ function demoPasswords(): Record<string, string> {
   return made;
 }
 
-function build(role: 'customer' | 'worker', backend: string): string {
+function build(role: 'customer' | 'worker' | 'operator', backend: string): string {
   const out = path.join(root, 'dist', role);
   // A build holds the backend's address: one made for another port cannot be reused.
   const madeFor = path.join(root, 'dist', `${role}.backend`);
@@ -60,6 +61,7 @@ async function main(ports: DemoPorts) {
   mkdirSync(dataDir, { recursive: true });
   const customerBuild = build('customer', backend);
   const workerBuild = build('worker', backend);
+  const operatorBuild = build('operator', backend);
   // Only when asked: the relay lets loopback peers through, which is for this machine alone.
   const relay: Relay | null = process.env.HALVEK_DEMO_RELAY
     ? await startRelay({ secret: randomBytes(24).toString('base64url'), port: ports.relay, loopbackPeers: true })
@@ -71,7 +73,11 @@ async function main(ports: DemoPorts) {
     { url: server.url, publishableKey: server.publishableKey, serviceRoleKey: server.serviceRoleKey },
     demoPasswords(),
   );
-  const sites = [await serveStatic(customerBuild, ports.customer), await serveStatic(workerBuild, ports.worker)];
+  const sites = [
+    await serveStatic(customerBuild, ports.customer),
+    await serveStatic(workerBuild, ports.worker),
+    await serveStatic(operatorBuild, ports.operator),
+  ];
   const width = Math.max(...accounts.map((account) => account.role.length));
   process.stdout.write(
     [
@@ -79,6 +85,7 @@ async function main(ports: DemoPorts) {
       'Halvek demo is running.',
       `  Customer app:  http://127.0.0.1:${ports.customer}`,
       `  Worker app:    http://127.0.0.1:${ports.worker}`,
+      `  Console:       http://127.0.0.1:${ports.operator}  (the operator account below)`,
       `  Backend:       ${server.url}  (publishable key ${server.publishableKey})`,
       `  Outbox:        ${server.outboxLink}`,
       `  Data folder:   ${dataDir}`,

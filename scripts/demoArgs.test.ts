@@ -8,7 +8,7 @@ import { demoArgs, demoDefaults, demoUsage } from './demoArgs';
 describe('the demo command line', () => {
   it.each([
     ['nothing', [], demoDefaults],
-    ['every port as a pair', ['--backend-port', '56500', '--customer-port', '56501', '--worker-port', '56502', '--relay-port', '56503'], { backend: 56500, customer: 56501, worker: 56502, relay: 56503 }],
+    ['every port as a pair', ['--backend-port', '56500', '--customer-port', '56501', '--worker-port', '56502', '--operator-port', '56504', '--relay-port', '56503'], { backend: 56500, customer: 56501, worker: 56502, operator: 56504, relay: 56503 }],
     ['a port with "="', ['--worker-port=9002'], { ...demoDefaults, worker: 9002 }],
     ['the later of two', ['--backend-port', '6000', '--backend-port', '6001'], { ...demoDefaults, backend: 6001 }],
   ])('takes %s', (_case, argv, ports) => {
@@ -23,7 +23,8 @@ describe('the demo command line', () => {
     ['port 0', ['--customer-port=0'], '--customer-port needs a port number from 1 to 65535'],
     ['a port past 65535', ['--customer-port', '65536'], '--customer-port needs a port number from 1 to 65535'],
     ['a port with a sign', ['--customer-port', '+9000'], '--customer-port needs a port number from 1 to 65535'],
-    ['two builds on one port', ['--worker-port', '8081'], 'The four ports must differ'],
+    ['two builds on one port', ['--worker-port', '8081'], 'The five ports must differ'],
+    ['the console on the worker build\'s port', ['--operator-port', '8082'], 'The five ports must differ'],
     ['a relay whose media ports pass 65535', ['--relay-port', '65400'], '--relay-port must leave room for its media ports (at most 65335)'],
     ['a build on the relay\'s media ports', ['--relay-port', '8000'], "The other ports must stay off the relay's media ports (8010 to 8200)"],
   ])('refuses %s', (_case, argv, problem) => {

@@ -17,11 +17,11 @@ describe('free ports for the browser tests', () => {
     const picked = await e2ePorts({});
     const { E2E_BACKEND_PORT: backend = 0, E2E_WEB_PORT: web = 0, E2E_RELAY_PORT: relay = 0 } = picked;
     const media = (port: number) => port >= relay + relayMedia.first && port <= relay + relayMedia.last;
-    expect(new Set([backend, web, web + 1, relay]).size).toBe(4);
-    expect([backend, web, web + 1].filter(media)).toEqual([]);
+    expect(new Set([backend, web, web + 1, web + 2, relay]).size).toBe(5);
+    expect([backend, web, web + 1, web + 2].filter(media)).toEqual([]);
     expect(relay + relayMedia.last).toBeLessThanOrEqual(65535);
-    // each can be listened on now
-    const servers = await Promise.all([backend, web, web + 1, relay].map(listen));
+    // each can be listened on now, the console's port among them
+    const servers = await Promise.all([backend, web, web + 1, web + 2, relay].map(listen));
     await Promise.all(servers.map(close));
   });
 

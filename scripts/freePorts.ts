@@ -1,7 +1,7 @@
 // Free ports for the browser tests, asked of the operating system, so a run beside another run or
 // a demo left running does not meet its listeners. Prints shell assignments for what is not set:
 //   eval "$(npx tsx scripts/freePorts.ts)"
-// The worker build is served one above the web port, and the relay sends media over the ports 10
+// The worker build is served one above the web port and the operators' console two above, and the relay sends media over the ports 10
 // to 200 above its own, so those must be free too.
 import { createServer } from 'node:net';
 import { createSocket } from 'node:dgram';
@@ -76,6 +76,7 @@ export async function e2ePorts(env: Readonly<Record<string, string | undefined>>
   if (env.E2E_WEB_PORT) {
     take(Number(env.E2E_WEB_PORT));
     take(Number(env.E2E_WEB_PORT) + 1);
+    take(Number(env.E2E_WEB_PORT) + 2);
   }
   if (env.E2E_RELAY_PORT) take(Number(env.E2E_RELAY_PORT), true);
   else {
@@ -86,7 +87,7 @@ export async function e2ePorts(env: Readonly<Record<string, string | undefined>>
     picked.E2E_BACKEND_PORT = await freePort({ avoid: taken });
     take(picked.E2E_BACKEND_PORT);
   }
-  if (!env.E2E_WEB_PORT) picked.E2E_WEB_PORT = await freePort({ also: [1, 1], avoid: taken });
+  if (!env.E2E_WEB_PORT) picked.E2E_WEB_PORT = await freePort({ also: [1, 2], avoid: taken });
   return picked;
 }
 

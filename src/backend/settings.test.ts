@@ -12,6 +12,10 @@ describe('readSettings', () => {
     expect(readSettings({ halvek: given })).toEqual(given);
   });
 
+  it.each(['customer', 'worker', 'operator'])('keeps the %s build', (role) => {
+    expect(readSettings({ halvek: { role } }).role).toBe(role);
+  });
+
   it('drops trailing slashes from the backend address, which would double every path', () => {
     expect(readSettings({ halvek: { backendUrl: 'https://example.supabase.co//' } }).backendUrl).toBe('https://example.supabase.co');
   });

@@ -2,10 +2,14 @@ import Constants from 'expo-constants';
 
 import { settingDefaults } from './defaults';
 
+/** The two phone builds. */
 export type Role = 'customer' | 'worker';
 
+/** Every build: the phone roles and the operators' web console. */
+export type BuildRole = Role | 'operator';
+
 export type BuildSettings = {
-  role: Role;
+  role: BuildRole;
   backendUrl: string;
   publishableKey: string;
   payseraOrigin: string;
@@ -26,7 +30,7 @@ export function readSettings(extra: unknown): BuildSettings {
       : undefined;
   const given = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
   return {
-    role: given.role === 'worker' ? 'worker' : 'customer',
+    role: given.role === 'worker' || given.role === 'operator' ? given.role : 'customer',
     // a trailing slash would double it in every path built on the address ("//auth/v1/settings")
     backendUrl: text(given.backendUrl, fallback.backendUrl).replace(/\/+$/, ''),
     publishableKey: text(given.publishableKey, fallback.publishableKey),

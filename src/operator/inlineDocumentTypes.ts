@@ -1,0 +1,1 @@
+export type InlineDocumentProps = { url: string; title: string };
