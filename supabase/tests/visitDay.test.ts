@@ -48,12 +48,12 @@ afterAll(() => server.close());
 
 // Each booking its own day ahead, so none overlaps another.
 let days = 0;
-async function accepted(fields: { price_minor?: number } = {}): Promise<{ id: string; starts: number }> {
+async function accepted(fields: { price_minor?: number; duration_minutes?: number } = {}): Promise<{ id: string; starts: number }> {
   days += 1;
   const starts = Math.ceil(Date.now() / hour) * hour + (10 + days) * day;
   const id = await insertBooking(service, {
     customer_id: customer.id, service_id: serviceId, status: 'accepted', starts_at: starts,
-    price_minor: fields.price_minor ?? 2505, worker_id: worker.id,
+    price_minor: fields.price_minor ?? 2505, worker_id: worker.id, duration_minutes: fields.duration_minutes,
   });
   const pinned = await service.from('bookings').update(pin).eq('id', id);
   if (pinned.error) throw pinned.error;
@@ -393,16 +393,24 @@ describe('a locked door', () => {
     expect((await bookingOf(customer, id))?.door_claim).toMatchObject({ claimed_at: iso(starts + 10 * minute), withdrawn_at: null });
   });
 
-  it('keeps a job with an open claim out of the overdue list and off the professional’s record', async () => {
-    const { id, starts } = await accepted();
+  it('keeps a job with an open claim out of the overdue list until the visit’s end, and never on the professional’s record', async () => {
+    // A four-hour visit outlasts the two hours after the start from which a job is overdue.
+    const { id, starts } = await accepted({ duration_minutes: 240 });
     const { id: missed } = await accepted();
     at(starts);
     await ok(worker, 'cant_get_in', { booking_id: id });
+    const listed = async () => {
+      const ids = ((await service.rpc('ops_overdue_bookings')).data as Row[]).map((b) => b.id);
+      return { claimed: ids.includes(id), missed: ids.includes(missed) };
+    };
+    at(starts + 4 * hour - second);
+    await sweep();
+    expect(await listed()).toEqual({ claimed: false, missed: false });
+    at(starts + 4 * hour);
+    expect(await listed()).toEqual({ claimed: true, missed: false });
     at(starts + 3 * day);
     await sweep();
-    const overdue = await service.rpc('ops_overdue_bookings');
-    const ids = (overdue.data as Row[]).map((b) => b.id);
-    expect({ claimed: ids.includes(id), missed: ids.includes(missed) }).toEqual({ claimed: false, missed: true });
+    expect(await listed()).toEqual({ claimed: true, missed: true });
     expect({ claimed: await reliabilityOf(worker, id), missed: await reliabilityOf(worker, missed) })
       .toEqual({ claimed: [], missed: ['no_show'] });
   });
