@@ -47,7 +47,7 @@ revoke all on function private.owe_fee(uuid, text) from public;
 
 -- The customer's card of an accepted booking says what a cancellation would cost and from when;
 -- nothing once the professional is so late that cancelling is free again. A visit moved late
--- shows the fee it kept in any open status ("after_move").
+-- shows the fee it kept in any open status ("after_move"), with the same exception.
 -- (plpgsql: the snapshot's booking_json, defined before the helpers it reads, calls it.)
 create or replace function private.cancellation_fee_json(p_booking public.bookings) returns jsonb
 language plpgsql stable
@@ -56,6 +56,9 @@ as $$
 begin
   if p_booking.moved_fee_minor is not null and p_booking.customer_id = auth.uid()
     and p_booking.status in ('requested', 'assigned', 'accepted') then
+    if private.late_actions_at(p_booking) <= private.now() then
+      return null;
+    end if;
     return jsonb_build_object(
       'fee_minor', p_booking.moved_fee_minor,
       'currency', p_booking.currency,
@@ -310,14 +313,16 @@ grant execute on function public.ops_overdue_bookings() to service_role;
 
 -- The fee the customer owes if they cancel this booking at p_at; 0 when cancelling is free: while
 -- nobody has accepted it, more than the window before the start, and once the professional is late
--- enough for the customer to cancel freely. A visit moved late owes the fee it kept, whatever
--- became of it since.
+-- enough for the customer to cancel freely. A visit moved late owes the fee it kept whatever
+-- became of it since, but for a professional so late at its new time that cancelling is free.
 create or replace function private.cancellation_fee_at(p_booking public.bookings, p_at timestamptz) returns integer
 language sql stable
 set search_path = ''
 as $$
   select case
-    when p_booking.moved_fee_minor is not null then p_booking.moved_fee_minor
+    when p_booking.moved_fee_minor is not null then
+      case when private.late_actions_at(p_booking) is null or p_at < private.late_actions_at(p_booking)
+        then p_booking.moved_fee_minor else 0 end
     when p_booking.status = 'accepted'
       and p_at >= p_booking.starts_at - private.late_cancellation_window()
       -- late_actions_at: the professional is so late that the customer may cancel for free

@@ -120,6 +120,20 @@ describe('a move keeps the fee cancelling would have cost then', () => {
     expect((await cardOf(id))?.cancellation_fee).toBeNull();
   });
 
+  it('owes nothing once the professional of the moved visit is 30 minutes late', async () => {
+    const { id, starts } = await booking('accepted');
+    at(starts - hour);
+    const moved = starts + day / 2;
+    await move(id, moved);
+    await takenBy(id, worker);
+    at(moved + 30 * minute - second);
+    expect((await cardOf(id))?.cancellation_fee).toMatchObject({ fee_minor: 500, after_move: true });
+    at(moved + 30 * minute);
+    expect((await cardOf(id))?.cancellation_fee).toBeNull();
+    await ok(customer, 'cancel_booking', { booking_id: id });
+    expect(await feesOf(id)).toEqual([]);
+  });
+
   it('owes nothing when the moved visit is accepted again and takes place', async () => {
     const { id, starts } = await booking('accepted');
     at(starts - hour);

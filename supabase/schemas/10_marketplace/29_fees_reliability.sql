@@ -179,7 +179,7 @@ $$;
 
 -- The customer's card of an accepted booking says what a cancellation would cost and from when;
 -- nothing once the professional is so late that cancelling is free again. A visit moved late
--- shows the fee it kept in any open status ("after_move").
+-- shows the fee it kept in any open status ("after_move"), with the same exception.
 -- (plpgsql: the snapshot's booking_json, defined before the helpers it reads, calls it.)
 create or replace function private.cancellation_fee_json(p_booking public.bookings) returns jsonb
 language plpgsql stable
@@ -188,6 +188,9 @@ as $$
 begin
   if p_booking.moved_fee_minor is not null and p_booking.customer_id = auth.uid()
     and p_booking.status in ('requested', 'assigned', 'accepted') then
+    if private.late_actions_at(p_booking) <= private.now() then
+      return null;
+    end if;
     return jsonb_build_object(
       'fee_minor', p_booking.moved_fee_minor,
       'currency', p_booking.currency,

@@ -3,14 +3,16 @@
 
 -- The fee the customer owes if they cancel this booking at p_at; 0 when cancelling is free: while
 -- nobody has accepted it, more than the window before the start, and once the professional is late
--- enough for the customer to cancel freely. A visit moved late owes the fee it kept, whatever
--- became of it since.
+-- enough for the customer to cancel freely. A visit moved late owes the fee it kept whatever
+-- became of it since, but for a professional so late at its new time that cancelling is free.
 create or replace function private.cancellation_fee_at(p_booking public.bookings, p_at timestamptz) returns integer
 language sql stable
 set search_path = ''
 as $$
   select case
-    when p_booking.moved_fee_minor is not null then p_booking.moved_fee_minor
+    when p_booking.moved_fee_minor is not null then
+      case when private.late_actions_at(p_booking) is null or p_at < private.late_actions_at(p_booking)
+        then p_booking.moved_fee_minor else 0 end
     when p_booking.status = 'accepted'
       and p_at >= p_booking.starts_at - private.late_cancellation_window()
       -- late_actions_at: the professional is so late that the customer may cancel for free
