@@ -81,10 +81,15 @@ describe('against the server', () => {
   it('gives a locked-door fee the claim’s distance from the pin, and a late cancellation’s none', async () => {
     // A customer of their own, so their fees stay out of the other cases' lists.
     const payer = await signedInUser(server, 'ops.fee.door');
-    const slotted = (startsIn: number) => insertBooking(service, {
-      customer_id: payer.id, service_id: 'a1000000-0000-4000-8000-000000000001', worker_id: worker.id, status: 'accepted',
-      starts_at: Math.ceil(Date.now() / hour) * hour + startsIn, latitude: 41.3275, longitude: 19.8187,
-    });
+    const slotted = async (startsIn: number) => {
+      const bookingId = await insertBooking(service, {
+        customer_id: payer.id, service_id: 'a1000000-0000-4000-8000-000000000001', worker_id: worker.id, status: 'accepted',
+        starts_at: Math.ceil(Date.now() / hour) * hour + startsIn,
+      });
+      const pinned = await service.from('bookings').update({ latitude: 41.3275, longitude: 19.8187 }).eq('id', bookingId);
+      if (pinned.error) throw pinned.error;
+      return bookingId;
+    };
     // The professional at the door two hours after the start, about 100 metres north of the pin.
     const door = await slotted(-2 * hour);
     const claimed = await worker.client.rpc('marketplace_command', {

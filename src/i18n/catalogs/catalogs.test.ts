@@ -70,6 +70,8 @@ const placeholders: Readonly<Record<string, readonly string[]>> = {
   'payment.tip.line': ['amount'],
   'payment.statement.week': ['date'],
   'payment.statement.bar': ['week', 'amount'],
+  'visit.lateMoveFee': ['amount'],
+  'visit.cancelMovedFee': ['amount'],
 };
 
 // Keys added later as a block beside their own group; every other key keeps its place.

@@ -847,6 +847,8 @@ const de: Catalog = {
   'follow.refused.tooMany': 'Diese Buchung hat zu viele aktive Links. Widerrufen Sie zuerst einen.',
   'follow.refused.gone': 'Diesen Link gibt es nicht mehr.',
   'flow.booking.home_changed': 'Wohnungsprofil geändert',
+  'visit.lateMoveFee': 'Das Verschieben ist kostenlos, aber wenn Sie den verschobenen Termin später stornieren, fällt die Gebühr für späte Stornierung von {{amount}} trotzdem an.',
+  'visit.cancelMovedFee': 'Eine Stornierung kostet eine Gebühr für späte Stornierung von {{amount}}: Dieser Termin wurde verschoben, als bis zum früheren Beginn weniger als 24 Stunden blieben.',
 };
 
 export default de;

@@ -847,6 +847,8 @@ const en: Catalog = {
   'follow.refused.tooMany': 'This booking has too many live links. Revoke one first.',
   'follow.refused.gone': 'This link is no longer there.',
   'flow.booking.home_changed': 'Home profile changed',
+  'visit.lateMoveFee': 'Moving is free, but if you cancel the moved visit later, the late-cancellation fee of {{amount}} still applies.',
+  'visit.cancelMovedFee': 'Cancelling costs a late-cancellation fee of {{amount}}: this visit was moved when less than 24 hours remained before its earlier start.',
 };
 
 export default en;

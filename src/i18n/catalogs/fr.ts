@@ -847,6 +847,8 @@ const fr: Catalog = {
   'follow.refused.tooMany': 'Cette réservation a trop de liens actifs. Révoquez-en un d\'abord.',
   'follow.refused.gone': 'Ce lien n\'existe plus.',
   'flow.booking.home_changed': 'Profil du logement modifié',
+  'visit.lateMoveFee': 'Déplacer la visite est gratuit, mais si vous annulez ensuite la visite déplacée, les frais d’annulation tardive de {{amount}} restent dus.',
+  'visit.cancelMovedFee': 'Annuler coûte des frais d’annulation tardive de {{amount}} : cette visite a été déplacée alors qu’il restait moins de 24 heures avant son début initial.',
 };
 
 export default fr;

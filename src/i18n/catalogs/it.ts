@@ -847,6 +847,8 @@ const it: Catalog = {
   'follow.refused.tooMany': 'Questa prenotazione ha troppi link attivi. Revocane prima uno.',
   'follow.refused.gone': 'Questo link non esiste più.',
   'flow.booking.home_changed': 'Profilo della casa modificato',
+  'visit.lateMoveFee': 'Spostare la visita è gratuito, ma se poi annulli la visita spostata, resta dovuto il costo di cancellazione tardiva di {{amount}}.',
+  'visit.cancelMovedFee': 'Annullare costa {{amount}} di cancellazione tardiva: questa visita è stata spostata quando mancavano meno di 24 ore al suo inizio precedente.',
 };
 
 export default it;

@@ -847,6 +847,8 @@ const sq: Catalog = {
   'follow.refused.tooMany': 'Ky rezervim ka shumë lidhje aktive. Anuloni njërën më parë.',
   'follow.refused.gone': 'Kjo lidhje nuk ekziston më.',
   'flow.booking.home_changed': 'Profili i shtëpisë u ndryshua',
+  'visit.lateMoveFee': 'Zhvendosja është falas, por nëse më vonë e anuloni vizitën e zhvendosur, tarifa e anulimit të vonë prej {{amount}} mbetet.',
+  'visit.cancelMovedFee': 'Anulimi kushton një tarifë anulimi të vonë prej {{amount}}: kjo vizitë u zhvendos kur kishin mbetur më pak se 24 orë deri në orarin e mëparshëm.',
 };
 
 export default sq;

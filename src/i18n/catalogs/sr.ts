@@ -847,6 +847,8 @@ const sr: Catalog = {
   'follow.refused.tooMany': 'Ova rezervacija ima previše aktivnih linkova. Prvo opozovite jedan.',
   'follow.refused.gone': 'Ovaj link više ne postoji.',
   'flow.booking.home_changed': 'Profil doma je izmenjen',
+  'visit.lateMoveFee': 'Pomeranje je besplatno, ali ako kasnije otkažete pomerenu posetu, naknada za kasno otkazivanje od {{amount}} i dalje važi.',
+  'visit.cancelMovedFee': 'Otkazivanje košta {{amount}} naknade za kasno otkazivanje: ova poseta je pomerena kada je do ranijeg početka ostalo manje od 24 sata.',
 };
 
 export default sr;

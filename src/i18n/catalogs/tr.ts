@@ -847,6 +847,8 @@ const tr: Catalog = {
   'follow.refused.tooMany': 'Bu rezervasyonun çok fazla etkin bağlantısı var. Önce birini iptal edin.',
   'follow.refused.gone': 'Bu bağlantı artık yok.',
   'flow.booking.home_changed': 'Ev profili değişti',
+  'visit.lateMoveFee': 'Ziyareti taşımak ücretsizdir, ancak taşınan ziyareti daha sonra iptal ederseniz {{amount}} geç iptal ücreti yine de uygulanır.',
+  'visit.cancelMovedFee': 'İptal etmek {{amount}} geç iptal ücretine mal olur: bu ziyaret, önceki başlangıcına 24 saatten az kaldığında taşındı.',
 };
 
 export default tr;
