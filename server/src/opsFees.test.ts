@@ -78,6 +78,36 @@ describe('parsing', () => {
 });
 
 describe('against the server', () => {
+  it('gives a locked-door fee the claim’s distance from the pin, and a late cancellation’s none', async () => {
+    // A customer of their own, so their fees stay out of the other cases' lists.
+    const payer = await signedInUser(server, 'ops.fee.door');
+    const slotted = async (startsIn: number) => {
+      const bookingId = await insertBooking(service, {
+        customer_id: payer.id, service_id: 'a1000000-0000-4000-8000-000000000001', worker_id: worker.id, status: 'accepted',
+        starts_at: Math.ceil(Date.now() / hour) * hour + startsIn,
+      });
+      const pinned = await service.from('bookings').update({ latitude: 41.3275, longitude: 19.8187 }).eq('id', bookingId);
+      if (pinned.error) throw pinned.error;
+      return bookingId;
+    };
+    // The professional at the door two hours after the start, about 100 metres north of the pin.
+    const door = await slotted(-2 * hour);
+    const claimed = await worker.client.rpc('marketplace_command', {
+      p_action: 'cant_get_in', p_payload: { booking_id: door, latitude: 41.3284, longitude: 19.8187 },
+    });
+    if (claimed.error) throw new Error(claimed.error.message);
+    const late = await slotted(5 * hour);
+    // The fees those visits would come to owe (the waits before them are the visit day suite's).
+    const fees = await service.from('booking_fees').insert([door, late].map((bookingId, n) => ({
+      booking_id: bookingId, customer_id: payer.id, worker_id: worker.id, kind: n === 0 ? 'customer_not_home' : 'late_cancellation',
+      amount_minor: 500, currency: 'EUR', created_at: new Date().toISOString(),
+    }))).select('booking_id,id');
+    if (fees.error) throw fees.error;
+    const listed = ((await run(['fees'])).json as Row[]).filter((f) => f.customer_id === payer.id);
+    expect(listed.map((f) => [f.booking_id, f.kind, f.claim_distance_m]).sort()).toEqual(
+      [[door, 'customer_not_home', 100], [late, 'late_cancellation', null]].sort());
+  });
+
   it('lists an owed fee, names it when the next visit’s cash is recorded, and records its cash on its own', async () => {
     const { feeId, bookingId } = await owedFee();
     const owed = await run(['fees']);

@@ -14,7 +14,9 @@ export type FeeCommand =
   | { command: 'uphold' | 'remove'; entryId: string };
 
 export const feeUsage = `  fees [--status owed|paid|waived|all] [--limit N]
-      cancellation fees, newest first; by default those still owed
+      cancellation fees, newest first; by default those still owed; a customer_not_home
+      fee gives the locked-door claim's distance from the pin in metres (claim_distance_m,
+      null when the phone gave no position)
   waive-fee <fee id> --note TEXT
       the customer owes nothing for it and the professional earns nothing from it
   record-fee-cash <fee id> [--amount MINOR] [--currency CODE]

@@ -236,6 +236,9 @@ export type Database = {
           latitude: number | null
           location_note: string | null
           longitude: number | null
+          moved_fee_from: string | null
+          moved_fee_minor: number | null
+          moved_fee_worker_id: string | null
           package_snapshot: Json | null
           price_minor: number
           request_key: string
@@ -265,6 +268,9 @@ export type Database = {
           latitude?: number | null
           location_note?: string | null
           longitude?: number | null
+          moved_fee_from?: string | null
+          moved_fee_minor?: number | null
+          moved_fee_worker_id?: string | null
           package_snapshot?: Json | null
           price_minor: number
           request_key: string
@@ -294,6 +300,9 @@ export type Database = {
           latitude?: number | null
           location_note?: string | null
           longitude?: number | null
+          moved_fee_from?: string | null
+          moved_fee_minor?: number | null
+          moved_fee_worker_id?: string | null
           package_snapshot?: Json | null
           price_minor?: number
           request_key?: string
@@ -304,6 +313,13 @@ export type Database = {
           worker_id?: string | null
         }
         Relationships: [
+          {
+            foreignKeyName: "bookings_moved_fee_worker_id_fkey"
+            columns: ["moved_fee_worker_id"]
+            isOneToOne: false
+            referencedRelation: "worker_profiles"
+            referencedColumns: ["id"]
+          },
           {
             foreignKeyName: "bookings_service_id_fkey"
             columns: ["service_id"]

@@ -13,6 +13,7 @@ import { offeredDays, tiranaDay, useOfferedWindows } from './offered';
 import type { AvailabilityWindow, Booking, City, MarketplaceSnapshot } from './types';
 import { earliestStart, firstBookable, offeredWindows, shownStart } from './windows';
 import { WindowsStatus } from './WindowsStatus';
+import { useCancellationFee } from './visitDay/CancelWithFee';
 
 export type RescheduleControlProps = {
   booking: Booking;
@@ -42,6 +43,8 @@ export function RescheduleControl({ booking, snapshot, userId, disabled, run, in
   // The booking's own start is held, so a start in the repeated autumn hour reads as itself.
   const [held, setHeld] = useState<string | null>(() => booking.starts_at);
   const [picked, setPicked] = useState<{ id: string; filled: string } | null>(null);
+  // Moving is free even when cancelling is not, but the moved visit keeps that fee.
+  const fee = useCancellationFee(booking);
   if (!open) {
     return <ActionButton variant="secondary" label={t('booking.reschedule')} onPress={() => setOpen(true)} disabled={disabled} />;
   }
@@ -79,6 +82,11 @@ export function RescheduleControl({ booking, snapshot, userId, disabled, run, in
         instant={held}
         onInstant={setHeld}
       />
+      {fee.owed ? (
+        <Text style={styles.fee} testID={`reschedule-fee-${booking.id}`}>
+          {t('visit.lateMoveFee', { amount: fee.amount })}
+        </Text>
+      ) : null}
       <ActionButton variant="filled" label={t('flow.saveNewTime')} onPress={() => void save()} disabled={disabled} />
       <ActionButton variant="secondary" label={t('flow.keepBooking')} onPress={() => setOpen(false)} disabled={disabled} />
     </View>
@@ -144,4 +152,5 @@ const styles = StyleSheet.create({
   group: { gap: 8 },
   label: { color: colours.ink, fontSize: 14, fontWeight: '600' },
   muted: { color: colours.muted, fontSize: 14, lineHeight: 20 },
+  fee: { color: colours.ink, fontSize: 15, fontWeight: '700', lineHeight: 21 },
 });

@@ -129,7 +129,8 @@ export function readCancellationFee(value: unknown): CancellationFee | null {
   const fee = minorOrNull(value.fee_minor);
   const from = instantOrNull(value.applies_from);
   if (fee === null || fee === 0 || !from) return null;
-  return { fee_minor: fee, currency: value.currency, applies_from: from };
+  const read: CancellationFee = { fee_minor: fee, currency: value.currency, applies_from: from };
+  return value.after_move === true ? { ...read, after_move: true } : read;
 }
 
 const feeKinds: readonly FeeKind[] = ['late_cancellation', 'customer_not_home'];

@@ -113,7 +113,13 @@ export type DoorClaim = {
   withdrawn_at: string | null;
 };
 
-export type CancellationFee = { fee_minor: number; currency: string; applies_from: string };
+export type CancellationFee = {
+  fee_minor: number;
+  currency: string;
+  applies_from: string;
+  /** Kept when the visit was moved late: owed on cancelling in any open status, whatever its start now. */
+  after_move?: boolean;
+};
 
 export type FeeKind = 'late_cancellation' | 'customer_not_home';
 export type FeeStatus = 'owed' | 'paid' | 'waived';

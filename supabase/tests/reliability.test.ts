@@ -132,6 +132,8 @@ describe('contest, decision and expiry', () => {
     const contest = (user: User, payload: Row) => command(user, 'contest_reliability', { entry_id: entryId, ...payload });
     expect((await contest(worker, { note: '   ' })).error?.message).toBe('Invalid note');
     expect((await contest(worker, {})).error?.message).toBe('Invalid note');
+    // The app takes 500 characters; the backend no more.
+    expect((await contest(worker, { note: 'x'.repeat(501) })).error?.message).toBe('Invalid note');
     expect((await contest(worker, { note: 'x'.repeat(1001) })).error?.message).toBe('Invalid note');
     expect((await contest(stranger, { note: 'Not mine' })).error?.message).toBe('Entry not found');
     expect((await command(worker, 'contest_reliability', { entry_id: randomUUID(), note: 'Which?' })).error?.message).toBe('Entry not found');

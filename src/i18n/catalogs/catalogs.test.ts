@@ -72,6 +72,8 @@ const placeholders: Readonly<Record<string, readonly string[]>> = {
   'payment.statement.bar': ['week', 'amount'],
   'ops.console.notOperator': ['email'],
   'ops.console.linkLapses': ['seconds'],
+  'visit.lateMoveFee': ['amount'],
+  'visit.cancelMovedFee': ['amount'],
 };
 
 // Keys added later as a block beside their own group; every other key keeps its place.

@@ -946,6 +946,8 @@ const de: Catalog = {
   'ops.console.resolve': 'Mit diesem Betrag klären',
   'ops.console.kind': 'Art',
   'ops.console.tip': 'Trinkgeld',
+  'visit.lateMoveFee': 'Das Verschieben ist kostenlos, aber wenn Sie den verschobenen Termin später stornieren, fällt die Gebühr für späte Stornierung von {{amount}} trotzdem an.',
+  'visit.cancelMovedFee': 'Eine Stornierung kostet eine Gebühr für späte Stornierung von {{amount}}: Dieser Termin wurde verschoben, als bis zum früheren Beginn weniger als 24 Stunden blieben.',
 };
 
 export default de;

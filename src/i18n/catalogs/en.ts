@@ -946,6 +946,8 @@ const en: Catalog = {
   'ops.console.resolve': 'Settle at this amount',
   'ops.console.kind': 'Kind',
   'ops.console.tip': 'Tip',
+  'visit.lateMoveFee': 'Moving is free, but if you cancel the moved visit later, the late-cancellation fee of {{amount}} still applies.',
+  'visit.cancelMovedFee': 'Cancelling costs a late-cancellation fee of {{amount}}: this visit was moved when less than 24 hours remained before its earlier start.',
 };
 
 export default en;

@@ -946,6 +946,8 @@ const fr: Catalog = {
   'ops.console.resolve': 'Régler à ce montant',
   'ops.console.kind': 'Type',
   'ops.console.tip': 'Pourboire',
+  'visit.lateMoveFee': 'Déplacer la visite est gratuit, mais si vous annulez ensuite la visite déplacée, les frais d’annulation tardive de {{amount}} restent dus.',
+  'visit.cancelMovedFee': 'Annuler coûte des frais d’annulation tardive de {{amount}} : cette visite a été déplacée alors qu’il restait moins de 24 heures avant son début initial.',
 };
 
 export default fr;

@@ -946,6 +946,8 @@ const it: Catalog = {
   'ops.console.resolve': 'Chiudi con questo importo',
   'ops.console.kind': 'Tipo',
   'ops.console.tip': 'Mancia',
+  'visit.lateMoveFee': 'Spostare la visita è gratuito, ma se poi annulli la visita spostata, resta dovuto il costo di cancellazione tardiva di {{amount}}.',
+  'visit.cancelMovedFee': 'Annullare costa {{amount}} di cancellazione tardiva: questa visita è stata spostata quando mancavano meno di 24 ore al suo inizio precedente.',
 };
 
 export default it;

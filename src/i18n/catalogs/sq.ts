@@ -946,6 +946,8 @@ const sq: Catalog = {
   'ops.console.resolve': 'Zgjidhe me këtë shumë',
   'ops.console.kind': 'Lloji',
   'ops.console.tip': 'Bakshish',
+  'visit.lateMoveFee': 'Zhvendosja është falas, por nëse më vonë e anuloni vizitën e zhvendosur, tarifa e anulimit të vonë prej {{amount}} mbetet.',
+  'visit.cancelMovedFee': 'Anulimi kushton një tarifë anulimi të vonë prej {{amount}}: kjo vizitë u zhvendos kur kishin mbetur më pak se 24 orë deri në orarin e mëparshëm.',
 };
 
 export default sq;

@@ -946,6 +946,8 @@ const sr: Catalog = {
   'ops.console.resolve': 'Reši sa ovim iznosom',
   'ops.console.kind': 'Vrsta',
   'ops.console.tip': 'Napojnica',
+  'visit.lateMoveFee': 'Pomeranje je besplatno, ali ako kasnije otkažete pomerenu posetu, naknada za kasno otkazivanje od {{amount}} i dalje važi.',
+  'visit.cancelMovedFee': 'Otkazivanje košta {{amount}} naknade za kasno otkazivanje: ova poseta je pomerena kada je do ranijeg početka ostalo manje od 24 sata.',
 };
 
 export default sr;

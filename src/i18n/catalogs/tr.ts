@@ -946,6 +946,8 @@ const tr: Catalog = {
   'ops.console.resolve': 'Bu tutarla sonuçlandır',
   'ops.console.kind': 'Tür',
   'ops.console.tip': 'Bahşiş',
+  'visit.lateMoveFee': 'Ziyareti taşımak ücretsizdir, ancak taşınan ziyareti daha sonra iptal ederseniz {{amount}} geç iptal ücreti yine de uygulanır.',
+  'visit.cancelMovedFee': 'İptal etmek {{amount}} geç iptal ücretine mal olur: bu ziyaret, önceki başlangıcına 24 saatten az kaldığında taşındı.',
 };
 
 export default tr;

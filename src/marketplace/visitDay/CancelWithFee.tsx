@@ -13,6 +13,16 @@ import { hasLateActions } from './lateActions';
 import { reached } from './timing';
 import { useClock } from './useClock';
 
+const open: readonly string[] = ['requested', 'assigned', 'accepted'];
+
+/** The fee the card carries: an accepted visit's, or one kept by a late move while the visit is open. */
+function feeOf(booking: Booking): CancellationFee | null {
+  const fee = booking.cancellation_fee ?? null;
+  if (!fee) return null;
+  if (booking.status === 'accepted') return fee;
+  return fee.after_move === true && open.includes(booking.status) ? fee : null;
+}
+
 export type CancellationFeeState = {
   /** The fee that applies now, if any. */
   owed: CancellationFee | null;
@@ -35,7 +45,7 @@ export type CancellationFeeState = {
 export function useCancellationFee(booking: Booking): CancellationFeeState {
   const { i18n } = useTranslation();
   const code = language(i18n.language);
-  const fee = booking.status === 'accepted' ? booking.cancellation_fee ?? null : null;
+  const fee = feeOf(booking);
   const now = useClock([fee?.applies_from, booking.late_actions_at]);
   const [told, setTold] = useState(false);
   const veryLate = reached(booking.late_actions_at, now);
@@ -59,7 +69,7 @@ export function FeeNotice({ state, bookingId }: { state: CancellationFeeState; b
   if (state.owed) {
     return (
       <Text style={styles.fee} testID={`cancel-fee-${bookingId}`}>
-        {t('visit.cancelFee', { amount: state.amount })}
+        {t(state.owed.after_move === true ? 'visit.cancelMovedFee' : 'visit.cancelFee', { amount: state.amount })}
       </Text>
     );
   }

@@ -65,6 +65,16 @@ create index reliability_entries_worker_idx on public.reliability_entries (worke
 create index reliability_entries_contested_idx on public.reliability_entries (contested_at)
   where contested_at is not null and decision is null;
 
+-- A late move of an accepted visit is free, but it keeps the fee its cancellation would have cost
+-- then (amount, professional, and from when it applied): cancelling the moved visit later owes
+-- it, so moving first is no way around the fee. Kept once; a further move changes nothing.
+alter table public.bookings
+  add column moved_fee_minor integer check (moved_fee_minor > 0),
+  add column moved_fee_worker_id uuid references public.worker_profiles (id) on delete set null,
+  add column moved_fee_from timestamptz,
+  add constraint bookings_moved_fee_check check ((moved_fee_minor is null) = (moved_fee_from is null));
+create index bookings_moved_fee_worker_idx on public.bookings (moved_fee_worker_id) where moved_fee_worker_id is not null;
+
 insert into public.marketplace_limits (name, value) values
   ('late_cancellation_hours', 24),
   ('late_cancellation_fee_percent', 20),
@@ -93,7 +103,8 @@ set search_path = ''
 as $$ select private.fee_share(p_booking.price_minor, private.booking_limit('late_cancellation_fee_percent')) $$;
 
 -- Records the fee once per booking; a second call yields the first fee. Null when the share
--- rounds to nothing (a price of a few minor units).
+-- rounds to nothing (a price of a few minor units). A late cancellation of a visit moved late
+-- owes the fee kept at the move, earned by the professional it was moved away from.
 create or replace function private.owe_fee(p_booking uuid, p_kind text) returns uuid
 language plpgsql
 set search_path = ''
@@ -114,12 +125,16 @@ begin
   if not found then
     raise exception 'Booking not found' using errcode = '22023';
   end if;
-  _amount := private.cancellation_fee_minor(_booking);
+  _amount := case when p_kind = 'late_cancellation' and _booking.moved_fee_minor is not null
+    then _booking.moved_fee_minor else private.cancellation_fee_minor(_booking) end;
   if _amount <= 0 then
     return null;
   end if;
   insert into public.booking_fees (booking_id, customer_id, worker_id, kind, amount_minor, currency, created_at)
-  values (_booking.id, _booking.customer_id, _booking.worker_id, p_kind, _amount, _booking.currency, private.now())
+  values (_booking.id, _booking.customer_id,
+    case when p_kind = 'late_cancellation' and _booking.moved_fee_minor is not null
+      then _booking.moved_fee_worker_id else _booking.worker_id end,
+    p_kind, _amount, _booking.currency, private.now())
   on conflict (booking_id) do nothing
   returning id into _id;
   if _id is null then
@@ -163,13 +178,25 @@ as $$
 $$;
 
 -- The customer's card of an accepted booking says what a cancellation would cost and from when;
--- nothing once the professional is so late that cancelling is free again.
+-- nothing once the professional is so late that cancelling is free again. A visit moved late
+-- shows the fee it kept in any open status ("after_move"), with the same exception.
 -- (plpgsql: the snapshot's booking_json, defined before the helpers it reads, calls it.)
 create or replace function private.cancellation_fee_json(p_booking public.bookings) returns jsonb
 language plpgsql stable
 set search_path = ''
 as $$
 begin
+  if p_booking.moved_fee_minor is not null and p_booking.customer_id = auth.uid()
+    and p_booking.status in ('requested', 'assigned', 'accepted') then
+    if private.late_actions_at(p_booking) <= private.now() then
+      return null;
+    end if;
+    return jsonb_build_object(
+      'fee_minor', p_booking.moved_fee_minor,
+      'currency', p_booking.currency,
+      'applies_from', private.iso(p_booking.moved_fee_from),
+      'after_move', true);
+  end if;
   if p_booking.status <> 'accepted' or p_booking.customer_id is distinct from auth.uid()
     or private.cancellation_fee_minor(p_booking) <= 0 or private.late_actions_at(p_booking) <= private.now() then
     return null;

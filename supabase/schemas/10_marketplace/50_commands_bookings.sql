@@ -238,6 +238,7 @@ declare
   _booking public.bookings;
   _starts timestamptz;
   _moved public.bookings;
+  _kept integer;
 begin
   perform private.require_customer(p_user);
   perform private.lock_per_user('booking', p_user);
@@ -257,8 +258,13 @@ begin
   perform private.lock_workers(
     case when _booking.worker_id is null then '{}'::uuid[] else array[_booking.worker_id] end
     || private.candidate_workers(_booking));
+  -- Moving is free, but a move when cancelling would cost the fee keeps that fee (the first one).
+  _kept := case when _booking.moved_fee_minor is null then private.cancellation_fee_at(_booking, private.now()) else 0 end;
   update public.bookings
-    set starts_at = _starts, ends_at = _starts + make_interval(mins => duration_minutes)
+    set starts_at = _starts, ends_at = _starts + make_interval(mins => duration_minutes),
+      moved_fee_minor = case when _kept > 0 then _kept else moved_fee_minor end,
+      moved_fee_worker_id = case when _kept > 0 then _booking.worker_id else moved_fee_worker_id end,
+      moved_fee_from = case when _kept > 0 then _booking.starts_at - private.late_cancellation_window() else moved_fee_from end
     where id = _booking.id
     returning * into _moved;
   perform private.log_event(_booking.id, p_user, 'rescheduled');

@@ -136,8 +136,10 @@ begin
     end if;
   end loop;
 
-  -- An overdue job counts once on its professional's reliability record as a no-show.
-  perform private.add_reliability(o.worker_id, o.id, 'no_show') from public.ops_overdue_bookings() o;
+  -- An overdue job counts once on its professional's reliability record as a no-show; one left
+  -- overdue at a locked door never does.
+  perform private.add_reliability(o.worker_id, o.id, 'no_show') from public.ops_overdue_bookings() o
+  where not exists (select 1 from private.door_claims c where c.booking_id = o.id and c.ended_at is null);
 
   _late := private.sweep_lateness(_now);
   return jsonb_build_object(
@@ -165,8 +167,9 @@ as $$
   select b.id, b.status, b.starts_at, b.city, b.address, b.category, b.customer_id, b.worker_id
   from public.bookings b
   where b.status = 'accepted' and b.starts_at + private.check_in_grace() <= private.now()
-    -- A professional at a locked door waiting for the customer is not missing.
-    and not exists (select 1 from private.door_claims c where c.booking_id = b.id and c.ended_at is null)
+    -- A professional at a locked door waiting for the customer is not missing, until the visit's end.
+    and (b.ends_at <= private.now()
+      or not exists (select 1 from private.door_claims c where c.booking_id = b.id and c.ended_at is null))
   order by b.starts_at, b.id
 $$;
 revoke all on function public.ops_overdue_bookings() from public, anon, authenticated;

@@ -3,12 +3,16 @@
 
 -- The fee the customer owes if they cancel this booking at p_at; 0 when cancelling is free: while
 -- nobody has accepted it, more than the window before the start, and once the professional is late
--- enough for the customer to cancel freely.
+-- enough for the customer to cancel freely. A visit moved late owes the fee it kept whatever
+-- became of it since, but for a professional so late at its new time that cancelling is free.
 create or replace function private.cancellation_fee_at(p_booking public.bookings, p_at timestamptz) returns integer
 language sql stable
 set search_path = ''
 as $$
   select case
+    when p_booking.moved_fee_minor is not null then
+      case when private.late_actions_at(p_booking) is null or p_at < private.late_actions_at(p_booking)
+        then p_booking.moved_fee_minor else 0 end
     when p_booking.status = 'accepted'
       and p_at >= p_booking.starts_at - private.late_cancellation_window()
       -- late_actions_at: the professional is so late that the customer may cancel for free
@@ -139,7 +143,7 @@ declare
 begin
   perform private.require_worker(p_user);
   begin
-    _note := private.payload_text(p, 'note', 1000, true);
+    _note := private.payload_text(p, 'note', 500, true);
   exception when invalid_parameter_value then
     perform private.refuse('Invalid note');
   end;
@@ -177,7 +181,12 @@ begin
       select f.id, f.created_at, private.fee_json(f) || jsonb_build_object(
           'customer_id', f.customer_id, 'worker_id', f.worker_id, 'booking_starts_at', private.iso(b.starts_at),
           'paid_at', private.iso(f.paid_at), 'paid_by', f.paid_by, 'waived_at', private.iso(f.waived_at),
-          'waive_note', f.waive_note) as item
+          'waive_note', f.waive_note,
+          -- How far from the pin the professional said the door was locked: a claim from far away
+          -- may be waived.
+          'claim_distance_m', case when f.kind = 'customer_not_home' then (
+            select c.distance_m from private.door_claims c where c.booking_id = f.booking_id
+            order by c.claimed_at desc, c.id limit 1) end) as item
       from public.booking_fees f join public.bookings b on b.id = f.booking_id
       where p_status = 'all' or f.status = p_status
       order by f.created_at desc, f.id
