@@ -10,6 +10,8 @@ export type BuildSettings = {
   publishableKey: string;
   payseraOrigin: string;
   mapsOrigin: string;
+  /** The customer web build's origin, '' when the build did not name one. */
+  webOrigin: string;
 };
 
 const fallback = settingDefaults;
@@ -32,6 +34,7 @@ export function readSettings(extra: unknown): BuildSettings {
     publishableKey: text(given.publishableKey, fallback.publishableKey),
     payseraOrigin: text(given.payseraOrigin, fallback.payseraOrigin),
     mapsOrigin: text(given.mapsOrigin, fallback.mapsOrigin),
+    webOrigin: text(given.webOrigin, fallback.webOrigin).replace(/\/+$/, ''),
   };
 }
 
