@@ -199,6 +199,53 @@ describe('the access instructions', () => {
   });
 });
 
+describe('entrance photos', () => {
+  const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46]);
+  const reads = async (user: User, path: string) => {
+    const { data } = await user.client.storage.from('home-photos').download(path);
+    return data !== null;
+  };
+  const signs = async (user: User, path: string) => {
+    const { data } = await user.client.storage.from('home-photos').createSignedUrl(path, 60);
+    return typeof data?.signedUrl === 'string';
+  };
+
+  it("open to their owner and the accepted professional alone, never by another's folder or a climbing path", async () => {
+    const home = await address('Hyrja');
+    const path = `${customer.id}/${home}/${randomUUID()}.jpg`;
+    const stored = await customer.client.storage.from('home-photos').upload(path, jpeg, { contentType: 'image/jpeg', upsert: false });
+    expect(stored.error).toBeNull();
+    expect((await customer.client.functions.invoke('file-check', { body: { bucket: 'home-photos', storage_path: path } })).error).toBeNull();
+    await ok(customer, 'save_home_profile', { address_id: home, ...profile, entrance_photos: [path] });
+    const { id } = await booked({ address_id: home });
+
+    // nobody but the owner before acceptance, by reading, signing or listing
+    for (const user of [worker, other, stranger]) {
+      expect([await reads(user, path), await signs(user, path)]).toEqual([false, false]);
+      const { data: listed } = await user.client.storage.from('home-photos').list(`${customer.id}/${home}`);
+      expect(listed ?? []).toEqual([]);
+    }
+    expect([await reads(customer, path), await signs(customer, path)]).toEqual([true, true]);
+
+    await ok(worker, 'accept_job', { booking_id: id });
+    expect((await bookingOf(worker, id))?.home).toMatchObject({ entrance_photos: [path] });
+    expect([await reads(worker, path), await reads(other, path), await reads(stranger, path)]).toEqual([true, false, false]);
+    // a path that climbs out of the stranger's own folder into the customer's reads nothing
+    for (const trick of [`${stranger.id}/../${path}`, `${stranger.id}/%2e%2e/${path}`, `${stranger.id}/..%2f${path}`]) {
+      expect([trick, await reads(stranger, trick)]).toEqual([trick, false]);
+    }
+    // nobody may upload into the customer's folder, nor list another's photos in a profile
+    const foreign = `${customer.id}/${home}/${randomUUID()}.jpg`;
+    expect((await stranger.client.storage.from('home-photos').upload(foreign, jpeg, { contentType: 'image/jpeg' })).error).not.toBeNull();
+    const { error: listedForeign } = await command(stranger, 'save_home_profile', { address_id: home, entrance_photos: [path] });
+    expect(listedForeign?.message).toBe('Address not found');
+
+    const done = await service.from('bookings').update({ status: 'completed' }).eq('id', id);
+    if (done.error) throw done.error;
+    expect(await reads(worker, path)).toBe(false);
+  });
+});
+
 describe('the person at home', () => {
   it('is named at booking, changed until completion, and a change reaches the accepted professional marked', async () => {
     const { id } = await booked({ person_at_home: { name: 'Agim Gashi', phone: '+355691112223', relation: null } });
