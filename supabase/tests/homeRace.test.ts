@@ -1,6 +1,7 @@
-// A home profile edit racing the professional's acceptance, on a real PostgreSQL server (PGlite
-// runs one request at a time and cannot show this): whichever lands first, the booking's copy ends
-// as the saved profile, marked as changed exactly when the edit came after the copy was taken.
+// A home profile edit racing the professional's acceptance, and a follow link's revocation racing a
+// read of it, on a real PostgreSQL server (PGlite runs one request at a time and cannot show this):
+// whichever lands first, the booking's copy ends as the saved profile, marked as changed exactly
+// when the edit came after the copy was taken; a read answers the visit or "revoked", never more.
 import { randomUUID } from 'node:crypto';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -50,6 +51,24 @@ async function ok(user: User, action: string, payload: Row): Promise<Row> {
   return data as Row;
 }
 
+async function bookingOf(trial: number, extra: Row = {}): Promise<string> {
+  const starts = base + (trial + 1) * day + 3 * hour;
+  await ok(worker, 'set_availability', { starts_at: new Date(starts - hour).toISOString(), ends_at: new Date(starts + 3 * hour).toISOString() });
+  return String((await ok(customer, 'create_booking', {
+    service_id: serviceId, expected_price_minor: 2505, expected_currency: 'EUR', expected_duration_minutes: 60,
+    starts_at: new Date(starts).toISOString(), address: `Rruga ${trial} 4`, city: 'Tirana', request_key: randomUUID(), ...extra,
+  })).booking_id);
+}
+
+async function follow(token: string): Promise<{ status: number; body: Row }> {
+  const answer = await fetch(`${server.url}/functions/v1/booking-follow`, {
+    method: 'POST',
+    headers: { apikey: server.publishableKey, 'content-type': 'application/json' },
+    body: JSON.stringify({ token }),
+  });
+  return { status: answer.status, body: (await answer.json()) as Row };
+}
+
 it(`ends a profile edit racing acceptance with the saved profile in the copy, marked when it came after, in ${trials} trials`, async () => {
   const problems: string[] = [];
   const outcomes = { before: 0, after: 0 };
@@ -57,12 +76,7 @@ it(`ends a profile edit racing acceptance with the saved profile in the copy, ma
     const addressId = randomUUID();
     await ok(customer, 'save_address', { id: addressId, label: `Shtëpia ${trial}`, address: `Rruga ${trial} 4`, city: 'Tirana' });
     await ok(customer, 'save_home_profile', { address_id: addressId, rooms: 2, access: 'Kodi 1111' });
-    const starts = base + (trial + 1) * day + 3 * hour;
-    await ok(worker, 'set_availability', { starts_at: new Date(starts - hour).toISOString(), ends_at: new Date(starts + 3 * hour).toISOString() });
-    const booking = String((await ok(customer, 'create_booking', {
-      service_id: serviceId, expected_price_minor: 2505, expected_currency: 'EUR', expected_duration_minutes: 60,
-      starts_at: new Date(starts).toISOString(), address: `Rruga ${trial} 4`, city: 'Tirana', request_key: randomUUID(), address_id: addressId,
-    })).booking_id);
+    const booking = await bookingOf(trial, { address_id: addressId });
 
     const [saved, accepted] = await Promise.all([
       customer.client.rpc('marketplace_command', { p_action: 'save_home_profile', p_payload: { address_id: addressId, rooms: 2, access: 'Kodi 2222' } }),
@@ -84,5 +98,27 @@ it(`ends a profile edit racing acceptance with the saved profile in the copy, ma
     if (JSON.stringify(copy) !== JSON.stringify(expected)) problems.push(`trial ${trial}: ${JSON.stringify(copy)} after ${marked ? 'a marked' : 'an unmarked'} save`);
   }
   process.stdout.write(`home race: ${outcomes.before} saved before the copy, ${outcomes.after} after\n`);
+  expect(problems).toEqual([]);
+}, 240_000);
+
+it(`answers a follow read racing its revocation with the visit or "revoked", then "revoked", in ${trials} trials`, async () => {
+  const problems: string[] = [];
+  const outcomes = { read: 0, revoked: 0 };
+  for (let trial = 0; trial < trials; trial += 1) {
+    const booking = await bookingOf(trials + trial);
+    const link = await ok(customer, 'create_follow_link', { booking_id: booking });
+    const token = String(link.token);
+    const [read, revoked] = await Promise.all([
+      follow(token),
+      customer.client.rpc('marketplace_command', { p_action: 'revoke_follow_link', p_payload: { link_id: link.link_id } }),
+    ]);
+    const after = await follow(token);
+    if (read.status === 200 && read.body.status === 'assigned') outcomes.read += 1;
+    else if (read.status === 410 && read.body.error === 'link_revoked') outcomes.revoked += 1;
+    else problems.push(`trial ${trial}: read ${read.status} ${JSON.stringify(read.body)}`);
+    if (revoked.error) problems.push(`trial ${trial}: revoke ${revoked.error.message}`);
+    if (after.status !== 410 || after.body.error !== 'link_revoked') problems.push(`trial ${trial}: after ${after.status}`);
+  }
+  process.stdout.write(`follow race: ${outcomes.read} read first, ${outcomes.revoked} revoked first\n`);
   expect(problems).toEqual([]);
 }, 240_000);
