@@ -107,7 +107,8 @@ export function FollowShare({ booking, client, busy, run, refresh }: FollowShare
         disabled={busy || making || origin === null}
         busy={making}
       />
-      {origin === null ? <MessageLine text={t('follow.noOrigin')} kind="info" /> : null}
+      {/* a standing fact of this build, not a result: plain text, no live region */}
+      {origin === null ? <Text style={styles.small}>{t('follow.noOrigin')}</Text> : null}
       {live.map((link) => (
         <View key={link.link_id} style={styles.row}>
           <Text style={styles.small}>{`${t('follow.until')} ${safeDate(link.expires_at, code)}`}</Text>
