@@ -151,6 +151,20 @@ describe('the copy a booking keeps', () => {
     ['access instructions past 500 characters', { access: 'x'.repeat(501) }, 'Access too long'],
     ['four entrance photos', { entrance_photos: ['a', 'b', 'c', 'd'] }, 'Invalid entrance_photos'],
     ['a photo path outside the address', { entrance_photos: ['../../x.jpg'] }, 'Invalid entrance_photos'],
+    ['no rooms below zero', { rooms: -1 }, 'Invalid rooms'],
+    ['rooms written as text', { rooms: '3' }, 'Invalid rooms'],
+    ['21 bathrooms', { bathrooms: 21 }, 'Invalid bathrooms'],
+    ['a floor past the top', { floor: 201 }, 'Invalid floor'],
+    ['a floor past the lowest basement', { floor: -6 }, 'Invalid floor'],
+    ['a huge floor', { floor: 1e20 }, 'Invalid floor'],
+    ['pets past 300 characters', { pets: 'x'.repeat(301) }, 'Pets too long'],
+    ['parking past 300 characters', { parking: 'x'.repeat(301) }, 'Parking too long'],
+    ['supplies past 500 characters', { supplies: 'x'.repeat(501) }, 'Supplies too long'],
+    ['notes past 1000 characters', { notes: 'x'.repeat(1001) }, 'Notes too long'],
+    ['notes as a number', { notes: 42 }, 'Invalid notes'],
+    ['entrance photos as one text', { entrance_photos: 'a.jpg' }, 'Invalid entrance_photos'],
+    ['an entrance photo as a number', { entrance_photos: [1] }, 'Invalid entrance_photos'],
+    ['a climbing path inside its own folder', { entrance_photos: [`%2e%2e/${randomUUID()}.jpg`] }, 'Invalid entrance_photos'],
   ])('refuses a profile with %s', async (_name, fields, message) => {
     const home = await address(`Keq ${randomUUID().slice(0, 4)}`);
     const { error } = await command(customer, 'save_home_profile', { address_id: home, ...fields });
@@ -264,6 +278,14 @@ describe('the person at home', () => {
     ['no name', { name: '', phone: '+355691112223' }, 'Missing name'],
     ['a relation past 40 characters', { name: 'A', phone: '+355691112223', relation: 'x'.repeat(41) }, 'Relation too long'],
     ['a bare name', 'Agim', 'Invalid person_at_home'],
+    ['a name past 80 characters', { name: 'x'.repeat(81), phone: '+355691112223' }, 'Name too long'],
+    ['a name of spaces', { name: '   ', phone: '+355691112223' }, 'Missing name'],
+    ['a phone with letters', { name: 'A', phone: '+355 69 CALL ME' }, 'Invalid phone'],
+    ['a phone with script', { name: 'A', phone: '0691112223<script>' }, 'Invalid phone'],
+    ['a phone of 16 digits', { name: 'A', phone: '+3556911122233344' }, 'Invalid phone'],
+    ['a phone past 30 characters', { name: 'A', phone: `+355 ${'6 '.repeat(14)}` }, 'Phone too long'],
+    ['no phone', { name: 'A' }, 'Missing phone'],
+    ['a phone as a number', { name: 'A', phone: 355691112223 }, 'Invalid phone'],
   ])('refuses a person at home with %s', async (_name, person, message) => {
     const { error } = await command(customer, 'create_booking', {
       service_id: serviceId, expected_price_minor: 2505, expected_currency: 'EUR', expected_duration_minutes: 60,
