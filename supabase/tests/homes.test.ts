@@ -77,6 +77,9 @@ beforeAll(async () => {
   const made = await service.from('services').insert({ category: 'cleaning', price_minor: 2505, currency: 'EUR', duration_minutes: 60 }).select('id').single();
   if (made.error) throw made.error;
   serviceId = String((made.data as Row).id);
+  // one customer books every case here within the same hour
+  const raised = await service.from('marketplace_limits').update({ value: 100 }).eq('name', 'bookings_per_hour');
+  if (raised.error) throw raised.error;
 }, 30_000);
 afterAll(() => server.close());
 
@@ -257,6 +260,54 @@ describe('entrance photos', () => {
     const done = await service.from('bookings').update({ status: 'completed' }).eq('id', id);
     if (done.error) throw done.error;
     expect(await reads(worker, path)).toBe(false);
+  });
+});
+
+describe('replaced entrance photos', () => {
+  const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46]);
+  async function photo(home: string): Promise<string | null> {
+    const path = `${customer.id}/${home}/${randomUUID()}.jpg`;
+    const { error } = await customer.client.storage.from('home-photos').upload(path, jpeg, { contentType: 'image/jpeg', upsert: false });
+    if (error) return null;
+    const checked = await customer.client.functions.invoke('file-check', { body: { bucket: 'home-photos', storage_path: path } });
+    if (checked.error) throw checked.error;
+    return path;
+  }
+  const removed = async (user: User, paths: string[]) => {
+    const { data } = await user.client.storage.from('home-photos').remove(paths);
+    return (data ?? []).map((object) => object.name).sort();
+  };
+
+  it('can be removed by their owner once no profile nor accepted job lists them, so the entrance can change again and again', async () => {
+    const home = await address('Hyrja e re');
+    const first = [await photo(home), await photo(home), await photo(home)] as string[];
+    await ok(customer, 'save_home_profile', { address_id: home, entrance_photos: first });
+    const { id } = await booked({ address_id: home });
+    await ok(worker, 'accept_job', { booking_id: id });
+    const second = [await photo(home), await photo(home), await photo(home)] as string[];
+    await ok(customer, 'save_home_profile', { address_id: home, entrance_photos: second });
+    // the room of the address is full
+    expect(await photo(home)).toBeNull();
+
+    // the profile's photos stay, and the accepted job's copy took the edit, so the first ones are free
+    expect(await removed(customer, second)).toEqual([]);
+    expect(await removed(stranger, first)).toEqual([]);
+    expect(await removed(worker, first)).toEqual([]);
+    expect(await removed(customer, first)).toEqual([...first].sort());
+    expect(await photo(home)).not.toBeNull();
+  });
+
+  it("keeps a photo an accepted job's copy still shows", async () => {
+    const home = await address('Hyrja e kopjuar');
+    const shown = (await photo(home)) as string;
+    await ok(customer, 'save_home_profile', { address_id: home, entrance_photos: [shown] });
+    const { id } = await booked({ address_id: home });
+    await ok(worker, 'accept_job', { booking_id: id });
+    await ok(customer, 'delete_home_profile', { address_id: home });
+    expect(await removed(customer, [shown])).toEqual([]);
+    const done = await service.from('bookings').update({ status: 'completed' }).eq('id', id);
+    if (done.error) throw done.error;
+    expect(await removed(customer, [shown])).toEqual([shown]);
   });
 });
 
