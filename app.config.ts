@@ -57,6 +57,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       publishableKey: settings.publishableKey,
       payseraOrigin: settings.payseraOrigin,
       mapsOrigin: settings.mapsOrigin,
+      webOrigin: settings.webOrigin,
     },
   };
   if (role === 'operator') {

@@ -16,6 +16,7 @@ const { settingDefaults } = require('../src/backend/defaults.js');
  *   publishableKey: string,
  *   payseraOrigin: string,
  *   mapsOrigin: string,
+ *   webOrigin: string,
  *   versionCode: number,
  *   release: boolean,
  * }} ResolvedSettings
@@ -57,6 +58,26 @@ function checkAddress(name, value, httpsOnly, problems) {
 }
 
 /**
+ * The bare origin of an address that is one (no path, query or fragment), else '' with a problem.
+ * @param {string} name
+ * @param {string} value
+ * @param {string[]} problems
+ */
+function originOf(name, value, problems) {
+  let url;
+  try {
+    url = new URL(value);
+  } catch {
+    return '';
+  }
+  if (url.pathname !== '/' || url.search !== '' || url.hash !== '') {
+    problems.push(`${name} must be an origin without a path (got "${value}")`);
+    return '';
+  }
+  return url.origin;
+}
+
+/**
  * The settings a build of the given environment gets. Throws one Error listing every problem.
  * A release (HALVEK_RELEASE=1) must name its role, an https backend and its publishable key.
  * @param {Record<string, string | undefined>} env
@@ -85,6 +106,18 @@ function settingsFromEnvironment(env) {
   const mapsOrigin = given(env.HALVEK_MAPS_ORIGIN) ?? settingDefaults.mapsOrigin;
   checkAddress('HALVEK_MAPS_ORIGIN', mapsOrigin, release, problems);
 
+  // The customer web build's own origin: shared follow links lead there. Empty: a web build uses
+  // the origin it is served from, and a phone build cannot share a link, so a customer release
+  // must name it.
+  const webGiven = given(env.HALVEK_WEB_ORIGIN);
+  let webOrigin = '';
+  if (webGiven !== undefined) {
+    checkAddress('HALVEK_WEB_ORIGIN', webGiven, release, problems);
+    webOrigin = originOf('HALVEK_WEB_ORIGIN', webGiven, problems);
+  } else if (release && role === 'customer') {
+    problems.push('HALVEK_WEB_ORIGIN must be given for a customer release build (the customer web address)');
+  }
+
   const keyGiven = given(env.HALVEK_PUBLISHABLE_KEY);
   if (release && (keyGiven === undefined || keyGiven === settingDefaults.publishableKey)) {
     problems.push("HALVEK_PUBLISHABLE_KEY must be given for a release build (the project's publishable key)");
@@ -103,7 +136,7 @@ function settingsFromEnvironment(env) {
   if (problems.length > 0) {
     throw new Error(`Halvek build settings:\n  - ${problems.join('\n  - ')}`);
   }
-  return { role, backendUrl, publishableKey, payseraOrigin, mapsOrigin, versionCode, release };
+  return { role, backendUrl, publishableKey, payseraOrigin, mapsOrigin, webOrigin, versionCode, release };
 }
 
 /** @param {string} projectRoot */
@@ -144,6 +177,8 @@ function readPinned(projectRoot) {
     HALVEK_PUBLISHABLE_KEY: field('publishableKey') || 'missing',
     HALVEK_PAYSERA_ORIGIN: field('payseraOrigin') || 'missing',
     HALVEK_MAPS_ORIGIN: field('mapsOrigin') || 'missing',
+    // empty is a valid choice here (not given at prebuild)
+    HALVEK_WEB_ORIGIN: field('webOrigin'),
     HALVEK_VERSION_CODE: field('versionCode') || 'missing',
   };
   try {

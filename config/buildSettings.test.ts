@@ -19,6 +19,7 @@ describe('settingsFromEnvironment', () => {
       publishableKey: 'sb_publishable_HalvekLocalDevelopmentOnly00001',
       payseraOrigin: 'https://www.paysera.com',
       mapsOrigin: 'https://www.google.com',
+      webOrigin: '',
       versionCode: 1,
       release: false,
     });
@@ -45,6 +46,10 @@ describe('settingsFromEnvironment', () => {
     ['a release without a key', { ...release, HALVEK_PUBLISHABLE_KEY: ' ' }, 'HALVEK_PUBLISHABLE_KEY must be given'],
     ['a release with the local key', { ...release, HALVEK_PUBLISHABLE_KEY: 'sb_publishable_HalvekLocalDevelopmentOnly00001' }, 'HALVEK_PUBLISHABLE_KEY must be given'],
     ['a release with a plain-http payment origin', { ...release, HALVEK_PAYSERA_ORIGIN: 'http://pay.example' }, 'HALVEK_PAYSERA_ORIGIN must be an https'],
+    ['a customer release without its web origin', { ...release, HALVEK_ROLE: 'customer' }, 'HALVEK_WEB_ORIGIN must be given for a customer release'],
+    ['a release with a plain-http web origin', { ...release, HALVEK_WEB_ORIGIN: 'http://halvek.example' }, 'HALVEK_WEB_ORIGIN must be an https'],
+    ['a web origin with a path', { HALVEK_WEB_ORIGIN: 'https://halvek.example/app' }, 'HALVEK_WEB_ORIGIN must be an origin without a path'],
+    ['a web origin that is no address', { HALVEK_WEB_ORIGIN: 'halvek.example' }, 'HALVEK_WEB_ORIGIN is not an address'],
     ['a misspelt role', { HALVEK_ROLE: 'Worker' }, 'HALVEK_ROLE must be customer, worker or operator (got "Worker")'],
     ['an unknown release flag', { HALVEK_RELEASE: 'yes' }, 'HALVEK_RELEASE must be 1 or unset'],
     ['a backend that is no address', { HALVEK_BACKEND_URL: 'abcd.supabase.co' }, 'HALVEK_BACKEND_URL is not an address'],
@@ -55,6 +60,12 @@ describe('settingsFromEnvironment', () => {
     ['a version code past the ceiling', { HALVEK_VERSION_CODE: '2100000001' }, 'HALVEK_VERSION_CODE must be a whole number'],
   ])('refuses %s', (_case, env, message) => {
     expect(() => settingsFromEnvironment(env)).toThrow(message);
+  });
+
+  it('takes the customer web origin bare, whichever way it was written', () => {
+    expect(settingsFromEnvironment({ ...release, HALVEK_ROLE: 'customer', HALVEK_WEB_ORIGIN: ' https://Halvek.example/ ' }).webOrigin).toBe(
+      'https://halvek.example',
+    );
   });
 
   it('names every problem at once', () => {
@@ -89,7 +100,7 @@ describe('resolveBuildSettings', () => {
   afterEach(() => rmSync(projectRoot, { recursive: true, force: true }));
 
   it("reads back inside Gradle what prebuild pinned, whatever Gradle's environment", () => {
-    const pinned = settingsFromEnvironment({ ...release, HALVEK_VERSION_CODE: '7' });
+    const pinned = settingsFromEnvironment({ ...release, HALVEK_VERSION_CODE: '7', HALVEK_WEB_ORIGIN: 'https://halvek.example' });
     writePinned(projectRoot, pinned);
     expect(resolveBuildSettings({ projectRoot, env: stray, argv: gradle })).toEqual(pinned);
     // outside Gradle the environment still decides, so prebuild can make the project anew

@@ -91,6 +91,20 @@ test('booked for a mother with the home described; the professional calls her; t
   await picture(page, 'home-customer-profile', home);
   await home.getByRole('button', { name: sq('home.close') }).click();
 
+  // A replaced entrance photo leaves storage, so the address's upload room frees again.
+  const addressId = ((await home.getAttribute('data-testid')) ?? '').replace(/^home-/, '');
+  const customerId = (await customer.auth.getUser()).data.user?.id ?? '';
+  const stored = async () => ((await customer.storage.from('home-photos').list(`${customerId}/${addressId}`)).data ?? []).length;
+  await home.getByRole('button', { name: sq('home.edit') }).click();
+  await home.getByRole('button', { name: `${sq('home.removePhoto')} 1` }).click();
+  const again = page.waitForEvent('filechooser');
+  await home.getByRole('button', { name: sq('home.addPhoto') }).click();
+  await (await again).setFiles({ name: 'entrance-new.jpg', mimeType: 'image/jpeg', buffer: await tinyJpeg(page, '#55306B') });
+  await expect(home.getByTestId('entrance-photo-0')).toBeVisible();
+  expect(await stored()).toBe(2);
+  await home.getByRole('button', { name: sq('home.save') }).click();
+  await expect.poll(stored).toBe(1);
+
   // For someone else: her mother opens the door.
   await page.getByTestId('for-someone-else').click();
   await page.getByLabel(sq('home.personName'), { exact: true }).fill('Mira');

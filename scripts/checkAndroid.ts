@@ -66,6 +66,7 @@ function releaseEnv(role: Role): Record<string, string> {
     HALVEK_ROLE: role,
     HALVEK_BACKEND_URL: 'https://halvek-check.supabase.co',
     HALVEK_PUBLISHABLE_KEY: `sb_publishable_check_${role}`,
+    HALVEK_WEB_ORIGIN: 'https://halvek-check.example',
     HALVEK_VERSION_CODE: String(versionCodes[role]),
   };
 }

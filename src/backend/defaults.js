@@ -7,4 +7,6 @@ module.exports.settingDefaults = Object.freeze({
   publishableKey: 'sb_publishable_HalvekLocalDevelopmentOnly00001',
   payseraOrigin: 'https://www.paysera.com',
   mapsOrigin: 'https://www.google.com',
+  // not set: a web build uses its own page origin
+  webOrigin: '',
 });

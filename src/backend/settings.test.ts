@@ -8,12 +8,18 @@ describe('readSettings', () => {
       publishableKey: 'sb_publishable_x',
       payseraOrigin: 'https://sandbox.example',
       mapsOrigin: 'https://maps.example',
+      webOrigin: 'https://halvek.example',
     };
     expect(readSettings({ halvek: given })).toEqual(given);
   });
 
   it.each(['customer', 'worker', 'operator'])('keeps the %s build', (role) => {
     expect(readSettings({ halvek: { role } }).role).toBe(role);
+  });
+
+  it('keeps an absent web origin empty, so the web build falls back to its page', () => {
+    expect(readSettings({ halvek: { role: 'customer' } }).webOrigin).toBe('');
+    expect(readSettings({ halvek: { webOrigin: 'https://halvek.example/' } }).webOrigin).toBe('https://halvek.example');
   });
 
   it('drops trailing slashes from the backend address, which would double every path', () => {

@@ -14,6 +14,8 @@ export type BuildSettings = {
   publishableKey: string;
   payseraOrigin: string;
   mapsOrigin: string;
+  /** The customer web build's origin, '' when the build did not name one. */
+  webOrigin: string;
 };
 
 const fallback = settingDefaults;
@@ -36,6 +38,7 @@ export function readSettings(extra: unknown): BuildSettings {
     publishableKey: text(given.publishableKey, fallback.publishableKey),
     payseraOrigin: text(given.payseraOrigin, fallback.payseraOrigin),
     mapsOrigin: text(given.mapsOrigin, fallback.mapsOrigin),
+    webOrigin: text(given.webOrigin, fallback.webOrigin).replace(/\/+$/, ''),
   };
 }
 

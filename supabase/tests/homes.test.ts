@@ -77,6 +77,9 @@ beforeAll(async () => {
   const made = await service.from('services').insert({ category: 'cleaning', price_minor: 2505, currency: 'EUR', duration_minutes: 60 }).select('id').single();
   if (made.error) throw made.error;
   serviceId = String((made.data as Row).id);
+  // one customer books every case here within the same hour
+  const raised = await service.from('marketplace_limits').update({ value: 100 }).eq('name', 'bookings_per_hour');
+  if (raised.error) throw raised.error;
 }, 30_000);
 afterAll(() => server.close());
 
@@ -151,6 +154,20 @@ describe('the copy a booking keeps', () => {
     ['access instructions past 500 characters', { access: 'x'.repeat(501) }, 'Access too long'],
     ['four entrance photos', { entrance_photos: ['a', 'b', 'c', 'd'] }, 'Invalid entrance_photos'],
     ['a photo path outside the address', { entrance_photos: ['../../x.jpg'] }, 'Invalid entrance_photos'],
+    ['no rooms below zero', { rooms: -1 }, 'Invalid rooms'],
+    ['rooms written as text', { rooms: '3' }, 'Invalid rooms'],
+    ['21 bathrooms', { bathrooms: 21 }, 'Invalid bathrooms'],
+    ['a floor past the top', { floor: 201 }, 'Invalid floor'],
+    ['a floor past the lowest basement', { floor: -6 }, 'Invalid floor'],
+    ['a huge floor', { floor: 1e20 }, 'Invalid floor'],
+    ['pets past 300 characters', { pets: 'x'.repeat(301) }, 'Pets too long'],
+    ['parking past 300 characters', { parking: 'x'.repeat(301) }, 'Parking too long'],
+    ['supplies past 500 characters', { supplies: 'x'.repeat(501) }, 'Supplies too long'],
+    ['notes past 1000 characters', { notes: 'x'.repeat(1001) }, 'Notes too long'],
+    ['notes as a number', { notes: 42 }, 'Invalid notes'],
+    ['entrance photos as one text', { entrance_photos: 'a.jpg' }, 'Invalid entrance_photos'],
+    ['an entrance photo as a number', { entrance_photos: [1] }, 'Invalid entrance_photos'],
+    ['a climbing path inside its own folder', { entrance_photos: [`%2e%2e/${randomUUID()}.jpg`] }, 'Invalid entrance_photos'],
   ])('refuses a profile with %s', async (_name, fields, message) => {
     const home = await address(`Keq ${randomUUID().slice(0, 4)}`);
     const { error } = await command(customer, 'save_home_profile', { address_id: home, ...fields });
@@ -199,6 +216,101 @@ describe('the access instructions', () => {
   });
 });
 
+describe('entrance photos', () => {
+  const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46]);
+  const reads = async (user: User, path: string) => {
+    const { data } = await user.client.storage.from('home-photos').download(path);
+    return data !== null;
+  };
+  const signs = async (user: User, path: string) => {
+    const { data } = await user.client.storage.from('home-photos').createSignedUrl(path, 60);
+    return typeof data?.signedUrl === 'string';
+  };
+
+  it("open to their owner and the accepted professional alone, never by another's folder or a climbing path", async () => {
+    const home = await address('Hyrja');
+    const path = `${customer.id}/${home}/${randomUUID()}.jpg`;
+    const stored = await customer.client.storage.from('home-photos').upload(path, jpeg, { contentType: 'image/jpeg', upsert: false });
+    expect(stored.error).toBeNull();
+    expect((await customer.client.functions.invoke('file-check', { body: { bucket: 'home-photos', storage_path: path } })).error).toBeNull();
+    await ok(customer, 'save_home_profile', { address_id: home, ...profile, entrance_photos: [path] });
+    const { id } = await booked({ address_id: home });
+
+    // nobody but the owner before acceptance, by reading, signing or listing
+    for (const user of [worker, other, stranger]) {
+      expect([await reads(user, path), await signs(user, path)]).toEqual([false, false]);
+      const { data: listed } = await user.client.storage.from('home-photos').list(`${customer.id}/${home}`);
+      expect(listed ?? []).toEqual([]);
+    }
+    expect([await reads(customer, path), await signs(customer, path)]).toEqual([true, true]);
+
+    await ok(worker, 'accept_job', { booking_id: id });
+    expect((await bookingOf(worker, id))?.home).toMatchObject({ entrance_photos: [path] });
+    expect([await reads(worker, path), await reads(other, path), await reads(stranger, path)]).toEqual([true, false, false]);
+    // a path that climbs out of the stranger's own folder into the customer's reads nothing
+    for (const trick of [`${stranger.id}/../${path}`, `${stranger.id}/%2e%2e/${path}`, `${stranger.id}/..%2f${path}`]) {
+      expect([trick, await reads(stranger, trick)]).toEqual([trick, false]);
+    }
+    // nobody may upload into the customer's folder, nor list another's photos in a profile
+    const foreign = `${customer.id}/${home}/${randomUUID()}.jpg`;
+    expect((await stranger.client.storage.from('home-photos').upload(foreign, jpeg, { contentType: 'image/jpeg' })).error).not.toBeNull();
+    const { error: listedForeign } = await command(stranger, 'save_home_profile', { address_id: home, entrance_photos: [path] });
+    expect(listedForeign?.message).toBe('Address not found');
+
+    const done = await service.from('bookings').update({ status: 'completed' }).eq('id', id);
+    if (done.error) throw done.error;
+    expect(await reads(worker, path)).toBe(false);
+  });
+});
+
+describe('replaced entrance photos', () => {
+  const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46]);
+  async function photo(home: string): Promise<string | null> {
+    const path = `${customer.id}/${home}/${randomUUID()}.jpg`;
+    const { error } = await customer.client.storage.from('home-photos').upload(path, jpeg, { contentType: 'image/jpeg', upsert: false });
+    if (error) return null;
+    const checked = await customer.client.functions.invoke('file-check', { body: { bucket: 'home-photos', storage_path: path } });
+    if (checked.error) throw checked.error;
+    return path;
+  }
+  const removed = async (user: User, paths: string[]) => {
+    const { data } = await user.client.storage.from('home-photos').remove(paths);
+    return (data ?? []).map((object) => object.name).sort();
+  };
+
+  it('can be removed by their owner once no profile nor accepted job lists them, so the entrance can change again and again', async () => {
+    const home = await address('Hyrja e re');
+    const first = [await photo(home), await photo(home), await photo(home)] as string[];
+    await ok(customer, 'save_home_profile', { address_id: home, entrance_photos: first });
+    const { id } = await booked({ address_id: home });
+    await ok(worker, 'accept_job', { booking_id: id });
+    const second = [await photo(home), await photo(home), await photo(home)] as string[];
+    await ok(customer, 'save_home_profile', { address_id: home, entrance_photos: second });
+    // the room of the address is full
+    expect(await photo(home)).toBeNull();
+
+    // the profile's photos stay, and the accepted job's copy took the edit, so the first ones are free
+    expect(await removed(customer, second)).toEqual([]);
+    expect(await removed(stranger, first)).toEqual([]);
+    expect(await removed(worker, first)).toEqual([]);
+    expect(await removed(customer, first)).toEqual([...first].sort());
+    expect(await photo(home)).not.toBeNull();
+  });
+
+  it("keeps a photo an accepted job's copy still shows", async () => {
+    const home = await address('Hyrja e kopjuar');
+    const shown = (await photo(home)) as string;
+    await ok(customer, 'save_home_profile', { address_id: home, entrance_photos: [shown] });
+    const { id } = await booked({ address_id: home });
+    await ok(worker, 'accept_job', { booking_id: id });
+    await ok(customer, 'delete_home_profile', { address_id: home });
+    expect(await removed(customer, [shown])).toEqual([]);
+    const done = await service.from('bookings').update({ status: 'completed' }).eq('id', id);
+    if (done.error) throw done.error;
+    expect(await removed(customer, [shown])).toEqual([shown]);
+  });
+});
+
 describe('the person at home', () => {
   it('is named at booking, changed until completion, and a change reaches the accepted professional marked', async () => {
     const { id } = await booked({ person_at_home: { name: 'Agim Gashi', phone: '+355691112223', relation: null } });
@@ -217,6 +329,14 @@ describe('the person at home', () => {
     ['no name', { name: '', phone: '+355691112223' }, 'Missing name'],
     ['a relation past 40 characters', { name: 'A', phone: '+355691112223', relation: 'x'.repeat(41) }, 'Relation too long'],
     ['a bare name', 'Agim', 'Invalid person_at_home'],
+    ['a name past 80 characters', { name: 'x'.repeat(81), phone: '+355691112223' }, 'Name too long'],
+    ['a name of spaces', { name: '   ', phone: '+355691112223' }, 'Missing name'],
+    ['a phone with letters', { name: 'A', phone: '+355 69 CALL ME' }, 'Invalid phone'],
+    ['a phone with script', { name: 'A', phone: '0691112223<script>' }, 'Invalid phone'],
+    ['a phone of 16 digits', { name: 'A', phone: '+3556911122233344' }, 'Invalid phone'],
+    ['a phone past 30 characters', { name: 'A', phone: `+355 ${'6 '.repeat(14)}` }, 'Phone too long'],
+    ['no phone', { name: 'A' }, 'Missing phone'],
+    ['a phone as a number', { name: 'A', phone: 355691112223 }, 'Invalid phone'],
   ])('refuses a person at home with %s', async (_name, person, message) => {
     const { error } = await command(customer, 'create_booking', {
       service_id: serviceId, expected_price_minor: 2505, expected_currency: 'EUR', expected_duration_minutes: 60,

@@ -846,6 +846,7 @@ const de: Catalog = {
   'follow.refused.closed': 'Diese Buchung kann nicht mehr verfolgt werden.',
   'follow.refused.tooMany': 'Diese Buchung hat zu viele aktive Links. Widerrufen Sie zuerst einen.',
   'follow.refused.gone': 'Diesen Link gibt es nicht mehr.',
+  'follow.noOrigin': 'Diese Version der App kann keine Links zum Mitverfolgen teilen.',
   'flow.booking.home_changed': 'Wohnungsprofil geändert',
   'ops.console.title': 'Halvek-Konsole',
   'ops.console.notOperator': '{{email}} ist kein Operator-Konto. Melden Sie sich mit einem Operator-Konto an, um die Konsole zu nutzen.',

@@ -846,6 +846,7 @@ const en: Catalog = {
   'follow.refused.closed': 'This booking can no longer be followed.',
   'follow.refused.tooMany': 'This booking has too many live links. Revoke one first.',
   'follow.refused.gone': 'This link is no longer there.',
+  'follow.noOrigin': 'This version of the app cannot share follow links.',
   'flow.booking.home_changed': 'Home profile changed',
   'ops.console.title': 'Halvek Console',
   'ops.console.notOperator': '{{email}} is not an operator account. Sign in with an operator account to use the console.',

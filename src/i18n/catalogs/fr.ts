@@ -846,6 +846,7 @@ const fr: Catalog = {
   'follow.refused.closed': 'Cette réservation ne peut plus être suivie.',
   'follow.refused.tooMany': 'Cette réservation a trop de liens actifs. Révoquez-en un d\'abord.',
   'follow.refused.gone': 'Ce lien n\'existe plus.',
+  'follow.noOrigin': 'Cette version de l\'application ne peut pas partager de liens de suivi.',
   'flow.booking.home_changed': 'Profil du logement modifié',
   'ops.console.title': 'Console Halvek',
   'ops.console.notOperator': '{{email}} n’est pas un compte opérateur. Connectez-vous avec un compte opérateur pour utiliser la console.',

@@ -846,6 +846,7 @@ const it: Catalog = {
   'follow.refused.closed': 'Questa prenotazione non si può più seguire.',
   'follow.refused.tooMany': 'Questa prenotazione ha troppi link attivi. Revocane prima uno.',
   'follow.refused.gone': 'Questo link non esiste più.',
+  'follow.noOrigin': 'Questa versione dell\'app non può condividere link per seguire la visita.',
   'flow.booking.home_changed': 'Profilo della casa modificato',
   'ops.console.title': 'Console Halvek',
   'ops.console.notOperator': '{{email}} non è un account operatore. Accedi con un account operatore per usare la console.',

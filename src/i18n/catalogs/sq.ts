@@ -846,6 +846,7 @@ const sq: Catalog = {
   'follow.refused.closed': 'Ky rezervim nuk mund të ndiqet më.',
   'follow.refused.tooMany': 'Ky rezervim ka shumë lidhje aktive. Anuloni njërën më parë.',
   'follow.refused.gone': 'Kjo lidhje nuk ekziston më.',
+  'follow.noOrigin': 'Ky version i aplikacionit nuk mund të ndajë lidhje ndjekjeje.',
   'flow.booking.home_changed': 'Profili i shtëpisë u ndryshua',
   'ops.console.title': 'Konsola e Halvek',
   'ops.console.notOperator': '{{email}} nuk është llogari operatori. Hyr me një llogari operatori për të përdorur konsolën.',

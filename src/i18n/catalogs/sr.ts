@@ -846,6 +846,7 @@ const sr: Catalog = {
   'follow.refused.closed': 'Ova rezervacija više ne može da se prati.',
   'follow.refused.tooMany': 'Ova rezervacija ima previše aktivnih linkova. Prvo opozovite jedan.',
   'follow.refused.gone': 'Ovaj link više ne postoji.',
+  'follow.noOrigin': 'Ova verzija aplikacije ne može da deli linkove za praćenje.',
   'flow.booking.home_changed': 'Profil doma je izmenjen',
   'ops.console.title': 'Halvek konzola',
   'ops.console.notOperator': '{{email}} nije operaterski nalog. Prijavite se operaterskim nalogom da biste koristili konzolu.',

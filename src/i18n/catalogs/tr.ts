@@ -846,6 +846,7 @@ const tr: Catalog = {
   'follow.refused.closed': 'Bu rezervasyon artık takip edilemez.',
   'follow.refused.tooMany': 'Bu rezervasyonun çok fazla etkin bağlantısı var. Önce birini iptal edin.',
   'follow.refused.gone': 'Bu bağlantı artık yok.',
+  'follow.noOrigin': 'Uygulamanın bu sürümü takip bağlantısı paylaşamaz.',
   'flow.booking.home_changed': 'Ev profili değişti',
   'ops.console.title': 'Halvek Konsolu',
   'ops.console.notOperator': '{{email}} bir operatör hesabı değil. Konsolu kullanmak için bir operatör hesabıyla giriş yapın.',

@@ -76,6 +76,7 @@ export function FollowPage({ client, token, everyMs = 30_000, invalid = false }:
       ) : null}
       {value ? (
         <View style={styles.card} testID="follow-status">
+          {value.category ? <Text style={styles.service}>{t(`services.${value.category}`)}</Text> : null}
           <Text style={styles.status}>{`${t('flow.status')}: ${t(`flow.booking.${value.status}`)}`}</Text>
           <Text style={styles.line}>{`${t('follow.time')}: ${safeDate(value.starts_at, code)}`}</Text>
           {value.professional_first_name ? (
@@ -98,6 +99,7 @@ const styles = StyleSheet.create({
   brand: { color: colours.deepGreen, fontSize: 24, fontWeight: '800' },
   title: { color: colours.ink, fontSize: 20, fontWeight: '700' },
   card: { gap: 10, padding: 16, borderRadius: 16, borderWidth: 1, borderColor: colours.line, backgroundColor: colours.white },
+  service: { color: colours.ink, fontSize: 17, fontWeight: '700' },
   status: { color: colours.deepGreen, fontSize: 16, fontWeight: '700' },
   line: { color: colours.ink, fontSize: 15, lineHeight: 21 },
   muted: { color: colours.muted, fontSize: 13, lineHeight: 18 },

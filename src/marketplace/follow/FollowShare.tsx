@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
+import { settings } from '@/backend';
 import type { BackendClient } from '@/backend';
 import { language } from '@/i18n';
 import { pageOrigin, shareLink } from '@/platform';
@@ -12,7 +13,7 @@ import { safeDate } from '../display';
 import { refusalKey } from '../refusals';
 import type { Booking, BookingStatus } from '../types';
 import { useClock } from '../visitDay/useClock';
-import { followUrl, isLive } from './link';
+import { followUrl, isLive, linkOrigin } from './link';
 import { createFollowLink } from './service';
 import type { NewFollowLink } from './service';
 
@@ -24,8 +25,6 @@ export type FollowShareProps = {
   refresh: () => Promise<void>;
 };
 
-// Where the phone has no page of its own, the link leads to the customer web build's home.
-const publicOrigin = 'https://halvek.al';
 const followable: readonly BookingStatus[] = ['requested', 'assigned', 'accepted', 'checked_in', 'completed'];
 
 type Note = { key: string; kind: 'error' | 'success' | 'info' };
@@ -49,7 +48,9 @@ export function FollowShare({ booking, client, busy, run, refresh }: FollowShare
   const now = useClock(links.map((link) => link.expires_at));
   if (!followable.includes(booking.status)) return null;
   const live = links.filter((link) => isLive(link, now));
-  const url = made ? followUrl(pageOrigin() ?? publicOrigin, made.token) : null;
+  // A phone build made without the customer web origin has nowhere to point a link.
+  const origin = linkOrigin(settings.webOrigin, pageOrigin());
+  const url = made && origin ? followUrl(origin, made.token) : null;
 
   const make = async () => {
     const request = ++requests.current;
@@ -103,9 +104,11 @@ export function FollowShare({ booking, client, busy, run, refresh }: FollowShare
         label={t(making ? 'common.loading' : 'follow.create')}
         accessibilityLabel={t('follow.create')}
         onPress={() => void make()}
-        disabled={busy || making}
+        disabled={busy || making || origin === null}
         busy={making}
       />
+      {/* a standing fact of this build, not a result: plain text, no live region */}
+      {origin === null ? <Text style={styles.small}>{t('follow.noOrigin')}</Text> : null}
       {live.map((link) => (
         <View key={link.link_id} style={styles.row}>
           <Text style={styles.small}>{`${t('follow.until')} ${safeDate(link.expires_at, code)}`}</Text>

@@ -25,7 +25,7 @@ const refused = (status: number, error: string) => () => ({
 const ok = (data: unknown) => () => ({ data, error: null });
 const status = (over: Record<string, unknown> = {}) => ({
   status: 'accepted', professional_first_name: 'Arben', starts_at: '2027-01-03T10:00:00.000Z',
-  en_route_at: null, eta_at: null, on_the_way: false, done: false, ...over,
+  en_route_at: null, eta_at: null, on_the_way: false, done: false, category: 'cleaning', ...over,
 });
 
 describe('the follow address', () => {
@@ -62,6 +62,11 @@ describe('reading a follow link', () => {
     expect(await readFollow(client, token)).toEqual({ ok: false, refusal });
   });
 
+  it.each([['cleaning', 'cleaning'], ['<b>x</b>', null], [42, null], [undefined, null]])('reads the category %p as %p', async (given, expected) => {
+    const { client } = follower(ok(status({ category: given })));
+    expect(await readFollow(client, token)).toEqual({ ok: true, value: expect.objectContaining({ category: expected }) });
+  });
+
   it('keeps only the listed fields and reads done from the status as well', async () => {
     const { client, invoke } = follower(ok({ ...status({ status: 'completed' }), phone: '+355691234567', address: 'Rr. A' }));
     const read = await readFollow(client, token);
@@ -84,6 +89,8 @@ describe('the follow page', () => {
     );
     const view = await renderScreen(<FollowPage client={client} token={token} everyMs={30_000} />);
     await settle();
+    // what the visit is, by the app's own name of its service
+    expect(screen.getByText(en['services.cleaning'] ?? '')).toBeTruthy();
     expect(screen.getByText(en['follow.onTheWay'] ?? '')).toBeTruthy();
     expect(screen.getByText(`${en['follow.professional']}: Arben`)).toBeTruthy();
     expect(screen.queryByText(en['follow.done'] ?? '')).toBeNull();

@@ -6,6 +6,12 @@ export function followUrl(origin: string, token: string): string {
   return `${origin.replace(/\/+$/, '')}/follow/${encodeURIComponent(token)}`;
 }
 
+/** Where links lead: the build's customer web origin, else the page's own (web), else none. */
+export function linkOrigin(configured: string, page: string | null): string | null {
+  const origin = configured !== '' ? configured : page;
+  return origin ? origin.replace(/\/+$/, '') : null;
+}
+
 /** The token of a page address `/follow/<token>`, or null for any other address. */
 export function followTokenOf(path: string | null): string | null {
   if (!path) return null;

@@ -1,4 +1,5 @@
 import type { BackendClient } from '@/backend';
+import { serviceCategories } from '@/catalog';
 
 import { isBookingStatus, isRecord } from '../read';
 import { marketplaceCommand } from '../service';
@@ -13,6 +14,8 @@ export type FollowStatus = {
   eta_at: string | null;
   on_the_way: boolean;
   done: boolean;
+  /** A category the app has a name for, else null. */
+  category: string | null;
 };
 
 export type FollowRefusal = 'expired' | 'revoked' | 'invalid' | 'busy' | 'unavailable';
@@ -47,6 +50,7 @@ export function readFollowStatus(data: unknown): FollowStatus | null {
     eta_at: instantOrNull(data.eta_at),
     on_the_way: data.on_the_way === true || (data.status === 'accepted' && instantOrNull(data.en_route_at) !== null),
     done: data.done === true || data.status === 'completed' || data.status === 'confirmed',
+    category: typeof data.category === 'string' && (serviceCategories as readonly string[]).includes(data.category) ? data.category : null,
   };
 }
 

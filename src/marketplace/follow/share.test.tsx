@@ -9,11 +9,22 @@ import { readBooking } from '../read';
 import type { Booking } from '../types';
 import { FollowShare } from './FollowShare';
 
+// what the build was given and where the page is served (null on the phone)
+const where: { webOrigin: string; page: string | null } = { webOrigin: '', page: 'http://127.0.0.1:57520' };
+
 jest.mock('@/platform/share', () => ({
   shareLink: jest.fn(async () => 'shared'),
-  pageOrigin: () => 'http://127.0.0.1:57520',
+  pageOrigin: () => where.page,
   openedPagePath: () => null,
 }));
+
+jest.mock('@/backend/settings', () => {
+  const actual = jest.requireActual<typeof import('@/backend/settings')>('@/backend/settings');
+  return {
+    ...actual,
+    settings: Object.defineProperty({ ...actual.settings }, 'webOrigin', { get: () => where.webOrigin }),
+  };
+});
 
 const en = catalogs.en as Record<string, string>;
 const text = (key: string) => en[key] ?? key;
@@ -40,7 +51,31 @@ async function show(given: Booking, answer: { data: unknown; error: unknown }) {
 }
 
 describe('sharing a follow link', () => {
-  beforeEach(() => shared.mockClear());
+  beforeEach(() => {
+    shared.mockClear();
+    where.webOrigin = '';
+    where.page = 'http://127.0.0.1:57520';
+  });
+
+  it.each<[string, string, string | null, string]>([
+    ['the phone, on the origin the build names', 'https://halvek.example', null, 'https://halvek.example'],
+    ['the web, on the named origin over its own page', 'https://halvek.example', 'http://127.0.0.1:57520', 'https://halvek.example'],
+  ])('makes the link on %s', async (_case, webOrigin, page, origin) => {
+    where.webOrigin = webOrigin;
+    where.page = page;
+    await show(booking(), { data: { link_id: 'l1', token, expires_at: later }, error: null });
+    await fireEvent.press(screen.getByRole('button', { name: text('follow.create') }));
+    expect(screen.getByTestId('follow-url')).toHaveTextContent(`${origin}/follow/${token}`);
+  });
+
+  it('on a phone build without the web origin, says so and makes no link to nowhere', async () => {
+    where.page = null;
+    const { rpc } = await show(booking(), { data: { link_id: 'l1', token, expires_at: later }, error: null });
+    expect(screen.getByText(text('follow.noOrigin'))).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('button', { name: text('follow.create') }));
+    expect(rpc).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('follow-url')).toBeNull();
+  });
 
   it('makes a link on the web build\'s own address and hands it to the share sheet', async () => {
     const { rpc, refresh } = await show(booking(), { data: { link_id: 'l1', token, expires_at: later }, error: null });

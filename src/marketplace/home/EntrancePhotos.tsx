@@ -9,6 +9,19 @@ import { ActionButton, FullPhoto, MessageLine, PhotoThumbnail, useLinkCache } fr
 export const homePhotosBucket = 'home-photos';
 const linkSeconds = 300;
 
+/**
+ * Removes stored photos the profile no longer lists, so the address's upload room frees again.
+ * The backend keeps any that a profile or an accepted job still shows; a failure leaves them
+ * stored, which costs room and nothing else, so it is not the customer's concern.
+ */
+export async function removeUnusedPhotos(client: BackendClient, paths: readonly string[]): Promise<void> {
+  if (paths.length === 0) return;
+  await client.storage
+    .from(homePhotosBucket)
+    .remove([...paths])
+    .catch(() => undefined);
+}
+
 export type EntrancePhotosProps = {
   client: BackendClient;
   paths: readonly string[];

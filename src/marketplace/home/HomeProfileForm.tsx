@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
@@ -8,7 +8,7 @@ import type { Run } from '../commands';
 import { FeedbackSlot } from '../feedback';
 import { useWorkflowsIfAny } from '../shared';
 import { uploadPrivateFile } from '../upload';
-import { EntrancePhotos, homePhotosBucket } from './EntrancePhotos';
+import { EntrancePhotos, homePhotosBucket, removeUnusedPhotos } from './EntrancePhotos';
 import { checkHomeDraft, draftOf, homeLengths } from './profile';
 import type { CountedField, HomeDraft } from './profile';
 import type { HomeProfile } from './types';
@@ -53,7 +53,17 @@ export function HomeProfileForm({ userId, addressId, label, profile, busy, run, 
   const [open, setOpen] = useState(false);
   const [draft, setDraft] = useState<HomeDraft>(() => draftOf(profile));
   const [wrong, setWrong] = useState<CountedField[]>([]);
+  // Stored while this form was open; what the profile does not keep of them is removed again.
+  const stored = useRef<string[]>([]);
   const change = (part: Partial<HomeDraft>) => setDraft((held) => ({ ...held, ...part }));
+
+  /** Removes what `kept` does not list of the photos stored now or kept before. */
+  const dropUnused = (kept: readonly string[]) => {
+    const candidates = [...(profile?.entrance_photos ?? []), ...stored.current];
+    stored.current = [];
+    if (!client) return;
+    void removeUnusedPhotos(client, [...new Set(candidates)].filter((path) => !kept.includes(path)));
+  };
 
   const addPhoto = () => {
     if (!client) return;
@@ -66,7 +76,10 @@ export function HomeProfileForm({ userId, addressId, label, profile, busy, run, 
       unknownTypeKey: 'evidence.fileLimit',
       // storage lets a user write only under their own id; the address keeps the photos together
       pathFor: (name) => `${userId}/${addressId}/${name}`,
-      submit: async (path) => setDraft((held) => ({ ...held, entrance_photos: [...held.entrance_photos, path].slice(0, mostPhotos) })),
+      submit: async (path) => {
+        stored.current.push(path);
+        setDraft((held) => ({ ...held, entrance_photos: [...held.entrance_photos, path].slice(0, mostPhotos) }));
+      },
       refresh: async () => undefined,
       setBusy: setUploading,
       // Stored, not yet kept: the profile's own save keeps it.
@@ -81,7 +94,10 @@ export function HomeProfileForm({ userId, addressId, label, profile, busy, run, 
       return;
     }
     setWrong([]);
-    if (await run('save_home_profile', { address_id: addressId, ...checked.profile })) setOpen(false);
+    if (await run('save_home_profile', { address_id: addressId, ...checked.profile })) {
+      dropUnused(checked.profile.entrance_photos);
+      setOpen(false);
+    }
   };
 
   return (
@@ -92,7 +108,9 @@ export function HomeProfileForm({ userId, addressId, label, profile, busy, run, 
         variant="secondary"
         label={t(open ? 'home.close' : profile ? 'home.edit' : 'home.add')}
         onPress={() => {
-          if (!open) setDraft(draftOf(profile));
+          // closed unsaved: the saved profile stands, photos stored meanwhile go
+          if (open) dropUnused(profile?.entrance_photos ?? []);
+          else setDraft(draftOf(profile));
           setOpen((shown) => !shown);
         }}
         disabled={busy}

@@ -166,15 +166,24 @@ as $$
 $$;
 
 -- The copy taken when the professional accepts (again, after a move): the profile as it is now,
--- with no marks.
+-- with no marks. The address is locked first, as save_home_profile locks it: an edit in flight
+-- either lands before the copy (and is in it) or waits and then finds the job accepted (and
+-- marks it); without the lock the copy read the old profile while the edit missed the job.
 create or replace function private.copy_home(p_booking uuid) returns void
-language sql
+language plpgsql
 set search_path = ''
 as $$
+begin
+  perform 1 from public.saved_addresses a
+    join private.booking_homes h on h.address_id = a.id
+    where h.booking_id = p_booking
+    for share of a;
+  -- a statement of its own, so it sees what a waited-for edit committed
   update private.booking_homes h
     set copy = (select private.home_fields(p) from public.home_profiles p where p.address_id = h.address_id),
       copied_at = private.now(), changed_fields = '{}', changed_at = null
-    where h.booking_id = p_booking
+    where h.booking_id = p_booking;
+end
 $$;
 
 -- The snapshot's home of a saved address, with the time of its last edit.
