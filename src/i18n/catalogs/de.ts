@@ -847,6 +847,9 @@ const de: Catalog = {
   'follow.refused.tooMany': 'Diese Buchung hat zu viele aktive Links. Widerrufen Sie zuerst einen.',
   'follow.refused.gone': 'Diesen Link gibt es nicht mehr.',
   'flow.booking.home_changed': 'Wohnungsprofil geändert',
+  'payment.refused.tipCurrency': 'Die Testkarte akzeptiert die Währung dieser Buchung nicht. Sie können das Trinkgeld bar geben.',
+  'payment.refused.tipRetry': 'Dieser Versuch wurde schon verwendet. Tippen Sie noch einmal, um einen neuen zu starten.',
+  'payment.refused.tipCardOff': 'Trinkgeld per Karte ist gerade nicht möglich. Sie können es bar geben.',
 };
 
 export default de;

@@ -847,6 +847,9 @@ const en: Catalog = {
   'follow.refused.tooMany': 'This booking has too many live links. Revoke one first.',
   'follow.refused.gone': 'This link is no longer there.',
   'flow.booking.home_changed': 'Home profile changed',
+  'payment.refused.tipCurrency': 'The test card does not take this booking’s currency. You can tip in cash instead.',
+  'payment.refused.tipRetry': 'This attempt was already used. Tap again to start a new one.',
+  'payment.refused.tipCardOff': 'Tipping by card is not available right now. You can tip in cash instead.',
 };
 
 export default en;

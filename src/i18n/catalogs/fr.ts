@@ -847,6 +847,9 @@ const fr: Catalog = {
   'follow.refused.tooMany': 'Cette réservation a trop de liens actifs. Révoquez-en un d\'abord.',
   'follow.refused.gone': 'Ce lien n\'existe plus.',
   'flow.booking.home_changed': 'Profil du logement modifié',
+  'payment.refused.tipCurrency': 'La carte de test n’accepte pas la devise de cette réservation. Vous pouvez donner le pourboire en espèces.',
+  'payment.refused.tipRetry': 'Cette tentative a déjà servi. Appuyez de nouveau pour en lancer une autre.',
+  'payment.refused.tipCardOff': 'Le pourboire par carte n’est pas disponible pour le moment. Vous pouvez le donner en espèces.',
 };
 
 export default fr;

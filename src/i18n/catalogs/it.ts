@@ -847,6 +847,9 @@ const it: Catalog = {
   'follow.refused.tooMany': 'Questa prenotazione ha troppi link attivi. Revocane prima uno.',
   'follow.refused.gone': 'Questo link non esiste più.',
   'flow.booking.home_changed': 'Profilo della casa modificato',
+  'payment.refused.tipCurrency': 'La carta di prova non accetta la valuta di questa prenotazione. Puoi lasciare la mancia in contanti.',
+  'payment.refused.tipRetry': 'Questo tentativo è già stato usato. Tocca di nuovo per avviarne uno nuovo.',
+  'payment.refused.tipCardOff': 'La mancia con carta non è disponibile in questo momento. Puoi lasciarla in contanti.',
 };
 
 export default it;

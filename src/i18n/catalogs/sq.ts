@@ -847,6 +847,9 @@ const sq: Catalog = {
   'follow.refused.tooMany': 'Ky rezervim ka shumë lidhje aktive. Anuloni njërën më parë.',
   'follow.refused.gone': 'Kjo lidhje nuk ekziston më.',
   'flow.booking.home_changed': 'Profili i shtëpisë u ndryshua',
+  'payment.refused.tipCurrency': 'Karta e provës nuk e pranon monedhën e këtij rezervimi. Mund ta japësh bakshishin në dorë.',
+  'payment.refused.tipRetry': 'Kjo përpjekje është përdorur tashmë. Shtyp përsëri për të nisur një të re.',
+  'payment.refused.tipCardOff': 'Bakshishi me kartë nuk është i mundur tani. Mund ta japësh në dorë.',
 };
 
 export default sq;

@@ -847,6 +847,9 @@ const sr: Catalog = {
   'follow.refused.tooMany': 'Ova rezervacija ima previše aktivnih linkova. Prvo opozovite jedan.',
   'follow.refused.gone': 'Ovaj link više ne postoji.',
   'flow.booking.home_changed': 'Profil doma je izmenjen',
+  'payment.refused.tipCurrency': 'Test kartica ne prihvata valutu ove rezervacije. Bakšiš možete dati u gotovini.',
+  'payment.refused.tipRetry': 'Ovaj pokušaj je već iskorišćen. Dodirnite ponovo da započnete novi.',
+  'payment.refused.tipCardOff': 'Bakšiš karticom trenutno nije moguć. Možete ga dati u gotovini.',
 };
 
 export default sr;

@@ -847,6 +847,9 @@ const tr: Catalog = {
   'follow.refused.tooMany': 'Bu rezervasyonun çok fazla etkin bağlantısı var. Önce birini iptal edin.',
   'follow.refused.gone': 'Bu bağlantı artık yok.',
   'flow.booking.home_changed': 'Ev profili değişti',
+  'payment.refused.tipCurrency': 'Test kartı bu rezervasyonun para birimini kabul etmiyor. Bahşişi nakit verebilirsiniz.',
+  'payment.refused.tipRetry': 'Bu deneme zaten kullanıldı. Yeni bir deneme başlatmak için tekrar dokunun.',
+  'payment.refused.tipCardOff': 'Kartla bahşiş şu anda kullanılamıyor. Bahşişi nakit verebilirsiniz.',
 };
 
 export default tr;

@@ -4,7 +4,6 @@ import { useTranslation } from 'react-i18next';
 import type { BackendClient, Role } from '@/backend';
 import { language } from '@/i18n';
 import { prepareBrowserPage, randomId } from '@/platform';
-import { MessageLine } from '@/ui';
 
 import type { Run } from '../commands';
 import { bookingTitle } from '../display';
@@ -15,6 +14,7 @@ import { startTipCheckout } from '../service';
 import type { Booking, MarketplaceSnapshot, PayseraStatus } from '../types';
 import { CustomerCash } from './CustomerCash';
 import { WorkerCash } from './WorkerCash';
+import { tipRefusalKey } from './tipRefusal';
 
 export type CashSectionProps = {
   booking: Booking;
@@ -35,7 +35,7 @@ export function CashSection(props: CashSectionProps) {
   const { t, i18n } = useTranslation();
   const place = `cash-${booking.id}`;
   const { run } = usePlaced(place, props);
-  const [tipFailed, setTipFailed] = useState(false);
+  const [tipRefusal, setTipRefusal] = useState<string | null>(null);
   const inFlight = useRef(false);
   const shown = useRef(true);
   useEffect(() => {
@@ -54,15 +54,15 @@ export function CashSection(props: CashSectionProps) {
     // Prepared on the tap itself: a browser opens a tab only there.
     const page = prepareBrowserPage();
     let opened = false;
-    setTipFailed(false);
+    setTipRefusal(null);
     try {
       const url = await startTipCheckout(client, booking.id, amountMinor, randomId());
       await page.show(url);
       opened = true;
       await refresh();
-    } catch {
+    } catch (error) {
       if (!opened) page.discard();
-      if (shown.current) setTipFailed(true);
+      if (shown.current) setTipRefusal(opened ? null : tipRefusalKey(error));
     } finally {
       inFlight.current = false;
     }
@@ -80,9 +80,11 @@ export function CashSection(props: CashSectionProps) {
           run={run}
           place={place}
           paidByCard={receipt?.method === 'card'}
-          cardTip={offered ? (amount) => void cardTip(amount) : undefined} />
+          cardTip={offered ? (amount) => void cardTip(amount) : undefined}
+          cardTipRefusal={tipRefusal}
+          clearCardTipRefusal={() => setTipRefusal(null)}
+        />
       )}
-      {tipFailed ? <MessageLine text={t('payment.unavailable')} kind="error" quiet /> : null}
       <ReceiptView booking={booking} role={role} serviceTitle={title} />
     </>
   );

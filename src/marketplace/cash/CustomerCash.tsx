@@ -22,10 +22,13 @@ export type CustomerCashProps = {
   /** Paid by card: nothing to confirm, tips may follow. */
   paidByCard: boolean;
   cardTip?: (amountMinor: number) => void;
+  /** Why the last card tip could not start, as a message key. */
+  cardTipRefusal?: string | null;
+  clearCardTipRefusal?: () => void;
 };
 
 /** The customer's side of cash the professional recorded: confirm or say otherwise, then tip. */
-export function CustomerCash({ booking, busy, run, place, paidByCard, cardTip }: CustomerCashProps) {
+export function CustomerCash({ booking, busy, run, place, paidByCard, cardTip, cardTipRefusal, clearCardTipRefusal }: CustomerCashProps) {
   const { t, i18n } = useTranslation();
   const code = language(i18n.language);
   const cash = readCash(booking);
@@ -33,7 +36,7 @@ export function CustomerCash({ booking, busy, run, place, paidByCard, cardTip }:
   if (!cash) {
     return tipAllowed(booking, paidByCard) ? (
       <View style={styles.box} testID={`cash-${booking.id}`}>
-        <TipLines booking={booking} role="customer" busy={busy} run={run} cardTip={cardTip} />
+        <TipLines booking={booking} role="customer" busy={busy} run={run} cardTip={cardTip} cardTipRefusal={cardTipRefusal} clearCardTipRefusal={clearCardTipRefusal} />
         <FeedbackSlot place={place} />
       </View>
     ) : null;
@@ -58,7 +61,7 @@ export function CustomerCash({ booking, busy, run, place, paidByCard, cardTip }:
       ) : (
         <StateLine cash={cash} state={state} role="customer" testID={`cash-state-${booking.id}`} />
       )}
-      {tipAllowed(booking, isSettled(state)) ? <TipLines booking={booking} role="customer" busy={busy} run={run} cardTip={cardTip} /> : null}
+      {tipAllowed(booking, isSettled(state)) ? <TipLines booking={booking} role="customer" busy={busy} run={run} cardTip={cardTip} cardTipRefusal={cardTipRefusal} clearCardTipRefusal={clearCardTipRefusal} /> : null}
       <FeedbackSlot place={place} />
     </View>
   );

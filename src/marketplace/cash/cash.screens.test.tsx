@@ -269,3 +269,35 @@ describe('a tip by the test card', () => {
     expect(mockShown).toHaveLength(1);
   });
 });
+
+describe('a card tip the checkout refuses', () => {
+  // The client's error as it hands a function's refusal over: the response rides along as context.
+  const refused = (status: number, code: string) => ({
+    data: null,
+    error: { name: 'FunctionsHttpError', message: 'Edge Function returned a non-2xx status code', context: { status, json: async () => ({ error: code }) } },
+  });
+  it.each<[string, { data: null; error: unknown }, string]>([
+    ['not yet allowed', refused(409, 'tip_not_allowed'), en['payment.refused.tipTooEarly']!],
+    ['out of range', refused(422, 'invalid_tip_amount'), 'A tip can be from 1 Lek up to ALL 4,500.'],
+    ['in a currency the card does not take', refused(422, 'currency_not_accepted'), en['payment.refused.tipCurrency']!],
+    ['on a booking no longer the customer’s', refused(404, 'booking_not_found'), en['flow.refused.moved']!],
+    ['with a used attempt', refused(409, 'request_key_used'), en['payment.refused.tipRetry']!],
+    ['while the card is switched off', refused(503, 'checkout_disabled'), en['payment.refused.tipCardOff']!],
+    ['without a connection', { data: null, error: { name: 'FunctionsFetchError', message: 'Failed to send a request to the Edge Function', context: {} } }, en['common.offline']!],
+  ])('says why, under the card button, when %s', async (_case, answer, text) => {
+    const fake = fakeClient();
+    const invoke = jest.fn(async () => answer);
+    Object.assign(fake.client, { functions: { invoke } });
+    const enabled: PayseraStatus = { mode: 'test', enabled: true, currencies: ['ALL'], intents: [] };
+    const { ui } = section(job({ status: 'confirmed', cash: cash({ confirmation: 'agreed' }), tip_allowed: true }), 'customer', true, fake.client, enabled);
+    await renderScreen(ui);
+    await press('ALL 500');
+    await press(en['payment.tip.byCard']!);
+    const tips = screen.getByTestId('tips-b1');
+    expect(within(tips).getByText(text)).toBeOnTheScreen();
+    expect(screen.queryByText(en['payment.unavailable']!)).toBeNull();
+    // Another amount is a new attempt: the old refusal goes.
+    await press('ALL 200');
+    expect(within(tips).queryByText(text)).toBeNull();
+  });
+});
