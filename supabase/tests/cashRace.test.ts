@@ -157,3 +157,39 @@ it(`confirms once when the customer taps twice while the professional records ag
   }
   expect(failures).toEqual([]);
 }, 120_000);
+
+it(`keeps one payment when the professional and the operator record at once, in ${trials} trials`, async () => {
+  const failures: string[] = [];
+  for (let trial = 0; trial < trials; trial += 1) {
+    const booking = await confirmedJob();
+    const [mine, theirs] = await Promise.all([
+      record(booking),
+      message(service.rpc('ops_record_cash_payment', { p_booking_id: booking, p_amount_minor: 2500, p_currency: 'EUR', p_commission_rate: 0.15 })),
+    ]);
+    const now = await payments(booking);
+    if (now.cash.length !== 1 || now.earnings !== 1) failures.push(`${JSON.stringify([mine, theirs])} ${JSON.stringify(now)}`);
+  }
+  expect(failures).toEqual([]);
+}, 120_000);
+
+it(`asks again after a correction that races the customer's confirmation, in ${trials} trials`, async () => {
+  const failures: string[] = [];
+  for (let trial = 0; trial < trials; trial += 1) {
+    const booking = await confirmedJob();
+    const payment = String(((await record(booking)) as Row).payment_id);
+    await Promise.all([confirm(payment), message(service.rpc('ops_correct_cash', { p_booking_id: booking, p_amount_minor: 2000, p_note: 'Counted again' }))]);
+    const [cash, earning, events] = await Promise.all([
+      service.from('cash_payments').select('amount_minor,confirmation,corrected').eq('booking_id', booking).single(),
+      service.from('earnings').select('gross_minor').eq('booking_id', booking).single(),
+      service.from('booking_events').select('status').eq('booking_id', booking).order('id'),
+    ]);
+    const order = (events.data ?? []).map((e: { status: string }) => e.status);
+    const agreedAfter = order.indexOf('cash_confirmation:agreed') > order.indexOf('record_cash_payment:corrected:confirmed');
+    const row = cash.data as Row | null;
+    // The customer's agreement stands only when it came after the correction, so it was to the new amount.
+    const consistent = row?.amount_minor === 2000 && (earning.data as Row | null)?.gross_minor === 2000 &&
+      (row.confirmation === 'pending' || (row.confirmation === 'agreed' && agreedAfter));
+    if (!consistent) failures.push(`${JSON.stringify(row)} ${JSON.stringify(earning.data)} ${order.join(',')}`);
+  }
+  expect(failures).toEqual([]);
+}, 120_000);
