@@ -192,3 +192,95 @@ test('a payment the customer disputes is under review on both phones until the o
   await expect(receiptRow(page, 'confirmed')).toContainText(sq('payment.resolved'));
   await picture(page, 'cash-customer-resolved');
 });
+
+const en = (key: string) => catalogs.en[key] ?? key;
+
+test('in English: a tip by the test card, a card tip refused on a screen the payment left, and the statement', async ({ browser }) => {
+  test.setTimeout(150_000);
+  const paid = await finishedJob('cashcard', '+355690000135');
+  const recorded = await paid.worker.rpc('marketplace_command', {
+    p_action: 'record_cash_received',
+    p_payload: { booking_id: paid.bookingId, amount_minor: 450_000, currency: 'ALL', request_key: randomUUID() },
+  });
+  if (recorded.error) throw new Error(recorded.error.message);
+
+  const page = await (await newContext(browser, { locale: 'en-GB', viewport: { width: 412, height: 915 } })).newPage();
+  await signIn(page, '', paid.customerEmail, 'en');
+  let card = await openBooking(page, '', paid.bookingId);
+  await expect(card.getByText(/^Cash recorded by your professional: ALL\s4,500$/)).toBeVisible();
+  await picture(page, 'cash-en-customer-confirm');
+  await card.getByRole('button', { name: /^I paid ALL\s4,500$/ }).click();
+  await expect(card.getByText(/^Confirmed by the customer on /)).toBeVisible();
+
+  // A card tip opens the test checkout in a tab of its own; once paid it is the professional's, no commission.
+  const tips = card.getByTestId(`tips-${paid.bookingId}`);
+  await tips.getByRole('button', { name: /^ALL\s500$/ }).click();
+  await picture(page, 'cash-en-customer-tip');
+  const popup = page.waitForEvent('popup');
+  await tips.getByRole('button', { name: en('payment.tip.byCard') }).click();
+  const checkout = await popup;
+  await checkout.waitForURL(/\/pay\/\?data=/);
+  await expect(checkout.getByText('500.00 ALL')).toBeVisible();
+  await checkout.getByRole('button', { name: 'Pay (test)' }).click();
+  await checkout.waitForURL(/\/pay\/return\?payment=accepted/);
+  await checkout.close();
+  card = await openBooking(page, '', paid.bookingId);
+  await expect(card.getByText(/^Tip: ALL\s500 · Card · received$/)).toBeVisible();
+  await card.getByRole('button', { name: en('payment.receipt.open') }).click();
+  await expect(receiptRow(page, 'tip')).toContainText(/ALL\s500/);
+  await expect(receiptRow(page, 'total')).toContainText(/ALL\s5,000/);
+  await receiptRow(page, 'total').scrollIntoViewIfNeeded();
+  await picture(page, 'cash-en-customer-receipt');
+
+  // The professional's copy and statement in English.
+  const workerContext = await newContext(browser, { locale: 'en-GB', viewport: { width: 412, height: 915 } });
+  await workerContext.addInitScript(() => {
+    window.print = () => {
+      (window.top as unknown as { printed?: string }).printed = document.body.innerText;
+    };
+  });
+  const workerPage = await workerContext.newPage();
+  await signIn(workerPage, workerApp, paid.workerEmail, 'en');
+  const job = await openBooking(workerPage, workerApp, paid.bookingId);
+  await expect(job.getByText(/^Tip: ALL\s500 · Card · received$/)).toBeVisible();
+  await job.getByRole('button', { name: en('payment.receipt.open') }).click();
+  await expect(receiptRow(workerPage, 'commission')).toContainText(/ALL\s675/);
+  await expect(receiptRow(workerPage, 'kept')).toContainText(/ALL\s4,325/);
+  await receiptRow(workerPage, 'kept').scrollIntoViewIfNeeded();
+  await picture(workerPage, 'cash-en-worker-receipt');
+  await job.getByRole('button', { name: en('payment.receipt.save') }).click();
+  await expect.poll(() => workerPage.evaluate(() => (window as unknown as { printed?: string }).printed ?? '')).toMatch(/Total\s+ALL\s5,000/);
+  await workerPage.goto(workerApp);
+  await workerPage.getByRole('tab', { name: en('nav.earnings') }).click();
+  const statement = workerPage.getByTestId('statement');
+  await expect(statement.getByRole('heading', { name: en('payment.earningsLedger') })).toBeVisible();
+  await picture(workerPage, 'cash-en-worker-statement');
+  const download = workerPage.waitForEvent('download');
+  await statement.getByRole('button', { name: en('payment.statement.export') }).click();
+  const csv = readFileSync((await (await download).path())!, 'utf8');
+  expect(csv.split('\r\n')[0]).toBe('Week starting,Currency,Gross amount,Commission,Net earnings,Tips,Fees');
+  expect(csv).toMatch(/\r\n\d{4}-\d{2}-\d{2},ALL,4500,675,3825,500,0\r\n$/);
+
+  // A phone that stopped hearing changes still offers the tip after the operator voided the cash:
+  // the checkout refuses, and the refusal says why under the button.
+  const stale = await finishedJob('cashstale', '+355690000136');
+  const again = await stale.worker.rpc('marketplace_command', {
+    p_action: 'record_cash_received',
+    p_payload: { booking_id: stale.bookingId, amount_minor: 450_000, currency: 'ALL', request_key: randomUUID() },
+  });
+  if (again.error) throw new Error(again.error.message);
+  const stalePage = await (await newContext(browser, { locale: 'en-GB', viewport: { width: 412, height: 915 } })).newPage();
+  await stalePage.routeWebSocket(/\/realtime\/v1\/websocket/, () => undefined);
+  await signIn(stalePage, '', stale.customerEmail, 'en');
+  const staleCard = await openBooking(stalePage, '', stale.bookingId);
+  await staleCard.getByRole('button', { name: /^I paid ALL\s4,500$/ }).click();
+  await expect(staleCard.getByText(/^Confirmed by the customer on /)).toBeVisible();
+  expect((await operator('void-cash', stale.bookingId, '--note', 'Recorded on the wrong visit')).code).toBe(0);
+  const staleTips = staleCard.getByTestId(`tips-${stale.bookingId}`);
+  await staleTips.getByRole('button', { name: /^ALL\s200$/ }).click();
+  await staleTips.getByRole('button', { name: en('payment.tip.byCard') }).click();
+  await expect(staleTips.getByText(en('payment.refused.tipTooEarly'))).toBeVisible();
+  await staleTips.getByText(en('payment.refused.tipTooEarly')).scrollIntoViewIfNeeded();
+  await expect(stalePage.getByText(en('payment.unavailable'))).toHaveCount(0);
+  await picture(stalePage, 'cash-en-customer-tip-refused');
+});
