@@ -187,6 +187,16 @@ describe('a card tip', () => {
     expect((await command(worker, 'record_cash_received', { booking_id: bookingId, amount_minor: 2500, currency: 'EUR', request_key: randomUUID() })).error).toBeNull();
   });
 
+  it.each<[string, Record<string, string>]>([['another amount', { amount: '3000' }], ['another currency', { currency: 'ALL' }]])(
+    'a payment in %s makes no tip by itself', async (_case, overrides) => {
+      const { bookingId } = await paidJob();
+      const opened = await checkout(customer.client, { tip_booking_id: bookingId, amount_minor: 300 });
+      expect(await callback(fieldsOf(opened.body.url ?? ''), overrides)).toEqual({ status: 200, text: 'OK' });
+      expect((await service.from('payment_intents').select('state').eq('booking_id', bookingId).eq('kind', 'tip').single()).data).toEqual({ state: 'reconcile' });
+      expect((await service.from('tips').select('id').eq('booking_id', bookingId)).data).toEqual([]);
+    },
+  );
+
   it('a payment that does not match goes to the operator, whose decision makes the tip', async () => {
     const { bookingId } = await paidJob();
     const opened = await checkout(customer.client, { tip_booking_id: bookingId, amount_minor: 300 });
