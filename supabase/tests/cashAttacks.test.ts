@@ -116,11 +116,15 @@ describe('what the customer reads', () => {
     const { bookingId } = await agreedJob();
     await tip(bookingId, 300);
     const snapshot = await customer.client.rpc('marketplace_snapshot');
-    const history = await customer.client.rpc('marketplace_history', { p_booking_id: bookingId });
-    for (const answer of [snapshot.data, history.data]) {
-      const text = JSON.stringify(answer ?? null);
-      expect(text).not.toMatch(/commission|net_minor/);
+    const history = await customer.client.rpc('marketplace_history', { p_before: new Date(Date.now() + 86_400_000).toISOString(), p_before_id: 'ffffffff-ffff-ffff-ffff-ffffffffffff' });
+    const one = await customer.client.rpc('marketplace_booking', { p_booking_id: bookingId });
+    for (const answer of [snapshot, history, one]) {
+      expect(answer.error).toBeNull();
+      expect(JSON.stringify(answer.data)).toContain(bookingId);
+      expect(JSON.stringify(answer.data)).not.toMatch(/commission|net_minor/);
     }
+    // The professional's own copy has them, so the search above would see them.
+    expect(JSON.stringify((await worker.client.rpc('marketplace_booking', { p_booking_id: bookingId })).data)).toMatch(/commission_minor/);
     const booking = (snapshot.data as { bookings: { id: string; receipt: Row | null }[] }).bookings.find((b) => b.id === bookingId);
     expect(booking?.receipt).toMatchObject({ paid_minor: 4500, tip_minor: 300, total_minor: 4800 });
     expect((await customer.client.from('earnings').select('*')).data ?? []).toEqual([]);
