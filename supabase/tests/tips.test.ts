@@ -224,7 +224,7 @@ describe('a card tip', () => {
 
   it.each<[string, () => Promise<string>, () => SupabaseClient, number, string]>([
     ['too early', async () => (await paidJob(false)).bookingId, () => customer.client, 300, 'payment.refused.tipTooEarly'],
-    ['above the price', async () => (await paidJob()).bookingId, () => customer.client, 2501, 'payment.tip.range'],
+    ['above the price', async () => (await paidJob()).bookingId, () => customer.client, 2501, 'payment.refused.tipAmount'],
     ['on another customer’s booking', async () => (await paidJob()).bookingId, () => other.client, 300, 'flow.refused.moved'],
     ['in a currency the card does not take', async () => {
       const offer = await service.from('services').insert({ category: 'cleaning', price_minor: 250_000, currency: 'ALL', duration_minutes: 60 }).select('id').single();

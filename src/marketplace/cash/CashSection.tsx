@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 
 import type { BackendClient, Role } from '@/backend';
@@ -34,8 +34,8 @@ export function CashSection(props: CashSectionProps) {
   const { booking, snapshot, role, busy, client, payment, refresh } = props;
   const { t, i18n } = useTranslation();
   const place = `cash-${booking.id}`;
-  const { run } = usePlaced(place, props);
-  const [tipRefusal, setTipRefusal] = useState<string | null>(null);
+  // A card tip's outcome goes where the cash answers go: beside the tip, replacing the last one.
+  const { run, setMessage } = usePlaced(place, props);
   const inFlight = useRef(false);
   const shown = useRef(true);
   useEffect(() => {
@@ -54,7 +54,7 @@ export function CashSection(props: CashSectionProps) {
     // Prepared on the tap itself: a browser opens a tab only there.
     const page = prepareBrowserPage();
     let opened = false;
-    setTipRefusal(null);
+    setMessage(null);
     try {
       const url = await startTipCheckout(client, booking.id, amountMinor, randomId());
       await page.show(url);
@@ -62,7 +62,7 @@ export function CashSection(props: CashSectionProps) {
       await refresh();
     } catch (error) {
       if (!opened) page.discard();
-      if (shown.current) setTipRefusal(opened ? null : tipRefusalKey(error));
+      if (shown.current && !opened) setMessage(tipRefusalKey(error));
     } finally {
       inFlight.current = false;
     }
@@ -81,8 +81,6 @@ export function CashSection(props: CashSectionProps) {
           place={place}
           paidByCard={receipt?.method === 'card'}
           cardTip={offered ? (amount) => void cardTip(amount) : undefined}
-          cardTipRefusal={tipRefusal}
-          clearCardTipRefusal={() => setTipRefusal(null)}
         />
       )}
       <ReceiptView booking={booking} role={role} serviceTitle={title} />

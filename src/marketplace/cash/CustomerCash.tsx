@@ -22,13 +22,10 @@ export type CustomerCashProps = {
   /** Paid by card: nothing to confirm, tips may follow. */
   paidByCard: boolean;
   cardTip?: (amountMinor: number) => void;
-  /** Why the last card tip could not start, as a message key. */
-  cardTipRefusal?: string | null;
-  clearCardTipRefusal?: () => void;
 };
 
 /** The customer's side of cash the professional recorded: confirm or say otherwise, then tip. */
-export function CustomerCash({ booking, busy, run, place, paidByCard, cardTip, cardTipRefusal, clearCardTipRefusal }: CustomerCashProps) {
+export function CustomerCash({ booking, busy, run, place, paidByCard, cardTip }: CustomerCashProps) {
   const { t, i18n } = useTranslation();
   const code = language(i18n.language);
   const cash = readCash(booking);
@@ -36,7 +33,7 @@ export function CustomerCash({ booking, busy, run, place, paidByCard, cardTip, c
   if (!cash) {
     return tipAllowed(booking, paidByCard) ? (
       <View style={styles.box} testID={`cash-${booking.id}`}>
-        <TipLines booking={booking} role="customer" busy={busy} run={run} cardTip={cardTip} cardTipRefusal={cardTipRefusal} clearCardTipRefusal={clearCardTipRefusal} />
+        <TipLines booking={booking} role="customer" busy={busy} run={run} cardTip={cardTip} />
         <FeedbackSlot place={place} />
       </View>
     ) : null;
@@ -61,7 +58,7 @@ export function CustomerCash({ booking, busy, run, place, paidByCard, cardTip, c
       ) : (
         <StateLine cash={cash} state={state} role="customer" testID={`cash-state-${booking.id}`} />
       )}
-      {tipAllowed(booking, isSettled(state)) ? <TipLines booking={booking} role="customer" busy={busy} run={run} cardTip={cardTip} cardTipRefusal={cardTipRefusal} clearCardTipRefusal={clearCardTipRefusal} /> : null}
+      {tipAllowed(booking, isSettled(state)) ? <TipLines booking={booking} role="customer" busy={busy} run={run} cardTip={cardTip} /> : null}
       <FeedbackSlot place={place} />
     </View>
   );

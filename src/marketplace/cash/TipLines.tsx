@@ -33,13 +33,10 @@ export type TipLinesProps = {
   run: Run;
   /** The customer's card checkout of a tip, when offered. */
   cardTip?: (amountMinor: number) => void;
-  /** Why the last card tip could not start, as a message key: shown under its button. */
-  cardTipRefusal?: string | null;
-  clearCardTipRefusal?: () => void;
 };
 
 /** The tips of a confirmed payment: each with its state; the professional records cash ones, the customer confirms them. */
-export function TipLines({ booking, role, busy, run, cardTip, cardTipRefusal, clearCardTipRefusal }: TipLinesProps) {
+export function TipLines({ booking, role, busy, run, cardTip }: TipLinesProps) {
   const { t, i18n } = useTranslation();
   const code = language(i18n.language);
   const tips = readTips(booking);
@@ -80,7 +77,6 @@ export function TipLines({ booking, role, busy, run, cardTip, cardTipRefusal, cl
             onChange={(value) => {
               setTyped(value);
               setInvalid(false);
-              clearCardTipRefusal?.();
               requestKey.current = randomId();
             }}
             presets={presets}
@@ -103,9 +99,6 @@ export function TipLines({ booking, role, busy, run, cardTip, cardTipRefusal, cl
               }}
               disabled={busy}
             />
-          ) : null}
-          {role === 'customer' && cardTip && cardTipRefusal ? (
-            <MessageLine text={t(cardTipRefusal, { amount: safeMoney(price, booking.currency, code) })} kind="error" quiet />
           ) : null}
         </>
       ) : null}

@@ -1,7 +1,7 @@
 // A card tip that could not start, by the checkout's fixed message: each says what to do.
 const byMessage: Readonly<Record<string, string>> = {
   'Tip not allowed yet': 'payment.refused.tipTooEarly',
-  'Invalid tip amount': 'payment.tip.range',
+  'Invalid tip amount': 'payment.refused.tipAmount',
   'Currency not accepted': 'payment.refused.tipCurrency',
   'Booking not found': 'flow.refused.moved',
   'Request key used': 'payment.refused.tipRetry',
