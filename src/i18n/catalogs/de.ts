@@ -850,6 +850,7 @@ const de: Catalog = {
   'payment.refused.tipCurrency': 'Die Testkarte akzeptiert die Währung dieser Buchung nicht. Sie können das Trinkgeld bar geben.',
   'payment.refused.tipRetry': 'Dieser Versuch wurde schon verwendet. Tippen Sie noch einmal, um einen neuen zu starten.',
   'payment.refused.tipCardOff': 'Trinkgeld per Karte ist gerade nicht möglich. Sie können es bar geben.',
+  'payment.refused.amountTooHigh': 'Das ist mehr als das Zehnfache des Preises dieses Besuchs. Bitte prüfen Sie den Betrag.',
 };
 
 export default de;

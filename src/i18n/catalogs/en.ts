@@ -850,6 +850,7 @@ const en: Catalog = {
   'payment.refused.tipCurrency': 'The test card does not take this booking’s currency. You can tip in cash instead.',
   'payment.refused.tipRetry': 'This attempt was already used. Tap again to start a new one.',
   'payment.refused.tipCardOff': 'Tipping by card is not available right now. You can tip in cash instead.',
+  'payment.refused.amountTooHigh': 'That is more than ten times the price of this visit. Check the amount.',
 };
 
 export default en;

@@ -850,6 +850,7 @@ const fr: Catalog = {
   'payment.refused.tipCurrency': 'La carte de test n’accepte pas la devise de cette réservation. Vous pouvez donner le pourboire en espèces.',
   'payment.refused.tipRetry': 'Cette tentative a déjà servi. Appuyez de nouveau pour en lancer une autre.',
   'payment.refused.tipCardOff': 'Le pourboire par carte n’est pas disponible pour le moment. Vous pouvez le donner en espèces.',
+  'payment.refused.amountTooHigh': 'C’est plus de dix fois le prix de cette visite. Vérifiez le montant.',
 };
 
 export default fr;

@@ -850,6 +850,7 @@ const it: Catalog = {
   'payment.refused.tipCurrency': 'La carta di prova non accetta la valuta di questa prenotazione. Puoi lasciare la mancia in contanti.',
   'payment.refused.tipRetry': 'Questo tentativo è già stato usato. Tocca di nuovo per avviarne uno nuovo.',
   'payment.refused.tipCardOff': 'La mancia con carta non è disponibile in questo momento. Puoi lasciarla in contanti.',
+  'payment.refused.amountTooHigh': 'È più di dieci volte il prezzo di questa visita. Controlla l’importo.',
 };
 
 export default it;

@@ -850,6 +850,7 @@ const sq: Catalog = {
   'payment.refused.tipCurrency': 'Karta e provës nuk e pranon monedhën e këtij rezervimi. Mund ta japësh bakshishin në dorë.',
   'payment.refused.tipRetry': 'Kjo përpjekje është përdorur tashmë. Shtyp përsëri për të nisur një të re.',
   'payment.refused.tipCardOff': 'Bakshishi me kartë nuk është i mundur tani. Mund ta japësh në dorë.',
+  'payment.refused.amountTooHigh': 'Kjo është më shumë se dhjetë herë çmimi i vizitës. Kontrollo shumën.',
 };
 
 export default sq;

@@ -850,6 +850,7 @@ const sr: Catalog = {
   'payment.refused.tipCurrency': 'Test kartica ne prihvata valutu ove rezervacije. Bakšiš možete dati u gotovini.',
   'payment.refused.tipRetry': 'Ovaj pokušaj je već iskorišćen. Dodirnite ponovo da započnete novi.',
   'payment.refused.tipCardOff': 'Bakšiš karticom trenutno nije moguć. Možete ga dati u gotovini.',
+  'payment.refused.amountTooHigh': 'To je više od deset puta veće od cene ove posete. Proverite iznos.',
 };
 
 export default sr;

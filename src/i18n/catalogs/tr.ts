@@ -850,6 +850,7 @@ const tr: Catalog = {
   'payment.refused.tipCurrency': 'Test kartı bu rezervasyonun para birimini kabul etmiyor. Bahşişi nakit verebilirsiniz.',
   'payment.refused.tipRetry': 'Bu deneme zaten kullanıldı. Yeni bir deneme başlatmak için tekrar dokunun.',
   'payment.refused.tipCardOff': 'Kartla bahşiş şu anda kullanılamıyor. Bahşişi nakit verebilirsiniz.',
+  'payment.refused.amountTooHigh': 'Bu, ziyaret ücretinin on katından fazla. Lütfen tutarı kontrol edin.',
 };
 
 export default tr;

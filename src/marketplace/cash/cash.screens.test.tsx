@@ -107,13 +107,20 @@ describe('the professional records cash', () => {
     expect((sent[2]!.payload as { request_key: string }).request_key).not.toBe((sent[0]!.payload as { request_key: string }).request_key);
   });
 
-  it('refuses an amount that names none, beside the field, and sends nothing', async () => {
+  it.each([
+    ['that names none', 'four thousand', 'payment.refused.amount'],
+    // A zero too many: more than the backend takes, said as such rather than as "a number greater than zero".
+    ['of more than ten times the price', '45 000,01', 'payment.refused.amountTooHigh'],
+  ])('refuses an amount %s, beside the field, and sends nothing', async (_case, typed, key) => {
     const { sent, ui } = section(job(), 'worker');
     await renderScreen(ui);
-    await fireEvent.changeText(screen.getByLabelText(en['payment.cashAmount']!), 'four thousand');
+    await fireEvent.changeText(screen.getByLabelText(en['payment.cashAmount']!), typed);
     await press(en['payment.recordCashReceived']!);
-    expect(screen.getByText(en['payment.refused.amount']!)).toBeOnTheScreen();
+    expect(screen.getByText(en[key]!)).toBeOnTheScreen();
     expect(sent).toEqual([]);
+    await fireEvent.changeText(screen.getByLabelText(en['payment.cashAmount']!), '45 000');
+    await press(en['payment.recordCashReceived']!);
+    expect(sent).toMatchObject([{ action: 'record_cash_received', payload: { amount_minor: 4_500_000 } }]);
   });
 
   it('records an earlier booking\'s fee as a payment of its own, never added to the job\'s amount', async () => {
@@ -168,6 +175,10 @@ describe('the customer confirms', () => {
     expect(screen.getByText(en['payment.refused.disputeAmount']!)).toBeOnTheScreen();
     await fireEvent.changeText(screen.getByLabelText(en['payment.whatIPaid']!), '4000');
     await press(en['payment.sendDispute']!);
+    // More than ten times the price is a slip the backend refuses: said as such, not sent.
+    await fireEvent.changeText(screen.getByLabelText(en['payment.whatIPaid']!), '45001');
+    await press(en['payment.sendDispute']!);
+    expect(screen.getByText(en['payment.refused.amountTooHigh']!)).toBeOnTheScreen();
     // Nothing paid at all is an answer too.
     await fireEvent.changeText(screen.getByLabelText(en['payment.whatIPaid']!), '0');
     await press(en['payment.sendDispute']!);
