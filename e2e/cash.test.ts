@@ -80,6 +80,12 @@ test('the professional records cash, the customer confirms it, a tip, and both o
   await expect(amount).toHaveValue('4500');
   await expect(job.getByText(sq('payment.cashReceivedHint'))).toBeVisible();
   await picture(workerPage, 'cash-worker-record');
+  // A zero too many is caught beside the field, in its own words.
+  await amount.fill('45001');
+  await job.getByRole('button', { name: sq('payment.recordCashReceived') }).click();
+  await expect(job.getByText(sq('payment.refused.amountTooHigh'))).toBeVisible();
+  await picture(workerPage, 'cash-worker-too-much');
+  await amount.fill('4500');
   await job.getByRole('button', { name: sq('payment.recordCashReceived') }).click();
   await expect(job.getByText(/^Klienti nuk e ka konfirmuar ende këtë pagesë\./)).toBeVisible();
   await expect(job.getByRole('button', { name: sq('payment.recordCashReceived') })).toHaveCount(0);
