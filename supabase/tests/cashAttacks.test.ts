@@ -2,10 +2,10 @@
 // other side's payments and tips, answers after the 72 hours, and what the customer may read.
 import { randomUUID } from 'node:crypto';
 
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 
 import type { RunningServer } from '../../server/src/index';
-import { clock, insertApprovedProfile, insertBooking, serviceClient, signedInUser, testServer } from '../../server/test/harness';
+import { clock, closeRealtime, insertApprovedProfile, insertBooking, serviceClient, signedInUser, testServer } from '../../server/test/harness';
 
 type User = Awaited<ReturnType<typeof signedInUser>>;
 type Row = Record<string, unknown>;
@@ -132,5 +132,48 @@ describe('what the customer reads', () => {
     expect(JSON.stringify(cashRows.data ?? [])).not.toMatch(/commission|net_minor/);
     const tipRows = await customer.client.from('tips').select('*');
     expect(JSON.stringify(tipRows.data ?? [])).not.toMatch(/commission|net_minor/);
+  });
+});
+
+function subscribed(channel: RealtimeChannel): Promise<void> {
+  return new Promise((resolve, reject) => {
+    channel.subscribe((status, error) => {
+      if (status === 'SUBSCRIBED') resolve();
+      else if (status !== 'CLOSED') reject(error ?? new Error(status));
+    });
+  });
+}
+
+describe('what the customer hears', () => {
+  it('the change feed brings the cash and the tip, never an earning', async () => {
+    const bookingId = await job();
+    const heard: { table: string; row: Row }[] = [];
+    let tipHeard: () => void = () => undefined;
+    const tipDone = new Promise<void>((resolve) => (tipHeard = resolve));
+    const channel = customer.client.channel('cash-snoop');
+    for (const table of ['earnings', 'cash_payments', 'tips']) {
+      channel.on('postgres_changes', { event: '*', schema: 'public', table }, (p) => {
+        heard.push({ table, row: p.new as Row });
+        if (table === 'tips') tipHeard();
+      });
+    }
+    // The professional hears the earning on the same feed, so its absence above means something.
+    let earningHeard: () => void = () => undefined;
+    const earningDone = new Promise<void>((resolve) => (earningHeard = resolve));
+    const own = worker.client.channel('cash-own').on('postgres_changes', { event: '*', schema: 'public', table: 'earnings' }, () => earningHeard());
+    try {
+      await Promise.all([subscribed(channel), subscribed(own)]);
+      const paymentId = String((await record(bookingId)).data?.payment_id);
+      await command(customer, 'confirm_cash', { payment_id: paymentId, agreed: true });
+      await tip(bookingId, 300);
+      // Changes go out in commit order: once the tip is heard, the earning's fate was decided.
+      await Promise.all([tipDone, earningDone]);
+      expect(heard.map((h) => h.table)).not.toContain('earnings');
+      expect(heard.map((h) => h.table)).toContain('cash_payments');
+      expect(JSON.stringify(heard)).not.toMatch(/commission|net_minor/);
+    } finally {
+      await closeRealtime(customer.client);
+      await closeRealtime(worker.client);
+    }
   });
 });
