@@ -80,6 +80,12 @@ test('the professional records cash, the customer confirms it, a tip, and both o
   await expect(amount).toHaveValue('4500');
   await expect(job.getByText(sq('payment.cashReceivedHint'))).toBeVisible();
   await picture(workerPage, 'cash-worker-record');
+  // A zero too many is caught beside the field, in its own words.
+  await amount.fill('45001');
+  await job.getByRole('button', { name: sq('payment.recordCashReceived') }).click();
+  await expect(job.getByText(sq('payment.refused.amountTooHigh'))).toBeVisible();
+  await picture(workerPage, 'cash-worker-too-much');
+  await amount.fill('4500');
   await job.getByRole('button', { name: sq('payment.recordCashReceived') }).click();
   await expect(job.getByText(/^Klienti nuk e ka konfirmuar ende këtë pagesë\./)).toBeVisible();
   await expect(job.getByRole('button', { name: sq('payment.recordCashReceived') })).toHaveCount(0);
@@ -192,3 +198,114 @@ test('a payment the customer disputes is under review on both phones until the o
   await expect(receiptRow(page, 'confirmed')).toContainText(sq('payment.resolved'));
   await picture(page, 'cash-customer-resolved');
 });
+
+// Each language writes its amounts its own way: Albanian "4 500 Lekë", English "ALL 4,500".
+const languages = [
+  { code: 'sq', locale: 'sq-AL', phone: '+35569000013', money: (n: string) => `${n.replace(/\D/g, '\\s')}\\sLekë` },
+  { code: 'en', locale: 'en-GB', phone: '+35569000014', money: (n: string) => `ALL\\s${n.replace(/\D/g, ',')}` },
+] as const;
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+/** A whole text of the catalog, its {{amount}} matched as the language writes it. */
+const said = (text: string, amount = '') => new RegExp(`^${escaped(text).replace(escaped('{{amount}}'), amount)}$`);
+
+for (const language of languages) {
+  const tr = (key: string) => catalogs[language.code][key] ?? key;
+  const money = language.money;
+  const options = { locale: language.locale, viewport: { width: 412, height: 915 } };
+
+  test(`${language.code}: a tip by the test card, a card tip refused on a screen the payment left, and the statement`, async ({ browser }) => {
+    test.setTimeout(150_000);
+    const paid = await finishedJob(`cashcard${language.code}`, `${language.phone}5`);
+    const recorded = await paid.worker.rpc('marketplace_command', {
+      p_action: 'record_cash_received',
+      p_payload: { booking_id: paid.bookingId, amount_minor: 450_000, currency: 'ALL', request_key: randomUUID() },
+    });
+    if (recorded.error) throw new Error(recorded.error.message);
+
+    const page = await (await newContext(browser, options)).newPage();
+    await signIn(page, '', paid.customerEmail, language.code);
+    let card = await openBooking(page, '', paid.bookingId);
+    await expect(card.getByText(said(tr('payment.cashRecordedAmount'), money('4 500')))).toBeVisible();
+    await picture(page, `cash-${language.code}-customer-confirm`);
+    await card.getByRole('button', { name: said(tr('payment.iPaid'), money('4 500')) }).click();
+    await expect(card.getByText(said(tr('payment.confirmedOn').replace('{{date}}', '{{amount}}'), '.+'))).toBeVisible();
+
+    // A card tip opens the test checkout in a tab of its own; once paid it is the professional's, no commission.
+    const tips = card.getByTestId(`tips-${paid.bookingId}`);
+    await tips.getByRole('button', { name: new RegExp(`^${money('500')}$`) }).click();
+    await picture(page, `cash-${language.code}-customer-tip`);
+    const popup = page.waitForEvent('popup');
+    await tips.getByRole('button', { name: tr('payment.tip.byCard') }).click();
+    const checkout = await popup;
+    await checkout.waitForURL(/\/pay\/\?data=/);
+    await expect(checkout.getByText('500.00 ALL')).toBeVisible();
+    await checkout.getByRole('button', { name: 'Pay (test)' }).click();
+    await checkout.waitForURL(/\/pay\/return\?payment=accepted/);
+    await checkout.close();
+    const cardTip = said(`${tr('payment.tip.line')} · ${tr('payment.card')} · ${tr('payment.tip.received')}`, money('500'));
+    card = await openBooking(page, '', paid.bookingId);
+    await expect(card.getByText(cardTip)).toBeVisible();
+    await card.getByRole('button', { name: tr('payment.receipt.open') }).click();
+    await expect(receiptRow(page, 'tip')).toContainText(new RegExp(money('500')));
+    await expect(receiptRow(page, 'total')).toContainText(new RegExp(money('5 000')));
+    await receiptRow(page, 'total').scrollIntoViewIfNeeded();
+    await picture(page, `cash-${language.code}-customer-receipt`);
+
+    // The professional's copy, printed, and the statement.
+    const workerContext = await newContext(browser, options);
+    await workerContext.addInitScript(() => {
+      window.print = () => {
+        (window.top as unknown as { printed?: string }).printed = document.body.innerText;
+      };
+    });
+    const workerPage = await workerContext.newPage();
+    await signIn(workerPage, workerApp, paid.workerEmail, language.code);
+    const job = await openBooking(workerPage, workerApp, paid.bookingId);
+    await expect(job.getByText(cardTip)).toBeVisible();
+    await job.getByRole('button', { name: tr('payment.receipt.open') }).click();
+    await expect(receiptRow(workerPage, 'commission')).toContainText(new RegExp(money('675')));
+    await expect(receiptRow(workerPage, 'kept')).toContainText(new RegExp(money('4 325')));
+    await receiptRow(workerPage, 'kept').scrollIntoViewIfNeeded();
+    await picture(workerPage, `cash-${language.code}-worker-receipt`);
+    await job.getByRole('button', { name: tr('payment.receipt.save') }).click();
+    await expect.poll(() => workerPage.evaluate(() => (window as unknown as { printed?: string }).printed ?? ''))
+      .toMatch(new RegExp(`${tr('payment.total')}\\s+${money('5 000')}`));
+    await workerPage.goto(workerApp);
+    await workerPage.getByRole('tab', { name: tr('nav.earnings') }).click();
+    const statement = workerPage.getByTestId('statement');
+    await expect(statement.getByRole('heading', { name: tr('payment.earningsLedger') })).toBeVisible();
+    await picture(workerPage, `cash-${language.code}-worker-statement`);
+    const download = workerPage.waitForEvent('download');
+    await statement.getByRole('button', { name: tr('payment.statement.export') }).click();
+    const csv = readFileSync((await (await download).path())!, 'utf8');
+    const headings = ['payment.statement.weekStart', 'payment.statement.currency', 'payment.grossAmount', 'pricing.commissionAmount',
+      'pricing.netEarnings', 'payment.statement.tips', 'payment.statement.fees'].map(tr);
+    expect(csv.split('\r\n')[0]).toBe(headings.join(','));
+    expect(csv).toMatch(/\r\n\d{4}-\d{2}-\d{2},ALL,4500,675,3825,500,0\r\n$/);
+
+    // A phone that stopped hearing changes still offers the tip after the operator voided the cash:
+    // the checkout refuses, and the refusal says why under the button.
+    const stale = await finishedJob(`cashstale${language.code}`, `${language.phone}6`);
+    const again = await stale.worker.rpc('marketplace_command', {
+      p_action: 'record_cash_received',
+      p_payload: { booking_id: stale.bookingId, amount_minor: 450_000, currency: 'ALL', request_key: randomUUID() },
+    });
+    if (again.error) throw new Error(again.error.message);
+    const stalePage = await (await newContext(browser, options)).newPage();
+    await stalePage.routeWebSocket(/\/realtime\/v1\/websocket/, () => undefined);
+    await signIn(stalePage, '', stale.customerEmail, language.code);
+    const staleCard = await openBooking(stalePage, '', stale.bookingId);
+    await staleCard.getByRole('button', { name: said(tr('payment.iPaid'), money('4 500')) }).click();
+    await expect(staleCard.getByText(said(tr('payment.confirmedOn').replace('{{date}}', '{{amount}}'), '.+'))).toBeVisible();
+    expect((await operator('void-cash', stale.bookingId, '--note', 'Recorded on the wrong visit')).code).toBe(0);
+    const staleTips = staleCard.getByTestId(`tips-${stale.bookingId}`);
+    await staleTips.getByRole('button', { name: new RegExp(`^${money('200')}$`) }).click();
+    await staleTips.getByRole('button', { name: tr('payment.tip.byCard') }).click();
+    // Beside the tip, in place of the "Saved" its confirmation left there.
+    const refusal = staleCard.getByTestId(`feedback-cash-${stale.bookingId}`);
+    await expect(refusal).toHaveText(tr('payment.refused.tipTooEarly'));
+    await expect(stalePage.getByText(tr('payment.unavailable'))).toHaveCount(0);
+    await refusal.scrollIntoViewIfNeeded();
+    await picture(stalePage, `cash-${language.code}-customer-tip-refused`);
+  });
+}

@@ -1,6 +1,7 @@
 import { settings } from '@/backend';
 import type { BackendClient } from '@/backend';
 
+import { checkoutFailure } from './checkoutFailure';
 import { isRecord, readSnapshot } from './read';
 import type { MarketplaceAction, MarketplacePayloads } from './commands';
 import type { BookingRules, MarketplaceSnapshot, PayseraStatus, ServicePackage } from './types';
@@ -104,7 +105,8 @@ export async function startTipCheckout(
 
 async function checkout(client: BackendClient, body: Record<string, string | number>, checkoutOrigin: string): Promise<string> {
   const { data, error } = await client.functions.invoke('paysera-checkout', { body });
-  if (error || !isRecord(data) || data.mode !== 'test' || typeof data.url !== 'string') {
+  if (error) throw await checkoutFailure(error);
+  if (!isRecord(data) || data.mode !== 'test' || typeof data.url !== 'string') {
     throw new Error('Payment unavailable');
   }
   const url = new URL(data.url);

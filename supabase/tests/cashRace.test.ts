@@ -157,3 +157,90 @@ it(`confirms once when the customer taps twice while the professional records ag
   }
   expect(failures).toEqual([]);
 }, 120_000);
+
+it(`keeps one payment when the professional and the operator record at once, in ${trials} trials`, async () => {
+  const failures: string[] = [];
+  for (let trial = 0; trial < trials; trial += 1) {
+    const booking = await confirmedJob();
+    const [mine, theirs] = await Promise.all([
+      record(booking),
+      message(service.rpc('ops_record_cash_payment', { p_booking_id: booking, p_amount_minor: 2500, p_currency: 'EUR', p_commission_rate: 0.15 })),
+    ]);
+    const now = await payments(booking);
+    if (now.cash.length !== 1 || now.earnings !== 1) failures.push(`${JSON.stringify([mine, theirs])} ${JSON.stringify(now)}`);
+  }
+  expect(failures).toEqual([]);
+}, 120_000);
+
+it(`asks again after a correction that races the customer's confirmation, in ${trials} trials`, async () => {
+  const failures: string[] = [];
+  for (let trial = 0; trial < trials; trial += 1) {
+    const booking = await confirmedJob();
+    const payment = String(((await record(booking)) as Row).payment_id);
+    await Promise.all([confirm(payment), message(service.rpc('ops_correct_cash', { p_booking_id: booking, p_amount_minor: 2000, p_note: 'Counted again' }))]);
+    const [cash, earning, events] = await Promise.all([
+      service.from('cash_payments').select('amount_minor,confirmation,corrected').eq('booking_id', booking).single(),
+      service.from('earnings').select('gross_minor').eq('booking_id', booking).single(),
+      service.from('booking_events').select('status').eq('booking_id', booking).order('id'),
+    ]);
+    const order = (events.data ?? []).map((e: { status: string }) => e.status);
+    const agreedAfter = order.indexOf('cash_confirmation:agreed') > order.indexOf('record_cash_payment:corrected:confirmed');
+    const row = cash.data as Row | null;
+    // The customer's agreement stands only when it came after the correction, so it was to the new amount.
+    const consistent = row?.amount_minor === 2000 && (earning.data as Row | null)?.gross_minor === 2000 &&
+      (row.confirmation === 'pending' || (row.confirmation === 'agreed' && agreedAfter));
+    if (!consistent) failures.push(`${JSON.stringify(row)} ${JSON.stringify(earning.data)} ${order.join(',')}`);
+  }
+  expect(failures).toEqual([]);
+}, 120_000);
+
+it(`takes one owed fee once when two visits of the customer record it at once, in ${trials} trials`, async () => {
+  const failures: string[] = [];
+  for (let trial = 0; trial < trials; trial += 1) {
+    slot += 1;
+    const earlier = await insertBooking(service, {
+      customer_id: customer.id, service_id: serviceId, worker_id: worker.id, status: 'cancelled',
+      starts_at: Date.now() - 60 * 86_400_000 - slot * 3_600_000,
+    });
+    const fee = await service.from('booking_fees').insert({
+      booking_id: earlier, customer_id: customer.id, worker_id: worker.id, kind: 'late_cancellation', amount_minor: 500, currency: 'EUR',
+      created_at: new Date(Date.now() - 60 * 86_400_000).toISOString(),
+    }).select('id').single();
+    if (fee.error) throw fee.error;
+    const feeId = (fee.data as { id: string }).id;
+    const visits = [await confirmedJob(), await confirmedJob()];
+    const answers = await Promise.all(visits.map((visit) => message(worker.client.rpc('marketplace_command', {
+      p_action: 'record_fee_cash', p_payload: { booking_id: visit, fee_id: feeId, amount_minor: 500, currency: 'EUR', request_key: randomUUID() },
+    }))));
+    const said = answers.map((a) => (typeof a === 'string' ? a : `recorded ${String((a as Row).recorded)}`)).sort();
+    if (JSON.stringify(said) !== '["Fee already paid","recorded true"]') failures.push(JSON.stringify(said));
+    const earnings = await service.from('earnings').select('id').eq('fee_id', feeId);
+    if ((earnings.data ?? []).length !== 1) failures.push(`${(earnings.data ?? []).length} fee earnings`);
+  }
+  expect(failures).toEqual([]);
+}, 120_000);
+
+it(`answers a cash tip once when its confirmation races its dispute, in ${trials} trials`, async () => {
+  const failures: string[] = [];
+  for (let trial = 0; trial < trials; trial += 1) {
+    const booking = await confirmedJob();
+    await confirm(String(((await record(booking)) as Row).payment_id));
+    const tip = await message(worker.client.rpc('marketplace_command', {
+      p_action: 'record_cash_tip', p_payload: { booking_id: booking, amount_minor: 300, request_key: randomUUID() },
+    }));
+    const tipId = String((tip as Row).tip_id);
+    const answers = await Promise.all([
+      message(customer.client.rpc('marketplace_command', { p_action: 'confirm_cash', p_payload: { payment_id: tipId, agreed: true } })),
+      message(customer.client.rpc('marketplace_command', { p_action: 'confirm_cash', p_payload: { payment_id: tipId, agreed: false, amount_minor: 100 } })),
+    ]);
+    const refused = answers.filter((a) => a === 'Already confirmed').length;
+    const row = await service.from('tips').select('state').eq('id', tipId).single();
+    const { data } = await service.from('booking_events').select('status').eq('booking_id', booking).like('status', 'tip_confirmation:%');
+    const events = (data ?? []).map((e: { status: string }) => e.status);
+    const winner = answers.find((a) => typeof a !== 'string') as Row | undefined;
+    if (refused !== 1 || events.length !== 1 || row.data?.state !== winner?.confirmation || events[0] !== `tip_confirmation:${String(winner?.confirmation)}`) {
+      failures.push(`${JSON.stringify(answers)} ${JSON.stringify(row.data)} ${events.join(',')}`);
+    }
+  }
+  expect(failures).toEqual([]);
+}, 120_000);

@@ -165,6 +165,27 @@ describe('a fee taken in cash at a visit', () => {
     expect((await service.from('booking_fees').select('status').eq('id', feeId).single()).data).toEqual({ status: 'owed' });
   });
 
+  it('taken at one visit, is refused at another and by another key, and answers the same record again', async () => {
+    const feeId = await owedFee(customer, 500);
+    const [first, second] = [await visit('checked_in'), await visit('completed')];
+    const key = randomUUID();
+    expect((await feeCash(first, feeId, 500, key)).data).toMatchObject({ recorded: true });
+    expect((await feeCash(second, feeId, 500)).error).toBe('Fee already paid');
+    expect((await feeCash(first, feeId, 500)).error).toBe('Fee already paid');
+    expect((await feeCash(first, feeId, 500, key)).data).toMatchObject({ recorded: false, visit_booking_id: first });
+    expect((await service.from('earnings').select('id').eq('fee_id', feeId)).data).toHaveLength(1);
+  });
+
+  it.each<[string, Row, string]>([
+    ['waived', { status: 'waived', waived_at: new Date().toISOString(), waive_note: 'Goodwill' }, 'Fee waived'],
+    ['paid by card', { status: 'paid', paid_by: 'card', paid_at: new Date().toISOString() }, 'Fee already paid'],
+  ])('is refused for a fee %s', async (_case, fields, message) => {
+    const feeId = await owedFee(customer, 500);
+    expect((await service.from('booking_fees').update(fields).eq('id', feeId)).error).toBeNull();
+    expect((await feeCash(await visit('checked_in'), feeId, 500)).error).toBe(message);
+    expect((await service.from('earnings').select('id').eq('fee_id', feeId)).data).toEqual([]);
+  });
+
   it('is refused to a professional not at the visit', async () => {
     const visitId = await visit('checked_in');
     const feeId = await owedFee(customer, 500);

@@ -7,6 +7,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { RunningServer } from '../../server/src/index';
 import { clock, insertApprovedProfile, insertBooking, serviceClient, signedInUser, testServer } from '../../server/test/harness';
+import { checkoutFailure } from '../../src/marketplace/checkoutFailure';
+import { tipRefusalKey } from '../../src/marketplace/cash/tipRefusal';
 import { decodeData, encodeData } from '../functions/paysera-checkout/paysera';
 
 const password = `pw-${randomUUID()}`;
@@ -185,6 +187,16 @@ describe('a card tip', () => {
     expect((await command(worker, 'record_cash_received', { booking_id: bookingId, amount_minor: 2500, currency: 'EUR', request_key: randomUUID() })).error).toBeNull();
   });
 
+  it.each<[string, Record<string, string>]>([['another amount', { amount: '3000' }], ['another currency', { currency: 'ALL' }]])(
+    'a payment in %s makes no tip by itself', async (_case, overrides) => {
+      const { bookingId } = await paidJob();
+      const opened = await checkout(customer.client, { tip_booking_id: bookingId, amount_minor: 300 });
+      expect(await callback(fieldsOf(opened.body.url ?? ''), overrides)).toEqual({ status: 200, text: 'OK' });
+      expect((await service.from('payment_intents').select('state').eq('booking_id', bookingId).eq('kind', 'tip').single()).data).toEqual({ state: 'reconcile' });
+      expect((await service.from('tips').select('id').eq('booking_id', bookingId)).data).toEqual([]);
+    },
+  );
+
   it('a payment that does not match goes to the operator, whose decision makes the tip', async () => {
     const { bookingId } = await paidJob();
     const opened = await checkout(customer.client, { tip_booking_id: bookingId, amount_minor: 300 });
@@ -208,6 +220,36 @@ describe('a card tip', () => {
     const bookingId = await make();
     expect(await checkout(client(), { tip_booking_id: bookingId, ...body })).toEqual({ status, body: { error } });
     expect((await service.from('payment_intents').select('id').eq('booking_id', bookingId).eq('kind', 'tip')).data).toEqual([]);
+  });
+
+  it.each<[string, () => Promise<string>, () => SupabaseClient, number, string]>([
+    ['too early', async () => (await paidJob(false)).bookingId, () => customer.client, 300, 'payment.refused.tipTooEarly'],
+    ['above the price', async () => (await paidJob()).bookingId, () => customer.client, 2501, 'payment.refused.tipAmount'],
+    ['on another customer’s booking', async () => (await paidJob()).bookingId, () => other.client, 300, 'flow.refused.moved'],
+    ['in a currency the card does not take', async () => {
+      const offer = await service.from('services').insert({ category: 'cleaning', price_minor: 250_000, currency: 'ALL', duration_minutes: 60 }).select('id').single();
+      const bookingId = await insertBooking(service, {
+        customer_id: customer.id, service_id: (offer.data as { id: string }).id, worker_id: worker.id, status: 'confirmed',
+        price_minor: 250_000, currency: 'ALL', starts_at: Date.now() - 5 * 3_600_000 - Math.floor(Math.random() * 10_000) * 60_000,
+      });
+      await command(customer, 'confirm_cash', {
+        payment_id: (await command(worker, 'record_cash_received', { booking_id: bookingId, amount_minor: 250_000, currency: 'ALL', request_key: randomUUID() })).data?.payment_id,
+        agreed: true,
+      });
+      return bookingId;
+    }, () => customer.client, 50_000, 'payment.refused.tipCurrency'],
+  ])('is refused %s with its own message in the app, read from the real client’s error', async (_case, make, client, amount, key) => {
+    const bookingId = await make();
+    const { error } = await client().functions.invoke('paysera-checkout', { body: { tip_booking_id: bookingId, amount_minor: amount, request_key: randomUUID() } });
+    expect(tipRefusalKey(await checkoutFailure(error))).toBe(key);
+  });
+
+  it('tells a reused attempt apart from the rest', async () => {
+    const { bookingId } = await paidJob();
+    const key = randomUUID();
+    expect((await checkout(customer.client, { tip_booking_id: bookingId, amount_minor: 300, request_key: key })).status).toBe(200);
+    const { error } = await customer.client.functions.invoke('paysera-checkout', { body: { tip_booking_id: bookingId, amount_minor: 400, request_key: key } });
+    expect(tipRefusalKey(await checkoutFailure(error))).toBe('payment.refused.tipRetry');
   });
 
   it('is allowed after a card payment of the booking settles, and leaves that payment as it is', async () => {

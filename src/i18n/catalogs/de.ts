@@ -949,6 +949,10 @@ const de: Catalog = {
   'ops.console.tip': 'Trinkgeld',
   'visit.lateMoveFee': 'Das Verschieben ist kostenlos, aber wenn Sie den verschobenen Termin später stornieren, fällt die Gebühr für späte Stornierung von {{amount}} trotzdem an.',
   'visit.cancelMovedFee': 'Eine Stornierung kostet eine Gebühr für späte Stornierung von {{amount}}: Dieser Termin wurde verschoben, als bis zum früheren Beginn weniger als 24 Stunden blieben.',
+  'payment.refused.tipCurrency': 'Die Testkarte akzeptiert die Währung dieser Buchung nicht. Sie können das Trinkgeld bar geben.',
+  'payment.refused.tipRetry': 'Dieser Versuch wurde schon verwendet. Tippen Sie noch einmal, um einen neuen zu starten.',
+  'payment.refused.tipCardOff': 'Trinkgeld per Karte ist gerade nicht möglich. Sie können es bar geben.',
+  'payment.refused.amountTooHigh': 'Das ist mehr als das Zehnfache des Preises dieses Besuchs. Bitte prüfen Sie den Betrag.',
 };
 
 export default de;

@@ -949,6 +949,10 @@ const en: Catalog = {
   'ops.console.tip': 'Tip',
   'visit.lateMoveFee': 'Moving is free, but if you cancel the moved visit later, the late-cancellation fee of {{amount}} still applies.',
   'visit.cancelMovedFee': 'Cancelling costs a late-cancellation fee of {{amount}}: this visit was moved when less than 24 hours remained before its earlier start.',
+  'payment.refused.tipCurrency': 'The test card does not take this booking’s currency. You can tip in cash instead.',
+  'payment.refused.tipRetry': 'This attempt was already used. Tap again to start a new one.',
+  'payment.refused.tipCardOff': 'Tipping by card is not available right now. You can tip in cash instead.',
+  'payment.refused.amountTooHigh': 'That is more than ten times the price of this visit. Check the amount.',
 };
 
 export default en;

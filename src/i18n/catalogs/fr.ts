@@ -949,6 +949,10 @@ const fr: Catalog = {
   'ops.console.tip': 'Pourboire',
   'visit.lateMoveFee': 'Déplacer la visite est gratuit, mais si vous annulez ensuite la visite déplacée, les frais d’annulation tardive de {{amount}} restent dus.',
   'visit.cancelMovedFee': 'Annuler coûte des frais d’annulation tardive de {{amount}} : cette visite a été déplacée alors qu’il restait moins de 24 heures avant son début initial.',
+  'payment.refused.tipCurrency': 'La carte de test n’accepte pas la devise de cette réservation. Vous pouvez donner le pourboire en espèces.',
+  'payment.refused.tipRetry': 'Cette tentative a déjà servi. Appuyez de nouveau pour en lancer une autre.',
+  'payment.refused.tipCardOff': 'Le pourboire par carte n’est pas disponible pour le moment. Vous pouvez le donner en espèces.',
+  'payment.refused.amountTooHigh': 'C’est plus de dix fois le prix de cette visite. Vérifiez le montant.',
 };
 
 export default fr;

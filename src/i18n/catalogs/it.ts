@@ -949,6 +949,10 @@ const it: Catalog = {
   'ops.console.tip': 'Mancia',
   'visit.lateMoveFee': 'Spostare la visita è gratuito, ma se poi annulli la visita spostata, resta dovuto il costo di cancellazione tardiva di {{amount}}.',
   'visit.cancelMovedFee': 'Annullare costa {{amount}} di cancellazione tardiva: questa visita è stata spostata quando mancavano meno di 24 ore al suo inizio precedente.',
+  'payment.refused.tipCurrency': 'La carta di prova non accetta la valuta di questa prenotazione. Puoi lasciare la mancia in contanti.',
+  'payment.refused.tipRetry': 'Questo tentativo è già stato usato. Tocca di nuovo per avviarne uno nuovo.',
+  'payment.refused.tipCardOff': 'La mancia con carta non è disponibile in questo momento. Puoi lasciarla in contanti.',
+  'payment.refused.amountTooHigh': 'È più di dieci volte il prezzo di questa visita. Controlla l’importo.',
 };
 
 export default it;

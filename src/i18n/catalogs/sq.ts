@@ -949,6 +949,10 @@ const sq: Catalog = {
   'ops.console.tip': 'Bakshish',
   'visit.lateMoveFee': 'Zhvendosja është falas, por nëse më vonë e anuloni vizitën e zhvendosur, tarifa e anulimit të vonë prej {{amount}} mbetet.',
   'visit.cancelMovedFee': 'Anulimi kushton një tarifë anulimi të vonë prej {{amount}}: kjo vizitë u zhvendos kur kishin mbetur më pak se 24 orë deri në orarin e mëparshëm.',
+  'payment.refused.tipCurrency': 'Karta e provës nuk e pranon monedhën e këtij rezervimi. Mund ta japësh bakshishin në dorë.',
+  'payment.refused.tipRetry': 'Kjo përpjekje është përdorur tashmë. Shtyp përsëri për të nisur një të re.',
+  'payment.refused.tipCardOff': 'Bakshishi me kartë nuk është i mundur tani. Mund ta japësh në dorë.',
+  'payment.refused.amountTooHigh': 'Kjo është më shumë se dhjetë herë çmimi i vizitës. Kontrollo shumën.',
 };
 
 export default sq;

@@ -949,6 +949,10 @@ const sr: Catalog = {
   'ops.console.tip': 'Napojnica',
   'visit.lateMoveFee': 'Pomeranje je besplatno, ali ako kasnije otkažete pomerenu posetu, naknada za kasno otkazivanje od {{amount}} i dalje važi.',
   'visit.cancelMovedFee': 'Otkazivanje košta {{amount}} naknade za kasno otkazivanje: ova poseta je pomerena kada je do ranijeg početka ostalo manje od 24 sata.',
+  'payment.refused.tipCurrency': 'Test kartica ne prihvata valutu ove rezervacije. Bakšiš možete dati u gotovini.',
+  'payment.refused.tipRetry': 'Ovaj pokušaj je već iskorišćen. Dodirnite ponovo da započnete novi.',
+  'payment.refused.tipCardOff': 'Bakšiš karticom trenutno nije moguć. Možete ga dati u gotovini.',
+  'payment.refused.amountTooHigh': 'To je više od deset puta veće od cene ove posete. Proverite iznos.',
 };
 
 export default sr;

@@ -949,6 +949,10 @@ const tr: Catalog = {
   'ops.console.tip': 'Bahşiş',
   'visit.lateMoveFee': 'Ziyareti taşımak ücretsizdir, ancak taşınan ziyareti daha sonra iptal ederseniz {{amount}} geç iptal ücreti yine de uygulanır.',
   'visit.cancelMovedFee': 'İptal etmek {{amount}} geç iptal ücretine mal olur: bu ziyaret, önceki başlangıcına 24 saatten az kaldığında taşındı.',
+  'payment.refused.tipCurrency': 'Test kartı bu rezervasyonun para birimini kabul etmiyor. Bahşişi nakit verebilirsiniz.',
+  'payment.refused.tipRetry': 'Bu deneme zaten kullanıldı. Yeni bir deneme başlatmak için tekrar dokunun.',
+  'payment.refused.tipCardOff': 'Kartla bahşiş şu anda kullanılamıyor. Bahşişi nakit verebilirsiniz.',
+  'payment.refused.amountTooHigh': 'Bu, ziyaret ücretinin on katından fazla. Lütfen tutarı kontrol edin.',
 };
 
 export default tr;

@@ -1,10 +1,9 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 
 import type { BackendClient, Role } from '@/backend';
 import { language } from '@/i18n';
 import { prepareBrowserPage, randomId } from '@/platform';
-import { MessageLine } from '@/ui';
 
 import type { Run } from '../commands';
 import { bookingTitle } from '../display';
@@ -15,6 +14,7 @@ import { startTipCheckout } from '../service';
 import type { Booking, MarketplaceSnapshot, PayseraStatus } from '../types';
 import { CustomerCash } from './CustomerCash';
 import { WorkerCash } from './WorkerCash';
+import { tipRefusalKey } from './tipRefusal';
 
 export type CashSectionProps = {
   booking: Booking;
@@ -34,8 +34,8 @@ export function CashSection(props: CashSectionProps) {
   const { booking, snapshot, role, busy, client, payment, refresh } = props;
   const { t, i18n } = useTranslation();
   const place = `cash-${booking.id}`;
-  const { run } = usePlaced(place, props);
-  const [tipFailed, setTipFailed] = useState(false);
+  // A card tip's outcome goes where the cash answers go: beside the tip, replacing the last one.
+  const { run, setMessage } = usePlaced(place, props);
   const inFlight = useRef(false);
   const shown = useRef(true);
   useEffect(() => {
@@ -54,15 +54,15 @@ export function CashSection(props: CashSectionProps) {
     // Prepared on the tap itself: a browser opens a tab only there.
     const page = prepareBrowserPage();
     let opened = false;
-    setTipFailed(false);
+    setMessage(null);
     try {
       const url = await startTipCheckout(client, booking.id, amountMinor, randomId());
       await page.show(url);
       opened = true;
       await refresh();
-    } catch {
+    } catch (error) {
       if (!opened) page.discard();
-      if (shown.current) setTipFailed(true);
+      if (shown.current && !opened) setMessage(tipRefusalKey(error));
     } finally {
       inFlight.current = false;
     }
@@ -80,9 +80,9 @@ export function CashSection(props: CashSectionProps) {
           run={run}
           place={place}
           paidByCard={receipt?.method === 'card'}
-          cardTip={offered ? (amount) => void cardTip(amount) : undefined} />
+          cardTip={offered ? (amount) => void cardTip(amount) : undefined}
+        />
       )}
-      {tipFailed ? <MessageLine text={t('payment.unavailable')} kind="error" quiet /> : null}
       <ReceiptView booking={booking} role={role} serviceTitle={title} />
     </>
   );

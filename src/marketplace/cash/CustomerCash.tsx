@@ -12,7 +12,7 @@ import { useClock } from '../visitDay/useClock';
 import { CashAnswer } from './CashAnswer';
 import { StateLine } from './StateLine';
 import { TipLines } from './TipLines';
-import { isSettled, readCash, standing, tipAllowed } from './read';
+import { cashCapMinor, isSettled, readCash, standing, tipAllowed } from './read';
 
 export type CustomerCashProps = {
   booking: Booking;
@@ -50,7 +50,7 @@ export function CustomerCash({ booking, busy, run, place, paidByCard, cardTip }:
         <>
           {cash.corrected ? <Text style={styles.meta}>{t('payment.correctedAsk')}</Text> : null}
           <Text style={styles.meta}>{t('payment.askConfirm')}</Text>
-          <CashAnswer paymentId={cash.id} amountMinor={cash.amountMinor} currency={cash.currency} busy={busy} run={run} />
+          <CashAnswer paymentId={cash.id} amountMinor={cash.amountMinor} currency={cash.currency} capMinor={cashCapMinor(booking)} busy={busy} run={run} />
           {cash.autoConfirmsAt ? (
             <Text style={styles.meta}>{t('payment.autoConfirmsOn', { date: safeDate(cash.autoConfirmsAt, code) })}</Text>
           ) : null}

@@ -12,7 +12,7 @@ import { safeMoney } from '../display';
 import type { Booking } from '../types';
 import { AmountField } from './AmountField';
 import { CashAnswer } from './CashAnswer';
-import { isSettled, minor, parseAmount, readTips } from './read';
+import { cashCapMinor, isSettled, minor, parseAmount, readTips } from './read';
 import type { TipRecord } from './read';
 
 export const tipPresets = [20_000, 50_000, 100_000] as const;
@@ -63,7 +63,7 @@ export function TipLines({ booking, role, busy, run, cardTip }: TipLinesProps) {
   return (
     <View style={styles.group} testID={`tips-${booking.id}`}>
       {tips.map((tip) => (
-        <TipLine key={tip.id} tip={tip} role={role} busy={busy} run={run} />
+        <TipLine key={tip.id} tip={tip} role={role} capMinor={cashCapMinor(booking)} busy={busy} run={run} />
       ))}
       {price >= 100 ? (
         <>
@@ -106,9 +106,9 @@ export function TipLines({ booking, role, busy, run, cardTip }: TipLinesProps) {
   );
 }
 
-type TipLineProps = { tip: TipRecord; role: Role; busy: boolean; run: Run };
+type TipLineProps = { tip: TipRecord; role: Role; capMinor: number; busy: boolean; run: Run };
 
-function TipLine({ tip, role, busy, run }: TipLineProps) {
+function TipLine({ tip, role, capMinor, busy, run }: TipLineProps) {
   const { t, i18n } = useTranslation();
   const code = language(i18n.language);
   const amount = safeMoney(tip.amountMinor, tip.currency, code);
@@ -125,7 +125,7 @@ function TipLine({ tip, role, busy, run }: TipLineProps) {
     <View style={styles.tip} testID={`tip-${tip.id}`}>
       <Text style={styles.line}>{[t('payment.tip.line', { amount }), how, state].filter(Boolean).join(' · ')}</Text>
       {role === 'customer' && tip.state === 'pending' && tip.method !== 'card' ? (
-        <CashAnswer paymentId={tip.id} amountMinor={tip.amountMinor} currency={tip.currency} busy={busy} run={run} />
+        <CashAnswer paymentId={tip.id} amountMinor={tip.amountMinor} currency={tip.currency} capMinor={capMinor} busy={busy} run={run} />
       ) : null}
     </View>
   );

@@ -14,7 +14,7 @@ import { useClock } from '../visitDay/useClock';
 import { AmountField } from './AmountField';
 import { StateLine } from './StateLine';
 import { TipLines } from './TipLines';
-import { amountText, dueMinor, isSettled, tipAllowed, parseAmount, readCash, readOwedFees, standing } from './read';
+import { amountText, cashCapMinor, dueMinor, isSettled, tipAllowed, parseAmount, readCash, readOwedFees, standing } from './read';
 import type { OwedFee } from './read';
 
 export type WorkerCashProps = { booking: Booking; busy: boolean; run: Run; place: string; paidByCard: boolean };
@@ -32,7 +32,7 @@ export function WorkerCash({ booking, busy, run, place, paidByCard }: WorkerCash
   const now = useClock([cash?.autoConfirmsAt]);
   const due = dueMinor(booking);
   const [typed, setTyped] = useState(() => amountText(due));
-  const [invalid, setInvalid] = useState(false);
+  const [invalid, setInvalid] = useState<string | null>(null);
   // One key per amount the professional means, so a repeated press records it once.
   const requestKey = useRef(randomId());
   if (!finished(booking)) return null;
@@ -41,8 +41,9 @@ export function WorkerCash({ booking, busy, run, place, paidByCard }: WorkerCash
 
   const record = async () => {
     const amount = parseAmount(typed);
-    setInvalid(amount === null);
-    if (amount === null) return;
+    const wrong = amount === null ? 'payment.refused.amount' : amount > cashCapMinor(booking) ? 'payment.refused.amountTooHigh' : null;
+    setInvalid(wrong);
+    if (amount === null || wrong) return;
     if (await run('record_cash_received', { booking_id: booking.id, amount_minor: amount, currency: booking.currency, request_key: requestKey.current })) {
       requestKey.current = randomId();
     }
@@ -67,14 +68,14 @@ export function WorkerCash({ booking, busy, run, place, paidByCard }: WorkerCash
             value={typed}
             onChange={(value) => {
               setTyped(value);
-              setInvalid(false);
+              setInvalid(null);
               requestKey.current = randomId();
             }}
             disabled={busy}
             currency={booking.currency}
             testID={`cash-amount-${booking.id}`}
           />
-          {invalid ? <MessageLine text={t('payment.refused.amount')} kind="error" quiet /> : null}
+          {invalid ? <MessageLine text={t(invalid)} kind="error" quiet /> : null}
           <ActionButton variant="filled" label={t('payment.recordCashReceived')} onPress={() => void record()} disabled={busy} />
         </>
       )}

@@ -1,4 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { useCallback, useState } from 'react';
+import type { ReactNode } from 'react';
 
 import type { BackendClient, Role } from '@/backend';
 import { catalogs } from '@/i18n/catalogs';
@@ -8,6 +10,8 @@ import { fakeClient } from '@/testing/fakeClient';
 import { renderScreen } from '@/testing/render';
 
 import type { MarketplaceAction, MarketplacePayloads, Run } from '../commands';
+import { FeedbackProvider, PlacesProvider } from '../feedback';
+import type { Feedback, Placed } from '../feedback';
 import { readBooking } from '../read';
 import type { Booking, MarketplaceSnapshot, PayseraStatus } from '../types';
 import { emptySnapshot } from '../types';
@@ -63,6 +67,25 @@ function section(booking: Booking, role: Role, answer = true, client = {} as Bac
 
 const press = (name: string | RegExp) => fireEvent.press(screen.getByRole('button', { name }));
 
+/** The workflows screen's placed results, small: a message set for a place shows in that place's slot. */
+function Places({ children, first = null }: { children: ReactNode; first?: Feedback | null }) {
+  const [feedback, setFeedback] = useState<Feedback | null>(first);
+  const placed = useCallback(
+    (place: string | null): Placed => ({
+      run: async () => true,
+      runAll: async () => true,
+      setMessage: (key) => setFeedback(key ? { key, place } : null),
+      invalid: () => undefined,
+    }),
+    [],
+  );
+  return (
+    <PlacesProvider value={placed}>
+      <FeedbackProvider value={feedback}>{children}</FeedbackProvider>
+    </PlacesProvider>
+  );
+}
+
 beforeEach(() => jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] }));
 afterEach(() => jest.useRealTimers());
 
@@ -84,13 +107,20 @@ describe('the professional records cash', () => {
     expect((sent[2]!.payload as { request_key: string }).request_key).not.toBe((sent[0]!.payload as { request_key: string }).request_key);
   });
 
-  it('refuses an amount that names none, beside the field, and sends nothing', async () => {
+  it.each([
+    ['that names none', 'four thousand', 'payment.refused.amount'],
+    // A zero too many: more than the backend takes, said as such rather than as "a number greater than zero".
+    ['of more than ten times the price', '45 000,01', 'payment.refused.amountTooHigh'],
+  ])('refuses an amount %s, beside the field, and sends nothing', async (_case, typed, key) => {
     const { sent, ui } = section(job(), 'worker');
     await renderScreen(ui);
-    await fireEvent.changeText(screen.getByLabelText(en['payment.cashAmount']!), 'four thousand');
+    await fireEvent.changeText(screen.getByLabelText(en['payment.cashAmount']!), typed);
     await press(en['payment.recordCashReceived']!);
-    expect(screen.getByText(en['payment.refused.amount']!)).toBeOnTheScreen();
+    expect(screen.getByText(en[key]!)).toBeOnTheScreen();
     expect(sent).toEqual([]);
+    await fireEvent.changeText(screen.getByLabelText(en['payment.cashAmount']!), '45 000');
+    await press(en['payment.recordCashReceived']!);
+    expect(sent).toMatchObject([{ action: 'record_cash_received', payload: { amount_minor: 4_500_000 } }]);
   });
 
   it('records an earlier booking\'s fee as a payment of its own, never added to the job\'s amount', async () => {
@@ -145,6 +175,10 @@ describe('the customer confirms', () => {
     expect(screen.getByText(en['payment.refused.disputeAmount']!)).toBeOnTheScreen();
     await fireEvent.changeText(screen.getByLabelText(en['payment.whatIPaid']!), '4000');
     await press(en['payment.sendDispute']!);
+    // More than ten times the price is a slip the backend refuses: said as such, not sent.
+    await fireEvent.changeText(screen.getByLabelText(en['payment.whatIPaid']!), '45001');
+    await press(en['payment.sendDispute']!);
+    expect(screen.getByText(en['payment.refused.amountTooHigh']!)).toBeOnTheScreen();
     // Nothing paid at all is an answer too.
     await fireEvent.changeText(screen.getByLabelText(en['payment.whatIPaid']!), '0');
     await press(en['payment.sendDispute']!);
@@ -256,7 +290,7 @@ describe('a tip by the test card', () => {
     Object.assign(fake.client, { functions: { invoke } });
     const enabled: PayseraStatus = { mode: 'test', enabled: true, currencies: ['ALL'], intents: [] };
     const { ui } = section(job({ status: 'confirmed', cash: cash({ confirmation: 'agreed' }), tip_allowed: true }), 'customer', true, fake.client, enabled);
-    await renderScreen(ui);
+    await renderScreen(<Places>{ui}</Places>);
     await press('ALL 1,000');
     await press(en['payment.tip.byCard']!);
     expect(invoke).toHaveBeenCalledWith('paysera-checkout', {
@@ -267,5 +301,40 @@ describe('a tip by the test card', () => {
     await press(en['payment.tip.byCard']!);
     expect(screen.getByText(en['payment.unavailable']!)).toBeOnTheScreen();
     expect(mockShown).toHaveLength(1);
+  });
+});
+
+describe('a card tip the checkout refuses', () => {
+  // The client's error as it hands a function's refusal over: the response rides along as context.
+  const refused = (status: number, code: string) => ({
+    data: null,
+    error: { name: 'FunctionsHttpError', message: 'Edge Function returned a non-2xx status code', context: { status, json: async () => ({ error: code }) } },
+  });
+  it.each<[string, { data: null; error: unknown }, string]>([
+    ['not yet allowed', refused(409, 'tip_not_allowed'), en['payment.refused.tipTooEarly']!],
+    ['out of range', refused(422, 'invalid_tip_amount'), en['payment.refused.tipAmount']!],
+    ['in a currency the card does not take', refused(422, 'currency_not_accepted'), en['payment.refused.tipCurrency']!],
+    ['on a booking no longer the customer’s', refused(404, 'booking_not_found'), en['flow.refused.moved']!],
+    ['with a used attempt', refused(409, 'request_key_used'), en['payment.refused.tipRetry']!],
+    ['while the card is switched off', refused(503, 'checkout_disabled'), en['payment.refused.tipCardOff']!],
+    ['without a connection', { data: null, error: { name: 'FunctionsFetchError', message: 'Failed to send a request to the Edge Function', context: {} } }, en['common.offline']!],
+  ])('says why beside the tip, in place of the last answer, when %s', async (_case, answer, text) => {
+    const fake = fakeClient();
+    const invoke = jest.fn(async (): Promise<{ data: unknown; error: unknown }> => answer);
+    Object.assign(fake.client, { functions: { invoke } });
+    const enabled: PayseraStatus = { mode: 'test', enabled: true, currencies: ['ALL'], intents: [] };
+    const { ui } = section(job({ status: 'confirmed', cash: cash({ confirmation: 'agreed' }), tip_allowed: true }), 'customer', true, fake.client, enabled);
+    // The customer's "I paid" was just answered with "Saved".
+    await renderScreen(<Places first={{ key: 'common.saved', place: 'cash-b1' }}>{ui}</Places>);
+    expect(screen.getByTestId('feedback-cash-b1')).toHaveTextContent(en['common.saved']!);
+    await press('ALL 500');
+    await press(en['payment.tip.byCard']!);
+    expect(within(screen.getByTestId('cash-b1')).getByTestId('feedback-cash-b1')).toHaveTextContent(text);
+    expect(screen.queryByText(en['common.saved']!)).toBeNull();
+    expect(screen.queryByText(en['payment.unavailable']!)).toBeNull();
+    // Tried again and opened, the refusal goes.
+    invoke.mockResolvedValueOnce({ data: { mode: 'test', url: `${settings.payseraOrigin}/pay/?token=again` }, error: null });
+    await press(en['payment.tip.byCard']!);
+    expect(screen.queryByTestId('feedback-cash-b1')).toBeNull();
   });
 });

@@ -144,6 +144,11 @@ export function tipAllowed(booking: Booking, settledNow: boolean): boolean {
 }
 
 /** What the customer owes for the visit: the price less a lateness credit, never below nothing. */
+/** The most a cash amount may say, as the backend holds it: ten times the price, so a slip of the keyboard is caught. */
+export function cashCapMinor(booking: Booking): number {
+  return Math.max(0, minor(booking.price_minor) ?? 0) * 10;
+}
+
 export function dueMinor(booking: Booking): number {
   const price = minor(booking.price_minor) ?? 0;
   const credit = minor(booking.lateness_credit_minor) ?? 0;

@@ -194,11 +194,17 @@ begin
   if not found or _fee.booking_id = _visit.id then
     perform private.refuse('Fee not found');
   end if;
+  -- Locked first, so a record racing another (at another visit, or a double tap) waits and sees it.
+  _fee := private.locked_fee(_fee.id);
   -- The same record again (this visit, this key) answers as the first did.
   if exists (select 1 from private.fee_collections fc
       where fc.fee_id = _fee.id and fc.visit_booking_id = _visit.id and fc.request_key = _key) then
     return jsonb_build_object('fee_id', _fee.id, 'booking_id', _fee.booking_id, 'visit_booking_id', _visit.id,
       'recorded', false, 'amount_minor', _fee.amount_minor, 'currency', _fee.currency);
+  end if;
+  -- Paid by anyone else, it is not this professional's to take: they must hear so and hand it back.
+  if _fee.status = 'paid' then
+    perform private.refuse('Fee already paid');
   end if;
   _paid := public.ops_record_fee_cash(_fee.id, _amount, _currency);
   if (_paid ->> 'recorded')::boolean then
