@@ -43,8 +43,10 @@ export function FollowPage({ client, token, everyMs = 30_000, invalid = false }:
     const read = await readFollow(client, token);
     if (requests.current !== request) return;
     setAnswer(read);
-    // A dead link stays dead: no reason to keep asking.
-    if (!read.ok && (read.refusal === 'expired' || read.refusal === 'revoked' || read.refusal === 'invalid') && timer.current) clearInterval(timer.current);
+    // A dead link stays dead, and a visit that is over changes no more: no reason to keep asking.
+    const dead = !read.ok && (read.refusal === 'expired' || read.refusal === 'revoked' || read.refusal === 'invalid');
+    const over = read.ok && (read.value.done || read.value.status === 'cancelled');
+    if ((dead || over) && timer.current) clearInterval(timer.current);
   }, [client, token, invalid]);
 
   useEffect(() => {

@@ -98,9 +98,18 @@ describe('the follow page', () => {
     await settle();
     expect(screen.getByText(en['follow.done'] ?? '')).toBeTruthy();
     expect(screen.queryByText(en['follow.onTheWay'] ?? '')).toBeNull();
-    await view.unmount();
+    // Done is the last word: the open page stops asking.
     await wait(120_000);
     expect(invoke).toHaveBeenCalledTimes(2);
+    await view.unmount();
+  });
+
+  it('stops asking once the visit is cancelled', async () => {
+    const { client, invoke } = follower(ok(status({ status: 'cancelled' })));
+    await renderScreen(<FollowPage client={client} token={token} everyMs={30_000} />);
+    await settle();
+    await wait(120_000);
+    expect(invoke).toHaveBeenCalledTimes(1);
   });
 
   it.each([
