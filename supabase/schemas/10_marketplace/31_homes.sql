@@ -102,12 +102,13 @@ set search_path = ''
 as $$
 declare
   _me uuid := auth.uid();
-  _is_customer boolean := b.customer_id = _me;
+  -- Nobody signed in (a service-role caller) is neither party: coalesce keeps a null from passing the test.
+  _is_customer boolean := coalesce(b.customer_id = _me, false);
   _row private.booking_homes;
   _home jsonb;
   _access_from timestamptz := b.starts_at - private.home_access_lead();
 begin
-  if not _is_customer and not (b.worker_id = _me and b.status in ('accepted', 'checked_in')) then
+  if not _is_customer and not coalesce(b.worker_id = _me and b.status in ('accepted', 'checked_in'), false) then
     return '{"home_address_id": null, "home": null, "person_at_home": null, "earlier_photos": [], "follow_links": []}';
   end if;
   select * into _row from private.booking_homes h where h.booking_id = b.id;
