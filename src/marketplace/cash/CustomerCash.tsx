@@ -44,7 +44,11 @@ export function CustomerCash({ booking, busy, run, place, paidByCard, cardTip }:
     <View style={styles.box} testID={`cash-${booking.id}`}>
       {/* once Halvek settles a dispute the amount is Halvek's, no longer the professional's word */}
       <Text style={styles.title}>
-        {state === 'resolved' ? `${t('payment.receipt.paid')}: ${amount}` : t('payment.cashRecordedAmount', { amount })}
+        {state === 'resolved'
+          ? `${t('payment.receipt.paid')}: ${amount}`
+          : cash.recordedBy === 'operator'
+            ? `${t('payment.cashRecorded')}: ${amount}`
+            : t('payment.cashRecordedAmount', { amount })}
       </Text>
       {state === 'pending' ? (
         <>

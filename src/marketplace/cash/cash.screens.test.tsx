@@ -189,6 +189,12 @@ describe('the customer confirms', () => {
     ]);
   });
 
+  it("names who recorded the cash: the professional's word, or Halvek's", async () => {
+    await renderScreen(section(job({ cash: cash({ recorded_by: 'operator' }) }), 'customer').ui);
+    expect(screen.getByText(`${en['payment.cashRecorded']}: ALL 4,500`)).toBeOnTheScreen();
+    expect(screen.queryByText('Cash recorded by your professional: ALL 4,500')).toBeNull();
+  });
+
   it('counts an unanswered payment as confirmed once its 72 hours are up, and then offers a tip', async () => {
     jest.setSystemTime(recorded + 72 * hour - 1_000);
     const { ui } = section(job({ cash: cash() }), 'customer');
