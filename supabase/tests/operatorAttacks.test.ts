@@ -137,9 +137,8 @@ it('sends no audit row down the change feed, to an operator or anyone else', asy
       const channel = user.client
         .channel(`audit-${user.id}`)
         .on('postgres_changes', { event: '*', schema: 'public', table: 'operator_audit' }, (change) => seen.push(change))
-        .subscribe((state) => {
-          if (state !== 'JOINING') resolve();
-        });
+        // Joined, or refused for a table the feed does not carry: either way, then act.
+        .subscribe(() => resolve());
       channels.push(channel);
     });
   }
