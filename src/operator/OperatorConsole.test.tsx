@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { ScrollView } from 'react-native';
 
 import { deferred } from '@/testing/fakeClient';
 import { renderScreen } from '@/testing/render';
@@ -22,6 +23,34 @@ async function openConsole(setUp: (backend: ReturnType<typeof fakeOperatorBacken
 }
 
 const press = (name: string | RegExp) => fireEvent.press(screen.getByRole('button', { name }));
+
+describe('the tabs on a phone', () => {
+  it('bring the chosen tab to the middle of the strip, and again when its place moves', async () => {
+    // The test renderer's scroll view has no scrolling of its own: record what the strip is asked.
+    const scrollTo = jest.fn();
+    const prototype = ScrollView.prototype as unknown as { scrollTo?: unknown };
+    const before = prototype.scrollTo;
+    prototype.scrollTo = scrollTo;
+    try {
+      await openConsole(() => undefined);
+      const layout = (testID: string, x: number, width: number) =>
+        fireEvent(screen.getByTestId(testID), 'layout', { nativeEvent: { layout: { x, y: 0, width, height: 40 } } });
+      const names = ['professionals', 'bookings', 'money', 'pricing', 'reviews', 'audit'];
+      for (const [at, name] of names.entries()) await layout(`tab-${name}`, 8 + at * 150, 140);
+      await layout('tab-strip', 0, 400);
+      await press('Audit');
+      // the tab's middle (758 + 70) less half the strip's width
+      expect(scrollTo).toHaveBeenLastCalledWith({ x: 628, animated: true });
+      await press('Bookings');
+      expect(scrollTo).toHaveBeenLastCalledWith({ x: 28, animated: true });
+      // Longer names in another language move the chosen tab: it is brought back.
+      await layout('tab-bookings', 300, 200);
+      expect(scrollTo).toHaveBeenLastCalledWith({ x: 200, animated: true });
+    } finally {
+      prototype.scrollTo = before;
+    }
+  });
+});
 
 describe('console lists', () => {
   it('reads a page at a time, the next one from the cursor the last gave', async () => {
