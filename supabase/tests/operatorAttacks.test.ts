@@ -1,8 +1,11 @@
 // Attacks on the operators' entry points through the ordinary client: an operator who was removed,
 // action names built to break out of the statement, payloads carrying more than the procedure
 // takes, an operator's session writing the tables itself, and the change feed.
+import { randomUUID } from 'node:crypto';
+
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 
+import { identityPdf } from '../../scripts/identityDocument';
 import type { RunningServer } from '../../server/src/index';
 import { closeRealtime, registeredProfessional, serviceClient, signedInUser, testServer } from '../../server/test/harness';
 
@@ -30,6 +33,16 @@ async function makeOperator(name: string): Promise<User> {
   const user = await signedInUser(server, name);
   expect((await service.from('operators').insert({ user_id: user.id })).error).toBeNull();
   return user;
+}
+
+/** An uploaded, checked and submitted identity document. */
+async function submittedDocument(user: User): Promise<{ id: string; path: string }> {
+  const path = `${user.id}/${randomUUID()}.pdf`;
+  expect((await user.client.storage.from('worker-documents').upload(path, identityPdf('Arta'), { contentType: 'application/pdf' })).error).toBeNull();
+  expect((await user.client.functions.invoke('file-check', { body: { bucket: 'worker-documents', storage_path: path } })).error).toBeNull();
+  const sent = await user.client.rpc('marketplace_command', { p_action: 'submit_document', p_payload: { storage_path: path, kind: 'identity' } });
+  expect(sent.error).toBeNull();
+  return { id: (sent.data as { id: string }).id, path };
 }
 
 beforeAll(async () => {
@@ -146,4 +159,19 @@ it('sends no audit row down the change feed, to an operator or anyone else', asy
   await new Promise((resolve) => setTimeout(resolve, 1500));
   expect(seen).toEqual([]);
   await Promise.all([closeRealtime(customer.client), closeRealtime(operator.client)]);
+});
+
+it('signs only the document just opened: not another professional’s, nor one opened by a removed operator', async () => {
+  const [arta, besa] = await Promise.all([registeredProfessional(server, 'doc.arta'), registeredProfessional(server, 'doc.besa')]);
+  const [opened, other] = await Promise.all([submittedDocument(arta), submittedDocument(besa)]);
+  const sign = (user: User, path: string) => user.client.storage.from('worker-documents').createSignedUrl(path, 300);
+  expect((await command(operator.client, 'open_document', { document_id: opened.id })).answer?.ok).toBe(true);
+  expect((await sign(operator, opened.path)).data?.signedUrl).toBeTruthy();
+  expect((await sign(operator, other.path)).data).toBeNull();
+  // The other professional cannot reach the first one's papers either.
+  expect((await sign(besa, opened.path)).data).toBeNull();
+  const leaving = await makeOperator('doc.leaving');
+  expect((await command(leaving.client, 'open_document', { document_id: other.id })).answer?.ok).toBe(true);
+  expect((await service.from('operators').delete().eq('user_id', leaving.id)).error).toBeNull();
+  expect((await sign(leaving, other.path)).data).toBeNull();
 });
