@@ -4,7 +4,7 @@ import { ScrollView } from 'react-native';
 import { deferred } from '@/testing/fakeClient';
 import { renderScreen } from '@/testing/render';
 
-import { done, fakeOperatorBackend, refusal } from './fakeOperatorBackend';
+import { done, fakeOperatorBackend, refused } from './fakeOperatorBackend';
 import { OperatorConsole } from './OperatorConsole';
 
 type Row = Record<string, unknown>;
@@ -104,7 +104,7 @@ describe('actions, each answered beside its own control', () => {
       fake.setList('bookings', () => [booking]);
       fake.setList('booking', () => [{ ...booking, events: [{ id: 'e1', status: 'requested', created_at: '2027-01-03T08:00:00Z' }] }]);
       fake.setList('fitting_workers', (filter) => (filter.booking_id === 'b-1' ? [{ id: 'w-fit', full_name: 'Drita Fits' }, { id: 'w-busy', full_name: 'Besa Busy' }] : []));
-      fake.answerCommands((action, payload) => (payload.worker_id === 'w-busy' ? refusal('Professional is busy at that time') : done({ booking_id: 'b-1', status: 'assigned' })));
+      fake.answerCommands((action, payload) => (payload.worker_id === 'w-busy' ? refused('Professional is busy at that time') : done({ booking_id: 'b-1', status: 'assigned' })));
     });
     await press('Bookings');
     await fireEvent.press(await screen.findByRole('button', { name: /B-1/ }));
@@ -128,7 +128,7 @@ describe('actions, each answered beside its own control', () => {
       fake.answerCommands((action, payload) =>
         action === 'open_document' && payload.document_id === 'd-1'
           ? done({ id: 'd-1', bucket: 'worker-documents', path: 'w-00/id.png', expires_in: 300 })
-          : refusal('Document not found'),
+          : refused('Document not found'),
       );
     });
     await fireEvent.press(await screen.findByRole('button', { name: /^Applicant 0,/ }));
@@ -182,7 +182,7 @@ describe('actions, each answered beside its own control', () => {
   it('settles a disputed cash payment at the amount typed, and says when it is no longer under review', async () => {
     const backend = await openConsole((fake) => {
       fake.setList('disputes', () => [{ kind: 'payment', id: 'p-1', booking_id: 'b-7', amount_minor: 180000, disputed_amount_minor: 150000, currency: 'ALL' }]);
-      fake.answerCommands((_action, payload) => (payload.amount_minor === 160000 ? refusal('Not under review') : done({ confirmation: 'resolved' })));
+      fake.answerCommands((_action, payload) => (payload.amount_minor === 160000 ? refused('Not under review') : done({ confirmation: 'resolved' })));
     });
     await press('Money');
     await press('Disputes');
