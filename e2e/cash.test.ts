@@ -7,6 +7,7 @@ import type { Page } from '@playwright/test';
 import { catalogs } from '../src/i18n/catalogs';
 
 import { main as opsMain } from '../server/src/ops';
+import { demoOperator } from '../scripts/demoAccounts';
 
 import { newPair, signIn } from './accounts';
 import { backend, workerApp } from './browser';
@@ -153,7 +154,7 @@ test('the professional records cash, the customer confirms it, a tip, and both o
 /** The operator's command line, run as `npm run ops -- …` would run it. */
 async function operator(...argv: string[]): Promise<{ code: number; out: string; err: string }> {
   const result = { code: 0, out: '', err: '' };
-  const env = { HALVEK_SERVICE_ROLE_KEY: process.env.E2E_SERVICE_KEY ?? '' };
+  const env = { HALVEK_SERVICE_ROLE_KEY: process.env.E2E_SERVICE_KEY ?? '', HALVEK_OPERATOR: demoOperator };
   result.code = await opsMain([...argv, '--url', backend], env, (t) => void (result.out += t), (t) => void (result.err += t));
   return result;
 }

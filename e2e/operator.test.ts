@@ -128,6 +128,9 @@ test('an operator approves, assigns and corrects cash, and both sides see it in 
   await detail.getByRole('button', { name: `${text('ops.inspectDocument')}: ${text('ops.identity')}` }).click();
   await expect(detail.getByTestId('document-frame')).toBeVisible();
   await saveScreenshot(operator, 'console-document', { readme: true });
+  // Approving the professional before their papers is refused, and said so beside the button.
+  await detail.getByRole('button', { name: text('ops.approveWorker'), exact: true }).click();
+  await expect(detail.getByRole('alert')).toContainText(text('ops.console.refused.identityPending'));
   await detail.getByRole('button', { name: text('ops.approveDocument'), exact: true }).click();
   await expect(detail.getByRole('status')).toContainText(text('common.saved'));
   await expect(detail.getByText(`${text('ops.identity')} · ${text('flow.document.approved')}`)).toBeVisible();
@@ -167,7 +170,7 @@ test('an operator approves, assigns and corrects cash, and both sides see it in 
   await operator.setViewportSize({ width: 412, height: 915 });
   await operator.getByRole('button', { name: new RegExp(`^${text('ops.console.correct')} · `) }).first().click();
   await expect(operator.getByTestId('audit-detail')).toBeVisible();
-  await expect(operator.getByText(text('ops.console.outcomeRefused'))).toHaveCount(0);
+  await expect(operator.getByTestId('audit-detail').getByText(text('ops.console.outcomeRefused'))).toHaveCount(0);
   await saveScreenshot(operator, 'console-phone-audit', { fullPage: true });
   await operator.getByRole('button', { name: text('nav.back'), exact: true }).click();
   await expect(operator.getByTestId('audit-detail')).toHaveCount(0);
@@ -184,7 +187,10 @@ test('an operator approves, assigns and corrects cash, and both sides see it in 
   await expect(request.getByText(`${text('flow.status')}: ${text('flow.booking.assigned')}`)).toBeVisible();
   await saveScreenshot(customerPage, 'console-customer-assigned');
   await customerPage.goto(`${customerApp}/bookings/${paidId}`);
-  await expect(customerPage.getByTestId('screen-Booking').getByText(new RegExp(`${text('payment.cashRecorded')}: ${lek1650.source}`))).toBeVisible();
+  // the corrected amount, asked again since it changed
+  const paid = customerPage.getByTestId('screen-Booking');
+  await expect(paid.getByText(new RegExp(`${text('payment.cashRecordedAmount', { amount: '' })}${lek1650.source}`))).toBeVisible();
+  await expect(paid.getByText(text('payment.correctedAsk'))).toBeVisible();
   await saveScreenshot(customerPage, 'console-customer-cash');
 
   // the professional: the job given to them, and the earning at the corrected amount

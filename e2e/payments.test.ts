@@ -7,6 +7,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { identityPdf } from '../scripts/identityDocument';
 import { signedIn as account } from '../scripts/demoAccounts';
 import { main as opsMain } from '../server/src/ops';
+import { demoOperator } from '../scripts/demoAccounts';
 import { catalogs } from '../src/i18n/catalogs';
 
 import { signIn } from './accounts';
@@ -28,7 +29,7 @@ const deepClean = 'a1000000-0000-4000-8000-000000000002'; // 300 minutes, priced
 /** The operator's command line, run as `npm run ops -- …` would run it. */
 async function operator(...argv: string[]): Promise<{ code: number; out: string; err: string }> {
   const result = { code: 0, out: '', err: '' };
-  result.code = await opsMain([...argv, '--url', backend], { HALVEK_SERVICE_ROLE_KEY: serviceKey() }, (t) => void (result.out += t), (t) => void (result.err += t));
+  result.code = await opsMain([...argv, '--url', backend], { HALVEK_SERVICE_ROLE_KEY: serviceKey(), HALVEK_OPERATOR: demoOperator }, (t) => void (result.out += t), (t) => void (result.err += t));
   return result;
 }
 

@@ -3,6 +3,7 @@ import type { Locator, Page } from '@playwright/test';
 import { catalogs } from '../src/i18n/catalogs';
 
 import { main as opsMain } from '../server/src/ops';
+import { demoOperator } from '../scripts/demoAccounts';
 
 import { bookedForTirana, photographedJob, signIn } from './accounts';
 import { backend, workerApp } from './browser';
@@ -26,7 +27,7 @@ const phone = { width: 412, height: 915 };
 /** Hands a visit to a professional through the operator's command line. */
 async function assign(bookingId: string, workerId: string): Promise<void> {
   let said = '';
-  const code = await opsMain(['assign', bookingId, workerId, '--url', backend], { HALVEK_SERVICE_ROLE_KEY: process.env.E2E_SERVICE_KEY ?? '' }, () => undefined, (text) => void (said += text));
+  const code = await opsMain(['assign', bookingId, workerId, '--url', backend], { HALVEK_SERVICE_ROLE_KEY: process.env.E2E_SERVICE_KEY ?? '', HALVEK_OPERATOR: demoOperator }, () => undefined, (text) => void (said += text));
   if (code !== 0) throw new Error(`assign exited with ${code}: ${said}`);
 }
 

@@ -7,6 +7,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { signedIn as account } from '../scripts/demoAccounts';
 import { provideIdentity } from '../scripts/identityDocument';
 import { main as opsMain } from '../server/src/ops';
+import { demoOperator } from '../scripts/demoAccounts';
 import { catalogs } from '../src/i18n/catalogs';
 
 import { signIn } from './accounts';
@@ -30,7 +31,7 @@ test.use({ locale: 'sq-AL', viewport: { width: 412, height: 915 } });
 
 async function operator(...argv: string[]): Promise<{ code: number; out: string; err: string }> {
   const result = { code: 0, out: '', err: '' };
-  result.code = await opsMain([...argv, '--url', backend], { HALVEK_SERVICE_ROLE_KEY: process.env.E2E_SERVICE_KEY ?? '' }, (t) => void (result.out += t), (t) => void (result.err += t));
+  result.code = await opsMain([...argv, '--url', backend], { HALVEK_SERVICE_ROLE_KEY: process.env.E2E_SERVICE_KEY ?? '', HALVEK_OPERATOR: demoOperator }, (t) => void (result.out += t), (t) => void (result.err += t));
   return result;
 }
 

@@ -10,6 +10,7 @@ import { createClient } from '@supabase/supabase-js';
 import { signedIn as account } from '../scripts/demoAccounts';
 import { provideIdentity } from '../scripts/identityDocument';
 import { main as opsMain } from '../server/src/ops';
+import { demoOperator } from '../scripts/demoAccounts';
 import { catalogs } from '../src/i18n/catalogs';
 
 import { signIn } from './accounts';
@@ -36,7 +37,7 @@ type Listed = { id: string; address: string; status: string; worker_id: string |
 
 async function assign(bookingId: string, workerId: string): Promise<void> {
   let said = '';
-  const code = await opsMain(['assign', bookingId, workerId, '--url', backend], { HALVEK_SERVICE_ROLE_KEY: connection.serviceRoleKey }, () => undefined, (line) => void (said += line));
+  const code = await opsMain(['assign', bookingId, workerId, '--url', backend], { HALVEK_SERVICE_ROLE_KEY: connection.serviceRoleKey, HALVEK_OPERATOR: demoOperator }, () => undefined, (line) => void (said += line));
   if (code !== 0) throw new Error(`assign exited with ${code}: ${said}`);
 }
 
@@ -57,7 +58,7 @@ async function freeProfessional(): Promise<{ email: string; id: string }> {
   const service = createClient(backend, connection.serviceRoleKey, { auth: { persistSession: false, autoRefreshToken: false } });
   await provideIdentity(pro, service, id, 'Elira Hoxha');
   let said = '';
-  const code = await opsMain(['approve-worker', id, '--url', backend], { HALVEK_SERVICE_ROLE_KEY: connection.serviceRoleKey }, () => undefined, (line) => void (said += line));
+  const code = await opsMain(['approve-worker', id, '--url', backend], { HALVEK_SERVICE_ROLE_KEY: connection.serviceRoleKey, HALVEK_OPERATOR: demoOperator }, () => undefined, (line) => void (said += line));
   if (code !== 0) throw new Error(`approve-worker exited with ${code}: ${said}`);
   const start = now();
   await command(pro, 'set_availability', { starts_at: new Date(start - 60_000).toISOString(), ends_at: new Date(start + 12 * 3_600_000).toISOString() });

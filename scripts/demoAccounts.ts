@@ -10,6 +10,9 @@ import { planWindows } from './demoWindows';
 import type { HeldWindow } from './demoWindows';
 import { provideIdentity } from './identityDocument';
 
+/** The demo's operator: the console's account, and the one the command line names in the demo and its tests. */
+export const demoOperator = 'operatori@demo.halvek.al';
+
 export type DemoAccount = { role: string; email: string; password: string };
 
 type Connection = { url: string; publishableKey: string; serviceRoleKey: string };
@@ -85,7 +88,7 @@ export async function makeDemoAccounts(
     { role: 'customer', email: 'klienti@demo.halvek.al', password: passwords.customer ?? '' },
     { role: 'professional (Tirana)', email: 'partner.tirana@demo.halvek.al', password: passwords.partnerTirana ?? '' },
     { role: 'professional (Durrës)', email: 'partner.durres@demo.halvek.al', password: passwords.partnerDurres ?? '' },
-    { role: 'operator', email: 'operatori@demo.halvek.al', password: passwords.operator ?? '' },
+    { role: 'operator', email: demoOperator, password: passwords.operator ?? '' },
   ];
   const service = client(connection.url, connection.serviceRoleKey);
   const [customer, tirana, durres, operator] = accounts as [DemoAccount, DemoAccount, DemoAccount, DemoAccount];

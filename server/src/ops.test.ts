@@ -8,18 +8,21 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { RunningServer } from './index';
 import { main, ops, parseCommand } from './ops';
 import type { OpsConnection, OpsEnv } from './ops';
+import { operatorEnv } from './opsTestOperator';
 import { insertBooking, registeredProfessional, serviceClient, signedInUser, testServer } from '../test/harness';
 import { provideIdentity } from '../../scripts/identityDocument';
 
 let server: RunningServer;
 let service: SupabaseClient;
 let connection: OpsConnection;
+let operator: OpsEnv;
 let dataDir: string;
 
 beforeAll(async () => {
   server = await testServer();
   service = serviceClient(server);
-  connection = { url: server.url, serviceKey: server.serviceRoleKey };
+  operator = await operatorEnv(server);
+  connection = { url: server.url, serviceKey: server.serviceRoleKey, actor: operator.HALVEK_OPERATOR };
   dataDir = mkdtempSync(path.join(tmpdir(), 'halvek-ops-'));
   writeFileSync(path.join(dataDir, 'secrets.json'), JSON.stringify({ jwtSecret: 'x'.repeat(32), serviceRoleKey: server.serviceRoleKey }));
 });
@@ -31,7 +34,7 @@ afterAll(async () => {
 async function run(argv: string[], env: OpsEnv = {}) {
   let out = '';
   let err = '';
-  const code = await main([...argv, '--url', server.url], env, (t) => (out += t), (t) => (err += t));
+  const code = await main([...argv, '--url', server.url], { ...operator, ...env }, (t) => (out += t), (t) => (err += t));
   return { code, out, err, json: code === 0 ? (JSON.parse(out) as unknown) : null };
 }
 

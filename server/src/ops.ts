@@ -1,105 +1,32 @@
 // The operator's commands against a running server: reviews of professionals and documents,
-// assignments, cash payments, support conversations, customers' reviews, and the lists to work from. Everything goes through the database API
-// with the service key and the ops_* procedures, as it would against the hosted project.
+// assignments, cash payments, support conversations, customers' reviews, and the lists to work
+// from. Everything goes through the database API with the service key: the lists directly, every
+// change through operator_command as the operator named (--as EMAIL or HALVEK_OPERATOR), as it
+// would against the hosted project.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { onlyFlags, parseArgs, positionalOf, readCommandLine } from './cli/args';
+import { positionalOf, readCommandLine } from './cli/args';
 import type { Io } from './cli/args';
+import { defaultCommissionRate, defaultServerUrl, opsUsage, parseCommand, split } from './opsCommand';
+import type { OpsCommand, OpsEnv } from './opsCommand';
 import { actingAs } from './opsActor';
-import { OpsUsageError, connectionFlags, helpFor, id, integer, opsFlags } from './opsArgs';
-import type { OpsFlags } from './opsArgs';
-import { jobFlags, jobUsage, parseJobCommand, runJobCommand } from './opsJobs';
-import type { JobCommand } from './opsJobs';
-import { feeFlags, feeUsage, parseFeeCommand, runFeeCommand } from './opsFees';
-import type { FeeCommand } from './opsFees';
-import { moneyFlags, moneyUsage, parseMoneyCommand, runMoneyCommand } from './opsMoney';
-import type { MoneyCommand } from './opsMoney';
-import { parsePlanCommand, planFlags, planUsage, runPlanCommand } from './opsPlans';
-import type { PlanCommand } from './opsPlans';
-import { parseReviewCommand, reviewFlags, reviewUsage, runReviewCommand } from './opsReviews';
-import type { ReviewCommand } from './opsReviews';
+import { OpsUsageError, helpFor, opsFlags } from './opsArgs';
+import { runFeeCommand } from './opsFees';
+import { runJobCommand } from './opsJobs';
+import { runMoneyCommand } from './opsMoney';
+import { runPlanCommand } from './opsPlans';
+import { runReviewCommand } from './opsReviews';
 
 export { OpsUsageError } from './opsArgs';
-
-export const defaultServerUrl = 'http://127.0.0.1:54321';
-/** The platform's share of a cash payment until operators set another. */
-export const defaultCommissionRate = 0.15;
+export { commissionRate, defaultCommissionRate, defaultServerUrl, opsUsage, parseCommand } from './opsCommand';
+export type { OpsCommand, OpsEnv } from './opsCommand';
 
 /** `actor`: the operator whose actions these are (--as); the audit list names them. */
 export type OpsConnection = { url: string; serviceKey: string; actor?: string };
-
-/** The environment variables the commands read. */
-export type OpsEnv = Readonly<Record<string, string | undefined>>;
-
-export type OpsCommand =
-  | { command: 'approve-worker' | 'suspend-worker'; workerId: string; note?: string }
-  | { command: 'reject-worker'; workerId: string; note: string }
-  | { command: 'approve-document' | 'reject-document'; documentId: string; note?: string }
-  | { command: 'assign'; bookingId: string; workerId: string }
-  | { command: 'record-cash'; bookingId: string; amountMinor?: number; currency?: string; commissionRate?: number }
-  | { command: 'bookings'; status?: string; limit?: number }
-  | { command: 'applications'; status?: string; limit?: number }
-  | { command: 'support-inbox' }
-  | { command: 'support-reply'; conversationId: string; body: string }
-  | { command: 'sweep' }
-  | { command: 'limits'; name?: string; value?: number }
-  | JobCommand
-  | MoneyCommand
-  | FeeCommand
-  | ReviewCommand
-  | PlanCommand;
-
-export const opsUsage = `Usage: npm run ops -- <command> [arguments] [options]
-
-Commands:
-  approve-worker <worker id> [--note TEXT]
-  reject-worker <worker id> --note TEXT
-  suspend-worker <worker id> [--note TEXT]
-  approve-document <document id> [--note TEXT]
-  reject-document <document id> [--note TEXT]
-  assign <booking id> <worker id>
-  record-cash <booking id> [--amount MINOR] [--currency CODE] [--commission-rate RATE]
-      amount and currency default to the booking's price; the rate (0 to 1) to
-      HALVEK_COMMISSION_RATE or the one operators set (${defaultCommissionRate} at first)
-  bookings [--status STATUS|overdue|waiting|stuck] [--limit N]
-      overdue: accepted jobs not checked in two hours after their start
-      waiting: requests no professional can take yet, soonest first, with how many declined
-      stuck: checked-in jobs whose professional was suspended or rejected since;
-      release-job or cancel-job ends them
-${jobUsage}
-  sweep
-      reminds professionals of jobs not yet accepted, cancels requests and unaccepted jobs
-      whose start has passed, counts overdue jobs
-  limits [open_bookings|overlapping_bookings|bookings_per_hour|booking_lead_minutes|plans_per_customer <value>]
-      the customers' booking limits, and how many minutes ahead a visit must start (rounded up
-      to the quarter hour); with a name and a value, sets that one. Also:
-      late_cancellation_hours (before the start, an accepted visit's cancellation costs
-      a fee), late_cancellation_fee_percent (of the price), fee_commission_percent (the
-      platform's share of a paid fee), reliability_days (how long an entry counts) and
-      reliability_threshold (entries from which a professional is asked last)
-  applications [--status pending|approved|rejected|suspended] [--limit N]
-  support-inbox
-      the support conversations, those waiting for an answer first
-  support-reply <conversation id> <text>
-      answers as support; the words after the id make the text (at most 2000 characters);
-      put -- before a text whose words start with -
-${moneyUsage}
-${feeUsage}
-${reviewUsage}
-${planUsage}
-  <command> --help
-      what one command takes (-h too)
-
-Options:
-  --as EMAIL           the operator acting (default: HALVEK_OPERATOR); every change is then
-                       recorded in the audit list with them as its actor
-  --url URL            the server (default: HALVEK_URL or ${defaultServerUrl})
-  --service-key KEY    the service key (default: HALVEK_SERVICE_ROLE_KEY, or the secrets of --data)
-  --data DIR           the server's data folder, whose secrets hold the service key`;
 
 // The lists the operator works from by name; any other status filters the bookings table.
 const namedBookingLists: ReadonlyMap<string, string> = new Map([
@@ -107,130 +34,6 @@ const namedBookingLists: ReadonlyMap<string, string> = new Map([
   ['waiting', 'ops_waiting_bookings'],
   ['stuck', 'ops_stuck_bookings'],
 ]);
-const limitNames = [
-  'open_bookings', 'overlapping_bookings', 'bookings_per_hour', 'booking_lead_minutes', 'plans_per_customer',
-  'late_cancellation_hours', 'late_cancellation_fee_percent', 'fee_commission_percent', 'reliability_days', 'reliability_threshold',
-];
-// The flags each command takes besides the connection's.
-const commandFlags: Readonly<Record<string, readonly string[]>> = {
-  'approve-worker': ['--note'],
-  'reject-worker': ['--note'],
-  'suspend-worker': ['--note'],
-  'approve-document': ['--note'],
-  'reject-document': ['--note'],
-  assign: [],
-  'record-cash': ['--amount', '--currency', '--commission-rate'],
-  bookings: ['--status', '--limit'],
-  applications: ['--status', '--limit'],
-  'support-inbox': [],
-  'support-reply': [],
-  sweep: [],
-  limits: [],
-  ...jobFlags,
-  ...moneyFlags,
-  ...feeFlags,
-  ...reviewFlags,
-  ...planFlags,
-};
-
-type Parsed = { positional: string[]; options: OpsFlags };
-
-/** The flags and words of a command line, each flag checked against what its command takes. */
-function split(argv: readonly string[]): Parsed {
-  const args = parseArgs(argv, opsFlags);
-  const name = args.positional[0];
-  if (name === undefined) throw new OpsUsageError('Name a command');
-  const allowed = Object.hasOwn(commandFlags, name) ? commandFlags[name] : undefined;
-  if (!allowed) throw new OpsUsageError(`Unknown command ${name}`);
-  onlyFlags(args, [...allowed, ...connectionFlags], name);
-  return { positional: args.positional, options: args.flags };
-}
-
-export function commissionRate(value: string | undefined): number | undefined {
-  if (value === undefined || value === '') return undefined;
-  const rate = Number(value);
-  if (!/^\d*\.?\d+$/.test(value) || rate > 1) throw new OpsUsageError('The commission rate must be a number from 0 to 1 (0.15 is 15%)');
-  // The earning keeps four places; more would be a rate other than the one stored.
-  if ((value.split('.')[1] ?? '').length > 4) throw new OpsUsageError('The commission rate takes at most 4 decimal places (0.1235 is 12.35%)');
-  return rate;
-}
-
-/** The command of a command line; throws OpsUsageError for anything it does not take. */
-export function parseCommand(argv: readonly string[], env: OpsEnv = {}): OpsCommand {
-  const { positional, options } = split(argv);
-  const [name, ...args] = positional;
-  const note = options['--note'];
-  const extra = (count: number) => {
-    if (args.length > count) throw new OpsUsageError(`Too many arguments for ${name ?? ''}`);
-  };
-  switch (name) {
-    case 'approve-worker':
-    case 'suspend-worker':
-      extra(1);
-      return { command: name, workerId: id(args[0], 'The worker id'), note };
-    case 'reject-worker':
-      extra(1);
-      if (note === undefined || note.trim() === '') throw new OpsUsageError('reject-worker needs --note with the reason');
-      return { command: name, workerId: id(args[0], 'The worker id'), note };
-    case 'approve-document':
-    case 'reject-document':
-      extra(1);
-      return { command: name, documentId: id(args[0], 'The document id'), note };
-    case 'assign':
-      extra(2);
-      return { command: name, bookingId: id(args[0], 'The booking id'), workerId: id(args[1], 'The worker id') };
-    case 'record-cash': {
-      extra(1);
-      const currency = options['--currency']?.toUpperCase();
-      if (currency !== undefined && !/^[A-Z]{3}$/.test(currency)) throw new OpsUsageError('The currency must be a three-letter code');
-      return {
-        command: name,
-        bookingId: id(args[0], 'The booking id'),
-        amountMinor: options['--amount'],
-        currency,
-        commissionRate: commissionRate(options['--commission-rate']) ?? commissionRate(env.HALVEK_COMMISSION_RATE),
-      };
-    }
-    case 'bookings':
-    case 'applications':
-      extra(0);
-      return { command: name, status: options['--status'], limit: options['--limit'] };
-    case 'support-inbox':
-      extra(0);
-      return { command: name };
-    case 'support-reply': {
-      const body = args.slice(1).join(' ').trim();
-      if (body === '') throw new OpsUsageError('support-reply needs the text of the answer');
-      if (body.length > 2000) throw new OpsUsageError('The answer must be at most 2000 characters');
-      return { command: name, conversationId: id(args[0], 'The conversation id'), body };
-    }
-    case 'sweep':
-      extra(0);
-      return { command: name };
-    case 'limits': {
-      extra(2);
-      if (args.length === 0) return { command: name };
-      const limit = args[0] ?? '';
-      if (!limitNames.includes(limit)) throw new OpsUsageError(`The limit must be one of ${limitNames.join(', ')}`);
-      const value = integer(args[1], 'The value', 1, 100_000);
-      if (value === undefined) throw new OpsUsageError('limits needs a value after the name');
-      return { command: name, name: limit, value };
-    }
-    default: {
-      const job = parseJobCommand(name, args, options);
-      if (job) return job;
-      const plan = parsePlanCommand(name, args, options);
-      if (plan) return plan;
-      const money = parseMoneyCommand(name, args, options);
-      if (money) return money;
-      const fee = parseFeeCommand(name, args, options);
-      if (fee) return fee;
-      const review = parseReviewCommand(name, args, options);
-      if (review) return review;
-      throw new OpsUsageError(`Unknown command ${name ?? ''}`);
-    }
-  }
-}
 
 /** Where the server is and its service key, from the options and the environment. */
 export function connectionFrom(argv: readonly string[], env: OpsEnv): OpsConnection {
@@ -274,15 +77,14 @@ async function storedCommissionRate(db: SupabaseClient): Promise<number> {
 }
 
 /**
- * Runs one operator command; yields what the server answered and throws its refusal. With an
- * actor, its changes go through operator_command; without one, `unnamed` hears of each change
- * that goes unrecorded.
+ * Runs one operator command; yields what the server answered and throws its refusal. Its changes
+ * go through operator_command as the connection's actor; without one they are refused.
  */
-export async function ops(connection: OpsConnection, command: OpsCommand, unnamed?: (action: string) => void): Promise<unknown> {
+export async function ops(connection: OpsConnection, command: OpsCommand): Promise<unknown> {
   const client = createClient(connection.url, connection.serviceKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
   });
-  const db = connection.actor !== undefined || unnamed ? await actingAs(client, connection.actor, unnamed) : client;
+  const db = await actingAs(client, connection.actor);
   switch (command.command) {
     case 'approve-worker':
     case 'reject-worker':
@@ -385,13 +187,9 @@ export async function main(argv: readonly string[], env: OpsEnv, out: (text: str
   const reading = readCommandLine(argv, opsUsage, (given) => ({ command: parseCommand(given, env), connection: connectionFrom(given, env) }), io, help);
   if ('exit' in reading) return reading.exit;
   const { command, connection } = reading.run;
-  let unrecorded = false;
   try {
-    const answer = await ops(connection, command, () => {
-      unrecorded = true;
-    });
+    const answer = await ops(connection, command);
     out(`${JSON.stringify(answer, null, 2)}\n`);
-    if (unrecorded) err('No operator named (--as EMAIL or HALVEK_OPERATOR): this change is not in the audit list\n');
     return 0;
   } catch (error) {
     const text = error instanceof Error ? error.message : String(error);

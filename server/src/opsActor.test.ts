@@ -1,5 +1,6 @@
-// The command line names its operator (--as EMAIL or HALVEK_OPERATOR): its changes then go through
-// operator_command and the audit list says who made them; the lists need nobody.
+// The command line names its operator (--as EMAIL or HALVEK_OPERATOR): its changes go through
+// operator_command and the audit list says who made them; without one they are refused. The lists
+// need nobody.
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { provideIdentity } from '../../scripts/identityDocument';
@@ -73,12 +74,33 @@ it('refuses an operator it does not know, changing nothing', async () => {
   expect(await audit()).toEqual(before);
 });
 
-it('says so when a change goes unrecorded for want of an operator', async () => {
+it.each<[string, (ids: { worker: string; document: string }) => string[]]>([
+  ['approve-worker', ({ worker }) => ['approve-worker', worker]],
+  ['suspend-worker', ({ worker }) => ['suspend-worker', worker]],
+  ['reject-worker', ({ worker }) => ['reject-worker', worker, '--note', 'No papers']],
+  ['open-document', ({ document }) => ['open-document', document]],
+  ['reject-document', ({ document }) => ['reject-document', document]],
+  ['limits with a value', () => ['limits', 'bookings_per_hour', '7']],
+  ['sweep', () => ['sweep']],
+])('refuses %s without an operator, changing and recording nothing', async (_, argv) => {
   const applicant = await registeredProfessional(server, 'cli.unnamed');
+  const document = await provideIdentity(applicant.client, service, applicant.id, applicant.fullName);
+  const limitsBefore = (await service.from('marketplace_limits').select('name,value').order('name')).data;
+  const documentBefore = (await service.from('worker_documents').select('status').eq('id', document).single()).data;
   const before = await audit();
-  const done = await run(['suspend-worker', applicant.id]);
-  expect([done.code, done.err]).toEqual([0, 'No operator named (--as EMAIL or HALVEK_OPERATOR): this change is not in the audit list\n']);
-  expect(await status(applicant.id)).toBe('suspended');
+  const refused = await run(argv({ worker: applicant.id, document }), { HALVEK_OPERATOR: '  ' });
+  expect([refused.code, refused.err]).toEqual([1, 'This command changes things: name the operator acting with --as EMAIL or HALVEK_OPERATOR\n']);
+  expect(await status(applicant.id)).toBe('pending');
+  expect((await service.from('worker_documents').select('status').eq('id', document).single()).data).toEqual(documentBefore);
+  expect((await service.from('marketplace_limits').select('name,value').order('name')).data).toEqual(limitsBefore);
+  expect(await audit()).toEqual(before);
+});
+
+it('answers the lists without an operator', async () => {
+  const before = await audit();
+  for (const argv of [['applications'], ['limits'], ['intents'], ['disputes'], ['fees'], ['bookings', '--status', 'waiting']]) {
+    expect(await run(argv)).toMatchObject({ code: 0, err: '' });
+  }
   expect(await audit()).toEqual(before);
 });
 

@@ -1,7 +1,7 @@
 // The operator the command line acts as (--as EMAIL or HALVEK_OPERATOR). Every procedure the
-// server lists as an operator's action then goes through operator_command, which checks that the
-// e-mail is an operator's and records the action with them as its actor; the lists are read
-// directly as before.
+// server lists as an operator's action goes through operator_command, which checks that the
+// e-mail is an operator's and records the action with them as its actor; without an operator such
+// an action is refused here, before it reaches the server. The lists are read directly.
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 type Answer = { data: unknown; error: { message: string } | null };
@@ -29,22 +29,18 @@ async function actions(rpc: Rpc): Promise<ReadonlySet<string>> {
   return new Set(items.flatMap((item) => (typeof item.action === 'string' ? [item.action] : [])));
 }
 
+/** The refusal of a change made without an operator: nobody would be its actor. */
+export const noOperatorMessage = 'This command changes things: name the operator acting with --as EMAIL or HALVEK_OPERATOR';
+
 /**
- * The client with its operator's actions recorded under `actor`. Without an actor they run as
- * before, and `unnamed` hears of each one that goes unrecorded.
+ * The client with its operator's actions recorded under `actor`. Without an actor every action
+ * is refused (nothing is sent); the lists still answer.
  */
-export async function actingAs(
-  db: SupabaseClient,
-  actor: string | undefined,
-  unnamed: (action: string) => void = () => undefined,
-): Promise<SupabaseClient> {
+export async function actingAs(db: SupabaseClient, actor: string | undefined): Promise<SupabaseClient> {
   const rpc: Rpc = (name, args) => db.rpc(name, args);
   const known = await actions(rpc);
-  const audited = async (action: string, name: string, args: Record<string, unknown>): Promise<Answer> => {
-    if (actor === undefined) {
-      unnamed(action);
-      return rpc(name, args);
-    }
+  const audited = async (action: string, args: Record<string, unknown>): Promise<Answer> => {
+    if (actor === undefined) return { data: null, error: { message: noOperatorMessage } };
     const { data, error } = await rpc('operator_command', { p_action: action, p_payload: payloadOf(args, actor) });
     if (error) return { data: null, error };
     const answer = data as { ok: boolean; result?: unknown; error?: string };
@@ -56,7 +52,7 @@ export async function actingAs(
       // Lists stay builders the caller may narrow (.limit); actions are answered here.
       return (name: string, args: Record<string, unknown> = {}, options?: Parameters<SupabaseClient['rpc']>[2]) => {
         const action = actionOf(name);
-        return action !== null && known.has(action) ? audited(action, name, args) : target.rpc(name, args, options);
+        return action !== null && known.has(action) ? audited(action, args) : target.rpc(name, args, options);
       };
     },
   });

@@ -6,18 +6,22 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { RunningServer } from './index';
 import { main, parseCommand } from './ops';
+import type { OpsEnv } from './ops';
+import { operatorEnv } from './opsTestOperator';
 import { insertApprovedProfile, insertBooking, serviceClient, signedInUser, testServer } from '../test/harness';
 
 type User = Awaited<ReturnType<typeof signedInUser>>;
 type Row = Record<string, unknown>;
 
 let server: RunningServer;
+let operator: OpsEnv;
 let service: SupabaseClient;
 let customer: User;
 let worker: User;
 
 beforeAll(async () => {
   server = await testServer();
+  operator = await operatorEnv(server);
   service = serviceClient(server);
   customer = await signedInUser(server, 'ops.dispute.customer');
   worker = await signedInUser(server, 'ops.dispute.worker');
@@ -28,7 +32,7 @@ afterAll(() => server.close());
 async function run(argv: string[]) {
   let out = '';
   let err = '';
-  const code = await main([...argv, '--url', server.url, '--service-key', server.serviceRoleKey], {}, (t) => (out += t), (t) => (err += t));
+  const code = await main([...argv, '--url', server.url, '--service-key', server.serviceRoleKey], operator, (t) => (out += t), (t) => (err += t));
   return { code, err, json: code === 0 ? (JSON.parse(out) as unknown) : null };
 }
 

@@ -4,13 +4,17 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { RunningServer } from './index';
 import { main, parseCommand } from './ops';
+import type { OpsEnv } from './ops';
+import { operatorEnv } from './opsTestOperator';
 import { insertApprovedProfile, insertBooking, serviceClient, signedInUser, testServer } from '../test/harness';
 
 let server: RunningServer;
+let operator: OpsEnv;
 let service: SupabaseClient;
 
 beforeAll(async () => {
   server = await testServer();
+  operator = await operatorEnv(server);
   service = serviceClient(server);
   const lead = await service.from('marketplace_limits').update({ value: 1 }).eq('name', 'booking_lead_minutes');
   if (lead.error) throw lead.error;
@@ -20,7 +24,7 @@ afterAll(() => server.close());
 async function run(argv: string[]) {
   let out = '';
   let err = '';
-  const code = await main([...argv, '--url', server.url, '--service-key', server.serviceRoleKey], {}, (t) => (out += t), (t) => (err += t));
+  const code = await main([...argv, '--url', server.url, '--service-key', server.serviceRoleKey], operator, (t) => (out += t), (t) => (err += t));
   return { code, err, json: code === 0 ? (JSON.parse(out) as unknown) : null };
 }
 

@@ -4,6 +4,7 @@
 // refusals as error results with their fixed words, and a document opened on a short-lived link.
 import { documentLink, isOperator, operatorCommand, operatorList } from '@/operator/api';
 import { refusalKey } from '@/operator/refusals';
+import { fakeOperatorBackend, refused } from '@/operator/fakeOperatorBackend';
 
 import type { RunningServer } from '../src/index';
 import { registeredProfessional, serviceClient, signedInUser, testServer } from './harness';
@@ -51,6 +52,16 @@ it('answers a refusal as the console words it, where a customer tries an operato
   expect(refusalKey(await read.catch((error: unknown) => error))).toBe('ops.console.refused.notOperator');
   const act = await operatorCommand(customer.client, 'approve_worker', { worker_id: customer.id }).catch((error: unknown) => error);
   expect(refusalKey(act)).toBe('ops.console.refused.notOperator');
+});
+
+it('answers a refusal of the procedure itself as a failure, never as done', async () => {
+  const pro = await registeredProfessional(server, 'console.papers');
+  const act = await operatorCommand(operator.client, 'approve_worker', { worker_id: pro.id, note: null }).catch((error: unknown) => error);
+  expect(refusalKey(act)).toBe('ops.documentsRequired');
+  // The fake answers the same refusal in the same shape.
+  const fake = fakeOperatorBackend();
+  fake.answerCommands(() => refused('No approved identity document'));
+  expect(refusalKey(await operatorCommand(fake.client, 'approve_worker', { worker_id: pro.id }).catch((error: unknown) => error))).toBe('ops.documentsRequired');
 });
 
 it("yields the procedure's own answer and opens a document on a link that works", async () => {

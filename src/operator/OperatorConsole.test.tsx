@@ -1,9 +1,10 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { ScrollView } from 'react-native';
 
 import { deferred } from '@/testing/fakeClient';
 import { renderScreen } from '@/testing/render';
 
-import { done, fakeOperatorBackend, refusal } from './fakeOperatorBackend';
+import { done, fakeOperatorBackend, refused } from './fakeOperatorBackend';
 import { OperatorConsole } from './OperatorConsole';
 
 type Row = Record<string, unknown>;
@@ -22,6 +23,34 @@ async function openConsole(setUp: (backend: ReturnType<typeof fakeOperatorBacken
 }
 
 const press = (name: string | RegExp) => fireEvent.press(screen.getByRole('button', { name }));
+
+describe('the tabs on a phone', () => {
+  it('bring the chosen tab to the middle of the strip, and again when its place moves', async () => {
+    // The test renderer's scroll view has no scrolling of its own: record what the strip is asked.
+    const scrollTo = jest.fn();
+    const prototype = ScrollView.prototype as unknown as { scrollTo?: unknown };
+    const before = prototype.scrollTo;
+    prototype.scrollTo = scrollTo;
+    try {
+      await openConsole(() => undefined);
+      const layout = (testID: string, x: number, width: number) =>
+        fireEvent(screen.getByTestId(testID), 'layout', { nativeEvent: { layout: { x, y: 0, width, height: 40 } } });
+      const names = ['professionals', 'bookings', 'money', 'pricing', 'reviews', 'audit'];
+      for (const [at, name] of names.entries()) await layout(`tab-${name}`, 8 + at * 150, 140);
+      await layout('tab-strip', 0, 400);
+      await press('Audit');
+      // the tab's middle (758 + 70) less half the strip's width
+      expect(scrollTo).toHaveBeenLastCalledWith({ x: 628, animated: true });
+      await press('Bookings');
+      expect(scrollTo).toHaveBeenLastCalledWith({ x: 28, animated: true });
+      // Longer names in another language move the chosen tab: it is brought back.
+      await layout('tab-bookings', 300, 200);
+      expect(scrollTo).toHaveBeenLastCalledWith({ x: 200, animated: true });
+    } finally {
+      prototype.scrollTo = before;
+    }
+  });
+});
 
 describe('console lists', () => {
   it('reads a page at a time, the next one from the cursor the last gave', async () => {
@@ -75,7 +104,7 @@ describe('actions, each answered beside its own control', () => {
       fake.setList('bookings', () => [booking]);
       fake.setList('booking', () => [{ ...booking, events: [{ id: 'e1', status: 'requested', created_at: '2027-01-03T08:00:00Z' }] }]);
       fake.setList('fitting_workers', (filter) => (filter.booking_id === 'b-1' ? [{ id: 'w-fit', full_name: 'Drita Fits' }, { id: 'w-busy', full_name: 'Besa Busy' }] : []));
-      fake.answerCommands((action, payload) => (payload.worker_id === 'w-busy' ? refusal('Professional is busy at that time') : done({ booking_id: 'b-1', status: 'assigned' })));
+      fake.answerCommands((action, payload) => (payload.worker_id === 'w-busy' ? refused('Professional is busy at that time') : done({ booking_id: 'b-1', status: 'assigned' })));
     });
     await press('Bookings');
     await fireEvent.press(await screen.findByRole('button', { name: /B-1/ }));
@@ -99,7 +128,7 @@ describe('actions, each answered beside its own control', () => {
       fake.answerCommands((action, payload) =>
         action === 'open_document' && payload.document_id === 'd-1'
           ? done({ id: 'd-1', bucket: 'worker-documents', path: 'w-00/id.png', expires_in: 300 })
-          : refusal('Document not found'),
+          : refused('Document not found'),
       );
     });
     await fireEvent.press(await screen.findByRole('button', { name: /^Applicant 0,/ }));
@@ -153,7 +182,7 @@ describe('actions, each answered beside its own control', () => {
   it('settles a disputed cash payment at the amount typed, and says when it is no longer under review', async () => {
     const backend = await openConsole((fake) => {
       fake.setList('disputes', () => [{ kind: 'payment', id: 'p-1', booking_id: 'b-7', amount_minor: 180000, disputed_amount_minor: 150000, currency: 'ALL' }]);
-      fake.answerCommands((_action, payload) => (payload.amount_minor === 160000 ? refusal('Not under review') : done({ confirmation: 'resolved' })));
+      fake.answerCommands((_action, payload) => (payload.amount_minor === 160000 ? refused('Not under review') : done({ confirmation: 'resolved' })));
     });
     await press('Money');
     await press('Disputes');

@@ -1,5 +1,6 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { LayoutChangeEvent } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import type { BackendClient } from '@/backend';
@@ -41,8 +42,29 @@ export function OperatorConsole({ client, email, account = null, onSignOut }: Op
   const [screen, setScreen] = useState<ScreenName>('professionals');
   // On a phone the languages wait behind one button, so the screen starts with the work.
   const [languagesOpen, setLanguagesOpen] = useState(false);
+  // On a phone the tabs scroll sideways: the chosen one is brought to the middle of the strip, also
+  // when a language with longer names moves it.
+  const strip = useRef<ScrollView>(null);
+  const stripWidth = useRef(0);
+  const places = useRef(new Map<ScreenName, { x: number; width: number }>());
+  const reveal = (name: ScreenName) => {
+    const place = places.current.get(name);
+    if (wide || !place || stripWidth.current === 0) return;
+    strip.current?.scrollTo({ x: Math.max(0, place.x + place.width / 2 - stripWidth.current / 2), animated: true });
+  };
+  const placed = (name: ScreenName) => (event: LayoutChangeEvent) => {
+    const { x, width } = event.nativeEvent.layout;
+    places.current.set(name, { x, width });
+    if (name === screen) reveal(name);
+  };
+  const choose = (name: ScreenName) => {
+    setScreen(name);
+    reveal(name);
+  };
   const tabs = screens.map((entry) => (
-    <ActionButton key={entry.name} label={t(entry.label)} variant="link" selected={entry.name === screen} onPress={() => setScreen(entry.name)} />
+    <View key={entry.name} onLayout={placed(entry.name)} testID={`tab-${entry.name}`}>
+      <ActionButton label={t(entry.label)} variant="link" selected={entry.name === screen} onPress={() => choose(entry.name)} />
+    </View>
   ));
 
   return (
@@ -68,7 +90,18 @@ export function OperatorConsole({ client, email, account = null, onSignOut }: Op
           {tabs}
         </View>
       ) : (
-        <ScrollView horizontal style={styles.tabsNarrow} contentContainerStyle={styles.tabsRow} role="tablist">
+        <ScrollView
+          ref={strip}
+          horizontal
+          style={styles.tabsNarrow}
+          contentContainerStyle={styles.tabsRow}
+          role="tablist"
+          testID="tab-strip"
+          onLayout={(event) => {
+            stripWidth.current = event.nativeEvent.layout.width;
+            reveal(screen);
+          }}
+        >
           {tabs}
         </ScrollView>
       )}

@@ -62,6 +62,9 @@ export async function operatorCommand(client: BackendClient, action: string, pay
   if (error) throw new OperatorFailure(error);
   const answer: unknown = data;
   if (!isRow(answer)) return {};
+  // A procedure's refusal comes back as an answer of its own (recorded, nothing changed), not as
+  // an error result: it is a failure all the same.
+  if (answer.ok === false) throw new OperatorFailure({ message: typeof answer.error === 'string' ? answer.error : '' });
   return isRow(answer.result) ? answer.result : answer;
 }
 

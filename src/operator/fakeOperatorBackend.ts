@@ -1,5 +1,5 @@
 // For the console's tests: the backend client fake, answering the operator procedures as the local
-// server does ({ items, next } pages, refusals as error results with the procedure's message), the
+// server does ({ items, next } pages, a list's refusals as error results, an action's as { ok: false }), the
 // caller's own row of public.operators, and signed links. operatorContract.test.ts (server project)
 // runs the same reads through the real client.
 import { fakeClient } from '@/testing/fakeClient';
@@ -12,9 +12,14 @@ export function done(result: Row, auditId = 1): Answer {
   return { data: { ok: true, result, audit_id: auditId }, error: null };
 }
 
-/** An error result in the shape the database API gives for a raised exception. */
+/** An error result in the shape the database API gives for a raised exception (a list's refusal). */
 export function refusal(message: string): Answer {
   return { data: null, error: { message, code: 'P0001', details: null, hint: null } };
+}
+
+/** An action its procedure refused, as operator_command answers it: recorded, with the reason. */
+export function refused(message: string, auditId = 1): Answer {
+  return { data: { ok: false, audit_id: auditId, error: message }, error: null };
 }
 
 export function fakeOperatorBackend(options: { operators?: readonly string[] } = {}) {

@@ -8,6 +8,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { RunningServer } from '../../server/src/index';
 import { ops } from '../../server/src/ops';
+import { operatorEnv } from '../../server/src/opsTestOperator';
 import { refusalKey } from '../../src/marketplace/refusals';
 import { appClient, approvedProfessional, clock, serviceClient, signedInUser, testServer } from '../../server/test/harness';
 
@@ -134,7 +135,7 @@ describe('the earliest start', () => {
     const at = nextDay();
     const hh = at - 7.5 * minute;
     moveTo(at);
-    const connection = { url: server.url, serviceKey: server.serviceRoleKey };
+    const connection = { url: server.url, serviceKey: server.serviceRoleKey, actor: (await operatorEnv(server)).HALVEK_OPERATOR };
     await ops(connection, { command: 'limits', name: 'booking_lead_minutes', value: 30 });
     try {
       expect(await rules()).toEqual({ lead_minutes: 30, step_minutes: 15, en_route_lead_minutes: 90, eta_minutes: [10, 20, 30, 45, 60] });

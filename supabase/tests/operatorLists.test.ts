@@ -119,6 +119,8 @@ describe('paging', () => {
     ['a date that does not exist', 'bookings', { view: 'today', date: '2027-02-30' }, {}, 'Invalid filter'],
     ['a page of none', 'workers', {}, { p_limit: 0 }, 'Invalid limit'],
     ['a page too long', 'workers', {}, { p_limit: 201 }, 'Invalid limit'],
+    ['a page below none', 'audit', {}, { p_limit: -1 }, 'Invalid limit'],
+    ['a page of a billion', 'bookings', {}, { p_limit: 1_000_000_000 }, 'Invalid limit'],
     ['an empty cursor', 'workers', {}, { p_after: '' }, 'Invalid cursor'],
     ['a cursor no list gave', 'bookings', {}, { p_after: 'tomorrow|me' }, 'Invalid cursor'],
     ['a cursor of another list', 'audit', {}, { p_after: '00001798961905000000|7d7c2b8e-8a4c-4d8e-9a35-2f1d3c0b9e11' }, 'Invalid cursor'],

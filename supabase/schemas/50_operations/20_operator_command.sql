@@ -202,6 +202,23 @@ as $$
 $$;
 revoke all on function private.operator_target(jsonb) from public, anon, authenticated;
 
+-- What the audit list keeps of a payload: only the keys that are parameters of the action's
+-- procedure (anything else a caller sends, a token or a password among them, is never stored),
+-- each text cut to 2,000 characters, since a refused action is recorded with what it was sent.
+create or replace function private.operator_recorded(p_action text, p_payload jsonb) returns jsonb
+language sql stable
+set search_path = ''
+as $$
+  select coalesce(jsonb_object_agg(e.key, case when jsonb_typeof(e.value) = 'string' and char_length(e.value #>> '{}') > 2000
+      then to_jsonb(left(e.value #>> '{}', 2000)) else e.value end), '{}')
+  from jsonb_each(p_payload) e
+  where e.key in (
+    select regexp_replace(n.name, '^p_', '')
+    from pg_catalog.pg_proc p cross join lateral unnest(p.proargnames) as n(name)
+    where p.pronamespace = 'public'::regnamespace and p.proname = 'ops_' || p_action)
+$$;
+revoke all on function private.operator_recorded(text, jsonb) from public, anon, authenticated;
+
 -- operator_command(action, payload) -> { ok, audit_id, result } | { ok: false, audit_id, error }.
 -- A refusal by the procedure changes nothing and is still recorded; errors before that (not an
 -- operator, unknown action, a payload that is not an object) record nothing.
@@ -237,6 +254,7 @@ begin
     when data_exception or integrity_constraint_violation then
       _error := 'Invalid payload';
   end;
+  _payload := private.operator_recorded(p_action, _payload);
   -- The booking a payment, fee or review belongs to, as the procedure answered it, so that the
   -- booking's history shows what was done to its money too.
   _target := private.operator_target(_payload);
