@@ -187,9 +187,9 @@ test('an operator approves, assigns and corrects cash, and both sides see it in 
   await expect(request.getByText(`${text('flow.status')}: ${text('flow.booking.assigned')}`)).toBeVisible();
   await saveScreenshot(customerPage, 'console-customer-assigned');
   await customerPage.goto(`${customerApp}/bookings/${paidId}`);
-  // the corrected amount, asked again since it changed
+  // the corrected amount, recorded by Halvek and asked again since it changed
   const paid = customerPage.getByTestId('screen-Booking');
-  await expect(paid.getByText(new RegExp(`${text('payment.cashRecordedAmount', { amount: '' })}${lek1650.source}`))).toBeVisible();
+  await expect(paid.getByText(new RegExp(`${text('payment.cashRecorded')}: ${lek1650.source}`))).toBeVisible();
   await expect(paid.getByText(text('payment.correctedAsk'))).toBeVisible();
   await saveScreenshot(customerPage, 'console-customer-cash');
 
