@@ -4,89 +4,10 @@
 // its own). The clock stands still at the instant each case sets, so edges hold to the second.
 import { randomUUID } from 'node:crypto';
 
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { at, accepted, bookingOf, customer, day, eventsOf, hour, iso, minute, noticesOf, ok, other, refusal, reliabilityOf, second, service, snapshot, sweep, useVisitDay, worker } from './visitDayFixture';
+import type { Row } from './visitDayFixture';
 
-import type { RunningServer } from '../../server/src/index';
-import { insertApprovedProfile, insertBooking, serviceClient, signedInUser, testServer } from '../../server/test/harness';
-
-type User = Awaited<ReturnType<typeof signedInUser>>;
-type Row = Record<string, unknown>;
-
-const second = 1000;
-const minute = 60 * second;
-const hour = 60 * minute;
-const day = 24 * hour;
-
-let current = Math.ceil(Date.now() / hour) * hour;
-const at = (ms: number) => {
-  current = ms;
-};
-const iso = (ms: number) => new Date(ms).toISOString();
-let server: RunningServer;
-let service: SupabaseClient;
-let customer: User;
-let worker: User;
-let other: User;
-let serviceId: string;
-
-// The house pin of every booking here, in Tirana.
-const pin = { latitude: 41.3275, longitude: 19.8187 };
-
-beforeAll(async () => {
-  server = await testServer({ now: () => current, accessTokenSeconds: 400 * 86_400 });
-  service = serviceClient(server);
-  [customer, worker, other] = await Promise.all([
-    signedInUser(server, 'day.customer'), signedInUser(server, 'day.worker'), signedInUser(server, 'day.other'),
-  ]);
-  await insertApprovedProfile(service, worker.id, { full_name: 'Dritan Koci' });
-  await insertApprovedProfile(service, other.id, { full_name: 'Besa Lika' });
-  const made = await service.from('services').insert({ category: 'cleaning', price_minor: 2505, currency: 'EUR', duration_minutes: 60 }).select('id').single();
-  if (made.error) throw made.error;
-  serviceId = String((made.data as Row).id);
-}, 30_000);
-afterAll(() => server.close());
-
-// Each booking its own day ahead, so none overlaps another.
-let days = 0;
-async function accepted(fields: { price_minor?: number; duration_minutes?: number } = {}): Promise<{ id: string; starts: number }> {
-  days += 1;
-  const starts = Math.ceil(Date.now() / hour) * hour + (10 + days) * day;
-  const id = await insertBooking(service, {
-    customer_id: customer.id, service_id: serviceId, status: 'accepted', starts_at: starts,
-    price_minor: fields.price_minor ?? 2505, worker_id: worker.id, duration_minutes: fields.duration_minutes,
-  });
-  const pinned = await service.from('bookings').update(pin).eq('id', id);
-  if (pinned.error) throw pinned.error;
-  return { id, starts };
-}
-
-const command = (user: User, action: string, payload: Row) => user.client.rpc('marketplace_command', { p_action: action, p_payload: payload });
-
-async function ok(user: User, action: string, payload: Row): Promise<Row> {
-  const { data, error } = await command(user, action, payload);
-  if (error) throw new Error(`${action}: ${error.message}`);
-  return data as Row;
-}
-
-const refusal = async (user: User, action: string, payload: Row) => (await command(user, action, payload)).error?.message;
-
-async function snapshot(user: User): Promise<Row> {
-  const { data, error } = await user.client.rpc('marketplace_snapshot');
-  if (error) throw new Error(error.message);
-  return data as Row;
-}
-
-const bookingOf = async (user: User, id: string) => ((await snapshot(user)).bookings as Row[]).find((b) => b.id === id);
-const noticesOf = async (user: User, id: string) =>
-  ((await snapshot(user)).notifications as Row[]).filter((n) => n.booking_id === id).map((n) => n.status).reverse();
-const eventsOf = async (user: User, id: string) =>
-  ((await snapshot(user)).events as Row[]).filter((e) => e.booking_id === id).map((e) => e.status);
-const reliabilityOf = async (user: User, id: string) =>
-  (((await snapshot(user)).reliability as { entries: Row[] }).entries).filter((e) => e.booking_id === id).map((e) => e.cause);
-
-async function sweep(): Promise<Row> {
-  return (await server.sweep()) as unknown as Row;
-}
+useVisitDay('day');
 
 describe('on my way', () => {
   it('opens 90 minutes before the start, updates the estimate, and tells the customer each time', async () => {
