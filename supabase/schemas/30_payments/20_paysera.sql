@@ -62,6 +62,30 @@ $$;
 revoke all on function public.paysera_customer(text, jsonb) from public, anon;
 grant execute on function public.paysera_customer(text, jsonb) to authenticated, service_role;
 
+-- What every card checkout checks first, in this order: a signed-in caller, the ids it needs, and
+-- a checkout switched on. Answers the settings the checkout goes on with.
+create or replace function private.checkout_opening(p_user uuid, p_given boolean) returns private.paysera_settings
+language plpgsql stable
+set search_path = ''
+as $$
+declare
+  _settings private.paysera_settings;
+begin
+  if p_user is null then
+    raise exception 'not_signed_in' using errcode = '42501';
+  end if;
+  if not coalesce(p_given, false) then
+    raise exception 'invalid_request' using errcode = 'PT400';
+  end if;
+  select * into _settings from private.paysera_settings s limit 1;
+  if not found or not _settings.enabled then
+    raise exception 'checkout_disabled' using errcode = 'PT503';
+  end if;
+  return _settings;
+end
+$$;
+revoke all on function private.checkout_opening(uuid, boolean) from public, anon, authenticated;
+
 -- paysera_checkout_intent(p_booking_id, p_request_key, p_currencies) -> {order_id, amount_minor,
 -- currency, state, expires_at}. Acts as the signed-in customer. The same request key gives back its
 -- intent while it is pending; a new key ends the booking's open attempt and opens a new one.
@@ -78,16 +102,7 @@ declare
   _booking public.bookings;
   _intent public.payment_intents;
 begin
-  if _user is null then
-    raise exception 'not_signed_in' using errcode = '42501';
-  end if;
-  if p_booking_id is null or p_request_key is null then
-    raise exception 'invalid_request' using errcode = 'PT400';
-  end if;
-  select * into _settings from private.paysera_settings s limit 1;
-  if not found or not _settings.enabled then
-    raise exception 'checkout_disabled' using errcode = 'PT503';
-  end if;
+  _settings := private.checkout_opening(_user, p_booking_id is not null and p_request_key is not null);
 
   -- Locking the booking makes concurrent starts for it take turns.
   select * into _booking from public.bookings b where b.id = p_booking_id for update;

@@ -66,16 +66,7 @@ declare
   _fee public.booking_fees;
   _intent public.payment_intents;
 begin
-  if _user is null then
-    raise exception 'not_signed_in' using errcode = '42501';
-  end if;
-  if p_fee_id is null or p_request_key is null then
-    raise exception 'invalid_request' using errcode = 'PT400';
-  end if;
-  select * into _settings from private.paysera_settings s limit 1;
-  if not found or not _settings.enabled then
-    raise exception 'checkout_disabled' using errcode = 'PT503';
-  end if;
+  _settings := private.checkout_opening(_user, p_fee_id is not null and p_request_key is not null);
   select * into _fee from public.booking_fees f where f.id = p_fee_id and f.customer_id = _user;
   if not found then
     raise exception 'fee_not_found' using errcode = 'PT404';

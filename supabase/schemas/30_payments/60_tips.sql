@@ -83,16 +83,7 @@ declare
   _booking public.bookings;
   _intent public.payment_intents;
 begin
-  if _user is null then
-    raise exception 'not_signed_in' using errcode = '42501';
-  end if;
-  if p_booking_id is null or p_request_key is null then
-    raise exception 'invalid_request' using errcode = 'PT400';
-  end if;
-  select * into _settings from private.paysera_settings s limit 1;
-  if not found or not _settings.enabled then
-    raise exception 'checkout_disabled' using errcode = 'PT503';
-  end if;
+  _settings := private.checkout_opening(_user, p_booking_id is not null and p_request_key is not null);
   select * into _booking from public.bookings b where b.id = p_booking_id for update;
   if not found or _booking.customer_id <> _user or _booking.worker_id is null then
     raise exception 'booking_not_found' using errcode = 'PT404';
