@@ -23,50 +23,15 @@ import type { OwnBooking } from './access/parties';
 import { authProbes, functionProbes, jpeg, procedureProbes, storageProbes, tableCases, tableProbes } from './access/probes';
 import type { Http, Ids, Probe, Row } from './access/probes';
 import { requests, tokenOf } from './access/requests';
+import { secret, tag } from './access/secrets';
 import type { User } from './access/requests';
 import { serviceClient, signedInUser, testServer } from './harness';
 
 /** `foreign`: ids that must not show in its answers; `own`: its own secrets and ids, which may. */
 type Actor = { name: string; token: string | null; id: string | null; foreign: string[]; own: string[] };
 
-const tag = randomBytes(4).toString('hex');
 const jwtSecret = randomBytes(32).toString('base64url');
 const hex64 = () => randomBytes(32).toString('hex');
-
-// What must never reach anyone but its owner.
-const secret = {
-  oldCustomer: `Mesazh i vjetër ${tag}`,
-  oldWorker: `Vij në nëntë ${tag}`,
-  current: `Çelësi është te fqinji ${tag}`,
-  support: `Kam një ankesë ${tag}`,
-  address: `Rruga Sekrete ${tag}`,
-  planAddress: `Rruga e Planit ${tag}`,
-  planNote: `Zilja e dytë ${tag}`,
-  label: `Shtëpia ${tag}`,
-  workerName: `Besnik ${tag}`,
-  workerPhone: '+355691234567',
-  formerName: `Arta ${tag}`,
-  formerPhone: '+355697654321',
-  evidence: `evidence-${tag}`,
-  document: `papers-${tag}`,
-  formerDocument: `licence-${tag}`,
-  photo: `photo-${tag}`,
-  pushToken: `push-${tag}`,
-  sdp: `sdp-${tag}`,
-  customerReview: `Punoi me kujdes ${tag}`,
-  workerReview: `Hyrja ishte e vështirë ${tag}`,
-  reportReason: `Nuk është e vërtetë ${tag}`,
-  // Where the former professional stood at the locked door: kept, never shown to anyone.
-  contestNote: `Klienti e shtyu vetë ${tag}`,
-  waiveNote: `Falur nga operatori ${tag}`,
-  // The customer's home and the person who opens the door.
-  homeAccess: `Kodi i portës ${tag}`,
-  homeNotes: `Çelësi nën vazo ${tag}`,
-  personName: `Liri ${tag}`,
-  personPhone: '+355697776655',
-  doorLatitude: '41.318273',
-  doorLongitude: '19.827364',
-};
 
 let server: RunningServer;
 let service: SupabaseClient;
