@@ -6,7 +6,7 @@ import { language } from '@/i18n';
 import { actions } from './actions';
 import { whenOf } from './format';
 import { Facts, Heading, Panel } from './parts';
-import { isRow, text } from './records';
+import { isRow, shortReference, text } from './records';
 import type { Row } from './records';
 import { refusalKey } from './refusals';
 import { Section } from './Section';
@@ -46,7 +46,7 @@ function targetOf(row: Row): string {
   if (!isRow(target)) return '';
   return Object.values(target)
     .filter((value): value is string => typeof value === 'string')
-    .map((id) => id.slice(0, 8).toUpperCase())
+    .map(shortReference)
     .join(', ');
 }
 

@@ -14,7 +14,7 @@ import { NoteActions } from './NoteActions';
 import { Facts, Heading, Panel, Result } from './parts';
 import { nameOf, serviceName } from './Professionals';
 import { CashRecording } from './CashRecording';
-import { idOf, isRow, rowOf, rowsOf, text } from './records';
+import { idOf, isRow, rowOf, rowsOf, shortReference, text } from './records';
 import type { Row } from './records';
 import { refusalKey } from './refusals';
 import { Section } from './Section';
@@ -43,7 +43,7 @@ export function bookingState(t: TFunction, status: string): string {
 
 /** The short reference the phone builds show for a booking: its id's first eight characters. */
 export function referenceOf(row: Row): string {
-  return idOf(row, 'booking_id').slice(0, 8).toUpperCase();
+  return shortReference(idOf(row, 'booking_id'));
 }
 
 /** Requests nobody fits, jobs overdue, and today's board by hour. */

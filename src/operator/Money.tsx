@@ -11,7 +11,7 @@ import { amountOf, minorFromText, whenOf } from './format';
 import { NoteActions } from './NoteActions';
 import { Facts, Heading, Panel, Result } from './parts';
 import { bookingState } from './Bookings';
-import { idOf, text } from './records';
+import { idOf, shortReference, text } from './records';
 import type { Row } from './records';
 import { Section } from './Section';
 import type { DetailProps } from './Section';
@@ -23,7 +23,7 @@ const feeKinds: Readonly<Record<string, string>> = {
 };
 
 function bookingReference(row: Row): string {
-  return text(row, 'booking_id').slice(0, 8).toUpperCase();
+  return shortReference(text(row, 'booking_id'));
 }
 
 /** Card payments to reconcile, cash to correct or void, disputes, and fees to waive. */

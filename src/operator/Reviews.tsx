@@ -8,7 +8,7 @@ import { whenOf } from './format';
 import { NoteActions } from './NoteActions';
 import { Facts, Heading, Panel } from './parts';
 import { nameOf, workerState } from './Professionals';
-import { idOf, numberOf, text } from './records';
+import { idOf, numberOf, shortReference, text } from './records';
 import { Section } from './Section';
 import type { DetailProps } from './Section';
 import { useAction } from './useAction';
@@ -79,7 +79,7 @@ function ReviewDetail({ client, row, list, onChanged }: DetailProps) {
         <Heading>{t('visit.reliability.title')}</Heading>
         <Facts
           lines={[
-            [t('ops.console.professional'), text(row, 'worker_id').slice(0, 8).toUpperCase()],
+            [t('ops.console.professional'), shortReference(text(row, 'worker_id'))],
             [t('ops.console.cause'), causes[text(row, 'cause')] ? t(causes[text(row, 'cause')] ?? '') : text(row, 'cause')],
             [t('flow.day'), whenOf(row, 'created_at', code)],
             [t('ops.reviewNote'), text(row, 'contest_note')],

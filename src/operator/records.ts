@@ -7,6 +7,11 @@ export function isRow(value: unknown): value is Row {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The short reference the phone builds show for an id: its first eight characters, in capitals. */
+export function shortReference(id: string): string {
+  return id.slice(0, 8).toUpperCase();
+}
+
 /** A text field, or '' when it is missing or not text (numbers are written out). */
 export function text(row: Row, key: string): string {
   const value = row[key];
